@@ -1,0 +1,2 @@
+// Page-facing bridges, the windows they drive and the form fillers.
+export {};

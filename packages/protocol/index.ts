@@ -1,0 +1,2 @@
+// Host protocol client, shared reads, pairing code and embed providers.
+export {};

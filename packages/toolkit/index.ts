@@ -1,0 +1,2 @@
+// Our interface to the desktop web-view toolkit, and its implementations.
+export {};

@@ -1,0 +1,2 @@
+// The hour-to-sky rule shared by the start page and the look.
+export {};

@@ -1,0 +1,2 @@
+// The apply window that fills web forms.
+export {};

@@ -1,0 +1,2 @@
+// Background running, the login item and the build agents' hosts.
+export {};

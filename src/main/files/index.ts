@@ -1,0 +1,2 @@
+// Whole-file writes through a staging name, shared by every file the application writes.
+export * from "./write-whole";

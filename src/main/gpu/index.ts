@@ -1,0 +1,2 @@
+// The graphics-processor choice.
+export {};

@@ -1,0 +1,2 @@
+// Host daemons: launch environment, processes and ready line, supervisor and registry.
+export {};

@@ -1,0 +1,2 @@
+// Side-by-side versions, the launch decision and the version trial.
+export {};

@@ -1,0 +1,2 @@
+// The one log file and its loggers.
+export * from "./logger";

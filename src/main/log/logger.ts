@@ -1,0 +1,109 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** Size at which the log is moved aside when a logger is made. */
+export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+
+export type LogLevel = "INFO" | "WARN" | "ERROR";
+
+export interface Logger {
+  readonly file: string;
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  child(tag: string): Logger;
+}
+
+// Process-wide: once standard error fails, echoing stops for good.
+let echoBroken = false;
+let echoListening = false;
+
+function echo(line: string): void {
+  if (echoBroken) return;
+  try {
+    if (!echoListening) {
+      echoListening = true;
+      process.stderr.on("error", () => {
+        echoBroken = true;
+      });
+    }
+    process.stderr.write(line);
+  } catch {
+    echoBroken = true;
+  }
+}
+
+/** Only for tests: forget that standard error broke. */
+export function resetEchoForTests(): void {
+  echoBroken = false;
+}
+
+export function echoIsBroken(): boolean {
+  return echoBroken;
+}
+
+export function formatLine(level: LogLevel, tag: string | undefined, message: string, now: Date = new Date()): string {
+  const tagPart = tag ? ` [${tag}]` : "";
+  const flat = String(message).replace(/\r?\n/g, " | ");
+  return `${now.toISOString()} ${level}${tagPart} ${flat}\n`;
+}
+
+function rotate(file: string): void {
+  try {
+    if (statSync(file).size >= LOG_ROTATE_BYTES) renameSync(file, `${file}.1`);
+  } catch {
+    // missing file or failing rename: leave it as it is
+  }
+}
+
+export interface LoggerOptions {
+  echo?: boolean;
+  tag?: string;
+}
+
+/** Makes the log folder (throws when it cannot), rotates, and returns a logger that never throws. */
+export function createLogger(file: string, options: LoggerOptions = {}): Logger {
+  mkdirSync(dirname(file), { recursive: true });
+  return makeLogger(file, options.echo ?? false, options.tag || undefined);
+}
+
+function makeLogger(file: string, echoes: boolean, tag: string | undefined): Logger {
+  rotate(file);
+  const write = (level: LogLevel, message: string) => {
+    const line = formatLine(level, tag, message);
+    try {
+      appendFileSync(file, line);
+    } catch {
+      // the line is lost; callers never see it
+    }
+    if (echoes) echo(line);
+  };
+  return {
+    file,
+    info: (m) => write("INFO", m),
+    warn: (m) => write("WARN", m),
+    error: (m) => write("ERROR", m),
+    child: (childTag) => makeLogger(file, echoes, tag ? `${tag}/${childTag}` : childTag),
+  };
+}
+
+/** A logger that drops every line, for code run before a log exists and for tests. */
+export function silentLogger(): Logger {
+  const self: Logger = { file: "", info() {}, warn() {}, error() {}, child: () => self };
+  return self;
+}
+
+/** A logger that keeps its lines in memory, for tests. */
+export function memoryLogger(tag?: string, lines: string[] = []): Logger & { lines: string[] } {
+  const write = (level: LogLevel) => (m: string) => {
+    lines.push(formatLine(level, tag, m).slice(25, -1));
+  };
+  return {
+    file: "",
+    lines,
+    info: write("INFO"),
+    warn: write("WARN"),
+    error: write("ERROR"),
+    child: (t: string) => memoryLogger(tag ? `${tag}/${t}` : t, lines),
+  };
+}

@@ -1,0 +1,2 @@
+// Browsers paired with this computer and its device key.
+export {};

@@ -1,0 +1,2 @@
+// The signed-in person's account through the person's host.
+export {};

@@ -1,0 +1,2 @@
+// The quit and restart of the process.
+export {};

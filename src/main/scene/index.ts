@@ -1,0 +1,2 @@
+// Board windows and scene overlays.
+export {};

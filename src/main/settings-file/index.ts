@@ -1,0 +1,2 @@
+// The settings file shared with the hosts.
+export {};

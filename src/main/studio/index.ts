@@ -1,0 +1,2 @@
+// Studio views of team servers.
+export {};

@@ -1,0 +1,2 @@
+// Taking a release in place without a restart.
+export {};
