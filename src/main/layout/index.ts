@@ -1,2 +1,5 @@
-// Where the plugin, its scripts, the pages and the interpreter lie; release constants.
-export {};
+// Where the plugin, its scripts, the pages and the interpreter lie; release constants; about facts.
+export * from "./release";
+export * from "./layout";
+export * from "./about";
+export * from "./manifest";

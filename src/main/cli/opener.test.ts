@@ -1,0 +1,58 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { memoryLogger } from "../log";
+import { createOpener, type OpenedProject, type RecentEntry } from "./opener";
+
+function rig(open: string[] = []) {
+  const log = memoryLogger();
+  const recent: RecentEntry[] = [];
+  const shown: string[] = [];
+  const boxes: [string, string][] = [];
+  const tabs = new Set(open);
+  const opener = createOpener({
+    classify(path) {
+      if (path.startsWith("/bad")) throw new Error(`${path} does not exist`);
+      return { root: path.replace(/\/[^/]+\.uproject$/, ""), kind: "unreal", name: "G" } satisfies OpenedProject;
+    },
+    addRecent: async (e) => void recent.push(e),
+    log,
+    focus: (root) => tabs.has(root),
+    show: (p) => {
+      shown.push(p.root);
+      tabs.add(p.root);
+    },
+    showError: (m, d) => void boxes.push([m, d]),
+    now: () => 42,
+  });
+  return { opener, log, recent, shown, boxes };
+}
+
+test("open: classifies, records, shows; again only focuses but records again", async () => {
+  const r = rig();
+  await r.opener.open("/p/G/G.uproject");
+  await r.opener.open("/p/G/G.uproject");
+  assert.deepEqual(r.shown, ["/p/G"]);
+  assert.deepEqual(r.recent, [
+    { root: "/p/G", kind: "unreal", name: "G", openedAt: 42 },
+    { root: "/p/G", kind: "unreal", name: "G", openedAt: 42 },
+  ]);
+  assert.deepEqual(r.log.lines, ["INFO open unreal /p/G", "INFO open unreal /p/G"]);
+});
+
+test("open of a non-project: a warning and a message box, no tab", async () => {
+  const r = rig();
+  await r.opener.open("/bad/x");
+  assert.deepEqual(r.boxes, [["This cannot be opened", "/bad/x does not exist"]]);
+  assert.deepEqual(r.log.lines, ["WARN open /bad/x: /bad/x does not exist"]);
+  assert.deepEqual(r.shown, []);
+});
+
+test("openQuietly: no recent entry, no box; answers whether it opened", async () => {
+  const r = rig(["/p/G"]);
+  assert.equal(await r.opener.openQuietly("/p/G"), true);
+  assert.equal(await r.opener.openQuietly("/bad/y"), false);
+  assert.deepEqual(r.shown, []);
+  assert.deepEqual(r.recent, []);
+  assert.deepEqual(r.boxes, []);
+  assert.deepEqual(r.log.lines, ["INFO open unreal /p/G (automatic)", "WARN open /bad/y (automatic): /bad/y does not exist"]);
+});

@@ -1,0 +1,74 @@
+import type { Logger } from "../log";
+
+/** What classification tells about a path (the project subsystem's record, narrowed). */
+export interface OpenedProject {
+  root: string;
+  kind: string;
+  name: string;
+}
+
+export interface RecentEntry extends OpenedProject {
+  openedAt: number;
+}
+
+export interface OpenerDeps {
+  /** Turns a handed path (project file or folder) into a project; throws when it is not one. */
+  classify(path: string): Promise<OpenedProject> | OpenedProject;
+  /** Records a project the person opened. */
+  addRecent(entry: RecentEntry): Promise<unknown> | unknown;
+  log: Logger;
+  /** Brings the project's tab forward (or, windowless, reports it held); false when there is none. */
+  focus(root: string): boolean;
+  /** Opens the project in a new tab, or holds it when there is no window. */
+  show(project: OpenedProject): void;
+  /** An error message box. */
+  showError(message: string, detail: string): void;
+  now?: () => number;
+}
+
+export interface Opener {
+  open(path: string): Promise<void>;
+  openQuietly(path: string): Promise<boolean>;
+}
+
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createOpener(deps: OpenerDeps): Opener {
+  const now = deps.now ?? Date.now;
+  const bring = (project: OpenedProject) => {
+    if (!deps.focus(project.root)) deps.show(project);
+  };
+  return {
+    async open(path) {
+      let project: OpenedProject;
+      try {
+        project = await deps.classify(path);
+      } catch (err) {
+        const reason = reasonOf(err);
+        deps.log.warn(`open ${path}: ${reason}`);
+        deps.showError("This cannot be opened", reason);
+        return;
+      }
+      deps.log.info(`open ${project.kind} ${project.root}`);
+      try {
+        await deps.addRecent({ root: project.root, kind: project.kind, name: project.name, openedAt: now() });
+      } catch (err) {
+        // the project still opens; only its place in the recent list is lost
+        deps.log.warn(`open ${project.root}: not recorded in the recent list: ${reasonOf(err)}`);
+      }
+      bring(project);
+    },
+    async openQuietly(path) {
+      let project: OpenedProject;
+      try {
+        project = await deps.classify(path);
+      } catch (err) {
+        deps.log.warn(`open ${path} (automatic): ${reasonOf(err)}`);
+        return false;
+      }
+      deps.log.info(`open ${project.kind} ${project.root} (automatic)`);
+      bring(project);
+      return true;
+    },
+  };
+}
