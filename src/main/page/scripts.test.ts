@@ -22,7 +22,7 @@ test(`scripts built from any text stay one line and deliver the text intact (see
       assert.ok(!/[\n\r\u2028\u2029]/.test(script), `seed ${SEED} case ${i}`);
       runInNewContext(script, { globalThis: { orvo } });
     }
-    assert.deepEqual(got, [s, s, { error: s }], `seed ${SEED} case ${i}`);
+    assert.equal(JSON.stringify(got), JSON.stringify([s, s, { error: s }]), `seed ${SEED} case ${i}`);
   }
 });
 
