@@ -3,3 +3,5 @@ export * from "./release";
 export * from "./layout";
 export * from "./about";
 export * from "./manifest";
+export * from "./verify-install";
+export * from "./payload-roots";

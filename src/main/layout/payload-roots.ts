@@ -1,0 +1,33 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** How many of the recent list's roots the payload prefetch fetches for. */
+export const PREFETCH_RECENT = 12;
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folders the payload prefetch fetches for: the last run's tabs, the first recent projects,
+ * then the person's own folder; each once, first place kept. Unreadable files add nothing.
+ */
+export function payloadRoots(dataDir: string): string[] {
+  const out: string[] = [];
+  const add = (root: unknown) => {
+    if (typeof root === "string" && root && !out.includes(root)) out.push(root);
+  };
+  const tabs = readJson(join(dataDir, "open-tabs.json")) as { roots?: unknown } | undefined;
+  if (tabs && Array.isArray(tabs.roots)) tabs.roots.forEach(add);
+  const recent = readJson(join(dataDir, "recent-projects.json"));
+  if (Array.isArray(recent)) {
+    const roots = recent.map((e) => (e as { root?: unknown } | null)?.root).filter((r) => typeof r === "string" && r);
+    roots.slice(0, PREFETCH_RECENT).forEach(add);
+  }
+  add(join(dataDir, "person"));
+  return out;
+}

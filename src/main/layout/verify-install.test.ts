@@ -1,0 +1,48 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { verifyInstall, VERIFY_INSTALL_LIMIT_MS, payloadRoots, PREFETCH_RECENT } from "./index";
+
+function resources(withHost: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-res-"));
+  mkdirSync(join(dir, "plugin", "Scripts", "host"), { recursive: true });
+  if (withHost) writeFileSync(join(dir, "plugin", "Scripts", "host", "__main__.py"), "");
+  return dir;
+}
+
+test("self-test codes", () => {
+  const calls: [string, string[], number][] = [];
+  const ok = (code: number | null) => (python: string, args: string[], limit: number) => {
+    calls.push([python, args, limit]);
+    return code;
+  };
+  assert.equal(verifyInstall({ resourcesDir: resources(false), platform: "linux", run: ok(0) }), 3);
+  assert.equal(calls.length, 0, "no interpreter run without the host");
+  const res = resources(true);
+  assert.equal(verifyInstall({ resourcesDir: res, platform: "linux", run: ok(0) }), 0);
+  assert.deepEqual(calls[0], [join(res, "python", "bin", "python3"), ["-X", "utf8", "-c", "import sys, json, sqlite3, ssl; print(sys.version)"], VERIFY_INSTALL_LIMIT_MS]);
+  assert.equal(verifyInstall({ resourcesDir: res, platform: "linux", run: ok(1) }), 4);
+  assert.equal(verifyInstall({ resourcesDir: res, platform: "linux", run: ok(null) }), 4);
+});
+
+test("self-test with real processes: a host entry that is a folder, a missing interpreter", () => {
+  const res = resources(false);
+  mkdirSync(join(res, "plugin", "Scripts", "host", "__main__.py"));
+  assert.equal(verifyInstall({ resourcesDir: res, platform: "linux" }), 3);
+  assert.equal(verifyInstall({ resourcesDir: resources(true), platform: "linux" }), 4);
+});
+
+test("payload roots: tabs, first recent roots, person; each once", () => {
+  const data = mkdtempSync(join(tmpdir(), "orvo-data-"));
+  assert.deepEqual(payloadRoots(data), [join(data, "person")]);
+  writeFileSync(join(data, "open-tabs.json"), JSON.stringify({ roots: ["/a", "/b", 7], active: null }));
+  const recent = [{ root: "/b" }, { name: "no root" }, ...Array.from({ length: 20 }, (_, i) => ({ root: `/r${i}` }))];
+  writeFileSync(join(data, "recent-projects.json"), JSON.stringify(recent));
+  const want = ["/a", "/b", ...Array.from({ length: PREFETCH_RECENT - 1 }, (_, i) => `/r${i}`), join(data, "person")];
+  assert.deepEqual(payloadRoots(data), want);
+  writeFileSync(join(data, "recent-projects.json"), '{"root": "/x"}');
+  writeFileSync(join(data, "open-tabs.json"), "broken");
+  assert.deepEqual(payloadRoots(data), [join(data, "person")]);
+});
