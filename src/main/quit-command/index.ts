@@ -1,2 +1,2 @@
-// The quit and restart of the process.
-export {};
+// The quit of the process: every window hidden, every host stopped, then exit or relaunch.
+export * from "./quit";
