@@ -1,0 +1,72 @@
+// What a picked path is: an engine's project (by its connectors) or a wiki vault.
+import { basename, dirname, join, resolve } from "node:path";
+import { detectEngine, engineTitle } from "./connectors";
+import { freshReader, type Reader } from "./disk";
+import { UNREAL_KIND, VAULT_KIND, type ProjectKind } from "./kinds";
+
+export const UPROJECT_ENDING = ".uproject";
+
+export interface ProjectInfo {
+  kind: ProjectKind;
+  /** Absolute folder of the project. */
+  root: string;
+  /** Absolute path of the Unreal project file; only for kind "unreal" when the folder holds one. */
+  uproject?: string;
+  /** Display name. */
+  name: string;
+}
+
+/** A path that is not a project; the message says why. */
+export class NotAProjectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NotAProjectError";
+  }
+}
+
+/** The last name of a root, or the root itself where it has none (a drive's root). */
+export function folderName(root: string): string {
+  return basename(root) || root;
+}
+
+async function firstUproject(root: string, reader: Reader): Promise<string | undefined> {
+  const entries = await reader.list(root);
+  if (!entries) return undefined;
+  const names = entries
+    .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.toLowerCase().endsWith(UPROJECT_ENDING))
+    .map((e) => e.name)
+    .sort();
+  return names[0];
+}
+
+/** Classifies a picked path into a project, or fails with `NotAProjectError`. */
+export async function classifyProject(picked: string, reader: Reader = freshReader): Promise<ProjectInfo> {
+  const target = resolve(picked);
+  const found = await reader.stat(target);
+  if (!found) throw new NotAProjectError(`${target} does not exist`);
+  let root: string;
+  let engine;
+  if (found.isDirectory()) {
+    root = target;
+    engine = await detectEngine(root, reader);
+  } else if (found.isFile()) {
+    root = dirname(target);
+    engine = await detectEngine(root, reader);
+    if (!engine) throw new NotAProjectError(`${picked} is not in an engine's project folder`);
+  } else {
+    throw new NotAProjectError(`${target} is neither a folder nor a project file`);
+  }
+  const name = folderName(root);
+  if (!engine) return { kind: VAULT_KIND, root, name };
+  if (engine.id === UNREAL_KIND) {
+    const file = await firstUproject(root, reader);
+    if (file) return { kind: UNREAL_KIND, root, uproject: join(root, file), name: file.slice(0, -UPROJECT_ENDING.length) };
+  }
+  const title = await engineTitle(engine, root, reader);
+  return { kind: engine.id, root, name: title || name };
+}
+
+/** The path to open for a project: its project file when it has one, else its root. */
+export function openPath(info: ProjectInfo): string {
+  return info.uproject ?? info.root;
+}

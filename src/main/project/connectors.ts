@@ -1,0 +1,185 @@
+// Engine connectors: how an engine's project folder is recognised, and its own display name.
+import { dirname, join, parse } from "node:path";
+import { freshReader, isRecord, parseJson, type Reader } from "./disk";
+import { KIND_PATTERN } from "./kinds";
+
+/** The plugin's file that marks the plugin folder on the walk up from the program. */
+export const PLUGIN_MARKER = "Orvo.uplugin";
+/** Where the plugin keeps its shipped connectors. */
+export const SHIPPED_CONNECTORS = join("Resources", "Engines");
+/** Where a project keeps connectors of its own, under its root. */
+export const PROJECT_CONNECTORS = join(".orvo", "settings", "Integrations");
+export const CONNECTOR_FILE = "integration.json";
+
+export interface ConnectorTitle {
+  /** A file relative to the project root. */
+  file: string;
+  /** A regular expression whose first group is the project's name. */
+  pattern: string;
+}
+
+export interface EngineConnector {
+  id: string;
+  name: string;
+  /** Rules in file order; each a non-empty list of patterns that must all be present. */
+  detect: string[][];
+  priority: number;
+  title?: ConnectorTitle;
+}
+
+/** Builds a connector from the text of its "integration.json", or none when it is rejected. */
+export function parseConnector(id: string, text: string | undefined): EngineConnector | undefined {
+  if (!KIND_PATTERN.test(id) || !text) return undefined;
+  const file = parseJson(text);
+  if (!isRecord(file) || file.category !== "engine") return undefined;
+  const engine = file.engine;
+  if (!isRecord(engine)) return undefined;
+  const detect = engine.detect;
+  if (!Array.isArray(detect) || detect.length === 0) return undefined;
+  const rules: string[][] = [];
+  for (const rule of detect) {
+    // One malformed rule rejects the whole connector: a trimmed rule set would recognise more.
+    if (!Array.isArray(rule) || rule.length === 0) return undefined;
+    if (!rule.every((p) => typeof p === "string" && p.length > 0)) return undefined;
+    rules.push([...(rule as string[])]);
+  }
+  const connector: EngineConnector = {
+    id,
+    name: typeof file.name === "string" ? file.name : id,
+    detect: rules,
+    priority: typeof engine.priority === "number" ? engine.priority : 0,
+  };
+  const title = engine.title;
+  if (isRecord(title) && typeof title.file === "string" && typeof title.pattern === "string") {
+    connector.title = { file: title.file, pattern: title.pattern };
+  }
+  return connector;
+}
+
+// The shipped folder: set by useShippedConnectors, else found once by the walk up.
+let shippedChosen: string | undefined;
+let shippedFound: Promise<string | undefined> | undefined;
+
+/** From now on the shipped connectors are those in the plugin folder's "Resources/Engines". */
+export function useShippedConnectors(pluginFolder: string): void {
+  shippedChosen = join(pluginFolder, SHIPPED_CONNECTORS);
+}
+
+/**
+ * Walks up from `start` to the first folder holding the plugin's marker file and gives its
+ * connectors folder; none when the file-system root is reached without one.
+ */
+export async function findShippedFolder(start: string, reader: Reader = freshReader): Promise<string | undefined> {
+  let folder = start;
+  for (;;) {
+    const marker = await reader.stat(join(folder, PLUGIN_MARKER));
+    if (marker) return join(folder, SHIPPED_CONNECTORS);
+    const up = dirname(folder);
+    if (up === folder || folder === parse(folder).root) return undefined;
+    folder = up;
+  }
+}
+
+/** The shipped connectors' folder, or none. */
+export function shippedFolder(): Promise<string | undefined> {
+  if (shippedChosen !== undefined) return Promise.resolve(shippedChosen);
+  if (!shippedFound) shippedFound = findShippedFolder(__dirname);
+  return shippedFound;
+}
+
+/** The connectors of one folder, in listing order. */
+export async function connectorsIn(folder: string, reader: Reader = freshReader): Promise<EngineConnector[]> {
+  const entries = await reader.list(folder);
+  if (!entries) return [];
+  const ids = entries
+    .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && KIND_PATTERN.test(e.name))
+    .map((e) => e.name);
+  const read = await Promise.all(ids.map(async (id) => parseConnector(id, await reader.text(join(folder, id, CONNECTOR_FILE)))));
+  return read.filter((c): c is EngineConnector => c !== undefined);
+}
+
+/** Highest priority first; equal priorities by id in ascending character order. */
+export function byPriority(a: EngineConnector, b: EngineConnector): number {
+  if (a.priority !== b.priority) return b.priority - a.priority;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Shipped connectors as read once per walk (the reader is the walk's). */
+const shippedByReader = new WeakMap<Reader, Promise<EngineConnector[]>>();
+
+async function shippedConnectors(reader: Reader): Promise<EngineConnector[]> {
+  let got = shippedByReader.get(reader);
+  if (!got) {
+    got = shippedFolder().then((folder) => (folder ? connectorsIn(folder, reader) : []));
+    if (reader !== freshReader) shippedByReader.set(reader, got);
+  }
+  return got;
+}
+
+/** Every connector that applies to a project root, highest priority first; a project's own replaces a shipped one. */
+export async function engineConnectors(root: string, reader: Reader = freshReader): Promise<EngineConnector[]> {
+  const [shipped, own] = await Promise.all([shippedConnectors(reader), connectorsIn(join(root, PROJECT_CONNECTORS), reader)]);
+  const byId = new Map<string, EngineConnector>();
+  for (const c of shipped) byId.set(c.id, c);
+  for (const c of own) byId.set(c.id, c);
+  return [...byId.values()].sort(byPriority);
+}
+
+function wildcardName(name: string): RegExp {
+  let source = "";
+  for (const ch of name) {
+    if (ch === "*") source += ".*";
+    else if (ch === "?") source += ".";
+    else source += ch.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+  }
+  return new RegExp(`^${source}$`, "isu");
+}
+
+/** Whether a pattern (a relative path with "/" between names; trailing "/" for a folder) is in a root. */
+export async function present(root: string, pattern: string, reader: Reader = freshReader): Promise<boolean> {
+  const wantFolder = pattern.endsWith("/");
+  const stripped = pattern.replace(/\/+$/, "");
+  const names = stripped.split("/");
+  const last = names[names.length - 1] ?? "";
+  if (!last.includes("*") && !last.includes("?")) {
+    const found = await reader.stat(join(root, ...names));
+    if (!found) return false;
+    return wantFolder ? found.isDirectory() : found.isFile();
+  }
+  const entries = await reader.list(join(root, ...names.slice(0, -1)));
+  if (!entries) return false;
+  const match = wildcardName(last);
+  return entries.some((e) => match.test(e.name) && (wantFolder ? e.isDirectory() : e.isFile()));
+}
+
+async function rulePresent(root: string, rule: string[], reader: Reader): Promise<boolean> {
+  const found = await Promise.all(rule.map((p) => present(root, p, reader)));
+  return found.every(Boolean);
+}
+
+/** The connector whose project the root is, or none. Connectors are tried one after another, so priority decides. */
+export async function detectEngine(root: string, reader: Reader = freshReader): Promise<EngineConnector | undefined> {
+  for (const connector of await engineConnectors(root, reader)) {
+    for (const rule of connector.detect) {
+      if (await rulePresent(root, rule, reader)) return connector;
+    }
+  }
+  return undefined;
+}
+
+/** The name the project gives itself through the connector's title rule, or the empty text. */
+export async function engineTitle(connector: EngineConnector, root: string, reader: Reader = freshReader): Promise<string> {
+  const title = connector.title;
+  if (!title) return "";
+  const text = await reader.text(join(root, title.file));
+  if (text === undefined) return "";
+  let pattern: RegExp;
+  try {
+    pattern = new RegExp(title.pattern, "mu");
+  } catch {
+    return "";
+  }
+  const found = pattern.exec(text);
+  const group = found?.[1];
+  return typeof group === "string" ? group.trim() : "";
+}
