@@ -1,0 +1,61 @@
+// Moving the choices older versions kept in files of the data folder into the settings file.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { DeviceSettings, SettingLists } from "./device-settings";
+import type { ListPair } from "./reading";
+import { pairProblem } from "./render";
+
+export const OLD_GPU_FILE = "gpu.json";
+export const OLD_BACKGROUND_FILE = "background.json";
+export const OLD_ENGINES_FILE = "project-engines.json";
+export const ENGINES_LIST = "engines";
+
+function readObject(file: string): Record<string, unknown> {
+  try {
+    const json: unknown = JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+    return typeof json === "object" && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface MigrationResult {
+  values: Record<string, unknown>;
+  lists: Record<string, ListPair[]>;
+  /** Old pairs the settings file cannot hold, left out. */
+  dropped: string[];
+}
+
+/**
+ * Fills the settings the file has no line for from the old files (or their defaults), and the
+ * engines list when the file has none. Writes once when there is anything to write; a failed write
+ * raises. The old files stay where they are.
+ */
+export function moveIntoSettingsFile(settings: DeviceSettings, userData: string): MigrationResult {
+  const gpu = readObject(join(userData, OLD_GPU_FILE));
+  const background = readObject(join(userData, OLD_BACKGROUND_FILE));
+  const engines = readObject(join(userData, OLD_ENGINES_FILE));
+  const old: [string, unknown][] = [
+    ["gpu", gpu.preference],
+    ["background.keepRunning", background.keepRunning],
+    ["background.openAtLogin", background.openAtLogin],
+  ];
+  const values: Record<string, unknown> = {};
+  for (const [id, was] of old) {
+    if (!settings.knows(id) || settings.has(id)) continue;
+    values[id] = was !== undefined && was !== null ? was : settings.value(id);
+  }
+  const lists: Record<string, ListPair[]> = {};
+  const dropped: string[] = [];
+  if (settings.knowsList(ENGINES_LIST) && !settings.hasList(ENGINES_LIST)) {
+    const pairs: ListPair[] = [];
+    for (const [root, engine] of Object.entries(engines)) {
+      if (typeof engine !== "string" || engine === "") continue;
+      if (pairProblem([root, engine])) dropped.push(root);
+      else pairs.push([root, engine]);
+    }
+    lists[ENGINES_LIST] = pairs;
+  }
+  if (Object.keys(values).length || Object.keys(lists).length) settings.set(values, lists as SettingLists);
+  return { values, lists, dropped };
+}
