@@ -1,2 +1,6 @@
 // Host protocol client, shared reads, pairing code and embed providers.
-export {};
+export * from "./client";
+export * from "./errors";
+export * from "./shared-reads";
+export * from "./text";
+export * from "./contract";
