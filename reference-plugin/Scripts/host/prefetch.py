@@ -1,0 +1,2 @@
+def prefetch(argv):
+    return 1
