@@ -1,2 +1,2 @@
 // Update checks, policy, badge, the signed feed, staging and the payload pack.
-export {};
+export * from "./feed";
