@@ -1,0 +1,185 @@
+import assert from "node:assert/strict";
+import { symlinkSync } from "node:fs";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { REFERENCE_PLUGIN, scratch, writeTree } from "../../../test/project-fixtures/tree";
+import {
+  connectorsIn,
+  detectEngine,
+  engineConnectors,
+  engineTitle,
+  findShippedFolder,
+  parseConnector,
+  present,
+  useShippedConnectors,
+  type EngineConnector,
+} from "./connectors";
+
+const s = scratch();
+after(() => s.done());
+
+const good = (engine: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ category: "engine", ...extra, engine });
+
+test("connector files: what is read and what rejects the whole file", () => {
+  const cases: Array<[string, string | undefined, Partial<EngineConnector> | undefined]> = [
+    ["full", good({ detect: [["a"]], priority: 7, title: { file: "f", pattern: "p(.)" } }, { name: "Full" }), { name: "Full", priority: 7, detect: [["a"]], title: { file: "f", pattern: "p(.)" } }],
+    ["defaults", good({ detect: [["a", "b/"]] }), { name: "defaults", priority: 0, detect: [["a", "b/"]], title: undefined }],
+    ["name-not-text", good({ detect: [["a"]] }, { name: 5 }), { name: "name-not-text" }],
+    ["priority-text", good({ detect: [["a"]], priority: "9" }), { priority: 0 }],
+    ["title-half", good({ detect: [["a"]], title: { file: "f" } }), { title: undefined }],
+    ["title-not-texts", good({ detect: [["a"]], title: { file: "f", pattern: 3 } }), { title: undefined }],
+    ["one-empty-rule", good({ detect: [["a"], []] }), undefined],
+    ["rule-not-array", good({ detect: [["a"], "b"] }), undefined],
+    ["empty-text-pattern", good({ detect: [["a", ""]] }), undefined],
+    ["non-text-pattern", good({ detect: [["a", 1]] }), undefined],
+    ["no-rules", good({ detect: [] }), undefined],
+    ["detect-missing", good({}), undefined],
+    ["engine-missing", JSON.stringify({ category: "engine", detect: [["a"]] }), undefined],
+    ["wrong-category", JSON.stringify({ category: "tool", engine: { detect: [["a"]] } }), undefined],
+    ["not-json", "{ category: engine", undefined],
+    ["array", "[1,2]", undefined],
+    ["empty", "", undefined],
+    ["missing", undefined, undefined],
+    ["Bad_Id", good({ detect: [["a"]] }), undefined],
+  ];
+  for (const [id, text, want] of cases) {
+    const got = parseConnector(id, text);
+    if (want === undefined) assert.equal(got, undefined, id);
+    else {
+      assert.ok(got, id);
+      for (const [k, v] of Object.entries(want)) assert.deepEqual((got as any)[k], v, `${id}.${k}`);
+    }
+  }
+  assert.equal(parseConnector("bom", `\ufeff${good({ detect: [["a"]] })}`)?.id, "bom");
+});
+
+test("a project's own connector replaces a shipped one of the same id, even with a lower priority; ties go by id", async () => {
+  const shipped = s.tree("shipped-plugin", {
+    "Orvo.uplugin": "{}",
+    "Resources/Engines/zeta/integration.json": good({ detect: [["z"]], priority: 5 }),
+    "Resources/Engines/alpha/integration.json": good({ detect: [["a"]], priority: 5 }),
+    "Resources/Engines/mid/integration.json": good({ detect: [["m"]], priority: 10 }),
+    "Resources/Engines/broken/integration.json": good({ detect: [["b"], []], priority: 99 }),
+    "Resources/Engines/Upper/integration.json": good({ detect: [["u"]], priority: 99 }),
+    "Resources/Engines/loose.json": "{}",
+  });
+  useShippedConnectors(shipped);
+  const root = s.tree("own-project", {
+    ".orvo/settings/Integrations/mid/integration.json": good({ detect: [["own"]], priority: 1 }, { name: "Own Mid" }),
+  });
+  const ids = (await engineConnectors(root)).map((c) => [c.id, c.priority]);
+  assert.deepEqual(ids, [["alpha", 5], ["zeta", 5], ["mid", 1]]);
+  const mid = (await engineConnectors(root)).find((c) => c.id === "mid");
+  assert.deepEqual(mid?.detect, [["own"]]);
+  // another folder sees the shipped one
+  const other = s.tree("plain", {});
+  assert.deepEqual((await engineConnectors(other)).map((c) => c.id), ["mid", "alpha", "zeta"]);
+  // detection follows that order: both alpha and zeta match, alpha wins the tie
+  writeTree(other, { a: "", z: "" });
+  assert.equal((await detectEngine(other))?.id, "alpha");
+  writeTree(other, { m: "" });
+  assert.equal((await detectEngine(other))?.id, "mid");
+});
+
+test("an unreadable connector folder gives no connectors", async () => {
+  assert.deepEqual(await connectorsIn(s.path("nowhere")), []);
+});
+
+test("patterns: folders, files, wildcards in the last name, links", async () => {
+  const root = s.tree("patterns", {
+    "Content/": null,
+    "Config": "a file, not a folder",
+    "game.uproject": "{}",
+    "Sub/Deep/x.TXT": "",
+    "Sub/Deep/Folder.d/": null,
+    "star*dir/file.txt": "",
+    "a.b": "",
+  });
+  symlinkSync(join(root, "Content"), join(root, "LinkedContent"));
+  symlinkSync(join(root, "a.b"), join(root, "linked.uproject"));
+  const cases: Array<[string, boolean]> = [
+    ["Content/", true],
+    ["Content//", true],
+    ["Content", false],
+    ["Config/", false],
+    ["Config", true],
+    ["*.UPROJECT", true],
+    ["*.uproj", false],
+    ["game.?project", true],
+    ["game.??project", false],
+    ["GAME.uproject", false], // no wildcard: the name is taken as it stands (case-sensitive disk)
+    ["Sub/Deep/*.txt", true],
+    ["Sub/Deep/*.d/", true],
+    ["Sub/Deep/*.d", false],
+    ["Sub/*/x.TXT", false], // wildcards count only in the last name
+    ["star*dir/file.txt", true], // a "*" before the last name is a plain character
+    ["a?b", true], // "?" is any one character
+    ["a?.b", false],
+    ["a.b?", false],
+    ["a.*", true],
+    ["*b", true],
+    ["LinkedContent/", true], // followed without a wildcard
+    ["Linked*/", false], // with a wildcard, a link is neither file nor folder
+    ["linked.uproject", true],
+    ["nothing/*.x", false],
+    ["Missing/", false],
+  ];
+  for (const [pattern, want] of cases) assert.equal(await present(root, pattern), want, pattern);
+  // a name with regular-expression characters matches only literally
+  writeTree(root, { "(x)+.txt": "" });
+  assert.equal(await present(root, "(x)+.*"), true);
+  assert.equal(await present(root, "x.*"), false);
+});
+
+test("a rule matches only when every one of its patterns is present; rules are tried in file order", async () => {
+  const shipped = s.tree("rules-plugin", {
+    "Resources/Engines/multi/integration.json": good({ detect: [["Assets/", "ProjectSettings/v.txt"], ["alt.marker"]] }),
+  });
+  useShippedConnectors(shipped);
+  const half = s.tree("half", { "Assets/": null });
+  assert.equal(await detectEngine(half), undefined);
+  const whole = s.tree("whole", { "Assets/": null, "ProjectSettings/v.txt": "" });
+  assert.equal((await detectEngine(whole))?.id, "multi");
+  const alt = s.tree("alt", { "alt.marker": "" });
+  assert.equal((await detectEngine(alt))?.id, "multi");
+});
+
+test("engine title: first group trimmed; anything wrong gives the empty text", async () => {
+  const root = s.tree("titled", { "meta.txt": "first line\nname =   Star Fall  \nname = second\n" });
+  const c = (pattern: string, file = "meta.txt"): EngineConnector => ({ id: "t", name: "t", detect: [["x"]], priority: 0, title: { file, pattern } });
+  assert.equal(await engineTitle(c("^name =(.*)$"), root), "Star Fall");
+  assert.equal(await engineTitle(c("^nope(.*)$"), root), "");
+  assert.equal(await engineTitle(c("^name"), root), "");
+  assert.equal(await engineTitle(c("(unclosed"), root), "");
+  assert.equal(await engineTitle(c("(.*)", "missing.txt"), root), "");
+  assert.equal(await engineTitle({ id: "t", name: "t", detect: [["x"]], priority: 0 }, root), "");
+  writeTree(root, { "u.txt": "名前=\u{1F600} Ünïcode\n" });
+  assert.equal(await engineTitle(c("^名前=(.)", "u.txt"), root), "\u{1F600}");
+});
+
+test("the walk up finds the plugin folder above the program, or none", async () => {
+  const plugin = s.tree("walk/Plugin", { "Orvo.uplugin": "{}", "app/out/main/": null });
+  assert.equal(await findShippedFolder(join(plugin, "app", "out", "main")), join(plugin, "Resources", "Engines"));
+  const bare = s.tree("walk-bare/a/b", {});
+  // the scratch folder lies under the system's temporary folder, which holds no plugin marker
+  assert.equal(await findShippedFolder(bare), undefined);
+});
+
+test("the shipped connectors recognise Unreal, Unity and Godot projects", async () => {
+  useShippedConnectors(REFERENCE_PLUGIN);
+  const plain = s.tree("ref-plain", {});
+  assert.deepEqual((await engineConnectors(plain)).map((c) => c.id), ["unreal", "godot", "unity"]);
+  const unity = s.tree("ref-unity", {
+    "Assets/": null,
+    "ProjectSettings/ProjectVersion.txt": "",
+    "ProjectSettings/ProjectSettings.asset": "PlayerSettings:\n  productName: Sky Harbor  \n",
+  });
+  const u = await detectEngine(unity);
+  assert.equal(u?.id, "unity");
+  assert.equal(await engineTitle(u!, unity), "Sky Harbor");
+  const godot = s.tree("ref-godot", { "project.godot": '[application]\nconfig/name="Dune \\"Crawler\\""\n' });
+  const g = await detectEngine(godot);
+  assert.equal(g?.id, "godot");
+  assert.equal(await engineTitle(g!, godot), 'Dune \\"Crawler\\"');
+});
