@@ -1,0 +1,26 @@
+import { createHash } from "node:crypto";
+import { pathFor } from "./platform-path";
+
+const KEY_NAME_MAX = 40;
+const KEY_DIGEST_CHARS = 12;
+const KEY_FALLBACK_NAME = "project";
+
+/** Windows and macOS file systems ignore letter case; so do their project keys. */
+export function foldsCase(platform: NodeJS.Platform): boolean {
+  return platform === "win32" || platform === "darwin";
+}
+
+/** A project root's stable, readable, file-name-safe key ("my-game-959b33232cb9"). */
+export function projectKey(root: string, platform: NodeJS.Platform = process.platform): string {
+  const path = pathFor(platform);
+  let absolute = path.resolve(root);
+  if (foldsCase(platform)) absolute = absolute.toLowerCase();
+  const digest = createHash("sha256").update(absolute, "utf8").digest("hex").slice(0, KEY_DIGEST_CHARS);
+  const name = path.basename(absolute).replace(/[^A-Za-z0-9._-]+/g, "-").slice(0, KEY_NAME_MAX) || KEY_FALLBACK_NAME;
+  return `${name}-${digest}`;
+}
+
+/** Two roots are one project when their keys are equal. */
+export function sameRoot(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+  return projectKey(a, platform) === projectKey(b, platform);
+}
