@@ -157,11 +157,11 @@ test("the watcher tells listeners of others' edits, in order, and never of this 
   assert.equal(timers.running(), 1);
 
   timers.tick();
-  assert.deepEqual(told, [], "nothing changed");
+  assert.deepEqual(told.slice(), [], "nothing changed");
   settings.set({ gpu: "automatic" });
   settings.set({}, { engines: [["/q", "/r"]] });
   timers.tick();
-  assert.deepEqual(told, [], "own writes are not reported");
+  assert.deepEqual(told.slice(), [], "own writes are not reported");
 
   writeFileSync(file, "[General]\ngpu = power-saving\n");
   timers.tick();
