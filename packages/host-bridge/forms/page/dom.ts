@@ -1,0 +1,98 @@
+// Small document helpers of the fillers. Page-side: bundled into the frame script.
+
+export type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** The marks the fillers leave on page elements. */
+export interface Marked {
+  __orvoFilled?: boolean;
+  __orvoShape?: import("../types").ShapeRecord;
+  __orvoOptions?: string[];
+}
+
+export const CONTROL_SELECTOR = "input:not([type=hidden]), select, textarea";
+
+export function tagOf(el: Element): string {
+  return el.tagName.toLowerCase();
+}
+
+export function isInput(el: Element): el is HTMLInputElement {
+  return tagOf(el) === "input";
+}
+
+export function isSelect(el: Element): el is HTMLSelectElement {
+  return tagOf(el) === "select";
+}
+
+export function isTextArea(el: Element): el is HTMLTextAreaElement {
+  return tagOf(el) === "textarea";
+}
+
+export function inputType(el: Element): string {
+  return isInput(el) ? (el.type || "text").toLowerCase() : "";
+}
+
+/** The rendered text, or the text content when that is empty, trimmed. */
+export function renderedText(el: Element | null | undefined): string {
+  if (!el) return "";
+  const shown = (el as HTMLElement).innerText;
+  return (typeof shown === "string" && shown.trim() ? shown : el.textContent ?? "").trim();
+}
+
+/** The number of controls (inputs other than hidden ones, selects, text areas) inside an element. */
+export function controlCount(el: Element): number {
+  return (el.matches(CONTROL_SELECTOR) ? 1 : 0) + el.querySelectorAll(CONTROL_SELECTOR).length;
+}
+
+export function classHas(el: Element, word: string): boolean {
+  return (el.getAttribute("class") ?? "").toLowerCase().includes(word);
+}
+
+export function isMarked(el: Element): boolean {
+  return (el as Element & Marked).__orvoFilled === true;
+}
+
+export function mark(el: Element): void {
+  (el as Element & Marked).__orvoFilled = true;
+}
+
+export function shapeOf(el: Element): import("../types").ShapeRecord | undefined {
+  return (el as Element & Marked).__orvoShape;
+}
+
+/** Elements named by an id list attribute ("a b c"), those that exist, in order. */
+export function elementsNamed(el: Element, attribute: string): Element[] {
+  const ids = (el.getAttribute(attribute) ?? "").split(/\s+/).filter(Boolean);
+  const doc = el.ownerDocument;
+  return ids.map((id) => doc.getElementById(id)).filter((e): e is HTMLElement => e !== null);
+}
+
+/** The page's own value setter of the element's type, bypassing any replacement on the element. */
+function valueSetter(el: Element): ((this: Element, v: string) => void) | undefined {
+  const view = (el.ownerDocument.defaultView ?? window) as typeof window;
+  const type = isSelect(el) ? view.HTMLSelectElement : isTextArea(el) ? view.HTMLTextAreaElement : view.HTMLInputElement;
+  return Object.getOwnPropertyDescriptor(type.prototype, "value")?.set as ((this: Element, v: string) => void) | undefined;
+}
+
+/** Writes a value through the type's own setter and tells the page with an "input" event. */
+export function writeValue(el: Element, value: string): void {
+  const setter = valueSetter(el);
+  if (setter) setter.call(el, value);
+  else (el as HTMLInputElement).value = value;
+  send(el, "input");
+}
+
+export function send(el: Element, type: string): void {
+  el.dispatchEvent(new Event(type, { bubbles: true }));
+}
+
+/** Sets a value as a person would leave it: setter, "input", "change", "blur", then marks it. */
+export function set(el: Element, value: string): void {
+  writeValue(el, value);
+  send(el, "change");
+  send(el, "blur");
+  mark(el);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,242 @@
+// The page filler: finds every control, fills the fields and choice groups it can,
+// sets aside dates, files, date parts, combo boxes and "ongoing" boxes, and reports
+// what is left and what the person typed. Page-side: bundled into the frame script.
+import { fold, folded, hasPhrase, isStarred, unstarred } from "../fold";
+import { emptyReport } from "../report";
+import type { FillerReport, FillInput, LeftKind, Shape, ShapeRecord } from "../types";
+import { alternatives, chooseIndex, chooseOption, partOf } from "./choose";
+import { elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, mark, renderedText, set, type Control, type Marked } from "./dom";
+import { describe, heading, labelOf, labelText } from "./labels";
+import { answerFor, keyOf, match, matchText } from "./match";
+
+const SECRET = / (pass ?word|passcode|kennwort|mot de passe|contrasena|senha|haslo) /;
+const SKIPPED_TYPES = new Set(["hidden", "submit", "button", "image", "reset", "password", "search"]);
+const TYPED_MAX = 4000;
+const LEFT_OPTIONS_MAX = 60;
+const PLACEHOLDER_VALUE = /^(\d+: ?)?(undefined|null)?$/;
+const GROUP_CONTAINER = "fieldset, [role=radiogroup], [role=group], td, dd";
+
+/** The controls a filler looks at, in document order. */
+export function formControls(doc: Document): Control[] {
+  const out: Control[] = [];
+  for (const el of Array.from(doc.querySelectorAll<Control>("input, textarea, select"))) {
+    if (el.disabled || (!isSelect(el) && (el as HTMLInputElement).readOnly)) continue;
+    const type = inputType(el);
+    if (SKIPPED_TYPES.has(type)) continue;
+    if (type !== "file" && el.getClientRects().length === 0) continue;
+    out.push(el);
+  }
+  return out;
+}
+
+/** What the page filler learns of a control before anything is written. */
+interface Seen {
+  el: Control;
+  label: string;
+  said: string;
+  required: boolean;
+}
+
+function see(el: Control): Seen {
+  const text = labelText(el);
+  const label = unstarred(text);
+  const required = el.required || el.getAttribute("aria-required") === "true" || isStarred(text);
+  return { el, label, said: fold(describe(el, label)), required };
+}
+
+function shapeFor(s: Seen, input: FillInput): Shape | "" {
+  const el = s.el;
+  if (isSelect(el)) return partOf(el, input.monthNames);
+  const type = inputType(el);
+  if (type === "file") return "file-box";
+  if (type === "date") return "date-box";
+  if (type === "month") return "month-box";
+  if (isInput(el) && el.getAttribute("role") === "combobox") return "combobox";
+  if (type === "checkbox") {
+    const f = fold(s.label);
+    if (input.ongoing.some((p) => hasPhrase(f, p))) return "ongoing";
+  }
+  return "";
+}
+
+function valueFor(key: string, label: string, input: FillInput): string {
+  const profile = key ? input.values[key] : undefined;
+  if (typeof profile === "string" && profile.trim() !== "") return profile;
+  return answerFor(label, input.answers);
+}
+
+function leaveShape(s: Seen, shape: Shape, input: FillInput): void {
+  const record: ShapeRecord = { shape, label: s.label, required: s.required, said: s.said, key: "", value: "" };
+  if (shape === "combobox") {
+    record.key = keyOf(s.el, false, input, s.label);
+    record.value = valueFor(record.key, s.label, input);
+  } else {
+    const dateKeys = new Set(input.dateKeys);
+    record.key = match(s.el, (k) => dateKeys.has(k), input, s.label);
+  }
+  (s.el as Control & Marked).__orvoShape = record;
+}
+
+function groupMembers(s: Seen, all: readonly Seen[]): Seen[] {
+  const el = s.el as HTMLInputElement;
+  const name = el.getAttribute("name");
+  if (name) return all.filter((o) => isInput(o.el) && o.el.getAttribute("name") === name);
+  const box = el.closest(GROUP_CONTAINER);
+  if (!box) return [s];
+  return all.filter((o) => inputType(o.el) === inputType(el) && !o.el.getAttribute("name") && box.contains(o.el));
+}
+
+function groupQuestion(s: Seen, members: readonly Seen[]): string {
+  const fieldset = s.el.closest("fieldset");
+  const legend = fieldset ? Array.from(fieldset.children).find((c) => c.tagName.toLowerCase() === "legend") : undefined;
+  const fromLegend = renderedText(legend);
+  if (fromLegend) return fromLegend;
+  const fromHeading = unstarred(heading(s.el));
+  if (fromHeading) return fromHeading;
+  const group = s.el.closest("[role=radiogroup], [role=group]");
+  if (group) {
+    // A group that names itself says its question best.
+    const named = [group.getAttribute("aria-label") ?? "", ...elementsNamed(group, "aria-labelledby").map(renderedText)]
+      .map((t) => t.trim())
+      .filter(Boolean)
+      .join(" ");
+    if (named) return named;
+    if (members.length > 1) {
+      const before = renderedText(group.previousElementSibling);
+      if (before) return before;
+    }
+  }
+  return s.label;
+}
+
+function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: FillerReport): void {
+  const question = groupQuestion(s, members).replace(/\s+/g, " ").trim();
+  const names = members.map((m) => m.label || (m.el as HTMLInputElement).value);
+  const checked = members.filter((m) => (m.el as HTMLInputElement).checked);
+  if (checked.length) {
+    if (!checked.some((m) => isMarked(m.el))) {
+      report.typed.push({ question, answer: checked.map((m) => names[members.indexOf(m)]).join(", ").slice(0, TYPED_MAX) });
+    }
+    return;
+  }
+  // A group a filler answered before stays answered, even when the page cleared it.
+  if (members.some((m) => isMarked(m.el))) return;
+  const q = folded(question);
+  const questionKeys = new Set(input.questionKeys);
+  const key = matchText(fold(question), q, (k) => questionKeys.has(k), input);
+  const answer = valueFor(key, question, input);
+  if (input.fill && answer) {
+    const at = chooseIndex(names, answer, input.yesNo);
+    if (at >= 0) {
+      const chosen = members[at].el as HTMLInputElement;
+      chosen.click();
+      if (!chosen.checked && inputType(chosen) === "radio") chosen.checked = true;
+      mark(chosen);
+      report.filled.push(question);
+      return;
+    }
+  }
+  const kind: LeftKind = inputType(s.el) === "radio" ? "radio" : "checkbox";
+  report.left.push({ label: question, kind, required: s.required, options: names, value: "" });
+}
+
+function showsPlaceholder(select: HTMLSelectElement): boolean {
+  if (select.selectedIndex < 0) return true;
+  if (select.selectedIndex > 0) return false;
+  const first = select.options[0];
+  return first.disabled || first.hasAttribute("hidden") || PLACEHOLDER_VALUE.test(first.value.trim());
+}
+
+function fieldKind(el: Control): LeftKind {
+  if (isSelect(el)) return "select";
+  if (isTextArea(el)) return "textarea";
+  return inputType(el) === "number" ? "number" : "text";
+}
+
+function doField(s: Seen, input: FillInput, report: FillerReport): void {
+  const el = s.el;
+  const key = keyOf(el, isTextArea(el), input, s.label);
+  const value = valueFor(key, s.label, input);
+  const mine = isMarked(el);
+  const current = (el.value ?? "").trim();
+  if (current && !(isSelect(el) && showsPlaceholder(el))) {
+    if (!key && !mine && s.label) {
+      let shown = current;
+      if (isSelect(el)) {
+        const option = el.options[el.selectedIndex];
+        shown = (option?.text.trim() || option?.value || current).trim();
+      }
+      report.typed.push({ question: s.label, answer: shown.slice(0, TYPED_MAX) });
+    }
+    return;
+  }
+  if (mine) return;
+  if (input.fill && value) {
+    if (isSelect(el)) {
+      if (chooseOption(el, value, input.yesNo)) {
+        report.filled.push(s.label || key);
+        return;
+      }
+    } else {
+      let text = alternatives(value)[0] ?? "";
+      if (inputType(el) === "number") text = text.replace(/[^\d.]/g, "");
+      set(el, text);
+      report.filled.push(s.label || key);
+      return;
+    }
+  }
+  if (s.label || s.required) {
+    const options = isSelect(el)
+      ? Array.from(el.options, (o) => o.text.trim()).filter(Boolean).slice(0, LEFT_OPTIONS_MAX)
+      : [];
+    report.left.push({ label: s.label, kind: fieldKind(el), required: s.required, options, value: "" });
+  }
+}
+
+/** Fills and reads every control of the frame's document. */
+export function fillPage(input: FillInput, doc: Document = document): FillerReport {
+  const report = emptyReport();
+  delete report.wantsResume;
+  let controls: Control[] = [];
+  try {
+    controls = formControls(doc);
+  } catch {
+    return report;
+  }
+  // Read every label first: writing values between reads would make the page lay itself out again and again.
+  const seen: Seen[] = [];
+  for (const el of controls) {
+    try {
+      const s = see(el);
+      if (!SECRET.test(s.said)) seen.push(s);
+    } catch {
+      // A control the page broke is left out.
+    }
+  }
+  const grouped: Seen[] = [];
+  for (const s of seen) {
+    try {
+      const shape = shapeFor(s, input);
+      if (shape) leaveShape(s, shape, input);
+      else grouped.push(s);
+    } catch {
+      // Left out, as above.
+    }
+  }
+  const choices = grouped.filter((s) => ["radio", "checkbox"].includes(inputType(s.el)));
+  const handled = new Set<Control>();
+  for (const s of grouped) {
+    try {
+      if (choices.includes(s)) {
+        const members = groupMembers(s, choices);
+        if (members.some((m) => handled.has(m.el))) continue;
+        for (const m of members) handled.add(m.el);
+        doGroup(s, members, input, report);
+      } else doField(s, input, report);
+    } catch {
+      // One control's failure does not stop the others.
+    }
+  }
+  return report;
+}
+

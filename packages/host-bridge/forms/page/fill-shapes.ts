@@ -1,0 +1,210 @@
+// The shape filler: résumé uploads, date and month controls, date-part selects and
+// "ongoing" boxes, set aside by the page filler. Page-side: bundled into the frame script.
+import { fold, hasPhrase } from "../fold";
+import { emptyReport } from "../report";
+import type { FillerReport, FillInput, ShapeRecord } from "../types";
+import { pick, shownPart, type DatePart } from "./choose";
+import { controlCount, isMarked, mark, renderedText, send, set, shapeOf, tagOf } from "./dom";
+import { exactAnswer } from "./match";
+import { datesIn, keyIn, sectionOf } from "./sections";
+
+const SURROUNDINGS_TEXT_MAX = 1000;
+const DATE_HINT = "YYYY-MM-DD";
+const PERIOD_HINT = "YYYY-MM-DD – YYYY-MM-DD";
+const DATE_JOIN = " – ";
+const PART_ORDER: readonly DatePart[] = ["year", "month", "day"];
+const CELL = "td, dd, fieldset, [role=group], li";
+
+type Shaped = (HTMLInputElement | HTMLSelectElement) & { __orvoShape: ShapeRecord };
+
+function shaped(doc: Document): Shaped[] {
+  return Array.from(doc.querySelectorAll("input, select")).filter((el): el is Shaped => shapeOf(el) !== undefined);
+}
+
+function profile(key: string, input: FillInput): string {
+  const v = key ? input.values[key] : undefined;
+  return typeof v === "string" ? v.trim() : "";
+}
+
+// The widest ancestor that holds this control and no other.
+function surroundings(el: Element): Element {
+  let box: Element = el;
+  for (let up = el.parentElement; up && controlCount(up) <= 1; up = up.parentElement) box = up;
+  return box;
+}
+
+function isResumeUpload(el: Shaped, input: FillInput): boolean {
+  const said = fold(`${el.__orvoShape.said} ${renderedText(surroundings(el)).slice(0, SURROUNDINGS_TEXT_MAX)}`);
+  const has = (key: string) => (input.words[key] ?? []).some((p) => hasPhrase(said, p));
+  return has("resume") && !has("coverLetter");
+}
+
+function resumeFile(input: FillInput, view: Window & typeof globalThis): File {
+  const resume = input.resume!;
+  const raw = view.atob(resume.data);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return new view.File([bytes], resume.name, { type: resume.type });
+}
+
+function doUpload(el: HTMLInputElement & Shaped, input: FillInput, report: FillerReport): void {
+  const shape = el.__orvoShape;
+  if ((el.files?.length ?? 0) > 0 || isMarked(el)) return;
+  const resume = isResumeUpload(el, input);
+  if (resume && input.resume && input.fill) {
+    const view = (el.ownerDocument.defaultView ?? window) as Window & typeof globalThis;
+    const files = new view.DataTransfer();
+    files.items.add(resumeFile(input, view));
+    el.files = files.files;
+    send(el, "input");
+    send(el, "change");
+    mark(el);
+    report.filled.push(shape.label || input.resume.name);
+    return;
+  }
+  if (resume && input.hasResume && !input.resume) {
+    report.wantsResume = true;
+    return;
+  }
+  report.left.push({ label: shape.label, kind: "file", required: shape.required, options: [], value: "" });
+}
+
+function doDateBox(el: HTMLInputElement & Shaped, input: FillInput, report: FillerReport): void {
+  const shape = el.__orvoShape;
+  const key = keyIn(shape.key, sectionOf(el, input.sections), 0);
+  const value = profile(key, input) || datesIn(exactAnswer(shape.label, input.answers))[0] || "";
+  const current = el.value.trim();
+  if (current) {
+    if (!isMarked(el) && shape.label) report.typed.push({ question: shape.label, answer: current });
+    return;
+  }
+  if (isMarked(el)) return;
+  if (input.fill && value) {
+    const text = shape.shape === "month-box" ? value.slice(0, 7) : value.length === 7 ? `${value}-01` : value;
+    set(el, text);
+    // A date control empties itself on a value it cannot read; that is not filled.
+    if (el.value) {
+      report.filled.push(shape.label || key);
+      return;
+    }
+    delete (el as { __orvoFilled?: boolean }).__orvoFilled;
+  }
+  report.left.push({ label: shape.label, kind: "text", required: shape.required, options: [DATE_HINT], value: "" });
+}
+
+function cellOf(el: Element): Element {
+  return el.closest(CELL) ?? el.parentElement?.parentElement ?? el;
+}
+
+type DateGroup = Partial<Record<DatePart, Shaped & HTMLSelectElement>>;
+
+function legendOf(cell: Element): string {
+  const tag = tagOf(cell);
+  if (tag !== "fieldset" && cell.getAttribute("role") !== "group") return "";
+  const legend = Array.from(cell.children).find((c) => tagOf(c) === "legend");
+  const text = renderedText(legend) || (cell.getAttribute("aria-label") ?? "").trim();
+  return text.replace(/\s+/g, " ").replace(/\*+$/, "").trim();
+}
+
+function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report: FillerReport): void {
+  const first = Object.values(groups[0]).find(Boolean)!;
+  const shape = first.__orvoShape;
+  let { label, key } = shape;
+  const legend = legendOf(cell);
+  if (legend && !key) {
+    label = legend;
+    const said = fold(legend);
+    key = input.dateKeys.find((k) => (input.words[k] ?? []).some((p) => hasPhrase(said, p))) ?? "";
+  }
+  const section = sectionOf(cell, input.sections);
+  const saved = datesIn(exactAnswer(label, input.answers));
+  let typed = false;
+  let left = false;
+  let filled = false;
+  const dates: string[] = [];
+  groups.forEach((group, i) => {
+    const selects = PART_ORDER.map((p) => group[p]).filter((s): s is Shaped & HTMLSelectElement => !!s);
+    const k = keyIn(key, section, i);
+    if (selects.every((s) => s.selectedIndex > 0)) {
+      const parts = PART_ORDER.filter((p) => group[p]).map((p) => {
+        const n = shownPart(group[p]!, p, input.monthNames);
+        return String(n).padStart(p === "year" ? 4 : 2, "0");
+      });
+      dates.push(parts.join("-"));
+      if (!selects.some(isMarked)) typed = true;
+      return;
+    }
+    // Parts a filler chose before, and the page cleared, are not chosen again.
+    if (selects.some(isMarked)) return;
+    const value = profile(k, input) || saved[i] || "";
+    if (input.fill && value) {
+      let all = true;
+      for (const p of PART_ORDER) if (group[p] && !pick(group[p]!, value, p, input.monthNames)) all = false;
+      if (all) {
+        filled = true;
+        return;
+      }
+      left = true;
+      return;
+    }
+    if (k.endsWith("End") && !value && profile(k.replace(/End$/, "Start"), input) && input.fill) {
+      const box = Array.from(cell.querySelectorAll("input")).find(
+        (b) => (b.type || "").toLowerCase() === "checkbox" && shapeOf(b)?.shape === "ongoing",
+      );
+      if (box && !box.checked) {
+        box.click();
+        mark(box);
+        filled = true;
+      }
+      return;
+    }
+    left = true;
+  });
+  if (filled) report.filled.push(label || key);
+  if (typed && label && dates.length === groups.length) report.typed.push({ question: label, answer: dates.join(DATE_JOIN) });
+  if (left && !report.left.some((f) => f.label === label)) {
+    const hint = groups.length > 1 ? PERIOD_HINT : DATE_HINT;
+    report.left.push({ label, kind: "text", required: shape.required, options: [hint], value: "" });
+  }
+}
+
+/** Fills the controls the page filler set aside, except combo boxes. */
+export function fillShapes(input: FillInput, doc: Document = document): FillerReport {
+  const report = emptyReport();
+  let controls: Shaped[] = [];
+  try {
+    controls = shaped(doc);
+  } catch {
+    return report;
+  }
+  const guarded = (work: () => void) => {
+    try {
+      work();
+    } catch {
+      // One control's failure does not stop the others.
+    }
+  };
+  for (const el of controls) {
+    if (el.__orvoShape.shape === "file-box") guarded(() => doUpload(el as HTMLInputElement & Shaped, input, report));
+  }
+  for (const el of controls) {
+    const s = el.__orvoShape.shape;
+    if (s === "date-box" || s === "month-box") guarded(() => doDateBox(el as HTMLInputElement & Shaped, input, report));
+  }
+  const cells = new Map<Element, DateGroup[]>();
+  for (const el of controls) {
+    const part = el.__orvoShape.shape;
+    if (part !== "year" && part !== "month" && part !== "day") continue;
+    guarded(() => {
+      const cell = cellOf(el);
+      const groups = cells.get(cell) ?? [];
+      const last = groups[groups.length - 1];
+      if (!last || last[part]) groups.push({ [part]: el });
+      else last[part] = el as Shaped & HTMLSelectElement;
+      cells.set(cell, groups);
+    });
+  }
+  for (const [cell, groups] of cells) guarded(() => doDateCell(cell, groups, input, report));
+  if (!report.wantsResume) report.wantsResume = false;
+  return report;
+}
