@@ -97,7 +97,8 @@ async function* classifiedWalk<X>(
   extra: (info: ProjectInfo) => Promise<X>,
 ): AsyncGenerator<SeenProject & { extra: X }> {
   const { platform } = input;
-  const walk = (await sightings(input, reader)).filter((s) => !safeWithin(s.path, input.tmpdir, platform));
+  // An empty path would name the current folder, which no source meant.
+  const walk = (await sightings(input, reader)).filter((s) => s.path !== "" && !safeWithin(s.path, input.tmpdir, platform));
   const byPath = new Map<string, Promise<{ info: ProjectInfo; extra: X } | undefined>>();
   const classify = (s: Sighting) => {
     let got = byPath.get(s.path);
