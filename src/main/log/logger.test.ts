@@ -45,3 +45,60 @@ test("a file that cannot be appended to loses its lines silently", () => {
   log.info("kept");
   assert.match(readFileSync(log.file, "utf8"), /kept/);
 });
+
+test("a broken standard error stream ends echoing and the process goes on", { timeout: 30000 }, async () => {
+  const { spawn } = await import("node:child_process");
+  const file = join(temp(), "logs", "desktop.log");
+  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "fixtures", "echoer.ts"), file, "40"], { stdio: ["pipe", "pipe", "pipe"] });
+  try {
+    await new Promise<void>((r) => child.stdout!.once("data", () => r()));
+    child.stderr!.destroy();
+    child.stdin!.write("start\n");
+    const code = await new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+    assert.equal(code, 0);
+    const lines = readFileSync(file, "utf8").trim().split("\n");
+    assert.equal(lines.length, 41);
+    assert.match(lines[39], / INFO line 39$/);
+    assert.match(lines[40], / INFO done; echo broken: true$/);
+  } finally {
+    child.kill("SIGKILL");
+  }
+});
+
+test("echoing loggers write the same line to standard error", { timeout: 30000 }, async () => {
+  const { spawn } = await import("node:child_process");
+  const file = join(temp(), "desktop.log");
+  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "fixtures", "echoer.ts"), file, "2"], { stdio: ["pipe", "pipe", "pipe"] });
+  let err = "";
+  child.stderr!.on("data", (c) => (err += c));
+  await new Promise<void>((r) => child.stdout!.once("data", () => r()));
+  child.stdin!.write("start\n");
+  assert.equal(await new Promise((r) => child.once("exit", r)), 0);
+  assert.equal(err, readFileSync(file, "utf8"));
+  assert.match(err, /INFO done; echo broken: false\n$/);
+});
+
+test("the logger's folder that cannot be made fails the creation; a child rotates too", () => {
+  const dir = temp();
+  writeFileSync(join(dir, "logs"), "a file where the folder should be");
+  assert.throws(() => createLogger(join(dir, "logs", "desktop.log")));
+  const file = join(dir, "desktop.log");
+  const parent = createLogger(file, { tag: "host a" });
+  writeFileSync(file, Buffer.alloc(LOG_ROTATE_BYTES, 0x62));
+  parent.child("x").info("after");
+  assert.equal(statSync(`${file}.1`).size, LOG_ROTATE_BYTES);
+  assert.match(readFileSync(file, "utf8"), /^.{24} INFO \[host a\/x\] after\n$/);
+  // an older ".1" is replaced
+  writeFileSync(file, Buffer.alloc(LOG_ROTATE_BYTES + 10, 0x63));
+  createLogger(file);
+  assert.equal(statSync(`${file}.1`).size, LOG_ROTATE_BYTES + 10);
+  assert.equal(existsSync(file), false);
+});
+
+test("lines are UTF-8 with a 24-character UTC time", () => {
+  const file = join(temp(), "desktop.log");
+  createLogger(file).warn("Ünïcode ✓");
+  const text = readFileSync(file, "utf8");
+  assert.match(text, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z WARN Ünïcode ✓\n$/);
+  assert.equal(text.indexOf(" "), 24);
+});
