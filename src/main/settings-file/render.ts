@@ -48,11 +48,14 @@ export function renderSettings(schema: SettingsSchema, reading: Reading): string
   return `${out.join("\n")}\n`;
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** Why a list pair cannot be written so that it reads back as itself, or undefined when it can. */
 export function pairProblem(pair: ListPair): string | undefined {
   const [key, value] = pair;
   if (key.includes("\n") || value.includes("\n")) return "a line break";
   if (key.includes("=")) return 'an "=" in its key';
+  if (LONE_SURROGATE.test(key) || LONE_SURROGATE.test(value)) return "a text that is not Unicode";
   if (trimSpace(key) !== key || trimSpace(value) !== value) return "white space at an end";
   return undefined;
 }
