@@ -1,2 +1,2 @@
 // The hour-to-sky rule shared by the start page and the look.
-export {};
+export * from "./sky";

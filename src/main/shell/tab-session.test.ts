@@ -1,0 +1,52 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TabSession, TABS_FILE } from "./tab-session";
+
+const folder = () => mkdtempSync(join(tmpdir(), "orvo-tabs-"));
+
+test("reading: invalid records are replaced whole by the empty record", () => {
+  const cases: Array<[string, unknown]> = [
+    ['{"roots": [1], "active": null}', { roots: [], active: null }],
+    ['{"roots": ["/a"]}', { roots: [], active: null }],
+    ['{"roots": ["/a"], "active": "/a"}', { roots: ["/a"], active: "/a" }],
+    ['{"roots": ["/a"], "active": null, "studios": [2]}', { roots: [], active: null }],
+    ['{"roots": [], "active": null, "activeStudio": 3}', { roots: [], active: null }],
+    ['{"roots": ["/a"], "active": null, "studios": ["s"], "activeStudio": "s", "x": 1}', { roots: ["/a"], active: null, studios: ["s"], activeStudio: "s", x: 1 }],
+    ["[]", { roots: [], active: null }],
+    ["not json", { roots: [], active: null }],
+  ];
+  for (const [text, want] of cases) {
+    const dir = folder();
+    writeFileSync(join(dir, TABS_FILE), text);
+    assert.deepEqual(TabSession.inFolder(dir).read(), want, text);
+  }
+  assert.deepEqual(TabSession.inFolder(folder()).read(), { roots: [], active: null });
+});
+
+test("saving writes only a changed record, in key order", () => {
+  const dir = join(folder(), "made");
+  const session = TabSession.inFolder(dir);
+  const warn = (l: string) => assert.fail(l);
+  session.save({ activeStudio: null, studios: [], active: "/a", roots: ["/a"] }, warn);
+  const file = join(dir, TABS_FILE);
+  assert.equal(readFileSync(file, "utf8"), '{\n  "roots": [\n    "/a"\n  ],\n  "active": "/a",\n  "studios": [],\n  "activeStudio": null\n}\n');
+  const before = statSync(file).mtimeMs;
+  writeFileSync(file, "changed by hand");
+  session.save({ roots: ["/a"], active: "/a", studios: [], activeStudio: null }, warn);
+  assert.equal(readFileSync(file, "utf8"), "changed by hand");
+  assert.ok(before > 0);
+});
+
+test("a failed save warns and tries again next time", () => {
+  const dir = folder();
+  mkdirSync(join(dir, TABS_FILE)); // a folder in the file's place
+  const session = TabSession.inFolder(dir);
+  const lines: string[] = [];
+  session.save({ roots: [], active: null }, (l) => lines.push(l));
+  session.save({ roots: [], active: null }, (l) => lines.push(l));
+  assert.equal(lines.length, 2);
+  assert.ok(lines[0].startsWith(`could not save the open tabs to ${join(dir, TABS_FILE)}: `));
+});
