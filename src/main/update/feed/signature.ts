@@ -48,6 +48,14 @@ function signatureBytes(sig: string): Buffer {
   return bytes;
 }
 
+/**
+ * Checks an Ed25519 signature (RFC 8032, no pre-hash) given in Base64 over `message`.
+ * Throws when the key or the signature is malformed.
+ */
+export function verifyEd25519(message: Uint8Array, sigBase64: string, publicKeyPem: string): boolean {
+  return verify(null, message, ed25519Key(publicKeyPem), signatureBytes(sigBase64));
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -85,7 +93,7 @@ export function feedSignatureProblem(
     let ok: boolean;
     try {
       const text = canonicalFeed(channelFile, info);
-      ok = verify(null, Buffer.from(text, "utf8"), ed25519Key(publicKeyPem), signatureBytes(sig));
+      ok = verifyEd25519(Buffer.from(text, "utf8"), sig, publicKeyPem);
     } catch (err) {
       return `the signature could not be checked: ${errorText(err)}`;
     }
