@@ -1,0 +1,186 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readyToken } from "./ready-line";
+import { startHost, HostStartError, type StartedHost, type HostStream } from "./start-host";
+import { commandLineText } from "./command-line";
+import { groupGone, killGroup, sandbox, scriptLaunch, type Sandbox } from "./testing/reference-host";
+
+function withSandbox(t: { after(fn: () => unknown): void }) {
+  const box = sandbox();
+  const pids: number[] = [];
+  t.after(async () => {
+    for (const pid of pids) {
+      killGroup(pid);
+      assert.ok(await groupGone(pid), `host group ${pid} left running`);
+    }
+    box.remove();
+  });
+  return { box, track: (h: StartedHost) => (pids.push(h.pid), h) };
+}
+
+const recorder = () => {
+  const lines: [HostStream, string][] = [];
+  return { lines, onLine: (s: HostStream, l: string) => lines.push([s, l]) };
+};
+
+test("a host starts, reports ready, keeps its inline token out of the hook, and ends when stdin closes", async (t) => {
+  const { box, track } = withSandbox(t);
+  const rec = recorder();
+  const host = track(await startHost(box.launch(), { onLine: rec.onLine }));
+  assert.ok(host.ready.port >= 1 && host.ready.port <= 65535);
+  assert.equal(host.ready.projectRoot, box.root);
+  assert.equal(host.ready.form, "desktop");
+  assert.equal(host.ready.protocolVersion, "0.1.0");
+  assert.ok(host.ready.token);
+  assert.equal(host.pid, host.ready.pid);
+  assert.ok(!rec.lines.some(([, l]) => l.includes(host.ready.token!)), "the token never reaches the hook");
+  assert.ok(rec.lines.some(([s, l]) => s === "stderr" && /^host: starting \(\d+ modules/.test(l)));
+  host.endStdin();
+  assert.deepEqual(await host.exited, { code: 0, signal: null });
+  assert.ok(await groupGone(host.pid));
+  assert.ok(host.stderrTail().some((l) => l.includes("standard input closed")));
+});
+
+test("a ready line with only a token file is given to the hook; its token is read from the file", async (t) => {
+  const { box, track } = withSandbox(t);
+  const rec = recorder();
+  const host = track(await startHost(box.launch({ ORVO_TEST_HOST_MODE: "token-file", ORVO_TEST_HOST_TOKEN: "filed-token" }), { onLine: rec.onLine }));
+  assert.ok(host.ready.tokenFile && !host.ready.token);
+  assert.ok(rec.lines.some(([s, l]) => s === "stdout" && l.includes('"tokenFile"')));
+  assert.equal(readyToken(host.ready), "filed-token");
+  host.killTree();
+  assert.equal((await host.exited).signal, "SIGKILL");
+});
+
+test("progress lines with growing counts extend the ready limit", async (t) => {
+  const { box, track } = withSandbox(t);
+  const started = Date.now();
+  const host = track(
+    await startHost(box.launch({ ORVO_TEST_HOST_MODE: "slow-start", ORVO_TEST_HOST_DELAY_MS: "250", ORVO_TEST_HOST_STEPS: "4" }), { readyLimitMs: 600 }),
+  );
+  assert.ok(Date.now() - started > 1000, "took longer than the limit in all");
+  host.killTree();
+  await host.exited;
+});
+
+test("repeating the same progress does not extend the limit; the failure kills the host", async (t) => {
+  const { box } = withSandbox(t);
+  const launch = box.launch({ ORVO_TEST_HOST_MODE: "stall-progress", ORVO_TEST_HOST_DELAY_MS: "100" });
+  const started = Date.now();
+  const err = await startHost(launch, { readyLimitMs: 500 }).then(() => assert.fail("started"), (e) => e);
+  assert.ok(err instanceof HostStartError);
+  assert.equal(err.message, `the host did not report ready within 500 ms of its last progress: ${commandLineText(launch.command, launch.args)}`);
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed < 1500, `given up after ${elapsed} ms`);
+  assert.ok(err.stderr.length > 0 && err.stderr.length <= 20);
+  assert.match(err.stderr[err.stderr.length - 1], /^host: starting/);
+});
+
+test("a host that never reports ready is given up and its group killed", async (t) => {
+  const { box } = withSandbox(t);
+  const script = [
+    "import subprocess, sys, time",
+    "p = subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(60)'])",
+    "print('worker', p.pid, flush=True)",
+    "sys.stderr.write('host: starting (3 modules, 0.1 s cpu)\\n'); sys.stderr.flush()",
+    "time.sleep(60)",
+  ].join("\n");
+  let worker = 0;
+  const err = await startHost(scriptLaunch(script, box.dir), {
+    readyLimitMs: 400,
+    onLine: (s, l) => {
+      const m = /^worker (\d+)/.exec(l);
+      if (m) worker = Number(m[1]);
+    },
+  }).then(() => assert.fail("started"), (e) => e);
+  assert.match(err.message, /^the host did not report ready within 400 ms of its last progress: /);
+  assert.ok(worker > 0);
+  const until = Date.now() + 3000;
+  let alive = true;
+  while (alive && Date.now() < until) {
+    try {
+      process.kill(worker, 0);
+      await new Promise((r) => setTimeout(r, 20));
+    } catch {
+      alive = false;
+    }
+  }
+  assert.ok(!alive, "the host's own child was killed with it");
+});
+
+for (const [mode, code] of [["exit-early", 3], ["exit-zero-before-ready", 0]] as const) {
+  test(`${mode}: a host exiting before ready is a failed start (code ${code})`, async (t) => {
+    const { box } = withSandbox(t);
+    const launch = box.launch({ ORVO_TEST_HOST_MODE: mode, ORVO_TEST_HOST_DELAY_MS: "30" });
+    await assert.rejects(startHost(launch), {
+      name: "HostStartError",
+      message: `the host exited (code ${code}, signal null) before it was ready: ${commandLineText(launch.command, launch.args)}`,
+    });
+  });
+}
+
+test("a host that cannot be spawned", async (t) => {
+  const { box } = withSandbox(t);
+  const launch = { ...box.launch(), command: "/no/such/python3" };
+  await assert.rejects(startHost(launch), (err: unknown) => {
+    assert.ok(err instanceof HostStartError);
+    assert.match(err.message, /^could not start the host \(spawn \/no\/such\/python3 ENOENT\): \/no\/such\/python3 -X utf8 /);
+    assert.ok(err.message.includes(`"${launch.args[12]}"`), "the root with a blank is quoted");
+    return true;
+  });
+});
+
+test("lines that are not ready lines go to the hook as output; the real one follows", async (t) => {
+  const { box, track } = withSandbox(t);
+  const rec = recorder();
+  const host = track(await startHost(box.launch({ ORVO_TEST_HOST_MODE: "bad-ready-lines,stderr-noise" }), { onLine: rec.onLine }));
+  const out = rec.lines.filter(([s]) => s === "stdout").map(([, l]) => l);
+  assert.equal(out.length, 7);
+  assert.ok(out.some((l) => l.includes('"port": 0') || l.includes('"port":0')));
+  assert.ok(rec.lines.filter(([s, l]) => s === "stderr" && !l.startsWith("host: ")).length >= 2);
+  host.killTree();
+  await host.exited;
+});
+
+test("a ready line written in two pieces is recognised once whole", async (t) => {
+  const { box, track } = withSandbox(t);
+  const host = track(await startHost(box.launch({ ORVO_TEST_HOST_MODE: "split-ready", ORVO_TEST_HOST_DELAY_MS: "100" })));
+  assert.ok(host.ready.token);
+  host.killTree();
+  await host.exited;
+});
+
+test("floods and a 4 MiB line on the way to ready", async (t) => {
+  const { box, track } = withSandbox(t);
+  let outLines = 0;
+  let errLines = 0;
+  let longest = 0;
+  const host = track(
+    await startHost(box.launch({ ORVO_TEST_HOST_MODE: "flood-output,huge-line", ORVO_TEST_HOST_FLOOD_LINES: "3000" }), {
+      onLine: (s, l) => {
+        if (s === "stdout") outLines++;
+        else errLines++;
+        longest = Math.max(longest, l.length);
+      },
+    }),
+  );
+  assert.equal(longest, 4 * 1024 * 1024);
+  assert.ok(outLines >= 3001 && errLines >= 3000, `${outLines} ${errLines}`);
+  assert.equal(host.stderrTail().length, 20);
+  host.killTree();
+  await host.exited;
+});
+
+test("a failing hook does not stop the start", async (t) => {
+  const { box, track } = withSandbox(t);
+  const host = track(await startHost(box.launch(), { onLine: () => { throw new Error("hook"); } }));
+  host.killTree();
+  await host.exited;
+});
+
+test("the started host's exit settles with the signal, and its last lines are in the tail", async (t) => {
+  const { box, track } = withSandbox(t);
+  const host = track(await startHost(box.launch({ ORVO_TEST_HOST_MODE: "crash-after", ORVO_TEST_HOST_DELAY_MS: "100" })));
+  assert.deepEqual(await host.exited, { code: 1, signal: null });
+  assert.equal(host.stderrTail().at(-1), "host: RuntimeError: crash on purpose");
+});

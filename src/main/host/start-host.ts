@@ -1,0 +1,196 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { commandLineText } from "./command-line";
+import { killTree, type Spawner } from "./kill-tree";
+import type { HostLaunch } from "./launch";
+import { LineSplitter } from "./line-splitter";
+import { parseReadyLine, type ReadyLine } from "./ready-line";
+
+/** A start that makes no progress for this long is given up. */
+export const READY_LIMIT_MS = 60000;
+/** Lines of standard error kept for error messages. */
+export const STDERR_TAIL_LINES = 20;
+/** After the host exits, how long its last output may take to arrive through the pipes. */
+export const EXIT_DRAIN_MS = 250;
+
+export type HostStream = "stdout" | "stderr";
+
+export interface ExitStatus {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A host that reported ready. */
+export interface StartedHost {
+  pid: number;
+  ready: ReadyLine;
+  /** settles when the process ends */
+  exited: Promise<ExitStatus>;
+  /** a copy of the last lines the host wrote on standard error */
+  stderrTail(): string[];
+  endStdin(): void;
+  killTree(): void;
+}
+
+export class HostStartError extends Error {
+  override readonly name = "HostStartError";
+  readonly stderr: string[];
+  constructor(message: string, stderr: string[]) {
+    super(message);
+    this.stderr = stderr;
+  }
+}
+
+export interface Timers {
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface StartHostOptions {
+  platform?: NodeJS.Platform;
+  onLine?: (stream: HostStream, line: string) => void;
+  readyLimitMs?: number;
+  timers?: Timers;
+  spawn?: Spawner;
+}
+
+const PROGRESS_LINE = /^host: starting \((\d+) modules, ([0-9.]+) s cpu\)$/;
+
+/** Starts a host from its launch record and settles once: ready, or a `HostStartError` with its tree killed. */
+export function startHost(launch: HostLaunch, options: StartHostOptions = {}): Promise<StartedHost> {
+  const platform = options.platform ?? process.platform;
+  const limitMs = options.readyLimitMs ?? READY_LIMIT_MS;
+  const timers = options.timers ?? realTimers;
+  const onLine = options.onLine ?? (() => {});
+  const commandLine = commandLineText(launch.command, launch.args);
+
+  return new Promise((resolve, reject) => {
+    const tail: string[] = [];
+    let settled = false;
+    let limit: unknown;
+    let mostModules = -1;
+    let mostSeconds = -1;
+    let child: ChildProcess;
+
+    const hook = (stream: HostStream, line: string) => {
+      try {
+        onLine(stream, line);
+      } catch {
+        // a faulty hook must not stop the output being read
+      }
+    };
+    const armLimit = () => {
+      if (limit !== undefined) timers.clearTimer(limit);
+      limit = timers.setTimer(() => fail(`the host did not report ready within ${limitMs} ms of its last progress: ${commandLine}`), limitMs);
+    };
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      if (limit !== undefined) timers.clearTimer(limit);
+      killTree(child, platform);
+      reject(new HostStartError(message, tail.slice()));
+    };
+
+    try {
+      child = (options.spawn ?? spawn)(launch.command, launch.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+        detached: platform !== "win32",
+      });
+    } catch (err) {
+      settled = true;
+      reject(new HostStartError(`could not start the host (${(err as Error).message}): ${commandLine}`, []));
+      return;
+    }
+    child.stdin?.on("error", () => {});
+
+    const errSplitter = new LineSplitter();
+    const onErrLine = (line: string) => {
+      if (!settled) {
+        const m = PROGRESS_LINE.exec(line);
+        if (m) {
+          const modules = Number(m[1]);
+          const seconds = parseFloat(m[2]);
+          if (modules > mostModules || seconds > mostSeconds) {
+            mostModules = Math.max(mostModules, modules);
+            mostSeconds = Math.max(mostSeconds, Number.isNaN(seconds) ? -1 : seconds);
+            armLimit();
+          }
+        }
+      }
+      tail.push(line);
+      if (tail.length > STDERR_TAIL_LINES) tail.shift();
+      hook("stderr", line);
+    };
+    const outSplitter = new LineSplitter();
+    const onOutLine = (line: string) => {
+      if (!settled) {
+        const ready = parseReadyLine(line);
+        if (ready) {
+          if (!ready.token) hook("stdout", line);
+          settled = true;
+          timers.clearTimer(limit);
+          resolve(started(ready));
+          return;
+        }
+      }
+      hook("stdout", line);
+    };
+
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => errSplitter.push(chunk).forEach(onErrLine));
+    child.stdout?.on("data", (chunk: string) => outSplitter.push(chunk).forEach(onOutLine));
+    const ended = (stream: NodeJS.ReadableStream | null | undefined, splitter: LineSplitter, each: (line: string) => void) =>
+      new Promise<void>((done) => {
+        if (!stream) return done();
+        stream.on("end", () => {
+          splitter.flush().forEach(each);
+          done();
+        });
+        stream.on("close", () => done());
+        stream.on("error", () => done());
+      });
+    const streamsEnded = Promise.all([ended(child.stdout, outSplitter, onOutLine), ended(child.stderr, errSplitter, onErrLine)]);
+
+    const exited = new Promise<ExitStatus>((resolveExit) => {
+      child.once("exit", (code, signal) => {
+        // let the last lines through the pipes first; a grandchild holding them open must not delay the exit for long
+        let drain: NodeJS.Timeout | undefined;
+        const done = () => {
+          if (drain) clearTimeout(drain);
+          resolveExit({ code, signal });
+        };
+        drain = setTimeout(done, EXIT_DRAIN_MS);
+        streamsEnded.then(done);
+      });
+    });
+    exited.then(({ code, signal }) => fail(`the host exited (code ${code}, signal ${signal}) before it was ready: ${commandLine}`));
+    child.once("error", (err) => fail(`could not start the host (${err.message}): ${commandLine}`));
+
+    armLimit();
+
+    function started(ready: ReadyLine): StartedHost {
+      return {
+        pid: child.pid ?? ready.pid,
+        ready,
+        exited,
+        stderrTail: () => tail.slice(),
+        endStdin: () => {
+          try {
+            child.stdin?.end();
+          } catch {
+            // the pipe is already gone
+          }
+        },
+        killTree: () => killTree(child, platform),
+      };
+    }
+  });
+}

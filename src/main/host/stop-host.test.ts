@@ -1,0 +1,141 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { stopHost, type StopSteps } from "./stop-host";
+import { requestShutdown } from "./greet";
+import { readyToken } from "./ready-line";
+import { startHost, type ExitStatus } from "./start-host";
+import { groupGone, killGroup, sandbox } from "./testing/reference-host";
+
+const WAITS = { ask: 300, stdin: 300, kill: 300 };
+
+async function realStop(t: { after(fn: () => unknown): void }, modes: Record<string, string>) {
+  const box = sandbox();
+  const host = await startHost(box.launch(modes));
+  t.after(async () => {
+    killGroup(host.pid);
+    assert.ok(await groupGone(host.pid), "host left running");
+    box.remove();
+  });
+  const lines: string[] = [];
+  const token = readyToken(host.ready);
+  const steps: StopSteps = {
+    exited: host.exited,
+    ask: () => requestShutdown(host.ready.port, token, "9.9.9"),
+    endStdin: host.endStdin,
+    killTree: host.killTree,
+    log: (l) => lines.push(l),
+  };
+  const started = Date.now();
+  const outcome = await stopHost(steps, WAITS);
+  return { outcome, lines, elapsed: Date.now() - started, host };
+}
+
+test("a host that accepts the request stops as asked", async (t) => {
+  const { outcome, lines, host } = await realStop(t, {});
+  assert.equal(outcome, "asked");
+  assert.deepEqual(lines, ["stop: system.shutdown accepted"]);
+  assert.deepEqual(await host.exited, { code: 0, signal: null });
+  assert.ok(host.stderrTail().some((l) => l === "host: shutdown asked by desktop-shell"));
+});
+
+test("a host that answers but stays stops when its stdin closes, after the ask wait", async (t) => {
+  const { outcome, lines, elapsed } = await realStop(t, { ORVO_TEST_HOST_MODE: "ignore-shutdown" });
+  assert.equal(outcome, "stdin");
+  assert.deepEqual(lines, ["stop: system.shutdown accepted", "stop: still running 300 ms after the request; ending stdin"]);
+  assert.ok(elapsed >= 300, `${elapsed}`);
+});
+
+test("a refused request closes stdin at once", async (t) => {
+  const { outcome, lines, elapsed } = await realStop(t, { ORVO_TEST_HOST_MODE: "refuse-shutdown" });
+  assert.equal(outcome, "stdin");
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^stop: system\.shutdown failed \(system\.shutdown: .* \(-32004\)\); ending stdin instead$/);
+  assert.ok(elapsed < 300, `${elapsed}`);
+});
+
+test("a host that ignores both the request and its closed stdin is killed", async (t) => {
+  const { outcome, lines, host } = await realStop(t, { ORVO_TEST_HOST_MODE: "ignore-shutdown,ignore-stdin-close" });
+  assert.equal(outcome, "killed");
+  assert.deepEqual(lines, [
+    "stop: system.shutdown accepted",
+    "stop: still running 300 ms after the request; ending stdin",
+    "stop: still running 300 ms after stdin closed; killing the tree",
+  ]);
+  assert.equal((await host.exited).signal, "SIGKILL");
+});
+
+test("a host already gone needs no step", async () => {
+  const calls: string[] = [];
+  const outcome = await stopHost({
+    exited: Promise.resolve({ code: 0, signal: null }),
+    ask: async () => calls.push("ask"),
+    endStdin: () => calls.push("stdin"),
+    killTree: () => calls.push("kill"),
+    log: (l) => calls.push(l),
+  });
+  assert.equal(outcome, "already-exited");
+  assert.deepEqual(calls, []);
+});
+
+test("every step failing ends as lost within the sum of the waits, with each line", async () => {
+  const lines: string[] = [];
+  const started = Date.now();
+  const outcome = await stopHost(
+    {
+      exited: new Promise<ExitStatus>(() => {}),
+      ask: () => new Promise(() => {}),
+      endStdin: () => {
+        throw new Error("pipe gone");
+      },
+      killTree: () => {},
+      log: (l) => lines.push(l),
+    },
+    { ask: 50, stdin: 60, kill: 70 },
+  );
+  const elapsed = Date.now() - started;
+  assert.equal(outcome, "lost");
+  assert.deepEqual(lines, [
+    "stop: system.shutdown failed (no answer within 50 ms); ending stdin instead",
+    "stop: still running 60 ms after stdin closed; killing the tree",
+    "stop: still not gone 70 ms after the kill; the quit goes on without it",
+  ]);
+  assert.ok(elapsed >= 180 && elapsed < 600, `${elapsed}`);
+});
+
+test("an exit during the ask ends the ladder as asked", async () => {
+  let exit!: (s: ExitStatus) => void;
+  const exited = new Promise<ExitStatus>((r) => (exit = r));
+  const lines: string[] = [];
+  const outcome = await stopHost({
+    exited,
+    ask: () => {
+      setTimeout(() => exit({ code: 0, signal: null }), 10);
+      return new Promise((_, reject) => setTimeout(() => reject(new Error("closed")), 30));
+    },
+    endStdin: () => lines.push("stdin"),
+    killTree: () => lines.push("kill"),
+    log: (l) => lines.push(l),
+  });
+  assert.equal(outcome, "asked");
+  assert.deepEqual(lines, []);
+});
+
+test("an ask that throws at once counts as a failed request", async () => {
+  const lines: string[] = [];
+  let exit!: (s: ExitStatus) => void;
+  const exited = new Promise<ExitStatus>((r) => (exit = r));
+  const outcome = await stopHost(
+    {
+      exited,
+      ask: () => {
+        throw new Error("no token");
+      },
+      endStdin: () => exit({ code: 0, signal: null }),
+      killTree: () => {},
+      log: (l) => lines.push(l),
+    },
+    WAITS,
+  );
+  assert.equal(outcome, "stdin");
+  assert.deepEqual(lines, ["stop: system.shutdown failed (no token); ending stdin instead"]);
+});
