@@ -1,1 +1,63 @@
-console.error("start: the start sequence is not joined yet"); process.exit(1);
+// A development run. The application finds its plugin three folders above its own folder, so the
+// reference plugin is staged under .dev/ with a link to this checkout inside it:
+//   .dev/plugin/{Orvo.uplugin, Scripts, ...}         links into reference-plugin/
+//   .dev/plugin/Resources/{App, Engines}             links into reference-plugin/Resources/
+//   .dev/plugin/Resources/Desktop/app                link to this checkout
+// and the application runs from the link (symlinks kept), with the simulated toolkit unless
+// ORVO_DESKTOP_TOOLKIT says otherwise. Arguments after "--" go to the application:
+//   npm start -- --quit          a running development copy quits in order
+//   npm start -- /path/Game.uproject
+import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** Parts of reference-plugin/ that are not the plugin's own. */
+const NOT_PLUGIN = new Set(["test", "README.md", "__pycache__"]);
+
+function link(target, path) {
+  try {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink() && resolve(dirname(path), readlinkSync(path)) === target) return;
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // nothing there yet
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  symlinkSync(target, path, process.platform === "win32" ? "junction" : undefined);
+}
+
+/** Stages the plugin and the application link under `root`; answers the application folder. */
+export function stageDevelopment(root = join(REPO, ".dev"), plugin = join(REPO, "reference-plugin")) {
+  const pluginDir = join(root, "plugin");
+  for (const name of readdirSync(plugin)) {
+    if (NOT_PLUGIN.has(name) || name === "Resources") continue;
+    link(join(plugin, name), join(pluginDir, name));
+  }
+  const resources = join(plugin, "Resources");
+  if (existsSync(resources)) {
+    for (const name of readdirSync(resources)) link(join(resources, name), join(pluginDir, "Resources", name));
+  }
+  const appDir = join(pluginDir, "Resources", "Desktop", "app");
+  link(REPO, appDir);
+  return appDir;
+}
+
+/** The command that runs the application from a staged folder, symlinks kept as they are. */
+export function developmentCommand(appDir, args = []) {
+  return {
+    command: process.execPath,
+    args: ["--preserve-symlinks", "--preserve-symlinks-main", "--import", import.meta.resolve("tsx"), join(appDir, "src", "main", "boot.ts"), ...args],
+  };
+}
+
+function main() {
+  const appDir = stageDevelopment();
+  const { command, args } = developmentCommand(appDir, process.argv.slice(2));
+  const child = spawn(command, args, { stdio: "inherit", cwd: process.cwd(), env: process.env });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -1,0 +1,67 @@
+// Stages a packaged build into a folder, laid out as an installation:
+//   {folder}/orvo                          the launcher (a shell script running the compiled entry)
+//   {folder}/resources/app/                package.json, the compiled application (dist/), node_modules
+//   {folder}/resources/plugin/             a copy of the reference plugin
+//   {folder}/resources/python/bin/python3  a wrapper of this system's python3
+// Usage: node scripts/stage-packaged.mjs [folder]   (default .dev/packaged)
+import { spawnSync } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const NOT_PLUGIN = new Set(["test", "README.md", "__pycache__"]);
+
+/** The interpreter the wrapper runs: this system's python3, as it names itself. */
+function systemPython() {
+  const r = spawnSync(process.platform === "win32" ? "python" : "python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" });
+  const exe = r.status === 0 ? r.stdout.trim() : "";
+  if (!exe) throw new Error("stage: no python3 on the search path");
+  return exe;
+}
+
+/** Compiles the application into `outDir` (errors elsewhere in the tree do not stop the output). */
+export function compile(outDir) {
+  const tsc = join(REPO, "node_modules", "typescript", "bin", "tsc");
+  const r = spawnSync(process.execPath, [tsc, "-p", join(REPO, "tsconfig.build.json"), "--outDir", outDir], { cwd: REPO, encoding: "utf8" });
+  const entry = join(outDir, "src", "main", "boot.js");
+  if (!existsSync(entry)) throw new Error(`stage: the compiler wrote no ${entry}\n${r.stdout}${r.stderr}`);
+  return { entry, diagnostics: r.status === 0 ? "" : r.stdout };
+}
+
+/** Stages the build; answers the launcher, the resources folder and the compiled entry. */
+export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options = {}) {
+  const root = resolve(folder);
+  const resources = join(root, "resources");
+  rmSync(root, { recursive: true, force: true });
+  const appDir = join(resources, "app");
+  mkdirSync(appDir, { recursive: true });
+  cpSync(join(REPO, "package.json"), join(appDir, "package.json"));
+  const { entry, diagnostics } = compile(join(appDir, "dist"));
+  symlinkSync(join(REPO, "node_modules"), join(appDir, "node_modules"), process.platform === "win32" ? "junction" : undefined);
+  const plugin = options.plugin ?? join(REPO, "reference-plugin");
+  cpSync(plugin, join(resources, "plugin"), { recursive: true, filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__") });
+  const python = systemPython();
+  if (process.platform === "win32") {
+    mkdirSync(join(resources, "python"), { recursive: true });
+    symlinkSync(python, join(resources, "python", "python.exe"));
+  } else {
+    const wrapper = join(resources, "python", "bin", "python3");
+    mkdirSync(dirname(wrapper), { recursive: true });
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${python.replace(/'/g, "'\\''")}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+  }
+  const launcher = join(root, process.platform === "win32" ? "orvo.cmd" : "orvo");
+  if (process.platform === "win32") writeFileSync(launcher, `@"${process.execPath}" "%~dp0resources\\app\\dist\\src\\main\\boot.js" %*\r\n`);
+  else {
+    writeFileSync(launcher, `#!/bin/sh\nexec '${process.execPath}' "$(dirname "$0")/resources/app/dist/src/main/boot.js" "$@"\n`);
+    chmodSync(launcher, 0o755);
+  }
+  return { root, launcher, resources, appDir, entry, diagnostics };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const staged = stagePackaged(process.argv[2]);
+  if (staged.diagnostics) console.error(`stage: the compiler reported errors (output written anyway):\n${staged.diagnostics}`);
+  console.log(`staged a packaged build in ${staged.root}\nrun it with ${staged.launcher}`);
+}

@@ -1,0 +1,308 @@
+// The start sequence: the one place where the subsystems are made and joined, in a fixed order.
+// Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
+import { join, resolve } from "node:path";
+import type { Toolkit } from "../../packages/toolkit";
+import type { EntryFacts } from "./boot";
+import { createLogger, type Logger } from "./log";
+import { appUserModelId, PAGE_ORIGIN, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+import { openSettingsFile, type SettingsFile } from "./settings-file";
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createSchemeHandler, guardSession, nameThePage, refuseEmbeddedViews } from "./page";
+import {
+  asksToQuit,
+  isScenePath,
+  projectArgument,
+  restartArgs,
+  sceneArgument,
+  secondLaunchAction,
+  secondLaunchLogLine,
+  updateCommand,
+  type Opener,
+  type UpdateCommand,
+} from "./cli";
+import { createQuitControl, type QuitControl } from "./quit-command";
+
+/** Process-wide state settled before the toolkit is ready. */
+export interface ProcessState {
+  /** "ORVO_DESKTOP_USER_DATA" of a development run. */
+  userDataOverride: string | undefined;
+  /** The machine's settings file; its `settings` are null when the plugin's schema is unreadable. */
+  settingsFile: SettingsFile;
+  /** Whether this run was put on the high-performance graphics processor. */
+  highPerformanceGpu: boolean;
+  /** Project paths handed over before the sequence could open them. */
+  pendingOpens: string[];
+  openNow: ((path: string) => void) | undefined;
+  /** Scene files handed over before the board window was wired. */
+  pendingScenes: string[];
+  openScene: ((path: string) => void) | undefined;
+  /** The file holding this computer's device key. */
+  studioDevice: () => string;
+}
+
+/** How a run of the application ended its start. */
+export type StartOutcome = "started" | "failed" | "second-instance" | "quit";
+
+export interface AppInputs {
+  toolkit: Toolkit;
+  facts: EntryFacts;
+}
+
+function layoutInputsOf(facts: EntryFacts): LayoutInputs {
+  return { packaged: facts.packaged, resourcesDir: facts.resourcesDir, appDir: facts.appDir, platform: facts.platform, env: facts.env };
+}
+
+function toStandardError(line: string): void {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // a closed standard error stream
+  }
+}
+
+const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
+const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
+const LOG_FILE = "desktop.log";
+
+/** Operations of parts that join the sequence later; each stays absent until its part is built. */
+interface Joins {
+  /** The full and the quiet opener of project paths. */
+  opener?: Opener;
+  askedToUpdate?: (command: UpdateCommand) => void;
+  /** Stops every host in parallel (the host registry). */
+  stopAllHosts?: () => Promise<unknown>;
+}
+
+/** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
+export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
+  const { toolkit, facts } = inputs;
+  const { app } = toolkit;
+
+  // 1. A development run may name its own data folder; the logs go inside it.
+  const override = facts.packaged ? undefined : facts.env[DATA_OVERRIDE]?.trim() || undefined;
+  if (override) {
+    const dataDir = resolve(override);
+    app.setPath("userData", dataDir);
+    app.setPath("logs", join(dataDir, "logs"));
+  }
+
+  // 2. The settings file shared with the hosts (older per-file choices move into it); warnings go
+  //    to standard error, the log does not exist yet.
+  const layout = resolveLayout(layoutInputsOf(facts));
+  const settingsFile = openSettingsFile({
+    scriptsDir: layout.scriptsDir,
+    env: facts.env,
+    home: app.getPath("home"),
+    userData: app.getPath("userData"),
+    warn: toStandardError,
+  });
+
+  // 5. The app scheme's privileges, fixed by the toolkit at ready.
+  toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
+
+  // 6. Taskbar grouping: development runs group apart from the installed application.
+  app.setAppUserModelId(appUserModelId(facts.packaged));
+
+  // 7. Nothing is waiting yet; the openers arrive with the sequence.
+  const state: ProcessState = {
+    userDataOverride: override,
+    settingsFile,
+    highPerformanceGpu: false,
+    pendingOpens: [],
+    openNow: undefined,
+    pendingScenes: [],
+    openScene: undefined,
+    studioDevice: () => join(app.getPath("userData"), "studio-device"),
+  };
+
+  // 8. Files the system hands over: scenes to the board window, anything else to the opener.
+  app.on("open-file", (event, path) => {
+    event.preventDefault();
+    if (isScenePath(path)) {
+      if (state.openScene) state.openScene(path);
+      else state.pendingScenes.push(path);
+    } else if (state.openNow) state.openNow(path);
+    else state.pendingOpens.push(path);
+  });
+
+  // 9. One instance per data folder: a second one hands its command line over and ends.
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return "second-instance";
+  }
+  if (asksToQuit(app.argv)) {
+    app.exit(0);
+    return "quit";
+  }
+  return start(inputs, state);
+}
+
+/** Stage C. Resolves once the sequence is over; a failure goes to `startFailed`. */
+export async function start(inputs: AppInputs, state: ProcessState): Promise<StartOutcome> {
+  try {
+    await sequence(inputs, state);
+    return "started";
+  } catch (err) {
+    startFailed(inputs, err);
+    return "failed";
+  }
+}
+
+/** Whether any window of the process is up. */
+function anyWindow(toolkit: Toolkit): boolean {
+  return toolkit.windows.all().some((w) => !w.isDestroyed());
+}
+
+/** Logs the failed start on a fresh logger; ends the process with code 1 unless a window is up. */
+export function startFailed(inputs: AppInputs, err: unknown): void {
+  const { toolkit, facts } = inputs;
+  const detail = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  const line = `uncaught exception in the start: ${detail}`;
+  try {
+    createLogger(join(toolkit.app.getPath("logs"), LOG_FILE), { echo: !facts.packaged }).error(line);
+  } catch {
+    // no log folder: standard error is all that is left
+    try {
+      process.stderr.write(`${line}\n`);
+    } catch {
+      // nowhere to tell
+    }
+  }
+  if (!anyWindow(toolkit)) toolkit.app.exit(1);
+}
+
+async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
+  const { toolkit, facts } = inputs;
+  const { app } = toolkit;
+  const mode = facts.packaged ? "packaged" : "development";
+
+  // 1. Windows can be made from here on. Until the menu (step 41) nothing below yields.
+  await app.whenReady();
+
+  // 2. The main logger; a development run echoes it to standard error.
+  const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
+
+  // The life of the process: leaving, stopped and the relaunch to make. Every quit from here on
+  // hides the windows and waits for the hosts first.
+  const joined: Joins = {};
+  const quit: QuitControl = createQuitControl({
+    app,
+    log,
+    hideAllWindows: () => toolkit.windows.all().forEach((w) => w.isDestroyed() || w.hide()),
+    stopAllHosts: () => joined.stopAllHosts?.() ?? Promise.resolve(),
+  });
+
+  // 3. The layout, read afresh by everyone who needs it, so that it can move.
+  const layoutInputs = layoutInputsOf(facts);
+  const layout = (): Layout => resolveLayout(layoutInputs);
+
+  // 5. What runs, from where.
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
+
+  // 6. The folders the app scheme serves, read through the layout at each request.
+  const served = {
+    get app() {
+      return layout().pageDir;
+    },
+    get shell() {
+      return join(facts.appDir, "out", "shell");
+    },
+    get studio() {
+      return layout().webDir;
+    },
+  };
+
+  // 7. A development run may take the editor page from a dev server.
+  const devUrl = facts.packaged ? undefined : facts.env[PAGE_DEV_URL]?.trim() || undefined;
+  if (devUrl) log.info(`page: from the dev server at ${devUrl} (hot reload)`);
+
+  // 8. The app scheme's requests; pages get the closed policy until the studio wiring joins.
+  const session = toolkit.sessions.defaultSession;
+  session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, warn: (m) => log.warn(m) }));
+
+  // 9. Permissions of the default web context, the video player's referrer, no embedded views.
+  guardSession(session, (m) => log.warn(m));
+  nameThePage(session, PAGE_ORIGIN);
+  refuseEmbeddedViews(app);
+
+  // 11. Follow changes of the settings file.
+  const stopWatchingSettings = state.settingsFile.watch((m) => log.warn(m));
+  app.on("will-quit", () => stopWatchingSettings());
+
+  // 13. The build facts; a missing or unreadable manifest fails the start.
+  const manifest = readAppManifest(facts.appDir);
+
+  // 14. The restart that installation and updates ask for: relaunch through their executable.
+  const restart = (exec?: string) => {
+    if (quit.leaving) {
+      log.info("update: already restarting; asked again, nothing more to do");
+      return;
+    }
+    quit.relaunchAfter(restartArgs(app.argv, windowless()), exec);
+    quit.quit();
+  };
+  void manifest;
+  void restart;
+
+  // 23. Whether no main window exists now (the only windows so far are main windows).
+  const windowless = () => !anyWindow(toolkit);
+
+  // 42. A second launch, the quit (held since step 2) and the last window closing.
+  app.on("second-instance", (argv, workingDirectory) => {
+    const handed = [argv[0] ?? "", ...argv.slice(1)];
+    const action = secondLaunchAction(handed, { ownArgs: app.argv, leaving: quit.leaving, windowless: windowless() });
+    const line = secondLaunchLogLine(action);
+    if (line) log.info(line);
+    // paths of the second launch are relative to its own working folder
+    const absolute = (path: string) => (workingDirectory ? resolve(workingDirectory, path) : path);
+    switch (action.kind) {
+      case "quit":
+        quit.quit();
+        break;
+      case "restart":
+        quit.relaunchAfter(action.args, action.exec && action.exec !== app.argv[0] ? action.exec : undefined);
+        quit.quit();
+        break;
+      case "relaunch-after-quit":
+        quit.relaunchAfter(action.args);
+        break;
+      case "update":
+        joined.askedToUpdate?.(action.command);
+        break;
+      case "scene":
+        if (state.openScene) state.openScene(absolute(action.path));
+        else state.pendingScenes.push(absolute(action.path));
+        break;
+      case "hidden":
+        if (action.project !== undefined) void joined.opener?.openQuietly(absolute(action.project));
+        break;
+      case "show":
+        if (action.project !== undefined) void joined.opener?.open(absolute(action.project));
+        break;
+    }
+  });
+  app.on("window-all-closed", () => {
+    if (facts.platform === "darwin") return;
+    quit.quit();
+  });
+
+  // 43. From now on a handed-over path opens at once.
+  const { opener } = joined;
+  if (opener) state.openNow = (path) => void opener.open(path);
+
+  // 44. Finish.
+  //   1. An update command on the command line.
+  const command = updateCommand(app.argv);
+  if (command) joined.askedToUpdate?.(command);
+  //   2. The paths to open: those handed over so far, then the command line's project.
+  const paths = state.pendingOpens.splice(0);
+  const named = projectArgument(app.argv);
+  if (named !== undefined) paths.push(named);
+  for (const path of paths) await opener?.open(path);
+  //   4. Waiting scenes, then the command line's scene.
+  const scenes = state.pendingScenes.splice(0);
+  const scene = sceneArgument(app.argv);
+  if (scene !== undefined) scenes.push(scene);
+  if (state.openScene) for (const path of scenes) state.openScene(path);
+  else state.pendingScenes.push(...scenes);
+
+}
