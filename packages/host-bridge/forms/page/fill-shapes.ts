@@ -1,6 +1,6 @@
 // The shape filler: résumé uploads, date and month controls, date-part selects and
 // "ongoing" boxes, set aside by the page filler. Page-side: bundled into the frame script.
-import { fold, hasPhrase } from "../fold";
+import { fold, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, ShapeRecord } from "../types";
 import { pick, shownPart, type DatePart } from "./choose";
@@ -103,16 +103,17 @@ function legendOf(cell: Element): string {
   if (tag !== "fieldset" && cell.getAttribute("role") !== "group") return "";
   const legend = Array.from(cell.children).find((c) => tagOf(c) === "legend");
   const text = renderedText(legend) || (cell.getAttribute("aria-label") ?? "").trim();
-  return text.replace(/\s+/g, " ").replace(/\*+$/, "").trim();
+  return text.replace(/\s+/g, " ").trim();
 }
 
 function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report: FillerReport): void {
   const first = Object.values(groups[0]).find(Boolean)!;
   const shape = first.__orvoShape;
-  let { label, key } = shape;
+  let { label, key, required } = shape;
   const legend = legendOf(cell);
   if (legend && !key) {
-    label = legend;
+    label = unstarred(legend);
+    required ||= isStarred(legend);
     const said = fold(legend);
     key = input.dateKeys.find((k) => (input.words[k] ?? []).some((p) => hasPhrase(said, p))) ?? "";
   }
@@ -164,7 +165,7 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
   if (typed && label && dates.length === groups.length) report.typed.push({ question: label, answer: dates.join(DATE_JOIN) });
   if (left && !report.left.some((f) => f.label === label)) {
     const hint = groups.length > 1 ? PERIOD_HINT : DATE_HINT;
-    report.left.push({ label, kind: "text", required: shape.required, options: [hint], value: "" });
+    report.left.push({ label, kind: "text", required, options: [hint], value: "" });
   }
 }
 
