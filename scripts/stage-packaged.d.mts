@@ -1,0 +1,6 @@
+// Types of scripts/stage-packaged.mjs for the tests that stage packaged runs.
+export function compile(outDir: string): { entry: string; diagnostics: string };
+export function stagePackaged(
+  folder?: string,
+  options?: { plugin?: string },
+): { root: string; launcher: string; resources: string; appDir: string; entry: string; diagnostics: string };

@@ -1,0 +1,3 @@
+// Types of scripts/start.mjs for the tests that stage development runs.
+export function stageDevelopment(root?: string, plugin?: string): string;
+export function developmentCommand(appDir: string, args?: string[]): { command: string; args: string[] };

@@ -1,0 +1,115 @@
+// Real launches of the application for the start tests: staged development and packaged runs,
+// each with temporary home and data folders, every process killed at the end.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { developmentCommand, stageDevelopment } from "../../scripts/start.mjs";
+
+export const REPO = join(__dirname, "..", "..");
+export const LAUNCH_WAIT_MS = 20000;
+
+export interface Launched {
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stdout(): string;
+  stderr(): string;
+}
+
+const running = new Set<ChildProcess>();
+
+/** Kills every process these tests started that is still running. */
+export function killAll(): void {
+  for (const child of running) child.kill("SIGKILL");
+  running.clear();
+}
+
+export function temp(prefix = "orvo-start-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A home and a data folder inside `root`, and the environment that points everything there. */
+export function isolatedEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const home = join(root, "home");
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith("ORVO_")) delete env[name];
+  return {
+    ...env,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    APPDATA: join(home, "AppData", "Roaming"),
+    LOCALAPPDATA: join(home, "AppData", "Local"),
+    ORVO_DESKTOP_HOME: home,
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ...extra,
+  };
+}
+
+export function run(command: string, args: string[], env: NodeJS.ProcessEnv, options: { stderr?: "pipe" | "closed" } = {}): Launched {
+  const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+  running.add(child);
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (c) => (out += c));
+  if (options.stderr === "closed") child.stderr!.destroy();
+  else child.stderr!.on("data", (c) => (err += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.once("exit", (code, signal) => {
+      running.delete(child);
+      r({ code, signal });
+    }),
+  );
+  return { child, exited, stdout: () => out, stderr: () => err };
+}
+
+/** Stages a development layout in `root` (the plugin and a link to this checkout). */
+export function stageDev(root: string): string {
+  return stageDevelopment(join(root, "dev"), join(REPO, "reference-plugin"));
+}
+
+export function launchDev(appDir: string, args: string[], env: NodeJS.ProcessEnv, options: { stderr?: "pipe" | "closed" } = {}): Launched {
+  const { command, args: full } = developmentCommand(appDir, args);
+  return run(command, full, env, options);
+}
+
+export function launchPackaged(entry: string, args: string[], env: NodeJS.ProcessEnv): Launched {
+  return run(process.execPath, [entry, ...args], env);
+}
+
+export function readText(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Waits until the file's text matches; answers the text. */
+export async function waitFor(file: string, pattern: RegExp, limitMs = LAUNCH_WAIT_MS, what = String(pattern)): Promise<string> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const text = readText(file);
+    if (pattern.test(text)) return text;
+    if (Date.now() > until) throw new Error(`waited ${limitMs} ms for ${what} in ${file}; it holds:\n${text}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Resolves with the exit, or rejects after the limit. */
+export async function exitOf(l: Launched, limitMs = LAUNCH_WAIT_MS) {
+  let timer!: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no exit within ${limitMs} ms; stderr:\n${l.stderr()}`)), limitMs);
+  });
+  try {
+    return await Promise.race([l.exited, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function exists(path: string): boolean {
+  return existsSync(path);
+}
