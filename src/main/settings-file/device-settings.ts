@@ -152,7 +152,13 @@ export class DeviceSettings {
     const merged = new Map(this.reading.lists);
     for (const [name, pairs] of Object.entries(lists)) merged.set(name, pairs.map(([k, v]) => [k, v] as const));
     const text = renderSettings(this.schema, { words, lists: merged });
-    writeWholeSync(this.path, text, { staging: "pid-new", makeFolder: true });
+    try {
+      writeWholeSync(this.path, text, { staging: "pid-new" });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      // the folder is made only when it is missing, which is rare
+      writeWholeSync(this.path, text, { staging: "pid-new", makeFolder: true });
+    }
     // read again so that the watcher does not take this write for someone else's
     const status = statusOf(this.path);
     const after = readText(this.path);

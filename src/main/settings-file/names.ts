@@ -1,13 +1,26 @@
 // How titles, keys and words are trimmed and compared.
 
 /** White space as the file treats it; a byte-order mark is not white space. */
-const EDGE_SPACE = /^[^\S\uFEFF]+|[^\S\uFEFF]+$/g;
 const SPACE_RUN = /[^\S\uFEFF]+/g;
 const BOM = "\uFEFF";
 
+/** White space as JavaScript's trim knows it, less the byte-order mark. */
+export function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 ||
+    code === 0x202f || code === 0x205f || code === 0x3000
+  );
+}
+
 /** Trims white space at both ends. */
 export function trimSpace(text: string): string {
-  return text.replace(EDGE_SPACE, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /** Trims a whole line: white space at both ends and byte-order marks at its start. */

@@ -1,7 +1,7 @@
 // The file's text as the desktop writes it.
 import type { SettingsSchema } from "./schema";
 import type { ListPair, Reading } from "./reading";
-import { trimSpace } from "./names";
+import { isSpace, trimSpace } from "./names";
 
 function commentLines(lines: readonly string[], out: string[]): void {
   for (const line of lines) {
@@ -18,6 +18,8 @@ function commentLines(lines: readonly string[], out: string[]): void {
  * double quotes, which the reading removes again.
  */
 function fieldText(text: string, isKey: boolean): string {
+  const first = text.charCodeAt(0);
+  if (first > 0x27 && first !== 0x3b && first !== 0x5b && first !== 0xfeff) return text;
   if (text.length >= 2 && (text[0] === '"' || text[0] === "'") && text[text.length - 1] === text[0]) return `"${text}"`;
   if (isKey && /^[#;[\uFEFF]/.test(text)) return `"${text}"`;
   return text;
@@ -49,10 +51,20 @@ export function renderSettings(schema: SettingsSchema, reading: Reading): string
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** Whether a key or value holds anything that may keep it from reading back; most hold none of it. */
+function suspect(text: string, isKey: boolean): boolean {
+  if (text === "") return false;
+  if (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(text.length - 1))) return true;
+  if (text.includes("\n") || (isKey && text.includes("="))) return true;
+  return SURROGATE.test(text);
+}
 
 /** Why a list pair cannot be written so that it reads back as itself, or undefined when it can. */
 export function pairProblem(pair: ListPair): string | undefined {
   const [key, value] = pair;
+  if (!suspect(key, true) && !suspect(value, false)) return undefined;
   if (key.includes("\n") || value.includes("\n")) return "a line break";
   if (key.includes("=")) return 'an "=" in its key';
   if (LONE_SURROGATE.test(key) || LONE_SURROGATE.test(value)) return "a text that is not Unicode";
