@@ -66,6 +66,7 @@ class Dispatcher:
         self.open_methods = {"hello"}
         self.calls = {}
         self.before_answer = None
+        self.gate = None
         self.log = log or (lambda line: None)
 
     def add(self, name, handler, open_method=False):
@@ -114,6 +115,8 @@ class Dispatcher:
                 raise RpcError(METHOD_NOT_FOUND, "method not found: %s" % method)
             if not session.greeted and method not in self.open_methods:
                 raise RpcError(NOT_GREETED, "say hello first", {"code": "not_greeted"})
+            if self.gate is not None:
+                self.gate(method)
             result = handler(params, session)
             if inspect.isawaitable(result):
                 result = await result

@@ -399,6 +399,7 @@ class Host:
                 await asyncio.wait_for(session.ws.close(CLOSE_GOING_AWAY, "host shutting down"), 1.0)
             except Exception:
                 pass
+        self.dev.clear_turns()
         if self.token_file:
             try:
                 os.remove(self.token_file)
