@@ -50,7 +50,7 @@ test("an id or list the schema lacks is the caller's fault", (t) => {
   const { settings, file } = settingsAt(t, BASE);
   const message = { name: "UnknownSettingError", message: "the settings file has no setting nope" };
   assert.throws(() => settings.value("nope"), message);
-  assert.throws(() => settings.has("nope"), message);
+  assert.equal(settings.has("nope"), false, "a setting the schema lacks has no line");
   assert.throws(() => settings.set({ gpu: "automatic", nope: 1 }), message);
   assert.throws(() => settings.set({}, { nope: [] }), UnknownSettingError);
   assert.equal(readFileSync(file, "utf8"), BASE, "nothing written");

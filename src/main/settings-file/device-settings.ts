@@ -106,15 +106,16 @@ export class DeviceSettings {
     return decoded ? decoded.value : setting.default;
   }
 
-  /** Whether the last reading holds a word for the setting, known or not. */
+  /**
+   * Whether the last reading holds a word for the setting, known or not. A setting the schema
+   * lacks has no line to read ("device.appearance" may be missing from a schema), so it is false.
+   */
   has(id: string): boolean {
-    this.setting(id);
     return this.reading.words.has(id);
   }
 
   /** The raw word of the last reading, if any. */
   word(id: string): string | undefined {
-    this.setting(id);
     return this.reading.words.get(id);
   }
 
