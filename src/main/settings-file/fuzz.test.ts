@@ -110,6 +110,7 @@ test(`generated texts (seed ${SEED}): the reading never throws, and writing keep
       writeFileSync(file, bytes);
       const settings = new DeviceSettings(file, TEST_SCHEMA);
       assert.deepEqual(plain({ words: new Map(IDS.filter((id) => settings.has(id)).map((id) => [id, settings.word(id)!])), lists: new Map([["engines", settings.list("engines")], ["others", settings.list("others")]]) }), plain(before));
+      for (const id of IDS) settings.value(id);
       const values: Record<string, unknown> = {};
       const lists: Record<string, [string, string][]> = {};
       const choice = g.int(3);
