@@ -100,7 +100,7 @@ test("an attach to a running host gets no replay; announceFor gives the current 
   assert.deepEqual(h.ready, ["/g"]);
   const late = h.inbox();
   h.registry.attach(9, "/g", late.deliver);
-  assert.deepEqual(late.got, []);
+  assert.equal(late.got.length, 0);
   assert.equal(h.registry.announceFor(9)?.ready, true);
   assert.equal(h.registry.announceFor(12345), undefined);
   assert.equal(h.registry.projectFor(12345), undefined);
