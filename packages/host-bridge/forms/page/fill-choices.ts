@@ -115,13 +115,20 @@ async function doCombo(el: Combo, input: FillInput, report: FillerReport): Promi
     const texts = first.map(renderedText).filter(Boolean);
     if (texts.length) el.__orvoOptions = texts.slice(0, KEPT_OPTIONS_MAX);
     let chosen = value ? matching(first, value, input) : undefined;
-    const typed = alternatives(value)[0] ?? "";
+    let typed = "";
     if (value && !chosen) {
-      writeValue(el, typed);
-      const second = await waitForOptions(el, box, first);
-      chosen = matching(second, value, input);
-      if (!el.__orvoOptions && second.length) {
-        el.__orvoOptions = second.map(renderedText).filter(Boolean).slice(0, KEPT_OPTIONS_MAX);
+      // Searched lists only show what the typed text finds: each alternative is typed in turn.
+      let before = first;
+      for (const alternative of alternatives(value)) {
+        typed = alternative;
+        writeValue(el, typed);
+        const found = await waitForOptions(el, box, before);
+        chosen = matching(found, value, input);
+        if (!el.__orvoOptions && found.length) {
+          el.__orvoOptions = found.map(renderedText).filter(Boolean).slice(0, KEPT_OPTIONS_MAX);
+        }
+        if (chosen || !listOf(el, box)) break;
+        before = found;
       }
     }
     const freeText = !!value && !chosen && !listOf(el, box);
