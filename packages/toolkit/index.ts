@@ -1,8 +1,13 @@
 // Our interface to the desktop web-view toolkit, and the chooser of its implementation.
-// Nothing outside this folder imports an implementation: take a `Toolkit` from `openToolkit`.
+// Nothing outside this folder imports an implementation: take a `Toolkit` from `openToolkit`
+// (tests that drive the simulation take one from `createSimulatedToolkit`).
 export type * from "./interface";
+export { createSimulatedToolkit } from "./simulated";
+export type { SimulatedToolkit, SimControl, SimAppOptions, WindowSnapshot, ViewSnapshot, SimPage, SimFrame, SimWindow, SimView, SimSession, SimTray, SimNotification, DialogRecord, DialogKind, LoadedResponse, ScriptRecord, Exchange } from "./simulated";
+export { instanceSocketPath, scheduleRelaunch } from "./instance";
 
-import type { ToolkitKind } from "./interface";
+import type { Toolkit, ToolkitKind, ToolkitOptions } from "./interface";
+import { createSimulatedToolkit } from "./simulated";
 
 /** The environment variable naming the implementation: "simulated" (default) or "chromium". */
 export const TOOLKIT_ENV = "ORVO_DESKTOP_TOOLKIT";
@@ -13,4 +18,20 @@ export function toolkitKind(env: NodeJS.ProcessEnv = process.env): ToolkitKind {
   if (asked === "" || asked === "simulated") return "simulated";
   if (asked === "chromium") return "chromium";
   throw new Error(`${TOOLKIT_ENV}=${asked}: not a toolkit (simulated or chromium)`);
+}
+
+/**
+ * Opens the toolkit for this process: the kind given, else the one the environment names
+ * ("ORVO_DESKTOP_TOOLKIT" of `options.env`, else of the process). `ownsProcess` defaults to true.
+ */
+export async function openToolkit(options?: ToolkitOptions, kind?: ToolkitKind): Promise<Toolkit>;
+export async function openToolkit(kind: ToolkitKind, options?: ToolkitOptions): Promise<Toolkit>;
+export async function openToolkit(a?: ToolkitOptions | ToolkitKind, b?: ToolkitOptions | ToolkitKind): Promise<Toolkit> {
+  const options: ToolkitOptions = (typeof a === "object" ? a : typeof b === "object" ? b : undefined) ?? {};
+  const chosen = typeof a === "string" ? a : typeof b === "string" ? b : toolkitKind(options.env ?? process.env);
+  const withDefaults: ToolkitOptions = { ownsProcess: true, ...options };
+  if (chosen === "simulated") return createSimulatedToolkit(withDefaults);
+  // Loaded only when asked for, so that a simulated run never loads the browser driver.
+  const { createChromiumToolkit } = require("./chromium") as typeof import("./chromium");
+  return createChromiumToolkit(withDefaults);
 }

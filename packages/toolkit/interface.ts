@@ -875,6 +875,11 @@ export interface ToolkitOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides of the default paths (tests point "home", "appData", "userData" into temporary folders). */
   paths?: Partial<Record<PathName, string>>;
+  /**
+   * Whether `exit` (and a finished quit) ends this process and starts the relaunches asked for.
+   * `openToolkit` defaults it to true: the application's own run. In-process tests pass false.
+   */
+  ownsProcess?: boolean;
 }
 
 export interface Toolkit {

@@ -1,0 +1,223 @@
+// The simulated application object: readiness, paths, switches, the quit sequence, login
+// items. The single-instance lock is the real one over the data folder's socket; relaunch
+// and exit end the process only when the toolkit owns it (a run of the application itself),
+// and are recorded for tests otherwise.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type {
+  AboutPanelOptions, App, AppEvents, CommandLine, ComponentVersion, Dock, LaunchItem, LoginItemQuery,
+  LoginItemSettings, LoginItemState, PathName, ProcessMetric, RelaunchOptions, ToolkitOptions,
+} from "../interface";
+import { EventHub, preventable } from "../common/emitter";
+import { AppPaths } from "../common/paths";
+import { takeInstanceLock, scheduleRelaunch, type InstanceLock } from "../instance";
+import type { SimWorld } from "./world";
+
+export interface SimAppOptions extends ToolkitOptions {
+  platform?: NodeJS.Platform;
+  /** Default true: the app is ready on the next turn of the event loop. */
+  autoReady?: boolean;
+  /** Exit and relaunch end this process for real (the application's own run). Default false. */
+  ownsProcess?: boolean;
+}
+
+/** How long an owning process stays up with nothing else to do: it lives until it exits. */
+export const KEEP_ALIVE_MS = 60000;
+
+export class SimApp extends EventHub<AppEvents> implements App {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch = process.arch;
+  readonly versions: { framework: ComponentVersion; engine: ComponentVersion; runtime: ComponentVersion };
+  readonly commandLine: CommandLine;
+  readonly dock: Dock | undefined;
+  readonly switches = new Map<string, string>();
+  /** The switches as they stood when the app became ready (only those take effect). */
+  switchesAtReady: Map<string, string> | undefined;
+  hardwareAccelerationDisabled = false;
+  appUserModelId = "";
+  aboutPanel: AboutPanelOptions = {};
+  loginItem: LoginItemSettings = { openAtLogin: false };
+  launchItems: LaunchItem[] = [];
+  openedAtLogin = false;
+  metrics: ProcessMetric[] = [{ pid: process.pid, type: "Browser", memory: { workingSetSize: 0 } }];
+  dockState = { visible: true, badge: "" };
+  /** Set once the app has exited (through `exit` or a finished quit). */
+  exitCode: number | undefined;
+  /** Every relaunch asked for, in order. */
+  readonly relaunches: { execPath: string; args: string[] }[] = [];
+  focusRequests = 0;
+  private readonly paths: AppPaths;
+  private readonly appPath: string;
+  private readyWaiters: (() => void)[] = [];
+  private lock: InstanceLock | undefined;
+  private quitting = false;
+  private keepAlive: NodeJS.Timeout | undefined;
+
+  constructor(private readonly world: SimWorld, private readonly options: SimAppOptions) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.appPath = options.appPath ?? findAppPath();
+    const manifest = readManifest(this.appPath);
+    this.name = options.name ?? "orvo";
+    this.version = options.version ?? manifest.version ?? "0.0.0";
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? process.argv;
+    this.resourcesPath = options.resourcesPath ?? join(this.appPath, "resources");
+    this.versions = {
+      framework: { name: "orvo-toolkit (simulated)", version: this.version },
+      engine: { name: "simulated web engine", version: "1" },
+      runtime: { name: "Node.js", version: process.versions.node },
+    };
+    this.paths = new AppPaths({ name: this.name, platform: this.platform, env: options.env ?? process.env, execPath: this.argv[0] ?? process.execPath, overrides: options.paths });
+    this.commandLine = {
+      appendSwitch: (name, value = "") => void this.switches.set(name, value),
+      removeSwitch: (name) => void this.switches.delete(name),
+      hasSwitch: (name) => this.switches.has(name),
+      getSwitchValue: (name) => this.switches.get(name) ?? "",
+    };
+    this.dock = this.platform === "darwin"
+      ? {
+          show: async () => { this.dockState.visible = true; },
+          hide: () => { this.dockState.visible = false; },
+          setBadge: (text) => { this.dockState.badge = text; },
+        }
+      : undefined;
+    if (options.ownsProcess) this.keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
+    if (options.autoReady !== false) setImmediate(() => this.becomeReady());
+  }
+
+  getAppPath(): string { return this.appPath; }
+  getPath(name: PathName): string { return this.paths.get(name); }
+  setPath(name: PathName, path: string): void { this.paths.setPath(name, path); }
+  isReady(): boolean { return this.world.ready; }
+
+  whenReady(): Promise<void> {
+    if (this.world.ready) return Promise.resolve();
+    return new Promise((done) => this.readyWaiters.push(done));
+  }
+
+  /** Makes the app ready (once); the toolkit does it by itself unless `autoReady` is false. */
+  becomeReady(): void {
+    if (this.world.ready || this.exitCode !== undefined) return;
+    this.world.ready = true;
+    this.switchesAtReady = new Map(this.switches);
+    this.emit("ready");
+    for (const done of this.readyWaiters.splice(0)) done();
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.world.ready) throw new Error("disableHardwareAcceleration can only be called before app is ready");
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  setAppUserModelId(id: string): void { this.appUserModelId = id; }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const lock = await takeInstanceLock({
+      dataDir: this.getPath("userData"),
+      argv: this.argv,
+      cwd: process.cwd(),
+      name: this.name,
+      onSecondInstance: ({ argv, cwd }) => this.emit("second-instance", argv, cwd),
+    });
+    if (!lock) return false;
+    this.lock = lock;
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean { return this.lock !== undefined; }
+
+  releaseSingleInstanceLock(): void {
+    void this.lock?.release();
+    this.lock = undefined;
+  }
+
+  quit(): void {
+    if (this.exitCode !== undefined || this.quitting) return;
+    const before = preventable();
+    this.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.world.liveWindows()) window.close();
+    if (this.world.liveWindows().length > 0) {
+      this.quitting = false;
+      return;
+    }
+    const will = preventable();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit", 0);
+    this.exit(0);
+  }
+
+  /** Told by the windows: the last one went. Without a listener, the app quits. */
+  allWindowsClosed(): void {
+    if (this.quitting || this.exitCode !== undefined || this.world.liveWindows().length > 0) return;
+    if (this.count("window-all-closed") > 0) this.emit("window-all-closed");
+    else this.quit();
+  }
+
+  exit(code = 0): void {
+    if (this.exitCode !== undefined) return;
+    this.exitCode = code;
+    for (const window of this.world.liveWindows()) window.destroy();
+    this.releaseSingleInstanceLock();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    if (!this.options.ownsProcess) return;
+    for (const launch of this.relaunches) scheduleRelaunch({ execPath: launch.execPath, args: launch.args, waitForPid: process.pid });
+    process.exit(code);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    const execPath = options.execPath ?? this.argv[0] ?? process.execPath;
+    const args = options.args ?? this.argv.slice(1);
+    // A run under node with a loader (tsx) keeps the loader when it starts itself again.
+    const prefix = execPath === process.execPath && !options.execPath ? process.execArgv : [];
+    this.relaunches.push({ execPath, args: [...prefix, ...args] });
+  }
+
+  focus(): void { this.focusRequests++; }
+
+  getLoginItemSettings(_query?: LoginItemQuery): LoginItemState {
+    return { openAtLogin: this.loginItem.openAtLogin, wasOpenedAtLogin: this.openedAtLogin, launchItems: this.launchItems.map((i) => ({ ...i, args: [...i.args] })) };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItem = { ...settings, args: settings.args ? [...settings.args] : undefined };
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void { this.aboutPanel = { ...options }; }
+  getAppMetrics(): ProcessMetric[] { return this.metrics.map((m) => ({ ...m, memory: { ...m.memory } })); }
+}
+
+/** The folder of the nearest package.json above this file: the application folder. */
+function findAppPath(): string {
+  let dir = __dirname;
+  for (;;) {
+    try {
+      readFileSync(join(dir, "package.json"));
+      return dir;
+    } catch {
+      const up = join(dir, "..");
+      if (up === dir) return process.cwd();
+      dir = up;
+    }
+  }
+}
+
+function readManifest(appPath: string): { version?: string } {
+  try {
+    return JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version?: string };
+  } catch {
+    return {};
+  }
+}

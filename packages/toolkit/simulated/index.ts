@@ -1,0 +1,129 @@
+// The simulated toolkit: in-process, fully inspectable through `sim`. For tests and for runs
+// without a browser; real where it matters (scheme handlers, the instance lock, relaunch).
+import type { Toolkit } from "../interface";
+import { images } from "../common/images";
+import { SimApp, type SimAppOptions } from "./app";
+import { SimControl } from "./control";
+import { SimDialogs, SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "./services";
+import { SimSession } from "./session";
+import { SimView, SimWindow } from "./window";
+import { SimWorld } from "./world";
+import { SimPage } from "./page";
+
+export type { SimAppOptions } from "./app";
+export type { SimControl, WindowSnapshot, ViewSnapshot } from "./control";
+export type { SimPage, SimFrame, LoadedResponse, ScriptRecord } from "./page";
+export type { SimWindow, SimView } from "./window";
+export type { SimSession, Exchange } from "./session";
+export type { SimTray, SimNotification, DialogRecord, DialogKind } from "./services";
+
+export interface SimulatedToolkit extends Toolkit {
+  readonly kind: "simulated";
+  /** The tests' side: inspect everything and act as the person and the system. */
+  readonly sim: SimControl;
+}
+
+export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedToolkit {
+  const platform = options.platform ?? process.platform;
+  const world = new SimWorld(platform);
+  const sessionOf = (partition: string): SimSession => {
+    let session = world.sessions.get(partition);
+    if (!session) {
+      session = new SimSession(world, partition);
+      world.sessions.set(partition, session);
+    }
+    return session;
+  };
+  const app = new SimApp(world, { ...options, platform });
+  const menus = new SimMenus();
+  const trays: SimTray[] = [];
+  const notifications = new SimNotifications();
+  const dialogs = new SimDialogs(world);
+  const power = new SimPower();
+  const screen = new SimScreen(world);
+  const shell = new SimShell();
+  const nativeTheme = new SimNativeTheme();
+
+  world.onAllWindowsClosed = () => app.allWindowsClosed();
+  const created = (page: SimPage) => app.emit("page-created", page);
+
+  const toolkit: SimulatedToolkit = {
+    kind: "simulated",
+    app,
+    protocol: {
+      registerSchemesAsPrivileged(schemes) {
+        if (world.ready) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
+        for (const { scheme, privileges } of schemes) {
+          world.privileged.set(scheme, { ...privileges });
+          if (privileges.standard) world.standardSchemes.add(scheme);
+        }
+      },
+    },
+    sessions: {
+      get defaultSession() { return sessionOf(""); },
+      fromPartition: (partition) => sessionOf(partition),
+    },
+    windows: {
+      create(windowOptions = {}) {
+        const window = new SimWindow(world, sessionOf(windowOptions.webPreferences?.partition ?? ""), windowOptions);
+        created(window.page);
+        app.emit("window-created", window);
+        return window;
+      },
+      createView(viewOptions = {}) {
+        world.requireReady("a view");
+        const page = new SimPage(world, sessionOf(viewOptions.webPreferences?.partition ?? ""), viewOptions.webPreferences ?? {});
+        if (viewOptions.backgroundColor) page.setBackgroundColor(viewOptions.backgroundColor);
+        created(page);
+        return new SimView(page, viewOptions);
+      },
+      all: () => world.liveWindows(),
+      fromId: (id) => world.liveWindows().find((w) => w.id === id),
+      fromPage: (page) => world.windowOfPage(page as SimPage),
+      focused: () => world.focusedWindow,
+    },
+    pages: {
+      fromId: (id) => world.pages.get(id),
+      all: () => [...world.pages.values()],
+      focused: () => world.focusedWindow?.focusedPage(),
+    },
+    ipc: {
+      on(channel, listener) {
+        const list = world.ipcListeners.get(channel) ?? [];
+        list.push(listener);
+        world.ipcListeners.set(channel, list);
+        return () => {
+          const at = list.indexOf(listener);
+          if (at >= 0) list.splice(at, 1);
+        };
+      },
+      handle(channel, handler) {
+        if (world.ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        world.ipcHandlers.set(channel, handler);
+        return () => { if (world.ipcHandlers.get(channel) === handler) world.ipcHandlers.delete(channel); };
+      },
+      handleSync(channel, handler) {
+        if (world.ipcSyncHandlers.has(channel)) throw new Error(`Attempted to register a second sync handler for '${channel}'`);
+        world.ipcSyncHandlers.set(channel, handler);
+        return () => { if (world.ipcSyncHandlers.get(channel) === handler) world.ipcSyncHandlers.delete(channel); };
+      },
+    },
+    menus,
+    createTray(icon) {
+      world.requireReady("a tray");
+      const tray = new SimTray(icon);
+      trays.push(tray);
+      return tray;
+    },
+    notifications,
+    dialogs,
+    images,
+    power,
+    screen,
+    shell,
+    nativeTheme,
+    sim: undefined as unknown as SimControl,
+  };
+  (toolkit as { sim: SimControl }).sim = new SimControl({ world, app, menus, trays, notifications, dialogs, power, screen, shell, nativeTheme, session: sessionOf });
+  return toolkit;
+}

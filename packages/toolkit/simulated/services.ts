@@ -1,0 +1,315 @@
+// The simulated system services: menus, tray, notifications, dialogs answered from a queue,
+// power, displays, the system shell and the theme. Each keeps what was asked of it so that
+// tests can read it, and offers the person's and the system's side to drive it.
+import type {
+  Dialogs, Display, ImageSource, MenuItem, Menus, MessageBoxOptions, MessageBoxResult, NativeTheme,
+  NativeThemeEvents, Notification, NotificationEvents, NotificationOptions, Notifications,
+  OpenDialogOptions, OpenDialogResult, Point, Power, PowerEvents, SaveDialogOptions, SaveDialogResult,
+  Screen, ScreenEvents, Shell, ShortcutDetails, Tray, TrayEvents, Window,
+} from "../interface";
+import { EventHub } from "../common/emitter";
+import type { SimWorld } from "./world";
+
+// ----- menus
+
+export class SimMenus implements Menus {
+  items: MenuItem[] | null = null;
+  /** How many times the application menu was installed. */
+  installs = 0;
+
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.items = items;
+    this.installs++;
+  }
+
+  getApplicationMenu(): MenuItem[] | null { return this.items; }
+}
+
+/** The item reached by labels (or roles) through submenus, or none. */
+export function findMenuItem(items: readonly MenuItem[] | null, path: readonly string[]): MenuItem | undefined {
+  let level: readonly MenuItem[] | undefined = items ?? undefined;
+  let found: MenuItem | undefined;
+  for (const step of path) {
+    found = level?.find((i) => i.visible !== false && (i.label === step || i.role === step));
+    if (!found) return undefined;
+    level = found.submenu;
+  }
+  return found;
+}
+
+/** Every item with the accelerator, depth first. */
+export function findAccelerator(items: readonly MenuItem[] | null, accelerator: string): MenuItem | undefined {
+  for (const item of items ?? []) {
+    if (item.visible === false) continue;
+    if (item.accelerator === accelerator) return item;
+    const inner = findAccelerator(item.submenu ?? null, accelerator);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+// ----- tray
+
+export class SimTray extends EventHub<TrayEvents> implements Tray {
+  toolTip = "";
+  menu: MenuItem[] | null = null;
+  private destroyed = false;
+
+  constructor(public image: ImageSource) { super(); }
+
+  setImage(icon: ImageSource): void { this.image = icon; }
+  setToolTip(text: string): void { this.toolTip = text; }
+  setContextMenu(items: MenuItem[] | null): void { this.menu = items; }
+  destroy(): void { this.destroyed = true; }
+  isDestroyed(): boolean { return this.destroyed; }
+}
+
+// ----- notifications
+
+export class SimNotification extends EventHub<NotificationEvents> implements Notification {
+  shown = false;
+  closed = false;
+
+  constructor(readonly options: NotificationOptions) { super(); }
+
+  show(): void {
+    if (this.shown && !this.closed) return;
+    this.shown = true;
+    this.closed = false;
+    this.emit("show");
+  }
+
+  close(): void {
+    if (!this.shown || this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+}
+
+export class SimNotifications implements Notifications {
+  supported = true;
+  readonly made: SimNotification[] = [];
+
+  isSupported(): boolean { return this.supported; }
+
+  create(options: NotificationOptions): Notification {
+    const notification = new SimNotification({ ...options });
+    this.made.push(notification);
+    return notification;
+  }
+
+  /** The notifications shown so far (and not withdrawn). */
+  shown(): SimNotification[] { return this.made.filter((n) => n.shown && !n.closed); }
+}
+
+// ----- dialogs
+
+export type DialogKind = "message" | "open" | "save";
+
+export interface DialogRecord {
+  kind: DialogKind;
+  /** The window it was shown over; none for a free-standing one. */
+  windowId: number | undefined;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
+  /** Set once answered. */
+  result: MessageBoxResult | OpenDialogResult | SaveDialogResult | undefined;
+}
+
+/** A queued answer: a button index, paths (null cancels), a save path (null cancels), or a function of the options. */
+type Answer = number | string | string[] | null | ((options: any) => number | string | string[] | null);
+
+export class SimDialogs implements Dialogs {
+  readonly shown: DialogRecord[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  private readonly queues: Record<DialogKind, Answer[]> = { message: [], open: [], save: [] };
+  private readonly waiting: { record: DialogRecord; settle: (answer: Answer) => void }[] = [];
+
+  constructor(private readonly world: SimWorld) {}
+
+  showMessageBox(window: Window | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.ask("message", window, options, (answer) => ({ response: typeof answer === "number" ? answer : options.cancelId ?? 0 }));
+  }
+
+  showOpenDialog(window: Window | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.ask("open", window, options, (answer) => {
+      const paths = Array.isArray(answer) ? answer : typeof answer === "string" ? [answer] : [];
+      return { canceled: paths.length === 0, filePaths: paths };
+    });
+  }
+
+  showSaveDialog(window: Window | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.ask("save", window, options, (answer) => (typeof answer === "string" && answer !== "" ? { canceled: false, filePath: answer } : { canceled: true, filePath: undefined }));
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  /** Queues the person's next answer to a dialog of that kind (answering one that waits, if any). */
+  answer(kind: DialogKind, answer: Answer): void {
+    const waiter = this.waiting.find((w) => w.record.kind === kind);
+    if (waiter) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.settle(answer);
+    } else {
+      this.queues[kind].push(answer);
+    }
+  }
+
+  /** Dialogs on screen now, waiting for an answer. */
+  pending(): DialogRecord[] { return this.waiting.map((w) => w.record); }
+
+  private ask<R extends MessageBoxResult | OpenDialogResult | SaveDialogResult>(
+    kind: DialogKind, window: Window | undefined, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions, toResult: (answer: Answer) => R,
+  ): Promise<R> {
+    const record: DialogRecord = { kind, windowId: window?.id, options: { ...options }, result: undefined };
+    this.shown.push(record);
+    return this.world.track(new Promise<R>((resolve) => {
+      const settle = (answer: Answer) => {
+        const value = typeof answer === "function" ? answer(options) : answer;
+        record.result = toResult(value);
+        // The person answers on a later turn, never within the call that showed the dialog.
+        setImmediate(() => resolve(record.result as R));
+      };
+      const queued = this.queues[kind].shift();
+      if (queued !== undefined) settle(queued);
+      else this.waiting.push({ record, settle });
+    }));
+  }
+}
+
+// ----- power
+
+export class SimPower extends EventHub<PowerEvents> implements Power {
+  onBattery = false;
+
+  isOnBatteryPower(): boolean { return this.onBattery; }
+
+  /** The computer switched to battery (true) or mains (false). */
+  setOnBattery(on: boolean): void {
+    if (this.onBattery === on) return;
+    this.onBattery = on;
+    this.emit(on ? "on-battery" : "on-ac");
+  }
+}
+
+// ----- screen
+
+export class SimScreen extends EventHub<ScreenEvents> implements Screen {
+  constructor(private readonly world: SimWorld) { super(); }
+
+  getAllDisplays(): Display[] {
+    this.world.requireReady("screen");
+    return this.world.displays.map(copyDisplay);
+  }
+
+  getPrimaryDisplay(): Display {
+    this.world.requireReady("screen");
+    return copyDisplay(this.world.displays.find((d) => d.primary) ?? this.world.displays[0]!);
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    this.world.requireReady("screen");
+    let best = this.world.displays[0]!;
+    let bestDistance = Infinity;
+    for (const d of this.world.displays) {
+      const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width - 1));
+      const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
+    }
+    return copyDisplay(best);
+  }
+
+  getCursorScreenPoint(): Point {
+    this.world.requireReady("screen");
+    return { ...this.world.cursor };
+  }
+
+  /** Replaces the displays, telling what was added, removed and changed. */
+  setDisplays(displays: Display[]): void {
+    const before = this.world.displays;
+    this.world.displays = displays.map(copyDisplay);
+    for (const old of before) if (!displays.some((d) => d.id === old.id)) this.emit("display-removed", copyDisplay(old));
+    for (const now of displays) {
+      const old = before.find((d) => d.id === now.id);
+      if (!old) {
+        this.emit("display-added", copyDisplay(now));
+        continue;
+      }
+      const changed: ("bounds" | "workArea" | "scaleFactor")[] = [];
+      if (!sameRect(old.bounds, now.bounds)) changed.push("bounds");
+      if (!sameRect(old.workArea, now.workArea)) changed.push("workArea");
+      if (old.scaleFactor !== now.scaleFactor) changed.push("scaleFactor");
+      if (changed.length) this.emit("display-metrics-changed", copyDisplay(now), changed);
+    }
+  }
+}
+
+function copyDisplay(d: Display): Display {
+  return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
+}
+
+function sameRect(a: Display["bounds"], b: Display["bounds"]): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+// ----- shell
+
+export class SimShell implements Shell {
+  readonly opened: { kind: "external" | "path" | "folder"; target: string }[] = [];
+  readonly shortcuts = new Map<string, ShortcutDetails>();
+  /** What `openPath` answers (the error text; "" for success). */
+  openPathAnswer = "";
+
+  async openExternal(url: string): Promise<void> { this.opened.push({ kind: "external", target: url }); }
+
+  async openPath(path: string): Promise<string> {
+    this.opened.push({ kind: "path", target: path });
+    return this.openPathAnswer;
+  }
+
+  showItemInFolder(path: string): void { this.opened.push({ kind: "folder", target: path }); }
+
+  readShortcutLink(path: string): ShortcutDetails {
+    const found = this.shortcuts.get(path);
+    if (!found) throw new Error(`Failed to read shortcut link ${path}`);
+    return { ...found };
+  }
+
+  writeShortcutLink(path: string, operation: "create" | "update" | "replace", details: ShortcutDetails): boolean {
+    const existing = this.shortcuts.get(path);
+    if (operation === "update" && !existing) return false;
+    this.shortcuts.set(path, operation === "update" ? { ...existing!, ...details } : { ...details });
+    return true;
+  }
+}
+
+// ----- theme
+
+export class SimNativeTheme extends EventHub<NativeThemeEvents> implements NativeTheme {
+  private source: "system" | "light" | "dark" = "system";
+  private systemDark = false;
+
+  get themeSource(): "system" | "light" | "dark" { return this.source; }
+
+  set themeSource(value: "system" | "light" | "dark") {
+    const before = this.shouldUseDarkColors;
+    this.source = value;
+    if (before !== this.shouldUseDarkColors) this.emit("updated");
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.source === "dark" || (this.source === "system" && this.systemDark);
+  }
+
+  /** The computer's own setting changed. */
+  setSystemDark(dark: boolean): void {
+    const before = this.shouldUseDarkColors;
+    this.systemDark = dark;
+    if (before !== this.shouldUseDarkColors) this.emit("updated");
+  }
+}

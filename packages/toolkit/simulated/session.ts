@@ -1,0 +1,162 @@
+// Simulated sessions: scheme handlers answer for real with fetch Requests and Responses,
+// http(s) goes through the header listener, then a stub or the network; permission handlers
+// are asked the way the engine would ask them.
+import type {
+  BeforeSendHeadersDetails, BeforeSendHeadersResponse, PermissionCheck, PermissionRequest,
+  SchemeHandler, Session, SessionProtocol, UrlFilter,
+} from "../interface";
+import { matchesPattern } from "../common/url";
+import type { SimPage } from "./page";
+import type { SimWorld } from "./world";
+
+export const DEFAULT_USER_AGENT = "Mozilla/5.0 (simulated) orvo";
+
+/** A load or fetch that failed the way the engine reports it (net error code and name). */
+export class NetError extends Error {
+  constructor(readonly code: number, readonly description: string, url: string) {
+    super(`${description} (${code}) loading '${url}'`);
+  }
+}
+
+export const ERR_FAILED = { code: -2, description: "ERR_FAILED" };
+export const ERR_BLOCKED_BY_CLIENT = { code: -20, description: "ERR_BLOCKED_BY_CLIENT" };
+export const ERR_UNKNOWN_URL_SCHEME = { code: -302, description: "ERR_UNKNOWN_URL_SCHEME" };
+export const ERR_INVALID_URL = { code: -300, description: "ERR_INVALID_URL" };
+export const ERR_CONNECTION_REFUSED = { code: -102, description: "ERR_CONNECTION_REFUSED" };
+
+/** What one request sent and got. */
+export interface Exchange {
+  url: string;
+  method: string;
+  resourceType: string;
+  pageId: number | undefined;
+  sentHeaders: Record<string, string>;
+  status: number;
+  headers: Record<string, string>;
+}
+
+type HeaderListener = (details: BeforeSendHeadersDetails) => BeforeSendHeadersResponse | void;
+
+export class SimSession implements Session {
+  readonly persistent: boolean;
+  readonly protocol: SessionProtocol;
+  /** Every request made in this session, in order. */
+  readonly exchanges: Exchange[] = [];
+  storageCleared = 0;
+  cacheCleared = 0;
+  requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  checkHandler: ((check: PermissionCheck) => boolean) | null = null;
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private headerFilter: UrlFilter | null = null;
+  private headerListener: HeaderListener | null = null;
+  private userAgent = DEFAULT_USER_AGENT;
+
+  constructor(private readonly world: SimWorld, readonly partition: string) {
+    this.persistent = partition === "" || partition.startsWith("persist:");
+    this.protocol = {
+      handle: (scheme, handler) => {
+        world.requireReady("protocol.handle");
+        if (this.handlers.has(scheme)) throw new Error(`scheme "${scheme}" is already handled`);
+        this.handlers.set(scheme, handler);
+      },
+      unhandle: (scheme) => void this.handlers.delete(scheme),
+      isHandled: (scheme) => this.handlers.has(scheme),
+    };
+  }
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.checkHandler = handler;
+  }
+
+  onBeforeSendHeaders(filter: UrlFilter | null, listener: HeaderListener | null): void {
+    this.headerFilter = listener ? filter : null;
+    this.headerListener = listener;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.storageCleared++;
+  }
+
+  async clearCache(): Promise<void> {
+    this.cacheCleared++;
+  }
+
+  /** A permission request as the engine makes it; no handler grants, like the engine's default. */
+  async requestPermission(request: PermissionRequest): Promise<boolean> {
+    if (!this.requestHandler) return true;
+    return (await this.requestHandler(request)) === true;
+  }
+
+  checkPermission(check: PermissionCheck): boolean {
+    if (!this.checkHandler) return true;
+    return this.checkHandler(check) === true;
+  }
+
+  /**
+   * Makes a request of a page (or of nobody) the way the engine would: the scheme's handler,
+   * or for http(s) the header listener, then a stub or the network. Throws a `NetError`.
+   */
+  async fetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; resourceType?: string; page?: SimPage } = {}): Promise<Response> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new NetError(ERR_INVALID_URL.code, ERR_INVALID_URL.description, url);
+    }
+    const method = init.method ?? "GET";
+    const resourceType = init.resourceType ?? "mainFrame";
+    let headers: Record<string, string> = { "user-agent": this.userAgent, accept: "*/*", ...lowerKeys(init.headers ?? {}) };
+    const scheme = parsed.protocol.slice(0, -1);
+    const record = (response: Response) => {
+      this.exchanges.push({
+        url, method, resourceType, pageId: init.page?.id, sentHeaders: headers,
+        status: response.status, headers: Object.fromEntries(response.headers),
+      });
+      return response;
+    };
+
+    const handler = this.handlers.get(scheme);
+    if (handler) {
+      let response: Response;
+      try {
+        response = await handler(new Request(url, { method, headers, body: init.body }));
+      } catch {
+        throw new NetError(ERR_FAILED.code, ERR_FAILED.description, url);
+      }
+      if (!(response instanceof Response)) throw new NetError(ERR_FAILED.code, ERR_FAILED.description, url);
+      return record(response);
+    }
+    if (scheme === "about") return record(new Response("", { headers: { "content-type": "text/html" } }));
+    if (scheme === "data") return record(await globalThis.fetch(url));
+    if (scheme !== "http" && scheme !== "https") throw new NetError(ERR_UNKNOWN_URL_SCHEME.code, ERR_UNKNOWN_URL_SCHEME.description, url);
+
+    if (this.headerListener && this.headerFilter && this.headerFilter.urls.some((p) => matchesPattern(url, p))) {
+      const answer = this.headerListener({ url, method, resourceType, page: init.page, requestHeaders: { ...headers } });
+      if (answer?.cancel) throw new NetError(ERR_BLOCKED_BY_CLIENT.code, ERR_BLOCKED_BY_CLIENT.description, url);
+      if (answer?.requestHeaders) headers = { ...answer.requestHeaders };
+    }
+    const request = new Request(url, { method, headers, body: init.body });
+    const stub = this.world.httpStubs.find((s) => s.matches(url));
+    try {
+      return record(stub ? await stub.respond(request) : await globalThis.fetch(request));
+    } catch {
+      throw new NetError(ERR_CONNECTION_REFUSED.code, ERR_CONNECTION_REFUSED.description, url);
+    }
+  }
+}
+
+function lowerKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+}
