@@ -76,8 +76,8 @@ test("page messages reach the main side with the sending page and frame; answers
   assert.deepEqual(await view.page.executeScript("bridge.heard()"), [{ n: 1 }]);
   assert.ok(world, "the preload ran in the page's world");
   // A frame of another site sends with its own address.
-  const frame = await page.addFrame("https://other.example/embed");
   tk.sim.stubHttp("https://other.example/", () => new Response("<p>hi</p>"));
+  const frame = await page.addFrame("https://other.example/embed");
   page.ipcOf(frame).send("tell", "x");
   await tk.sim.idle();
   assert.equal(seen.at(-1)!.frameUrl, "https://other.example/embed");
