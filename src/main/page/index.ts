@@ -11,3 +11,4 @@ export * from "./scripts";
 export * from "./scheme";
 export * from "./bridge-ipc";
 export * as pageSources from "./sources";
+export * from "./editor-contract";

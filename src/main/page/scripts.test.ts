@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
 import { announceScript, answerScript, pairingsScript } from "./scripts";
+import { boardPageAddress, editorPageAddress, levelsPageAddress, pageTakesScripts } from "./editor-contract";
 
 const SEED = 7;
 function random(seed: number) {
@@ -32,4 +33,12 @@ test("a page without orvo, or without the function, is left alone", () => {
   const seen: string[] = [];
   runInNewContext(pairingsScript("[1]"), { globalThis: { orvo: { onPairings: (p: string) => seen.push(p) } } });
   assert.deepEqual(seen, ["[1]"]);
+});
+
+test("editor page addresses and the scripts rule", () => {
+  assert.equal(editorPageAddress(), "orvo://app/index.html?form=desktop");
+  assert.equal(editorPageAddress({ query: "a=1", hash: "#x" }), "orvo://app/index.html?form=desktop&a=1#x");
+  assert.equal(levelsPageAddress(), "orvo://app/index.html?form=desktop&levels=only");
+  assert.equal(boardPageAddress("/s/My Scene.pur", "boards/2"), "orvo://app/index.html?form=desktop&window=board&scene=%2Fs%2FMy%20Scene.pur#boards/2");
+  assert.deepEqual(["orvo://app/index.html", "orvo://shell/", "https://app/", "about:blank", ""].map(pageTakesScripts), [true, false, false, false, false]);
 });

@@ -2,10 +2,8 @@ import { basename } from "node:path";
 import type { Page, Windows } from "../../../packages/toolkit";
 import type { Logger } from "../log";
 import { PAGE_ORIGIN } from "../layout";
-import { announceScript, appVersionArguments, guardContents, isTrustedSender } from "../page";
+import { announceScript, appVersionArguments, editorPageAddress, guardContents, pageTakesScripts, type EditorAddress } from "../page";
 import type { TabPage } from "./tabs";
-
-export const EDITOR_ADDRESS = "orvo://app/index.html";
 
 /** What a project view needs of the host registry. */
 export interface PageHostRegistry {
@@ -26,21 +24,11 @@ export interface ProjectViewDeps {
   noteRendererEnd: (log: (line: string) => void) => void;
 }
 
-export interface ViewAddress {
-  query?: string;
-  hash?: string;
-}
-
-export function editorAddress(address: ViewAddress = {}): string {
-  let url = `${EDITOR_ADDRESS}?form=desktop`;
-  if (address.query) url += `&${address.query}`;
-  if (address.hash) url += `#${address.hash.replace(/^#/, "")}`;
-  return url;
-}
+export type ViewAddress = EditorAddress;
 
 /** Runs a script in the page only while it is on the app origin; failures are logged, never returned. */
 export function deliverScript(page: Page, script: string, log: Pick<Logger, "warn">): void {
-  if (page.isDestroyed() || !isTrustedSender(page.getURL(), PAGE_ORIGIN)) return;
+  if (page.isDestroyed() || !pageTakesScripts(page.getURL())) return;
   page.executeScript(script).catch((err: unknown) => {
     log.warn(`announce delivery failed: ${err instanceof Error ? err.message : String(err)}`);
   });
@@ -74,8 +62,8 @@ export function createProjectView(project: { root: string }, deps: ProjectViewDe
     log.error(`page renderer gone: ${gone.reason} (exit ${gone.exitCode})`);
     deps.noteRendererEnd((line) => log.warn(line));
   });
-  page.loadURL(editorAddress(address)).catch((err: unknown) => {
-    log.warn(`page: ${editorAddress(address)} did not load (${err instanceof Error ? err.message : String(err)})`);
+  page.loadURL(editorPageAddress(address)).catch((err: unknown) => {
+    log.warn(`page: ${editorPageAddress(address)} did not load (${err instanceof Error ? err.message : String(err)})`);
   });
   const contentsId = page.id;
   return {
