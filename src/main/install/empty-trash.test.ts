@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { killReported, makeStandIn, readReports, until } from "../../../test/install-fixtures/stand-ins";
-import { emptyTrash } from "./empty-trash";
+import { emptyTrash, trashCommand } from "./empty-trash";
 
 async function withRoot(fn: (root: string, report: string, env: { SystemRoot: string }) => Promise<void>): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "empty-trash-"));
@@ -58,4 +58,14 @@ test("cmd.exe is taken from SystemRoot, C:\\Windows when unset", async () => {
     mkdirSync(join(trash, "old"), { recursive: true });
     assert.throws(() => emptyTrash(trash, { env: {} }), { message: `could not start ${join("C:\\Windows", "System32", "cmd.exe")}` });
   });
+});
+
+test("on Windows the folder is quoted for cmd.exe itself", () => {
+  const dir = "C:\\Users\\a&b (x)^\\AppData\\Local\\orvo\\trash";
+  const env = { SystemRoot: "D:\\Win" };
+  const cmd = trashCommand(dir, env, "win32");
+  assert.deepEqual(cmd.args, ["/d", "/c", "rd", "/s", "/q", `"${dir}"`]);
+  assert.equal(cmd.verbatim, true);
+  assert.equal(cmd.file, join("D:\\Win", "System32", "cmd.exe"));
+  assert.deepEqual(trashCommand("/t/trash", env, "linux").args, ["/d", "/c", "rd", "/s", "/q", "/t/trash"]);
 });

@@ -18,6 +18,8 @@ export interface DetachedOptions {
   hidden?: boolean;
   /** Keep this process's event loop tied to the child (to hear its end). */
   watched?: boolean;
+  /** Windows: the arguments are the program's command line as it stands (already quoted). */
+  verbatim?: boolean;
 }
 
 /**
@@ -30,7 +32,12 @@ export function startDetached(
   options: DetachedOptions = {},
   onError: (err: Error) => void = () => undefined,
 ): ChildProcess {
-  const child = spawn(exe, [...args], { detached: true, stdio: "ignore", windowsHide: options.hidden ?? false });
+  const child = spawn(exe, [...args], {
+    detached: true,
+    stdio: "ignore",
+    windowsHide: options.hidden ?? false,
+    windowsVerbatimArguments: options.verbatim ?? false,
+  });
   child.on("error", onError);
   if (child.pid === undefined) {
     // The reason follows as an error event; the caller must know now.

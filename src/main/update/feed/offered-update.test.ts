@@ -4,6 +4,7 @@ import { generateKeyPairSync, sign } from "node:crypto";
 import { canonicalFeed, type FeedInfo } from "./canonical";
 import { isOfferedUpdateOurs, type OfferedUpdateDeps } from "./offered-update";
 import { keyId } from "./signature";
+import { RELEASE_PUBLIC_KEY } from "./release-key";
 
 const { publicKey, privateKey } = generateKeyPairSync("ed25519");
 const PEM = publicKey.export({ type: "spki", format: "pem" }).toString();
@@ -77,4 +78,11 @@ test("a hostile release or a failing log never turns into an exception", async (
   const odd = deps({});
   assert.equal(await isOfferedUpdateOurs({ version: "\ud800" }, odd.d), false);
   assert.match(odd.lines[0], /^update \ud800 refused: its feed signature could not be fetched \(URI malformed\)$/);
+});
+
+test("without a key of its own the check trusts the built-in release key only", async () => {
+  // Signed by a key of the test, which the built-in key does not match.
+  const { d, lines } = deps({ [SIG_URL]: sigFileFor("latest-linux-arm64.yml", INFO) }, { publicKey: undefined });
+  assert.equal(await isOfferedUpdateOurs(INFO, d), false);
+  assert.match(lines[0], new RegExp(`^update 1\\.5\\.0 refused: signed with key ${keyId(PEM)}, this app trusts ${keyId(RELEASE_PUBLIC_KEY)} `));
 });

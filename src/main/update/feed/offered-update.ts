@@ -1,12 +1,13 @@
 import { channelFileFor, signatureUrl } from "./channel";
 import type { FeedInfo } from "./canonical";
+import { RELEASE_PUBLIC_KEY } from "./release-key";
 import { feedSignatureProblem } from "./signature";
 
 export interface OfferedUpdateDeps {
   /** The feed's base URL, as the auto-update client reads it. */
   feedBase: () => Promise<string>;
-  /** The release key (PEM); `RELEASE_PUBLIC_KEY` in the application. */
-  publicKey: string;
+  /** The release key (PEM); `RELEASE_PUBLIC_KEY` when not given. */
+  publicKey?: string;
   platform: string;
   arch: string;
   /** The body of a URL fetched past every cache; rejects on a status outside 200-299. */
@@ -37,7 +38,7 @@ export async function isOfferedUpdateOurs(info: FeedInfo, deps: OfferedUpdateDep
     safeLog(deps, `update ${version} refused: its feed signature could not be fetched (${errorText(err)})`);
     return false;
   }
-  const problem = feedSignatureProblem(channelFile, info, sigText, deps.publicKey);
+  const problem = feedSignatureProblem(channelFile, info, sigText, deps.publicKey ?? RELEASE_PUBLIC_KEY);
   if (problem !== undefined) {
     safeLog(deps, `update ${version} refused: ${problem} (${address})`);
     return false;
