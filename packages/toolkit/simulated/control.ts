@@ -1,7 +1,7 @@
 // The tests' side of the simulation: read what exists, and act as the person and the system.
 import type { Display, MenuItem, Page, PermissionCheck, PermissionRequest, Point, Rectangle, RenderProcessGone, Window } from "../interface";
 import { preventable } from "../common/emitter";
-import type { SimApp } from "./app";
+import type { ToolkitApp as SimApp } from "../common/app";
 import type { SimPage } from "./page";
 import type { SimDialogs, SimMenus, SimNativeTheme, SimNotification, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "./services";
 import { findAccelerator, findMenuItem } from "./services";

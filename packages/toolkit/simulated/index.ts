@@ -2,7 +2,10 @@
 // without a browser; real where it matters (scheme handlers, the instance lock, relaunch).
 import type { Toolkit } from "../interface";
 import { images } from "../common/images";
-import { SimApp, type SimAppOptions } from "./app";
+import { ToolkitApp, type AppOptions } from "../common/app";
+
+/** Options of the simulated toolkit: those of every toolkit, the platform to act as, and `autoReady`. */
+export type SimAppOptions = AppOptions;
 import { SimControl } from "./control";
 import { SimDialogs, SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "./services";
 import { SimSession } from "./session";
@@ -10,7 +13,7 @@ import { SimView, SimWindow } from "./window";
 import { SimWorld } from "./world";
 import { SimPage } from "./page";
 
-export type { SimAppOptions } from "./app";
+
 export type { SimControl, WindowSnapshot, ViewSnapshot } from "./control";
 export type { SimPage, SimFrame, LoadedResponse, ScriptRecord } from "./page";
 export type { SimWindow, SimView } from "./window";
@@ -34,7 +37,7 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
     }
     return session;
   };
-  const app = new SimApp(world, { ...options, platform });
+  const app = new ToolkitApp(world, { ...options, platform });
   const menus = new SimMenus();
   const trays: SimTray[] = [];
   const notifications = new SimNotifications();

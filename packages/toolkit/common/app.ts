@@ -1,7 +1,7 @@
-// The simulated application object: readiness, paths, switches, the quit sequence, login
-// items. The single-instance lock is the real one over the data folder's socket; relaunch
-// and exit end the process only when the toolkit owns it (a run of the application itself),
-// and are recorded for tests otherwise.
+// The application object shared by the implementations: readiness, paths, switches, the quit
+// sequence, login items (kept, not applied to the system). The single-instance lock is the
+// real one over the data folder's socket; relaunch and exit end the process only when the
+// toolkit owns it (a run of the application itself), and are recorded for tests otherwise.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
@@ -11,20 +11,27 @@ import type {
 import { EventHub, preventable } from "../common/emitter";
 import { AppPaths } from "../common/paths";
 import { takeInstanceLock, scheduleRelaunch, type InstanceLock } from "../instance";
-import type { SimWorld } from "./world";
 
-export interface SimAppOptions extends ToolkitOptions {
+/** What the application object needs of the windows' side of an implementation. */
+export interface AppHost {
+  ready: boolean;
+  liveWindows(): { close(): void; destroy(): void }[];
+  /** Runs as the app exits, before the process ends (closes the browser, say). */
+  onExit?: () => void;
+}
+
+export interface AppOptions extends ToolkitOptions {
   platform?: NodeJS.Platform;
   /** Default true: the app is ready on the next turn of the event loop. */
   autoReady?: boolean;
-  /** Exit and relaunch end this process for real (the application's own run). Default false. */
-  ownsProcess?: boolean;
+  /** The web engine named in the about facts. */
+  engine?: ComponentVersion;
 }
 
 /** How long an owning process stays up with nothing else to do: it lives until it exits. */
 export const KEEP_ALIVE_MS = 60000;
 
-export class SimApp extends EventHub<AppEvents> implements App {
+export class ToolkitApp extends EventHub<AppEvents> implements App {
   readonly name: string;
   readonly version: string;
   readonly isPackaged: boolean;
@@ -58,7 +65,7 @@ export class SimApp extends EventHub<AppEvents> implements App {
   private quitting = false;
   private keepAlive: NodeJS.Timeout | undefined;
 
-  constructor(private readonly world: SimWorld, private readonly options: SimAppOptions) {
+  constructor(private readonly world: AppHost, private readonly options: AppOptions) {
     super();
     this.platform = options.platform ?? process.platform;
     this.appPath = options.appPath ?? findAppPath();
@@ -69,8 +76,8 @@ export class SimApp extends EventHub<AppEvents> implements App {
     this.argv = options.argv ?? process.argv;
     this.resourcesPath = options.resourcesPath ?? join(this.appPath, "resources");
     this.versions = {
-      framework: { name: "orvo-toolkit (simulated)", version: this.version },
-      engine: { name: "simulated web engine", version: "1" },
+      framework: { name: "orvo-toolkit", version: this.version },
+      engine: options.engine ?? { name: "simulated web engine", version: "1" },
       runtime: { name: "Node.js", version: process.versions.node },
     };
     this.paths = new AppPaths({ name: this.name, platform: this.platform, env: options.env ?? process.env, execPath: this.argv[0] ?? process.execPath, overrides: options.paths });
@@ -171,6 +178,7 @@ export class SimApp extends EventHub<AppEvents> implements App {
     this.exitCode = code;
     for (const window of this.world.liveWindows()) window.destroy();
     this.releaseSingleInstanceLock();
+    this.world.onExit?.();
     if (this.keepAlive) clearInterval(this.keepAlive);
     if (!this.options.ownsProcess) return;
     for (const launch of this.relaunches) scheduleRelaunch({ execPath: launch.execPath, args: launch.args, waitForPid: process.pid });
