@@ -301,3 +301,26 @@ test("the poll sees a pass written by the version", async () => {
     assert.deepEqual(exits, [0]);
   });
 });
+
+test("a restart that cannot start is logged as a failed rollback", async () => {
+  await withRig(async (rig) => {
+    const { lines, exits } = await watched(rig, "crash", { ownExe: join(rig.root, "uninstalled", "orvo.exe") });
+    assert.deepEqual(exits, [0]);
+    // The rejection is recorded (and said), then the restart fails.
+    assert.equal(lines[1], "WARN launch: 1.1.0 exited with code 3 before it was ready; it is rejected and 1.0.5 opens instead");
+    assert.match(lines[2], /^ERROR launch: 1\.1\.0 exited with code 3 before it was ready, and the rollback failed: could not start .*uninstalled/);
+    assert.equal(readState(rig.stateFile).current, "1.0.5", "the rejection itself was recorded");
+  });
+});
+
+test("a trial whose start the system refuses at once fails as could not start", async () => {
+  await withRig(async (rig) => {
+    const exe = rig.version("1.1.0", "exit0");
+    rig.state({ current: "1.1.0", trial: { version: "1.1.0", attempts: 0 } });
+    const { deps, exits } = rig.deps({ args: ["bad\u0000arg"] });
+    const failure = await watchTrial("1.1.0", exe, deps);
+    assert.match(failure ?? "", /^could not start \(/);
+    assert.deepEqual(exits, [0]);
+    assert.equal(readState(rig.stateFile).trial, null);
+  });
+});
