@@ -54,6 +54,7 @@ test("labels in every shape and language give the key the words table names", as
     [`<table><tr><th>Country<span class="is-required">*</span></th><td><input data-case></td></tr></table>`, "country"],
     [`<table><tr><th>Phone</th><td><input data-case><input></td></tr></table>`, ""],
     [`<dl><dt>Telefono</dt><dd><input data-case></dd></dl>`, "phone"],
+    [`<table><tr><th>Address</th><td><input></td></tr><tr><th></th><td><input data-case></td></tr></table>`, "location"],
     [`<div class="field"><div class="field-label">Nationality</div><div><input data-case></div></div>`, "nationality"],
     [`<label>Tell us about yourself <textarea data-case></textarea></label>`, "summary"],
     [`<label>Cover letter <input data-case></label>`, ""],

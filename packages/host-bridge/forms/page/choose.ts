@@ -25,13 +25,16 @@ export function chooseIndex(texts: readonly string[], value: string, yesNo: Fill
   return -1;
 }
 
-/** Picks the select's option for the value; false when none fits. */
-export function chooseOption(select: HTMLSelectElement, value: string, yesNo: FillInput["yesNo"]): boolean {
+/** The select's option for the value, or undefined when none fits. */
+export function chosenOption(select: HTMLSelectElement, value: string, yesNo: FillInput["yesNo"]): HTMLOptionElement | undefined {
   const options = Array.from(select.options);
   const at = chooseIndex(options.map((o) => o.text), value, yesNo);
-  if (at < 0) return false;
-  set(select, options[at].value);
-  return true;
+  return at < 0 ? undefined : options[at];
+}
+
+/** Picks an option: the select's value becomes the option's, set as a person leaves it. */
+export function pickOption(select: HTMLSelectElement, option: HTMLOptionElement): void {
+  set(select, option.value);
 }
 
 export type DatePart = "year" | "month" | "day";
@@ -55,18 +58,27 @@ export function partOf(select: HTMLSelectElement, monthNames: FillInput["monthNa
 
 const PART_AT: Readonly<Record<DatePart, number>> = { year: 0, month: 1, day: 2 };
 
-/** Picks the option of a date-part select for a "YYYY-MM-DD" value; false when there is none. */
-export function pick(select: HTMLSelectElement, value: string, part: DatePart, monthNames: FillInput["monthNames"]): boolean {
+/** The option of a date-part select for a "YYYY-MM-DD" value, or undefined when there is none. */
+export function partOption(
+  select: HTMLSelectElement,
+  value: string,
+  part: DatePart,
+  monthNames: FillInput["monthNames"],
+): HTMLOptionElement | undefined {
   const wanted = Number(String(value ?? "").split("-")[PART_AT[part]] ?? "");
-  if (!Number.isFinite(wanted) || wanted === 0) return false;
+  if (!Number.isFinite(wanted) || wanted === 0) return undefined;
   const names = part === "month" ? monthNames[wanted - 1] ?? [] : [];
-  const option = Array.from(select.options).find((o) => {
+  return Array.from(select.options).find((o) => {
     const t = folded(o.text);
     return (DIGITS.test(t) && Number(t) === wanted) || names.includes(t);
   });
-  if (!option) return false;
-  set(select, option.value);
-  return true;
+}
+
+/** Picks the option of a date-part select for a "YYYY-MM-DD" value; false when there is none. */
+export function pick(select: HTMLSelectElement, value: string, part: DatePart, monthNames: FillInput["monthNames"]): boolean {
+  const option = partOption(select, value, part, monthNames);
+  if (option) pickOption(select, option);
+  return !!option;
 }
 
 /** The number a date-part select shows, or 0 when it shows none. */

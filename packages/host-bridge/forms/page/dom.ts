@@ -96,3 +96,24 @@ export function set(el: Element, value: string): void {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Writes kept until every read of a filler is done: reading labels and text makes the page
+ * lay itself out, and a write between two reads would make it do so again for each control.
+ */
+export class Writes {
+  private readonly queue: (() => void)[] = [];
+  later(write: () => void): void {
+    this.queue.push(write);
+  }
+  /** Runs the writes in order; one that fails does not stop the others. */
+  flush(): void {
+    for (const write of this.queue.splice(0)) {
+      try {
+        write();
+      } catch {
+        // The page broke this one control.
+      }
+    }
+  }
+}

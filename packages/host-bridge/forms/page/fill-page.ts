@@ -4,8 +4,8 @@
 import { fold, folded, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, LeftKind, Shape, ShapeRecord } from "../types";
-import { alternatives, chooseIndex, chooseOption, partOf } from "./choose";
-import { elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, mark, renderedText, set, type Control, type Marked } from "./dom";
+import { alternatives, chooseIndex, chosenOption, partOf, pickOption } from "./choose";
+import { elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, mark, renderedText, set, Writes, type Control, type Marked } from "./dom";
 import { describe, heading, labelOf, labelText } from "./labels";
 import { answerFor, keyOf, match, matchText } from "./match";
 
@@ -109,7 +109,7 @@ function groupQuestion(s: Seen, members: readonly Seen[]): string {
   return s.label;
 }
 
-function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: FillerReport): void {
+function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: FillerReport, writes: Writes): void {
   const question = groupQuestion(s, members).replace(/\s+/g, " ").trim();
   const names = members.map((m) => m.label || (m.el as HTMLInputElement).value);
   const checked = members.filter((m) => (m.el as HTMLInputElement).checked);
@@ -129,9 +129,11 @@ function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: Fi
     const at = chooseIndex(names, answer, input.yesNo);
     if (at >= 0) {
       const chosen = members[at].el as HTMLInputElement;
-      chosen.click();
-      if (!chosen.checked && inputType(chosen) === "radio") chosen.checked = true;
-      mark(chosen);
+      writes.later(() => {
+        mark(chosen);
+        chosen.click();
+        if (!chosen.checked && inputType(chosen) === "radio") chosen.checked = true;
+      });
       report.filled.push(question);
       return;
     }
@@ -153,7 +155,7 @@ function fieldKind(el: Control): LeftKind {
   return inputType(el) === "number" ? "number" : "text";
 }
 
-function doField(s: Seen, input: FillInput, report: FillerReport): void {
+function doField(s: Seen, input: FillInput, report: FillerReport, writes: Writes): void {
   const el = s.el;
   const key = keyOf(el, isTextArea(el), input, s.label);
   const value = valueFor(key, s.label, input);
@@ -173,14 +175,16 @@ function doField(s: Seen, input: FillInput, report: FillerReport): void {
   if (mine) return;
   if (input.fill && value) {
     if (isSelect(el)) {
-      if (chooseOption(el, value, input.yesNo)) {
+      const option = chosenOption(el, value, input.yesNo);
+      if (option) {
+        writes.later(() => pickOption(el, option));
         report.filled.push(s.label || key);
         return;
       }
     } else {
       let text = alternatives(value)[0] ?? "";
       if (inputType(el) === "number") text = text.replace(/[^\d.]/g, "");
-      set(el, text);
+      writes.later(() => set(el, text));
       report.filled.push(s.label || key);
       return;
     }
@@ -225,18 +229,20 @@ export function fillPage(input: FillInput, doc: Document = document): FillerRepo
   }
   const choices = grouped.filter((s) => ["radio", "checkbox"].includes(inputType(s.el)));
   const handled = new Set<Control>();
+  const writes = new Writes();
   for (const s of grouped) {
     try {
       if (choices.includes(s)) {
         const members = groupMembers(s, choices);
         if (members.some((m) => handled.has(m.el))) continue;
         for (const m of members) handled.add(m.el);
-        doGroup(s, members, input, report);
-      } else doField(s, input, report);
+        doGroup(s, members, input, report, writes);
+      } else doField(s, input, report, writes);
     } catch {
       // One control's failure does not stop the others.
     }
   }
+  writes.flush();
   return report;
 }
 

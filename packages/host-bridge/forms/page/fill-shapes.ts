@@ -3,8 +3,8 @@
 import { fold, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, ShapeRecord } from "../types";
-import { pick, shownPart, type DatePart } from "./choose";
-import { controlCount, isMarked, mark, renderedText, send, set, shapeOf, tagOf } from "./dom";
+import { partOption, pickOption, shownPart, type DatePart } from "./choose";
+import { controlCount, isMarked, mark, renderedText, send, set, shapeOf, tagOf, Writes } from "./dom";
 import { exactAnswer } from "./match";
 import { datesIn, keyIn, sectionOf } from "./sections";
 
@@ -47,7 +47,7 @@ function resumeFile(input: FillInput, view: Window & typeof globalThis): File {
   return new view.File([bytes], resume.name, { type: resume.type });
 }
 
-function doUpload(el: HTMLInputElement & Shaped, input: FillInput, report: FillerReport): void {
+function doUpload(el: HTMLInputElement & Shaped, input: FillInput, report: FillerReport, writes: Writes): void {
   const shape = el.__orvoShape;
   if ((el.files?.length ?? 0) > 0 || isMarked(el)) return;
   const resume = isResumeUpload(el, input);
@@ -55,10 +55,12 @@ function doUpload(el: HTMLInputElement & Shaped, input: FillInput, report: Fille
     const view = (el.ownerDocument.defaultView ?? window) as Window & typeof globalThis;
     const files = new view.DataTransfer();
     files.items.add(resumeFile(input, view));
-    el.files = files.files;
-    send(el, "input");
-    send(el, "change");
-    mark(el);
+    writes.later(() => {
+      el.files = files.files;
+      mark(el);
+      send(el, "input");
+      send(el, "change");
+    });
     report.filled.push(shape.label || input.resume.name);
     return;
   }
@@ -69,7 +71,7 @@ function doUpload(el: HTMLInputElement & Shaped, input: FillInput, report: Fille
   report.left.push({ label: shape.label, kind: "file", required: shape.required, options: [], value: "" });
 }
 
-function doDateBox(el: HTMLInputElement & Shaped, input: FillInput, report: FillerReport): void {
+function doDateBox(el: HTMLInputElement & Shaped, input: FillInput, report: FillerReport, writes: Writes): void {
   const shape = el.__orvoShape;
   const key = keyIn(shape.key, sectionOf(el, input.sections), 0);
   const value = profile(key, input) || datesIn(exactAnswer(shape.label, input.answers))[0] || "";
@@ -79,17 +81,21 @@ function doDateBox(el: HTMLInputElement & Shaped, input: FillInput, report: Fill
     return;
   }
   if (isMarked(el)) return;
+  const left = () => report.left.push({ label: shape.label, kind: "text", required: shape.required, options: [DATE_HINT], value: "" });
   if (input.fill && value) {
     const text = shape.shape === "month-box" ? value.slice(0, 7) : value.length === 7 ? `${value}-01` : value;
-    set(el, text);
-    // A date control empties itself on a value it cannot read; that is not filled.
-    if (el.value) {
-      report.filled.push(shape.label || key);
-      return;
-    }
-    delete (el as { __orvoFilled?: boolean }).__orvoFilled;
+    writes.later(() => {
+      set(el, text);
+      // A date control empties itself on a value it cannot read; that is not filled.
+      if (el.value) report.filled.push(shape.label || key);
+      else {
+        delete (el as { __orvoFilled?: boolean }).__orvoFilled;
+        left();
+      }
+    });
+    return;
   }
-  report.left.push({ label: shape.label, kind: "text", required: shape.required, options: [DATE_HINT], value: "" });
+  left();
 }
 
 function cellOf(el: Element): Element {
@@ -106,7 +112,7 @@ function legendOf(cell: Element): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
-function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report: FillerReport): void {
+function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report: FillerReport, writes: Writes): void {
   const first = Object.values(groups[0]).find(Boolean)!;
   const shape = first.__orvoShape;
   let { label, key, required } = shape;
@@ -140,12 +146,15 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
     const value = profile(k, input) || saved[i] || "";
     if (input.fill && value) {
       let all = true;
-      for (const p of PART_ORDER) if (group[p] && !pick(group[p]!, value, p, input.monthNames)) all = false;
-      if (all) {
-        filled = true;
-        return;
+      for (const p of PART_ORDER) {
+        const select = group[p];
+        if (!select) continue;
+        const option = partOption(select, value, p, input.monthNames);
+        if (option) writes.later(() => pickOption(select, option));
+        else all = false;
       }
-      left = true;
+      if (all) filled = true;
+      else left = true;
       return;
     }
     if (k.endsWith("End") && !value && profile(k.replace(/End$/, "Start"), input) && input.fill) {
@@ -153,8 +162,10 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
         (b) => (b.type || "").toLowerCase() === "checkbox" && shapeOf(b)?.shape === "ongoing",
       );
       if (box && !box.checked) {
-        box.click();
-        mark(box);
+        writes.later(() => {
+          mark(box);
+          box.click();
+        });
         filled = true;
       }
       return;
@@ -178,6 +189,7 @@ export function fillShapes(input: FillInput, doc: Document = document): FillerRe
   } catch {
     return report;
   }
+  const writes = new Writes();
   const guarded = (work: () => void) => {
     try {
       work();
@@ -186,11 +198,11 @@ export function fillShapes(input: FillInput, doc: Document = document): FillerRe
     }
   };
   for (const el of controls) {
-    if (el.__orvoShape.shape === "file-box") guarded(() => doUpload(el as HTMLInputElement & Shaped, input, report));
+    if (el.__orvoShape.shape === "file-box") guarded(() => doUpload(el as HTMLInputElement & Shaped, input, report, writes));
   }
   for (const el of controls) {
     const s = el.__orvoShape.shape;
-    if (s === "date-box" || s === "month-box") guarded(() => doDateBox(el as HTMLInputElement & Shaped, input, report));
+    if (s === "date-box" || s === "month-box") guarded(() => doDateBox(el as HTMLInputElement & Shaped, input, report, writes));
   }
   const cells = new Map<Element, DateGroup[]>();
   for (const el of controls) {
@@ -205,7 +217,8 @@ export function fillShapes(input: FillInput, doc: Document = document): FillerRe
       cells.set(cell, groups);
     });
   }
-  for (const [cell, groups] of cells) guarded(() => doDateCell(cell, groups, input, report));
+  for (const [cell, groups] of cells) guarded(() => doDateCell(cell, groups, input, report, writes));
+  writes.flush();
   if (!report.wantsResume) report.wantsResume = false;
   return report;
 }
