@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TabSession, TABS_FILE } from "./tab-session";
+import { prestartSavedHosts } from "./prestart";
 
 const folder = () => mkdtempSync(join(tmpdir(), "orvo-tabs-"));
 
@@ -49,4 +50,12 @@ test("a failed save warns and tries again next time", () => {
   session.save({ roots: [], active: null }, (l) => lines.push(l));
   assert.equal(lines.length, 2);
   assert.ok(lines[0].startsWith(`could not save the open tabs to ${join(dir, TABS_FILE)}: `));
+});
+
+test("only saved roots that exist on disk are prestarted", () => {
+  const here = folder();
+  const asked: string[] = [];
+  const started = prestartSavedHosts({ roots: [here, join(here, "gone")], active: null }, { prestart: (r) => asked.push(r) });
+  assert.deepEqual(started, [here]);
+  assert.deepEqual(asked, [here]);
 });
