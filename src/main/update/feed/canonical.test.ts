@@ -207,6 +207,8 @@ test("generated feeds: the canonical text matches an independent writer byte for
   const ours = cases.map((c) => Buffer.from(canonicalFeed(c.channelFile, c.info), "utf8").toString("hex"));
   const py = spawnSync("python3", [PYTHON_WRITER], { input: JSON.stringify(cases), encoding: "utf8", maxBuffer: 64 << 20 });
   if (py.error) {
+    // CI installs python3; elsewhere the cross-check is only skipped.
+    if (process.env.CI) assert.fail(`python3 is not available: ${py.error.message}`);
     t.skip(`python3 is not available: ${py.error.message}`);
     return;
   }

@@ -230,6 +230,8 @@ test("generated signature files of any shape are refused with one of the reasons
 test("signatures made by openssl over the canonical text verify", (t) => {
   const probe = spawnSync("openssl", ["version"], { encoding: "utf8" });
   if (probe.error || probe.status !== 0) {
+    // CI installs openssl; elsewhere the cross-check is only skipped.
+    if (process.env.CI) assert.fail("openssl is not available");
     t.skip("openssl is not available");
     return;
   }
