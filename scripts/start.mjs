@@ -13,6 +13,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The loader that runs TypeScript, named by address so the run does not depend on its folder. */
+const TSX_LOADER = pathToFileURL(join(REPO, "node_modules", "tsx", "dist", "loader.mjs")).href;
 /** Parts of reference-plugin/ that are not the plugin's own. */
 const NOT_PLUGIN = new Set(["test", "README.md", "__pycache__"]);
 
@@ -48,7 +50,7 @@ export function stageDevelopment(root = join(REPO, ".dev"), plugin = join(REPO, 
 export function developmentCommand(appDir, args = []) {
   return {
     command: process.execPath,
-    args: ["--preserve-symlinks", "--preserve-symlinks-main", "--import", import.meta.resolve("tsx"), join(appDir, "src", "main", "boot.ts"), ...args],
+    args: ["--preserve-symlinks", "--preserve-symlinks-main", "--import", TSX_LOADER, join(appDir, "src", "main", "boot.ts"), ...args],
   };
 }
 

@@ -20,6 +20,8 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl, type QuitControl } from "./quit-command";
+import { createHostRegistry, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { createEngineFolders, useShippedConnectors } from "./project";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState {
@@ -195,6 +197,9 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const layoutInputs = layoutInputsOf(facts);
   const layout = (): Layout => resolveLayout(layoutInputs);
 
+  // 4. Project detection knows the plugin's own engine connectors.
+  useShippedConnectors(layout().pluginDir);
+
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
 
@@ -224,9 +229,15 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   nameThePage(session, PAGE_ORIGIN);
   refuseEmbeddedViews(app);
 
+  // 10. Two roots are one project when their keys on this system are equal.
+  const sameRoot = (a: string, b: string) => sameProjectRoot(a, b, facts.platform);
+
   // 11. Follow changes of the settings file.
   const stopWatchingSettings = state.settingsFile.watch((m) => log.warn(m));
   app.on("will-quit", () => stopWatchingSettings());
+
+  // 12. The engine folder chosen for each project, kept in the settings file.
+  const engineFolders = createEngineFolders({ settings: state.settingsFile.settings, key: (root) => projectKey(root, facts.platform), log });
 
   // 13. The build facts; a missing or unreadable manifest fails the start.
   const manifest = readAppManifest(facts.appDir);
@@ -242,6 +253,21 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   };
   void manifest;
   void restart;
+
+  // 15. One supervised host per project. The describe hook joins with the account (step 26).
+  const personRoot = () => join(app.getPath("userData"), "person");
+  const registry = createHostRegistry({
+    layout,
+    appVersion: () => manifest.version,
+    log,
+    engineRootFor: (root) => engineFolders.get(root),
+    isPerson: (root) => sameRoot(root, personRoot()),
+    userData: () => app.getPath("userData"),
+    env: () => facts.env,
+    home: () => app.getPath("home"),
+    platform: facts.platform,
+  });
+  joined.stopAllHosts = () => registry.stopAll();
 
   // 23. Whether no main window exists now (the only windows so far are main windows).
   const windowless = () => !anyWindow(toolkit);

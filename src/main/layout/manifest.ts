@@ -14,7 +14,12 @@ export function manifestFile(appDir: string): string {
 /** Throws when the manifest is missing, unreadable or not a JSON object with a text "version". */
 export function readAppManifest(appDir: string): AppManifest {
   const file = manifestFile(appDir);
-  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (err) {
+    throw new Error(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(`${file} is not a JSON object`);
   const { version, orvo } = parsed as { version?: unknown; orvo?: unknown };
   if (typeof version !== "string" || !version) throw new Error(`${file} has no "version"`);

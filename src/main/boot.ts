@@ -1,0 +1,196 @@
+// The process entry: decides whether this process runs the application at all (the installation
+// self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
+import { basename, dirname, join } from "node:path";
+import { createLogger, silentLogger, type Logger } from "./log";
+import { asksToVerifyInstall } from "./cli";
+import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall } from "./layout";
+import { launchStage, launchesVersions, type LaunchStageInputs } from "./install";
+import { applyProfile } from "./host";
+import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
+import { initialise, type StartOutcome } from "./app";
+
+/** What the entry knows about this run before any toolkit exists. */
+export interface EntryFacts {
+  packaged: boolean;
+  /** The folder of the application's "package.json". */
+  appDir: string;
+  /** The installation's resources folder (the application folder itself in a development run). */
+  resourcesDir: string;
+  platform: NodeJS.Platform;
+  /** This process's environment; the development profile changes it in place. */
+  env: NodeJS.ProcessEnv;
+  /** The arguments after the executable. */
+  args: readonly string[];
+}
+
+/**
+ * A packaged build runs compiled code from the folder "app" of its resources folder (the
+ * toolkit's own convention); anything else is a development run.
+ */
+export function entryFacts(moduleDir: string = __dirname, process_: NodeJS.Process = process): EntryFacts {
+  const compiled = basename(dirname(dirname(moduleDir))) === "dist";
+  const appDir = compiled ? join(moduleDir, "..", "..", "..") : join(moduleDir, "..", "..");
+  const packaged = compiled && basename(appDir) === "app" && basename(dirname(appDir)) === "resources";
+  return {
+    packaged,
+    appDir,
+    resourcesDir: packaged ? dirname(appDir) : appDir,
+    platform: process_.platform,
+    env: process_.env,
+    args: process_.argv.slice(2),
+  };
+}
+
+/** What the payload prefetch is configured with. */
+export interface PrefetchSetup {
+  python: string;
+  scriptsDir: string;
+  vendorDir: string;
+  /** Evaluated each time a prefetch starts. */
+  projectRoots(): string[];
+  log: Logger;
+}
+
+/** The entry's joins to subsystems; a missing one is a step not taken. */
+export interface EntryHooks {
+  /** The development profile: changes the environment in place and returns lines for standard error. */
+  applyProfile?(env: NodeJS.ProcessEnv, packaged: boolean): string[];
+  /** The side-by-side launch and the trash of retired versions; false when another copy runs. */
+  launchStage?(inputs: LaunchStageInputs): boolean;
+  /** The payload prefetch: stores the set-up and gives the stop for the exit. */
+  configurePrefetch?(setup: PrefetchSetup): () => void;
+}
+
+/** What the entry needs of the toolkit, made only when a step needs it. */
+export type EntryApp = Pick<App, "getPath" | "disableHardwareAcceleration" | "commandLine" | "on">;
+
+export interface EntryIO {
+  exit(code: number): void;
+  stderr(text: string): void;
+  /** Opens the toolkit when first asked (after the profile: it reads the home folder). */
+  app(): Promise<EntryApp>;
+}
+
+/** The entry's loggers never echo; a log folder that cannot be made leaves them silent. */
+function entryLogger(app: EntryApp, tag?: string): Logger {
+  try {
+    return createLogger(join(app.getPath("logs"), "desktop.log"), { tag });
+  } catch {
+    return silentLogger();
+  }
+}
+
+/** This version, for the launch decision; "0.0.0" when the manifest cannot be read. */
+function manifestVersion(appDir: string): string {
+  try {
+    return readAppManifest(appDir).version;
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** Switches that open a debugging port into the process. */
+const REMOTE_DEBUGGING_SWITCHES = ["remote-debugging-port", "remote-debugging-pipe"];
+
+/**
+ * Stage A. True when the application is to be initialised; false when this process only ran the
+ * self-test (it has then exited) or handed over to another version (it ends by itself).
+ */
+export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): Promise<boolean> {
+  // 1. Development profile, before anything reads a home folder; the log does not exist yet.
+  if (hooks.applyProfile) {
+    for (const line of hooks.applyProfile(facts.env, facts.packaged)) io.stderr(`${line}\n`);
+  }
+
+  // 2. This stage's interpreter is always the installation's own.
+  const python = bundledPython(facts.resourcesDir, facts.platform);
+
+  // 3. Installation self-test: answer and exit, touching nothing else.
+  if (facts.packaged && asksToVerifyInstall(facts.args)) {
+    io.exit(verifyInstall({ resourcesDir: facts.resourcesDir, platform: facts.platform }));
+    return false;
+  }
+
+  // 4. Side-by-side hand-over, only for self-updating packaged Windows builds: another version
+  //    may run instead of this one, or this process may watch a trial and end by itself.
+  const updates = updatesMode(facts.appDir) || undefined;
+  if (hooks.launchStage && launchesVersions(facts.packaged, facts.platform, updates)) {
+    const app = await io.app();
+    const runsHere = hooks.launchStage({
+      packaged: facts.packaged,
+      platform: facts.platform,
+      updates,
+      env: facts.env,
+      exe: app.getPath("exe"),
+      version: manifestVersion(facts.appDir),
+      args: facts.args,
+      log: entryLogger(app),
+      exit: io.exit,
+    });
+    if (!runsHere) {
+      app.disableHardwareAcceleration();
+      for (const name of REMOTE_DEBUGGING_SWITCHES) app.commandLine.removeSwitch(name);
+      return false;
+    }
+  }
+
+  // 5. Payload prefetch set-up; a prefetch still running is stopped at the exit.
+  if (facts.packaged && hooks.configurePrefetch) {
+    const app = await io.app();
+    const layout = resolveLayout({ ...facts, packaged: true });
+    const stop = hooks.configurePrefetch({
+      python,
+      scriptsDir: layout.scriptsDir,
+      vendorDir: layout.hostVendorDir ?? join(layout.pluginDir, "host_vendor"),
+      projectRoots: () => payloadRoots(app.getPath("userData")),
+      log: entryLogger(app, "update"),
+    });
+    app.on("will-quit", () => stop());
+  }
+
+  // 6. The application is initialised once this step of the event loop is over.
+  return true;
+}
+
+/** The entry's joins as they stand: each subsystem's own operation. */
+export function entryHooks(): EntryHooks {
+  return { applyProfile: (env, packaged) => applyProfile(env, packaged), launchStage };
+}
+
+/** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with how the start ended. */
+export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks = entryHooks(), options: ToolkitOptions = {}): Promise<StartOutcome | "ended"> {
+  const toolkitOptions: ToolkitOptions = {
+    isPackaged: facts.packaged,
+    appPath: facts.appDir,
+    resourcesPath: facts.resourcesDir,
+    env: facts.env,
+    ...options,
+  };
+  let opening: Promise<Toolkit> | undefined;
+  const open = () => (opening ??= Promise.resolve(openToolkit(toolkitOptions)));
+  const io: EntryIO = {
+    exit: (code) => process.exit(code),
+    stderr: (text) => {
+      try {
+        process.stderr.write(text);
+      } catch {
+        // a closed standard error stream
+      }
+    },
+    app: async () => (await open()).app,
+  };
+  if (!(await boot(facts, hooks, io))) return "ended";
+  // the initialisation runs as soon as the toolkit is open, before it can become ready
+  return initialise({ toolkit: await open(), facts });
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    try {
+      process.stderr.write(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    } catch {
+      // nowhere to tell
+    }
+    process.exit(1);
+  });
+}
