@@ -82,7 +82,10 @@ async function waitForOptions(el: HTMLInputElement, box: Element, before: Elemen
 
 function key(el: Element, name: string, code: number): void {
   for (const type of ["keydown", "keyup"]) {
-    el.dispatchEvent(new KeyboardEvent(type, { key: name, code: name, keyCode: code, which: code, bubbles: true, cancelable: true } as KeyboardEventInit));
+    const event = new KeyboardEvent(type, { key: name, code: name, bubbles: true, cancelable: true });
+    // The browser ignores key codes given to the constructor; older lists still read them.
+    for (const legacy of ["keyCode", "which"]) Object.defineProperty(event, legacy, { get: () => code });
+    el.dispatchEvent(event);
   }
 }
 

@@ -77,10 +77,10 @@ function leaveShape(s: Seen, shape: Shape, input: FillInput): void {
   (s.el as Control & Marked).__orvoShape = record;
 }
 
-function groupMembers(s: Seen, all: readonly Seen[]): Seen[] {
+function groupMembers(s: Seen, all: readonly Seen[], byName: Map<string, Seen[]>): Seen[] {
   const el = s.el as HTMLInputElement;
   const name = el.getAttribute("name");
-  if (name) return all.filter((o) => isInput(o.el) && o.el.getAttribute("name") === name);
+  if (name) return byName.get(name) ?? [s];
   const box = el.closest(GROUP_CONTAINER);
   if (!box) return [s];
   return all.filter((o) => inputType(o.el) === inputType(el) && !o.el.getAttribute("name") && box.contains(o.el));
@@ -228,12 +228,21 @@ export function fillPage(input: FillInput, doc: Document = document): FillerRepo
     }
   }
   const choices = grouped.filter((s) => ["radio", "checkbox"].includes(inputType(s.el)));
+  const isChoice = new Set(choices);
+  const byName = new Map<string, Seen[]>();
+  for (const s of choices) {
+    const name = s.el.getAttribute("name");
+    if (!name) continue;
+    const members = byName.get(name);
+    if (members) members.push(s);
+    else byName.set(name, [s]);
+  }
   const handled = new Set<Control>();
   const writes = new Writes();
   for (const s of grouped) {
     try {
-      if (choices.includes(s)) {
-        const members = groupMembers(s, choices);
+      if (isChoice.has(s)) {
+        const members = groupMembers(s, choices, byName);
         if (members.some((m) => handled.has(m.el))) continue;
         for (const m of members) handled.add(m.el);
         doGroup(s, members, input, report, writes);
