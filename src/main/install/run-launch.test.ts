@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
@@ -322,5 +322,41 @@ test("a trial whose start the system refuses at once fails as could not start", 
     assert.match(failure ?? "", /^could not start \(/);
     assert.deepEqual(exits, [0]);
     assert.equal(readState(rig.stateFile).trial, null);
+  });
+});
+
+test("a state file that cannot be read for a moment does not end the watch", async () => {
+  await withRig(async (rig) => {
+    const exe = rig.version("1.1.0", "hang");
+    rig.state({ current: "1.1.0", trial: { version: "1.1.0", attempts: 0 } });
+    const saved = readFileSync(rig.stateFile, "utf8");
+    const { deps, exits } = rig.deps({ pollMs: 20 });
+    const over = watchTrial("1.1.0", exe, deps);
+    await until(() => readReports(rig.report).length === 1, 5000, "the version to start");
+    // Unreadable (a folder in its place), then half-written: neither is an answer.
+    rmSync(rig.stateFile);
+    mkdirSync(rig.stateFile);
+    await new Promise((r) => setTimeout(r, 150));
+    rmSync(rig.stateFile, { recursive: true });
+    writeFileSync(rig.stateFile, saved.slice(0, 10));
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(exits, [], "still watching");
+    writeFileSync(rig.stateFile, JSON.stringify({ ...JSON.parse(saved), trial: null }));
+    assert.equal(await over, undefined);
+    assert.deepEqual(exits, [0]);
+  });
+});
+
+test("a rollback never rewrites a state file it cannot read", async () => {
+  await withRig(async (rig) => {
+    const exe = rig.version("1.1.0", "hang");
+    rig.state({ current: "1.1.0", trial: { version: "1.1.0", attempts: 0 }, launcher: rig.ownExe });
+    const { deps, lines } = rig.deps({ trialLimitMs: 300 });
+    const over = watchTrial("1.1.0", exe, deps);
+    await until(() => readReports(rig.report).length === 1, 5000, "the version to start");
+    writeFileSync(rig.stateFile, "{ damaged");
+    assert.equal(await over, "did not report ready in 0.3 s");
+    assert.equal(lines[1], `ERROR launch: 1.1.0 did not report ready in 0.3 s, and the rollback failed: ${rig.stateFile} could not be read`);
+    assert.equal(readFileSync(rig.stateFile, "utf8"), "{ damaged");
   });
 });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import {
   blockFor,
   emptyState,
+  peekState,
   readState,
   STATE_RENAME_ATTEMPTS,
   STATE_RENAME_PAUSE_MS,
@@ -270,5 +271,19 @@ test("generated hostile files read as the rules say and survive a write unchange
         assert.ok(Object.hasOwn(again, key), `seed ${seed}, case ${i}: key ${key} lost`);
       }
     }
+  });
+});
+
+test("a polling read answers nothing for a file it cannot read or parse, and empty for a missing one", () => {
+  withDir((dir) => {
+    const file = join(dir, "versions.json");
+    assert.deepEqual(peekState(file), emptyState());
+    writeFileSync(file, '{"current": "1.');
+    assert.equal(peekState(file), undefined);
+    writeFileSync(file, '{"current": "1.1.0", "x": 1}');
+    assert.deepEqual(peekState(file), { ...emptyState(), current: "1.1.0", x: 1 });
+    rmSync(file);
+    mkdirSync(file);
+    assert.equal(peekState(file), undefined);
   });
 });

@@ -77,6 +77,25 @@ export function readState(file: string): VersionsState {
   return normalizeState(parsed);
 }
 
+/**
+ * Reads the state for a watcher that polls: a missing file is the empty state, but a file that
+ * cannot be read or parsed just now (held by a writer on Windows, say) answers nothing, so that
+ * a passing glitch is never taken for an answer.
+ */
+export function peekState(file: string): VersionsState | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? emptyState() : undefined;
+  }
+  try {
+    return normalizeState(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 /** What a state write needs of the system; tests replace pieces to make renames fail. */
 export interface StateWriteOps {
   rename: (from: string, to: string) => void;

@@ -3,7 +3,7 @@ import type { Logger } from "../log";
 import type { Env } from "./layout";
 import { killTree, messageOf, startDetached, systemTaskkill } from "./processes";
 import { rejected } from "./transitions";
-import { readState, writeState, type StateWriteOps } from "./versions-state";
+import { peekState, writeState, type StateWriteOps } from "./versions-state";
 
 /** How often the launcher looks at the state file while a trial runs. */
 export const TRIAL_POLL_MS = 500;
@@ -76,7 +76,9 @@ export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): 
 
   const rollBack = (failure: string) => {
     try {
-      const now = readState(deps.stateFile);
+      const now = peekState(deps.stateFile);
+      // Rewriting a file that cannot be read now would lose what it holds.
+      if (now === undefined) throw new Error(`${deps.stateFile} could not be read`);
       if (now.trial?.version !== version) return; // it passed or rejected itself meanwhile
       const written = rejected(now, version);
       writeState(deps.stateFile, written, deps.stateWrite);
@@ -104,7 +106,8 @@ export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): 
   if (started.pid === undefined) return over; // the error event tells why
 
   poll = timers.setInterval(() => {
-    if (readState(deps.stateFile).trial?.version !== version) finish(undefined);
+    const now = peekState(deps.stateFile);
+    if (now !== undefined && now.trial?.version !== version) finish(undefined);
   }, pollMs);
   limit = timers.setTimeout(() => {
     if (done) return;
