@@ -100,22 +100,23 @@ test("selects: placeholders count as empty, alternatives and yes/no words choose
     <label>Country <select id=country><option disabled selected>Select…</option><option>Germania</option><option>Italia</option></select></label>
     <label>Are you authorised to work here? <select id=auth><option value="">--</option><option>No</option><option>Sì</option></select></label>
     <label>Do you need a visa? <select id=visa><option value="3: undefined"></option><option>Ja</option><option>Nein</option></select></label>
+    <label>Gender <select id=sex><option value="">-</option><option value="">Female</option><option value="">Male</option></select></label>
     <label>Salutation <select id=title><option>Mr</option><option>Ms</option></select></label>
     <label>City <select id=city><option value="">Choose</option>${many}<option>Milano</option></select></label>
     <label>Region <select id=region><option value="">Choose</option>${many}</select></label>
   </form>`);
   const report = await pass(page, {
-    values: { country: "Italy | Italia", city: "Milan | Milano", region: "Lombardia" },
+    values: { country: "Italy | Italia", city: "Milan | Milano", region: "Lombardia", gender: "Male" },
     answers: [
       { question: "Are you authorised to work here?", answer: "Yes" },
       { question: "Do you need a visa?", answer: "n" },
     ],
   });
-  const got = await page.evaluate(() => ["country", "auth", "visa", "title", "city", "region"].map((id) => {
+  const got = await page.evaluate(() => ["country", "auth", "visa", "sex", "title", "city", "region"].map((id) => {
     const s = document.getElementById(id) as HTMLSelectElement;
     return s.options[s.selectedIndex].text;
   }));
-  assert.deepEqual(got, ["Italia", "Sì", "Nein", "Mr", "Milano", "Choose"]);
+  assert.deepEqual(got, ["Italia", "Sì", "Nein", "Male", "Mr", "Milano", "Choose"]);
   // "Mr" was there before: a field without a key shows what the page holds as typed.
   assert.deepEqual(report.typed, [{ question: "Salutation", answer: "Mr" }]);
   const region = report.left.find((f) => f.label === "Region");

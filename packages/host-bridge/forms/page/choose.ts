@@ -2,7 +2,7 @@
 // Page-side: bundled into the frame script.
 import { folded, hasPhrase, fold } from "../fold";
 import type { FillInput } from "../types";
-import { set } from "./dom";
+import { send, set } from "./dom";
 
 export const ALTERNATIVES = " | ";
 
@@ -35,6 +35,12 @@ export function chosenOption(select: HTMLSelectElement, value: string, yesNo: Fi
 /** Picks an option: the select's value becomes the option's, set as a person leaves it. */
 export function pickOption(select: HTMLSelectElement, option: HTMLOptionElement): void {
   set(select, option.value);
+  // Options that share a value select the first of them; the chosen one is meant.
+  if (select.selectedIndex !== option.index) {
+    const view = (select.ownerDocument.defaultView ?? window) as typeof window;
+    Object.getOwnPropertyDescriptor(view.HTMLSelectElement.prototype, "selectedIndex")?.set?.call(select, option.index);
+    send(select, "change");
+  }
 }
 
 export type DatePart = "year" | "month" | "day";
