@@ -46,6 +46,7 @@ test("JSON-RPC framing: parse errors, invalid requests, notifications, batches",
   assert.equal(byId(7).error.code, -32600);
   assert.equal(byId(8).error.code, -32602);
   const batch = answers.find((a) => Array.isArray(a));
+  assert.ok(batch, "a batch answer");
   assert.deepEqual(batch.map((a: any) => [a.id, a.error?.code ?? "ok"]), [[9, "ok"], [10, -32601]]);
   run.endStdin();
   await run.exited;

@@ -1,0 +1,124 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import WebSocket from "ws";
+import { cleanupHosts, PLUGIN_DIR, startHost, waitFor } from "./host-process";
+
+after(cleanupHosts);
+
+const DIST = join(PLUGIN_DIR, "Resources", "App", "dist");
+
+function loadCore(): any {
+  const sandbox: any = {};
+  runInNewContext(readFileSync(join(DIST, "page-core.js"), "utf8"), sandbox);
+  return sandbox.orvoEditorPage;
+}
+
+/** Values made in the page's context have that context's prototypes; compare their JSON form. */
+const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+
+function fakeHostBridge() {
+  const sent: [string, ...unknown[]][] = [];
+  const host = new Proxy({}, { get: (_t, name: string) => (...args: unknown[]) => { sent.push([name, ...args]); } });
+  return { host, sent };
+}
+
+test("the page file keeps the contract: index.html loads local scripts only, no inline script", () => {
+  const html = readFileSync(join(DIST, "index.html"), "utf8");
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)];
+  assert.ok(scripts.length >= 1);
+  for (const [, attrs, body] of scripts) {
+    assert.match(attrs, /src="[a-z-]+\.js"/);
+    assert.equal(body.trim(), "");
+  }
+  assert.doesNotMatch(html, /https?:\/\//, "no outside fetches");
+  for (const file of ["page-core.js", "app.js"]) assert.doesNotMatch(readFileSync(join(DIST, file), "utf8"), /https?:\/\/|fetch\(/);
+});
+
+test("onHostAnnounce connects with the announced port and token, greets and describes", async () => {
+  const run = startHost({ env: { ORVO_TEST_HOST_MODE: "" } });
+  const ready = await run.ready;
+  const core = loadCore();
+  const { host, sent } = fakeHostBridge();
+  const states: string[] = [];
+  let levels = 0;
+  const page = core.createEditorPage({
+    WebSocket,
+    bridges: { ue: { host }, orvoDesktopApp: { version: "1.2.3", levelsDone: () => levels++ } },
+    search: "?form=desktop&levels=only",
+    render: (s: any) => states.push(s.host),
+  });
+  page.start();
+  assert.deepEqual(sent[0], ["requesthostannounce"], "asks for the announce at start");
+  assert.deepEqual(plain(page.state.bridges), ["ue.host", "orvoDesktopApp"]);
+  page.orvo.onHostAnnounce({ ready: true, form: "desktop", projectRoot: ready.projectRoot, port: ready.port, token: ready.token, protocolVersion: "0.1.0" });
+  await waitFor(() => page.state.project !== null, "the describe answer");
+  assert.equal(page.state.host, "connected");
+  assert.equal(page.state.hello.projectRoot, ready.projectRoot);
+  assert.equal(page.state.project.kind, "vault");
+  assert.equal(levels, 1, "a levels page says it is done once");
+  assert.ok(states.includes("connecting"));
+  // The same announce again does not reconnect.
+  page.orvo.onHostAnnounce({ ready: true, port: ready.port, token: ready.token });
+  assert.equal(page.state.host, "connected");
+  const counts = (await page.actions.call("test.calls", {})).counts;
+  assert.equal(counts.hello, 1);
+  // A failed announce is shown as a failure and drops the socket.
+  page.orvo.onHostAnnounce({ ready: false, form: "desktop", projectRoot: ready.projectRoot, error: "the host exited; restarting in 1 s" });
+  assert.equal(page.state.host, "failed");
+  assert.equal(page.state.error, "the host exited; restarting in 1 s");
+  await assert.rejects(page.actions.call("system.ping", {}), /not connected/);
+  run.endStdin();
+  await run.exited;
+});
+
+test("a wrong token is shown as a failure; a host that goes away is shown as closed", async () => {
+  const run = startHost();
+  const ready = await run.ready;
+  const core = loadCore();
+  const page = core.createEditorPage({ WebSocket, bridges: {}, search: "" });
+  page.start();
+  assert.deepEqual(plain(page.state.bridges), []);
+  page.orvo.onHostAnnounce({ ready: true, port: ready.port, token: "wrong" });
+  await waitFor(() => page.state.host === "failed", "the refusal");
+  assert.match(page.state.error, /invalid token/);
+  page.orvo.onHostAnnounce({ ready: true, port: ready.port, token: ready.token });
+  await waitFor(() => page.state.host === "connected", "the second greeting");
+  run.endStdin();
+  await waitFor(() => page.state.host === "closed", "the close");
+  assert.match(page.state.error, /1001/);
+  await run.exited;
+});
+
+test("bridge answers and pushed pairings land in the page's state by request id", () => {
+  const core = loadCore();
+  const { host, sent } = fakeHostBridge();
+  const page = core.createEditorPage({ WebSocket, bridges: { ue: { host } }, search: "?form=desktop" });
+  const projects = page.actions.projects();
+  const pairings = page.actions.pairings();
+  const device = page.actions.device();
+  page.actions.decide("h1", "true");
+  page.actions.decide("h2", true);
+  assert.deepEqual(sent, [["requestprojects", projects], ["requestpairings", pairings], ["requestdevice", device], ["decidepairing", "h1", false], ["decidepairing", "h2", true]]);
+  page.orvo.onBridgeAnswer(pairings, JSON.stringify({ paired: [{ hash: "a" }], pending: [] }));
+  page.orvo.onBridgeAnswer(projects, JSON.stringify([{ root: "/p", name: "P", kind: "vault", current: true }]));
+  page.orvo.onBridgeAnswer(device, "KEY");
+  assert.equal(page.state.projects[0].root, "/p");
+  assert.equal(page.state.pairings.paired[0].hash, "a");
+  assert.equal(page.state.device, "KEY");
+  page.orvo.onPairings(JSON.stringify({ paired: [], pending: [{ hash: "b", name: "Firefox" }] }));
+  assert.equal(page.state.pairings.pending[0].name, "Firefox");
+  page.orvo.onPairings("not json");
+  assert.deepEqual(plain(page.state.pairings), { paired: [], pending: [] });
+});
+
+test("board and levels addresses are read from the query", () => {
+  const core = loadCore();
+  const page = core.createEditorPage({ WebSocket, bridges: {}, search: "?form=desktop&window=board&scene=%2Fs%2FA%20b.pur", hash: "#/board/1" });
+  assert.equal(page.state.board, true);
+  assert.equal(page.state.scene, "/s/A b.pur");
+  assert.equal(page.state.route, "/board/1");
+  assert.equal(page.state.levelsOnly, false);
+});

@@ -1,0 +1,111 @@
+// The editor and studio pages in a real browser engine, talking to a real host.
+// Skipped when no Chromium is on this computer. Chromium's local network access checks block
+// ws://127.0.0.1 from pages served by a route, so they are turned off for this browser.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { cleanupHosts, PLUGIN_DIR, startHost } from "./host-process";
+
+const CHROMIUM = [process.env.ORVO_TEST_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) => p && existsSync(p));
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+const BROWSER_LIMIT_MS = 15000;
+
+let browser: Browser | undefined;
+after(async () => {
+  await browser?.close();
+  await cleanupHosts();
+});
+
+/** Serves a folder under a made-up origin, refusing anything outside it; every other request is logged. */
+async function pageOn(origin: string, folder: string, init: string): Promise<{ page: Page; outside: string[]; errors: string[] }> {
+  browser ??= await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox", "--disable-features=LocalNetworkAccessChecks"], headless: true, timeout: BROWSER_LIMIT_MS });
+  const context = await browser.newContext();
+  const outside: string[] = [];
+  const errors: string[] = [];
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== origin) { outside.push(url.href); return route.abort(); }
+    const file = normalize(join(folder, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(folder + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: "not found" });
+    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
+  });
+  await context.addInitScript(init);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return { page, outside, errors };
+}
+
+test("the editor page in a browser: announce, greeting, state on screen, bridge calls", { skip: !CHROMIUM && "no Chromium" }, async () => {
+  const run = startHost();
+  const ready = await run.ready;
+  const dist = join(PLUGIN_DIR, "Resources", "App", "dist");
+  const { page, outside, errors } = await pageOn("http://app.orvo.test", dist, `
+    window.__sent = [];
+    window.ue = { host: new Proxy({}, { get: (t, name) => (...args) => window.__sent.push([name, ...args]) }) };
+    window.orvoDesktopApp = { version: "9.9.9", rendererEnds: () => 0, levelsDone: () => window.__sent.push(["levelsDone"]) };
+  `);
+  await page.goto("http://app.orvo.test/index.html?form=desktop");
+  await page.waitForFunction(() => typeof (window as any).orvo?.onHostAnnounce === "function");
+  const sent = await page.evaluate(() => (window as any).__sent.map((s: unknown[]) => s[0]));
+  assert.deepEqual(sent.slice(0, 3), ["requesthostannounce", "requestpairings", "requestprojects"]);
+  await page.evaluate((a) => (window as any).orvo.onHostAnnounce(a), { ready: true, form: "desktop", projectRoot: ready.projectRoot, port: ready.port, token: ready.token, protocolVersion: "0.1.0" });
+  await page.waitForFunction(() => document.getElementById("host-state")?.getAttribute("data-state") === "connected", null, { timeout: BROWSER_LIMIT_MS });
+  await page.waitForFunction(() => document.getElementById("project-name")?.textContent === "project", null, { timeout: BROWSER_LIMIT_MS });
+  assert.match(await page.textContent("#bridges") ?? "", /ue\.host, orvoDesktopApp/);
+  assert.equal(await page.textContent("#version"), "orvo 9.9.9");
+  // Pushed pairings draw buttons that answer through the bridge.
+  await page.evaluate(() => (window as any).orvo.onPairings(JSON.stringify({ paired: [], pending: [{ hash: "abc", key: true, name: "Firefox" }] })));
+  await page.click("#pending button:text('Allow')");
+  const last = await page.evaluate(() => (window as any).__sent.at(-1));
+  assert.deepEqual(last, ["decidepairing", "abc", true]);
+  // The host's notifications show up.
+  const rpcToken = ready.token!;
+  const { RpcSocket } = await import("./host-process");
+  const other = new RpcSocket(ready.port);
+  await other.hello(rpcToken);
+  await other.call("test.notify", { method: "sync.updateRequired", params: {} });
+  await page.waitForFunction(() => (document.getElementById("notices")?.textContent ?? "").includes("sync.updateRequired"), null, { timeout: BROWSER_LIMIT_MS });
+  other.close();
+  assert.deepEqual(outside, []);
+  assert.deepEqual(errors, []);
+  run.endStdin();
+  await run.exited;
+});
+
+test("the studio page in a browser: describes its studio and joins its chat host", { skip: !CHROMIUM && "no Chromium" }, async () => {
+  const run = startHost();
+  const ready = await run.ready;
+  const web = join(PLUGIN_DIR, "Resources", "App", "web");
+  const announce = { ready: true, form: "desktop", projectRoot: ready.projectRoot, port: ready.port, token: ready.token, protocolVersion: "0.1.0" };
+  const { page, outside, errors } = await pageOn("http://studio.orvo.test", web, `
+    window.__sent = [];
+    window.desktopStudio = {
+      describe: () => Promise.resolve({ studio: "north", project: "p1", name: "Skyfall", server: "https://north.example", studios: [{ studio: "north", name: "Skyfall" }] }),
+      assertion: () => Promise.resolve("ref.assertion"),
+      engineProject: () => Promise.resolve(false),
+      open: (id) => window.__sent.push(["open", id]),
+      folders: () => Promise.resolve([{ root: "/p/a", name: "A", kind: "vault" }]),
+      openFolder: (root) => window.__sent.push(["openFolder", root]),
+      device: () => Promise.resolve("DEVICEKEY"),
+      deviceSign: (text) => Promise.resolve("sig:" + text),
+      agentHost: (listener) => { window.__listener = listener; return Promise.resolve(${JSON.stringify(announce)}); },
+    };
+  `);
+  await page.goto("http://studio.orvo.test/index.html");
+  await page.waitForFunction(() => document.getElementById("chat-state")?.getAttribute("data-state") === "connected", null, { timeout: BROWSER_LIMIT_MS });
+  assert.equal(await page.textContent("#studio-name"), "Skyfall");
+  assert.equal(await page.textContent("#device"), "DEVICEKEY");
+  assert.match(await page.textContent("#assertion") ?? "", /present/);
+  await page.click("#folders button");
+  assert.deepEqual(await page.evaluate(() => (window as any).__sent.at(-1)), ["openFolder", "/p/a"]);
+  // A later announce (a restart) goes to the listener; a failed one is shown.
+  await page.evaluate(() => (window as any).__listener({ ready: false, form: "desktop", projectRoot: "/x", error: "restarting in 2 s" }));
+  await page.waitForFunction(() => document.getElementById("chat-state")?.getAttribute("data-state") === "failed");
+  assert.equal(await page.textContent("#chat-error"), "restarting in 2 s");
+  assert.deepEqual(outside, []);
+  assert.deepEqual(errors, []);
+  run.endStdin();
+  await run.exited;
+});
