@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { cleanupHosts, PLUGIN_DIR, startHost } from "./host-process";
+import { cleanupHosts, PLUGIN_DIR, RpcSocket, startHost } from "./host-process";
 
 const CHROMIUM = [process.env.ORVO_TEST_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) => p && existsSync(p));
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
@@ -62,7 +62,6 @@ test("the editor page in a browser: announce, greeting, state on screen, bridge 
   assert.deepEqual(last, ["decidepairing", "abc", true]);
   // The host's notifications show up.
   const rpcToken = ready.token!;
-  const { RpcSocket } = await import("./host-process");
   const other = new RpcSocket(ready.port);
   await other.hello(rpcToken);
   await other.call("test.notify", { method: "sync.updateRequired", params: {} });
