@@ -7,11 +7,30 @@ import { readLabelsSource } from "../packages/host-bridge/forms/source";
 import { launchChromium } from "../test/support/browser";
 import { report } from "./support";
 
-const RUNS = 9;
+const RUNS = 15;
 const CONTROLS = 400;
 
 const TEXT_LABELS = ["First name", "Last name", "Email", "Phone number", "City", "Country", "LinkedIn profile", "Portfolio", "Current company", "Job title", "Postal code", "Website", "Favourite engine and why"];
 const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+
+// Combo boxes whose list opens on the down arrow, as component libraries draw them.
+const COMBO_SCRIPT = `
+document.querySelectorAll("[role=combobox]").forEach((input) => {
+  input.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowDown") return;
+    const list = document.createElement("ul");
+    list.setAttribute("role", "listbox");
+    list.id = input.getAttribute("aria-controls");
+    for (const text of ["French", "German", "Italian", "Polish"]) {
+      const li = document.createElement("li");
+      li.setAttribute("role", "option");
+      li.textContent = text;
+      li.onclick = () => { input.parentElement.querySelector(".shown").textContent = text; list.remove(); };
+      list.append(li);
+    }
+    document.body.append(list);
+  });
+});`;
 
 function form(): string {
   const rows: string[] = [];
@@ -41,11 +60,16 @@ function form(): string {
         n += 3;
         break;
       default:
+        if (i % 40 === 7) {
+          rows.push(`<div class="row"><label for="k${i}">Nationality</label><div class="box"><div class="shown"></div><input id="k${i}" role="combobox" aria-controls="k${i}-list"></div></div>`);
+          n += 1;
+          break;
+        }
         rows.push(`<div class="row"><label>Start date <input type=date></label><label><input type=checkbox name="c${i}"> I agree to be contacted</label></div>`);
         n += 2;
     }
   }
-  return `<!doctype html><meta charset="utf-8"><form>${rows.join("\n")}</form>`;
+  return `<!doctype html><meta charset="utf-8"><form>${rows.join("\n")}</form><script>${COMBO_SCRIPT}</script>`;
 }
 
 const input: FillInput = {
@@ -53,7 +77,7 @@ const input: FillInput = {
     firstName: "Ada", lastName: "Lovelace", email: "ada@example.org", phone: "+44 20 7946 0000", city: "London",
     country: "Italy | Italia", linkedin: "https://linkedin.example/ada", portfolio: "https://ada.example", company: "Engines Ltd",
     headline: "Engineer", postalCode: "N1 9GU", website: "https://ada.example", needsSponsorship: "No", summary: "Analyst.",
-    roleStart: "2019-03-01", availableFrom: "2025-01-06",
+    roleStart: "2019-03-01", availableFrom: "2025-01-06", nationality: "Italian",
   },
   answers: [],
   ...formTables(),

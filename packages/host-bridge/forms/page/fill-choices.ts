@@ -3,7 +3,7 @@
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, ShapeRecord } from "../types";
 import { alternatives, chooseIndex } from "./choose";
-import { classHas, controlCount, elementsNamed, isMarked, mark, renderedText, shapeOf, sleep, writeValue, type Marked } from "./dom";
+import { classHas, controlCount, elementsNamed, isMarked, mark, shapeOf, sleep, writeValue, type Marked } from "./dom";
 
 const BOX_LEVELS = 5;
 const LIST_TRIES = 30;
@@ -64,9 +64,14 @@ function optionsOf(el: HTMLInputElement, box: Element): Element[] {
   return byRole.length ? byRole : Array.from(list.querySelectorAll("[class]")).filter((o) => classHas(o, "option"));
 }
 
+// An option's words as the page wrote them: reading them must not make the page lay itself out.
+function optionText(option: Element): string {
+  return (option.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
 function sameTexts(a: readonly Element[] | null, b: readonly Element[]): boolean {
   if (!a || a.length !== b.length) return false;
-  return a.every((o, i) => renderedText(o) === renderedText(b[i]));
+  return a.every((o, i) => optionText(o) === optionText(b[i]));
 }
 
 // Waits for a non-empty list of options that differs from `before`.
@@ -98,7 +103,7 @@ function clickOption(option: Element): void {
 }
 
 function matching(options: readonly Element[], value: string, input: FillInput): Element | undefined {
-  const at = chooseIndex(options.map(renderedText), value, input.yesNo);
+  const at = chooseIndex(options.map(optionText), value, input.yesNo);
   return at >= 0 ? options[at] : undefined;
 }
 
@@ -115,7 +120,7 @@ async function doCombo(el: Combo, input: FillInput, report: FillerReport): Promi
     el.focus();
     key(el, "ArrowDown", 40);
     const first = await waitForOptions(el, box, null);
-    const texts = first.map(renderedText).filter(Boolean);
+    const texts = first.map(optionText).filter(Boolean);
     if (texts.length) el.__orvoOptions = texts.slice(0, KEPT_OPTIONS_MAX);
     let chosen = value ? matching(first, value, input) : undefined;
     let typed = "";
@@ -128,7 +133,7 @@ async function doCombo(el: Combo, input: FillInput, report: FillerReport): Promi
         const found = await waitForOptions(el, box, before);
         chosen = matching(found, value, input);
         if (!el.__orvoOptions && found.length) {
-          el.__orvoOptions = found.map(renderedText).filter(Boolean).slice(0, KEPT_OPTIONS_MAX);
+          el.__orvoOptions = found.map(optionText).filter(Boolean).slice(0, KEPT_OPTIONS_MAX);
         }
         if (chosen || !listOf(el, box)) break;
         before = found;
