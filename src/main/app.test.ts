@@ -93,3 +93,21 @@ test("a failed start exits with 1 only when no window is up", async () => {
     assert.match(readFileSync(join(r.dir, "logs", "desktop.log"), "utf8"), /ERROR uncaught exception in the start: Error: boom \| second line \| /);
   }
 });
+
+test("saved tabs' hosts start ahead of the window only when nothing is named, and only for folders that exist", async () => {
+  for (const named of [false, true]) {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+    const kept = join(dir, "Kept Game");
+    mkdirSync(kept);
+    const gone = join(dir, "Gone Game");
+    mkdirSync(join(dir, "data"), { recursive: true });
+    require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [kept, gone], active: kept }));
+    const r = rig(named ? ["--project", join(dir, "Other")] : [], dir);
+    assert.equal(await initialise(r.inputs), "started");
+    const text = readFileSync(r.log, "utf8");
+    assert.equal(text.includes(`--project-root ${kept}`), !named, text);
+    assert.equal(text.includes(gone), false, text);
+    r.toolkit.app.quit();
+    for (let i = 0; i < 200 && r.app.exitCode === undefined; i++) await new Promise((res) => setTimeout(res, 10));
+  }
+});

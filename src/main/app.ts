@@ -21,7 +21,8 @@ import {
 } from "./cli";
 import { createQuitControl, type QuitControl } from "./quit-command";
 import { createHostRegistry, projectKey, sameRoot as sameProjectRoot } from "./host";
-import { createEngineFolders, useShippedConnectors } from "./project";
+import { createEngineFolders, RecentProjects, useShippedConnectors } from "./project";
+import { Look, prestartSavedHosts, TabSession } from "./shell";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState {
@@ -29,6 +30,7 @@ export interface ProcessState {
   userDataOverride: string | undefined;
   /** The machine's settings file; its `settings` are null when the plugin's schema is unreadable. */
   settingsFile: SettingsFile;
+  look: Look;
   /** Whether this run was put on the high-performance graphics processor. */
   highPerformanceGpu: boolean;
   /** Project paths handed over before the sequence could open them. */
@@ -98,6 +100,11 @@ export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
     warn: toStandardError,
   });
 
+  // 3. The light or dark look, from the settings.
+  const look = new Look({ settings: settingsFile.settings ?? undefined });
+
+  // 4. The graphics-processor choice joins here (it sets `highPerformanceGpu`).
+
   // 5. The app scheme's privileges, fixed by the toolkit at ready.
   toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
 
@@ -108,6 +115,7 @@ export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
   const state: ProcessState = {
     userDataOverride: override,
     settingsFile,
+    look,
     highPerformanceGpu: false,
     pendingOpens: [],
     openNow: undefined,
@@ -232,9 +240,13 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   // 10. Two roots are one project when their keys on this system are equal.
   const sameRoot = (a: string, b: string) => sameProjectRoot(a, b, facts.platform);
 
-  // 11. Follow changes of the settings file.
+  // 11. Follow changes of the settings file, and the hour and settings in the look.
   const stopWatchingSettings = state.settingsFile.watch((m) => log.warn(m));
-  app.on("will-quit", () => stopWatchingSettings());
+  state.look.start();
+  app.on("will-quit", () => {
+    stopWatchingSettings();
+    state.look.stop();
+  });
 
   // 12. The engine folder chosen for each project, kept in the settings file.
   const engineFolders = createEngineFolders({ settings: state.settingsFile.settings, key: (root) => projectKey(root, facts.platform), log });
@@ -268,6 +280,15 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     platform: facts.platform,
   });
   joined.stopAllHosts = () => registry.stopAll();
+
+  // 16. The recent projects and the tabs of the last run.
+  const recent = RecentProjects.inFolder(app.getPath("userData"), facts.platform);
+  const tabSession = TabSession.inFolder(app.getPath("userData"));
+  const saved = tabSession.read();
+  void recent;
+
+  // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
+  if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
   // 23. Whether no main window exists now (the only windows so far are main windows).
   const windowless = () => !anyWindow(toolkit);
@@ -330,5 +351,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   if (scene !== undefined) scenes.push(scene);
   if (state.openScene) for (const path of scenes) state.openScene(path);
   else state.pendingScenes.push(...scenes);
+  //   5. Prestarted hosts that no page joined stop.
+  registry.releaseUnwatched();
 
 }
