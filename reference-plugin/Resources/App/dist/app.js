@@ -1,0 +1,115 @@
+// Draws the editor page's state and wires its buttons; the work is in page-core.js.
+(function () {
+  "use strict";
+  var $ = function (id) { return document.getElementById(id); };
+
+  function text(el, value) { if (el) el.textContent = value; }
+
+  function clear(el) { while (el && el.firstChild) el.removeChild(el.firstChild); }
+
+  function item(list, label, buttons) {
+    var li = document.createElement("li");
+    li.appendChild(document.createTextNode(label));
+    (buttons || []).forEach(function (b) {
+      var button = document.createElement("button");
+      button.type = "button";
+      button.textContent = b[0];
+      button.addEventListener("click", b[1]);
+      li.appendChild(document.createTextNode(" "));
+      li.appendChild(button);
+    });
+    list.appendChild(li);
+  }
+
+  function facts(el, rows) {
+    clear(el);
+    rows.forEach(function (r) {
+      var dt = document.createElement("dt");
+      var dd = document.createElement("dd");
+      dt.textContent = r[0];
+      dd.textContent = r[1];
+      el.appendChild(dt);
+      el.appendChild(dd);
+    });
+  }
+
+  var WORDS = { waiting: "waiting for the host", connecting: "connecting", connected: "connected", failed: "host not ready", closed: "disconnected" };
+  var page;
+
+  function draw(s) {
+    var st = $("host-state");
+    st.setAttribute("data-state", s.host);
+    text(st, WORDS[s.host] || s.host);
+    text($("host-error"), s.error);
+    $("host-error").hidden = !s.error;
+    text($("project-name"), s.project && s.project.name ? s.project.name : "orvo");
+    var project = [["port", s.port ? String(s.port) : "-"]];
+    if (s.project) {
+      project.push(["kind", s.project.kind], ["root", s.project.root], ["engine tools", s.project.ops ? "yes" : "no"]);
+      if (s.project.missing && s.project.missing.length) project.push(["missing", s.project.missing.join(", ")]);
+    }
+    if (s.levelsOnly) project.push(["levels", s.levelsDone ? "done" : "making"]);
+    if (s.board) project.push(["board", s.scene || s.route || "-"]);
+    facts($("project"), project);
+
+    var projects = $("projects");
+    clear(projects);
+    (Array.isArray(s.projects) ? s.projects : []).forEach(function (p) {
+      item(projects, (p.current ? "● " : "") + p.name + " (" + p.kind + ")", p.current ? [] : [["Open", function () { page.actions.open(p.root); }]]);
+    });
+
+    var pending = $("pending");
+    var paired = $("paired");
+    clear(pending);
+    clear(paired);
+    (s.pairings.pending || []).forEach(function (r) {
+      item(pending, (r.name || "A browser") + " asks to use this computer", [
+        ["Allow", function () { page.actions.decide(r.hash, true); }],
+        ["Deny", function () { page.actions.decide(r.hash, false); }],
+      ]);
+    });
+    (s.pairings.paired || []).forEach(function (r) {
+      item(paired, (r.name || "A browser") + " is allowed", [["Revoke", function () { page.actions.revoke(r.hash); }]]);
+    });
+
+    var machine = [];
+    if (s.gpu) machine.push(["graphics", JSON.stringify(s.gpu)]);
+    if (s.background) machine.push(["background", JSON.stringify(s.background)]);
+    if (s.device) machine.push(["device key", s.device]);
+    facts($("machine"), machine);
+
+    var notices = $("notices");
+    clear(notices);
+    s.notices.forEach(function (n) { item(notices, n.method + " " + JSON.stringify(n.params)); });
+    text($("bridges"), s.bridges.length ? "bridges: " + s.bridges.join(", ") : "no desktop bridges");
+    text($("version"), s.version ? "orvo " + s.version : "");
+  }
+
+  page = window.orvoEditorPage.createEditorPage({
+    WebSocket: window.WebSocket,
+    bridges: window,
+    search: location.search,
+    hash: location.hash,
+    render: draw,
+  });
+  // The desktop calls these by running a one-line script in the page.
+  window.orvo = page.orvo;
+
+  function on(id, fn) { var el = $(id); if (el) el.addEventListener("click", fn); }
+  on("ask-announce", function () { page.actions.askAnnounce(); });
+  on("describe", function () {
+    page.actions.call("project.describe", {}).then(function (p) { page.state.project = p; draw(page.state); }, function () {});
+  });
+  on("list-projects", function () { page.actions.projects(); });
+  on("add-project", function () { page.actions.add(); });
+  on("list-pairings", function () { page.actions.pairings(); });
+  on("ask-gpu", function () { page.actions.gpu(); });
+  on("ask-background", function () { page.actions.background(); });
+  on("ask-device", function () { page.actions.device(); });
+  on("focus", function () { page.actions.focus(!page.state.focus).then(function (on) { page.state.focus = on === true; }); });
+  on("notify", function () { page.actions.notify("orvo", "A notice from the editor page"); });
+
+  page.start();
+  page.actions.pairings();
+  page.actions.projects();
+})();
