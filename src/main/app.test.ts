@@ -20,13 +20,13 @@ const recorded = (t: SimulatedToolkit) => t.app as unknown as Recorded;
 const toolkits: SimulatedToolkit[] = [];
 after(() => toolkits.forEach((t) => t.app.releaseSingleInstanceLock()));
 
-function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-"))) {
+function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-")), platform: NodeJS.Platform = process.platform) {
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
-  const toolkit = createSimulatedToolkit({ appPath: REPO, argv: [EXE, ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false });
+  const toolkit = createSimulatedToolkit({ appPath: REPO, argv: [EXE, ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false, platform });
   toolkits.push(toolkit);
-  const facts: EntryFacts = { packaged: false, appDir: REPO, resourcesDir: REPO, platform: process.platform, env, args };
+  const facts: EntryFacts = { packaged: false, appDir: REPO, resourcesDir: REPO, platform, env, args };
   const inputs: AppInputs = { toolkit, facts };
   return { dir, toolkit, inputs, log: join(dir, "data", "logs", "desktop.log"), app: recorded(toolkit) };
 }
@@ -109,5 +109,25 @@ test("saved tabs' hosts start ahead of the window only when nothing is named, an
     assert.equal(text.includes(gone), false, text);
     r.toolkit.app.quit();
     for (let i = 0; i < 200 && r.app.exitCode === undefined; i++) await new Promise((res) => setTimeout(res, 10));
+  }
+});
+
+test("a command line handed over before the sequence's handlers exist is handled once they do", async () => {
+  const r = rig();
+  const start = initialise(r.inputs);
+  r.app.emit("second-instance", ["/o", "--hidden"], "/w");
+  assert.equal(await start, "started");
+  assert.ok(lines(r.log).includes("INFO second launch with --hidden: no window shown"), readFileSync(r.log, "utf8"));
+});
+
+test("the last window closing quits, except on macOS", async () => {
+  for (const platform of ["linux", "darwin"] as const) {
+    const r = rig([], undefined, platform);
+    await initialise(r.inputs);
+    const w = r.toolkit.windows.create({ show: true });
+    w.close();
+    for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
+    assert.equal(r.app.exitCode, platform === "darwin" ? undefined : 0, platform);
+    assert.equal(lines(r.log).includes("INFO quit: every host stopped"), platform !== "darwin");
   }
 });

@@ -39,6 +39,9 @@ export interface ProcessState {
   /** Scene files handed over before the board window was wired. */
   pendingScenes: string[];
   openScene: ((path: string) => void) | undefined;
+  /** Command lines of second launches handed over before the sequence could handle them. */
+  pendingLaunches: { argv: string[]; workingDirectory: string }[];
+  onSecondLaunch: ((argv: string[], workingDirectory: string) => void) | undefined;
   /** The file holding this computer's device key. */
   studioDevice: () => string;
 }
@@ -74,6 +77,8 @@ interface Joins {
   askedToUpdate?: (command: UpdateCommand) => void;
   /** Stops every host in parallel (the host registry). */
   stopAllHosts?: () => Promise<unknown>;
+  /** The window life is in the background by the person's choice. */
+  inBackgroundByChoice?: () => boolean;
 }
 
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
@@ -121,6 +126,8 @@ export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
     openNow: undefined,
     pendingScenes: [],
     openScene: undefined,
+    pendingLaunches: [],
+    onSecondLaunch: undefined,
     studioDevice: () => join(app.getPath("userData"), "studio-device"),
   };
 
@@ -134,7 +141,12 @@ export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
     else state.pendingOpens.push(path);
   });
 
-  // 9. One instance per data folder: a second one hands its command line over and ends.
+  // 9. One instance per data folder: a second one hands its command line over and ends. A
+  //    command line handed over before the handlers of the sequence exist waits for them.
+  app.on("second-instance", (argv, workingDirectory) => {
+    if (state.onSecondLaunch) state.onSecondLaunch(argv, workingDirectory);
+    else state.pendingLaunches.push({ argv, workingDirectory });
+  });
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return "second-instance";
@@ -294,7 +306,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const windowless = () => !anyWindow(toolkit);
 
   // 42. A second launch, the quit (held since step 2) and the last window closing.
-  app.on("second-instance", (argv, workingDirectory) => {
+  state.onSecondLaunch = (argv, workingDirectory) => {
     const handed = [argv[0] ?? "", ...argv.slice(1)];
     const action = secondLaunchAction(handed, { ownArgs: app.argv, leaving: quit.leaving, windowless: windowless() });
     const line = secondLaunchLogLine(action);
@@ -326,9 +338,10 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
         if (action.project !== undefined) void joined.opener?.open(absolute(action.project));
         break;
     }
-  });
+  };
+  for (const early of state.pendingLaunches.splice(0)) state.onSecondLaunch(early.argv, early.workingDirectory);
   app.on("window-all-closed", () => {
-    if (facts.platform === "darwin") return;
+    if (facts.platform === "darwin" || joined.inBackgroundByChoice?.()) return;
     quit.quit();
   });
 
