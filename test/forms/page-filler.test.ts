@@ -145,9 +145,13 @@ test("radio groups: filled once, what the person chose is typed, a filler's choi
     <div>Preferred shift</div><div role=radiogroup>
       <label><input type=radio> Early</label><label><input type=radio> Late</label></div>
     <label><input type=checkbox name=terms required> I accept the terms</label>
+    <div class="application-question"><div class="application-label">Are you willing to relocate? *</div>
+      <ul><li><label><input type=radio name="cards[0]" value="Yes"><span class="option-label">Yes</span></label></li>
+      <li><input type=radio id=rn name="cards[0]" value="No"><label for=rn>No</label></li></ul></div>
   </form>`);
-  const first = await pass(page, { values: { needsSponsorship: "No", veteran: "Yes" } });
-  assert.deepEqual(first.filled, ["Will you require visa sponsorship?"]);
+  const first = await pass(page, { values: { needsSponsorship: "No", veteran: "Yes", willingToRelocate: "yes" } });
+  assert.deepEqual(first.filled, ["Will you require visa sponsorship?", "Are you willing to relocate?"]);
+  assert.equal(await page.evaluate(() => (document.querySelector("input[value=Yes]") as HTMLInputElement).checked), true);
   assert.deepEqual(first.typed, [{ question: "Are you a protected veteran?", answer: "No" }]);
   assert.deepEqual(first.left.map((f) => [f.label, f.kind, f.required, f.options]), [
     ["Preferred shift", "radio", false, ["Early", "Late"]],

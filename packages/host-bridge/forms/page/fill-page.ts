@@ -5,8 +5,8 @@ import { fold, folded, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, LeftKind, Shape, ShapeRecord } from "../types";
 import { alternatives, chooseIndex, chosenOption, partOf, pickOption } from "./choose";
-import { elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, mark, renderedText, set, Writes, type Control, type Marked } from "./dom";
-import { describe, heading, labelOf, labelText } from "./labels";
+import { controlCount, elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, mark, renderedText, set, Writes, type Control, type Marked } from "./dom";
+import { describe, heading, isLabelLike, labelOf, labelText } from "./labels";
 import { answerFor, keyOf, match, matchText } from "./match";
 
 const SECRET = / (pass ?word|passcode|kennwort|mot de passe|contrasena|senha|haslo) /;
@@ -106,7 +106,28 @@ function groupQuestion(s: Seen, members: readonly Seen[]): string {
       if (before) return before;
     }
   }
-  return s.label;
+  return sharedQuestion(members) || s.label;
+}
+
+const SHARED_QUESTION_LEVELS = 4;
+
+// A list of choices under a question written beside it, with no fieldset or group to say
+// so: the label-like element near all the choices that is none of the choices' own labels.
+function sharedQuestion(members: readonly Seen[]): string {
+  if (members.length < 2) return "";
+  const own = members.flatMap((m) => Array.from(m.el.labels ?? []));
+  const isOwn = (el: Element) => members.some((m) => el.contains(m.el)) || own.some((l) => l.contains(el));
+  let up: Element | null = members[0].el.parentElement;
+  while (up && !members.every((m) => up!.contains(m.el))) up = up.parentElement;
+  for (let level = 0; up && level < SHARED_QUESTION_LEVELS; level++, up = up.parentElement) {
+    if (controlCount(up) > members.length) break;
+    for (const el of Array.from(up.querySelectorAll("*"))) {
+      if (!isLabelLike(el) || isOwn(el)) continue;
+      const text = renderedText(el);
+      if (text) return unstarred(text);
+    }
+  }
+  return "";
 }
 
 function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: FillerReport, writes: Writes): void {

@@ -52,7 +52,7 @@ function labelParts(control: Control): string[] {
   return parts.map(collapsed).filter(Boolean);
 }
 
-function isLabelLike(el: Element): boolean {
+export function isLabelLike(el: Element): boolean {
   const tag = tagOf(el);
   return tag === "legend" || tag === "label" || classHas(el, "label") || classHas(el, "question");
 }
