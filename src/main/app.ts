@@ -267,6 +267,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const manifest = readAppManifest(facts.appDir);
 
   // 14. The restart that installation and updates ask for: relaunch through their executable.
+  //     Handed to the installation wiring, which also gives the trial.
   const restart = (exec?: string) => {
     if (quit.leaving) {
       log.info("update: already restarting; asked again, nothing more to do");
@@ -275,7 +276,6 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     quit.relaunchAfter(restartArgs(app.argv, windowless()), exec);
     quit.quit();
   };
-  void manifest;
   void restart;
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
@@ -297,7 +297,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const recent = RecentProjects.inFolder(app.getPath("userData"), facts.platform);
   const tabSession = TabSession.inFolder(app.getPath("userData"));
   const saved = tabSession.read();
-  void recent;
+  void recent; // the shell and the opener take it
 
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
