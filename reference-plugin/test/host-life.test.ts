@@ -49,7 +49,8 @@ test("hello checks the token and the protocol version; other calls wait for it",
   assert.equal(hello.projectRoot, ready.projectRoot);
   assert.equal(hello.host.pid, ready.pid);
   await assert.rejects(early.call("no.such.method"), (e: any) => e.rpc.code === -32601);
-  early.close();
+  await assert.rejects(early.call("hello", { token: "guess", protocolVersion: "0.1.0" }), (e: any) => e.rpc.code === -32001);
+  assert.equal((await early.closed).code, 1008, "a failed second greeting ends the socket too");
   run.endStdin();
   await run.exited;
 });

@@ -125,6 +125,8 @@ class Host:
             self.dispatcher.before_answer = slow
 
     async def hello(self, params, session):
+        # A failed greeting, even a second one, leaves the socket unusable.
+        session.greeted = False
         token = params.get("token")
         if not isinstance(token, str) or not hmac.compare_digest(token.encode("utf-8"), self.token.encode("utf-8")):
             session.refused = True
