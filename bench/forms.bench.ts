@@ -2,8 +2,7 @@
 // only walks the same controls and reads their labels; both on a freshly loaded copy.
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { fillSource, formTables, type FillInput } from "../packages/host-bridge/forms";
-import { readLabelsSource } from "../packages/host-bridge/forms/source";
+import { fillSource, formTables, readLabelsSource, type FillInput } from "../packages/host-bridge/forms";
 import { launchChromium } from "../test/support/browser";
 import { report } from "./support";
 
