@@ -77,7 +77,7 @@ export class HostClient {
       };
       let socket: WebSocket;
       try {
-        socket = new WebSocket(this.address);
+        socket = new WebSocket(this.address, { perMessageDeflate: false });
       } catch (err) {
         settle(false, err instanceof Error ? err : new Error(String(err)));
         return;
