@@ -64,17 +64,18 @@ export function launchEnv(home: string, hostDir: string, extra: Record<string, s
   return Object.assign(env, extra);
 }
 
-export function tempHome(): string {
-  return mkdtempSync(join(tmpdir(), "orvo-ref-host-"));
-}
-
-/** Every started host, so a test file can kill what is left at its end. */
+/** Every started host and temporary home, so a test file can clean up at its end. */
 const started = new Set<HostRun>();
 const homes = new Set<string>();
 
+export function tempHome(): string {
+  const home = mkdtempSync(join(tmpdir(), "orvo-ref-host-"));
+  homes.add(home);
+  return home;
+}
+
 export function startHost(options: { root?: string; env?: Record<string, string>; args?: string[]; home?: string } = {}): HostRun {
   const home = options.home ?? tempHome();
-  if (!options.home) homes.add(home);
   const root = options.root ?? join(home, "project");
   const hostDir = join(home, ".orvo", "host", "desktop", "project-key");
   const child = spawn(PYTHON, serveArgs(root, options.args), {

@@ -1,8 +1,10 @@
-import { test } from "node:test";
+import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { launchEnv, PLUGIN_DIR, PYTHON, SCRIPTS_DIR, tempHome } from "./host-process";
+import { cleanupHosts, launchEnv, PLUGIN_DIR, PYTHON, SCRIPTS_DIR, tempHome } from "./host-process";
+
+after(cleanupHosts);
 
 const UNITTEST_LIMIT_MS = 60000;
 
