@@ -1,4 +1,4 @@
-import { test, before, after } from "node:test";
+import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -46,34 +46,37 @@ test("a package.json that is not JSON stops Node itself before the application l
   }
 });
 
-test("a log file that cannot be appended to loses its lines; the application runs and quits", async () => {
-  const root = temp();
-  const appDir = stageDev(root);
-  const data = join(root, "data");
-  mkdirSync(join(data, "logs", "desktop.log"), { recursive: true });
-  const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
-  const first = launchDev(appDir, [], env);
-  // the development run echoes its log to standard error
-  const until = Date.now() + 20000;
-  while (!/INFO start /.test(first.stderr()) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
-  assert.match(first.stderr(), /INFO start \S+ \(development\)/);
-  assert.equal((await exitOf(launchDev(appDir, ["--quit"], env))).code, 0);
-  assert.equal((await exitOf(first)).code, 0);
-  assert.match(first.stderr(), /INFO quit: every host stopped/);
-});
+// these two do not touch the staged build: they run side by side
+describe("development runs with broken surroundings", { concurrency: true }, () => {
+  test("a log file that cannot be appended to loses its lines; the application runs and quits", async () => {
+    const root = temp();
+    const appDir = stageDev(root);
+    const data = join(root, "data");
+    mkdirSync(join(data, "logs", "desktop.log"), { recursive: true });
+    const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
+    const first = launchDev(appDir, [], env);
+    // the development run echoes its log to standard error
+    const until = Date.now() + 20000;
+    while (!/INFO start /.test(first.stderr()) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+    assert.match(first.stderr(), /INFO start \S+ \(development\)/);
+    assert.equal((await exitOf(launchDev(appDir, ["--quit"], env))).code, 0);
+    assert.equal((await exitOf(first)).code, 0);
+    assert.match(first.stderr(), /INFO quit: every host stopped/);
+  });
 
-test("a closed standard error stream and an unreadable plugin descriptor do not stop the start", async () => {
-  const root = temp();
-  const appDir = stageDev(root);
-  const descriptor = join(root, "dev", "plugin", "Orvo.uplugin");
-  rmSync(descriptor);
-  writeFileSync(descriptor, "{ not json");
-  const data = join(root, "data");
-  const log = join(data, "logs", "desktop.log");
-  const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
-  const first = launchDev(appDir, [], env, { stderr: "closed" });
-  await waitFor(log, /INFO start /);
-  assert.equal((await exitOf(launchDev(appDir, ["--quit"], env))).code, 0);
-  assert.equal((await exitOf(first)).code, 0);
-  assert.match(readText(log), /INFO quit: every host stopped\n/);
+  test("a closed standard error stream and an unreadable plugin descriptor do not stop the start", async () => {
+    const root = temp();
+    const appDir = stageDev(root);
+    const descriptor = join(root, "dev", "plugin", "Orvo.uplugin");
+    rmSync(descriptor);
+    writeFileSync(descriptor, "{ not json");
+    const data = join(root, "data");
+    const log = join(data, "logs", "desktop.log");
+    const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
+    const first = launchDev(appDir, [], env, { stderr: "closed" });
+    await waitFor(log, /INFO start /);
+    assert.equal((await exitOf(launchDev(appDir, ["--quit"], env))).code, 0);
+    assert.equal((await exitOf(first)).code, 0);
+    assert.match(readText(log), /INFO quit: every host stopped\n/);
+  });
 });

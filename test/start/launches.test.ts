@@ -1,10 +1,13 @@
-import { test, after } from "node:test";
+import { describe, test, after } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "./harness";
 
 after(killAll);
+
+// every test has its own data folder and processes: they run side by side
+const concurrent = { concurrency: true };
 
 const START = /INFO start \S+ \(development\); plugin /;
 
@@ -15,43 +18,6 @@ function devRun() {
   const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
   return { root, appDir, data, env, log: join(data, "logs", "desktop.log") };
 }
-
-test("a second launch hands its command line over and ends; --quit makes the first stop in order", async () => {
-  const r = devRun();
-  const first = launchDev(r.appDir, [], r.env);
-  const text = await waitFor(r.log, START);
-  assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}\\n`));
-
-  const second = launchDev(r.appDir, ["--hidden", "/nowhere/Game.uproject"], r.env);
-  assert.equal((await exitOf(second)).code, 0);
-  await waitFor(r.log, /INFO second launch with --hidden: no window shown\n/);
-  assert.equal(first.child.exitCode, null, "the first still runs");
-
-  const quitter = launchDev(r.appDir, ["--quit"], r.env);
-  assert.equal((await exitOf(quitter)).code, 0);
-  assert.equal((await exitOf(first)).code, 0);
-  const lines = readText(r.log).split("\n").map((l) => l.slice(25));
-  const at = (m: string) => lines.indexOf(m);
-  assert.ok(at("INFO quit: asked from the command line") > 0, readText(r.log));
-  assert.ok(at("INFO quit: asked from the command line") < at("INFO quit: stopping every host"));
-  assert.ok(at("INFO quit: stopping every host") < at("INFO quit: every host stopped"));
-  assert.equal(lines.filter((l) => START.test(`x ${l}`)).length, 1, "one start only: the second launches never started");
-});
-
-test("--quit with nothing running exits at once with 0 and starts nothing", async () => {
-  const r = devRun();
-  const quitter = launchDev(r.appDir, ["--quit"], r.env);
-  assert.equal((await exitOf(quitter)).code, 0);
-  assert.equal(readText(r.log), "", "no start, no log line");
-});
-
-test("a development run ignores --verify-install and starts", async () => {
-  const r = devRun();
-  const first = launchDev(r.appDir, ["--verify-install"], r.env);
-  await waitFor(r.log, START);
-  assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], r.env))).code, 0);
-  assert.equal((await exitOf(first)).code, 0);
-});
 
 /** Processes of this user whose environment names the data folder, with their command lines. */
 function processesWith(data: string): { pid: number; argv: string[] }[] {
@@ -78,28 +44,67 @@ const alive = (pid: number) => {
   }
 };
 
-test("--restart handed to a windowless instance relaunches it hidden, without the one-shot switches", { skip: process.platform !== "linux" ? "reads /proc" : false }, async () => {
-  const r = devRun();
-  const first = launchDev(r.appDir, ["--check-update", "/p/Game.uproject", "--hidden"], r.env);
-  await waitFor(r.log, START);
-  const firstPid = first.child.pid!;
-  let relaunched: number | undefined;
-  try {
-    assert.equal((await exitOf(launchDev(r.appDir, ["--restart", "--take-update"], r.env))).code, 0);
+describe("real launches", concurrent, () => {
+  test("a second launch hands its command line over and ends; --quit makes the first stop in order", async () => {
+    const r = devRun();
+    const first = launchDev(r.appDir, [], r.env);
+    const text = await waitFor(r.log, START);
+    assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}\\n`));
+
+    const second = launchDev(r.appDir, ["--hidden", "/nowhere/Game.uproject"], r.env);
+    assert.equal((await exitOf(second)).code, 0);
+    await waitFor(r.log, /INFO second launch with --hidden: no window shown\n/);
+    assert.equal(first.child.exitCode, null, "the first still runs");
+
+    const quitter = launchDev(r.appDir, ["--quit"], r.env);
+    assert.equal((await exitOf(quitter)).code, 0);
     assert.equal((await exitOf(first)).code, 0);
-    await waitFor(r.log, /INFO start \S+ \(development\)[^\n]*\n[\s\S]*INFO start \S+ \(development\)[^\n]*\n/, 20000, "a second start line");
-    const apps = processesWith(r.data).filter((p) => p.pid !== firstPid && p.argv.some((a) => a.endsWith("boot.ts")));
-    assert.equal(apps.length, 1, JSON.stringify(apps));
-    relaunched = apps[0].pid;
-    const args = apps[0].argv.slice(apps[0].argv.findIndex((a) => a.endsWith("boot.ts")) + 1);
-    assert.deepEqual(args, ["/p/Game.uproject", "--hidden"]);
-    const lines = readText(r.log);
-    assert.match(lines, /INFO quit: asked to restart from the command line\n/);
+    const lines = readText(r.log).split("\n").map((l) => l.slice(25));
+    const at = (m: string) => lines.indexOf(m);
+    assert.ok(at("INFO quit: asked from the command line") > 0, readText(r.log));
+    assert.ok(at("INFO quit: asked from the command line") < at("INFO quit: stopping every host"));
+    assert.ok(at("INFO quit: stopping every host") < at("INFO quit: every host stopped"));
+    assert.equal(lines.filter((l) => START.test(`x ${l}`)).length, 1, "one start only: the second launches never started");
+  });
+
+  test("--quit with nothing running exits at once with 0 and starts nothing", async () => {
+    const r = devRun();
+    const quitter = launchDev(r.appDir, ["--quit"], r.env);
+    assert.equal((await exitOf(quitter)).code, 0);
+    assert.equal(readText(r.log), "", "no start, no log line");
+  });
+
+  test("a development run ignores --verify-install and starts", async () => {
+    const r = devRun();
+    const first = launchDev(r.appDir, ["--verify-install"], r.env);
+    await waitFor(r.log, START);
     assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], r.env))).code, 0);
-    const until = Date.now() + 10000;
-    while (alive(relaunched) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
-    assert.equal(alive(relaunched), false, "the relaunched copy quit");
-  } finally {
-    if (relaunched && alive(relaunched)) process.kill(relaunched, "SIGKILL");
-  }
+    assert.equal((await exitOf(first)).code, 0);
+  });
+
+  test("--restart handed to a windowless instance relaunches it hidden, without the one-shot switches", { skip: process.platform !== "linux" ? "reads /proc" : false }, async () => {
+    const r = devRun();
+    const first = launchDev(r.appDir, ["--check-update", "/p/Game.uproject", "--hidden"], r.env);
+    await waitFor(r.log, START);
+    const firstPid = first.child.pid!;
+    let relaunched: number | undefined;
+    try {
+      assert.equal((await exitOf(launchDev(r.appDir, ["--restart", "--take-update"], r.env))).code, 0);
+      assert.equal((await exitOf(first)).code, 0);
+      await waitFor(r.log, /INFO start \S+ \(development\)[^\n]*\n[\s\S]*INFO start \S+ \(development\)[^\n]*\n/, 20000, "a second start line");
+      const apps = processesWith(r.data).filter((p) => p.pid !== firstPid && p.argv.some((a) => a.endsWith("boot.ts")));
+      assert.equal(apps.length, 1, JSON.stringify(apps));
+      relaunched = apps[0].pid;
+      const args = apps[0].argv.slice(apps[0].argv.findIndex((a) => a.endsWith("boot.ts")) + 1);
+      assert.deepEqual(args, ["/p/Game.uproject", "--hidden"]);
+      const lines = readText(r.log);
+      assert.match(lines, /INFO quit: asked to restart from the command line\n/);
+      assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], r.env))).code, 0);
+      const until = Date.now() + 10000;
+      while (alive(relaunched) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+      assert.equal(alive(relaunched), false, "the relaunched copy quit");
+    } finally {
+      if (relaunched && alive(relaunched)) process.kill(relaunched, "SIGKILL");
+    }
+  });
 });
