@@ -124,7 +124,7 @@ export class SimDialogs implements Dialogs {
   private readonly queues: Record<DialogKind, Answer[]> = { message: [], open: [], save: [] };
   private readonly waiting: { record: DialogRecord; settle: (answer: Answer) => void }[] = [];
 
-  constructor(private readonly world: SimWorld) {}
+  constructor(private readonly world: Pick<SimWorld, "track">) {}
 
   showMessageBox(window: Window | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return this.ask("message", window, options, (answer) => ({ response: typeof answer === "number" ? answer : options.cancelId ?? 0 }));
@@ -196,7 +196,7 @@ export class SimPower extends EventHub<PowerEvents> implements Power {
 // ----- screen
 
 export class SimScreen extends EventHub<ScreenEvents> implements Screen {
-  constructor(private readonly world: SimWorld) { super(); }
+  constructor(private readonly world: Pick<SimWorld, "requireReady" | "displays" | "cursor">) { super(); }
 
   getAllDisplays(): Display[] {
     this.world.requireReady("screen");

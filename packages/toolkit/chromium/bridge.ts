@@ -1,0 +1,81 @@
+// The page side of the bridge in the browser: the preload module bundled for the browser,
+// run before the page's own scripts in the main frame, with an ipc over a page binding
+// (one-way and request/answer) and a synchronous same-origin request (sendSync).
+import { IPC_SYNC_PATH } from "./scheme-map";
+
+/** The binding every page of a context gets; the bridge keeps it and removes the global. */
+export const IPC_BINDING = "__orvoToolkitIpc";
+/** Where main-process messages are handed to the page's listeners. */
+export const DELIVER_FUNCTION = "__orvoToolkitDeliver";
+
+const bundles = new Map<string, string>();
+
+/** The preload module as one browser script defining `__orvoPreload`. */
+export function bundlePreload(path: string): string {
+  const cached = bundles.get(path);
+  if (cached) return cached;
+  // esbuild comes with the TypeScript runner; it is loaded only when a browser page needs a bridge.
+  const esbuild = require("esbuild") as typeof import("esbuild");
+  const built = esbuild.buildSync({
+    entryPoints: [path], bundle: true, write: false, format: "iife", globalName: "__orvoPreload",
+    platform: "browser", target: "es2022", logLevel: "silent",
+  });
+  const code = built.outputFiles[0]!.text;
+  bundles.set(path, code);
+  return code;
+}
+
+/** The init script of a page with a preload. */
+export function bridgeScript(preloadPath: string, argv: readonly string[]): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const binding = window[${JSON.stringify(IPC_BINDING)}];
+  if (typeof binding !== "function") return;
+  try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  const listeners = new Map();
+  Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, {
+    value: (channel, argsJson) => {
+      const args = JSON.parse(argsJson);
+      for (const listener of [...(listeners.get(channel) || [])]) {
+        try { listener(...JSON.parse(JSON.stringify(args))); } catch (e) { console.error(e); }
+      }
+    },
+  });
+  const ipc = {
+    send(channel, ...args) { void binding("send", String(channel), JSON.stringify(args)); },
+    invoke(channel, ...args) {
+      return binding("invoke", String(channel), JSON.stringify(args)).then((r) => {
+        if (r && "error" in r) throw new Error(r.error);
+        return r ? r.value : undefined;
+      });
+    },
+    sendSync(channel, ...args) {
+      const x = new XMLHttpRequest();
+      x.open("POST", location.origin + ${JSON.stringify(IPC_SYNC_PATH)}, false);
+      x.setRequestHeader("content-type", "application/json");
+      x.send(JSON.stringify({ channel: String(channel), args }));
+      if (x.status !== 200) return undefined;
+      const r = JSON.parse(x.responseText);
+      return r ? r.value : undefined;
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) || [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return () => { const at = list.indexOf(listener); if (at >= 0) list.splice(at, 1); };
+    },
+  };
+  const context = {
+    exposeInMainWorld(name, value) {
+      Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
+    },
+    ipc,
+    argv: ${JSON.stringify(argv)},
+  };
+  ${bundlePreload(preloadPath)}
+  const mod = typeof __orvoPreload === "object" && __orvoPreload ? __orvoPreload : {};
+  const run = mod.preload || (typeof mod.default === "function" ? mod.default : mod.default && mod.default.preload);
+  if (typeof run !== "function") { console.error("preload exports no preload function"); return; }
+  try { run(context); } catch (e) { console.error("Unable to load preload script: " + (e && e.message)); }
+})();`;
+}

@@ -1,0 +1,87 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { IpcMessage } from "../interface";
+import { createChromiumToolkit } from "./index";
+import { findChromium } from "./launch";
+import { mapUrl, unmapUrl } from "./scheme-map";
+
+const PRELOAD = join(__dirname, "..", "simulated", "fixtures", "preload.ts");
+
+function chromiumFound(): boolean {
+  try {
+    findChromium(process.env);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("scheme addresses map to the browser and back", () => {
+  const schemes = new Set(["orvo"]);
+  assert.equal(mapUrl("orvo://app/index.html?form=desktop#x", schemes), "https://app.orvo.invalid/index.html?form=desktop#x");
+  assert.equal(unmapUrl("https://app.orvo.invalid/index.html?form=desktop#x", schemes), "orvo://app/index.html?form=desktop#x");
+  assert.equal(unmapUrl("https://app.other.invalid/", schemes), "https://app.other.invalid/", "only our schemes map back");
+  assert.equal(mapUrl("https://example.com/", schemes), "https://example.com/");
+});
+
+test("a real browser loads a page through the scheme handler, keeps its policy, and runs the bridge", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    await tk.app.whenReady();
+    const served: string[] = [];
+    tk.sessions.defaultSession.protocol.handle("orvo", (request) => {
+      served.push(request.url);
+      const path = new URL(request.url).pathname;
+      if (path === "/app.js") return new Response("window.fromFile = 1;", { headers: { "content-type": "text/javascript" } });
+      return new Response("<html><head><title>Start</title><script>window.inline = 1</script><script src=\"/app.js\"></script></head><body>hi</body></html>", {
+        headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; script-src 'self'; connect-src 'self'" },
+      });
+    });
+    const seen: { channel: string; frameUrl: string; origin: string; args: unknown[] }[] = [];
+    const note = (m: IpcMessage, ...args: unknown[]) => seen.push({ channel: m.channel, frameUrl: m.sender.frameUrl, origin: m.sender.frameOrigin, args });
+    tk.ipc.on("tell", note);
+    tk.ipc.handle("ask", (m, n) => { note(m, n); return (n as number) * 2; });
+    tk.ipc.handleSync("count", (m) => { note(m); return 7; });
+
+    const window = tk.windows.create({ show: false, webPreferences: { preload: PRELOAD, additionalArguments: ["--app-version=9.9.9"] } });
+    let finished = 0;
+    window.page.on("did-finish-load", () => finished++);
+    await window.page.loadURL("orvo://app/index.html");
+    assert.equal(window.page.getURL(), "orvo://app/index.html");
+    assert.ok(served.includes("orvo://app/app.js"), "sub-resources come through the handler too");
+    assert.equal(await window.page.executeScript("typeof window.inline"), "undefined", "the policy of the handler's answer blocks inline scripts");
+    assert.equal(await window.page.executeScript("window.fromFile"), 1);
+    assert.equal(await window.page.executeScript("bridge.version"), "9.9.9");
+    assert.equal(await window.page.executeScript("bridge.ask(21)"), 42);
+    assert.equal(await window.page.executeScript("bridge.count()"), 7);
+    await window.page.executeScript("bridge.tell('a long text that is cut')");
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of seen) {
+      assert.equal(s.frameUrl, "orvo://app/index.html");
+      assert.equal(s.origin, "orvo://app");
+    }
+    assert.deepEqual(seen.map((s) => [s.channel, s.args]).sort(), [["ask", [21]], ["count", []], ["tell", ["a long tex"]]]);
+    window.page.send("push", { n: 1 });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await window.page.executeScript("bridge.heard()"), [{ n: 1 }]);
+
+    const refused: string[] = [];
+    window.page.on("will-navigate", (e) => { refused.push(e.url); e.preventDefault(); });
+    // The page's own links are relative (or mapped); another site is an outside address.
+    await window.page.executeScript("location.href = '/other.html'; 0").catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    await window.page.executeScript("location.href = 'https://elsewhere.invalid/x'; 0").catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(refused, ["orvo://app/other.html", "https://elsewhere.invalid/x"]);
+    assert.equal(window.page.getURL(), "orvo://app/index.html", "the refused navigation left the page where it was");
+    assert.ok(finished >= 1);
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+});

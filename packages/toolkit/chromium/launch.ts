@@ -1,0 +1,54 @@
+// Finding and starting the system's Chromium.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** The variable naming the browser executable. */
+export const CHROMIUM_ENV = "ORVO_DESKTOP_CHROMIUM";
+/** "1" runs the browser without windows, "0" with; default: without when there is no display. */
+export const CHROMIUM_HEADLESS_ENV = "ORVO_DESKTOP_CHROMIUM_HEADLESS";
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const named = (env[CHROMIUM_ENV] ?? "").trim();
+  if (named) return named;
+  const exts = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      for (const ext of exts) {
+        const path = join(dir, name + ext);
+        try {
+          accessSync(path, constants.X_OK);
+          return path;
+        } catch {
+          // not here
+        }
+      }
+    }
+  }
+  throw new Error(`no Chromium found: set ${CHROMIUM_ENV} or put chromium on PATH`);
+}
+
+export function headless(env: NodeJS.ProcessEnv): boolean {
+  const asked = (env[CHROMIUM_HEADLESS_ENV] ?? "").trim();
+  if (asked === "1") return true;
+  if (asked === "0") return false;
+  return process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The browser's arguments: ours, the switches given before ready, and the sandbox rule. */
+export function chromiumArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {
+  const args = [...CHROMIUM_FLAGS];
+  for (const [name, value] of switches) args.push(value ? `--${name}=${value}` : `--${name}`);
+  if (!hardwareAcceleration) args.push("--disable-gpu");
+  // The browser's sandbox cannot start as root (containers, CI).
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
