@@ -1,2 +1,3 @@
 // Page-facing bridges, the windows they drive and the form fillers.
-export {};
+export * from "./untrusted";
+export * from "./forms";
