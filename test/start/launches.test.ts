@@ -104,7 +104,8 @@ describe("real launches", concurrent, () => {
       while (alive(relaunched) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
       assert.equal(alive(relaunched), false, "the relaunched copy quit");
     } finally {
-      if (relaunched && alive(relaunched)) process.kill(relaunched, "SIGKILL");
+      // whatever this run left: the relaunched copy, a relaunch waiter
+      for (const p of processesWith(r.data)) if (p.pid !== process.pid && alive(p.pid)) process.kill(p.pid, "SIGKILL");
     }
   });
 });
