@@ -175,6 +175,8 @@ class WebSocket:
         self.closed = False
         self.close_code = None
         self.close_reason = ""
+        self.reading = False
+        self.peer_done = asyncio.Event()
 
     @property
     def open(self):
@@ -211,6 +213,7 @@ class WebSocket:
         parts = []
         size = 0
         started = None
+        self.reading = True
         try:
             while True:
                 if self.closed:
@@ -246,11 +249,15 @@ class WebSocket:
                 except UnicodeDecodeError:
                     raise ProtocolError(CLOSE_BAD_DATA, "text is not UTF-8")
         except ProtocolError as e:
+            # This loop stops reading here, so close() reads the peer's answer itself.
+            self.reading = False
             await self.close(e.code, e.reason)
             return None
         except (asyncio.IncompleteReadError, ConnectionError, OSError):
             self._gone(1006, "")
             return None
+        finally:
+            self.reading = False
 
     async def _on_close_frame(self, payload):
         code, reason = 1005, ""
@@ -264,7 +271,9 @@ class WebSocket:
                 code = CLOSE_BAD_DATA
             if not _valid_close_code(code):
                 code = CLOSE_PROTOCOL
-        self.close_code, self.close_reason = code, reason
+        if self.close_code is None or not self.close_sent:
+            self.close_code, self.close_reason = code, reason
+        self.peer_done.set()
         if not self.close_sent:
             self.close_sent = True
             echo = None if code == 1005 else code
@@ -310,9 +319,13 @@ class WebSocket:
             self._write(encode_frame(OP_CLOSE, data))
             if self.close_code is None:
                 self.close_code, self.close_reason = code, reason
-        # Give the peer a moment to answer with its own close frame.
+        # Give the peer a moment to answer with its own close frame. When a reader loop is
+        # running it sees that frame; otherwise read it here (one reader per stream).
         try:
-            await asyncio.wait_for(self._drain_until_close(), CLOSE_WAIT_S)
+            if self.reading:
+                await asyncio.wait_for(self.peer_done.wait(), CLOSE_WAIT_S)
+            else:
+                await asyncio.wait_for(self._drain_until_close(), CLOSE_WAIT_S)
         except Exception:
             pass
         await self._shut()
@@ -336,6 +349,7 @@ class WebSocket:
     def _gone(self, code, reason):
         if self.close_code is None:
             self.close_code, self.close_reason = code, reason
+        self.peer_done.set()
         self.closed = True
         try:
             self.writer.close()
