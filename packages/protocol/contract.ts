@@ -193,3 +193,7 @@ export interface HostNotificationTypes {
   "sync.updateRequired": unknown;
   "data.changed": { whoami?: unknown };
 }
+
+// Every method named above has its parameters and answer typed, and nothing else is typed.
+type Untyped = Exclude<HostMethod, keyof HostMethodTypes> | Exclude<keyof HostMethodTypes, HostMethod>;
+export const HOST_METHODS_TYPED: [Untyped] extends [never] ? true : never = true;

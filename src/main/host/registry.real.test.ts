@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { createLogger } from "../log";
 import { createHostRegistry, type HostRegistry, type HostRegistryOptions } from "./registry";
 import { describeHost } from "./greet";
+import { hostDirFor } from "./paths";
 import type { HostAnnounce } from "./ready-line";
 import { cleanEnv, groupGone, killGroup, processAlive, referenceLayout, sandbox, sleep } from "./testing/reference-host";
 
@@ -68,6 +69,7 @@ test("attach starts a real host and announces it; the last detach stops it as as
   const a = await ready;
   assert.ok(a.ready);
   assert.equal(a.projectRoot, box.root);
+  assert.ok(existsSync(hostDirFor(box.home, box.root)), "the host was given its folder and made it");
   const described = await describeHost(a.port, a.token, "1.0.0-test");
   assert.equal(typeof described.kind, "string");
   assert.deepEqual(registry.hostPids(), pids());
