@@ -1,10 +1,28 @@
-// Pictures for icons, drags and the tray. The size is read from the PNG header; resizing keeps
+// Pictures for icons, drags and the tray. The size is read from the PNG (or ICO) header; resizing keeps
 // the bytes and changes the size the picture is shown at (the system scales it when drawing).
 import { readFileSync } from "node:fs";
 import type { Image, Images, Size } from "../interface";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PNG_DATA_PREFIX = "data:image/png;base64,";
+
+/** Width and height in pixels of PNG or ICO bytes (the largest picture of an icon), or none. */
+export function pictureSize(bytes: Uint8Array): Size | undefined {
+  return pngSize(bytes) ?? icoSize(bytes);
+}
+
+function icoSize(bytes: Uint8Array): Size | undefined {
+  if (bytes.length < 22 || bytes[0] !== 0 || bytes[1] !== 0 || bytes[2] !== 1 || bytes[3] !== 0) return undefined;
+  const count = bytes[4]! | (bytes[5]! << 8);
+  if (count === 0 || bytes.length < 6 + count * 16) return undefined;
+  let best: Size | undefined;
+  for (let i = 0; i < count; i++) {
+    const width = bytes[6 + i * 16]! || 256;
+    const height = bytes[7 + i * 16]! || 256;
+    if (!best || width * height > best.width * best.height) best = { width, height };
+  }
+  return best;
+}
 
 /** Width and height in pixels of PNG bytes, or none when they are not a PNG picture. */
 export function pngSize(bytes: Uint8Array): Size | undefined {
@@ -48,7 +66,7 @@ class PngImage implements Image {
 }
 
 function fromBytes(bytes: Uint8Array, scaleFactor = 1): Image {
-  const pixels = pngSize(bytes);
+  const pixels = pictureSize(bytes);
   if (!pixels) return new PngImage(new Uint8Array(), undefined);
   const scale = scaleFactor > 0 ? scaleFactor : 1;
   return new PngImage(bytes, {

@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import { runInContext, createContext, type Context } from "node:vm";
 import type {
-  ConsoleLevel, DragItem, Frame, IpcMessage, Page, PageEvents, PageIpc, PreloadContext,
+  ConsoleLevel, DragItem, Frame, InputEvent, IpcMessage, Page, PageEvents, PageIpc, PreloadContext,
   PreloadFunction, RenderProcessGone, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../interface";
 import { EventHub, preventable } from "../common/emitter";
@@ -191,6 +191,14 @@ export class SimPage extends EventHub<PageEvents> implements Page {
   openWindow(url: string, frameName = "", disposition: WindowOpenDetails["disposition"] = "new-window"): WindowOpenAnswer {
     const details: WindowOpenDetails = { url, frameName, disposition, referrerUrl: this.getURL() };
     return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "deny" };
+  }
+
+  /** A key pressed in the page: "before-input-event" first; answers whether the page gets it. */
+  pressKey(input: Partial<InputEvent> & { code: string }): boolean {
+    const full: InputEvent = { type: "keyDown", key: input.code, shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+    const event = preventable();
+    this.emit("before-input-event", event, full);
+    return !event.defaultPrevented;
   }
 
   /** An embedded web view asking to attach: answers whether it attached. */

@@ -215,3 +215,31 @@ test("focus moves between windows; hidden and minimized windows lose it", async 
   a.setFullScreen(false);
   assert.deepEqual(a.getBounds(), a.getNormalBounds());
 });
+
+test("the instance lock of two toolkits on one data folder hands the second's command line to the first", async () => {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const userData = mkdtempSync(join(tmpdir(), "orvo-sim-lock-"));
+  const first = createSimulatedToolkit({ argv: ["/opt/orvo/orvo"], paths: { userData } });
+  const second = createSimulatedToolkit({ argv: ["/opt/orvo/orvo", "--quit"], paths: { userData } });
+  try {
+    const handed = new Promise<string[]>((done) => first.app.on("second-instance", (argv) => done(argv)));
+    assert.equal(await first.app.requestSingleInstanceLock(), true);
+    assert.equal(await second.app.requestSingleInstanceLock(), false);
+    assert.deepEqual(await handed, ["/opt/orvo/orvo", "--quit"]);
+    first.app.exit(0);
+    assert.equal(await second.app.requestSingleInstanceLock(), true, "an exit releases the lock");
+  } finally {
+    second.app.exit(0);
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test("keys reach the page unless a listener keeps them", async () => {
+  const tk = await readyToolkit();
+  const window = tk.windows.create();
+  window.page.on("before-input-event", (event, input) => { if (input.code === "Escape") event.preventDefault(); });
+  const page = tk.sim.page(window.page);
+  assert.equal(page.pressKey({ code: "Escape" }), false);
+  assert.equal(page.pressKey({ code: "KeyT" }), true);
+});
