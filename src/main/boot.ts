@@ -4,7 +4,7 @@ import { basename, dirname, join } from "node:path";
 import { createLogger, silentLogger, type Logger } from "./log";
 import { asksToVerifyInstall } from "./cli";
 import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall } from "./layout";
-import { launchStage, launchesVersions, type LaunchStageInputs } from "./install";
+import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
 import { initialise, type StartOutcome } from "./app";
@@ -114,7 +114,7 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
   // 4. Side-by-side hand-over, only for self-updating packaged Windows builds: another version
   //    may run instead of this one, or this process may watch a trial and end by itself.
   const updates = updatesMode(facts.appDir) || undefined;
-  if (hooks.launchStage && launchesVersions(facts.packaged, facts.platform, updates)) {
+  if (hooks.launchStage && facts.packaged && facts.platform === "win32" && updates === "self") {
     const app = await io.app();
     const runsHere = hooks.launchStage({
       packaged: facts.packaged,
@@ -154,7 +154,11 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
 
 /** The entry's joins as they stand: each subsystem's own operation. */
 export function entryHooks(): EntryHooks {
-  return { applyProfile: (env, packaged) => applyProfile(env, packaged), launchStage };
+  return {
+    applyProfile: (env, packaged) => applyProfile(env, packaged),
+    // loaded only by the builds that launch side-by-side versions
+    launchStage: (inputs) => (require("./install") as typeof import("./install")).launchStage(inputs),
+  };
 }
 
 /** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with how the start ended. */
