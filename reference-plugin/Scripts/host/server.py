@@ -19,6 +19,7 @@ from .state import STATE_POLL_S, StateFile
 from .websocket import CLOSE_GOING_AWAY, accept
 
 SHUTDOWN_GRACE_S = 0.05
+CLOSE_AT_EXIT_S = 1.0
 CRASH_TAIL_LINES = ("host: simulated failure: Traceback (most recent call last)", "host: RuntimeError: crash on purpose")
 
 
@@ -396,11 +397,13 @@ class Host:
     async def _close(self, code):
         if self.server is not None:
             self.server.close()
-        for session in list(self.sessions):
+        async def bye(session):
             try:
-                await asyncio.wait_for(session.ws.close(CLOSE_GOING_AWAY, "host shutting down"), 1.0)
+                await asyncio.wait_for(session.ws.close(CLOSE_GOING_AWAY, "host shutting down"), CLOSE_AT_EXIT_S)
             except Exception:
                 pass
+
+        await asyncio.gather(*(bye(s) for s in list(self.sessions)))
         self.dev.clear_turns()
         if self.token_file:
             try:
