@@ -77,6 +77,8 @@ interface Joins {
   askedToUpdate?: (command: UpdateCommand) => void;
   /** Stops every host in parallel (the host registry). */
   stopAllHosts?: () => Promise<unknown>;
+  /** Shows the main window, building it again when it is gone (the window life). */
+  showWindow?: () => void;
   /** The window life is in the background by the person's choice. */
   inBackgroundByChoice?: () => boolean;
 }
@@ -335,6 +337,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
         if (action.project !== undefined) void joined.opener?.openQuietly(absolute(action.project));
         break;
       case "show":
+        joined.showWindow?.();
         if (action.project !== undefined) void joined.opener?.open(absolute(action.project));
         break;
     }
