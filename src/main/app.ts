@@ -350,7 +350,12 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
 
   // 43. From now on a handed-over path opens at once.
   const { opener } = joined;
-  if (opener) state.openNow = (path) => void opener.open(path);
+  if (opener) {
+    state.openNow = (path) => {
+      joined.showWindow?.();
+      void opener.open(path);
+    };
+  }
 
   // 44. Finish.
   //   1. An update command on the command line.
