@@ -11,6 +11,8 @@ import { cleanupHosts, PLUGIN_DIR, RpcSocket, startHost } from "./host-process";
 const CHROMIUM = [process.env.ORVO_TEST_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) => p && existsSync(p));
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 const BROWSER_LIMIT_MS = 15000;
+// The shape of the policy the desktop serves its pages with: no inline script, sockets to loopback only.
+const PAGE_CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' blob: ws://127.0.0.1:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 let browser: Browser | undefined;
 after(async () => {
@@ -29,11 +31,13 @@ async function pageOn(origin: string, folder: string, init: string): Promise<{ p
     if (url.origin !== origin) { outside.push(url.href); return route.abort(); }
     const file = normalize(join(folder, decodeURIComponent(url.pathname)));
     if (!file.startsWith(folder + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: "not found" });
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
+    const headers: Record<string, string> = extname(file) === ".html" ? { "content-security-policy": PAGE_CSP } : {};
+    return route.fulfill({ status: 200, headers, contentType: TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
   });
   await context.addInitScript(init);
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => { if (/Content Security Policy|Refused to/.test(m.text())) errors.push(m.text()); });
   return { page, outside, errors };
 }
 
