@@ -173,3 +173,22 @@ test("prefetch-payload: exit 0 with a marker for the folders; fail and bad versi
   process.kill(-hang.child.pid!, "SIGKILL");
   assert.equal((await hang.done).code, null);
 });
+
+test("settings.set edits one line of the settings file and keeps the rest; settings.get reads words as the schema says", async () => {
+  const home = tempHome();
+  const file = join(home, "settings.ini");
+  writeFileSync(file, "# mine\n[ BACKGROUND ]\nopen at login = no\n");
+  const { run, rpc } = await greetedHost({ home, env: { ORVO_SETTINGS_FILE: file } });
+  assert.deepEqual(await rpc.call("settings.get", { id: "background.openAtLogin" }), { id: "background.openAtLogin", word: "no", value: false, file });
+  assert.equal((await rpc.call("settings.get", { id: "background.keepRunning" })).value, true, "a missing line is the default");
+  await rpc.call("settings.set", { id: "background.openAtLogin", value: true });
+  await rpc.call("settings.set", { id: "gpu", value: "power-saving" });
+  await rpc.call("settings.set", { id: "background.keepRunning", value: "yes please" });
+  const text = readFileSync(file, "utf8");
+  assert.ok(text.startsWith("# mine\n[ BACKGROUND ]\nopen at login = yes\n"), text);
+  assert.equal((await rpc.call("settings.get", { id: "gpu" })).value, "power-saving");
+  assert.equal((await rpc.call("settings.get", { id: "background.keepRunning" })).word, "no", "only true is yes");
+  await assert.rejects(rpc.call("settings.get", { id: "nope" }), (e: any) => e.rpc.data.code === "unknown_setting");
+  run.endStdin();
+  await run.exited;
+});

@@ -81,9 +81,9 @@ class Host:
         self.state_listeners = []
         self.seen_notices = set()
         self._register_core()
-        from . import person, pairings, projects, agents, dev
+        from . import person, pairings, projects, agents, settings, dev
 
-        for part in (person, pairings, projects, agents, dev):
+        for part in (person, pairings, projects, agents, settings, dev):
             part.register(self)
 
     # paths -------------------------------------------------------------
