@@ -23,6 +23,7 @@ test("the ready line names a loopback port, an inline token and the project", as
   assert.ok(run.stderr.some((l) => PROGRESS.test(l)), "a progress line on stderr: " + run.stderr.join(" | "));
   assert.ok(run.stderr.every((l) => l.startsWith("host: ")), "every stderr line is a host report");
   assert.equal(run.stdout.length, 1, "nothing but the ready line on stdout");
+  assert.ok(run.stderr.every((l) => !l.includes(ready.token!)), "the token never reaches stderr");
   run.endStdin();
   assert.deepEqual(await run.exited, { code: 0, signal: null });
 });
