@@ -4,3 +4,4 @@ export * from "./errors";
 export * from "./shared-reads";
 export * from "./text";
 export * from "./contract";
+export * from "./embed-providers";
