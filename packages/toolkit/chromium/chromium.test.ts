@@ -80,6 +80,36 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     assert.deepEqual(refused, ["orvo://app/other.html", "https://elsewhere.invalid/x"]);
     assert.equal(window.page.getURL(), "orvo://app/index.html", "the refused navigation left the page where it was");
     assert.ok(finished >= 1);
+
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler((d) => { asked.push(d.url); return { action: "deny" }; });
+    await window.page.executeScript("window.open('/popup.html'); 0");
+    for (let i = 0; i < 50 && asked.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(asked, ["orvo://app/popup.html"]);
+    assert.equal(tk.windows.all().length, 1, "a denied window is not one of ours");
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test("a message box and an open dialog are pages the person answers", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    await tk.app.whenReady();
+    const box = tk.dialogs.showMessageBox(undefined, { message: "orvo 2.0 is available", buttons: ["Download", "Later"], cancelId: 1 });
+    while (tk.dialogs.shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await tk.dialogs.answer(0);
+    assert.deepEqual(await box, { response: 0 });
+    const open = tk.dialogs.showOpenDialog(undefined, { title: "Add a project", filters: [{ name: "Unreal project", extensions: ["uproject"] }] });
+    while (tk.dialogs.shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await tk.dialogs.answer("/games/A/A.uproject");
+    assert.deepEqual(await open, { canceled: false, filePaths: ["/games/A/A.uproject"] });
+    const save = tk.dialogs.showSaveDialog(undefined, { defaultPath: "Scene.pur" });
+    while (tk.dialogs.shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await tk.dialogs.answer(null);
+    assert.deepEqual(await save, { canceled: true, filePath: undefined });
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true });

@@ -11,9 +11,10 @@ import { preventable } from "../common/emitter";
 import { images } from "../common/images";
 import { originOf, matchesPattern } from "../common/url";
 import { showInFolder, systemOpen } from "../common/system-open";
-import { SimDialogs, SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "../simulated/services";
+import { SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "../simulated/services";
 import { SimWorld } from "../simulated/world";
 import { IPC_BINDING, bridgeScript } from "./bridge";
+import { ChromiumDialogs } from "./dialogs";
 import { chromiumArgs, findChromium, headless } from "./launch";
 import { ChromiumPage, type PageHost } from "./page";
 import { IPC_SYNC_PATH, mapUrl, mappedParts, unmapUrl } from "./scheme-map";
@@ -32,6 +33,7 @@ const PERMISSION_PROBES: { grant: string; request: { permission: string; mediaTy
 
 export interface ChromiumToolkit extends Toolkit {
   readonly kind: "chromium";
+  readonly dialogs: ChromiumDialogs;
   /** Closes every browser the toolkit started. */
   close(): Promise<void>;
 }
@@ -242,10 +244,12 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     if (making > 0 || pageOfPw.has(pw)) return;
     const opener = await pw.opener().catch(() => null);
     const openerPage = opener ? pageOfPw.get(opener) : undefined;
+    // Pages opened by none of ours (the toolkit's own dialogs, a tab the person opened) are left alone.
+    if (!openerPage) return;
     await pw.waitForLoadState("domcontentloaded").catch(() => {});
     const url = unmapUrl(pw.url(), schemes());
-    const answer = openerPage?.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", referrerUrl: openerPage.getURL() }) ?? { action: "deny" as const };
-    if (answer.action === "deny" || !openerPage) {
+    const answer = openerPage.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", referrerUrl: openerPage.getURL() }) ?? { action: "deny" as const };
+    if (answer.action === "deny") {
       await pw.close().catch(() => {});
       return;
     }
@@ -366,7 +370,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     menus,
     createTray: (icon) => new SimTray(icon),
     notifications,
-    dialogs: new SimDialogs(world),
+    dialogs: new ChromiumDialogs(() => sessionOf("").context()),
     images,
     power: new SimPower(),
     screen: new SimScreen(world),

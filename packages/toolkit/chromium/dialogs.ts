@@ -1,0 +1,114 @@
+// Dialogs of the Chromium toolkit, shown as small browser pages: a message box with its
+// buttons, and open and save dialogs where the person types the path (a browser page cannot
+// browse the file system). Each answers once: a button, or the cancel answer when closed.
+import { resolve } from "node:path";
+import type { BrowserContext, Page as PwPage } from "playwright-core";
+import type { Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../interface";
+
+export const DIALOG_SIZE = { width: 520, height: 260 };
+const ANSWER_FUNCTION = "__orvoDialogAnswer";
+
+interface Shown {
+  page: PwPage;
+  kind: "message" | "open" | "save";
+}
+
+export class ChromiumDialogs implements Dialogs {
+  /** Dialogs on screen now, oldest first. */
+  readonly shown: Shown[] = [];
+
+  constructor(private readonly context: () => Promise<BrowserContext>) {}
+
+  async showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ["OK"];
+    const cancel = options.cancelId ?? defaultCancel(buttons);
+    const body = `<h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ""}
+      <div class="buttons">${buttons.map((b, i) => `<button data-answer="${i}"${i === (options.defaultId ?? 0) ? " autofocus" : ""}>${escape(b)}</button>`).join("")}</div>
+      <script>for (const b of document.querySelectorAll("button")) b.onclick = () => window.${ANSWER_FUNCTION}(Number(b.dataset.answer));</script>`;
+    const answer = await this.show("message", options.title ?? "", body);
+    return { response: typeof answer === "number" && answer >= 0 && answer < buttons.length ? answer : cancel };
+  }
+
+  async showOpenDialog(_window: unknown, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const many = options.properties?.includes("multiSelections") ?? false;
+    const what = options.properties?.includes("openDirectory") ? "folder" : "file";
+    const hint = filterHint(options.filters);
+    const body = pathForm(options.title ?? `Open a ${what}`, `The ${what}${many ? "s, one per line" : ""}${hint}`, options.defaultPath ?? "", options.buttonLabel ?? "Open", many);
+    const answer = await this.show("open", options.title ?? "", body);
+    const paths = typeof answer === "string" ? answer.split("\n").map((p) => p.trim()).filter(Boolean).map((p) => resolve(p)) : [];
+    return { canceled: paths.length === 0, filePaths: many ? paths : paths.slice(0, 1) };
+  }
+
+  async showSaveDialog(_window: unknown, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const body = pathForm(options.title ?? "Save", `The file to save${filterHint(options.filters)}`, options.defaultPath ?? "", options.buttonLabel ?? "Save", false);
+    const answer = await this.show("save", options.title ?? "", body);
+    const path = typeof answer === "string" ? answer.trim() : "";
+    return path ? { canceled: false, filePath: resolve(path) } : { canceled: true, filePath: undefined };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    process.stderr.write(`${title}\n${content}\n`);
+  }
+
+  /** Answers the oldest dialog as the person would: a button index, or the text typed. */
+  async answer(answer: number | string | null): Promise<void> {
+    const shown = this.shown[0];
+    if (!shown) throw new Error("no dialog is shown");
+    await shown.page.evaluate(([name, value]) => { void (window as unknown as Record<string, (v: unknown) => unknown>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
+  }
+
+  private async show(kind: Shown["kind"], title: string, body: string): Promise<unknown> {
+    const context = await this.context();
+    const page = await context.newPage();
+    const entry: Shown = { page, kind };
+    try {
+      return await new Promise<unknown>((done) => {
+        page.on("close", () => done(undefined));
+        void page.exposeFunction(ANSWER_FUNCTION, (value: unknown) => {
+          done(value);
+          // After the page has had its call answered.
+          setTimeout(() => void page.close().catch(() => {}), 0);
+        })
+          .then(() => page.setContent(documentOf(title, body)))
+          .then(() => this.shown.push(entry))
+          .catch(() => done(undefined));
+      });
+    } finally {
+      const at = this.shown.indexOf(entry);
+      if (at >= 0) this.shown.splice(at, 1);
+    }
+  }
+}
+
+function defaultCancel(buttons: string[]): number {
+  const at = buttons.findIndex((b) => /^(cancel|no|later)$/i.test(b.trim()));
+  return at >= 0 ? at : 0;
+}
+
+function filterHint(filters: OpenDialogOptions["filters"]): string {
+  if (!filters?.length) return "";
+  return ` (${filters.map((f) => `${f.name}: ${f.extensions.map((e) => "." + e).join(", ")}`).join("; ")})`;
+}
+
+function pathForm(heading: string, label: string, value: string, button: string, many: boolean): string {
+  const field = many
+    ? `<textarea id="path" rows="3">${escape(value)}</textarea>`
+    : `<input id="path" value="${escape(value)}" autofocus>`;
+  return `<h1>${escape(heading)}</h1><label>${escape(label)}${field}</label>
+    <div class="buttons"><button id="cancel">Cancel</button><button id="ok">${escape(button)}</button></div>
+    <script>
+      const send = (v) => window.${ANSWER_FUNCTION}(v);
+      document.getElementById("ok").onclick = () => send(document.getElementById("path").value);
+      document.getElementById("cancel").onclick = () => send(null);
+    </script>`;
+}
+
+function documentOf(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title || "orvo")}</title>
+  <style>body{font:14px system-ui,sans-serif;margin:20px}h1{font-size:16px}label{display:block}input,textarea{display:block;width:100%;margin-top:6px}.buttons{margin-top:16px;text-align:right}button{margin-left:8px}</style>
+  </head><body>${body}</body></html>`;
+}
+
+function escape(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
