@@ -115,3 +115,14 @@ test("a message box and an open dialog are pages the person answers", { skip: !c
     rmSync(userData, { recursive: true, force: true });
   }
 });
+
+test("a browser that does not start fails the wait for ready", { timeout: 30000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM: join(userData, "no-such-browser") } });
+  try {
+    await assert.rejects(tk.app.whenReady(), /Chromium did not start/);
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+});

@@ -53,6 +53,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const browsers: (Browser | BrowserContext)[] = [];
   let shared: Promise<Browser> | undefined;
   let making = 0;
+  /** The blank pages a browser opens with: each becomes the page of the first window made there. */
+  const spares = new Set<PwPage>();
   let nextPage = 1;
   let nextWindow = 1;
 
@@ -122,6 +124,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     }
     await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown) => binding(source.page, source.frame, kind, channel, argsJson));
     await context.route("**/*", (route, request) => void routeRequest(session, route, request).catch(() => route.abort("failed").catch(() => {})));
+    for (const pw of context.pages()) spares.add(pw);
     context.on("page", (pw) => void popup(pw));
     await grantPermissions(session, context);
     return context;
@@ -274,7 +277,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       making++;
       let pw: PwPage;
       try {
-        const spare = context.pages().find((p) => !pageOfPw.has(p) && p.url() === "about:blank");
+        const spare = context.pages().find((p) => spares.has(p));
+        if (spare) spares.delete(spare);
         pw = spare ?? (await context.newPage());
       } finally {
         making--;
@@ -388,7 +392,9 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       (app.versions.engine as { version: string }).version = version;
       app.becomeReady();
     }).catch((error: unknown) => {
-      process.stderr.write(`toolkit: Chromium did not start: ${error instanceof Error ? error.message : String(error)}\n`);
+      const message = `Chromium did not start: ${error instanceof Error ? error.message : String(error)}`;
+      process.stderr.write(`toolkit: ${message}\n`);
+      app.failReady(new Error(message));
       app.exit(1);
     });
   });

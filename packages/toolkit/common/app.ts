@@ -60,7 +60,8 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   focusRequests = 0;
   private readonly paths: AppPaths;
   private readonly appPath: string;
-  private readyWaiters: (() => void)[] = [];
+  private readyWaiters: { done: () => void; fail: (error: Error) => void }[] = [];
+  private readyFailure: Error | undefined;
   private lock: InstanceLock | undefined;
   private quitting = false;
   private keepAlive: NodeJS.Timeout | undefined;
@@ -105,7 +106,15 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
 
   whenReady(): Promise<void> {
     if (this.world.ready) return Promise.resolve();
-    return new Promise((done) => this.readyWaiters.push(done));
+    if (this.readyFailure) return Promise.reject(this.readyFailure);
+    return new Promise((done, fail) => this.readyWaiters.push({ done, fail }));
+  }
+
+  /** The toolkit could not start (its browser did not launch): every wait for ready fails. */
+  failReady(error: Error): void {
+    if (this.world.ready) return;
+    this.readyFailure = error;
+    for (const waiter of this.readyWaiters.splice(0)) waiter.fail(error);
   }
 
   /** Makes the app ready (once); the toolkit does it by itself unless `autoReady` is false. */
@@ -114,7 +123,7 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     this.world.ready = true;
     this.switchesAtReady = new Map(this.switches);
     this.emit("ready");
-    for (const done of this.readyWaiters.splice(0)) done();
+    for (const waiter of this.readyWaiters.splice(0)) waiter.done();
   }
 
   disableHardwareAcceleration(): void {
