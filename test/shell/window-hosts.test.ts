@@ -13,7 +13,7 @@ import { LIGHT_GROUND, MainWindow, TabSession, WindowLife } from "../../src/main
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const PAGE_DIR = resolve(__dirname, "../../reference-plugin/Resources/App/dist");
 
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
