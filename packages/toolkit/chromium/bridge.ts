@@ -8,7 +8,28 @@ export const IPC_BINDING = "__orvoToolkitIpc";
 /** Where main-process messages are handed to the page's listeners. */
 export const DELIVER_FUNCTION = "__orvoToolkitDeliver";
 
+/** Hands the binding, once, to the bridge script that runs after the toolkit's own script. */
+export const TAKE_FUNCTION = "__orvoToolkitTakeIpc";
+
 const bundles = new Map<string, string>();
+
+/**
+ * The toolkit's script of every frame, first of all: it takes the binding off the page's
+ * globals (only the page's bridge gets it), and reports keys as they go down and up (the main
+ * side hears them as "before-input-event"; the browser does not wait for its answer).
+ */
+export const TOOLKIT_SCRIPT = `(() => {
+  const binding = window[${JSON.stringify(IPC_BINDING)}];
+  if (typeof binding !== "function") return;
+  try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  let taken = false;
+  Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: () => { if (taken) return undefined; taken = true; return binding; } });
+  const report = (type, e) => {
+    void binding("key", type, JSON.stringify({ code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
+  };
+  window.addEventListener("keydown", (e) => report("keyDown", e), true);
+  window.addEventListener("keyup", (e) => report("keyUp", e), true);
+})();`;
 
 /** The preload module as one browser script defining `__orvoPreload`. */
 export function bundlePreload(path: string): string {
@@ -28,10 +49,11 @@ export function bundlePreload(path: string): string {
 /** The init script of a page with a preload. */
 export function bridgeScript(preloadPath: string, argv: readonly string[]): string {
   return `(() => {
+  const take = window[${JSON.stringify(TAKE_FUNCTION)}];
+  try { delete window[${JSON.stringify(TAKE_FUNCTION)}]; } catch {}
   if (window.top !== window) return;
-  const binding = window[${JSON.stringify(IPC_BINDING)}];
+  const binding = typeof take === "function" ? take() : undefined;
   if (typeof binding !== "function") return;
-  try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch {}
   const listeners = new Map();
   Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, {
     value: (channel, argsJson) => {

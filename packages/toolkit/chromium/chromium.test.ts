@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IpcMessage } from "../interface";
 import { createChromiumToolkit } from "./index";
+import type { ChromiumPage } from "./page";
 import { findChromium } from "./launch";
 import { mapUrl, unmapUrl } from "./scheme-map";
 
@@ -70,6 +71,13 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(await window.page.executeScript("bridge.heard()"), [{ n: 1 }]);
 
+    const keys: string[] = [];
+    window.page.on("before-input-event", (_e, input) => keys.push(`${input.type}:${input.code}`));
+    await (window.page as ChromiumPage).pw!.keyboard.press("Escape");
+    for (let i = 0; i < 40 && keys.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(keys, ["keyDown:Escape", "keyUp:Escape"]);
+    assert.equal(await window.page.executeScript("typeof window.__orvoToolkitIpc + typeof window.__orvoToolkitTakeIpc"), "undefinedundefined", "the page's own scripts do not get the binding");
+
     const refused: string[] = [];
     window.page.on("will-navigate", (e) => { refused.push(e.url); e.preventDefault(); });
     // The page's own links are relative (or mapped); another site is an outside address.
@@ -80,6 +88,14 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     assert.deepEqual(refused, ["orvo://app/other.html", "https://elsewhere.invalid/x"]);
     assert.equal(window.page.getURL(), "orvo://app/index.html", "the refused navigation left the page where it was");
     assert.ok(finished >= 1);
+
+    const bare = tk.windows.create({ show: false });
+    await bare.page.loadURL("orvo://app/index.html");
+    const before = seen.length;
+    await bare.page.executeScript("window.__orvoToolkitTakeIpc()('send', 'tell', JSON.stringify(['forged'])); 0");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(seen.length, before, "a page without a bridge sends nothing");
+    bare.destroy();
 
     const asked: string[] = [];
     window.page.setWindowOpenHandler((d) => { asked.push(d.url); return { action: "deny" }; });

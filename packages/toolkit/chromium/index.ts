@@ -5,7 +5,7 @@
 // (menus, tray, dialogs, power, ...) are the in-process ones of the simulation.
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page as PwPage, Route, Request as PwRequest, Frame as PwFrame } from "playwright-core";
-import type { IpcHandler, IpcListener, IpcMessage, Toolkit, ToolkitOptions, WebPreferences } from "../interface";
+import type { InputEvent, IpcHandler, IpcListener, IpcMessage, Toolkit, ToolkitOptions, WebPreferences } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { preventable } from "../common/emitter";
 import { images } from "../common/images";
@@ -13,7 +13,7 @@ import { originOf, matchesPattern } from "../common/url";
 import { showInFolder, systemOpen } from "../common/system-open";
 import { SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "../simulated/services";
 import { SimWorld } from "../simulated/world";
-import { IPC_BINDING, bridgeScript } from "./bridge";
+import { IPC_BINDING, TOOLKIT_SCRIPT, bridgeScript } from "./bridge";
 import { ChromiumDialogs } from "./dialogs";
 import { chromiumArgs, findChromium, headless } from "./launch";
 import { ChromiumPage, type PageHost } from "./page";
@@ -123,6 +123,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       context = await (await shared).newContext({ viewport: null });
     }
     await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown) => binding(source.page, source.frame, kind, channel, argsJson));
+    await context.addInitScript({ content: TOOLKIT_SCRIPT });
     await context.route("**/*", (route, request) => void routeRequest(session, route, request).catch(() => route.abort("failed").catch(() => {})));
     for (const pw of context.pages()) spares.add(pw);
     context.on("page", (pw) => void popup(pw));
@@ -153,6 +154,13 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     if (typeof channel !== "string" || typeof argsJson !== "string") return undefined;
     const message = senderOf(pw, frame, channel);
     if (!message) return undefined;
+    if (kind === "key") {
+      const input = JSON.parse(argsJson) as Omit<InputEvent, "type">;
+      (message.sender.page as ChromiumPage).emit("before-input-event", preventable(), { ...input, type: channel === "keyUp" ? "keyUp" : "keyDown" });
+      return undefined;
+    }
+    // Only a page given a bridge sends messages (as in a toolkit where other pages have no ipc at all).
+    if (!(message.sender.page as ChromiumPage).preferences.preload) return undefined;
     const args = JSON.parse(argsJson) as unknown[];
     if (kind === "send") {
       setImmediate(() => {
