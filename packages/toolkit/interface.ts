@@ -127,6 +127,12 @@ export interface ProcessMetric {
 
 export interface ComponentVersion { name: string; version: string }
 
+/** The graphics processors the web engine sees, and whether it draws with one. */
+export interface GpuInfo {
+  devices: { vendorId: number; deviceId: number; active: boolean; vendorString?: string; deviceString?: string }[];
+  hardwareAcceleration: boolean;
+}
+
 export interface AboutPanelOptions {
   applicationName?: string;
   applicationVersion?: string;
@@ -220,6 +226,7 @@ export interface App extends Emitter<AppEvents> {
   /** macOS only; undefined elsewhere. */
   readonly dock: Dock | undefined;
   getAppMetrics(): ProcessMetric[];
+  getGPUInfo(): Promise<GpuInfo>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 // (menus, tray, dialogs, power, ...) are the in-process ones of the simulation.
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page as PwPage, Route, Request as PwRequest, Frame as PwFrame } from "playwright-core";
-import type { InputEvent, IpcHandler, IpcListener, IpcMessage, Toolkit, ToolkitOptions, WebPreferences } from "../interface";
+import type { GpuInfo, InputEvent, IpcHandler, IpcListener, IpcMessage, Toolkit, ToolkitOptions, WebPreferences } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { preventable } from "../common/emitter";
 import { images } from "../common/images";
@@ -396,6 +396,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   setImmediate(() => {
     void sessionOf("").context().then(async (context) => {
       await readScreen(context);
+      app.readGpuInfo = () => readGpu(context, !app.hardwareAccelerationDisabled);
       const version = (context.browser()?.version() ?? "");
       (app.versions.engine as { version: string }).version = version;
       app.becomeReady();
@@ -417,6 +418,20 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   }
 
   return toolkit;
+}
+
+async function readGpu(context: BrowserContext, accelerated: boolean): Promise<GpuInfo> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  try {
+    const info = (await cdp.send("SystemInfo.getInfo")) as { gpu?: { devices?: { vendorId: number; deviceId: number; vendorString?: string; deviceString?: string }[] } };
+    const devices = (info.gpu?.devices ?? []).map((d, i) => ({ vendorId: d.vendorId, deviceId: d.deviceId, vendorString: d.vendorString, deviceString: d.deviceString, active: i === 0 }));
+    return { devices, hardwareAcceleration: accelerated };
+  } catch {
+    return { devices: [], hardwareAcceleration: accelerated };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 function safePath(url: string): string {

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
-  AboutPanelOptions, App, AppEvents, CommandLine, ComponentVersion, Dock, LaunchItem, LoginItemQuery,
+  AboutPanelOptions, App, AppEvents, CommandLine, ComponentVersion, Dock, GpuInfo, LaunchItem, LoginItemQuery,
   LoginItemSettings, LoginItemState, PathName, ProcessMetric, RelaunchOptions, ToolkitOptions,
 } from "../interface";
 import { EventHub, preventable } from "../common/emitter";
@@ -52,6 +52,9 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   launchItems: LaunchItem[] = [];
   openedAtLogin = false;
   metrics: ProcessMetric[] = [{ pid: process.pid, type: "Browser", memory: { workingSetSize: 0 } }];
+  /** What `getGPUInfo` answers; an implementation with a real engine replaces `readGpuInfo`. */
+  gpuInfo: GpuInfo = { devices: [], hardwareAcceleration: true };
+  readGpuInfo: () => Promise<GpuInfo> = async () => ({ ...this.gpuInfo, hardwareAcceleration: this.gpuInfo.hardwareAcceleration && !this.hardwareAccelerationDisabled, devices: this.gpuInfo.devices.map((d) => ({ ...d })) });
   dockState = { visible: true, badge: "" };
   /** Set once the app has exited (through `exit` or a finished quit). */
   exitCode: number | undefined;
@@ -214,6 +217,7 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
 
   setAboutPanelOptions(options: AboutPanelOptions): void { this.aboutPanel = { ...options }; }
   getAppMetrics(): ProcessMetric[] { return this.metrics.map((m) => ({ ...m, memory: { ...m.memory } })); }
+  getGPUInfo(): Promise<GpuInfo> { return this.readGpuInfo(); }
 }
 
 /** The folder of the nearest package.json above this file: the application folder. */
