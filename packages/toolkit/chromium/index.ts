@@ -11,6 +11,7 @@ import { preventable } from "../common/emitter";
 import { images } from "../common/images";
 import { originOf, matchesPattern } from "../common/url";
 import { showInFolder, systemOpen } from "../common/system-open";
+import { readWindowsShortcut, writeWindowsShortcut } from "../common/shortcuts";
 import { SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "../simulated/services";
 import { SimWorld } from "../simulated/world";
 import { IPC_BINDING, TOOLKIT_SCRIPT, bridgeScript } from "./bridge";
@@ -311,6 +312,10 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     shell.openExternal = async (url) => { shell.opened.push({ kind: "external", target: url }); await systemOpen(url); };
     shell.openPath = async (path) => { shell.opened.push({ kind: "path", target: path }); return systemOpen(path); };
     shell.showItemInFolder = (path) => { shell.opened.push({ kind: "folder", target: path }); void showInFolder(path); };
+    if (process.platform === "win32") {
+      shell.readShortcutLink = readWindowsShortcut;
+      shell.writeShortcutLink = writeWindowsShortcut;
+    }
   }
   const menus = new SimMenus();
   const notifications = new SimNotifications();

@@ -11,6 +11,7 @@ import type {
 import { EventHub, preventable } from "../common/emitter";
 import { AppPaths } from "../common/paths";
 import { takeInstanceLock, scheduleRelaunch, type InstanceLock } from "../instance";
+import { macLoginItems, setMacLoginItem, setWindowsLoginItem, windowsLoginItems } from "./login-items";
 
 /** What the application object needs of the windows' side of an implementation. */
 export interface AppHost {
@@ -207,17 +208,35 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
 
   focus(): void { this.focusRequests++; }
 
-  getLoginItemSettings(_query?: LoginItemQuery): LoginItemState {
+  /** The system's entries in a run that owns its process on Windows or macOS; the kept record otherwise. */
+  getLoginItemSettings(query: LoginItemQuery = {}): LoginItemState {
+    if (this.systemLoginItems() === "win32") return windowsLoginItems(this.name, { path: query.path ?? this.getPath("exe"), args: query.args });
+    if (this.systemLoginItems() === "darwin") return { ...macLoginItems(this.name), wasOpenedAtLogin: this.openedAtLogin };
     return { openAtLogin: this.loginItem.openAtLogin, wasOpenedAtLogin: this.openedAtLogin, launchItems: this.launchItems.map((i) => ({ ...i, args: [...i.args] })) };
   }
 
+  /** Throws when the system refuses (the caller logs it). */
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.loginItem = { ...settings, args: settings.args ? [...settings.args] : undefined };
+    const system = this.systemLoginItems();
+    if (system === "win32") setWindowsLoginItem(this.name, settings, this.getPath("exe"));
+    if (system === "darwin") setMacLoginItem(this.name, settings, appBundleOf(this.getPath("exe")));
+  }
+
+  private systemLoginItems(): "win32" | "darwin" | undefined {
+    if (!this.options.ownsProcess || this.platform !== process.platform) return undefined;
+    return this.platform === "win32" || this.platform === "darwin" ? this.platform : undefined;
   }
 
   setAboutPanelOptions(options: AboutPanelOptions): void { this.aboutPanel = { ...options }; }
   getAppMetrics(): ProcessMetric[] { return this.metrics.map((m) => ({ ...m, memory: { ...m.memory } })); }
   getGPUInfo(): Promise<GpuInfo> { return this.readGpuInfo(); }
+}
+
+/** "/Applications/orvo.app" of "/Applications/orvo.app/Contents/MacOS/orvo"; the path itself otherwise. */
+function appBundleOf(exe: string): string {
+  const at = exe.indexOf(".app/");
+  return at >= 0 ? exe.slice(0, at + 4) : exe;
 }
 
 /** The folder of the nearest package.json above this file: the application folder. */
