@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { splitIconLocation } from "./shortcuts";
 import { approvedEnabled, parseRegQuery, quoteCommandLine, setWindowsLoginItem, splitCommandLine, windowsLoginItems, RUN_KEY, APPROVED_KEY } from "./login-items";
 
 const RUN = `
@@ -31,8 +32,7 @@ test("turning the entry on writes the quoted command line; off removes it, and a
   assert.deepEqual(splitCommandLine(quoteCommandLine("C:\\A B\\o.exe", ["--hidden"])), { path: "C:\\A B\\o.exe", args: ["--hidden"] });
 });
 
-test("a shortcut's icon location splits into the path and its index", async () => {
-  const { splitIconLocation } = await import("./shortcuts");
+test("a shortcut's icon location splits into the path and its index", () => {
   assert.deepEqual(splitIconLocation("C:\\Program Files\\orvo\\orvo.exe,0"), { icon: "C:\\Program Files\\orvo\\orvo.exe", iconIndex: 0 });
   assert.deepEqual(splitIconLocation(",0"), { icon: undefined, iconIndex: 0 });
   assert.deepEqual(splitIconLocation(""), {});
