@@ -66,7 +66,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       liveWindows: () => windows.filter((w) => !w.isDestroyed()),
       onExit: () => { void closeAll(); },
     },
-    { ...options, autoReady: false, engine: { name: "Chromium", version: "" } },
+    { ...options, autoReady: false, engine: { name: "Chromium", version: "" }, system: options.ownsProcess === true },
   );
 
   const schemes = (): ReadonlySet<string> => world.standardSchemes;

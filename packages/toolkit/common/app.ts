@@ -27,6 +27,8 @@ export interface AppOptions extends ToolkitOptions {
   autoReady?: boolean;
   /** The web engine named in the about facts. */
   engine?: ComponentVersion;
+  /** Login items reach the system (Windows, macOS); only a real toolkit owning its process sets it. */
+  system?: boolean;
 }
 
 /** How long an owning process stays up with nothing else to do: it lives until it exits. */
@@ -208,7 +210,7 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
 
   focus(): void { this.focusRequests++; }
 
-  /** The system's entries in a run that owns its process on Windows or macOS; the kept record otherwise. */
+  /** The system's entries when the toolkit reaches the system (Windows, macOS); the kept record otherwise. */
   getLoginItemSettings(query: LoginItemQuery = {}): LoginItemState {
     if (this.systemLoginItems() === "win32") return windowsLoginItems(this.name, { path: query.path ?? this.getPath("exe"), args: query.args });
     if (this.systemLoginItems() === "darwin") return { ...macLoginItems(this.name), wasOpenedAtLogin: this.openedAtLogin };
@@ -224,7 +226,7 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   }
 
   private systemLoginItems(): "win32" | "darwin" | undefined {
-    if (!this.options.ownsProcess || this.platform !== process.platform) return undefined;
+    if (!this.options.system || !this.options.ownsProcess || this.platform !== process.platform) return undefined;
     return this.platform === "win32" || this.platform === "darwin" ? this.platform : undefined;
   }
 
