@@ -1,7 +1,7 @@
 // What a picked path is: an engine's project (by its connectors) or a wiki vault.
 import { basename, dirname, join, resolve } from "node:path";
 import { detectEngine, engineTitle } from "./connectors";
-import { freshReader, type Reader } from "./disk";
+import { freshReader, type EntryKind, type Reader } from "./disk";
 import { UNREAL_KIND, VAULT_KIND, type ProjectKind } from "./kinds";
 
 export const UPROJECT_ENDING = ".uproject";
@@ -39,17 +39,43 @@ async function firstUproject(root: string, reader: Reader): Promise<string | und
   return names[0];
 }
 
+/**
+ * Whether a path is a file, a folder or something else, in the way that costs the fewest trips
+ * to the disk: detection lists a root anyway, so a folder is found by listing it and a project
+ * file by its entry in its folder's listing; a status call settles anything else.
+ */
+async function pathKind(target: string, reader: Reader): Promise<EntryKind | undefined> {
+  const name = basename(target);
+  if (name.toLowerCase().endsWith(UPROJECT_ENDING)) {
+    const siblings = await reader.list(dirname(target));
+    if (siblings?.find((e) => e.name === name)?.isFile()) return "file";
+  } else if (name !== "" && (await reader.list(target))) {
+    return "folder";
+  }
+  const st = await reader.stat(target);
+  if (!st) return undefined;
+  return st.isDirectory() ? "folder" : st.isFile() ? "file" : "other";
+}
+
 /** Classifies a picked path into a project, or fails with `NotAProjectError`. */
 export async function classifyProject(picked: string, reader: Reader = freshReader): Promise<ProjectInfo> {
+  return classifyWith(picked, reader, true);
+}
+
+/**
+ * Classification as above; with `named` false the project's own title is not read and the
+ * name is the folder's (for walks that only need the kind, root and project file).
+ */
+export async function classifyWith(picked: string, reader: Reader, named: boolean): Promise<ProjectInfo> {
   const target = resolve(picked);
-  const found = await reader.stat(target);
+  const found = await pathKind(target, reader);
   if (!found) throw new NotAProjectError(`${target} does not exist`);
   let root: string;
   let engine;
-  if (found.isDirectory()) {
+  if (found === "folder") {
     root = target;
     engine = await detectEngine(root, reader);
-  } else if (found.isFile()) {
+  } else if (found === "file") {
     root = dirname(target);
     engine = await detectEngine(root, reader);
     if (!engine) throw new NotAProjectError(`${picked} is not in an engine's project folder`);
@@ -62,7 +88,7 @@ export async function classifyProject(picked: string, reader: Reader = freshRead
     const file = await firstUproject(root, reader);
     if (file) return { kind: UNREAL_KIND, root, uproject: join(root, file), name: file.slice(0, -UPROJECT_ENDING.length) };
   }
-  const title = await engineTitle(engine, root, reader);
+  const title = named ? await engineTitle(engine, root, reader) : "";
   return { kind: engine.id, root, name: title || name };
 }
 

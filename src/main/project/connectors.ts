@@ -1,6 +1,6 @@
 // Engine connectors: how an engine's project folder is recognised, and its own display name.
 import { dirname, join, parse } from "node:path";
-import { freshReader, isRecord, parseJson, type Reader } from "./disk";
+import { freshReader, isRecord, kindUnder, mayBeUnder, parseJson, type Reader } from "./disk";
 import { KIND_PATTERN } from "./kinds";
 
 /** The plugin's file that marks the plugin folder on the walk up from the program. */
@@ -9,6 +9,7 @@ export const PLUGIN_MARKER = "Orvo.uplugin";
 export const SHIPPED_CONNECTORS = join("Resources", "Engines");
 /** Where a project keeps connectors of its own, under its root. */
 export const PROJECT_CONNECTORS = join(".orvo", "settings", "Integrations");
+const PROJECT_CONNECTORS_NAMES = [".orvo", "settings", "Integrations"];
 export const CONNECTOR_FILE = "integration.json";
 
 export interface ConnectorTitle {
@@ -110,22 +111,42 @@ const shippedByReader = new WeakMap<Reader, Promise<EngineConnector[]>>();
 async function shippedConnectors(reader: Reader): Promise<EngineConnector[]> {
   let got = shippedByReader.get(reader);
   if (!got) {
-    got = shippedFolder().then((folder) => (folder ? connectorsIn(folder, reader) : []));
+    got = shippedFolder().then(async (folder) => (folder ? (await connectorsIn(folder, reader)).sort(byPriority) : []));
     if (reader !== freshReader) shippedByReader.set(reader, got);
   }
   return got;
 }
 
+async function ownConnectors(root: string, reader: Reader): Promise<EngineConnector[]> {
+  const folder = await kindUnder(root, PROJECT_CONNECTORS_NAMES, reader);
+  return folder === "folder" ? connectorsIn(join(root, PROJECT_CONNECTORS), reader) : [];
+}
+
 /** Every connector that applies to a project root, highest priority first; a project's own replaces a shipped one. */
 export async function engineConnectors(root: string, reader: Reader = freshReader): Promise<EngineConnector[]> {
-  const [shipped, own] = await Promise.all([shippedConnectors(reader), connectorsIn(join(root, PROJECT_CONNECTORS), reader)]);
+  const [shipped, own] = await Promise.all([shippedConnectors(reader), ownConnectors(root, reader)]);
+  // shipped connectors are already in order
+  if (own.length === 0) return shipped.slice();
   const byId = new Map<string, EngineConnector>();
   for (const c of shipped) byId.set(c.id, c);
   for (const c of own) byId.set(c.id, c);
   return [...byId.values()].sort(byPriority);
 }
 
+const wildcards = new Map<string, RegExp>();
+const MAX_CACHED_WILDCARDS = 256;
+
 function wildcardName(name: string): RegExp {
+  let got = wildcards.get(name);
+  if (!got) {
+    got = buildWildcard(name);
+    if (wildcards.size >= MAX_CACHED_WILDCARDS) wildcards.clear();
+    wildcards.set(name, got);
+  }
+  return got;
+}
+
+function buildWildcard(name: string): RegExp {
   let source = "";
   for (const ch of name) {
     if (ch === "*") source += ".*";
@@ -142,9 +163,8 @@ export async function present(root: string, pattern: string, reader: Reader = fr
   const names = stripped.split("/");
   const last = names[names.length - 1] ?? "";
   if (!last.includes("*") && !last.includes("?")) {
-    const found = await reader.stat(join(root, ...names));
-    if (!found) return false;
-    return wantFolder ? found.isDirectory() : found.isFile();
+    const kind = await kindUnder(root, names.filter((n) => n !== ""), reader);
+    return kind === (wantFolder ? "folder" : "file");
   }
   const entries = await reader.list(join(root, ...names.slice(0, -1)));
   if (!entries) return false;
@@ -171,6 +191,8 @@ export async function detectEngine(root: string, reader: Reader = freshReader): 
 export async function engineTitle(connector: EngineConnector, root: string, reader: Reader = freshReader): Promise<string> {
   const title = connector.title;
   if (!title) return "";
+  const names = title.file.split(/[\\/]/).filter((n) => n !== "");
+  if (!(await mayBeUnder(root, names, reader))) return "";
   const text = await reader.text(join(root, title.file));
   if (text === undefined) return "";
   let pattern: RegExp;

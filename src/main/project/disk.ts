@@ -1,7 +1,7 @@
 // The file-system reads of this subsystem. Every read answers undefined instead of failing,
 // since everything read here may be missing, unreadable or of the wrong kind.
-import type { Dirent, Stats } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import fs, { type Dirent, type Stats } from "node:fs";
+import { join } from "node:path";
 
 let callCount = 0;
 
@@ -19,31 +19,51 @@ export interface Reader {
   text(path: string): Promise<string | undefined>;
 }
 
-async function safeStat(path: string): Promise<Stats | undefined> {
+// The callback forms cost the main thread less per call than the promise forms (no file
+// handle objects), and everything here is many small calls.
+function safeStat(path: string): Promise<Stats | undefined> {
   callCount++;
-  try {
-    return await stat(path);
-  } catch {
-    return undefined;
-  }
+  return new Promise((done) => fs.stat(path, (err, st) => done(err ? undefined : st)));
 }
 
-async function safeList(path: string): Promise<Dirent[] | undefined> {
+function safeList(path: string): Promise<Dirent[] | undefined> {
   callCount++;
-  try {
-    return await readdir(path, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
+  return new Promise((done) => fs.readdir(path, { withFileTypes: true }, (err, entries) => done(err ? undefined : entries)));
 }
 
-async function safeText(path: string): Promise<string | undefined> {
+/** Bytes asked for by each read of a text; the small files read here fit in one. */
+export const TEXT_CHUNK_BYTES = 64 * 1024;
+const UTF8 = new TextDecoder("utf-8");
+
+function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void): void {
+  const chunk = Buffer.allocUnsafe(TEXT_CHUNK_BYTES);
+  fs.read(fd, chunk, 0, TEXT_CHUNK_BYTES, null, (err, bytesRead) => {
+    if (err) return done(err);
+    chunks.push(chunk.subarray(0, bytesRead));
+    // a read that comes back short has met the end of the file
+    if (bytesRead < TEXT_CHUNK_BYTES) return done(null);
+    readAll(fd, chunks, done);
+  });
+}
+
+function safeText(path: string): Promise<string | undefined> {
   callCount++;
-  try {
-    return await readFile(path, "utf8");
-  } catch {
-    return undefined;
-  }
+  // open, read, close: without the status call of readFile, one trip to the disk fewer.
+  return new Promise((done) =>
+    fs.open(path, "r", (openErr, fd) => {
+      if (openErr) return done(undefined);
+      const chunks: Buffer[] = [];
+      readAll(fd, chunks, (readErr) => {
+        fs.close(fd, () => undefined);
+        if (readErr) return done(undefined);
+        try {
+          done(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+        } catch {
+          done(undefined);
+        }
+      });
+    }),
+  );
 }
 
 /** Reads straight from disk every time. */
@@ -71,6 +91,77 @@ export function walkReader(): Reader {
     list: (p) => memo(lists, safeList, p),
     text: (p) => memo(texts, safeText, p),
   };
+}
+
+export type EntryKind = "file" | "folder" | "other";
+
+function kindOf(stats: Stats): EntryKind {
+  return stats.isDirectory() ? "folder" : stats.isFile() ? "file" : "other";
+}
+
+function foldName(name: string): string {
+  return name.normalize("NFC").toLowerCase();
+}
+
+interface ListingIndex {
+  exact: Map<string, Dirent>;
+  folded: Set<string>;
+}
+
+// Listings are looked into by name many times in a walk; each is indexed once.
+const indexes = new WeakMap<Dirent[], ListingIndex>();
+
+function indexOf(entries: Dirent[]): ListingIndex {
+  let index = indexes.get(entries);
+  if (!index) {
+    index = { exact: new Map(), folded: new Set() };
+    for (const e of entries) {
+      index.exact.set(e.name, e);
+      index.folded.add(foldName(e.name));
+    }
+    indexes.set(entries, index);
+  }
+  return index;
+}
+
+/** The entry of that exact name, or whether one may match it ignoring letter case and composition. */
+function lookUp(entries: Dirent[], name: string): { exact?: Dirent; maybe: boolean } {
+  const index = indexOf(entries);
+  const exact = index.exact.get(name);
+  return { exact, maybe: exact !== undefined || index.folded.has(foldName(name)) };
+}
+
+/** False when the root's listing shows that nothing can be at the path made of `names` under it. */
+export async function mayBeUnder(root: string, names: readonly string[], reader: Reader): Promise<boolean> {
+  const first = names[0];
+  if (first === undefined || first === "" || first === "." || first === "..") return true;
+  const entries = await reader.list(root);
+  return !entries || lookUp(entries, first).maybe;
+}
+
+/**
+ * The kind of the path made of `names` under `root` (links followed), or none when nothing is
+ * there. The root's listing answers first: a name it lacks, even ignoring letter case and Unicode
+ * composition, cannot be found by any file system, which spares a failing call per absent name
+ * (failing calls are the dear ones). Anything the listing cannot settle is asked of the disk.
+ */
+export async function kindUnder(root: string, names: readonly string[], reader: Reader): Promise<EntryKind | undefined> {
+  const first = names[0];
+  if (first === undefined || first === "" || first === "." || first === "..") {
+    const st = await reader.stat(join(root, ...names));
+    return st && kindOf(st);
+  }
+  const entries = await reader.list(root);
+  if (entries) {
+    const { exact, maybe } = lookUp(entries, first);
+    if (!maybe) return undefined;
+    if (exact && names.length === 1) {
+      if (exact.isDirectory()) return "folder";
+      if (exact.isFile()) return "file";
+    }
+  }
+  const st = await reader.stat(join(root, ...names));
+  return st && kindOf(st);
 }
 
 /** Strips a byte-order mark that Windows editors put at the start of a text. */

@@ -20,9 +20,14 @@ export function foldRoot(root: string, platform: Platform): string {
 
 /** Whether `child` is `parent` or lies under it, by whole path segments. */
 export function within(child: string, parent: string, platform: Platform): boolean {
+  return withinFolded(foldRoot(child, platform), foldRoot(parent, platform), platform);
+}
+
+/** `within` for paths already folded by `foldRoot`. */
+export function withinFolded(c: string, p: string, platform: Platform): boolean {
   const rules = pathRules(platform);
-  const c = foldRoot(child, platform);
-  const p = foldRoot(parent, platform);
+  // the common case: not even a prefix
+  if (!c.startsWith(p)) return false;
   const rel = rules.relative(p, c);
   if (rel === "") return true;
   if (rules.isAbsolute(rel)) return false;

@@ -1,17 +1,18 @@
 // Every place a project was seen on this computer, and the project to open by itself.
 import { tmpdir as systemTmpdir } from "node:os";
 import { AgentHistory, agentProjectsFolder } from "./agent-history";
-import { classifyProject, openPath, type ProjectInfo } from "./classify";
+import { dirname, resolve } from "node:path";
+import { classifyWith, openPath, UPROJECT_ENDING, type ProjectInfo } from "./classify";
 import { walkReader, type Reader } from "./disk";
 import { editorSettingsFiles, editorSightings, engineSettingsRoot } from "./editor-settings";
 import { engineListSightings } from "./launcher-lists";
-import { foldRoot, within, type Platform } from "./paths";
+import { foldRoot, withinFolded, type Platform } from "./paths";
 import type { RecentProject } from "./recent";
 import type { Environment, Sighting } from "./sighting";
 import { usesOrvo } from "./uses-orvo";
 
-/** How many sightings ahead of the decision a walk classifies; classifying is mostly waiting on the disk. */
-export const WALK_LOOKAHEAD = 32;
+/** How many sightings a walk classifies at once; classifying is mostly waiting on the disk. */
+export const WALK_IN_FLIGHT = 64;
 
 export interface HistoryLike {
   lastActive(root: string, reader?: Reader): Promise<number>;
@@ -61,18 +62,34 @@ export async function sightings(input: DetectInput, reader: Reader = walkReader(
   return all.sort((a, b) => b.at - a.at);
 }
 
-/** Starts work for the items a little ahead of the one asked for, so disk waits overlap. */
-class Lookahead<T, R> {
-  private readonly started: Array<Promise<R> | undefined> = [];
+/**
+ * Works through the items with a fixed number in progress, each next one started as soon as one
+ * finishes (not when the reader gets to it), so the disk always has work queued; the reader
+ * takes the results in order.
+ */
+class Prefetch<T, R> {
+  private readonly results: Array<Promise<R>>;
+  private readonly settle: Array<(r: R | Promise<R>) => void> = [];
+  private next = 0;
   constructor(
     private readonly items: readonly T[],
     private readonly work: (item: T) => Promise<R>,
-    private readonly ahead: number = WALK_LOOKAHEAD,
-  ) {}
+    width: number = WALK_IN_FLIGHT,
+  ) {
+    this.results = items.map((_, i) => new Promise<R>((done) => (this.settle[i] = done)));
+    for (let w = 0; w < Math.min(width, items.length); w++) void this.worker();
+  }
+  private async worker(): Promise<void> {
+    while (this.next < this.items.length) {
+      const i = this.next++;
+      const got = this.work(this.items[i]!);
+      this.settle[i]!(got);
+      // a failure is the reader's to see; the worker goes on
+      await got.catch(() => undefined);
+    }
+  }
   get(index: number): Promise<R> {
-    const end = Math.min(this.items.length, index + this.ahead);
-    for (let i = index; i < end; i++) this.started[i] ??= this.work(this.items[i]!);
-    return this.started[index]!;
+    return this.results[index]!;
   }
 }
 
@@ -88,22 +105,30 @@ export interface SeenProject {
  * temporary folder and paths that do not classify are skipped.
  */
 export async function* seenProjects(input: DetectInput, reader: Reader = walkReader()): AsyncGenerator<SeenProject> {
-  for await (const seen of classifiedWalk(input, reader, async () => undefined)) yield seen;
+  for await (const seen of classifiedWalk(input, reader, true, async () => undefined)) yield seen;
 }
 
 async function* classifiedWalk<X>(
   input: DetectInput,
   reader: Reader,
+  named: boolean,
   extra: (info: ProjectInfo) => Promise<X>,
+  early?: (s: Sighting) => void,
 ): AsyncGenerator<SeenProject & { extra: X }> {
   const { platform } = input;
   // An empty path would name the current folder, which no source meant.
-  const walk = (await sightings(input, reader)).filter((s) => s.path !== "" && !safeWithin(s.path, input.tmpdir, platform));
+  const tmp = safeFold(input.tmpdir, platform);
+  const walk = (await sightings(input, reader)).filter((s) => {
+    if (s.path === "") return false;
+    const folded = safeFold(s.path, platform);
+    return folded === undefined || tmp === undefined || !withinFolded(folded, tmp, platform);
+  });
   const byPath = new Map<string, Promise<{ info: ProjectInfo; extra: X } | undefined>>();
   const classify = (s: Sighting) => {
     let got = byPath.get(s.path);
     if (!got) {
-      got = classifyProject(s.path, reader).then(
+      early?.(s);
+      got = classifyWith(s.path, reader, named).then(
         async (info) => ({ info, extra: await extra(info) }),
         () => undefined,
       );
@@ -111,7 +136,7 @@ async function* classifiedWalk<X>(
     }
     return got;
   };
-  const ahead = new Lookahead(walk, classify);
+  const ahead = new Prefetch(walk, classify);
   const met = new Set<string>();
   for (let i = 0; i < walk.length; i++) {
     const got = await ahead.get(i);
@@ -123,11 +148,17 @@ async function* classifiedWalk<X>(
   }
 }
 
-function safeWithin(path: string, parent: string, platform: Platform): boolean {
+/** The root that classifying a path will most likely give: a project file's folder, else the path itself. */
+function likelyRoot(path: string): string {
+  const absolute = resolve(path);
+  return absolute.toLowerCase().endsWith(UPROJECT_ENDING) ? dirname(absolute) : absolute;
+}
+
+function safeFold(path: string, platform: Platform): string | undefined {
   try {
-    return within(path, parent, platform);
+    return foldRoot(path, platform);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -155,13 +186,32 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
   }
   let answer: { path: string; used: number } | undefined;
   let fallback: string | undefined;
-  const walk = classifiedWalk(input, reader, (info) => safeLastActive(input.history, info.root, reader));
-  for await (const seen of walk) {
+  // Worked out ahead of the decision, while the disk is busy with the sightings before it: the
+  // time of use, and for a project without one, whether it has the product in it (needed only
+  // until a fallback is found).
+  const activeByRoot = new Map<string, Promise<number>>();
+  const activeOf = (root: string) => {
+    let got = activeByRoot.get(root);
+    if (!got) {
+      got = safeLastActive(input.history, root, reader);
+      activeByRoot.set(root, got);
+    }
+    return got;
+  };
+  // The agent's folder of a sighting's likely root is listed while the sighting is classified.
+  const early = (s: Sighting) => void activeOf(likelyRoot(s.path));
+  const ahead = async (info: ProjectInfo) => {
+    const used = Math.max(opened.get(foldRoot(info.root, platform)) ?? 0, await activeOf(info.root));
+    const orvo = used === 0 && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
+    return { used, orvo };
+  };
+  // the name is not needed here, so the projects' own title files are not read
+  for await (const seen of classifiedWalk(input, reader, false, ahead, early)) {
     const path = openPath(seen.info);
-    const used = Math.max(opened.get(seen.folded) ?? 0, seen.extra);
+    const { used, orvo } = seen.extra;
     if (used > 0) {
       if (!answer || used > answer.used) answer = { path, used };
-    } else if (fallback === undefined && (await usesOrvo(seen.info.root, seen.info.uproject, reader))) {
+    } else if (fallback === undefined && (await (orvo ?? usesOrvo(seen.info.root, seen.info.uproject, reader)))) {
       fallback = path;
     }
   }
