@@ -11,6 +11,15 @@ import { mapUrl, unmapUrl } from "./scheme-map";
 
 const PRELOAD = join(__dirname, "..", "simulated", "fixtures", "preload.ts");
 
+// Every browser started here is closed at the end, also when a test failed or timed out.
+const opened: { close(): Promise<void> }[] = [];
+test.after(async () => { await Promise.allSettled(opened.map((tk) => tk.close())); });
+async function openChromium(options: Parameters<typeof createChromiumToolkit>[0]) {
+  const tk = await createChromiumToolkit(options);
+  opened.push(tk);
+  return tk;
+}
+
 function chromiumFound(): boolean {
   try {
     findChromium(process.env);
@@ -30,7 +39,7 @@ test("scheme addresses map to the browser and back", () => {
 
 test("a real browser loads a page through the scheme handler, keeps its policy, and runs the bridge", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
-  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
   try {
     tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
     await tk.app.whenReady();
@@ -111,7 +120,7 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
 
 test("a message box and an open dialog are pages the person answers", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
-  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
   try {
     await tk.app.whenReady();
     const box = tk.dialogs.showMessageBox(undefined, { message: "orvo 2.0 is available", buttons: ["Download", "Later"], cancelId: 1 });
@@ -134,7 +143,7 @@ test("a message box and an open dialog are pages the person answers", { skip: !c
 
 test("a browser that does not start fails the wait for ready", { timeout: 30000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
-  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM: join(userData, "no-such-browser") } });
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM: join(userData, "no-such-browser") } });
   try {
     await assert.rejects(tk.app.whenReady(), /Chromium did not start/);
   } finally {
