@@ -3,7 +3,11 @@ import { execFileSync } from "node:child_process";
 import { join, relative } from "node:path";
 import { after, before, test } from "node:test";
 import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "../../../test/project-fixtures/tree";
+import { AgentHistory } from "./agent-history";
 import { classifyProject, NotAProjectError } from "./classify";
+import { declaredCloudOf } from "./cloud";
+import { engineRootOf } from "./engine-folders";
+import { usesOrvo } from "./uses-orvo";
 import { useShippedConnectors } from "./connectors";
 
 const s = scratch();
@@ -66,4 +70,13 @@ test("the three failures", async () => {
   const fifo = join(vault, "pipe");
   execFileSync("mkfifo", [fifo]);
   await fails(fifo, `${fifo} is neither a folder nor a project file`);
+});
+
+test("paths the system cannot take at all fail as not there, never otherwise", async () => {
+  const bad = "/x/\u0000/y";
+  await fails(bad, `${bad} does not exist`);
+  assert.equal(await engineRootOf(bad), undefined);
+  assert.equal(await usesOrvo(bad, `${bad}/G.uproject`), false);
+  assert.deepEqual(await declaredCloudOf(bad), { studio: "", project: "" });
+  assert.equal(await (await AgentHistory.read(bad)).lastActive(bad), 0);
 });

@@ -23,12 +23,25 @@ export interface Reader {
 // handle objects), and everything here is many small calls.
 function safeStat(path: string): Promise<Stats | undefined> {
   callCount++;
-  return new Promise((done) => fs.stat(path, (err, st) => done(err ? undefined : st)));
+  return new Promise((done) => {
+    try {
+      fs.stat(path, (err, st) => done(err ? undefined : st));
+    } catch {
+      // a path the system cannot take at all (a NUL inside, say)
+      done(undefined);
+    }
+  });
 }
 
 function safeList(path: string): Promise<Dirent[] | undefined> {
   callCount++;
-  return new Promise((done) => fs.readdir(path, { withFileTypes: true }, (err, entries) => done(err ? undefined : entries)));
+  return new Promise((done) => {
+    try {
+      fs.readdir(path, { withFileTypes: true }, (err, entries) => done(err ? undefined : entries));
+    } catch {
+      done(undefined);
+    }
+  });
 }
 
 /** Bytes asked for by each read of a text; the small files read here fit in one. */
@@ -49,21 +62,29 @@ function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void
 function safeText(path: string): Promise<string | undefined> {
   callCount++;
   // open, read, close: without the status call of readFile, one trip to the disk fewer.
-  return new Promise((done) =>
-    fs.open(path, "r", (openErr, fd) => {
-      if (openErr) return done(undefined);
-      const chunks: Buffer[] = [];
-      readAll(fd, chunks, (readErr) => {
-        fs.close(fd, () => undefined);
-        if (readErr) return done(undefined);
-        try {
-          done(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-        } catch {
-          done(undefined);
-        }
-      });
-    }),
-  );
+  return new Promise((done) => {
+    try {
+      openAndRead(path, done);
+    } catch {
+      done(undefined);
+    }
+  });
+}
+
+function openAndRead(path: string, done: (text: string | undefined) => void): void {
+  fs.open(path, "r", (openErr, fd) => {
+    if (openErr) return done(undefined);
+    const chunks: Buffer[] = [];
+    readAll(fd, chunks, (readErr) => {
+      fs.close(fd, () => undefined);
+      if (readErr) return done(undefined);
+      try {
+        done(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+      } catch {
+        done(undefined);
+      }
+    });
+  });
 }
 
 /** Reads straight from disk every time. */

@@ -93,6 +93,15 @@ class Prefetch<T, R> {
   }
 }
 
+/** Runs `work` over the items with a fixed number at once. */
+async function inPool<T>(items: readonly T[], work: (item: T) => Promise<unknown>, width = WALK_IN_FLIGHT): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!).catch(() => undefined);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
 export interface SeenProject {
   info: ProjectInfo;
   sighting: Sighting;
@@ -123,6 +132,10 @@ async function* classifiedWalk<X>(
     const folded = safeFold(s.path, platform);
     return folded === undefined || tmp === undefined || !withinFolded(folded, tmp, platform);
   });
+  // Every sighting's folder is listed first, all in one stream: classifying needs each of those
+  // listings, and the disk serves one steady stream better than the same calls spread over
+  // the chains of classification.
+  await inPool([...new Set(walk.map((s) => likelyRoot(s.path)))], (root) => reader.list(root));
   const byPath = new Map<string, Promise<{ info: ProjectInfo; extra: X } | undefined>>();
   const classify = (s: Sighting) => {
     let got = byPath.get(s.path);
