@@ -214,3 +214,51 @@ test("a failing history or a hostile sighting does not fail the walk", async () 
   );
   assert.equal(got, vault);
 });
+
+test("each system's own folders and file formats, on this machine", async () => {
+  const game = s.tree("systems/Game", unrealProject("Game", { pluginEnabled: true }));
+  const harbor = s.tree("systems/Harbor", unityProject("Harbor"));
+  const dune = s.tree("systems/Dune", { "project.godot": 'config/name="Dune"\n' });
+  const when = new Date(Date.UTC(2025, 5, 1, 12, 0, 0));
+  const ini = (eol: string) => ["[/Script/UnrealEd.EditorSettings]", editorRecentLine(join(game, "Game.uproject"), when), ""].join(eol);
+  const hub = JSON.stringify({ data: { [harbor]: { path: harbor, lastModified: 9 } } });
+  const godotCfg = (eol: string) => `[${dune}]${eol}${eol}favorite=false${eol}`;
+  const layouts: Array<[string, Record<string, string>]> = [
+    ["win32", {
+      "Local/UnrealEngine/5.4/Saved/Config/WindowsEditor/EditorSettings.ini": ini("\r\n"),
+      "Roaming/UnityHub/projects-v1.json": hub,
+      "Roaming/Godot/projects.cfg": godotCfg("\r\n"),
+    }],
+    ["darwin", {
+      "Library/Application Support/Epic/UnrealEngine/5.4/Saved/Config/MacEditor/EditorSettings.ini": ini("\n"),
+      "Library/Application Support/UnityHub/projects-v1.json": hub,
+      "Library/Application Support/Godot/projects.cfg": godotCfg("\n"),
+    }],
+    ["linux", {
+      ".config/Epic/UnrealEngine/5.4/Saved/Config/LinuxEditor/EditorSettings.ini": ini("\n"),
+      ".config/UnityHub/projects-v1.json": hub,
+      "xdg/godot/projects.cfg": godotCfg("\n"),
+    }],
+  ];
+  for (const [platform, files] of layouts) {
+    const home = s.tree(`systems/home-${platform}`, files);
+    const env =
+      platform === "win32"
+        ? { LOCALAPPDATA: join(home, "Local"), APPDATA: join(home, "Roaming") }
+        : platform === "linux"
+          ? { XDG_DATA_HOME: join(home, "xdg") }
+          : {};
+    const got = await buildDetectInput({ recent: () => [], home, env, platform, tmpdir: s.path("tmp") });
+    const all = await sightings(got);
+    assert.deepEqual(all, [
+      { path: join(game, "Game.uproject"), at: when.getTime() },
+      { path: harbor, at: 9 },
+      { path: dune, at: 0 },
+    ], platform);
+    // nothing used: the project with the product in it is the fallback
+    assert.equal(await lastUsedProject(got), join(game, "Game.uproject"), platform);
+    // the other systems' files are not this system's
+    const elsewhere = await buildDetectInput({ recent: () => [], home, env, platform: platform === "darwin" ? "linux" : "darwin", tmpdir: s.path("tmp") });
+    assert.deepEqual(await sightings(elsewhere), [], `${platform} read as another system`);
+  }
+});
