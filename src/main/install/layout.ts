@@ -32,7 +32,9 @@ export function versionsDir(env: Env, p: PathOps = nodePath): string {
 
 /**
  * A version names a folder of its own directly under the versions folder, so it must be one
- * plain path segment: a name read from the shared state file never reaches outside it.
+ * plain path segment: a name read from the shared state file never reaches outside it. Windows
+ * drops trailing dots and spaces from a segment (".. " would climb out) and refuses control
+ * characters and <>"|?* in names, so such names are no version folders either.
  */
 export function isPlainVersionName(version: unknown): version is string {
   return (
@@ -40,7 +42,8 @@ export function isPlainVersionName(version: unknown): version is string {
     version !== "" &&
     version !== "." &&
     version !== ".." &&
-    !/[\\/:\u0000]/.test(version)
+    !/[\\/:<>"|?*\u0000-\u001f]/.test(version) &&
+    !/[. ]$/.test(version)
   );
 }
 
