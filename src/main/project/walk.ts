@@ -201,7 +201,7 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
   let fallback: string | undefined;
   // Worked out ahead of the decision, while the disk is busy with the sightings before it: the
   // time of use, and for a project without one, whether it has the product in it (needed only
-  // until a fallback is found).
+  // while neither a used project nor a fallback has been found).
   const activeByRoot = new Map<string, Promise<number>>();
   const activeOf = (root: string) => {
     let got = activeByRoot.get(root);
@@ -215,7 +215,7 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
   const early = (s: Sighting) => void activeOf(likelyRoot(s.path));
   const ahead = async (info: ProjectInfo) => {
     const used = Math.max(opened.get(foldRoot(info.root, platform)) ?? 0, await activeOf(info.root));
-    const orvo = used === 0 && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
+    const orvo = used === 0 && answer === undefined && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
     return { used, orvo };
   };
   // the name is not needed here, so the projects' own title files are not read
@@ -224,7 +224,8 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
     const { used, orvo } = seen.extra;
     if (used > 0) {
       if (!answer || used > answer.used) answer = { path, used };
-    } else if (fallback === undefined && (await (orvo ?? usesOrvo(seen.info.root, seen.info.uproject, reader)))) {
+    } else if (answer === undefined && fallback === undefined && (await (orvo ?? usesOrvo(seen.info.root, seen.info.uproject, reader)))) {
+      // (once a project has a use, the fallback can no longer be the result)
       fallback = path;
     }
   }
