@@ -1,12 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IpcMessage } from "../interface";
 import { createChromiumToolkit } from "./index";
 import type { ChromiumPage } from "./page";
-import { findChromium } from "./launch";
+import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./launch";
+import { WebSocketServer } from "ws";
 import { mapUrl, unmapUrl } from "./scheme-map";
 
 const PRELOAD = join(__dirname, "..", "simulated", "fixtures", "preload.ts");
@@ -18,6 +19,26 @@ async function openChromium(options: Parameters<typeof createChromiumToolkit>[0]
   const tk = await createChromiumToolkit(options);
   opened.push(tk);
   return tk;
+}
+
+/** Waits until the check holds, polling; fails naming what it waited for. */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The command line of the browser process using the profile folder (Linux), else undefined. */
+function browserCommandLine(profile: string): string[] | undefined {
+  if (process.platform !== "linux") return undefined;
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    let argv: string[];
+    try { argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"); } catch { continue; }
+    if (argv.includes(`--user-data-dir=${profile}`) && !argv.some((a) => a.startsWith("--type="))) return argv;
+  }
+  assert.fail(`no browser process with the profile ${profile}`);
 }
 
 function chromiumFound(): boolean {
@@ -70,20 +91,20 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     assert.equal(await window.page.executeScript("bridge.ask(21)"), 42);
     assert.equal(await window.page.executeScript("bridge.count()"), 7);
     await window.page.executeScript("bridge.tell('a long text that is cut')");
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => seen.length >= 3, "the one-way message");
     for (const s of seen) {
       assert.equal(s.frameUrl, "orvo://app/index.html");
       assert.equal(s.origin, "orvo://app");
     }
     assert.deepEqual(seen.map((s) => [s.channel, s.args]).sort(), [["ask", [21]], ["count", []], ["tell", ["a long tex"]]]);
     window.page.send("push", { n: 1 });
-    await new Promise((r) => setTimeout(r, 200));
+    await until(async () => ((await window.page.executeScript("bridge.heard().length")) as number) > 0, "the message to the page");
     assert.deepEqual(await window.page.executeScript("bridge.heard()"), [{ n: 1 }]);
 
     const keys: string[] = [];
     window.page.on("before-input-event", (_e, input) => keys.push(`${input.type}:${input.code}`));
     await (window.page as ChromiumPage).pw!.keyboard.press("Escape");
-    for (let i = 0; i < 40 && keys.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => keys.length >= 2, "both key events");
     assert.deepEqual(keys, ["keyDown:Escape", "keyUp:Escape"]);
     assert.equal(await window.page.executeScript("typeof window.__orvoToolkitIpc + typeof window.__orvoToolkitTakeIpc"), "undefinedundefined", "the page's own scripts do not get the binding");
 
@@ -91,9 +112,9 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     window.page.on("will-navigate", (e) => { refused.push(e.url); e.preventDefault(); });
     // The page's own links are relative (or mapped); another site is an outside address.
     await window.page.executeScript("location.href = '/other.html'; 0").catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => refused.length >= 1, "the first navigation's guard");
     await window.page.executeScript("location.href = 'https://elsewhere.invalid/x'; 0").catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => refused.length >= 2, "the second navigation's guard");
     assert.deepEqual(refused, ["orvo://app/other.html", "https://elsewhere.invalid/x"]);
     assert.equal(window.page.getURL(), "orvo://app/index.html", "the refused navigation left the page where it was");
     assert.ok(finished >= 1);
@@ -102,14 +123,16 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     await bare.page.loadURL("orvo://app/index.html");
     const before = seen.length;
     await bare.page.executeScript("window.__orvoToolkitTakeIpc()('send', 'tell', JSON.stringify(['forged'])); 0");
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(seen.length, before, "a page without a bridge sends nothing");
+    // A message from the bridged page after the forged one: once it arrives, the forged one would have too.
+    await window.page.executeScript("bridge.tell('after')");
+    await until(() => seen.length > before, "the bridged page's message");
+    assert.deepEqual(seen.slice(before).map((s) => s.args), [["after"]], "a page without a bridge sends nothing");
     bare.destroy();
 
     const asked: string[] = [];
     window.page.setWindowOpenHandler((d) => { asked.push(d.url); return { action: "deny" }; });
     await window.page.executeScript("window.open('/popup.html'); 0");
-    for (let i = 0; i < 50 && asked.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => asked.length > 0, "the window-open handler");
     assert.deepEqual(asked, ["orvo://app/popup.html"]);
     assert.equal(tk.windows.all().length, 1, "a denied window is not one of ours");
   } finally {
@@ -148,6 +171,45 @@ test("a browser that does not start fails the wait for ready", { timeout: 30000 
     await assert.rejects(tk.app.whenReady(), /Chromium did not start/);
   } finally {
     await tk.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test("a page of our scheme reaches a WebSocket server on 127.0.0.1; feature switches join the driver's", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  server.on("connection", (socket) => socket.on("message", (data) => socket.send(`echo:${String(data)}`)));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    await new Promise((resolve, reject) => { server.once("listening", resolve); server.once("error", reject); });
+    const port = (server.address() as { port: number }).port;
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    tk.app.commandLine.appendSwitch("disable-features", "Translate");
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", () => new Response("<html><body>editor</body></html>", {
+      headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; connect-src 'self' ws://127.0.0.1:*" },
+    }));
+    const window = tk.windows.create({ show: false });
+    await window.page.loadURL("orvo://app/index.html");
+    const answer = await window.page.executeScript(`new Promise((resolve) => {
+      const socket = new WebSocket("ws://127.0.0.1:${port}/");
+      socket.onopen = () => socket.send("hello");
+      socket.onmessage = (event) => { resolve(String(event.data)); socket.close(); };
+      socket.onerror = () => resolve("error");
+    })`);
+    assert.equal(answer, "echo:hello");
+
+    // The browser keeps only the last of a repeated feature switch: it must hold every feature
+    // the driver, we and the application turned off. Its command line is read from the system.
+    const argv = browserCommandLine(join(userData, "Chromium", "Default"));
+    if (!argv) return;
+    const given = argv.filter((a) => a.startsWith("--disable-features="));
+    const last = new Set(given.at(-1)!.slice("--disable-features=".length).split(","));
+    for (const a of given) for (const f of a.slice("--disable-features=".length).split(",")) assert.ok(last.has(f), `${f}, turned off by an earlier switch, is on again`);
+    for (const f of [...DRIVER_DISABLED_FEATURES, ...DISABLED_FEATURES, "Translate"]) assert.ok(last.has(f), `${f} is off`);
+  } finally {
+    await tk.close();
+    await new Promise((resolve) => server.close(resolve));
     rmSync(userData, { recursive: true, force: true });
   }
 });

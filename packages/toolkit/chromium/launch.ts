@@ -43,10 +43,40 @@ export function headless(env: NodeJS.ProcessEnv): boolean {
   return process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * Features the browser driver (playwright-core) turns off and on by its own arguments. The browser
+ * keeps only the last "--disable-features" and "--enable-features", so ours, given after the
+ * driver's, repeat them (a test checks that the list still covers the driver's).
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync", "DestroyProfileOnBrowserClose", "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable", "LensOverlay", "MediaRouter", "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView", "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect", "TcpPortRandomizationWin", "OptimizationHints",
+  "NetworkTimeServiceQuerying", "AimEnabled", "PreconnectToSearch", "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+];
+export const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
+/**
+ * Our pages are served from a non-loopback origin ("https://app.orvo.invalid"); the browser's
+ * local network access checks would block their WebSocket to their host on 127.0.0.1.
+ */
+export const DISABLED_FEATURES = ["LocalNetworkAccessChecks"];
+
 /** The browser's arguments: ours, the switches given before ready, and the sandbox rule. */
 export function chromiumArgs(switches: ReadonlyMap<string, string>, hardwareAcceleration: boolean): string[] {
   const args = [...CHROMIUM_FLAGS];
-  for (const [name, value] of switches) args.push(value ? `--${name}=${value}` : `--${name}`);
+  // Feature switches given before ready join the lists instead of replacing them.
+  const features: Record<string, string[]> = {
+    "disable-features": [...DRIVER_DISABLED_FEATURES, ...DISABLED_FEATURES],
+    "enable-features": [...DRIVER_ENABLED_FEATURES],
+  };
+  for (const [name, value] of switches) {
+    const list = Object.hasOwn(features, name) ? features[name] : undefined;
+    if (list) list.push(...value.split(",").map((f) => f.trim()).filter(Boolean));
+    else args.push(value ? `--${name}=${value}` : `--${name}`);
+  }
+  for (const [name, list] of Object.entries(features)) args.push(`--${name}=${[...new Set(list)].join(",")}`);
   if (!hardwareAcceleration) args.push("--disable-gpu");
   // The browser's sandbox cannot start as root (containers, CI).
   if (process.getuid?.() === 0) args.push("--no-sandbox");
