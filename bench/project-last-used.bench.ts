@@ -19,6 +19,7 @@ import {
 import { pairedMedians, report } from "./support";
 
 const RUNS = 15;
+const WARM_RUNS = 5;
 const PROJECTS = 1000;
 const RECENT_ROWS = 200;
 const UNITY_ROWS = 600;
@@ -94,9 +95,12 @@ async function main(): Promise<void> {
   const paths = all.map((x) => x.path);
   console.log(`sightings: ${all.length} (${recent.length} recent, ${input.engineLists.length} launcher rows, ${input.settingsFiles.length} editor settings files)`);
 
-  // warm the disk and check the answer once
+  // warm the disk (and the compiled code) and check the answer
   const answer = await lastUsedProject(input);
-  await baseline(paths);
+  for (let i = 0; i < WARM_RUNS; i++) {
+    await lastUsedProject(input);
+    await baseline(paths);
+  }
   console.log(`answer: ${answer}`);
 
   const before = diskCallCount();

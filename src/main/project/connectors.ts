@@ -166,7 +166,7 @@ export async function present(root: string, pattern: string, reader: Reader = fr
     const kind = await kindUnder(root, names.filter((n) => n !== ""), reader);
     return kind === (wantFolder ? "folder" : "file");
   }
-  const entries = await reader.list(join(root, ...names.slice(0, -1)));
+  const entries = await reader.list(names.length === 1 ? root : join(root, ...names.slice(0, -1)));
   if (!entries) return false;
   const match = wildcardName(last);
   return entries.some((e) => match.test(e.name) && (wantFolder ? e.isDirectory() : e.isFile()));

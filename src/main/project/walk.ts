@@ -125,6 +125,7 @@ async function* classifiedWalk<X>(
   early?: (s: Sighting) => void,
 ): AsyncGenerator<SeenProject & { extra: X }> {
   const { platform } = input;
+  const fold = folder(platform);
   // An empty path would name the current folder, which no source meant.
   const tmp = safeFold(input.tmpdir, platform);
   const walk = (await sightings(input, reader)).filter((s) => {
@@ -154,7 +155,7 @@ async function* classifiedWalk<X>(
   for (let i = 0; i < walk.length; i++) {
     const got = await ahead.get(i);
     if (!got) continue;
-    const folded = foldRoot(got.info.root, platform);
+    const folded = fold(got.info.root);
     if (met.has(folded)) continue;
     met.add(folded);
     yield { info: got.info, sighting: walk[i]!, folded, extra: got.extra };
@@ -165,6 +166,19 @@ async function* classifiedWalk<X>(
 function likelyRoot(path: string): string {
   const absolute = resolve(path);
   return absolute.toLowerCase().endsWith(UPROJECT_ENDING) ? dirname(absolute) : absolute;
+}
+
+/** `foldRoot` on one platform, remembering each answer for the walk. */
+function folder(platform: Platform): (root: string) => string {
+  const folded = new Map<string, string>();
+  return (root) => {
+    let got = folded.get(root);
+    if (got === undefined) {
+      got = foldRoot(root, platform);
+      folded.set(root, got);
+    }
+    return got;
+  };
 }
 
 function safeFold(path: string, platform: Platform): string | undefined {
@@ -192,9 +206,10 @@ async function safeLastActive(history: HistoryLike, root: string, reader: Reader
 export async function lastUsedProject(input: DetectInput): Promise<string | undefined> {
   const reader = walkReader();
   const { platform } = input;
+  const fold = folder(platform);
   const opened = new Map<string, number>();
   for (const row of input.recent) {
-    const key = foldRoot(row.root, platform);
+    const key = fold(row.root);
     opened.set(key, Math.max(opened.get(key) ?? 0, row.openedAt));
   }
   let answer: { path: string; used: number } | undefined;
@@ -214,7 +229,7 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
   // The agent's folder of a sighting's likely root is listed while the sighting is classified.
   const early = (s: Sighting) => void activeOf(likelyRoot(s.path));
   const ahead = async (info: ProjectInfo) => {
-    const used = Math.max(opened.get(foldRoot(info.root, platform)) ?? 0, await activeOf(info.root));
+    const used = Math.max(opened.get(fold(info.root)) ?? 0, await activeOf(info.root));
     const orvo = used === 0 && answer === undefined && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
     return { used, orvo };
   };
