@@ -106,6 +106,13 @@ test("a month-only value for a group with a day sets year and month and leaves t
   assert.deepEqual(await shown(page), ["2020", "5", "Giorno"]);
   assert.deepEqual(report.filled, []);
   assert.deepEqual(report.left.map((f) => [f.label, f.options]), [["Date of birth", ["YYYY-MM-DD"]]]);
+  // Later passes, filling or reading, still ask for the day and leave the chosen parts alone.
+  for (const fill of [true, false]) {
+    const later = await pass(page, { values: { birthDate: "2021-06" } }, fill);
+    assert.deepEqual(later.left.map((f) => [f.label, f.options]), [["Date of birth", ["YYYY-MM-DD"]]], `fill ${fill}`);
+    assert.deepEqual(later.filled, []);
+  }
+  assert.deepEqual(await shown(page), ["2020", "5", "Giorno"]);
   await page.close();
 });
 

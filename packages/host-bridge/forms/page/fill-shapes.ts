@@ -141,8 +141,14 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
       if (!selects.some(isMarked)) typed = true;
       return;
     }
-    // Parts a filler chose before, and the page cleared, are not chosen again.
-    if (selects.some(isMarked)) return;
+    // Parts a filler chose before are not chosen again: when it chose them all and the page
+    // cleared them, the date stays answered; a part it could not choose still waits for the person.
+    const marked = selects.filter(isMarked).length;
+    if (marked === selects.length) return;
+    if (marked > 0) {
+      left = true;
+      return;
+    }
     const value = profile(k, input) || saved[i] || "";
     if (input.fill && value) {
       let all = true;
