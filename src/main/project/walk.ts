@@ -122,7 +122,8 @@ async function* classifiedWalk<X>(
   reader: Reader,
   named: boolean,
   extra: (info: ProjectInfo) => Promise<X>,
-  early?: (s: Sighting) => void,
+  /** Reads the walk's own folders need, made for the likely roots in one stream before classifying. */
+  prepare?: (likelyRoots: string[]) => Promise<void>,
 ): AsyncGenerator<SeenProject & { extra: X }> {
   const { platform } = input;
   const fold = folder(platform);
@@ -136,12 +137,13 @@ async function* classifiedWalk<X>(
   // Every sighting's folder is listed first, all in one stream: classifying needs each of those
   // listings, and the disk serves one steady stream better than the same calls spread over
   // the chains of classification.
-  await inPool([...new Set(walk.map((s) => likelyRoot(s.path)))], (root) => reader.list(root));
+  const likely = [...new Set(walk.map((s) => likelyRoot(s.path)))];
+  await inPool(likely, (root) => reader.list(root));
+  if (prepare) await prepare(likely);
   const byPath = new Map<string, Promise<{ info: ProjectInfo; extra: X } | undefined>>();
   const classify = (s: Sighting) => {
     let got = byPath.get(s.path);
     if (!got) {
-      early?.(s);
       got = classifyWith(s.path, reader, named).then(
         async (info) => ({ info, extra: await extra(info) }),
         () => undefined,
@@ -226,15 +228,15 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
     }
     return got;
   };
-  // The agent's folder of a sighting's likely root is listed while the sighting is classified.
-  const early = (s: Sighting) => void activeOf(likelyRoot(s.path));
   const ahead = async (info: ProjectInfo) => {
     const used = Math.max(opened.get(fold(info.root)) ?? 0, await activeOf(info.root));
     const orvo = used === 0 && answer === undefined && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
     return { used, orvo };
   };
   // the name is not needed here, so the projects' own title files are not read
-  for await (const seen of classifiedWalk(input, reader, false, ahead, early)) {
+  // the agent's conversations of every likely root are looked at in one stream, before classifying
+  const prepare = (roots: string[]) => inPool(roots, activeOf);
+  for await (const seen of classifiedWalk(input, reader, false, ahead, prepare)) {
     const path = openPath(seen.info);
     const { used, orvo } = seen.extra;
     if (used > 0) {
