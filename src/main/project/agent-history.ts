@@ -1,6 +1,7 @@
 // The agent's conversations per project: when a project last had one.
 import { join } from "node:path";
-import { freshReader, type Reader } from "./disk";
+import type { Dirent } from "node:fs";
+import { freshReader, inPool, type Reader } from "./disk";
 import { envValue, type Environment } from "./sighting";
 
 export const CONVERSATION_ENDING = ".jsonl";
@@ -41,15 +42,38 @@ export class AgentHistory {
     return new AgentHistory("", new Map(), freshReader);
   }
 
+  /** The agent's folder of a project root on disk, or none. */
+  folderOf(root: string): string | undefined {
+    const name = this.names.get(historyFolderName(root).toLowerCase());
+    return name === undefined ? undefined : join(this.folder, name);
+  }
+
+  private static conversations(folder: string, entries: Dirent[]): string[] {
+    return entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => join(folder, e.name));
+  }
+
+  /**
+   * Reads what `lastActive` will need for many roots through the given (walk's) reader: first
+   * every folder, then every conversation file, each in one stream.
+   */
+  async prefetch(roots: readonly string[], reader: Reader): Promise<void> {
+    const folders = [...new Set(roots.map((r) => this.folderOf(r)).filter((f): f is string => f !== undefined))];
+    const files: string[] = [];
+    await inPool(folders, async (folder) => {
+      const entries = await reader.list(folder);
+      if (entries) files.push(...AgentHistory.conversations(folder, entries));
+    });
+    await inPool(files, (file) => reader.stat(file));
+  }
+
   /** The milliseconds of the project's newest conversation file, 0 for none. */
   async lastActive(root: string, reader: Reader = this.reader): Promise<number> {
-    const name = this.names.get(historyFolderName(root).toLowerCase());
-    if (name === undefined) return 0;
-    const folder = join(this.folder, name);
+    const folder = this.folderOf(root);
+    if (folder === undefined) return 0;
     const entries = await reader.list(folder);
     if (!entries) return 0;
-    const files = entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING));
-    const times = await Promise.all(files.map(async (e) => (await reader.stat(join(folder, e.name)))?.mtimeMs ?? 0));
+    const files = AgentHistory.conversations(folder, entries);
+    const times = await Promise.all(files.map(async (f) => (await reader.stat(f))?.mtimeMs ?? 0));
     let newest = 0;
     for (const t of times) if (t > newest) newest = t;
     return Math.floor(newest);

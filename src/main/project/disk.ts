@@ -87,6 +87,18 @@ function openAndRead(path: string, done: (text: string | undefined) => void): vo
   });
 }
 
+/** How many reads a walk keeps going at once; a walk is mostly waiting on the disk. */
+export const WALK_IN_FLIGHT = 64;
+
+/** Runs `work` over the items with a fixed number at once, failures ignored. */
+export async function inPool<T>(items: readonly T[], work: (item: T) => Promise<unknown>, width = WALK_IN_FLIGHT): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!).catch(() => undefined);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
 /** Reads straight from disk every time. */
 export const freshReader: Reader = { stat: safeStat, list: safeList, text: safeText };
 

@@ -3,7 +3,8 @@ import { tmpdir as systemTmpdir } from "node:os";
 import { AgentHistory, agentProjectsFolder } from "./agent-history";
 import { dirname, resolve } from "node:path";
 import { classifyWith, openPath, UPROJECT_ENDING, type ProjectInfo } from "./classify";
-import { walkReader, type Reader } from "./disk";
+import { inPool, walkReader, WALK_IN_FLIGHT, type Reader } from "./disk";
+export { WALK_IN_FLIGHT } from "./disk";
 import { editorSettingsFiles, editorSightings, engineSettingsRoot } from "./editor-settings";
 import { engineListSightings } from "./launcher-lists";
 import { foldRoot, withinFolded, type Platform } from "./paths";
@@ -11,11 +12,11 @@ import type { RecentProject } from "./recent";
 import type { Environment, Sighting } from "./sighting";
 import { usesOrvo } from "./uses-orvo";
 
-/** How many sightings a walk classifies at once; classifying is mostly waiting on the disk. */
-export const WALK_IN_FLIGHT = 64;
 
 export interface HistoryLike {
   lastActive(root: string, reader?: Reader): Promise<number>;
+  /** Reads ahead what `lastActive` will need for these roots. */
+  prefetch?(roots: readonly string[], reader: Reader): Promise<void>;
 }
 
 export interface DetectInput {
@@ -91,15 +92,6 @@ class Prefetch<T, R> {
   get(index: number): Promise<R> {
     return this.results[index]!;
   }
-}
-
-/** Runs `work` over the items with a fixed number at once. */
-async function inPool<T>(items: readonly T[], work: (item: T) => Promise<unknown>, width = WALK_IN_FLIGHT): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]!).catch(() => undefined);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
 export interface SeenProject {
@@ -235,7 +227,14 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
   };
   // the name is not needed here, so the projects' own title files are not read
   // the agent's conversations of every likely root are looked at in one stream, before classifying
-  const prepare = (roots: string[]) => inPool(roots, activeOf);
+  const prepare = async (roots: string[]) => {
+    try {
+      await input.history.prefetch?.(roots, reader);
+    } catch {
+      // only a read ahead: lastActive reads what is missing
+    }
+    await inPool(roots, activeOf);
+  };
   for await (const seen of classifiedWalk(input, reader, false, ahead, prepare)) {
     const path = openPath(seen.info);
     const { used, orvo } = seen.extra;
