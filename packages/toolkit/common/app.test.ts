@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { instanceSocketPath } from "../instance";
+import { killMentioning, untilNoneMention } from "../instance/fixtures/processes";
 
 const TSX = pathToFileURL(require.resolve("tsx")).href;
 
@@ -18,11 +19,16 @@ test("an application that owns its process ends at its quit, frees the lock, and
     assert.equal(code, 0);
     assert.equal(existsSync(instanceSocketPath(dir)), false, "the lock's socket is gone with the process");
     const deadline = Date.now() + 15000;
-    while (!existsSync(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while (!existsSync(out)) {
+      if (Date.now() > deadline) assert.fail("the relaunched program never wrote its report");
+      await new Promise((r) => setTimeout(r, 50));
+    }
     const report = JSON.parse(readFileSync(out, "utf8")) as { gone: boolean };
     assert.equal(report.gone, true, "the relaunch started once the process had exited");
+    assert.deepEqual(await untilNoneMention(dir), [], "the waiter and the relaunched program have ended");
   } finally {
     if (child.exitCode === null) child.kill("SIGKILL");
+    killMentioning(dir);
     rmSync(dir, { recursive: true, force: true });
   }
 });

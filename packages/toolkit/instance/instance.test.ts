@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { instanceSocketPath } from "./socket-path";
+import { killMentioning, untilNoneMention } from "./fixtures/processes";
 
 // Absolute, so that children started in another working folder find the loader.
 const TSX = pathToFileURL(require.resolve("tsx")).href;
@@ -70,7 +71,9 @@ test("a second launch hands its command line and folder to the first and is told
     assert.equal(await third.next(), "first");
     third.child.stdin!.end();
     await exited(third.child);
+    assert.deepEqual(await untilNoneMention(dataDir), [], "no launch is left running");
   } finally {
+    killMentioning(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(workDir, { recursive: true, force: true });
   }
@@ -91,7 +94,9 @@ test("the socket file of a holder that was killed is taken over", { skip: proces
     await exited(second.child);
     next.child.stdin!.end();
     await exited(next.child);
+    assert.deepEqual(await untilNoneMention(dataDir), [], "no launch is left running");
   } finally {
+    killMentioning(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
@@ -105,7 +110,9 @@ test("two launches at once: exactly one is first", async () => {
     assert.deepEqual(answers, ["first", "second"]);
     for (const p of [a, b]) p.child.stdin!.end();
     await Promise.all([exited(a.child), exited(b.child)]);
+    assert.deepEqual(await untilNoneMention(dataDir), [], "no launch is left running");
   } finally {
+    killMentioning(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
@@ -119,18 +126,29 @@ test("a long data folder path gets a short socket path", () => {
   assert.equal(instanceSocketPath("C:\\Users\\A\\Orvo", "orvo", "win32"), instanceSocketPath("c:\\users\\a\\orvo", "orvo", "win32"));
 });
 
-test("relaunch starts the program only after the asking process has exited", async () => {
+test("relaunch starts the program only after the asking process has exited, and leaves nothing running", async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-relaunch-"));
   try {
     const out = join(dir, "relaunched.json");
     const asking = run(join(__dirname, "fixtures", "relauncher.ts"), [out, join(__dirname, "fixtures", "relaunched.js")]);
     await exited(asking.child);
-    const deadline = Date.now() + 15000;
-    while (!existsSync(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    const report = JSON.parse(readFileSync(out, "utf8")) as { gone: boolean; argv: string[] };
+    const report = await reportOf(out);
     assert.equal(report.gone, true);
     assert.equal(report.argv[0], out);
+    // The waiter and the program it started mention the folder in their command lines.
+    assert.deepEqual(await untilNoneMention(dir), [], "the waiter and the relaunched program have ended");
   } finally {
+    killMentioning(dir);
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/** The relaunched program's report, once it has written it (whole, by a rename). */
+async function reportOf(out: string): Promise<{ gone: boolean; argv: string[]; pid: number }> {
+  const deadline = Date.now() + 15000;
+  while (!existsSync(out)) {
+    if (Date.now() > deadline) assert.fail("the relaunched program never wrote its report");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return JSON.parse(readFileSync(out, "utf8")) as { gone: boolean; argv: string[]; pid: number };
+}
