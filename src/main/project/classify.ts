@@ -30,7 +30,7 @@ export function folderName(root: string): string {
 }
 
 async function firstUproject(root: string, reader: Reader): Promise<string | undefined> {
-  const entries = await reader.list(root);
+  const entries = reader.listedNow?.(root) ?? (await reader.list(root));
   if (!entries) return undefined;
   const names = entries
     .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.toLowerCase().endsWith(UPROJECT_ENDING))
@@ -49,7 +49,7 @@ async function pathKind(target: string, reader: Reader): Promise<EntryKind | und
   if (name.toLowerCase().endsWith(UPROJECT_ENDING)) {
     const siblings = await reader.list(dirname(target));
     if (siblings?.find((e) => e.name === name)?.isFile()) return "file";
-  } else if (name !== "" && (await reader.list(target))) {
+  } else if (name !== "" && (reader.listedNow?.(target) ?? (await reader.list(target)))) {
     return "folder";
   }
   const st = await reader.stat(target);

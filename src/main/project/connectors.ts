@@ -1,6 +1,7 @@
 // Engine connectors: how an engine's project folder is recognised, and its own display name.
 import { dirname, join, parse } from "node:path";
-import { freshReader, isRecord, kindUnder, mayBeUnder, parseJson, type Reader } from "./disk";
+import type { Dirent } from "node:fs";
+import { freshReader, isRecord, kindNow, kindUnder, mayBeUnder, parseJson, type Reader } from "./disk";
 import { KIND_PATTERN } from "./kinds";
 
 /** The plugin's file that marks the plugin folder on the walk up from the program. */
@@ -107,12 +108,23 @@ export function byPriority(a: EngineConnector, b: EngineConnector): number {
 
 /** Shipped connectors as read once per walk (the reader is the walk's). */
 const shippedByReader = new WeakMap<Reader, Promise<EngineConnector[]>>();
+const shippedSettled = new WeakMap<Reader, EngineConnector[]>();
+
+/** The root's connectors when the walk's reader already knows them all (no own connectors), else none. */
+function connectorsNow(root: string, reader: Reader): EngineConnector[] | undefined {
+  const shipped = shippedSettled.get(reader);
+  if (!shipped || kindNow(root, PROJECT_CONNECTORS_NAMES, reader) !== null) return undefined;
+  return shipped;
+}
 
 async function shippedConnectors(reader: Reader): Promise<EngineConnector[]> {
   let got = shippedByReader.get(reader);
   if (!got) {
     got = shippedFolder().then(async (folder) => (folder ? (await connectorsIn(folder, reader)).sort(byPriority) : []));
-    if (reader !== freshReader) shippedByReader.set(reader, got);
+    if (reader !== freshReader) {
+      shippedByReader.set(reader, got);
+      void got.then((list) => shippedSettled.set(reader, list));
+    }
   }
   return got;
 }
@@ -156,20 +168,67 @@ function buildWildcard(name: string): RegExp {
   return new RegExp(`^${source}$`, "isu");
 }
 
+interface Pattern {
+  wantFolder: boolean;
+  /** The names without empty ones, for a pattern without wildcards. */
+  names: string[];
+  /** For a pattern with wildcards: the folder's names and the last name's expression. */
+  folder: string[];
+  wildcard?: RegExp;
+}
+
+const patterns = new Map<string, Pattern>();
+const MAX_CACHED_PATTERNS = 256;
+
+function parsePattern(pattern: string): Pattern {
+  let got = patterns.get(pattern);
+  if (!got) {
+    const wantFolder = pattern.endsWith("/");
+    const names = pattern.replace(/\/+$/, "").split("/");
+    const last = names[names.length - 1] ?? "";
+    const wild = last.includes("*") || last.includes("?");
+    got = {
+      wantFolder,
+      names: names.filter((n) => n !== ""),
+      folder: names.slice(0, -1),
+      wildcard: wild ? wildcardName(last) : undefined,
+    };
+    if (patterns.size >= MAX_CACHED_PATTERNS) patterns.clear();
+    patterns.set(pattern, got);
+  }
+  return got;
+}
+
+function folderOf(root: string, names: readonly string[]): string {
+  return names.length === 0 ? root : join(root, ...names);
+}
+
+function matchIn(entries: Dirent[], p: Pattern): boolean {
+  const match = p.wildcard!;
+  return entries.some((e) => match.test(e.name) && (p.wantFolder ? e.isDirectory() : e.isFile()));
+}
+
+/** `present` from the listings the reader already has; undefined when they cannot tell. */
+function presentNow(root: string, pattern: string, reader: Reader): boolean | undefined {
+  const p = parsePattern(pattern);
+  if (!p.wildcard) {
+    const kind = kindNow(root, p.names, reader);
+    if (kind === null) return false;
+    return kind === undefined ? undefined : kind === (p.wantFolder ? "folder" : "file");
+  }
+  const entries = reader.listedNow?.(folderOf(root, p.folder));
+  if (entries === undefined) return undefined;
+  return entries !== null && matchIn(entries, p);
+}
+
 /** Whether a pattern (a relative path with "/" between names; trailing "/" for a folder) is in a root. */
 export async function present(root: string, pattern: string, reader: Reader = freshReader): Promise<boolean> {
-  const wantFolder = pattern.endsWith("/");
-  const stripped = pattern.replace(/\/+$/, "");
-  const names = stripped.split("/");
-  const last = names[names.length - 1] ?? "";
-  if (!last.includes("*") && !last.includes("?")) {
-    const kind = await kindUnder(root, names.filter((n) => n !== ""), reader);
-    return kind === (wantFolder ? "folder" : "file");
-  }
-  const entries = await reader.list(names.length === 1 ? root : join(root, ...names.slice(0, -1)));
-  if (!entries) return false;
-  const match = wildcardName(last);
-  return entries.some((e) => match.test(e.name) && (wantFolder ? e.isDirectory() : e.isFile()));
+  const now = presentNow(root, pattern, reader);
+  if (now !== undefined) return now;
+  const p = parsePattern(pattern);
+  if (!p.wildcard) return (await kindUnder(root, p.names, reader)) === (p.wantFolder ? "folder" : "file");
+  const entries = await reader.list(folderOf(root, p.folder));
+  return entries !== undefined && matchIn(entries, p);
 }
 
 async function rulePresent(root: string, rule: string[], reader: Reader): Promise<boolean> {
@@ -179,9 +238,21 @@ async function rulePresent(root: string, rule: string[], reader: Reader): Promis
 
 /** The connector whose project the root is, or none. Connectors are tried one after another, so priority decides. */
 export async function detectEngine(root: string, reader: Reader = freshReader): Promise<EngineConnector | undefined> {
-  for (const connector of await engineConnectors(root, reader)) {
+  for (const connector of connectorsNow(root, reader) ?? (await engineConnectors(root, reader))) {
     for (const rule of connector.detect) {
-      if (await rulePresent(root, rule, reader)) return connector;
+      // what the listings at hand settle is settled without waiting; the rest is asked together
+      const open: string[] = [];
+      let absent = false;
+      for (const pattern of rule) {
+        const now = presentNow(root, pattern, reader);
+        if (now === false) {
+          absent = true;
+          break;
+        }
+        if (now === undefined) open.push(pattern);
+      }
+      if (absent) continue;
+      if (open.length === 0 || (await rulePresent(root, open, reader))) return connector;
     }
   }
   return undefined;

@@ -17,6 +17,8 @@ export interface Reader {
   list(path: string): Promise<Dirent[] | undefined>;
   /** A file's whole text as UTF-8. */
   text(path: string): Promise<string | undefined>;
+  /** A listing this reader already has: the entries, null for a folder that could not be listed, undefined when not known yet. */
+  listedNow?(path: string): Dirent[] | null | undefined;
 }
 
 // The callback forms cost the main thread less per call than the promise forms (no file
@@ -119,10 +121,17 @@ export function walkReader(): Reader {
     }
     return got;
   }
+  const listed = new Map<string, Dirent[] | null>();
+  const listAndKeep = (p: string) =>
+    safeList(p).then((entries) => {
+      listed.set(p, entries ?? null);
+      return entries;
+    });
   return {
     stat: (p) => memo(stats, safeStat, p),
-    list: (p) => memo(lists, safeList, p),
+    list: (p) => memo(lists, listAndKeep, p),
     text: (p) => memo(texts, safeText, p),
+    listedNow: (p) => listed.get(p),
   };
 }
 
@@ -178,7 +187,28 @@ export async function mayBeUnder(root: string, names: readonly string[], reader:
  * composition, cannot be found by any file system, which spares a failing call per absent name
  * (failing calls are the dear ones). Anything the listing cannot settle is asked of the disk.
  */
+/**
+ * What the root's listing, when the reader already has it, says of the path made of `names`
+ * under it: its kind, null when nothing can be there, undefined when the listing cannot tell.
+ */
+export function kindNow(root: string, names: readonly string[], reader: Reader): EntryKind | null | undefined {
+  const first = names[0];
+  if (first === undefined || first === "" || first === "." || first === "..") return undefined;
+  const entries = reader.listedNow?.(root);
+  if (!entries) return undefined;
+  const { exact, maybe } = lookUp(entries, first);
+  if (!maybe) return null;
+  if (exact && names.length === 1) {
+    if (exact.isDirectory()) return "folder";
+    if (exact.isFile()) return "file";
+  }
+  return undefined;
+}
+
 export async function kindUnder(root: string, names: readonly string[], reader: Reader): Promise<EntryKind | undefined> {
+  const now = kindNow(root, names, reader);
+  if (now === null) return undefined;
+  if (now !== undefined) return now;
   const first = names[0];
   if (first === undefined || first === "" || first === "." || first === "..") {
     const st = await reader.stat(join(root, ...names));
