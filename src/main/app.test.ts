@@ -55,20 +55,25 @@ test("a file handed over by the system is taken and its default handling suppres
 });
 
 test("a second instance hands over; --restart relaunches windowless with --hidden", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
-  const first = rig(["/p/A.uproject", "--check-update", "--hidden"], dir);
-  assert.equal(await initialise(first.inputs), "started");
-  const second = rig(["--restart"], dir);
-  assert.equal(await initialise(second.inputs), "second-instance");
-  assert.equal(second.app.exitCode, 0, "the second ends");
-  for (let i = 0; i < 100 && first.app.exitCode === undefined; i++) await tick();
-  assert.equal(first.app.exitCode, 0);
-  assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args: ["/p/A.uproject", "--hidden"] }]);
-  assert.deepEqual(lines(first.log).slice(1), [
-    "INFO quit: asked to restart from the command line",
-    "INFO quit: stopping every host",
-    "INFO quit: every host stopped",
-  ]);
+  for (const closeWindow of [false, true]) {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+    // on macOS the application stays when its window is closed
+    const first = rig(["/p/A.uproject", "--check-update", "--hidden"], dir, "darwin");
+    assert.equal(await initialise(first.inputs), "started");
+    if (closeWindow) for (const w of first.toolkit.windows.all()) w.close();
+    const second = rig(["--restart"], dir, "darwin");
+    assert.equal(await initialise(second.inputs), "second-instance");
+    assert.equal(second.app.exitCode, 0, "the second ends");
+    for (let i = 0; i < 100 && first.app.exitCode === undefined; i++) await tick();
+    assert.equal(first.app.exitCode, 0);
+    const args = closeWindow ? ["/p/A.uproject", "--hidden"] : ["/p/A.uproject"];
+    assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args }]);
+    assert.deepEqual(lines(first.log).filter((l) => l.startsWith("INFO quit:")), [
+      "INFO quit: asked to restart from the command line",
+      "INFO quit: stopping every host",
+      "INFO quit: every host stopped",
+    ]);
+  }
 });
 
 test("a launch that arrives after the quit began relaunches with its own arguments", async () => {
@@ -106,7 +111,7 @@ test("saved tabs' hosts start ahead of the window only when nothing is named, an
     assert.equal(await initialise(r.inputs), "started");
     const text = readFileSync(r.log, "utf8");
     assert.equal(text.includes(`--project-root ${kept}`), !named, text);
-    assert.equal(text.includes(gone), false, text);
+    assert.equal(text.includes(`--project-root ${gone}`), false, text);
     r.toolkit.app.quit();
     for (let i = 0; i < 200 && r.app.exitCode === undefined; i++) await new Promise((res) => setTimeout(res, 10));
   }
@@ -124,8 +129,8 @@ test("the last window closing quits, except on macOS", async () => {
   for (const platform of ["linux", "darwin"] as const) {
     const r = rig([], undefined, platform);
     await initialise(r.inputs);
-    const w = r.toolkit.windows.create({ show: true });
-    w.close();
+    r.toolkit.windows.create({ show: true });
+    for (const w of r.toolkit.windows.all()) w.close();
     for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
     assert.equal(r.app.exitCode, platform === "darwin" ? undefined : 0, platform);
     assert.equal(lines(r.log).includes("INFO quit: every host stopped"), platform !== "darwin");

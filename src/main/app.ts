@@ -1,14 +1,27 @@
 // The start sequence: the one place where the subsystems are made and joined, in a fixed order.
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
-import { join, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, type Logger } from "./log";
 import { appUserModelId, PAGE_ORIGIN, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createSchemeHandler, guardSession, nameThePage, refuseEmbeddedViews } from "./page";
 import {
+  APP_SCHEME,
+  APP_SCHEME_PRIVILEGES,
+  createSchemeHandler,
+  guardSession,
+  keepRendererEnds,
+  nameThePage,
+  pageLogLine,
+  refuseEmbeddedViews,
+  registerBridgeIpc,
+  type RendererEnds,
+} from "./page";
+import {
+  asksHidden,
   asksToQuit,
+  createOpener,
   isScenePath,
   projectArgument,
   restartArgs,
@@ -21,8 +34,21 @@ import {
 } from "./cli";
 import { createQuitControl, type QuitControl } from "./quit-command";
 import { createHostRegistry, projectKey, sameRoot as sameProjectRoot } from "./host";
-import { createEngineFolders, RecentProjects, useShippedConnectors } from "./project";
-import { Look, prestartSavedHosts, TabSession } from "./shell";
+import { classifyProject, createEngineFolders, RecentProjects, useShippedConnectors } from "./project";
+import {
+  createTray,
+  deliverScript,
+  Look,
+  MainWindow,
+  notifyFromPage,
+  prestartSavedHosts,
+  registerStartPage,
+  restoreTabs,
+  TabSession,
+  WindowLife,
+  windowStateFile,
+  type SavedTabs,
+} from "./shell";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState {
@@ -69,6 +95,13 @@ function toStandardError(line: string): void {
 const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
 const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
 const LOG_FILE = "desktop.log";
+
+/** The bridge modules given to pages, beside this file's own build (".ts" in development, ".js" compiled). */
+function bridgeModules(): { editor: string; shell: string } {
+  const folder = resolve(__dirname, "..", "bridge");
+  const ext = extname(__filename);
+  return { editor: join(folder, `editor${ext}`), shell: join(folder, `shell${ext}`) };
+}
 
 /** Operations of parts that join the sequence later; each stays absent until its part is built. */
 interface Joins {
@@ -299,13 +332,108 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const recent = RecentProjects.inFolder(app.getPath("userData"), facts.platform);
   const tabSession = TabSession.inFolder(app.getPath("userData"));
   const saved = tabSession.read();
-  void recent; // the shell and the opener take it
 
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
-  // 23. Whether no main window exists now (the only windows so far are main windows).
-  const windowless = () => !anyWindow(toolkit);
+  // 21. Reopening a saved record's tabs: each project quietly, then the one in front.
+  const restore = (tabs: SavedTabs): Promise<number> =>
+    restoreTabs(tabs, {
+      openQuietly: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
+      focus: (root: string): boolean => life.focus(root),
+    });
+
+  // 22. The shell: the window's life, its main window, the opener, the start page's channels, the tray.
+  const dataDir = app.getPath("userData");
+  const bridges = bridgeModules();
+  let rendererEnds: RendererEnds | undefined;
+  const onTabsChanged = (tabs: SavedTabs) => tabSession.save(tabs, (line) => log.warn(line));
+  const openExternal = (address: string) => {
+    toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
+  };
+  const build = (hidden: boolean) =>
+    new MainWindow({
+      windows: toolkit.windows,
+      screen: toolkit.screen,
+      platform: facts.platform,
+      registry,
+      editorPreload: bridges.editor,
+      shellPreload: bridges.shell,
+      appVersion: manifest.version,
+      log,
+      look: state.look,
+      stateFile: windowStateFile(dataDir),
+      iconPath: join(facts.appDir, "out", "shell", "icon.png"),
+      sameRoot,
+      onTabsChanged,
+      startHidden: hidden,
+      openExternal,
+      noteRendererEnd: (warn) => rendererEnds?.noteRendererEnd(warn),
+    });
+  const life: WindowLife<MainWindow> = new WindowLife<MainWindow>({
+    build,
+    registry,
+    sameRoot,
+    restore: (tabs) => restore(tabs).then(() => undefined),
+    onTabsChanged,
+    log: log.child("background"),
+    dormant: () => undefined,
+  });
+  joined.opener = createOpener({
+    classify: (path) => classifyProject(path),
+    addRecent: (entry) => recent.add(entry),
+    log,
+    focus: (root) => life.focus(root),
+    show: (project) => life.place(project),
+    showError: (message, detail) => {
+      void toolkit.dialogs.showMessageBox(life.main()?.window, { type: "error", message, detail }).catch(() => undefined);
+    },
+  });
+  joined.showWindow = () => void life.show();
+  joined.inBackgroundByChoice = () => life.dormant();
+  const deliver = (pageId: number, script: string) => {
+    const page = toolkit.pages.fromId(pageId);
+    if (page) deliverScript(page, script, log);
+  };
+  registerStartPage({ ipc: toolkit.ipc, main: () => life.main(), warn: (line) => log.warn(line) });
+  createTray(join(facts.appDir, "out", "shell", "icon.png"), { show: () => void life.show(), quit: () => quit.quit() }, {
+    createTray: (icon) => toolkit.createTray(icon),
+    images: toolkit.images,
+    platform: facts.platform,
+  });
+
+  // 23. The first window: hidden when the command line asks for it.
+  const windowless = () => !life.main();
+  life.start(asksHidden(app.argv) ? "hidden" : "shown");
+
+  // 27. The count of ended page processes, kept across runs.
+  rendererEnds = keepRendererEnds(dataDir);
+
+  // 28. The editor pages' bridge: every request tested for its sender, answers by delivery.
+  const pageBridge = registerBridgeIpc({
+    ipc: toolkit.ipc,
+    origin: PAGE_ORIGIN,
+    announceFor: (pageId) => registry.announceFor(pageId),
+    deliver,
+    openExternal,
+    warn: (line) => log.warn(line),
+    pageLog: pageLogLine((pageId) => registry.projectFor(pageId), (line) => log.info(line)),
+    notify: (pageId, title, body) => {
+      const window = life.main();
+      notifyFromPage(pageId, title, body, window?.isFront(pageId) ?? false, {
+        notifications: toolkit.notifications,
+        windowFocused: () => life.main()?.window.isFocused() ?? false,
+        show: () => life.show(),
+        focusPageProject: (id) => {
+          const shown = life.main();
+          const project = shown?.projectFor(id);
+          if (shown && project) shown.focusProject(project.root);
+        },
+      });
+    },
+    rendererEnds: () => rendererEnds?.count() ?? 0,
+  });
+  pageBridge.answer("settitlebar", (sender, values) => life.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
   // 42. A second launch, the quit (held since step 2) and the last window closing.
   state.onSecondLaunch = (argv, workingDirectory) => {
@@ -366,6 +494,8 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const named = projectArgument(app.argv);
   if (named !== undefined) paths.push(named);
   for (const path of paths) await opener?.open(path);
+  //   3. With nothing named, the saved tabs come back.
+  if (paths.length === 0) await restore(saved);
   //   4. Waiting scenes, then the command line's scene.
   const scenes = state.pendingScenes.splice(0);
   const scene = sceneArgument(app.argv);

@@ -12,3 +12,5 @@ export * from "./shell-window";
 export * from "./main-window";
 export * from "./window-life";
 export * from "./prestart";
+export * from "./start-page";
+export * from "./restore";
