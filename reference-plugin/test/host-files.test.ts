@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { cleanupHosts, greetedHost, launchEnv, PYTHON, SCRIPTS_DIR, tempHome, waitFor } from "./host-process";
+import { cleanupHosts, greetedHost, launchEnv, PYTHON, SCRIPTS_DIR, tempHome, trackGroup, waitFor } from "./host-process";
 
 const prefetchChildren = new Set<ReturnType<typeof spawn>>();
 after(async () => {
@@ -150,10 +150,11 @@ function prefetch(home: string, args: string[], env: Record<string, string> = {}
     cwd: SCRIPTS_DIR, env: launchEnv(home, join(home, "hd"), env), stdio: ["ignore", "pipe", "pipe"], detached: process.platform !== "win32",
   });
   prefetchChildren.add(child);
+  trackGroup(child);
   let out = "";
   child.stdout.on("data", (d) => (out += d));
   child.stderr.on("data", (d) => (out += d));
-  return { child, done: new Promise<{ code: number | null; out: string }>((res) => child.on("exit", (code) => res({ code, out }))) };
+  return { child, output: () => out, done: new Promise<{ code: number | null; out: string }>((res) => child.on("exit", (code) => res({ code, out }))) };
 }
 
 test("prefetch-payload: exit 0 with a marker for the folders; fail and bad versions exit non-zero; hang can be killed", async () => {
@@ -169,7 +170,8 @@ test("prefetch-payload: exit 0 with a marker for the folders; fail and bad versi
   const flood = await prefetch(home, ["--plugin-version", "2.0.3"], { ORVO_TEST_PREFETCH_MODE: "flood" }).done;
   assert.ok(flood.out.length > 2000);
   const hang = prefetch(home, ["--plugin-version", "2.0.4"], { ORVO_TEST_PREFETCH_MODE: "hang" });
-  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() => hang.output().includes("prefetch: payload 2.0.4 for 0 folders"), "the hanging prefetch's first line");
+  assert.equal(hang.child.exitCode, null, "it hangs after its first line");
   process.kill(-hang.child.pid!, "SIGKILL");
   assert.equal((await hang.done).code, null);
 });

@@ -67,6 +67,8 @@ export function launchEnv(home: string, hostDir: string, extra: Record<string, s
 /** Every started host and temporary home, so a test file can clean up at its end. */
 const started = new Set<HostRun>();
 const homes = new Set<string>();
+/** The process group of every host started (each host leads its own), alive or not. */
+const groups = new Set<number>();
 
 export function tempHome(): string {
   const home = mkdtempSync(join(tmpdir(), "orvo-ref-host-"));
@@ -112,6 +114,7 @@ export function startHost(options: { root?: string; env?: Record<string, string>
     kill: () => killGroup(child),
   };
   started.add(run);
+  trackGroup(child);
   exited.then(() => started.delete(run));
   return run;
 }
@@ -126,12 +129,43 @@ export function killGroup(child: ChildProcess): void {
   }
 }
 
-/** Kills every host still running and removes the temporary homes; call from after(). */
+/** Counts a process group of another program of the host's (a detached child) in the final check. */
+export function trackGroup(child: ChildProcess): void {
+  if (child.pid !== undefined && process.platform !== "win32") groups.add(child.pid);
+}
+
+/** Whether any process is left in the group (a host, or anything it started). */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Kills every host still running and removes the temporary homes; call from after(). Fails when
+ * a host's process group outlived its host (something the host started was left behind) or
+ * cannot be emptied.
+ */
 export async function cleanupHosts(): Promise<void> {
-  const waits = [...started].map((run) => { run.kill(); return run.exited; });
+  const running = [...started];
+  const waits = running.map((run) => { run.kill(); return run.exited; });
   await Promise.all(waits);
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
-  homes.clear();
+  const leaders = new Set(running.map((run) => run.child.pid));
+  const orphaned = [...groups].filter((pgid) => !leaders.has(pgid) && groupAlive(pgid));
+  for (const pgid of groups) {
+    try { process.kill(-pgid, "SIGKILL"); } catch { /* empty already */ }
+  }
+  try {
+    await waitFor(() => [...groups].every((pgid) => !groupAlive(pgid)), "every host's process group to empty");
+  } finally {
+    groups.clear();
+    for (const home of homes) rmSync(home, { recursive: true, force: true });
+    homes.clear();
+  }
+  if (orphaned.length) throw new Error(`processes outlived their host in the groups ${orphaned.join(", ")}`);
 }
 
 export function readyLine(line: string): ReadyLine | undefined {

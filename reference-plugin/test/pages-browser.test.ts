@@ -1,12 +1,14 @@
 // The editor and studio pages in a real browser engine, talking to a real host.
 // Skipped when no Chromium is on this computer. Chromium's local network access checks block
-// ws://127.0.0.1 from pages served by a route, so they are turned off for this browser.
+// ws://127.0.0.1 from pages served by a route, so they are turned off for this browser, as the
+// Chromium toolkit does (the one feature switch keeps the driver's list too).
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { cleanupHosts, PLUGIN_DIR, RpcSocket, startHost } from "./host-process";
+import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES } from "../../packages/toolkit/chromium/launch";
 
 const CHROMIUM = [process.env.ORVO_TEST_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) => p && existsSync(p));
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
@@ -22,7 +24,7 @@ after(async () => {
 
 /** Serves a folder under a made-up origin, refusing anything outside it; every other request is logged. */
 async function pageOn(origin: string, folder: string, init: string): Promise<{ page: Page; outside: string[]; errors: string[] }> {
-  browser ??= await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox", "--disable-features=LocalNetworkAccessChecks"], headless: true, timeout: BROWSER_LIMIT_MS });
+  browser ??= await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox", `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...DISABLED_FEATURES].join(",")}`], headless: true, timeout: BROWSER_LIMIT_MS });
   const context = await browser.newContext();
   const outside: string[] = [];
   const errors: string[] = [];
