@@ -1,10 +1,9 @@
 // Every place a project was seen on this computer, and the project to open by itself.
 import { tmpdir as systemTmpdir } from "node:os";
-import { AgentHistory, agentProjectsFolder } from "./agent-history";
 import { dirname, resolve } from "node:path";
+import { AgentHistory, agentProjectsFolder } from "./agent-history";
 import { classifyWith, openPath, UPROJECT_ENDING, type ProjectInfo } from "./classify";
 import { inPool, walkReader, WALK_IN_FLIGHT, type Reader } from "./disk";
-export { WALK_IN_FLIGHT } from "./disk";
 import { editorSettingsFiles, editorSightings, engineSettingsRoot } from "./editor-settings";
 import { engineListSightings } from "./launcher-lists";
 import { foldRoot, withinFolded, type Platform } from "./paths";
@@ -12,6 +11,7 @@ import type { RecentProject } from "./recent";
 import type { Environment, Sighting } from "./sighting";
 import { usesOrvo } from "./uses-orvo";
 
+export { WALK_IN_FLIGHT } from "./disk";
 
 export interface HistoryLike {
   lastActive(root: string, reader?: Reader): Promise<number>;
@@ -65,8 +65,8 @@ export async function sightings(input: DetectInput, reader: Reader = walkReader(
 
 /**
  * Works through the items with a fixed number in progress, each next one started as soon as one
- * finishes (not when the reader gets to it), so the disk always has work queued; the reader
- * takes the results in order.
+ * finishes (not when the walk gets to it), so the disk always has work queued; the walk takes
+ * the results in order.
  */
 class Prefetch<T, R> {
   private readonly results: Array<Promise<R>>;
@@ -85,7 +85,7 @@ class Prefetch<T, R> {
       const i = this.next++;
       const got = this.work(this.items[i]!);
       this.settle[i]!(got);
-      // a failure is the reader's to see; the worker goes on
+      // a failure is the walk's to see; the worker goes on
       await got.catch(() => undefined);
     }
   }
@@ -144,10 +144,10 @@ async function* classifiedWalk<X>(
     }
     return got;
   };
-  const ahead = new Prefetch(walk, classify);
+  const classified = new Prefetch(walk, classify);
   const met = new Set<string>();
   for (let i = 0; i < walk.length; i++) {
-    const got = await ahead.get(i);
+    const got = await classified.get(i);
     if (!got) continue;
     const folded = fold(got.info.root);
     if (met.has(folded)) continue;
@@ -225,7 +225,6 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
     const orvo = used === 0 && answer === undefined && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
     return { used, orvo };
   };
-  // the name is not needed here, so the projects' own title files are not read
   // the agent's conversations of every likely root are looked at in one stream, before classifying
   const prepare = async (roots: string[]) => {
     try {
@@ -235,6 +234,7 @@ export async function lastUsedProject(input: DetectInput): Promise<string | unde
     }
     await inPool(roots, activeOf);
   };
+  // the name is not needed here, so the projects' own title files are not read
   for await (const seen of classifiedWalk(input, reader, false, ahead, prepare)) {
     const path = openPath(seen.info);
     const { used, orvo } = seen.extra;
