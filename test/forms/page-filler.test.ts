@@ -184,6 +184,26 @@ test("passwords are never touched nor reported; a reading pass changes nothing",
   await page.close();
 });
 
+test("only controls a person can change count: not disabled, read-only, hidden or unrendered ones, but hidden uploads do", async () => {
+  const page = await b.open(`<form>
+    <label>Email <input id=ok></label>
+    <label>First name <input id=off disabled></label>
+    <label>Last name <input id=ro readonly value=""></label>
+    <fieldset disabled><legend>Step two</legend><label>City <input id=step></label><label>Gender <select id=sel><option value="">-</option><option>Female</option></select></label></fieldset>
+    <label>Phone <input id=gone style="display:none"></label>
+    <div hidden><label>Country <input id=hid></label></div>
+    <input type=hidden name=token value="">
+    <input type=submit value="Send"><input type=reset><input type=button value="Add"><input type=search aria-label="Search jobs">
+    <label>Cover letter file <input type=file id=up style="display:none"></label>
+  </form>`);
+  const report = await pass(page, { values: { email: "a@b.c", firstName: "Ada", lastName: "L", city: "Rome", gender: "Female", phone: "1", country: "IT" } });
+  assert.deepEqual(report.filled, ["Email"]);
+  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Cover letter file", "file"]]);
+  const untouched = await page.evaluate(() => ["off", "ro", "step", "sel", "gone", "hid"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+  assert.deepEqual(untouched, ["", "", "", "", "", ""]);
+  await page.close();
+});
+
 test("a field the filler set stays its own: not refilled, not left, not typed, even when the page empties it", async () => {
   const page = await b.open(`<label>Email <input id=e></label><label>Phone number <input id=t></label>`);
   await pass(page, { values: { email: "a@b.c" } });

@@ -20,7 +20,8 @@ const GROUP_CONTAINER = "fieldset, [role=radiogroup], [role=group], td, dd";
 export function formControls(doc: Document): Control[] {
   const out: Control[] = [];
   for (const el of Array.from(doc.querySelectorAll<Control>("input, textarea, select"))) {
-    if (el.disabled || (!isSelect(el) && (el as HTMLInputElement).readOnly)) continue;
+    // ":disabled" also holds for the controls of a disabled fieldset, which the property does not say.
+    if (el.disabled || el.matches(":disabled") || (!isSelect(el) && (el as HTMLInputElement).readOnly)) continue;
     const type = inputType(el);
     if (SKIPPED_TYPES.has(type)) continue;
     if (type !== "file" && el.getClientRects().length === 0) continue;
