@@ -14,6 +14,7 @@ import {
   useShippedConnectors,
   type EngineConnector,
 } from "./connectors";
+import { walkReader } from "./disk";
 
 const s = scratch();
 after(() => s.done());
@@ -76,10 +77,22 @@ test("a project's own connector replaces a shipped one of the same id, even with
   const other = s.tree("plain", {});
   assert.deepEqual((await engineConnectors(other)).map((c) => c.id), ["mid", "alpha", "zeta"]);
   // detection follows that order: both alpha and zeta match, alpha wins the tie
+  // through the disk, and through a walk's reader that already holds the folder's listing
+  const both = async (root: string) => {
+    const warmed = walkReader();
+    await detectEngine(s.path("plain"), warmed); // the shipped connectors are then at hand too
+    await warmed.list(root);
+    const [cold, warm] = [await detectEngine(root), await detectEngine(root, warmed)];
+    assert.equal(cold?.id, warm?.id, root);
+    return cold?.id;
+  };
   writeTree(other, { a: "", z: "" });
-  assert.equal((await detectEngine(other))?.id, "alpha");
+  assert.equal(await both(other), "alpha");
   writeTree(other, { m: "" });
-  assert.equal((await detectEngine(other))?.id, "mid");
+  assert.equal(await both(other), "mid");
+  assert.equal(await both(root), undefined); // its own "mid" asks for "own", which it lacks
+  writeTree(root, { own: "" });
+  assert.equal(await both(root), "mid");
 });
 
 test("an unreadable connector folder gives no connectors", async () => {
@@ -125,7 +138,13 @@ test("patterns: folders, files, wildcards in the last name, links", async () => 
     ["nothing/*.x", false],
     ["Missing/", false],
   ];
-  for (const [pattern, want] of cases) assert.equal(await present(root, pattern), want, pattern);
+  // the same answers from the disk, and from a walk's reader that already holds the listings
+  const warmed = walkReader();
+  for (const folder of [root, join(root, "Sub", "Deep"), join(root, "nothing")]) await warmed.list(folder);
+  for (const [pattern, want] of cases) {
+    assert.equal(await present(root, pattern), want, pattern);
+    assert.equal(await present(root, pattern, warmed), want, `${pattern} (listings at hand)`);
+  }
   // a name with regular-expression characters matches only literally
   writeTree(root, { "(x)+.txt": "" });
   assert.equal(await present(root, "(x)+.*"), true);
