@@ -6,6 +6,7 @@ import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, w
 import { AgentHistory } from "./agent-history";
 import { classifyProject, NotAProjectError } from "./classify";
 import { declaredCloudOf } from "./cloud";
+import { freshReader } from "./disk";
 import { engineRootOf } from "./engine-folders";
 import { usesOrvo } from "./uses-orvo";
 import { useShippedConnectors } from "./connectors";
@@ -79,4 +80,11 @@ test("paths the system cannot take at all fail as not there, never otherwise", a
   assert.equal(await usesOrvo(bad, `${bad}/G.uproject`), false);
   assert.deepEqual(await declaredCloudOf(bad), { studio: "", project: "" });
   assert.equal(await (await AgentHistory.read(bad)).lastActive(bad), 0);
+});
+
+test("a named pipe where a text is expected reads as empty, without waiting for a writer", async () => {
+  const root = s.tree("pipe-text", {});
+  const fifo = join(root, "projects-v1.json");
+  execFileSync("mkfifo", [fifo]);
+  assert.equal(await freshReader.text(fifo), "");
 });

@@ -73,8 +73,11 @@ function safeText(path: string): Promise<string | undefined> {
   });
 }
 
+// Without waiting for a writer: a named pipe where a file was expected must not hold a thread.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 function openAndRead(path: string, done: (text: string | undefined) => void): void {
-  fs.open(path, "r", (openErr, fd) => {
+  fs.open(path, OPEN_FLAGS, (openErr, fd) => {
     if (openErr) return done(undefined);
     const chunks: Buffer[] = [];
     readAll(fd, chunks, (readErr) => {
