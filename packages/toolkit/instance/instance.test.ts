@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { instanceSocketPath } from "./socket-path";
+import { instanceSocketPath, privateTempFolder } from "./socket-path";
+import { takeInstanceLock } from "./lock";
 import { killMentioning, untilNoneMention } from "./fixtures/processes";
 
 // Absolute, so that children started in another working folder find the loader.
@@ -152,3 +153,32 @@ async function reportOf(out: string): Promise<{ gone: boolean; argv: string[]; p
   }
   return JSON.parse(readFileSync(out, "utf8")) as { gone: boolean; argv: string[]; pid: number };
 }
+
+test("a socket outside the data folder lies in a folder of this user's alone", { skip: process.platform === "win32" }, async () => {
+  const temp = mkdtempSync(join(tmpdir(), "orvo-tmp-"));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  try {
+    const long = join(temp, "d".repeat(120));
+    const options = { dataDir: long, argv: [process.execPath], cwd: temp, onSecondInstance: () => {} };
+    const path = instanceSocketPath(long);
+    const folder = privateTempFolder();
+    assert.equal(dirname(path), folder);
+    // Made by this user but open to others: closed before the socket is made.
+    mkdirSync(folder, { mode: 0o777 });
+    chmodSync(folder, 0o777);
+    const lock = await takeInstanceLock(options);
+    assert.ok(lock, "the first launch holds the lock");
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    await lock.release();
+    // Something else in its place is refused rather than used.
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(join(temp, "elsewhere"));
+    symlinkSync(join(temp, "elsewhere"), folder);
+    await assert.rejects(takeInstanceLock(options), /not a folder of this user's own/);
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+    rmSync(temp, { recursive: true, force: true });
+  }
+});

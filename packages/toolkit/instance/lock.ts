@@ -2,10 +2,10 @@
 // local socket; a later one connects, hands over its command line (executable first) and
 // working folder as one JSON line, waits for the "ok", and learns that it is not the first.
 // A socket file left by a process that crashed is taken over.
-import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
-import { instanceSocketPath } from "./socket-path";
+import { instanceSocketPath, privateTempFolder } from "./socket-path";
 
 /** How long a second launch waits for the first to take its command line. */
 export const HANDOVER_TIMEOUT_MS = 5000;
@@ -46,7 +46,12 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
   const platform = options.platform ?? process.platform;
   const socketPath = instanceSocketPath(options.dataDir, options.name, platform);
   const warn = options.warn ?? (() => {});
-  if (platform !== "win32") mkdirSync(dirname(socketPath), { recursive: true });
+  if (platform !== "win32") {
+    const folder = dirname(socketPath);
+    const shared = folder === privateTempFolder(options.name);
+    mkdirSync(folder, { recursive: true, ...(shared ? { mode: 0o700 } : {}) });
+    if (shared) ownPrivateFolder(folder);
+  }
 
   for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
     const server = createServer({ allowHalfOpen: true }, (socket) => receive(socket, options.onSecondInstance, warn));
@@ -65,6 +70,19 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     else await sleep(LOCK_RETRY_MS);
   }
   throw new Error(`instance lock: ${socketPath} is neither free nor answering`);
+}
+
+/**
+ * Makes sure a socket folder in the shared temporary folder is this user's alone: another user
+ * who made it first could take our command lines or hand us theirs.
+ */
+export function ownPrivateFolder(folder: string): void {
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`instance lock: ${folder} is not a folder of this user's own`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 function lockOf(server: Server, socketPath: string, platform: NodeJS.Platform): InstanceLock {

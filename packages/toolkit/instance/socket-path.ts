@@ -1,6 +1,7 @@
 // Where the single-instance socket of a data folder lives: a Unix domain socket in the folder
-// itself (or, when that path is too long for a socket, in the temporary folder under a hash of
-// it), a named pipe under the same hash on Windows.
+// itself (or, when that path is too long for a socket, under a hash of it in a folder of this
+// user's own in the temporary folder, which other users may write to), a named pipe under the
+// same hash on Windows.
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,5 +17,10 @@ export function instanceSocketPath(dataDir: string, name = "orvo", platform: Nod
   if (platform === "win32") return `\\\\.\\pipe\\${name}-${hash.slice(0, 32)}`;
   const inside = join(folder, SOCKET_FILE_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES) return inside;
-  return join(tmpdir(), `${name}-${hash.slice(0, 16)}.sock`);
+  return join(privateTempFolder(name), `${hash.slice(0, 16)}.sock`);
+}
+
+/** The folder of this user's sockets in the temporary folder: "{name}-{user id}". */
+export function privateTempFolder(name = "orvo"): string {
+  return join(tmpdir(), `${name}-${process.getuid?.() ?? "user"}`);
 }
