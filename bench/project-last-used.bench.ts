@@ -2,7 +2,7 @@
 // same folders alone.
 import { readdir as fsReaddir, stat as fsStat, type Stats } from "node:fs";
 import { dirname, join } from "node:path";
-import { diskCallCount } from "../src/main/project/disk";
+import { diskCallsByKind } from "../src/main/project/disk";
 import { buildDetectInput, lastUsedProject, useShippedConnectors, type RecentProject } from "../src/main/project";
 import { walkReader } from "../src/main/project/disk";
 import { sightings, WALK_IN_FLIGHT } from "../src/main/project/walk";
@@ -103,10 +103,15 @@ async function main(): Promise<void> {
   }
   console.log(`answer: ${answer}`);
 
-  const before = diskCallCount();
+  const before = diskCallsByKind();
   await lastUsedProject(await buildDetectInput(sources));
-  const calls = diskCallCount() - before;
-  console.log(`file-system calls: ${calls} for ${all.length} sightings, ${(calls / all.length).toFixed(2)} per sighting (baseline 2)`);
+  const after = diskCallsByKind();
+  const used = { stat: after.stat - before.stat, list: after.list - before.list, text: after.text - before.text };
+  const calls = used.stat + used.list + used.text;
+  console.log(
+    `file-system calls: ${calls} for ${all.length} sightings, ${(calls / all.length).toFixed(2)} per sighting ` +
+      `(${used.stat} status, ${used.list} listings, ${used.text} file reads; baseline 2 per sighting)`,
+  );
 
   const walkOnly = await pairedMedians(RUNS, () => lastUsedProject(input), () => baseline(paths));
   report("lastUsedProject over 2000 sightings", walkOnly.measured, walkOnly.baseline, "at most 3");

@@ -3,11 +3,16 @@
 import fs, { type Dirent, type Stats } from "node:fs";
 import { join } from "node:path";
 
-let callCount = 0;
+const calls = { stat: 0, list: 0, text: 0 };
 
 /** How many file-system calls this subsystem has made in this process (for measurements). */
 export function diskCallCount(): number {
-  return callCount;
+  return calls.stat + calls.list + calls.text;
+}
+
+/** The same, by kind: status calls, folder listings and whole-file reads (open, read, close). */
+export function diskCallsByKind(): { stat: number; list: number; text: number } {
+  return { ...calls };
 }
 
 export interface Reader {
@@ -24,7 +29,7 @@ export interface Reader {
 // The callback forms cost the main thread less per call than the promise forms (no file
 // handle objects), and everything here is many small calls.
 function safeStat(path: string): Promise<Stats | undefined> {
-  callCount++;
+  calls.stat++;
   return new Promise((done) => {
     try {
       fs.stat(path, (err, st) => done(err ? undefined : st));
@@ -36,7 +41,7 @@ function safeStat(path: string): Promise<Stats | undefined> {
 }
 
 function safeList(path: string): Promise<Dirent[] | undefined> {
-  callCount++;
+  calls.list++;
   return new Promise((done) => {
     try {
       fs.readdir(path, { withFileTypes: true }, (err, entries) => done(err ? undefined : entries));
@@ -62,7 +67,7 @@ function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void
 }
 
 function safeText(path: string): Promise<string | undefined> {
-  callCount++;
+  calls.text++;
   // open, read, close: without the status call of readFile, one trip to the disk fewer.
   return new Promise((done) => {
     try {
