@@ -5,7 +5,10 @@ import { HostClient, HostCallError, HostClosedError } from "../../../packages/pr
 import { desktopClient, hostAddress } from "./contract";
 import { readyToken } from "./ready-line";
 import { startHost, type StartedHost } from "./start-host";
-import { groupGone, killGroup, sandbox, sleep } from "./testing/reference-host";
+import { groupGone, killGroup, sandbox } from "./testing/reference-host";
+
+/** A test that waits on the host's events fails after this long rather than hanging the run. */
+const EVENT_WAIT_MS = 20000;
 
 async function hostWith(t: { after(fn: () => unknown): void }, modes: Record<string, string>) {
   const box = sandbox();
@@ -25,22 +28,25 @@ async function hostWith(t: { after(fn: () => unknown): void }, modes: Record<str
   return { host, token: readyToken(host.ready), client };
 }
 
-test("bad frames from a host reach listeners and leave the connection working", async (t) => {
+test("bad frames from a host reach listeners and leave the connection working", { timeout: EVENT_WAIT_MS }, async (t) => {
   const { token, client } = await hostWith(t, { ORVO_TEST_HOST_MODE: "bad-frames" });
   const c = client();
   const bad: string[] = [];
-  c.onNotification((m, p) => {
-    if (m === "$badframe") bad.push((p as { error: string }).error);
-  });
+  const threeBad = new Promise<void>((resolve) =>
+    c.onNotification((m, p) => {
+      if (m === "$badframe" && bad.push((p as { error: string }).error) === 3) resolve();
+    }),
+  );
   await c.connect(token, desktopClient("1"));
-  await sleep(150);
+  await threeBad;
+  await c.call("system.ping"); // anything more the host sent before this answer has been heard by now
   assert.equal(bad.length, 3);
   assert.match(bad[0], /SyntaxError/);
   assert.deepEqual(bad.slice(1), ["a frame is a JSON object, got array", "a frame is a JSON object, got null"]);
   assert.deepEqual(await c.call("system.ping"), { pong: true, pid: (await c.call("system.ping") as { pid: number }).pid });
 });
 
-test("a host dropping the socket after hello: listeners hear $closed with its code and reason", async (t) => {
+test("a host dropping the socket after hello: listeners hear $closed with its code and reason", { timeout: EVENT_WAIT_MS }, async (t) => {
   const { token, client } = await hostWith(t, { ORVO_TEST_HOST_MODE: "drop-after-hello" });
   const c = client();
   const closed = new Promise((resolve) => c.onNotification((m, p) => m === "$closed" && resolve(p)));
@@ -49,17 +55,17 @@ test("a host dropping the socket after hello: listeners hear $closed with its co
   await assert.rejects(c.call("system.ping"), { message: "not connected (calling system.ping)" });
 });
 
-test("a refused hello fails connect; the host then closes the socket", async (t) => {
+test("a refused hello fails connect; the host then closes the socket", { timeout: EVENT_WAIT_MS }, async (t) => {
   const { token, client } = await hostWith(t, { ORVO_TEST_HOST_MODE: "refuse-hello" });
   const c = client();
   const closed: unknown[] = [];
-  c.onNotification((m, p) => m === "$closed" && closed.push(p));
+  const closedOnce = new Promise<void>((resolve) => c.onNotification((m, p) => m === "$closed" && (closed.push(p), resolve())));
   await assert.rejects(c.connect(token, desktopClient("1")), (err: unknown) => {
     assert.ok(err instanceof HostCallError);
     assert.equal((err.rpc.data as { code?: string }).code, "refused");
     return true;
   });
-  await sleep(100);
+  await closedOnce;
   assert.deepEqual(closed, [{ code: 1008, reason: "refused", deliberate: false }]);
 });
 

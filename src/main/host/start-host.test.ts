@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { readyToken } from "./ready-line";
 import { startHost, HostStartError, type StartedHost, type HostStream } from "./start-host";
 import { commandLineText } from "./command-line";
+import { spawn } from "node:child_process";
+import type { Spawner } from "./kill-tree";
 import { groupGone, killGroup, sandbox, scriptLaunch, type Sandbox } from "./testing/reference-host";
 
 function withSandbox(t: { after(fn: () => unknown): void }) {
@@ -54,24 +56,33 @@ test("a ready line with only a token file is given to the hook; its token is rea
 
 test("progress lines with growing counts extend the ready limit", async (t) => {
   const { box, track } = withSandbox(t);
+  // five steps of 300 ms between progress lines, each well inside the 1000 ms limit; all of them well beyond it
   const started = Date.now();
   const host = track(
-    await startHost(box.launch({ ORVO_TEST_HOST_MODE: "slow-start", ORVO_TEST_HOST_DELAY_MS: "250", ORVO_TEST_HOST_STEPS: "4" }), { readyLimitMs: 600 }),
+    await startHost(box.launch({ ORVO_TEST_HOST_MODE: "slow-start", ORVO_TEST_HOST_DELAY_MS: "300", ORVO_TEST_HOST_STEPS: "5" }), { readyLimitMs: 1000 }),
   );
-  assert.ok(Date.now() - started > 1000, "took longer than the limit in all");
+  assert.ok(Date.now() - started > 1500, "took longer than the limit in all");
   host.killTree();
   await host.exited;
 });
 
-test("repeating the same progress does not extend the limit; the failure kills the host", async (t) => {
+test("repeating the same progress does not extend the limit; the failure kills the host", { timeout: 30000 }, async (t) => {
   const { box } = withSandbox(t);
   const launch = box.launch({ ORVO_TEST_HOST_MODE: "stall-progress", ORVO_TEST_HOST_DELAY_MS: "100" });
+  let pid: number | undefined;
+  const spawnNoting: Spawner = (command, args, options) => {
+    const child = spawn(command, args, options);
+    pid = child.pid;
+    return child;
+  };
   const started = Date.now();
-  const err = await startHost(launch, { readyLimitMs: 500 }).then(() => assert.fail("started"), (e) => e);
+  const err = await startHost(launch, { readyLimitMs: 500, spawn: spawnNoting }).then(() => assert.fail("started"), (e) => e);
   assert.ok(err instanceof HostStartError);
+  assert.ok(pid && (await groupGone(pid)), "the host's group was killed");
   assert.equal(err.message, `the host did not report ready within 500 ms of its last progress: ${commandLineText(launch.command, launch.args)}`);
+  // repeated lines every 100 ms would keep a host that extended the limit on them alive for good
   const elapsed = Date.now() - started;
-  assert.ok(elapsed < 1500, `given up after ${elapsed} ms`);
+  assert.ok(elapsed < 10000, `given up after ${elapsed} ms`);
   assert.ok(err.stderr.length > 0 && err.stderr.length <= 20);
   assert.match(err.stderr[err.stderr.length - 1], /^host: starting/);
 });

@@ -1,14 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stopHost, type StopSteps } from "./stop-host";
+import { stopHost, type StopSteps, type StopWaits } from "./stop-host";
 import { requestShutdown } from "./greet";
 import { readyToken } from "./ready-line";
 import { startHost, type ExitStatus } from "./start-host";
 import { groupGone, killGroup, sandbox } from "./testing/reference-host";
 
-const WAITS = { ask: 300, stdin: 300, kill: 300 };
+// A wait the test sits through is short; a wait that a real process must end within is roomy, so that a
+// loaded machine does not turn one outcome into the next.
+const SHORT = 300;
+const ROOMY = 8000;
+const WAITS = { ask: ROOMY, stdin: ROOMY, kill: ROOMY };
 
-async function realStop(t: { after(fn: () => unknown): void }, modes: Record<string, string>) {
+async function realStop(t: { after(fn: () => unknown): void }, modes: Record<string, string>, waits: StopWaits = WAITS) {
   const box = sandbox();
   const host = await startHost(box.launch(modes));
   t.after(async () => {
@@ -26,7 +30,7 @@ async function realStop(t: { after(fn: () => unknown): void }, modes: Record<str
     log: (l) => lines.push(l),
   };
   const started = Date.now();
-  const outcome = await stopHost(steps, WAITS);
+  const outcome = await stopHost(steps, waits);
   return { outcome, lines, elapsed: Date.now() - started, host };
 }
 
@@ -39,10 +43,10 @@ test("a host that accepts the request stops as asked", async (t) => {
 });
 
 test("a host that answers but stays stops when its stdin closes, after the ask wait", async (t) => {
-  const { outcome, lines, elapsed } = await realStop(t, { ORVO_TEST_HOST_MODE: "ignore-shutdown" });
+  const { outcome, lines, elapsed } = await realStop(t, { ORVO_TEST_HOST_MODE: "ignore-shutdown" }, { ...WAITS, ask: SHORT });
   assert.equal(outcome, "stdin");
-  assert.deepEqual(lines, ["stop: system.shutdown accepted", "stop: still running 300 ms after the request; ending stdin"]);
-  assert.ok(elapsed >= 300, `${elapsed}`);
+  assert.deepEqual(lines, ["stop: system.shutdown accepted", `stop: still running ${SHORT} ms after the request; ending stdin`]);
+  assert.ok(elapsed >= SHORT, `${elapsed}`);
 });
 
 test("a refused request closes stdin at once", async (t) => {
@@ -50,16 +54,17 @@ test("a refused request closes stdin at once", async (t) => {
   assert.equal(outcome, "stdin");
   assert.equal(lines.length, 1);
   assert.match(lines[0], /^stop: system\.shutdown failed \(system\.shutdown: .* \(-32004\)\); ending stdin instead$/);
-  assert.ok(elapsed < 300, `${elapsed}`);
+  assert.ok(elapsed < ROOMY, `waited ${elapsed} ms: the ask wait was not sat out`);
 });
 
 test("a host that ignores both the request and its closed stdin is killed", async (t) => {
-  const { outcome, lines, host } = await realStop(t, { ORVO_TEST_HOST_MODE: "ignore-shutdown,ignore-stdin-close" });
+  const waits = { ask: SHORT, stdin: SHORT + 100, kill: ROOMY };
+  const { outcome, lines, host } = await realStop(t, { ORVO_TEST_HOST_MODE: "ignore-shutdown,ignore-stdin-close" }, waits);
   assert.equal(outcome, "killed");
   assert.deepEqual(lines, [
     "stop: system.shutdown accepted",
-    "stop: still running 300 ms after the request; ending stdin",
-    "stop: still running 300 ms after stdin closed; killing the tree",
+    `stop: still running ${waits.ask} ms after the request; ending stdin`,
+    `stop: still running ${waits.stdin} ms after stdin closed; killing the tree`,
   ]);
   assert.equal((await host.exited).signal, "SIGKILL");
 });
@@ -99,7 +104,7 @@ test("every step failing ends as lost within the sum of the waits, with each lin
     "stop: still running 60 ms after stdin closed; killing the tree",
     "stop: still not gone 70 ms after the kill; the quit goes on without it",
   ]);
-  assert.ok(elapsed >= 180 && elapsed < 600, `${elapsed}`);
+  assert.ok(elapsed >= 180 && elapsed < 3000, `${elapsed}`);
 });
 
 test("an exit during the ask ends the ladder as asked", async () => {

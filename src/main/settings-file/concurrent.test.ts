@@ -2,21 +2,23 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { setImmediate as turn } from "node:timers/promises";
 import { parseSettings } from "./reading";
 import { renderSettings } from "./render";
 import { settingsAt, TEST_SCHEMA } from "./test-support";
 
-const WRITES = 300;
+/** The fewest writes each side makes while the other is writing too. */
+const WRITES = 200;
+const DESKTOP_SETS = 40;
 const PAD = 3000;
 
 // Every text either writer makes has an engines list that opens with "begin" and closes with "end",
 // with the same mark and PAD pairs between: a torn file cannot pass.
 const WRITER = String.raw`
 import json, os, sys
-path, count, pad = sys.argv[1], int(sys.argv[2]), int(sys.argv[3])
+path, count, pad, stop = sys.argv[1], int(sys.argv[2]), int(sys.argv[3]), sys.argv[4]
 
 def complete(text):
     pairs, section = [], None
@@ -44,8 +46,9 @@ def write(n):
     os.replace(stage, path)
     return text
 
-torn = seen = 0
-for n in range(count):
+# at least count writes, and on until the desktop has written enough beside them
+torn = seen = n = 0
+while n < count or not os.path.exists(stop):
     try:
         with open(path, encoding="utf-8") as f:
             text = f.read()
@@ -55,9 +58,10 @@ for n in range(count):
     except FileNotFoundError:
         pass
     write(n)
-print(json.dumps({"torn": torn, "seen": seen}), flush=True)
+    n += 1
+print(json.dumps({"torn": torn, "seen": seen, "writes": n}), flush=True)
 sys.stdin.readline()
-last = write(count)
+last = write(n)
 print(json.dumps({"last": last}), flush=True)
 `;
 
@@ -79,24 +83,29 @@ function desktopList(n: number): [string, string][] {
   return pairs;
 }
 
-test("a Python writer and the desktop rewrite the file together; nobody sees a torn file", async (t) => {
+test("a Python writer and the desktop rewrite the file together; nobody sees a torn file", { timeout: 60000 }, async (t) => {
   const { settings, file } = settingsAt(t);
+  const stop = `${file}.stop`;
   settings.set({ gpu: "automatic" }, { engines: desktopList(0) });
-  const child = spawn("python3", ["-X", "utf8", "-c", WRITER, file, String(WRITES), String(PAD)], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn("python3", ["-X", "utf8", "-c", WRITER, file, String(WRITES), String(PAD), stop], { stdio: ["pipe", "pipe", "inherit"] });
   t.after(() => child.kill());
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const exited = new Promise<number | null>((done) => child.on("exit", done));
 
-  let report: { torn: number; seen: number } | undefined;
+  let report: { torn: number; seen: number; writes: number } | undefined;
   const reportLine = lines.next().then((r) => (report = JSON.parse(r.value as string)));
   let sets = 0;
+  let besidePython = 0; // sets made once the Python writer's texts had been seen, so while it writes too
   let torn = 0;
   const gpus = ["automatic", "high-performance", "power-saving"];
   while (!report) {
     if (sets % 10 === 9) settings.set({}, { engines: desktopList(sets) });
     else settings.set({ gpu: gpus[sets % 3] });
     sets++;
-    if (!complete(readFileSync(file, "utf8"))) torn++;
+    const text = readFileSync(file, "utf8");
+    if (!complete(text)) torn++;
+    if (besidePython > 0 || text.includes("begin = py")) besidePython++;
+    if (besidePython === DESKTOP_SETS) writeFileSync(stop, "");
     const list = settings.list("engines");
     if (list.length !== PAD + 2 || list[0][1] !== list[list.length - 1][1]) torn++;
     await turn();
@@ -104,7 +113,8 @@ test("a Python writer and the desktop rewrite the file together; nobody sees a t
   await reportLine;
   assert.equal(torn, 0, "the desktop saw a torn file");
   assert.equal(report.torn, 0, "the Python writer saw a torn file");
-  assert.ok(report.seen > 0 && sets > 20, `both wrote many times (${sets} sets)`);
+  assert.ok(report.seen > 0 && report.writes >= WRITES && besidePython >= DESKTOP_SETS, `both wrote many times (${sets} sets)`);
+  const final = report.writes;
 
   // the Python writer's last text is what a reader finds...
   child.stdin!.write("go\n");
@@ -112,13 +122,13 @@ test("a Python writer and the desktop rewrite the file together; nobody sees a t
   assert.equal(await exited, 0);
   assert.equal(readFileSync(file, "utf8"), last);
   settings.reload();
-  assert.equal(settings.value("appearance"), WRITES % 2 ? "dark" : "light");
-  assert.equal(settings.list("engines")[0][1], `py${WRITES}`);
+  assert.equal(settings.value("appearance"), final % 2 ? "dark" : "light");
+  assert.equal(settings.list("engines")[0][1], `py${final}`);
 
   // ...and the desktop's next write keeps it while adding its own
   settings.set({ gpu: "power-saving" });
   const text = readFileSync(file, "utf8");
   assert.equal(text, renderSettings(TEST_SCHEMA, parseSettings(last.replace("[General]", "[General]\ngpu = power-saving"), TEST_SCHEMA)));
   assert.equal(settings.value("gpu"), "power-saving");
-  assert.equal(settings.value("appearance"), WRITES % 2 ? "dark" : "light");
+  assert.equal(settings.value("appearance"), final % 2 ? "dark" : "light");
 });
