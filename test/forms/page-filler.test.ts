@@ -214,6 +214,14 @@ test("a field the filler set stays its own: not refilled, not left, not typed, e
   assert.equal(await page.evaluate(() => (document.getElementById("e") as HTMLInputElement).value), "");
   // What the person types into an unkeyed field is reported; into a keyed one it is not.
   await page.evaluate(() => { (document.getElementById("t") as HTMLInputElement).value = "999"; });
+  // An unkeyed field filled from a saved answer stays the filler's even after the person edits it.
+  const page3 = await b.open(`<label>Favourite engine <input id=f></label>`);
+  const answers = [{ question: "Favourite engine", answer: "Godot" }];
+  assert.deepEqual((await pass(page3, { answers })).filled, ["Favourite engine"]);
+  await page3.evaluate(() => { (document.getElementById("f") as HTMLInputElement).value = "Unity"; });
+  const afterEdit = await pass(page3, { answers }, false);
+  assert.deepEqual([afterEdit.typed, afterEdit.left, afterEdit.filled], [[], [], []], "a field the filler set is never the person's");
+  await page3.close();
   const page2 = await b.open(`<label>Favourite colour <input id=c value="green"></label><label>Email <input value="me@x.y"></label>`);
   const read = await pass(page2, {}, false);
   assert.deepEqual(read.typed, [{ question: "Favourite colour", answer: "green" }]);
