@@ -145,6 +145,13 @@ test("patterns: folders, files, wildcards in the last name, links", async () => 
     assert.equal(await present(root, pattern), want, pattern);
     assert.equal(await present(root, pattern, warmed), want, `${pattern} (listings at hand)`);
   }
+  // nothing above the root is looked at, whatever a connector names
+  writeTree(s.path("patterns-sibling"), { "marker.txt": "" });
+  for (const outside of ["../patterns-sibling/marker.txt", "Sub/../../patterns-sibling/marker.txt", "..\\patterns-sibling\\marker.txt", "../*/marker.txt"]) {
+    assert.equal(await present(root, outside), false, outside);
+    assert.equal(await present(root, outside, warmed), false, `${outside} (listings at hand)`);
+  }
+  assert.equal(await present(root, "Sub/../Content/"), true);
   // a name with regular-expression characters matches only literally
   writeTree(root, { "(x)+.txt": "" });
   assert.equal(await present(root, "(x)+.*"), true);
@@ -173,6 +180,8 @@ test("engine title: first group trimmed; anything wrong gives the empty text", a
   assert.equal(await engineTitle(c("(unclosed"), root), "");
   assert.equal(await engineTitle(c("(.*)", "missing.txt"), root), "");
   assert.equal(await engineTitle({ id: "t", name: "t", detect: [["x"]], priority: 0 }, root), "");
+  writeTree(s.path("titled-outside"), { "secret.txt": "name = Not Yours\n" });
+  assert.equal(await engineTitle(c("^name =(.*)$", "../titled-outside/secret.txt"), root), "");
   writeTree(root, { "u.txt": "名前=\u{1F600} Ünïcode\n" });
   assert.equal(await engineTitle(c("^名前=(.)", "u.txt"), root), "\u{1F600}");
 });

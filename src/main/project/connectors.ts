@@ -168,7 +168,25 @@ function buildWildcard(name: string): RegExp {
   return new RegExp(`^${source}$`, "isu");
 }
 
+/**
+ * Whether a relative path climbs out of the folder it is relative to. Connectors (a project's
+ * own among them) name paths inside the project; anything above it is not theirs to look at.
+ * Both separators count, as Windows takes either.
+ */
+export function leavesRoot(relative: string): boolean {
+  let depth = 0;
+  for (const name of relative.split(/[\\/]/)) {
+    if (name === "" || name === ".") continue;
+    if (name === "..") {
+      if (--depth < 0) return true;
+    } else depth++;
+  }
+  return false;
+}
+
 interface Pattern {
+  /** The pattern names a place above the root: never present. */
+  outside: boolean;
   wantFolder: boolean;
   /** The names without empty ones, for a pattern without wildcards. */
   names: string[];
@@ -188,6 +206,7 @@ function parsePattern(pattern: string): Pattern {
     const last = names[names.length - 1] ?? "";
     const wild = last.includes("*") || last.includes("?");
     got = {
+      outside: leavesRoot(pattern),
       wantFolder,
       names: names.filter((n) => n !== ""),
       folder: names.slice(0, -1),
@@ -211,6 +230,7 @@ function matchIn(entries: Dirent[], p: Pattern): boolean {
 /** `present` from the listings the reader already has; undefined when they cannot tell. */
 function presentNow(root: string, pattern: string, reader: Reader): boolean | undefined {
   const p = parsePattern(pattern);
+  if (p.outside) return false;
   if (!p.wildcard) {
     const kind = kindNow(root, p.names, reader);
     if (kind === null) return false;
@@ -262,6 +282,7 @@ export async function detectEngine(root: string, reader: Reader = freshReader): 
 export async function engineTitle(connector: EngineConnector, root: string, reader: Reader = freshReader): Promise<string> {
   const title = connector.title;
   if (!title) return "";
+  if (leavesRoot(title.file)) return "";
   const names = title.file.split(/[\\/]/).filter((n) => n !== "");
   if (!(await mayBeUnder(root, names, reader))) return "";
   const text = await reader.text(join(root, title.file));
