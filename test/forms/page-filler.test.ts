@@ -104,19 +104,21 @@ test("selects: placeholders count as empty, alternatives and yes/no words choose
     <label>Salutation <select id=title><option>Mr</option><option>Ms</option></select></label>
     <label>City <select id=city><option value="">Choose</option>${many}<option>Milano</option></select></label>
     <label>Region <select id=region><option value="">Choose</option>${many}</select></label>
+    <label>Nationality <select id=nat><option value="">-</option><option>Italia</option><option>Italy</option></select></label>
   </form>`);
   const report = await pass(page, {
-    values: { country: "Italy | Italia", city: "Milan | Milano", region: "Lombardia", gender: "Male" },
+    values: { country: "Italy | Italia", city: "Milan | Milano", region: "Lombardia", gender: "Male", nationality: "Italy | Italia" },
     answers: [
       { question: "Are you authorised to work here?", answer: "Yes" },
       { question: "Do you need a visa?", answer: "n" },
     ],
   });
-  const got = await page.evaluate(() => ["country", "auth", "visa", "sex", "title", "city", "region"].map((id) => {
+  const got = await page.evaluate(() => ["country", "auth", "visa", "sex", "title", "city", "region", "nat"].map((id) => {
     const s = document.getElementById(id) as HTMLSelectElement;
     return s.options[s.selectedIndex].text;
   }));
-  assert.deepEqual(got, ["Italia", "Sì", "Nein", "Male", "Mr", "Milano", "Choose"]);
+  // The first alternative wins when the select offers both.
+  assert.deepEqual(got, ["Italia", "Sì", "Nein", "Male", "Mr", "Milano", "Choose", "Italy"]);
   // "Mr" was there before: a field without a key shows what the page holds as typed.
   assert.deepEqual(report.typed, [{ question: "Salutation", answer: "Mr" }]);
   const region = report.left.find((f) => f.label === "Region");
