@@ -5,6 +5,7 @@ import { requestShutdown } from "./greet";
 import { readyToken } from "./ready-line";
 import { startHost, type ExitStatus } from "./start-host";
 import { groupGone, killGroup, sandbox } from "./testing/reference-host";
+import { ManualClock } from "./testing/fakes";
 
 // A wait the test sits through is short; a wait that a real process must end within is roomy, so that a
 // loaded machine does not turn one outcome into the next.
@@ -143,4 +144,47 @@ test("an ask that throws at once counts as a failed request", async () => {
   );
   assert.equal(outcome, "stdin");
   assert.deepEqual(lines, ["stop: system.shutdown failed (no token); ending stdin instead"]);
+});
+
+test("with the default waits: the lines name 10000, 5000 and 5000 ms, and a stop ends within 30000 ms", async () => {
+  for (const [answers, expectMs, expectLines] of [
+    [true, 29999, [
+      "stop: system.shutdown accepted",
+      "stop: still running 10000 ms after the request; ending stdin",
+      "stop: still running 5000 ms after stdin closed; killing the tree",
+      "stop: still not gone 5000 ms after the kill; the quit goes on without it",
+    ]],
+    [false, 20000, [
+      "stop: system.shutdown failed (no answer within 10000 ms); ending stdin instead",
+      "stop: still running 5000 ms after stdin closed; killing the tree",
+      "stop: still not gone 5000 ms after the kill; the quit goes on without it",
+    ]],
+  ] as const) {
+    const clock = new ManualClock();
+    const lines: string[] = [];
+    let outcome: string | undefined;
+    let endedAt = -1;
+    void stopHost(
+      {
+        exited: new Promise<ExitStatus>(() => {}),
+        // an answer just inside the ask wait is the longest stop there is
+        ask: () => new Promise((resolve) => answers && clock.setTimer(() => resolve({ ok: true }), 9999)),
+        endStdin: () => {},
+        killTree: () => {},
+        log: (l) => lines.push(l),
+      },
+      {},
+      clock,
+    ).then((o) => {
+      outcome = o;
+      endedAt = clock.now;
+    });
+    await clock.advance(expectMs - 1);
+    assert.equal(outcome, undefined, `ended early at ${endedAt}`);
+    await clock.advance(1);
+    assert.equal(outcome, "lost");
+    assert.equal(endedAt, expectMs);
+    assert.deepEqual(lines, expectLines);
+    assert.deepEqual(clock.pending, [], "no timer outlives the stop");
+  }
 });
