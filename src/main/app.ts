@@ -9,6 +9,7 @@ import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
   APP_SCHEME_PRIVILEGES,
+  buildCsp,
   createSchemeHandler,
   guardSession,
   keepRendererEnds,
@@ -275,9 +276,12 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const devUrl = facts.packaged ? undefined : facts.env[PAGE_DEV_URL]?.trim() || undefined;
   if (devUrl) log.info(`page: from the dev server at ${devUrl} (hot reload)`);
 
-  // 8. The app scheme's requests; pages get the closed policy until the studio wiring joins.
+  // 8. The app scheme's requests. Every HTML answer gets the page policy; the team servers of the
+  //    person's studios join it with the studio wiring, so until then it names none.
   const session = toolkit.sessions.defaultSession;
-  session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, warn: (m) => log.warn(m) }));
+  const teamServers = (): string[] => [];
+  const cspFor = (host: string) => (html: string) => buildCsp(html, host === "app" || host === "studio" ? teamServers() : []);
+  session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, warn: (m) => log.warn(m) }));
 
   // 9. Permissions of the default web context, the video player's referrer, no embedded views.
   guardSession(session, (m) => log.warn(m));
