@@ -115,6 +115,11 @@ async function main(): Promise<void> {
 
   const walkOnly = await pairedMedians(RUNS, () => lastUsedProject(input), () => baseline(paths));
   report("lastUsedProject over 2000 sightings", walkOnly.measured, walkOnly.baseline, "at most 3");
+  // The slowest case: nothing used, so every project is checked for the product in it.
+  const unused = { ...input, recent: [], history: { lastActive: async () => 0 } };
+  const unusedPaths = (await sightings(unused, walkReader())).map((x) => x.path);
+  const cold = await pairedMedians(RUNS, () => lastUsedProject(unused), () => baseline(unusedPaths));
+  report(`nothing used (${unusedPaths.length} sightings, each project checked)`, cold.measured, cold.baseline, "at most 3");
   const whole = await pairedMedians(RUNS, async () => lastUsedProject(await buildDetectInput(sources)), () => baseline(paths));
   report("detect input + lastUsedProject", whole.measured, whole.baseline, "at most 3");
 }
