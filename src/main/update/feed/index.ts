@@ -5,3 +5,4 @@ export * from "./feed-config";
 export * from "./canonical";
 export * from "./signature";
 export * from "./offered-update";
+export * from "./fetch-text";
