@@ -1,14 +1,20 @@
 // Sequential HostClient.call round trips per second against a bare ws client exchanging the same frames
-// (goal: ratio >= 0.9), and 1000 calls in flight all matched. The answering server runs in a worker
-// thread so that its work does not share the measured event loop.
+// (goal: ratio >= 0.9), and 1000 calls in flight all matched. Two answering peers: a ws server in a worker
+// thread (its work does not share the measured event loop, so the client's own cost shows most), and the
+// reference host itself.
 import { Worker } from "node:worker_threads";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { HostClient } from "../packages/protocol";
+import { readyToken, startHost } from "../src/main/host";
+import { sandbox } from "../src/main/host/testing/reference-host";
 
 const CALLS = 2000;
 const RUNS = 31;
 const IN_FLIGHT = 1000;
+/** Against the reference host: fewer calls, since each one crosses into the interpreter. */
+const HOST_CALLS = 500;
+const HOST_RUNS = 11;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const SERVER = `
@@ -22,21 +28,31 @@ server.on("connection", (s) => s.on("message", (d) => {
 }));
 `;
 
-async function clientRun(port: number): Promise<number> {
-  const client = new HostClient(`ws://127.0.0.1:${port}`);
-  await client.connect("t", { name: "desktop-shell", version: "bench", form: "desktop" });
+/** The peer, the token it wants, the method asked and whether its answer echoes the parameters. */
+interface Peer {
+  port: number;
+  token: string;
+  method: string;
+  echoes: boolean;
+  calls: number;
+}
+
+const check = (peer: Peer, answer: unknown, i: number) => {
+  if (peer.echoes ? (answer as { n: number }).n !== i : !(answer as { pong?: boolean }).pong) throw new Error("mismatched answer");
+};
+
+async function clientRun(peer: Peer): Promise<number> {
+  const client = new HostClient(`ws://127.0.0.1:${peer.port}`);
+  await client.connect(peer.token, { name: "desktop-shell", version: "bench", form: "desktop" });
   const t0 = performance.now();
-  for (let i = 0; i < CALLS; i++) {
-    const r = (await client.call("bench.echo", { n: i })) as { n: number };
-    if (r.n !== i) throw new Error("mismatched answer");
-  }
-  const rate = CALLS / ((performance.now() - t0) / 1000);
+  for (let i = 0; i < peer.calls; i++) check(peer, await client.call(peer.method, { n: i }), i);
+  const rate = peer.calls / ((performance.now() - t0) / 1000);
   client.close();
   return rate;
 }
 
-async function bareRun(port: number): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+async function bareRun(peer: Peer): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${peer.port}`);
   await new Promise((r) => socket.once("open", r));
   let waiting: ((v: unknown) => void) | undefined;
   socket.on("message", (d) => waiting?.(JSON.parse(d.toString())));
@@ -45,13 +61,11 @@ async function bareRun(port: number): Promise<number> {
       waiting = resolve;
       socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
     });
-  await ask(1, "hello", { token: "t" });
+  const client = { name: "desktop-shell", version: "bench", form: "desktop" };
+  await ask(1, "hello", { token: peer.token, protocolVersion: "0.1.0", client });
   const t0 = performance.now();
-  for (let i = 0; i < CALLS; i++) {
-    const r = await ask(i + 2, "bench.echo", { n: i });
-    if (r.result.n !== i) throw new Error("mismatched answer");
-  }
-  const rate = CALLS / ((performance.now() - t0) / 1000);
+  for (let i = 0; i < peer.calls; i++) check(peer, (await ask(i + 2, peer.method, { n: i })).result, i);
+  const rate = peer.calls / ((performance.now() - t0) / 1000);
   socket.close();
   return rate;
 }
@@ -69,32 +83,47 @@ async function inFlight(port: number): Promise<number> {
   return ms;
 }
 
-async function main() {
-  const worker = new Worker(SERVER, { eval: true });
-  const port = await new Promise<number>((r) => worker.once("message", r));
-  await clientRun(port);
-  await bareRun(port);
+async function compare(peer: Peer, runs: number, name: string): Promise<void> {
+  await clientRun(peer);
+  await bareRun(peer);
   const c: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     if (i % 2) {
-      c.push(await clientRun(port));
-      b.push(await bareRun(port));
+      c.push(await clientRun(peer));
+      b.push(await bareRun(peer));
     } else {
-      b.push(await bareRun(port));
-      c.push(await clientRun(port));
+      b.push(await bareRun(peer));
+      c.push(await clientRun(peer));
     }
   }
   const mc = median(c);
   const mb = median(b);
-  console.log(`HostClient.call: median ${mc.toFixed(0)} round trips/s (${CALLS} sequential calls, ${RUNS} runs)`);
-  console.log(`bare ws client:  median ${mb.toFixed(0)} round trips/s`);
+  console.log(`${name}: HostClient.call median ${mc.toFixed(0)} round trips/s (${peer.calls} sequential calls, ${runs} runs)`);
+  console.log(`${name}: bare ws client median ${mb.toFixed(0)} round trips/s`);
   const pairs = median(c.map((x, i) => x / b[i]));
-  console.log(`ratio of medians ${(mc / mb).toFixed(3)}, median of paired ratios ${pairs.toFixed(3)} (goal >= 0.9)`);
+  console.log(`${name}: ratio of medians ${(mc / mb).toFixed(3)}, median of paired ratios ${pairs.toFixed(3)} (goal >= 0.9)`);
+}
+
+async function main() {
+  const worker = new Worker(SERVER, { eval: true });
+  const port = await new Promise<number>((r) => worker.once("message", r));
+  await compare({ port, token: "t", method: "bench.echo", echoes: true, calls: CALLS }, RUNS, "ws peer");
   const flights: number[] = [];
   for (let i = 0; i < 5; i++) flights.push(await inFlight(port));
   console.log(`${IN_FLIGHT} calls in flight: all matched, median ${median(flights).toFixed(1)} ms`);
   await worker.terminate();
+
+  const box = sandbox();
+  const host = await startHost(box.launch());
+  try {
+    const peer = { port: host.ready.port, token: readyToken(host.ready), method: "system.ping", echoes: false, calls: HOST_CALLS };
+    await compare(peer, HOST_RUNS, "reference host");
+  } finally {
+    host.killTree();
+    await host.exited;
+    box.remove();
+  }
 }
 
 main().catch((err) => {
