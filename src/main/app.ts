@@ -35,7 +35,15 @@ import {
 } from "./cli";
 import { createQuitControl, type QuitControl } from "./quit-command";
 import { createHostRegistry, projectKey, sameRoot as sameProjectRoot } from "./host";
-import { classifyProject, createEngineFolders, RecentProjects, useShippedConnectors } from "./project";
+import {
+  buildDetectInput,
+  classifyProject,
+  createEngineFolders,
+  lastUsedProject,
+  openOnStart,
+  RecentProjects,
+  useShippedConnectors,
+} from "./project";
 import {
   createTray,
   deliverScript,
@@ -44,7 +52,6 @@ import {
   notifyFromPage,
   prestartSavedHosts,
   registerStartPage,
-  restoreTabs,
   TabSession,
   WindowLife,
   windowStateFile,
@@ -340,11 +347,15 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
-  // 21. Reopening a saved record's tabs: each project quietly, then the one in front.
+  // 21. Reopening a run's tabs, or the project used last when none of them opens.
   const restore = (tabs: SavedTabs): Promise<number> =>
-    restoreTabs(tabs, {
+    openOnStart(tabs, {
+      log,
       openQuietly: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
       focus: (root: string): boolean => life.focus(root),
+      openGuess: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
+      openStudio: () => false,
+      lastUsed: async () => lastUsedProject(await detectInput()),
     });
 
   // 22. The shell: the window's life, its main window, the opener, the start page's channels, the tray.
@@ -409,6 +420,11 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   // 23. The first window: hidden when the command line asks for it.
   const windowless = () => !life.main();
   life.start(asksHidden(app.argv) ? "hidden" : "shown");
+
+  // 24. What project detection looks at, gathered afresh each time it is asked for.
+  function detectInput() {
+    return buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
+  }
 
   // 27. The count of ended page processes, kept across runs.
   rendererEnds = keepRendererEnds(dataDir);

@@ -51,3 +51,4 @@ export {
   type HostAsk,
   type HostCaller,
 } from "./recent";
+export { openOnStart, type OpenOnStartDeps, type StartTabs } from "./open-on-start";

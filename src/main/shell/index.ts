@@ -13,4 +13,3 @@ export * from "./main-window";
 export * from "./window-life";
 export * from "./prestart";
 export * from "./start-page";
-export * from "./restore";

@@ -1,0 +1,55 @@
+import type { Logger } from "../log";
+
+/** The tabs of a run, as the tab session keeps them. */
+export interface StartTabs {
+  roots: readonly string[];
+  active: string | null;
+  studios?: readonly string[];
+  activeStudio?: string | null;
+}
+
+export interface OpenOnStartDeps {
+  log: Pick<Logger, "info" | "warn">;
+  openQuietly: (path: string) => Promise<boolean>;
+  /** Brings the tab of a root forward. */
+  focus: (root: string) => unknown;
+  /** Opens a path the application guessed, not the person. */
+  openGuess: (path: string) => Promise<boolean>;
+  /** Opens a studio's tab; true when it opened or came forward. */
+  openStudio: (id: string) => Promise<boolean> | boolean;
+  /** The project used last, or none. */
+  lastUsed: () => Promise<string | undefined>;
+}
+
+/** Restores a run's tabs; with none of them opening, opens the project used last. */
+export async function openOnStart(saved: StartTabs, deps: OpenOnStartDeps): Promise<number> {
+  const { log } = deps;
+  let opened = 0;
+  for (const root of saved.roots) {
+    if (await deps.openQuietly(root)) opened++;
+    else log.warn(`startup: ${root} was open last time and cannot be opened now; skipped`);
+  }
+  const studios = saved.studios ?? [];
+  for (const id of studios) {
+    if (await deps.openStudio(id)) opened++;
+    else log.warn(`startup: studio ${id} was open last time and is not one of the account's now; skipped`);
+  }
+  if (opened > 0) {
+    if (saved.activeStudio) await deps.openStudio(saved.activeStudio);
+    else if (saved.active) deps.focus(saved.active);
+    log.info(`startup: restored ${opened} of ${saved.roots.length + studios.length} tabs`);
+    return opened;
+  }
+  let path: string | undefined;
+  try {
+    path = await deps.lastUsed();
+  } catch (err) {
+    log.warn(`startup: looking for a project failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!path) {
+    log.info("startup: no orvo project or wiki found; showing the start page");
+    return 0;
+  }
+  log.info(`startup: opening ${path}, the orvo project used last`);
+  return (await deps.openGuess(path)) ? 1 : 0;
+}
