@@ -7,7 +7,7 @@ import { createHostRegistry, type HostAnnounce, type HostRegistry } from "../src
 import { cleanEnv, groupGone, referenceLayout, sandbox } from "../src/main/host/testing/reference-host";
 
 const HOSTS = 16;
-const RUNS = 5;
+const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
