@@ -5,6 +5,7 @@
 //   {folder}/resources/python/bin/python3  a wrapper of this system's python3
 // Usage: node scripts/stage-packaged.mjs [folder]   (default .dev/packaged)
 import { spawnSync } from "node:child_process";
+import { buildShell } from "./build-shell.mjs";
 import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -37,6 +38,7 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   const appDir = join(resources, "app");
   mkdirSync(appDir, { recursive: true });
   cpSync(join(REPO, "package.json"), join(appDir, "package.json"));
+  buildShell(appDir);
   const { entry, diagnostics } = compile(join(appDir, "dist"));
   symlinkSync(join(REPO, "node_modules"), join(appDir, "node_modules"), process.platform === "win32" ? "junction" : undefined);
   const plugin = options.plugin ?? join(REPO, "reference-plugin");

@@ -11,6 +11,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, sy
 import { spawn } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildShell } from "./build-shell.mjs";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The loader that runs TypeScript, named by address so the run does not depend on its folder. */
@@ -55,6 +56,7 @@ export function developmentCommand(appDir, args = []) {
 }
 
 function main() {
+  buildShell();
   const appDir = stageDevelopment();
   const { command, args } = developmentCommand(appDir, process.argv.slice(2));
   const child = spawn(command, args, { stdio: "inherit", cwd: process.cwd(), env: process.env });
