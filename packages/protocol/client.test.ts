@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HostClient, HostCallError, HostClosedError, registerRefusalWords, PROTOCOL_VERSION } from "./index";
-import { startPeer, settle, type Frame } from "./testing/peer";
+import { startPeer, until, type Frame } from "./testing/peer";
 import type { WebSocket } from "ws";
 
 const ME = { name: "desktop-shell", version: "1.2.3", form: "desktop" };
@@ -34,7 +34,7 @@ test("connect greets with the token, protocol version and identity; ids count up
   assert.equal(PROTOCOL_VERSION, "0.1.0");
   const a = client.call("a.one");
   const b = client.call("b.two", { x: 1 });
-  await settle();
+  await until(() => held.length === 2, "both requests at the peer");
   assert.deepEqual(held.map((h) => [h.frame.id, h.frame.method, h.frame.params]), [
     [2, "a.one", {}],
     [3, "b.two", { x: 1 }],
@@ -82,8 +82,9 @@ test("calling with no open socket fails and sends nothing", async (t) => {
   await assert.rejects(client.call("projects.list"), { message: "not connected (calling projects.list)" });
   const { peer, client: other } = await connected();
   t.after(() => peer.close());
+  const closed = new Promise<void>((resolve) => other.onNotification((m) => m === "$closed" && resolve()));
   other.close();
-  await settle();
+  await closed;
   await assert.rejects(other.call("x.y"), { message: "not connected (calling x.y)" });
   assert.deepEqual(peer.received.map((f) => f.method), ["hello"]);
 });
@@ -138,7 +139,7 @@ test("closing the client with two requests pending fails both as deliberate", as
   t.after(() => peer.close());
   const a = client.call("one");
   const b = client.call("two");
-  await settle();
+  await until(() => peer.received.length === 3, "both requests at the peer");
   client.close();
   for (const r of await Promise.allSettled([a, b])) {
     const err = (r as PromiseRejectedResult).reason;
@@ -161,7 +162,7 @@ test("bad frames reach listeners as $badframe and change nothing else", async (t
   const heard: [string, any][] = [];
   client.onNotification((m, p) => heard.push([m, p]));
   const call = client.call("waits");
-  await settle();
+  await until(() => held.length === 1, "the waiting request at the peer");
   const s = held[0].socket;
   s.send("not json {");
   s.send("[1,2]");
@@ -170,7 +171,9 @@ test("bad frames reach listeners as $badframe and change nothing else", async (t
   s.send('"text"');
   s.send(JSON.stringify({ jsonrpc: "2.0", id: 999, result: "never asked" }));
   s.send(JSON.stringify({ jsonrpc: "2.0", params: { no: "method" } }));
-  await settle();
+  // the answer comes after every frame above on the same socket, so all of them have been handled by then
+  peer.answer(s, held[0].frame, "still matched");
+  assert.equal(await call, "still matched");
   assert.equal(heard[0][0], "$badframe");
   assert.equal(heard[0][1].text, "not json {");
   assert.match(heard[0][1].error, /SyntaxError/);
@@ -183,8 +186,6 @@ test("bad frames reach listeners as $badframe and change nothing else", async (t
       ["$badframe", "a frame is a JSON object, got string"],
     ],
   );
-  peer.answer(s, held[0].frame, "still matched");
-  assert.equal(await call, "still matched");
   client.close();
 });
 
@@ -199,14 +200,15 @@ test("notifications go to listeners in order; a removed listener hears no more",
     throw new Error("a faulty listener");
   });
   client.onNotification((m, p) => order.push(`third ${m} ${JSON.stringify(p)}`));
-  client.call("x").catch(() => {});
-  await settle();
+  const x = client.call("x");
+  await until(() => held.length === 1, "the request at the peer");
   const s = held[0].socket;
   s.send(JSON.stringify({ jsonrpc: "2.0", method: "identity.changed", params: { result: "ok" } }));
-  await settle();
+  await until(() => order.length === 2, "the first notification");
   off();
   s.send(JSON.stringify({ jsonrpc: "2.0", method: "sync.updateRequired" }));
-  await settle();
+  peer.answer(s, held[0].frame, null); // after the notification on the same socket
+  await x;
   assert.deepEqual(order, ["first identity.changed", 'third identity.changed {"result":"ok"}', "third sync.updateRequired undefined"]);
   client.close();
 });
@@ -224,11 +226,9 @@ test("data.whoami is asked once per socket until data.changed says whoami", asyn
   t.after(() => peer.close());
   const [a, b] = await Promise.all([client.call("data.whoami"), client.call("data.whoami")]);
   assert.deepEqual([a, b, await client.call("data.whoami")], [{ n: 1 }, { n: 1 }, { n: 1 }]);
-  await client.call("poke", { exact: 1 });
-  await settle();
+  await client.call("poke", { exact: 1 }); // its notifications come before its answer
   assert.deepEqual(await client.call("data.whoami"), { n: 1 }, "only whoami exactly true clears it");
   await client.call("poke", { exact: true });
-  await settle();
   assert.deepEqual(await client.call("data.whoami"), { n: 2 });
   assert.equal(asked, 2);
   client.close();
@@ -259,12 +259,12 @@ test("a sign-in call in flight makes the next data.whoami ask afresh once it set
   await client.connect("t", ME);
   const whoamis = () => peer.received.filter((f) => f.method === "data.whoami").length;
   const first = client.call("data.whoami");
-  await settle();
+  await until(() => held.length === 1, "the first data.whoami");
   peer.answer(held[0].socket, held[0].frame, "before");
   assert.equal(await first, "before");
   const signIn = client.call("auth.login", { user: "a" });
   const during = client.call("data.whoami");
-  await settle();
+  await until(() => held.length === 3, "the sign-in and the second data.whoami");
   assert.equal(whoamis(), 2, "the sign-in cleared the cache before it was sent");
   const duringFrame = held.find((h) => h.frame.method === "data.whoami" && h.frame.id !== held[0].frame.id)!;
   peer.answer(duringFrame.socket, duringFrame.frame, "during");
@@ -274,8 +274,7 @@ test("a sign-in call in flight makes the next data.whoami ask afresh once it set
   peer.answer(login.socket, login.frame, true);
   await signIn;
   const after = client.call("data.whoami");
-  await settle();
-  assert.equal(whoamis(), 3);
+  await until(() => whoamis() === 3, "the data.whoami after the sign-in");
   const last = held[held.length - 1];
   peer.answer(last.socket, last.frame, "after");
   assert.equal(await after, "after");
@@ -292,26 +291,27 @@ test("equal shared reads in flight send one request; a notification or a write i
   const b = client.call("planner.board.load", { board: 1, view: "x" });
   assert.equal(a, b);
   const c = client.call("planner.board.load", { view: "x", board: 1 });
-  await settle();
+  await until(() => loads().length >= 2, "the reads at the peer");
   assert.equal(loads().length, 2, "key order makes a different read");
+  const changed = new Promise<void>((resolve) => client.onNotification((m) => m === "agents.changed" && resolve()));
   held[0].socket.send(JSON.stringify({ jsonrpc: "2.0", method: "agents.changed" }));
-  await settle();
+  await changed;
   const d = client.call("planner.board.load", { board: 1, view: "x" });
-  await settle();
+  await until(() => loads().length >= 3, "the read after the notification");
   assert.equal(loads().length, 3, "a notification forgets the reads on their way");
-  client.call("planner.board.save", { board: 1 }).catch(() => {});
+  const save = client.call("planner.board.save", { board: 1 });
   const e = client.call("planner.board.load", { board: 1, view: "x" });
-  await settle();
+  await until(() => held.some((h) => h.frame.method === "planner.board.save") && loads().length >= 4, "the write and the read after it");
   assert.equal(loads().length, 4, "a write forgets them too");
   for (const h of held) peer.answer(h.socket, h.frame, h.frame.id);
-  const [ra, rb, rc, rd, re] = await Promise.all([a, b, c, d, e]);
+  const [ra, rb, rc, rd, re] = await Promise.all([a, b, c, d, e, save]);
   assert.equal(ra, rb);
   assert.notEqual(ra, rc);
   assert.notEqual(ra, rd);
   assert.notEqual(rd, re);
   // settled reads are forgotten: a later equal read asks again
   const f = client.call("planner.board.load", { board: 1, view: "x" });
-  await settle();
+  await until(() => loads().length >= 5, "the later read");
   assert.equal(loads().length, 5);
   peer.answer(held[held.length - 1].socket, held[held.length - 1].frame, "f");
   assert.equal(await f, "f");

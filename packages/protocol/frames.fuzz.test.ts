@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HostClient } from "./index";
-import { startPeer, settle, type Frame } from "./testing/peer";
+import { startPeer, until, type Frame } from "./testing/peer";
 import type { WebSocket } from "ws";
 
 const SEED = 424242;
@@ -45,10 +45,10 @@ test(`generated frames never break the client (seed ${SEED})`, async (t) => {
   client.onNotification(() => heard++);
   // ids the generator can hit are 0, 1, -1 and 999999; the waiting call is id 2 and must survive them
   const waiting = client.call("keep.waiting");
-  await settle();
+  await until(() => held.length === 1, "the waiting request at the peer");
   const gen = generator(SEED);
   for (let i = 0; i < 500; i++) held[0].socket.send(gen.frame());
-  await settle(100);
+  // the answer follows the generated frames on the same socket: they have all been handled when it is matched
   peer.answer(held[0].socket, held[0].frame, "matched");
   try {
     assert.equal(await waiting, "matched");

@@ -54,3 +54,16 @@ export async function startPeer(handler: Handler = () => {}): Promise<Peer> {
 
 /** Lets pending socket events and timers of a few milliseconds run. */
 export const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+
+/** How long `until` waits before it fails: far more than a loaded machine needs. */
+export const UNTIL_LIMIT_MS = 10000;
+const UNTIL_POLL_MS = 2;
+
+/** Waits until the check holds (frames crossing the socket), failing with what was awaited after the limit. */
+export async function until(check: () => boolean, what: string, ms = UNTIL_LIMIT_MS): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, UNTIL_POLL_MS));
+  }
+}
