@@ -46,9 +46,21 @@ export function bundlePreload(path: string): string {
   return code;
 }
 
-/** The init script of a page with a preload. */
-export function bridgeScript(preloadPath: string, argv: readonly string[]): string {
+/** The header by which a synchronous message shows it comes from the page's bridge. */
+export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
+
+/**
+ * The init script of a page with a preload. `syncKey` is the page's secret for synchronous
+ * messages: the page's own scripts share the bridge's world, so the bridge keeps the key in its
+ * closure and sends it through the request functions as they were before any page script ran.
+ */
+export function bridgeScript(preloadPath: string, argv: readonly string[], syncKey: string): string {
   return `(() => {
+  const XHR = XMLHttpRequest;
+  const xhrOpen = XHR.prototype.open, xhrHeader = XHR.prototype.setRequestHeader, xhrSend = XHR.prototype.send;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, "status").get;
+  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText").get;
+  const apply = Reflect.apply, toJson = JSON.stringify, fromJson = JSON.parse, origin = location.origin;
   const take = window[${JSON.stringify(TAKE_FUNCTION)}];
   try { delete window[${JSON.stringify(TAKE_FUNCTION)}]; } catch {}
   if (window.top !== window) return;
@@ -72,12 +84,13 @@ export function bridgeScript(preloadPath: string, argv: readonly string[]): stri
       });
     },
     sendSync(channel, ...args) {
-      const x = new XMLHttpRequest();
-      x.open("POST", location.origin + ${JSON.stringify(IPC_SYNC_PATH)}, false);
-      x.setRequestHeader("content-type", "application/json");
-      x.send(JSON.stringify({ channel: String(channel), args }));
-      if (x.status !== 200) return undefined;
-      const r = JSON.parse(x.responseText);
+      const x = new XHR();
+      apply(xhrOpen, x, ["POST", origin + ${JSON.stringify(IPC_SYNC_PATH)}, false]);
+      apply(xhrHeader, x, ["content-type", "application/json"]);
+      apply(xhrHeader, x, [${JSON.stringify(IPC_SYNC_KEY_HEADER)}, ${JSON.stringify(syncKey)}]);
+      apply(xhrSend, x, [toJson({ channel: String(channel), args })]);
+      if (apply(xhrStatus, x, []) !== 200) return undefined;
+      const r = fromJson(apply(xhrText, x, []));
       return r ? r.value : undefined;
     },
     on(channel, listener) {

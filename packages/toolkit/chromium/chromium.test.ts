@@ -90,13 +90,26 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     assert.equal(await window.page.executeScript("bridge.version"), "9.9.9");
     assert.equal(await window.page.executeScript("bridge.ask(21)"), 42);
     assert.equal(await window.page.executeScript("bridge.count()"), 7);
+    // The page's own scripts share the bridge's world: they can neither forge a synchronous
+    // message nor catch the bridge's key by replacing the request functions.
+    const forged = await window.page.executeScript(`(() => {
+      const x = new XMLHttpRequest();
+      x.open("POST", location.origin + "/__orvo_toolkit__/ipc-sync", false);
+      x.setRequestHeader("content-type", "application/json");
+      x.send(JSON.stringify({ channel: "count", args: [] }));
+      return x.status;
+    })()`);
+    assert.equal(forged, 403);
+    await window.page.executeScript(`XMLHttpRequest.prototype.setRequestHeader = function (n, v) { (window.caught ??= []).push(n + "=" + v); }; 0`);
+    assert.equal(await window.page.executeScript("bridge.count()"), 7);
+    assert.equal(await window.page.executeScript("window.caught === undefined"), true);
     await window.page.executeScript("bridge.tell('a long text that is cut')");
-    await until(() => seen.length >= 3, "the one-way message");
+    await until(() => seen.length >= 4, "the one-way message");
     for (const s of seen) {
       assert.equal(s.frameUrl, "orvo://app/index.html");
       assert.equal(s.origin, "orvo://app");
     }
-    assert.deepEqual(seen.map((s) => [s.channel, s.args]).sort(), [["ask", [21]], ["count", []], ["tell", ["a long tex"]]]);
+    assert.deepEqual(seen.map((s) => [s.channel, s.args]).sort(), [["ask", [21]], ["count", []], ["count", []], ["tell", ["a long tex"]]]);
     window.page.send("push", { n: 1 });
     await until(async () => ((await window.page.executeScript("bridge.heard().length")) as number) > 0, "the message to the page");
     assert.deepEqual(await window.page.executeScript("bridge.heard()"), [{ n: 1 }]);

@@ -3,6 +3,7 @@
 // interception of mapped addresses, scripts run through the protocol, and the bridge is a
 // bundled preload with an ipc over a page binding. Services the browser has no part in
 // (menus, tray, dialogs, power, ...) are the in-process ones of the simulation.
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page as PwPage, Route, Request as PwRequest, Frame as PwFrame } from "playwright-core";
 import type { GpuInfo, InputEvent, IpcHandler, IpcListener, IpcMessage, Toolkit, ToolkitOptions, WebPreferences } from "../interface";
@@ -14,7 +15,7 @@ import { showInFolder, systemOpen } from "../common/system-open";
 import { readWindowsShortcut, writeWindowsShortcut } from "../common/shortcuts";
 import { SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "../simulated/services";
 import { SimWorld } from "../simulated/world";
-import { IPC_BINDING, TOOLKIT_SCRIPT, bridgeScript } from "./bridge";
+import { IPC_BINDING, IPC_SYNC_KEY_HEADER, TOOLKIT_SCRIPT, bridgeScript } from "./bridge";
 import { ChromiumDialogs } from "./dialogs";
 import { chromiumArgs, findChromium, headless } from "./launch";
 import { ChromiumPage, type PageHost } from "./page";
@@ -47,6 +48,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const windows: ChromiumWindow[] = [];
   const pages = new Map<number, ChromiumPage>();
   const pageOfPw = new WeakMap<PwPage, ChromiumPage>();
+  /** Each bridged page's secret for synchronous messages (see `bridgeScript`). */
+  const syncKeys = new WeakMap<ChromiumPage, string>();
   const sessions = new Map<string, ChromiumSession>();
   const ipcListeners = new Map<string, IpcListener[]>();
   const ipcHandlers = new Map<string, IpcHandler>();
@@ -191,6 +194,12 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     const path = safePath(url);
 
     if (path === IPC_SYNC_PATH && frame && page?.preferences.preload) {
+      // Only the page's bridge knows the key: the page's own scripts and its frames are refused.
+      const key = syncKeys.get(page);
+      if (!key || frame !== frame.page().mainFrame() || (await request.headerValue(IPC_SYNC_KEY_HEADER)) !== key) {
+        await route.fulfill({ status: 403, body: "" });
+        return;
+      }
       const body = JSON.parse(request.postData() ?? "{}") as { channel?: unknown; args?: unknown };
       const channel = typeof body.channel === "string" ? body.channel : "";
       const handler = ipcSyncHandlers.get(channel);
@@ -293,7 +302,11 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
         making--;
       }
       pageOfPw.set(pw, page!);
-      if (preferences.preload) await pw.addInitScript({ content: bridgeScript(preferences.preload, [executablePath, "--type=renderer", ...(preferences.additionalArguments ?? [])]) });
+      if (preferences.preload) {
+        const key = randomBytes(16).toString("hex");
+        syncKeys.set(page!, key);
+        await pw.addInitScript({ content: bridgeScript(preferences.preload, [executablePath, "--type=renderer", ...(preferences.additionalArguments ?? [])], key) });
+      }
       if (session.userAgent) await pw.setExtraHTTPHeaders({ "user-agent": session.userAgent });
       return pw;
     })();
