@@ -50,7 +50,9 @@ async function main() {
   const base = median(slowest);
   console.log(`stopAll of ${HOSTS} running hosts: median ${m.toFixed(1)} ms over ${RUNS} runs`);
   console.log(`slowest single stop of the same hosts: median ${base.toFixed(1)} ms`);
-  console.log(`ratio ${(m / base).toFixed(3)} (goal <= 1.2)`);
+  // each run's stopAll against that run's slowest single stop, so a machine whose load drifts meets both alike
+  const paired = median(all.map((x, i) => x / slowest[i]));
+  console.log(`ratio of medians ${(m / base).toFixed(3)}, median of paired ratios ${paired.toFixed(3)} (goal <= 1.2)`);
   box.remove();
 }
 
