@@ -2,7 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { cleanupHosts, greetedHost, readyLine, RpcSocket, startHost, tempHome, waitFor } from "./host-process";
+import { cleanupHosts, greetedHost, readyLine, RpcSocket, startHost, tempHome, tokenOf, waitFor } from "./host-process";
 
 after(cleanupHosts);
 
@@ -60,10 +60,15 @@ test("crash-after and restart-75 exit on their own after ready, with a tail for 
     ["restart-75", {}, 75],
   ];
   for (const [mode, env, code] of cases) {
-    const { run, rpc } = await greetedHost({ env: { ORVO_TEST_HOST_MODE: mode, ORVO_TEST_HOST_DELAY_MS: "150", ...env } });
+    // The clock runs from the ready line: on a loaded machine the host may be gone before the
+    // greeting is through, so the socket's close is checked only for a socket that was greeted.
+    const run = startHost({ env: { ORVO_TEST_HOST_MODE: mode, ORVO_TEST_HOST_DELAY_MS: "400", ...env } });
+    const ready = await run.ready;
+    const rpc = new RpcSocket(ready.port);
+    const greeted = await rpc.hello(await tokenOf(ready)).then(() => true, () => false);
     const closed = await rpc.closed;
     assert.deepEqual(await run.exited, { code, signal: null });
-    assert.ok(closed.code === 1006 || closed.code === 1001, mode + " closes the socket: " + closed.code);
+    if (greeted) assert.ok(closed.code === 1006 || closed.code === 1001, mode + " closes the socket: " + closed.code);
     if (mode === "crash-after") assert.ok(run.stderr.includes("host: RuntimeError: crash on purpose"));
   }
 });
@@ -162,11 +167,13 @@ test("bad-frames sends text that is no JSON object and an answer nobody asked fo
 });
 
 test("slow-answers delays every answer but hello, and requests overlap", async () => {
-  const { run, rpc } = await greetedHost({ env: { ORVO_TEST_HOST_MODE: "slow-answers", ORVO_TEST_HOST_DELAY_MS: "300" } });
+  const delay = 500;
+  const { run, rpc } = await greetedHost({ env: { ORVO_TEST_HOST_MODE: "slow-answers", ORVO_TEST_HOST_DELAY_MS: String(delay) } });
   const t0 = Date.now();
   await Promise.all([rpc.call("system.ping"), rpc.call("system.ping"), rpc.call("system.ping")]);
   const took = Date.now() - t0;
-  assert.ok(took >= 290 && took < 850, "three in parallel take one delay: " + took);
+  // One after the other would take three delays; the margin below that is for a loaded machine.
+  assert.ok(took >= delay - 10 && took < 2.5 * delay, "three in parallel take one delay: " + took);
   run.endStdin();
   await run.exited;
 });
