@@ -128,12 +128,14 @@ test("a host whose token file is empty is stopped before the next attempt", asyn
 });
 
 test("a host that never reports ready is given up on at the limit and killed", async (t) => {
-  const { box, registry, pids } = setup(t, { ORVO_TEST_HOST_MODE: "never-ready" }, { readyLimitMs: 400 });
+  // long enough for a loaded machine to boot the interpreter and print its progress line inside the limit
+  const limit = 2000;
+  const { box, registry, pids } = setup(t, { ORVO_TEST_HOST_MODE: "never-ready" }, { readyLimitMs: limit });
   const page = inbox();
   registry.attach(1, box.root, page.deliver);
   const f = await page.next();
   assert.ok(!f.ready);
-  assert.match(f.error, /^the host did not report ready within 400 ms of its last progress: .*; last output: .*host: starting \(.*; restarting in 1 s$/);
+  assert.match(f.error, new RegExp(`^the host did not report ready within ${limit} ms of its last progress: .*; last output: .*host: starting \\(.*; restarting in 1 s$`));
   assert.ok(await groupGone(pids()[0]));
 });
 

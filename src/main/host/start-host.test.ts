@@ -20,6 +20,9 @@ function withSandbox(t: { after(fn: () => unknown): void }) {
   return { box, track: (h: StartedHost) => (pids.push(h.pid), h) };
 }
 
+/** A ready limit within which even a loaded machine boots the interpreter and prints a first line. */
+const BOOT_ROOM_MS = 2000;
+
 const recorder = () => {
   const lines: [HostStream, string][] = [];
   return { lines, onLine: (s: HostStream, l: string) => lines.push([s, l]) };
@@ -76,13 +79,14 @@ test("repeating the same progress does not extend the limit; the failure kills t
     return child;
   };
   const started = Date.now();
-  const err = await startHost(launch, { readyLimitMs: 500, spawn: spawnNoting }).then(() => assert.fail("started"), (e) => e);
+  // the limit leaves a loaded machine time to boot the interpreter before its first progress line
+  const err = await startHost(launch, { readyLimitMs: BOOT_ROOM_MS, spawn: spawnNoting }).then(() => assert.fail("started"), (e) => e);
   assert.ok(err instanceof HostStartError);
   assert.ok(pid && (await groupGone(pid)), "the host's group was killed");
-  assert.equal(err.message, `the host did not report ready within 500 ms of its last progress: ${commandLineText(launch.command, launch.args)}`);
+  assert.equal(err.message, `the host did not report ready within ${BOOT_ROOM_MS} ms of its last progress: ${commandLineText(launch.command, launch.args)}`);
   // repeated lines every 100 ms would keep a host that extended the limit on them alive for good
   const elapsed = Date.now() - started;
-  assert.ok(elapsed < 10000, `given up after ${elapsed} ms`);
+  assert.ok(elapsed < 5 * BOOT_ROOM_MS, `given up after ${elapsed} ms`);
   assert.ok(err.stderr.length > 0 && err.stderr.length <= 20);
   assert.match(err.stderr[err.stderr.length - 1], /^host: starting/);
 });
@@ -98,13 +102,13 @@ test("a host that never reports ready is given up and its group killed", async (
   ].join("\n");
   let worker = 0;
   const err = await startHost(scriptLaunch(script, box.dir), {
-    readyLimitMs: 400,
+    readyLimitMs: BOOT_ROOM_MS,
     onLine: (s, l) => {
       const m = /^worker (\d+)/.exec(l);
       if (m) worker = Number(m[1]);
     },
   }).then(() => assert.fail("started"), (e) => e);
-  assert.match(err.message, /^the host did not report ready within 400 ms of its last progress: /);
+  assert.match(err.message, new RegExp(`^the host did not report ready within ${BOOT_ROOM_MS} ms of its last progress: `));
   assert.ok(worker > 0);
   const until = Date.now() + 3000;
   let alive = true;
