@@ -1,4 +1,11 @@
-import WebSocket from "ws";
+import type WebSocket from "ws";
+
+// Loaded at the first connection, so that starting the application does not pay for the socket library.
+let wsModule: typeof WebSocket | undefined;
+const socketClass = (): typeof WebSocket => (wsModule ??= require("ws") as typeof WebSocket);
+/** The open state of a WebSocket (the same number for every implementation). */
+const OPEN = 1;
+const CLOSED = 3;
 import { HostCallError, HostClosedError, type RpcError } from "./errors";
 import { SharedReads, sharesRead } from "./shared-reads";
 import { PROTOCOL_VERSION } from "./text";
@@ -61,7 +68,7 @@ export class HostClient {
 
   /** True while the socket is open. */
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return this.socket?.readyState === OPEN;
   }
 
   connect(token: string, client: ClientIdentity): Promise<unknown> {
@@ -77,7 +84,7 @@ export class HostClient {
       };
       let socket: WebSocket;
       try {
-        socket = new WebSocket(this.address, { perMessageDeflate: false });
+        socket = new (socketClass())(this.address, { perMessageDeflate: false });
       } catch (err) {
         settle(false, err instanceof Error ? err : new Error(String(err)));
         return;
@@ -144,7 +151,7 @@ export class HostClient {
 
   close(code: number = DEFAULT_CLOSE_CODE, reason: string = DEFAULT_CLOSE_REASON): void {
     const socket = this.socket;
-    if (!socket || socket.readyState === WebSocket.CLOSED) return;
+    if (!socket || socket.readyState === CLOSED) return;
     this.closeAsked = true;
     try {
       socket.close(code, reason);
@@ -156,7 +163,7 @@ export class HostClient {
 
   private send(method: string, params: Record<string, unknown>): Promise<unknown> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) {
+    if (!socket || socket.readyState !== OPEN) {
       return Promise.reject(new Error(`not connected (calling ${method})`));
     }
     const id = this.nextId++;
