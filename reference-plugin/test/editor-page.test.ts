@@ -92,6 +92,45 @@ test("a wrong token is shown as a failure; a host that goes away is shown as clo
   await run.exited;
 });
 
+/** A socket the test drives by hand: it opens, answers and closes when told. */
+class HandSocket {
+  static made: HandSocket[] = [];
+  readyState = 0;
+  sent: { id: number; method: string }[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) { HandSocket.made.push(this); }
+  send(text: string) { this.sent.push(JSON.parse(text)); }
+  close() { /* the close event comes when the test says */ }
+  open() { this.readyState = 1; this.onopen?.(); }
+  answer(id: number, reply: object) { this.onmessage?.({ data: JSON.stringify({ jsonrpc: "2.0", id, ...reply }) }); }
+  closed(code: number) { this.readyState = 3; this.onclose?.({ code }); }
+}
+
+test("the late close of a refused socket does not fail the greeting on the next one", async () => {
+  HandSocket.made = [];
+  const page = loadCore().createEditorPage({ WebSocket: HandSocket, bridges: {}, search: "" });
+  page.start();
+  const settle = () => new Promise((r) => setImmediate(r));
+  page.orvo.onHostAnnounce({ ready: true, port: 4000, token: "wrong" });
+  const first = HandSocket.made[0]!;
+  first.open();
+  first.answer(first.sent[0]!.id, { error: { code: -32001, message: "invalid token" } });
+  await settle();
+  assert.equal(page.state.host, "failed");
+  page.orvo.onHostAnnounce({ ready: true, port: 4000, token: "right" });
+  const second = HandSocket.made[1]!;
+  second.open();
+  assert.equal(second.sent[0]!.method, "hello");
+  first.closed(1000);
+  await settle();
+  second.answer(second.sent[0]!.id, { result: { ok: true } });
+  await settle();
+  assert.equal(page.state.host, "connected");
+  assert.equal(second.sent[1]!.method, "project.describe", "the greeting went on to the description");
+});
+
 test("bridge answers and pushed pairings land in the page's state by request id", () => {
   const core = loadCore();
   const { host, sent } = fakeHostBridge();

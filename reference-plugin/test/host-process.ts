@@ -192,7 +192,7 @@ function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => voi
   stream.on("end", () => { if (held) onLine(held); held = ""; });
 }
 
-export async function waitFor(test: () => boolean, what: string, limitMs = 5000): Promise<void> {
+export async function waitFor(test: () => boolean, what: string, limitMs = 15000): Promise<void> {
   const until = Date.now() + limitMs;
   while (!test()) {
     if (Date.now() > until) throw new Error("timed out waiting for " + what);

@@ -72,7 +72,8 @@
       return new Promise(function (resolve, reject) {
         if (!socket || socket.readyState !== 1) { reject(new Error("not connected (calling " + method + ")")); return; }
         var id = nextCall++;
-        calls[id] = { resolve: resolve, reject: reject };
+        // Each call belongs to its socket: the close of an older socket fails only its own calls.
+        calls[id] = { resolve: resolve, reject: reject, socket: socket };
         socket.send(JSON.stringify({ jsonrpc: "2.0", id: id, method: method, params: params || {} }));
       });
     }
@@ -96,7 +97,7 @@
         if (s !== socket) return;
         var msg = parseJson(typeof event.data === "string" ? event.data : String(event.data), null);
         if (!msg || typeof msg !== "object") return;
-        if (typeof msg.id === "number" && calls[msg.id]) {
+        if (typeof msg.id === "number" && calls[msg.id] && calls[msg.id].socket === s) {
           var c = calls[msg.id];
           delete calls[msg.id];
           if (msg.error) c.reject(new Error(msg.error.message + " (" + msg.error.code + ")")); else c.resolve(msg.result);
@@ -107,7 +108,11 @@
         }
       };
       s.onclose = function (event) {
-        Object.keys(calls).forEach(function (id) { calls[id].reject(new Error("closed")); delete calls[id]; });
+        Object.keys(calls).forEach(function (id) {
+          if (calls[id].socket !== s) return;
+          calls[id].reject(new Error("closed"));
+          delete calls[id];
+        });
         if (s !== socket) return;
         socket = null;
         state.host = "closed";
