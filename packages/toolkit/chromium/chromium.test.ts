@@ -160,15 +160,15 @@ test("a message box and an open dialog are pages the person answers", { skip: !c
   try {
     await tk.app.whenReady();
     const box = tk.dialogs.showMessageBox(undefined, { message: "orvo 2.0 is available", buttons: ["Download", "Later"], cancelId: 1 });
-    while (tk.dialogs.shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await until(() => tk.dialogs.shown.length > 0, "the dialog to show");
     await tk.dialogs.answer(0);
     assert.deepEqual(await box, { response: 0 });
     const open = tk.dialogs.showOpenDialog(undefined, { title: "Add a project", filters: [{ name: "Unreal project", extensions: ["uproject"] }] });
-    while (tk.dialogs.shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await until(() => tk.dialogs.shown.length > 0, "the dialog to show");
     await tk.dialogs.answer("/games/A/A.uproject");
     assert.deepEqual(await open, { canceled: false, filePaths: ["/games/A/A.uproject"] });
     const save = tk.dialogs.showSaveDialog(undefined, { defaultPath: "Scene.pur" });
-    while (tk.dialogs.shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await until(() => tk.dialogs.shown.length > 0, "the dialog to show");
     await tk.dialogs.answer(null);
     assert.deepEqual(await save, { canceled: true, filePath: undefined });
   } finally {
