@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../packages/toolkit";
 import { createLogger } from "../../src/main/log";
-import { APP_SCHEME, buildCsp, createSchemeHandler } from "../../src/main/page";
+import { APP_SCHEME, buildCsp, createSchemeHandler, registerBridgeIpc } from "../../src/main/page";
 import { createHostRegistry, sameRoot } from "../../src/main/host";
 import { cleanEnv, groupGone, killGroup, processAlive, referenceLayout, sandbox } from "../../src/main/host/testing/reference-host";
 import { LIGHT_GROUND, MainWindow, TabSession, WindowLife } from "../../src/main/shell";
@@ -88,19 +88,36 @@ async function setup(t: { after(fn: () => unknown): void }) {
     }
     box.remove();
   });
+  // The page's own bridge: a page that loaded after its host was ready asks for the announce.
+  registerBridgeIpc({
+    ipc: tk.ipc,
+    origin: "orvo://app",
+    announceFor: (id) => registry.announceFor(id),
+    deliver: (id, script) => void tk.pages.fromId(id)?.executeScript(script),
+    openExternal: () => undefined,
+    warn: () => undefined,
+    pageLog: () => undefined,
+    notify: () => undefined,
+  });
   const readyScripts = (pageId: number) => tk.sim.page(pageId).scripts.filter((s) => s.code.includes('"ready":true'));
-  return { tk, registry, life, roots, pids, session, readyScripts };
+  /** What the editor page does once loaded: ask for its host's announce. */
+  const pagesAsk = async (pageIds: number[]) => {
+    await tk.sim.idle();
+    for (const id of pageIds) await tk.pages.fromId(id)?.executeScript("ue.host.requesthostannounce()");
+  };
+  return { tk, registry, life, roots, pids, session, readyScripts, pagesAsk };
 }
 
 const project = (root: string) => ({ root, name: root.split("/").pop()!, kind: "wiki" });
 
 test("tabs get their host's ready announce; two roots of one project share a host; the last page out stops it", async (t) => {
-  const { life, roots, registry, pids, readyScripts } = await setup(t);
+  const { life, roots, registry, pids, readyScripts, pagesAsk } = await setup(t);
   life.start("shown");
   const mw = life.main()!;
   mw.openProject(project(roots[0]));
   mw.openProject(project(roots[1]));
   const [a, b] = [mw.pageOf(roots[0])!, mw.pageOf(roots[1])!];
+  await pagesAsk([a, b]);
   await until(() => readyScripts(a).length > 0 && readyScripts(b).length > 0, "both ready announces");
   assert.match(readyScripts(a)[0].code, /onHostAnnounce\(\{.*"port":\d+/);
   assert.equal(registry.hostPids().length, 2);
@@ -116,11 +133,12 @@ test("tabs get their host's ready announce; two roots of one project share a hos
 });
 
 test("the background round trip keeps the hosts held and reopens the same tabs, then lets the holds go", async (t) => {
-  const { life, roots, registry, session, readyScripts } = await setup(t);
+  const { life, roots, registry, session, readyScripts, pagesAsk } = await setup(t);
   life.start("shown");
   const first = life.main()!;
   for (const r of roots) first.openProject(project(r));
   first.focusProject(roots[1]);
+  await pagesAsk(roots.map((r) => first.pageOf(r)!));
   await until(() => roots.every((r) => readyScripts(first.pageOf(r)!).length > 0), "three ready hosts");
   const pidsBefore = registry.hostPids().sort();
   const saved = session.read();
