@@ -38,11 +38,12 @@ test("a host starts, reports ready, keeps its inline token out of the hook, and 
   assert.equal(host.ready.protocolVersion, "0.1.0");
   assert.ok(host.ready.token);
   assert.equal(host.pid, host.ready.pid);
-  assert.ok(!rec.lines.some(([, l]) => l.includes(host.ready.token!)), "the token never reaches the hook");
-  assert.ok(rec.lines.some(([s, l]) => s === "stderr" && /^host: starting \(\d+ modules/.test(l)));
   host.endStdin();
   assert.deepEqual(await host.exited, { code: 0, signal: null });
   assert.ok(await groupGone(host.pid));
+  // the two pipes are read apart, so standard error is looked at once both have been drained
+  assert.ok(!rec.lines.some(([, l]) => l.includes(host.ready.token!)), "the token never reaches the hook");
+  assert.ok(rec.lines.some(([s, l]) => s === "stderr" && /^host: starting \(\d+ modules/.test(l)));
   assert.ok(host.stderrTail().some((l) => l.includes("standard input closed")));
 });
 
@@ -152,9 +153,10 @@ test("lines that are not ready lines go to the hook as output; the real one foll
   const out = rec.lines.filter(([s]) => s === "stdout").map(([, l]) => l);
   assert.equal(out.length, 7);
   assert.ok(out.some((l) => l.includes('"port": 0') || l.includes('"port":0')));
-  assert.ok(rec.lines.filter(([s, l]) => s === "stderr" && !l.startsWith("host: ")).length >= 2);
   host.killTree();
   await host.exited;
+  // standard error is read apart from standard output: counted once both pipes are drained
+  assert.ok(rec.lines.filter(([s, l]) => s === "stderr" && !l.startsWith("host: ")).length >= 2);
 });
 
 test("a ready line written in two pieces is recognised once whole", async (t) => {
@@ -180,10 +182,12 @@ test("floods and a 4 MiB line on the way to ready", async (t) => {
     }),
   );
   assert.equal(longest, 4 * 1024 * 1024);
-  assert.ok(outLines >= 3001 && errLines >= 3000, `${outLines} ${errLines}`);
-  assert.equal(host.stderrTail().length, 20);
+  assert.ok(outLines >= 3001, `${outLines}`);
   host.killTree();
   await host.exited;
+  // standard error is read apart from standard output: counted once both pipes are drained
+  assert.ok(errLines >= 3000, `${errLines}`);
+  assert.equal(host.stderrTail().length, 20);
 });
 
 test("a failing hook does not stop the start", async (t) => {
