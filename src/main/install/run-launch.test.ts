@@ -351,12 +351,13 @@ test("a rollback never rewrites a state file it cannot read", async () => {
   await withRig(async (rig) => {
     const exe = rig.version("1.1.0", "hang");
     rig.state({ current: "1.1.0", trial: { version: "1.1.0", attempts: 0 }, launcher: rig.ownExe });
-    const { deps, lines } = rig.deps({ trialLimitMs: 300 });
+    // the limit leaves a loaded machine time to start the version before the file is damaged
+    const { deps, lines } = rig.deps({ trialLimitMs: 3000 });
     const over = watchTrial("1.1.0", exe, deps);
     await until(() => readReports(rig.report).length === 1, 5000, "the version to start");
     writeFileSync(rig.stateFile, "{ damaged");
-    assert.equal(await over, "did not report ready in 0.3 s");
-    assert.equal(lines[1], `ERROR launch: 1.1.0 did not report ready in 0.3 s, and the rollback failed: ${rig.stateFile} could not be read`);
+    assert.equal(await over, "did not report ready in 3 s");
+    assert.equal(lines[1], `ERROR launch: 1.1.0 did not report ready in 3 s, and the rollback failed: ${rig.stateFile} could not be read`);
     assert.equal(readFileSync(rig.stateFile, "utf8"), "{ damaged");
   });
 });
