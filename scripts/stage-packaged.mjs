@@ -7,10 +7,12 @@
 import { spawnSync } from "node:child_process";
 import { buildShell } from "./build-shell.mjs";
 import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const require = createRequire(import.meta.url);
 const NOT_PLUGIN = new Set(["test", "README.md", "__pycache__"]);
 
 /** The interpreter the wrapper runs: this system's python3, as it names itself. */
@@ -30,6 +32,33 @@ export function compile(outDir) {
   return { entry, diagnostics: r.status === 0 ? "" : r.stdout };
 }
 
+/**
+ * Bundles the main process into its entry file, as installed builds ship it: one file to read and
+ * compile at start instead of a hundred. The compiled tree stays beside it for what is loaded by
+ * path (the page bridges, the form fillers' page code); packages and the form fillers stay outside.
+ */
+export function bundleMain(entry) {
+  // esbuild's plugins need its asynchronous API; staging stays synchronous by bundling in a child.
+  const script = `
+    const { build } = require(${JSON.stringify(require.resolve("esbuild"))});
+    const path = require("node:path");
+    const entry = ${JSON.stringify(entry)};
+    const stayOutside = {
+      name: "stay-outside",
+      setup(b) {
+        // The form fillers find their page code beside their own file.
+        b.onResolve({ filter: /host-bridge[\\\\/]forms$/ }, (args) => ({
+          path: "./" + path.relative(path.dirname(entry), path.resolve(args.resolveDir, args.path)).split(path.sep).join("/"),
+          external: true,
+        }));
+      },
+    };
+    build({ entryPoints: [entry], outfile: entry, allowOverwrite: true, bundle: true, platform: "node", target: "node20",
+      format: "cjs", packages: "external", plugins: [stayOutside], logLevel: "error" }).catch(() => process.exit(1));`;
+  const r = spawnSync(process.execPath, ["-e", script], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`stage: bundling ${entry} failed\n${r.stderr}`);
+}
+
 /** Stages the build; answers the launcher, the resources folder and the compiled entry. */
 export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options = {}) {
   const root = resolve(folder);
@@ -40,6 +69,7 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   cpSync(join(REPO, "package.json"), join(appDir, "package.json"));
   buildShell(appDir);
   const { entry, diagnostics } = compile(join(appDir, "dist"));
+  bundleMain(entry);
   symlinkSync(join(REPO, "node_modules"), join(appDir, "node_modules"), process.platform === "win32" ? "junction" : undefined);
   const plugin = options.plugin ?? join(REPO, "reference-plugin");
   cpSync(plugin, join(resources, "plugin"), { recursive: true, filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__") });

@@ -97,7 +97,8 @@ export class SimPage extends EventHub<PageEvents> implements Page {
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("the page is destroyed"));
-    return this.world.track(this.load(url));
+    // A navigation starts in the browser's own process, after the call that asked for it returns.
+    return this.world.track(new Promise<void>((started) => setImmediate(started)).then(() => this.load(url)));
   }
 
   reload(): void {
