@@ -40,8 +40,8 @@ const projects = Array.from({ length: PROJECTS }, (_, i) => {
   const kind = kinds[i % kinds.length]!;
   const root = s.path("projects", `${kind}-${i}`);
   if (i % 10 !== 9) {
-    const spec = kind === "unreal" ? unrealProject(`P${i}`) : kind === "unity" ? unityProject(`P${i}`) : kind === "godot" ? godotProject(`P${i}`) : wikiVault();
-    s.tree(join("projects", `${kind}-${i}`), spec);
+    const files = kind === "unreal" ? unrealProject(`P${i}`) : kind === "unity" ? unityProject(`P${i}`) : kind === "godot" ? godotProject(`P${i}`) : wikiVault();
+    s.tree(join("projects", `${kind}-${i}`), files);
   }
   return { kind, root, file: kind === "unreal" ? join(root, `P${i}.uproject`) : root };
 });
@@ -65,9 +65,9 @@ for (let v = 0; v < ENGINE_VERSIONS; v++) {
 }
 for (let i = 0; i < HISTORY_PROJECTS; i++) {
   const folder = pick(i * 3).root.replace(/[^A-Za-z0-9]/g, "-");
-  const spec: Record<string, string> = {};
-  for (let c = 0; c < CONVERSATIONS; c++) spec[`c${c}.jsonl`] = "{}\n";
-  const dir = s.tree(join("home/.claude/projects", folder), spec);
+  const files: Record<string, string> = {};
+  for (let c = 0; c < CONVERSATIONS; c++) files[`c${c}.jsonl`] = "{}\n";
+  const dir = s.tree(join("home/.claude/projects", folder), files);
   for (let c = 0; c < CONVERSATIONS; c++) setMtime(join(dir, `c${c}.jsonl`), t0 - (i * 10 + c) * 1000);
 }
 

@@ -9,8 +9,8 @@ export const REFERENCE_PLUGIN = resolve(__dirname, "..", "..", "reference-plugin
 /** Paths ending in "/" are folders; others are files with the given text. */
 export type TreeSpec = Record<string, string | null>;
 
-export function writeTree(root: string, spec: TreeSpec): void {
-  for (const [rel, text] of Object.entries(spec)) {
+export function writeTree(root: string, files: TreeSpec): void {
+  for (const [rel, text] of Object.entries(files)) {
     const path = join(root, rel);
     if (rel.endsWith("/")) mkdirSync(path, { recursive: true });
     else {
@@ -27,7 +27,7 @@ export function setMtime(path: string, ms: number): void {
 export interface Scratch {
   base: string;
   path(...names: string[]): string;
-  tree(rel: string, spec: TreeSpec): string;
+  tree(rel: string, files: TreeSpec): string;
   done(): void;
 }
 
@@ -36,10 +36,10 @@ export function scratch(prefix = "orvo-project-"): Scratch {
   return {
     base,
     path: (...names) => join(base, ...names),
-    tree(rel, spec) {
+    tree(rel, files) {
       const root = join(base, rel);
       mkdirSync(root, { recursive: true });
-      writeTree(root, spec);
+      writeTree(root, files);
       return root;
     },
     done: () => rmSync(base, { recursive: true, force: true }),
@@ -49,13 +49,13 @@ export function scratch(prefix = "orvo-project-"): Scratch {
 /** An Unreal project folder with its project file and, optionally, the product's plugin enabled. */
 export function unrealProject(name: string, options: { pluginEnabled?: boolean; pluginFolder?: boolean } = {}): TreeSpec {
   const plugins = options.pluginEnabled === undefined ? [] : [{ Name: "Orvo", Enabled: options.pluginEnabled }];
-  const spec: TreeSpec = {
+  const files: TreeSpec = {
     [`${name}.uproject`]: JSON.stringify({ FileVersion: 3, EngineAssociation: "5.4", Plugins: plugins }),
     "Content/": null,
     "Config/DefaultEngine.ini": "[/Script/EngineSettings.GameMapsSettings]\n",
   };
-  if (options.pluginFolder) spec["Plugins/Orvo/Orvo.uplugin"] = JSON.stringify({ VersionName: "1.0" });
-  return spec;
+  if (options.pluginFolder) files["Plugins/Orvo/Orvo.uplugin"] = JSON.stringify({ VersionName: "1.0" });
+  return files;
 }
 
 export function unityProject(productName: string): TreeSpec {

@@ -28,8 +28,8 @@ test("the declared studio and project, each half on its own", async () => {
     ["project not object", { ".orvo/settings/wiki-access.json": JSON.stringify({ project: "p" }) }, "", ""],
     ["nothing", {}, "", ""],
   ];
-  for (const [name, spec, studio, project] of cases) {
-    const root = s.tree(name, spec);
+  for (const [name, files, studio, project] of cases) {
+    const root = s.tree(name, files);
     assert.deepEqual(await declaredCloudOf(root), { studio, project }, name);
     assert.equal(await studioOf(root), studio, name);
   }

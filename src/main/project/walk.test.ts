@@ -162,8 +162,8 @@ test("whether a project has the product in it", async () => {
     ["malformed", { "G.uproject": "{ Plugins: [" }, "G.uproject", false],
     ["missing file", {}, "G.uproject", false],
   ];
-  for (const [name, spec, file, want] of cases) {
-    const root = s.tree(`uses/${name}`, spec);
+  for (const [name, files, file, want] of cases) {
+    const root = s.tree(`uses/${name}`, files);
     assert.equal(await usesOrvo(root, file && join(root, file)), want, name);
   }
 });
