@@ -34,7 +34,7 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl, type QuitControl } from "./quit-command";
-import { createHostRegistry, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
   classifyProject,
@@ -49,6 +49,7 @@ import {
   deliverScript,
   Look,
   MainWindow,
+  noteFor,
   notifyFromPage,
   prestartSavedHosts,
   registerStartPage,
@@ -120,6 +121,8 @@ interface Joins {
   stopAllHosts?: () => Promise<unknown>;
   /** Shows the main window, building it again when it is gone (the window life). */
   showWindow?: () => void;
+  /** Asks a ready host what its project is and marks the project's tab. */
+  described?: (root: string, port: number, token: string) => void;
   /** The window life is in the background by the person's choice. */
   inBackgroundByChoice?: () => boolean;
 }
@@ -336,6 +339,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     env: () => facts.env,
     home: () => app.getPath("home"),
     platform: facts.platform,
+    onReady: (root, announce) => joined.described?.(root, announce.port, announce.token),
   });
   joined.stopAllHosts = () => registry.stopAll();
 
@@ -425,6 +429,18 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   function detectInput() {
     return buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
   }
+
+  // 26. Each ready host is asked what its project is; the answer marks the project's tab.
+  joined.described = (root, port, token) => {
+    if (!port || !token) return;
+    describeHost(port, token, manifest.version).then(
+      (answer) => {
+        const { note, detail } = noteFor(answer);
+        life.main()?.setNote(root, note, detail);
+      },
+      (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  };
 
   // 27. The count of ended page processes, kept across runs.
   rendererEnds = keepRendererEnds(dataDir);

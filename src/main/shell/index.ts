@@ -13,3 +13,4 @@ export * from "./main-window";
 export * from "./window-life";
 export * from "./prestart";
 export * from "./start-page";
+export * from "./described";

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DARK_GROUND, LIGHT_GROUND, groundOf, hexColour } from "./colours";
 import { Look, appearanceOf, LOOK_REFRESH_MS } from "./look";
+import { noteFor } from "./described";
 
 test("hexColour accepts six-digit hex and rgb(), nothing else", () => {
   const cases: Array<[unknown, string | undefined]> = [
@@ -68,4 +69,14 @@ test("the look follows settings changes and the hour, telling listeners only of 
   assert.deepEqual([changes, look.appearance, look.ground], [2, "light", LIGHT_GROUND]);
   settings.fire();
   assert.equal(changes, 2);
+});
+
+test("the tab note: wiki only for an Unreal project without operations", () => {
+  assert.deepEqual(noteFor({ kind: "unreal", ops: false, missing: ["UE_ROOT is not set", 3, "no editor"] }), {
+    note: "wiki only",
+    detail: "Opened with its wiki and chat. For changes to Blueprints and assets: UE_ROOT is not set; no editor. Click to choose the engine folder.",
+  });
+  assert.equal(noteFor({ kind: "unreal" }).note, "wiki only");
+  assert.deepEqual(noteFor({ kind: "unreal", ops: true }), { note: "", detail: "" });
+  assert.deepEqual(noteFor({ kind: "vault", ops: false }), { note: "", detail: "" });
 });
