@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { jsonText, stagingName, writeJsonSync, writeWholeSync, writeWhole } from "./index";
+import { seededRandom as prng } from "../../../test/support/seeded-random";
 
 const SEED = 20261221;
 const ROUNDS = 24;
@@ -13,16 +14,6 @@ const AT_ONCE = 6;
 const KILL_AFTER_MIN_MS = 20;
 const KILL_AFTER_SPAN_MS = 400;
 
-function prng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A text the rewriter wrote whole: its checksum matches its body. */
 function whole(text: string): boolean {

@@ -15,6 +15,7 @@ import {
   type VersionsState,
 } from "./versions-state";
 import { began } from "./transitions";
+import { seededRandom as rng } from "../../../test/support/seeded-random";
 
 function withDir(fn: (dir: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), "versions-state-"));
@@ -168,16 +169,6 @@ test("the pause between attempts blocks the thread", () => {
 
 // ---- generated hostile files --------------------------------------------------------------------
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = ["1", ".", "0", "a", "é", "中", "😀", "\u0000", "\n", '"', "\\", "\ud800", "\udfff", "\u2028", "\u007f", "/", ".."];
 

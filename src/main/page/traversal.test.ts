@@ -5,19 +5,10 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { servePage } from "./serve";
 import { resolvePageFile } from "./resolve-file";
+import { seededRandom as random } from "../../../test/support/seeded-random";
 
 const SEED = 20261221;
 
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   "..", ".", "%2e%2e", "%2E%2E", "%252e%252e", ".%2e", "%2e.", "..%2f", "..%5c", "%2f", "%5c", "\\", "/", "//",

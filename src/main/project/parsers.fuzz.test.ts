@@ -5,20 +5,11 @@ import { parseEditorRecent } from "./editor-settings";
 import { parseGodotProjects, parseUnityHubProjects } from "./launcher-lists";
 import { parseRecent } from "./recent";
 import type { Sighting } from "./sighting";
+import { seededRandom as random } from "../../../test/support/seeded-random";
 
 const SEED = 0x6f72766f;
 const TEXTS = 20000;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FRAGMENTS = [
   '\nRecentlyOpenedProjectFiles=(ProjectName="/p/A.uproject",LastOpenTime=2024.03.05-17.04.09)',

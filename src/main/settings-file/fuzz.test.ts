@@ -7,20 +7,13 @@ import { DeviceSettings, type SettingLists, type SettingValues } from "./device-
 import { parseSettings, type Reading } from "./reading";
 import { renderSettings } from "./render";
 import { TEST_SCHEMA, tempFolder } from "./test-support";
+import { seededRandom } from "../../../test/support/seeded-random";
 
 const SEED = 0x5e771e5;
 const CASES = 4000;
 
 function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = (): number => {
-    // mulberry32
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   return { next, int, pick };

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { canonicalFeed, compactJson, type FeedInfo } from "./canonical";
+import { seededRandom as rng } from "../../../../test/support/seeded-random";
 
 const SAMPLE: FeedInfo = {
   version: "1.4.0",
@@ -117,16 +118,6 @@ test("a feed that cannot be written exactly is refused", () => {
 
 // ---- generated cross-check against an independent writer -------------------------------------
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = [
   "a", "Z", "0", " ", "-", ".", "/", "\\", '"', "'", "<", "\u0000", "\u0007", "\b", "\t", "\n", "\u000b", "\f", "\r", "\u001b",

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { canonicalFeed, type FeedInfo } from "./canonical";
 import { RELEASE_PUBLIC_KEY } from "./release-key";
 import { feedSignatureProblem, keyId, verifyEd25519 } from "./signature";
+import { seededRandom as rng } from "../../../../test/support/seeded-random";
 
 const SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 const PKCS8_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
@@ -171,16 +172,6 @@ test("a malformed trusted key or feed is a check that could not be made, never a
   assert.equal(feedSignatureProblem("latest.yml", FEED, undefined as unknown as string, s.pem), "the signature file is not JSON");
 });
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test("generated signature files of any shape are refused with one of the reasons and never throw", () => {
   const seed = Number(process.env.SIG_FUZZ_SEED ?? 8032);
