@@ -29,6 +29,11 @@ export function hashSource(script: string): string {
   return `'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`;
 }
 
+// A host name as a policy source may carry it: letters, digits, dots and hyphens, or a bracketed
+// IPv6 address. Anything else (";", "*", quotes, commas) would change what the policy allows.
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])$/i;
+const SERVER_SCHEMES = new Set(["https:", "http:"]);
+
 /** Each team server's origin and its socket twin (wss for https, else ws). */
 export function teamServerSources(servers: readonly string[]): string[] {
   const out: string[] = [];
@@ -39,7 +44,7 @@ export function teamServerSources(servers: readonly string[]): string[] {
     } catch {
       continue;
     }
-    if (!url.host) continue;
+    if (!SERVER_SCHEMES.has(url.protocol) || !PLAIN_HOST.test(url.hostname)) continue;
     out.push(url.origin, `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}`);
   }
   return out;

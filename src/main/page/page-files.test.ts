@@ -78,6 +78,14 @@ test("Windows rules: drive letters, backslashes and other drives stay inside", (
     const file = resolvePageFile(folder, address, "app", w);
     if (file !== undefined) assert.ok(file.toLowerCase().startsWith("c:\\orvo\\dist\\"), `${address} -> ${file}`);
   }
+  // device names open a device in any folder; a colon names a file's stream
+  for (const address of ["orvo://app/COM1", "orvo://app/css/nul.txt", "orvo://app/aux%20.js", "orvo://app/CONOUT$", "orvo://app/index.html:secret", "orvo://app/index.html%3A%3A$DATA", "orvo://app/lpt%C2%B9"]) {
+    assert.equal(resolvePageFile(folder, address, "app", w), undefined, address);
+  }
+  assert.equal(resolvePageFile(folder, "orvo://app/console.js", "app", w), "C:\\orvo\\dist\\console.js");
+  assert.equal(resolvePageFile(folder, "orvo://app/com10.png", "app", w), "C:\\orvo\\dist\\com10.png");
+  // the same names are plain files elsewhere
+  assert.equal(resolvePageFile("/orvo/dist", "orvo://app/index.html:x", "app", path.posix), "/orvo/dist/index.html:x");
 });
 
 test("inline scripts: one hash per distinct text, none for sourced scripts", () => {
@@ -101,4 +109,12 @@ test("team servers add their origin and socket twin, each once", () => {
   assert.equal(frame.split(" ").length - 1, 3 + 16);
   const img = policy.split("; ").find((d) => d.startsWith("img-src "))!;
   assert.equal(img.split(" ").length - 1, 5 + 17 + 4);
+});
+
+test("a team server that would change the policy's shape is left out", () => {
+  const plain = buildCsp("");
+  for (const server of ["https://a;b.example", "https://*.example", "https://a'b.example", "https://a,b.example", "javascript://x.example", "ftp://x.example", "nonsense"]) {
+    assert.equal(buildCsp("", [server]), plain, server);
+  }
+  assert.ok(buildCsp("", ["http://[::1]:9000"]).includes("http://[::1]:9000 ws://[::1]:9000"));
 });

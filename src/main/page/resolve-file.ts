@@ -2,6 +2,16 @@ import path from "node:path";
 
 export const PAGE_SCHEME = "orvo:";
 
+// On Windows a name like "COM1" or "nul.txt" opens a device in any folder, and "a:b" names a
+// stream of a file; no page file is called so.
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)$/i;
+
+function windowsOddName(segment: string): boolean {
+  if (segment.includes(":")) return true;
+  const stem = segment.split(".")[0].replace(/[ .]+$/, "");
+  return WINDOWS_DEVICE.test(stem);
+}
+
 /**
  * The file inside `folder` that an app-scheme address names, or undefined when the address is
  * not for this host or would leave the folder. `paths` lets tests use the Windows rules.
@@ -33,5 +43,6 @@ export function resolvePageFile(
   const rel = paths.relative(root, file);
   if (rel === "" || paths.isAbsolute(rel) || rel === ".." || rel.startsWith(`..${paths.sep}`)) return undefined;
   if (paths.parse(file).root.toLowerCase() !== paths.parse(root).root.toLowerCase()) return undefined;
+  if (paths.sep === "\\" && rel.split(paths.sep).some(windowsOddName)) return undefined;
   return file;
 }

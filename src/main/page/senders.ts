@@ -17,7 +17,8 @@ export function isTrustedSender(frameAddress: string | undefined | null, origin:
 
 const OFFICE_SCHEMES = new Set(["ms-word:", "ms-excel:", "ms-powerpoint:"]);
 const OFFICE_PREFIX = "ofe|u|";
-const SAFE_HTTPS = /^https:\/\/[^\s"'<>|]+$/;
+// Control characters count as blanks here: the system would cut or misread the link at them.
+const SAFE_HTTPS = /^https:\/\/[^\s"'<>|\u0000-\u001f\u007f]+$/;
 const WEB_SCHEMES = new Set(["https:", "http:", "mailto:"]);
 
 /** The address the system may open for this value, or undefined. */
@@ -30,7 +31,10 @@ export function externalUrl(value: unknown): string | undefined {
     return undefined;
   }
   if (OFFICE_SCHEMES.has(url.protocol)) {
-    const rest = value.slice(value.indexOf(":") + 1);
+    // The candidate goes to the system unchanged, so it must be exactly what was checked: the
+    // parser drops leading blanks and tabs anywhere, which would otherwise ride along.
+    if (value.slice(0, url.protocol.length).toLowerCase() !== url.protocol) return undefined;
+    const rest = value.slice(url.protocol.length);
     if (!rest.startsWith(OFFICE_PREFIX)) return undefined;
     const target = rest.slice(OFFICE_PREFIX.length);
     if (!SAFE_HTTPS.test(target)) return undefined;
