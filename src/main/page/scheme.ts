@@ -52,8 +52,12 @@ export async function answerSchemeRequest(deps: SchemeDeps, address: string): Pr
   return answer;
 }
 
+// Statuses whose answer carries no body (a development server may send them).
+const BODILESS = new Set([101, 204, 205, 304]);
+
 export function toResponse(answer: PageAnswer): Response {
-  return new Response(new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
+  const body = BODILESS.has(answer.status) ? null : new Uint8Array(answer.body);
+  return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
 /** The toolkit's handler of the "orvo" scheme. */
