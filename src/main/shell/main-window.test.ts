@@ -6,13 +6,29 @@ import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../../packages/toolkit";
 import { memoryLogger } from "../log";
 import { APP_SCHEME, buildCsp, createSchemeHandler } from "../page";
-import { LIGHT_GROUND } from "./colours";
+import { DARK_GROUND, LIGHT_GROUND } from "./colours";
+import { TabSession } from "./tab-session";
 import { MainWindow, type MainWindowDeps } from "./main-window";
 import type { SavedTabs } from "./tab-session";
 import { WINDOW_STATE_FILE } from "./window-state";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../bridge/editor.ts");
 const PAGE_DIR = resolve(__dirname, "../../../reference-plugin/Resources/App/dist");
+
+function fakeLook() {
+  const listeners = new Set<() => void>();
+  return {
+    appearance: "auto" as "auto" | "light" | "dark",
+    ground: LIGHT_GROUND,
+    onChange: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+    change(appearance: "light" | "dark", ground: typeof LIGHT_GROUND) {
+      this.appearance = appearance;
+      this.ground = ground;
+      for (const l of [...listeners]) l();
+    },
+    listeners,
+  };
+}
 
 async function setup(options: { hidden?: boolean; state?: string; platform?: NodeJS.Platform } = {}) {
   const data = mkdtempSync(join(tmpdir(), "orvo-mw-"));
@@ -31,6 +47,9 @@ async function setup(options: { hidden?: boolean; state?: string; platform?: Nod
   const delivers = new Map<number, (a: unknown) => void>();
   const detached: number[] = [];
   const saved: SavedTabs[] = [];
+  const opened: string[] = [];
+  const ends: string[] = [];
+  const look = fakeLook();
   const deps: MainWindowDeps = {
     windows: tk.windows,
     screen: tk.screen,
@@ -43,17 +62,17 @@ async function setup(options: { hidden?: boolean; state?: string; platform?: Nod
     shellPreload: EDITOR_PRELOAD,
     appVersion: "0.1.0",
     log,
-    look: { appearance: "auto", ground: LIGHT_GROUND, onChange: () => () => undefined },
+    look,
     stateFile: join(data, WINDOW_STATE_FILE),
     iconPath: join(data, "icon.png"),
     sameRoot: (a, b) => a.toLowerCase() === b.toLowerCase(),
     onTabsChanged: (t) => saved.push(t),
     startHidden: options.hidden ?? false,
-    openExternal: () => undefined,
-    noteRendererEnd: () => undefined,
+    openExternal: (a) => opened.push(a),
+    noteRendererEnd: (warn) => (ends.push("end"), warn("renderer ends not kept: test")),
   };
   const mw = new MainWindow(deps);
-  return { tk, mw, log, attached, delivers, detached, saved, data };
+  return { tk, mw, log, attached, delivers, detached, saved, data, opened, ends, look, deps };
 }
 
 const project = (root: string, name = root.split("/").pop()!) => ({ root, name, kind: "unreal" });
@@ -163,4 +182,78 @@ test("publication tells the listener the saved tabs; teardown publishes nothing"
   await mw.teardown();
   assert.equal(saved.length, count);
   assert.equal(mw.window.isDestroyed(), true);
+});
+
+test("the project view: isolated, versioned, guarded, its console and renderer end logged and counted", async () => {
+  const { tk, mw, log, opened, ends } = await setup();
+  mw.openProject(project("/p/Alpha"));
+  await tk.sim.idle();
+  const pageId = mw.pageOf("/p/Alpha")!;
+  const page = tk.sim.page(pageId);
+  assert.equal(page.preferences.sandbox, true);
+  assert.equal(page.preferences.contextIsolation, true);
+  assert.equal(page.preferences.nodeIntegration, false);
+  assert.equal(page.preferences.nodeIntegrationInWorker, false);
+  assert.equal(page.preferences.webSecurity, true);
+  assert.equal(page.preferences.allowRunningInsecureContent, false);
+  assert.equal(await page.executeScript("orvoDesktopApp.version"), "0.1.0");
+  assert.equal((mw.tabs.active()!.page!.view as unknown as { backgroundColor: string }).backgroundColor, LIGHT_GROUND.background);
+  assert.equal(await page.navigateFromPage("orvo://app/other.html"), true);
+  assert.equal(await page.navigateFromPage("orvo://shell/index.html"), false);
+  assert.equal(await page.navigateFromPage("https://example.com/x"), false);
+  assert.deepEqual(opened, ["https://example.com/x"]);
+  page.consoleMessage("debug", "chatter", undefined, "orvo://app/main.js", 3);
+  page.consoleMessage("warning", "careful", undefined, "orvo://app/main.js", 12);
+  page.crash({ reason: "crashed", exitCode: 139 });
+  const tagged = log.lines.filter((l) => l.includes("[Alpha]"));
+  assert.ok(!tagged.some((l) => l.includes("chatter")));
+  assert.ok(tagged.some((l) => l.endsWith("INFO [Alpha] page console warning: careful (orvo://app/main.js:12)")), tagged.join("\n"));
+  assert.ok(tagged.some((l) => l.endsWith("ERROR [Alpha] page renderer gone: crashed (exit 139)")));
+  assert.ok(tagged.some((l) => l.endsWith("WARN [Alpha] renderer ends not kept: test")));
+  assert.deepEqual(ends, ["end"]);
+  assert.equal(mw.pageOf("/p/Alpha"), pageId, "a page whose renderer ended stays in its tab");
+});
+
+test("the start page: loaded with the appearance, kept on its origin, told each change of the look", async () => {
+  const { tk, mw, look, opened, log } = await setup();
+  await tk.sim.idle();
+  const shell = tk.sim.page(mw.shellContentsId);
+  assert.equal(shell.getURL(), "orvo://shell/index.html?appearance=auto");
+  assert.equal(await shell.navigateFromPage("https://example.com/"), false);
+  assert.equal(await shell.navigateFromPage("orvo://app/index.html"), false);
+  assert.deepEqual(shell.openWindow("https://example.com/w"), { action: "deny" });
+  assert.deepEqual(shell.openWindow("file:///etc/passwd"), { action: "deny" });
+  assert.deepEqual(opened, ["https://example.com/", "https://example.com/w"]);
+  assert.ok(log.lines.some((l) => l.endsWith("guard: window.open(file:///etc/passwd) refused")));
+  look.change("dark", DARK_GROUND);
+  assert.equal(tk.sim.windows()[0].backgroundColor, DARK_GROUND.background);
+  assert.deepEqual(shell.sent.filter((m) => m.channel === "orvo-shell:appearance").at(-1)?.args, ["dark"]);
+  mw.window.destroy();
+  assert.equal(look.listeners.size, 0, "a closed window stops listening to the look");
+});
+
+test("studio tabs: one per studio, in the saved tabs; resizes publish but write the tabs file once", async () => {
+  const { tk, mw, saved, data, deps } = await setup();
+  const studioPage = () => mw.projectView({ root: "/studio-page" });
+  mw.openProject(project("/a"));
+  mw.openStudio({ id: "s1", name: "Team" }, studioPage);
+  mw.openStudio({ id: "s1", name: "Team" }, () => assert.fail("an open studio is brought forward, not made again"));
+  assert.deepEqual(mw.summaries().map((x) => [x.kind, x.title, x.active]), [["unreal", "a", false], ["studio", "Team", true]]);
+  assert.equal(tk.sim.windows()[0].title, "Team - orvo");
+  assert.deepEqual(saved.at(-1), { roots: ["/a"], active: null, studios: ["s1"], activeStudio: "s1" });
+  assert.equal(mw.frontStudio(), "s1");
+  assert.equal(mw.studioFor(mw.tabs.active()!.page!.contentsId)?.id, "s1");
+  const session = TabSession.inFolder(data);
+  deps.onTabsChanged = (t) => (saved.push(t), session.save(t, (l) => assert.fail(l)));
+  mw.publish();
+  assert.deepEqual(session.read(), saved.at(-1));
+  writeFileSync(session.file, "marker"); // any later write would replace it
+  const published = saved.length;
+  for (let i = 0; i < 20; i++) mw.window.setBounds({ width: 900 + i, height: 700 });
+  assert.equal(saved.length - published, 20, "every resize publishes");
+  assert.equal(readFileSync(session.file, "utf8"), "marker", "an unchanged record is not written again");
+  mw.activate(1);
+  assert.equal(session.read().active, "/a", "a changed record is written");
+  const view = tk.sim.windows()[0].views.find((v) => v.visible)!;
+  assert.equal(view.bounds.width, 919);
 });

@@ -3,8 +3,9 @@ import type { Appearance } from "../../../packages/ui";
 import { SHELL_PUSH } from "../../bridge/shell-contract";
 import type { Logger } from "../log";
 import { PRODUCT_NAME } from "../layout";
-import { externalUrl } from "../page";
+import { guardContents } from "../page";
 import type { Ground } from "./colours";
+import { SHELL_ORIGIN } from "./start-page";
 import { TITLE_STRIP_HEIGHT, TitleBar } from "./title-bar";
 import { readWindowState, writeWindowState } from "./window-state";
 
@@ -70,11 +71,9 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindow {
     },
   });
   const page = window.page;
-  page.setWindowOpenHandler((details) => {
-    const outside = externalUrl(details.url);
-    if (outside) deps.openExternal(outside);
-    return { action: "deny" };
-  });
+  // The start page keeps its own origin as the editor pages keep theirs: a link that would
+  // take the window's page elsewhere opens in the system browser, new windows are refused.
+  guardContents(page, SHELL_ORIGIN, deps.openExternal, (m) => log.warn(m));
   const send = (channel: string, ...args: unknown[]) => {
     if (!window.isDestroyed() && !page.isDestroyed()) page.send(channel, ...args);
   };

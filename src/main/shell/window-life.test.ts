@@ -95,3 +95,21 @@ test("sleep holds every open host, keeps the tabs, and the next show reopens the
   await l.show();
   assert.equal(built[1].revealed, 1);
 });
+
+test("a show or sleep during a return waits for it or does nothing", async () => {
+  const { l, built, events } = life();
+  l.start("none");
+  l.place(project("/p/A"));
+  const first = l.show();
+  let secondDone = false;
+  const second = l.show().then(() => (secondDone = true));
+  await Promise.resolve();
+  assert.equal(built.length, 1);
+  assert.equal(secondDone, false, "the second show waits for the tabs");
+  await l.sleep();
+  assert.equal(built[0].destroyed, false, "no sleep during a return");
+  await Promise.all([first, second]);
+  assert.deepEqual(built[0].projects.map((p) => p.root), ["/p/A"]);
+  assert.equal(events.at(-1), "release");
+  assert.equal(built[0].revealed, 0);
+});

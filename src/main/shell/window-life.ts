@@ -91,6 +91,8 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
   }
 
   async show(): Promise<void> {
+    // During a return the new window already exists; a caller still waits for its tabs.
+    if (this.waking) return this.waking;
     const window = this.main();
     if (window) {
       window.reveal();
