@@ -11,6 +11,7 @@ import { LIGHT_GROUND, MainWindow, TabSession } from "../src/main/shell";
 
 const TABS = 20;
 const RESIZES = 1000;
+const RUNS = 7;
 
 async function main() {
   const data = mkdtempSync(join(tmpdir(), "orvo-bench-window-"));
@@ -50,24 +51,36 @@ async function main() {
     let writes = 0;
     const published = publications;
     let inode = statSync(file).ino;
-    const t0 = performance.now();
-    for (let i = 0; i < RESIZES; i++) {
-      mw.window.setBounds({ width: 900 + (i % 300), height: 600 + (i % 200) });
-      const now = statSync(file).ino;
-      if (now !== inode) writes++;
-      inode = now;
-    }
-    const layoutMs = (performance.now() - t0) / RESIZES;
-    // The baseline walks the same tabs and sets nothing.
+    let mtime = statSync(file).mtimeMs;
+    const layoutRuns: number[] = [];
+    const emptyRuns: number[] = [];
     let sink = 0;
-    const t1 = performance.now();
-    for (let i = 0; i < RESIZES; i++) {
-      for (const tab of mw.tabs.all()) sink += tab.id;
-      statSync(file);
+    for (let run = 0; run < RUNS; run++) {
+      const t0 = performance.now();
+      for (let i = 0; i < RESIZES; i++) {
+        mw.window.setBounds({ width: 900 + ((run * 7 + i) % 300), height: 600 + (i % 200) });
+        const now = statSync(file);
+        if (now.ino !== inode || now.mtimeMs !== mtime) writes++;
+        inode = now.ino;
+        mtime = now.mtimeMs;
+      }
+      layoutRuns.push((performance.now() - t0) / RESIZES);
+      // The baseline walks the same tabs, looks at the file the same way and sets nothing.
+      const t1 = performance.now();
+      for (let i = 0; i < RESIZES; i++) {
+        for (const tab of mw.tabs.all()) sink += tab.id;
+        statSync(file);
+      }
+      emptyRuns.push((performance.now() - t1) / RESIZES);
     }
-    const emptyMs = (performance.now() - t1) / RESIZES;
-    console.log(`tabs file writes during ${RESIZES} resizes with ${TABS} tabs: ${writes} (goal <= 1), publications ${publications - published}`);
-    console.log(`layout per resize: ${(layoutMs * 1000).toFixed(1)} us vs empty loop ${(emptyMs * 1000).toFixed(1)} us, ratio ${(layoutMs / emptyMs).toFixed(2)}${sink < 0 ? "!" : ""}`);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratios = layoutRuns.map((x, i) => x / emptyRuns[i]);
+    const layoutMs = median(layoutRuns);
+    const emptyMs = median(emptyRuns);
+    console.log(`tabs file writes during ${RUNS} storms of ${RESIZES} resizes with ${TABS} tabs: ${writes} (goal <= 1), publications ${publications - published}`);
+    console.log(
+      `layout per resize: ${(layoutMs * 1000).toFixed(1)} us vs empty loop ${(emptyMs * 1000).toFixed(1)} us, ratio ${(layoutMs / emptyMs).toFixed(2)} (median of ${RUNS} runs; median of each run's ratio ${median(ratios).toFixed(2)})${sink < 0 ? "!" : ""}`,
+    );
   } finally {
     rmSync(data, { recursive: true, force: true });
   }
