@@ -2,7 +2,7 @@
 // its bridge run in the page's own world, every request tested for its sender.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../packages/toolkit";
@@ -17,6 +17,7 @@ import {
   keepRendererEnds,
   pageLogLine,
   registerBridgeIpc,
+  RENDERER_ENDS_FILE,
 } from "../../src/main/page";
 
 const PAGE_DIR = resolve(__dirname, "../../reference-plugin/Resources/App/dist");
@@ -33,6 +34,7 @@ async function editorPage() {
   );
   const log = memoryLogger();
   const events: string[] = [];
+  writeFileSync(join(data, RENDERER_ENDS_FILE), '{"ends": 4}'); // the count kept by earlier runs
   const ends = keepRendererEnds(data);
   ends.noteRendererEnd(() => undefined);
   const bridge = registerBridgeIpc({
@@ -61,7 +63,7 @@ test("the editor page is served from the plugin's page folder with its policy, a
   assert.match(load.body, /<html/i);
   assert.match(load.headers["content-security-policy"], /^default-src 'none'; script-src 'self' 'wasm-unsafe-eval'/);
   assert.equal(await page.executeScript("typeof ue.host.requesthostannounce + ' ' + orvoDesktopApp.version"), "function 2.3.4");
-  assert.equal(await page.executeScript("orvoDesktopApp.rendererEnds()"), 1);
+  assert.equal(await page.executeScript("orvoDesktopApp.rendererEnds()"), 5);
 });
 
 test("values are cut in the page before they reach the main side", async () => {

@@ -119,3 +119,34 @@ test("a page process that sends raw values is cut on the main side too", () => {
   assert.deepEqual(seen, [{ background: "#".repeat(64), foreground: "[object Object]" }]);
   assert.deepEqual(events, ["WARN bridge: unknown request constructor ignored", "WARN bridge: requestgpu is not answered in this build"]);
 });
+
+test("the text to sign goes uncut, anything but a text goes as none; a page of no project logs by its id", () => {
+  const { world, bridge, events } = harness();
+  const seen: unknown[] = [];
+  bridge.answer("requestdevicesign", (_s, v) => seen.push(v));
+  world.ue.host.requestdevicesign("r1", "s".repeat(70000));
+  world.ue.host.requestdevicesign({ toString: () => "r2" }, { length: 3 });
+  assert.deepEqual(seen, [{ requestId: "r1", signed: "s".repeat(70000) }, { requestId: "r2", signed: undefined }]);
+  const lines: string[] = [];
+  pageLogLine(() => undefined, (l) => lines.push(l))(12, "warning", "odd");
+  assert.deepEqual(lines, ["page 12 warning: odd"]);
+  assert.deepEqual(events, []);
+});
+
+test("levelsDone is heard only from the page origin", () => {
+  const trusted = harness();
+  const other = harness("orvo://studio/index.html");
+  const done: number[] = [];
+  for (const h of [trusted, other]) h.bridge.onLevelsDone((s) => done.push(s.pageId));
+  trusted.world.orvoDesktopApp.levelsDone();
+  other.world.orvoDesktopApp.levelsDone();
+  assert.deepEqual(done, [7]);
+  assert.deepEqual(other.events, ["WARN bridge: levelsDone from orvo://studio/index.html ignored"]);
+});
+
+test("dispose stops hearing the page", () => {
+  const { world, bridge, events } = harness();
+  bridge.dispose();
+  world.ue.host.openexternal("https://example.com/");
+  assert.deepEqual(events, []);
+});
