@@ -70,6 +70,9 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   buildShell(appDir);
   const { entry, diagnostics } = compile(join(appDir, "dist"));
   bundleMain(entry);
+  // Node reads the nearest package.json of every module it loads; this one keeps it away from the
+  // application's manifest, so a broken manifest is the application's to report, as a start failure.
+  writeFileSync(join(appDir, "dist", "package.json"), `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`);
   symlinkSync(join(REPO, "node_modules"), join(appDir, "node_modules"), process.platform === "win32" ? "junction" : undefined);
   const plugin = options.plugin ?? join(REPO, "reference-plugin");
   cpSync(plugin, join(resources, "plugin"), { recursive: true, filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__") });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
 import { initialise, startFailed, type AppInputs } from "./app";
 import type { EntryFacts } from "./boot";
+import { stageDevelopment } from "../../scripts/start.mjs";
 
 const REPO = join(__dirname, "..", "..");
 const EXE = "/opt/orvo/orvo";
@@ -20,19 +21,48 @@ const recorded = (t: SimulatedToolkit) => t.app as unknown as Recorded;
 const toolkits: SimulatedToolkit[] = [];
 after(() => toolkits.forEach((t) => t.app.releaseSingleInstanceLock()));
 
-function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-")), platform: NodeJS.Platform = process.platform) {
+/**
+ * An application in a temporary folder. With `withPlugin`, a development layout is staged there
+ * (the reference plugin and a link to this checkout), so hosts are real processes.
+ */
+function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-")), platform: NodeJS.Platform = process.platform, withPlugin = false) {
+  const appDir = withPlugin ? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin")) : REPO;
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
-  const toolkit = createSimulatedToolkit({ appPath: REPO, argv: [EXE, ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false, platform });
+  const toolkit = createSimulatedToolkit({ appPath: appDir, argv: [EXE, ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false, platform });
   toolkits.push(toolkit);
-  const facts: EntryFacts = { packaged: false, appDir: REPO, resourcesDir: REPO, platform, env, args };
+  const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform, env, args };
   const inputs: AppInputs = { toolkit, facts };
   return { dir, toolkit, inputs, log: join(dir, "data", "logs", "desktop.log"), app: recorded(toolkit) };
 }
 
 const lines = (file: string) => readFileSync(file, "utf8").trim().split("\n").map((l) => l.slice(25));
 const tick = () => new Promise((r) => setImmediate(r));
+
+/** Waits, on real time (hosts are real processes), until the test holds; false when it never did. */
+async function until(holds: () => boolean, limitMs = 20000): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (!holds()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
+
+/** Quits the application and waits until every host has stopped and it has exited. */
+async function quitAndWait(r: ReturnType<typeof rig>): Promise<void> {
+  r.toolkit.app.quit();
+  assert.ok(await until(() => r.app.exitCode !== undefined), `no exit after the quit:\n${readFileSync(r.log, "utf8")}`);
+  assert.equal(r.app.exitCode, 0);
+}
+
+/** A wiki vault: a folder that project detection recognises without an engine. */
+function vault(dir: string, name: string): string {
+  const root = join(dir, name);
+  mkdirSync(join(root, ".obsidian"), { recursive: true });
+  return root;
+}
 
 test("the initialisation takes the data folder, groups apart, and starts", async () => {
   const r = rig(["--hidden"]);
@@ -112,8 +142,7 @@ test("saved tabs' hosts start ahead of the window only when nothing is named, an
     const text = readFileSync(r.log, "utf8");
     assert.equal(text.includes(`--project-root ${kept}`), !named, text);
     assert.equal(text.includes(`--project-root ${gone}`), false, text);
-    r.toolkit.app.quit();
-    for (let i = 0; i < 200 && r.app.exitCode === undefined; i++) await new Promise((res) => setTimeout(res, 10));
+    await quitAndWait(r);
   }
 });
 
@@ -135,4 +164,77 @@ test("the last window closing quits, except on macOS", async () => {
     assert.equal(r.app.exitCode, platform === "darwin" ? undefined : 0, platform);
     assert.equal(lines(r.log).includes("INFO quit: every host stopped"), platform !== "darwin");
   }
+});
+
+test("a second launch with --quit hides every window at once, holds the exit until every host stopped, and relaunches nothing", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const kept = vault(dir, "Kept Vault");
+  const r = rig(["--project", kept], dir, process.platform, true);
+  assert.equal(await initialise(r.inputs), "started");
+  assert.ok(await until(() => r.toolkit.windows.all().some((w) => w.isVisible())), "the window shows");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
+  r.app.emit("second-instance", ["/other/orvo", "--quit", "--restart"], "/w");
+  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "hidden before the hosts stop");
+  assert.equal(r.app.exitCode, undefined, "held while the host stops");
+  assert.ok(await until(() => r.app.exitCode !== undefined));
+  assert.equal(r.app.exitCode, 0);
+  assert.deepEqual(r.app.relaunches, []);
+  const quitLines = lines(r.log).filter((l) => /^INFO quit: |host for .* stopped/.test(l));
+  assert.deepEqual(quitLines, [
+    "INFO quit: asked from the command line",
+    "INFO quit: stopping every host",
+    `INFO [host ${quitLines[2]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
+    "INFO quit: every host stopped",
+  ]);
+});
+
+test("files handed over by the system: a project waits for the full opener, a scene never reaches it, later ones open at once", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const early = vault(dir, "Early Vault");
+  const later = vault(dir, "Later Vault");
+  const saved = vault(dir, "Saved Vault");
+  mkdirSync(join(dir, "data"), { recursive: true });
+  require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [saved], active: saved }));
+  const r = rig([], dir, process.platform, true);
+  const start = initialise(r.inputs);
+  for (const path of [early, join(dir, "board.PUR")]) {
+    let prevented = false;
+    r.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, path);
+    assert.equal(prevented, true, path);
+  }
+  assert.equal(await start, "started");
+  let text = readFileSync(r.log, "utf8");
+  assert.ok(lines(r.log).includes(`INFO open vault ${early}`), text);
+  assert.equal(text.includes("board.PUR"), false, "a scene is no project path");
+  assert.equal(text.includes(saved), false, "a handed-over path skips the prestart and the restoring of the saved tabs");
+  r.app.emit("open-file", { preventDefault() {}, defaultPrevented: false }, later);
+  assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${later}`)), readFileSync(r.log, "utf8"));
+  // both hosts are up before the quit, so the quit has both to stop
+  for (const root of [early, later]) assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${root} ready`)), readFileSync(r.log, "utf8"));
+  await quitAndWait(r);
+  text = readFileSync(r.log, "utf8");
+  for (const root of [early, later]) {
+    assert.ok(text.indexOf(`host for ${root} stopped`) < text.indexOf("quit: every host stopped"), text);
+    assert.ok(text.indexOf(`host for ${root} stopped`) > text.indexOf("quit: stopping every host"), text);
+  }
+});
+
+test("--project= names nothing: the saved tabs come back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const saved = vault(dir, "Saved Vault");
+  mkdirSync(join(dir, "data"), { recursive: true });
+  require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [saved], active: saved }));
+  const r = rig(["--project="], dir, process.platform, true);
+  assert.equal(await initialise(r.inputs), "started");
+  assert.ok(lines(r.log).includes(`INFO open vault ${saved} (automatic)`), readFileSync(r.log, "utf8"));
+  await quitAndWait(r);
+});
+
+test("a log folder that cannot be made fails the start: exit code 1 with no window", async () => {
+  const r = rig();
+  mkdirSync(join(r.dir, "data"), { recursive: true });
+  require("node:fs").writeFileSync(join(r.dir, "data", "logs"), "a file where the log folder should be");
+  assert.equal(await initialise(r.inputs), "failed");
+  assert.equal(r.app.exitCode, 1);
+  assert.deepEqual(r.toolkit.windows.all().filter((w) => !w.isDestroyed()), []);
 });

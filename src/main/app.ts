@@ -259,6 +259,9 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     stopAllHosts: () => joined.stopAllHosts?.() ?? Promise.resolve(),
   });
 
+  // No main window exists until the shell is built (step 23).
+  let windowless = (): boolean => false;
+
   // 3. The layout, read afresh by everyone who needs it, so that it can move.
   const layoutInputs = layoutInputsOf(facts);
   const layout = (): Layout => resolveLayout(layoutInputs);
@@ -422,7 +425,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   });
 
   // 23. The first window: hidden when the command line asks for it.
-  const windowless = () => !life.main();
+  windowless = () => !life.main();
   life.start(asksHidden(app.argv) ? "hidden" : "shown");
 
   // 24. What project detection looks at, gathered afresh each time it is asked for.

@@ -16,6 +16,7 @@ const manifest = () => join(staged.appDir, "package.json");
 for (const [name, spoil] of [
   ["missing", () => rmSync(manifest())],
   ["unreadable (a folder)", () => (rmSync(manifest()), mkdirSync(manifest()))],
+  ["malformed", () => writeFileSync(manifest(), "{ broken")],
 ] as const) {
   test(`a ${name} package.json fails the start: an ERROR line and exit code 1`, async () => {
     const text = readText(manifest());
@@ -34,17 +35,6 @@ for (const [name, spoil] of [
     }
   });
 }
-
-test("a package.json that is not JSON stops Node itself before the application loads: exit code 1", async () => {
-  const text = readText(manifest());
-  writeFileSync(manifest(), "{ broken");
-  try {
-    const r = await exitOf(launchPackaged(staged.entry, [], isolatedEnv(temp())));
-    assert.equal(r.code, 1);
-  } finally {
-    writeFileSync(manifest(), text);
-  }
-});
 
 // these two do not touch the staged build: they run side by side
 describe("development runs with broken surroundings", { concurrency: true }, () => {
