@@ -1,7 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PermissionCheck, PermissionRequest } from "../../../packages/toolkit";
-import { guardContents, guardSession, nameThePage, permissionAllowed } from "./guards";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createSimulatedToolkit } from "../../../packages/toolkit";
+import { guardContents, guardSession, nameThePage, permissionAllowed, refuseEmbeddedViews } from "./guards";
 
 function fakePage() {
   const listeners = new Map<string, (e: any) => void>();
@@ -68,4 +72,24 @@ test("the privacy-enhanced player is told who embeds it", () => {
   nameThePage({ onBeforeSendHeaders: (f: any, l: any) => ((filter = f), (listener = l)) } as never, "https://orvo.app");
   assert.deepEqual(filter, { urls: ["https://www.youtube-nocookie.com/*"] });
   assert.deepEqual(listener({ requestHeaders: { Accept: "*/*" } }).requestHeaders, { Accept: "*/*", Referer: "https://orvo.app/" });
+});
+
+test("on the toolkit: no page attaches an embedded web view; permissions follow the rule", async () => {
+  const data = mkdtempSync(join(tmpdir(), "orvo-guards-"));
+  const tk = createSimulatedToolkit({ paths: { home: data, userData: data } });
+  await tk.app.whenReady();
+  const warnings: string[] = [];
+  refuseEmbeddedViews(tk.app);
+  guardSession(tk.sessions.defaultSession, (m) => warnings.push(m));
+  const view = tk.windows.createView({});
+  const window = tk.windows.create({ show: false });
+  assert.equal(tk.sim.page(view.page.id).attachWebview("https://example.com/"), false);
+  assert.equal(tk.sim.page(window.page.id).attachWebview("orvo://app/index.html"), false);
+  assert.equal(await tk.sim.requestPermission(view.page, "media", { mediaTypes: ["audio"] }), true);
+  assert.equal(await tk.sim.requestPermission(view.page, "media", { mediaTypes: ["audio", "video"] }), false);
+  assert.equal(await tk.sim.requestPermission(view.page, "clipboard-sanitized-write"), true);
+  assert.equal(await tk.sim.requestPermission(view.page, "geolocation"), false);
+  assert.equal(tk.sim.checkPermission(view.page, "media", { mediaType: "audio" }), true);
+  assert.deepEqual(warnings, ["guard: permission media refused", "guard: permission geolocation refused"]);
+  window.destroy();
 });
