@@ -113,3 +113,39 @@ test("a show or sleep during a return waits for it or does nothing", async () =>
   assert.equal(events.at(-1), "release");
   assert.equal(built[0].revealed, 0);
 });
+
+test("a restore that fails, or a watcher that throws, still leaves a window and lets the holds go", async () => {
+  const built: FakeWindow[] = [];
+  const events: string[] = [];
+  const log = memoryLogger();
+  const l = new WindowLife<FakeWindow>({
+    build: (hidden) => {
+      const w = new FakeWindow(hidden);
+      built.push(w);
+      return w;
+    },
+    registry: { hold: (r) => events.push(`hold ${r}`), releaseHolds: async () => void events.push("release") },
+    sameRoot: (a, b) => a === b,
+    restore: async () => {
+      throw new Error("no such folder");
+    },
+    onTabsChanged: () => undefined,
+    log,
+    dormant: () => undefined,
+  });
+  const seen: FakeWindow[] = [];
+  l.onWindow(() => {
+    throw new Error("watcher broke");
+  });
+  l.onWindow((w) => seen.push(w));
+  l.start("none");
+  l.place(project("/p/A"));
+  await l.show();
+  assert.equal(built.length, 1);
+  assert.deepEqual(seen, built);
+  assert.equal(l.main(), built[0]);
+  assert.deepEqual(events, ["hold /p/A", "release"]);
+  assert.deepEqual(l.openRoots(), []);
+  assert.ok(log.lines.some((x) => x.endsWith("WARN background: a watcher of the new window failed (watcher broke)")));
+  assert.ok(log.lines.some((x) => x.endsWith("WARN background: the held tabs did not all reopen (no such folder)")));
+});

@@ -28,7 +28,7 @@ export interface WindowLifeDeps<W extends LifeWindow> {
   restore: (tabs: SavedTabs, window: W) => Promise<void>;
   onTabsChanged: (tabs: SavedTabs) => void;
   /** The child log named "background". */
-  log: Pick<Logger, "info">;
+  log: Pick<Logger, "info" | "warn">;
   dormant: (asleep: boolean) => void;
 }
 
@@ -111,6 +111,9 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
     const window = this.buildWindow(false);
     try {
       await this.deps.restore(held, window);
+    } catch (err) {
+      // callers of show do not wait to hear of it: the window is up, whatever did not reopen is gone
+      this.deps.log.warn(`background: the held tabs did not all reopen (${err instanceof Error ? err.message : String(err)})`);
     } finally {
       this.held = emptyTabs();
       await this.deps.registry.releaseHolds();
@@ -141,7 +144,13 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
     this.deps.dormant(false);
     const window = this.deps.build(hidden);
     this.current = window;
-    for (const watch of [...this.watchers]) watch(window);
+    for (const watch of [...this.watchers]) {
+      try {
+        watch(window);
+      } catch (err) {
+        this.deps.log.warn(`background: a watcher of the new window failed (${err instanceof Error ? err.message : String(err)})`);
+      }
+    }
     return window;
   }
 }

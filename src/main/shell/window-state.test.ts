@@ -46,7 +46,7 @@ test("reading: a missing file is silent, an unreadable or malformed one warns; w
   const folder = join(dir, "a-folder.json");
   mkdirSync(folder);
   assert.equal(readWindowState(folder, [AREA], warn), undefined);
-  assert.ok(warnings[0].startsWith(`window state: ${folder} unreadable (`), warnings[0]);
+  assert.ok(String(warnings[0]).startsWith(`window state: ${folder} unreadable (`), warnings[0]);
   const bad = join(dir, "bad.json");
   writeFileSync(bad, "{");
   assert.equal(readWindowState(bad, [AREA], warn), undefined);
