@@ -104,6 +104,12 @@ test("closing: right neighbour, left neighbour, then a new start tab with the ne
   assert.equal(detached.length, 3);
   await mw.close(99);
   assert.equal(mw.focusProject("/zzz"), false);
+  mw.activate(99);
+  mw.setNote("/zzz", "n", "d");
+  assert.equal(mw.tabs.activeId, 4);
+  assert.equal(mw.isFront(12345), false);
+  assert.equal(mw.projectFor(12345), null);
+  assert.equal(mw.studioFor(12345), null);
   assert.equal(mw.pageOf("/zzz"), null);
   assert.equal(mw.projectInTab(99), null);
 });
@@ -256,4 +262,14 @@ test("studio tabs: one per studio, in the saved tabs; resizes publish but write 
   assert.equal(session.read().active, "/a", "a changed record is written");
   const view = tk.sim.windows()[0].views.find((v) => v.visible)!;
   assert.equal(view.bounds.width, 919);
+});
+
+test("a page whose host will not let go still leaves its tab, with a warning", async () => {
+  const { mw, log, deps } = await setup();
+  deps.registry.detach = () => Promise.reject(new Error("host stuck"));
+  mw.openProject(project("/a"));
+  mw.openProject(project("/b"));
+  await mw.close(2);
+  assert.deepEqual(mw.summaries().map((s) => s.title), ["a"]);
+  assert.ok(log.lines.some((l) => l.endsWith("window: the page of tab 2 did not close cleanly (host stuck)")));
 });

@@ -144,7 +144,10 @@ export class MainWindow {
     if (tab.page) {
       this.titleBar.forget(tab.page.contentsId);
       if (!this.gone) this.window.contentView.removeChildView(tab.page.view);
-      await tab.page.dispose();
+      // the tab is gone either way; its callers (a menu, the start page) do not wait to hear of it
+      await tab.page.dispose().catch((err: unknown) => {
+        this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${err instanceof Error ? err.message : String(err)})`);
+      });
     }
     if (this.tabs.size === 0) this.openStart();
     else this.layout();
