@@ -238,3 +238,16 @@ test("a log folder that cannot be made fails the start: exit code 1 with no wind
   assert.equal(r.app.exitCode, 1);
   assert.deepEqual(r.toolkit.windows.all().filter((w) => !w.isDestroyed()), []);
 });
+
+test("a plain second launch shows the hidden window and opens its project, a relative path taken from its own working folder", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const root = vault(dir, "Relative Vault");
+  const r = rig(["--hidden"], dir, process.platform, true);
+  assert.equal(await initialise(r.inputs), "started");
+  const shown = () => r.toolkit.windows.all().some((w) => w.isVisible());
+  assert.equal(shown(), false, "started hidden");
+  r.app.emit("second-instance", ["/other/orvo", "--project", "Relative Vault"], dir);
+  assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${root}`)), readFileSync(r.log, "utf8"));
+  assert.ok(await until(shown), "the window shows");
+  await quitAndWait(r);
+});

@@ -3,7 +3,7 @@
 import { extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
-import { createLogger, type Logger } from "./log";
+import { createLogger, writeStandardError, type Logger } from "./log";
 import { appUserModelId, PAGE_ORIGIN, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
@@ -94,11 +94,7 @@ function layoutInputsOf(facts: EntryFacts): LayoutInputs {
 }
 
 function toStandardError(line: string): void {
-  try {
-    process.stderr.write(`${line}\n`);
-  } catch {
-    // a closed standard error stream
-  }
+  writeStandardError(`${line}\n`);
 }
 
 const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
@@ -229,11 +225,7 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
     createLogger(join(toolkit.app.getPath("logs"), LOG_FILE), { echo: !facts.packaged }).error(line);
   } catch {
     // no log folder: standard error is all that is left
-    try {
-      process.stderr.write(`${line}\n`);
-    } catch {
-      // nowhere to tell
-    }
+    toStandardError(line);
   }
   if (!anyWindow(toolkit)) toolkit.app.exit(1);
 }

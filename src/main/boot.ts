@@ -1,7 +1,7 @@
 // The process entry: decides whether this process runs the application at all (the installation
 // self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
 import { basename, dirname, join } from "node:path";
-import { createLogger, silentLogger, type Logger } from "./log";
+import { createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
 import { asksToVerifyInstall } from "./cli";
 import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall } from "./layout";
 import type { LaunchStageInputs } from "./install";
@@ -163,6 +163,8 @@ export function entryHooks(): EntryHooks {
 
 /** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with how the start ended. */
 export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks = entryHooks(), options: ToolkitOptions = {}): Promise<StartOutcome | "ended"> {
+  // before anything writes there: a broken standard error stream must not end the process
+  guardStandardError();
   const toolkitOptions: ToolkitOptions = {
     isPackaged: facts.packaged,
     appPath: facts.appDir,
@@ -174,13 +176,7 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
   const open = () => (opening ??= Promise.resolve(openToolkit(toolkitOptions)));
   const io: EntryIO = {
     exit: (code) => process.exit(code),
-    stderr: (text) => {
-      try {
-        process.stderr.write(text);
-      } catch {
-        // a closed standard error stream
-      }
-    },
+    stderr: writeStandardError,
     app: async () => (await open()).app,
   };
   if (!(await boot(facts, hooks, io))) return "ended";
@@ -190,11 +186,7 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
 
 if (require.main === module) {
   main().catch((err: unknown) => {
-    try {
-      process.stderr.write(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-    } catch {
-      // nowhere to tell
-    }
+    writeStandardError(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     process.exit(1);
   });
 }

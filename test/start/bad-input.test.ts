@@ -63,6 +63,8 @@ describe("development runs with broken surroundings", { concurrency: true }, () 
     const data = join(root, "data");
     const log = join(data, "logs", "desktop.log");
     const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
+    // the development profile then picks the home itself and says so on standard error first thing
+    delete env.ORVO_DESKTOP_HOME;
     const first = launchDev(appDir, [], env, { stderr: "closed" });
     await waitFor(log, /INFO start /);
     assert.equal((await exitOf(launchDev(appDir, ["--quit"], env))).code, 0);

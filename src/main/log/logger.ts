@@ -18,19 +18,32 @@ export interface Logger {
 let echoBroken = false;
 let echoListening = false;
 
-function echo(line: string): void {
+/**
+ * Listens for the standard error stream breaking (a launch from a shell that has gone). Without a
+ * listener, a write to a broken stream ends the process with an uncaught error; with it, the
+ * stream's failure only sets the flag. Safe to call any number of times.
+ */
+export function guardStandardError(): void {
+  if (echoListening) return;
+  echoListening = true;
+  process.stderr.on("error", () => {
+    echoBroken = true;
+  });
+}
+
+/** Writes to the standard error stream unless it has broken; never throws. */
+export function writeStandardError(text: string): void {
   if (echoBroken) return;
   try {
-    if (!echoListening) {
-      echoListening = true;
-      process.stderr.on("error", () => {
-        echoBroken = true;
-      });
-    }
-    process.stderr.write(line);
+    guardStandardError();
+    process.stderr.write(text);
   } catch {
     echoBroken = true;
   }
+}
+
+function echo(line: string): void {
+  writeStandardError(line);
 }
 
 /** Only for tests: forget that standard error broke. */
