@@ -1,0 +1,2 @@
+// Types of scripts/build-shell.mjs for its test.
+export function buildShell(appDir?: string): string;
