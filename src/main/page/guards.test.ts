@@ -72,6 +72,7 @@ test("the privacy-enhanced player is told who embeds it", () => {
   nameThePage({ onBeforeSendHeaders: (f: any, l: any) => ((filter = f), (listener = l)) } as never, "https://orvo.app");
   assert.deepEqual(filter, { urls: ["https://www.youtube-nocookie.com/*"] });
   assert.deepEqual(listener({ requestHeaders: { Accept: "*/*" } }).requestHeaders, { Accept: "*/*", Referer: "https://orvo.app/" });
+  assert.deepEqual(listener({ requestHeaders: { referer: "orvo://app/", Accept: "*/*" } }).requestHeaders, { Accept: "*/*", Referer: "https://orvo.app/" });
 });
 
 test("on the toolkit: no page attaches an embedded web view; permissions follow the rule", async () => {

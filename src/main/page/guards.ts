@@ -48,9 +48,11 @@ export function guardSession(session: Session, warn: WarnLog): void {
 
 /** The privacy-enhanced player refuses anonymous embedders, and app pages send no referrer: name ours. */
 export function nameThePage(session: Session, origin: string): void {
-  session.onBeforeSendHeaders({ urls: [`https://${YOUTUBE_PLAYER_HOST}/*`] }, (details) => ({
-    requestHeaders: { ...details.requestHeaders, Referer: `${origin}/` },
-  }));
+  session.onBeforeSendHeaders({ urls: [`https://${YOUTUBE_PLAYER_HOST}/*`] }, (details) => {
+    // header names are not case-sensitive: one referrer, ours
+    const requestHeaders = Object.fromEntries(Object.entries(details.requestHeaders).filter(([name]) => name.toLowerCase() !== "referer"));
+    return { requestHeaders: { ...requestHeaders, Referer: `${origin}/` } };
+  });
 }
 
 /** No page of the process may attach an embedded web view. */
