@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
@@ -18,8 +18,27 @@ interface Recorded {
 }
 const recorded = (t: SimulatedToolkit) => t.app as unknown as Recorded;
 
+/** How long the file may go on after its last test before it ends anyway. */
+const LEFTOVER_GRACE_MS = 5000;
 const toolkits: SimulatedToolkit[] = [];
-after(() => toolkits.forEach((t) => t.app.releaseSingleInstanceLock()));
+const folders = new Set<string>();
+after(() => {
+  toolkits.forEach((t) => t.app.releaseSingleInstanceLock());
+  // A failed test may leave a host behind, and its supervisor restarting it: the file ends a
+  // while after its tests whatever still runs, and every process started for one of these
+  // folders ends with it.
+  setTimeout(() => process.exit(), LEFTOVER_GRACE_MS).unref();
+  if (process.platform !== "linux") return;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if ([...folders].some((dir) => argv.includes(dir))) process.kill(Number(name), "SIGKILL");
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+});
 
 /**
  * An application in a temporary folder. With `withPlugin`, a development layout is staged there
@@ -27,6 +46,7 @@ after(() => toolkits.forEach((t) => t.app.releaseSingleInstanceLock()));
  */
 function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-")), platform: NodeJS.Platform = process.platform, withPlugin = false) {
   const appDir = withPlugin ? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin")) : REPO;
+  folders.add(dir);
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
@@ -249,5 +269,22 @@ test("a plain second launch shows the hidden window and opens its project, a rel
   r.app.emit("second-instance", ["/other/orvo", "--project", "Relative Vault"], dir);
   assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${root}`)), readFileSync(r.log, "utf8"));
   assert.ok(await until(shown), "the window shows");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${root} ready`)), readFileSync(r.log, "utf8"));
   await quitAndWait(r);
+});
+
+test("an open still under way when the quit begins starts no host and brings no window back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const root = vault(dir, "Late Vault");
+  const r = rig(["--hidden"], dir, process.platform, true);
+  assert.equal(await initialise(r.inputs), "started");
+  // the handed project is classified on a later turn; the quit begins first
+  r.app.emit("second-instance", ["/other/orvo", "--project", root], dir);
+  r.toolkit.app.quit();
+  assert.ok(await until(() => r.app.exitCode !== undefined));
+  assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${root}`)), readFileSync(r.log, "utf8"));
+  // the opener records the project, then would place it: give it time to get there
+  await new Promise((res) => setTimeout(res, 200));
+  assert.equal(readFileSync(r.log, "utf8").includes("starting: "), false, readFileSync(r.log, "utf8"));
+  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), []);
 });

@@ -398,19 +398,26 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     addRecent: (entry) => recent.add(entry),
     log,
     focus: (root) => life.focus(root),
-    show: (project) => life.place(project),
+    // an open still under way when the quit began starts no host the quit would miss
+    show: (project) => {
+      if (!quit.leaving) life.place(project);
+    },
     showError: (message, detail) => {
       void toolkit.dialogs.showMessageBox(life.main()?.window, { type: "error", message, detail }).catch(() => undefined);
     },
   });
-  joined.showWindow = () => void life.show();
+  // once leaving, no window comes back (it would bring back the held projects' hosts)
+  const showWindow = () => {
+    if (!quit.leaving) void life.show();
+  };
+  joined.showWindow = showWindow;
   joined.inBackgroundByChoice = () => life.dormant();
   const deliver = (pageId: number, script: string) => {
     const page = toolkit.pages.fromId(pageId);
     if (page) deliverScript(page, script, log);
   };
   registerStartPage({ ipc: toolkit.ipc, main: () => life.main(), warn: (line) => log.warn(line) });
-  createTray(join(facts.appDir, "out", "shell", "icon.png"), { show: () => void life.show(), quit: () => quit.quit() }, {
+  createTray(join(facts.appDir, "out", "shell", "icon.png"), { show: showWindow, quit: () => quit.quit() }, {
     createTray: (icon) => toolkit.createTray(icon),
     images: toolkit.images,
     platform: facts.platform,
