@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
 import { initialise, startFailed, type AppInputs } from "./app";
+import { RENDERER_ENDS_CHANNEL } from "../bridge/editor-contract";
 import type { EntryFacts } from "./boot";
 import { stageDevelopment } from "../../scripts/start.mjs";
 
@@ -287,4 +288,15 @@ test("an open still under way when the quit begins starts no host and brings no 
   await new Promise((res) => setTimeout(res, 200));
   assert.equal(readFileSync(r.log, "utf8").includes("starting: "), false, readFileSync(r.log, "utf8"));
   assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), []);
+});
+
+test("a start that throws after the first window is up logs the error and leaves the window open", async () => {
+  const r = rig();
+  // the editor bridge's channel already taken: the sequence throws once the window is built
+  r.toolkit.ipc.handleSync(RENDERER_ENDS_CHANNEL, () => 0);
+  assert.equal(await initialise(r.inputs), "failed");
+  assert.equal(r.app.exitCode, undefined, "no exit with a window up");
+  assert.ok(r.toolkit.windows.all().some((w) => !w.isDestroyed()));
+  assert.match(readFileSync(r.log, "utf8"), /^.{24} ERROR uncaught exception in the start: Error: Attempted to register a second sync handler/m);
+  await quitAndWait(r);
 });
