@@ -106,10 +106,16 @@ test("a file handed over by the system is taken and its default handling suppres
 });
 
 test("a second instance hands over; --restart relaunches windowless with --hidden", async () => {
-  for (const closeWindow of [false, true]) {
-    const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const cases = [
+    { own: ["/p/A.uproject", "--check-update"], closeWindow: false, args: ["/p/A.uproject"] },
     // on macOS the application stays when its window is closed
-    const first = rig(["/p/A.uproject", "--check-update", "--hidden"], dir, "darwin");
+    { own: ["/p/A.uproject", "--check-update"], closeWindow: true, args: ["/p/A.uproject", "--hidden"] },
+    // a hidden start has no window at all
+    { own: ["/p/A.uproject", "--hidden", "--take-update"], closeWindow: false, args: ["/p/A.uproject", "--hidden"] },
+  ];
+  for (const { own, closeWindow, args } of cases) {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+    const first = rig(own, dir, "darwin");
     assert.equal(await initialise(first.inputs), "started");
     if (closeWindow) for (const w of first.toolkit.windows.all()) w.close();
     const second = rig(["--restart"], dir, "darwin");
@@ -117,8 +123,7 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
     assert.equal(second.app.exitCode, 0, "the second ends");
     for (let i = 0; i < 100 && first.app.exitCode === undefined; i++) await tick();
     assert.equal(first.app.exitCode, 0);
-    const args = closeWindow ? ["/p/A.uproject", "--hidden"] : ["/p/A.uproject"];
-    assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args }]);
+    assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args }], own.join(" "));
     assert.deepEqual(lines(first.log).filter((l) => l.startsWith("INFO quit:")), [
       "INFO quit: asked to restart from the command line",
       "INFO quit: stopping every host",
@@ -260,13 +265,13 @@ test("a log folder that cannot be made fails the start: exit code 1 with no wind
   assert.deepEqual(r.toolkit.windows.all().filter((w) => !w.isDestroyed()), []);
 });
 
-test("a plain second launch shows the hidden window and opens its project, a relative path taken from its own working folder", async () => {
+test("a plain second launch to a hidden start brings the window and opens its project, a relative path taken from its own working folder", async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const root = vault(dir, "Relative Vault");
   const r = rig(["--hidden"], dir, process.platform, true);
   assert.equal(await initialise(r.inputs), "started");
   const shown = () => r.toolkit.windows.all().some((w) => w.isVisible());
-  assert.equal(shown(), false, "started hidden");
+  assert.deepEqual(r.toolkit.windows.all(), [], "a hidden start has no window");
   r.app.emit("second-instance", ["/other/orvo", "--project", "Relative Vault"], dir);
   assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${root}`)), readFileSync(r.log, "utf8"));
   assert.ok(await until(shown), "the window shows");

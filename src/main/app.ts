@@ -423,9 +423,10 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     platform: facts.platform,
   });
 
-  // 23. The first window: hidden when the command line asks for it.
+  // 23. The first window. A hidden start has none: the application runs in the background from
+  //     the first moment (only a version trial that watches the start needs it built hidden).
   windowless = () => !life.main();
-  life.start(asksHidden(app.argv) ? "hidden" : "shown");
+  life.start(asksHidden(app.argv) ? "none" : "shown");
 
   // 24. What project detection looks at, gathered afresh each time it is asked for.
   function detectInput() {

@@ -82,7 +82,7 @@ describe("real launches", concurrent, () => {
     assert.equal((await exitOf(first)).code, 0);
   });
 
-  test("--restart relaunches without the one-shot switches; a window built hidden still counts as a window", { skip: process.platform !== "linux" ? "reads /proc" : false }, async () => {
+  test("--restart relaunches without the one-shot switches, and with --hidden when no window exists (a hidden start has none)", { skip: process.platform !== "linux" ? "reads /proc" : false }, async () => {
     const r = devRun();
     const first = launchDev(r.appDir, ["--check-update", "/p/Game.uproject", "--hidden"], r.env);
     await waitFor(r.log, START);
@@ -96,7 +96,7 @@ describe("real launches", concurrent, () => {
       assert.equal(apps.length, 1, JSON.stringify(apps));
       relaunched = apps[0].pid;
       const args = apps[0].argv.slice(apps[0].argv.findIndex((a) => a.endsWith("boot.ts")) + 1);
-      assert.deepEqual(args, ["/p/Game.uproject"]);
+      assert.deepEqual(args, ["/p/Game.uproject", "--hidden"]);
       const lines = readText(r.log);
       assert.match(lines, /INFO quit: asked to restart from the command line\n/);
       assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], r.env))).code, 0);
