@@ -136,10 +136,11 @@ test("a launch that arrives after the quit began relaunches with its own argumen
   const r = rig();
   await initialise(r.inputs);
   r.toolkit.app.quit();
-  r.app.emit("second-instance", ["/other/orvo", "/p/B.uproject"], "/work");
+  // paths relative to the second launch's working folder keep their meaning in the relaunch
+  r.app.emit("second-instance", ["/other/orvo", "/p/B.uproject", "--hidden", "s/board.pur"], "/work");
   for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
   assert.equal(r.app.exitCode, 0);
-  assert.deepEqual(r.app.relaunches, [{ execPath: EXE, args: ["/p/B.uproject"] }]);
+  assert.deepEqual(r.app.relaunches, [{ execPath: EXE, args: ["/p/B.uproject", "--hidden", join("/work", "s", "board.pur")] }]);
   assert.ok(lines(r.log).includes("INFO quit: reopened while closing; relaunching once every host has stopped"));
 });
 

@@ -30,6 +30,7 @@ import {
   secondLaunchAction,
   secondLaunchLogLine,
   updateCommand,
+  withAbsolutePaths,
   type Opener,
   type UpdateCommand,
 } from "./cli";
@@ -491,7 +492,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
         quit.quit();
         break;
       case "relaunch-after-quit":
-        quit.relaunchAfter(action.args);
+        quit.relaunchAfter(withAbsolutePaths(["", ...action.args], absolute).slice(1));
         break;
       case "update":
         joined.askedToUpdate?.(action.command);

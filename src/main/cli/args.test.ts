@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { projectArgument, sceneArgument, updateCommand, isUpdateCommand, asksToQuit, asksToRestart, restartArgs } from "./args";
+import { projectArgument, sceneArgument, updateCommand, isUpdateCommand, asksToQuit, asksToRestart, restartArgs, withAbsolutePaths } from "./args";
 
 const EXE = "/opt/orvo/orvo";
 
@@ -52,4 +52,23 @@ test("restart arguments drop one-shot switches and add --hidden when windowless"
   assert.deepEqual(restartArgs(own, false), ["/p/A.uproject", "--x"]);
   assert.deepEqual(restartArgs(own, true), ["/p/A.uproject", "--x", "--hidden"]);
   assert.deepEqual(restartArgs([EXE], true), ["--hidden"]);
+});
+
+test("paths of a handed command line made absolute for a relaunch elsewhere", () => {
+  const abs = (p: string) => `/cwd/${p}`;
+  const cases: [string[], string[]][] = [
+    [["Game.uproject", "--hidden", "s/a.PUR"], ["/cwd/Game.uproject", "--hidden", "/cwd/s/a.PUR"]],
+    [["--project", "--enable-logging", "G", "other"], ["--project", "--enable-logging", "/cwd/G", "other"]],
+    [["--project=G", "x.uproject"], ["--project=/cwd/G", "/cwd/x.uproject"]],
+    [["--project="], ["--project="]],
+    [["--project"], ["--project"]],
+    [["-x.uproject", "--check-update"], ["-x.uproject", "--check-update"]],
+  ];
+  for (const [rest, want] of cases) {
+    const out = withAbsolutePaths(["rel/orvo", ...rest], abs);
+    assert.deepEqual(out, ["rel/orvo", ...want], rest.join(" "));
+    // what the relaunch opens is the absolute form of what the launch named
+    const named = projectArgument(["rel/orvo", ...rest]);
+    assert.equal(projectArgument(out), named === undefined ? undefined : abs(named), rest.join(" "));
+  }
 });

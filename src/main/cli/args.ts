@@ -75,3 +75,26 @@ export function restartArgs(args: readonly string[], windowless: boolean): strin
   const kept = args.slice(1).filter((a) => !NOT_CARRIED.has(a));
   return windowless ? [...kept, HIDDEN] : kept;
 }
+
+/**
+ * The arguments (executable first) with every path they name made absolute by `absolute`: the
+ * value of "--project" or "--project=", and each bare project or scene path. A relaunch runs from
+ * another working folder than the launch that handed them over.
+ */
+export function withAbsolutePaths(args: readonly string[], absolute: (path: string) => string): string[] {
+  const out = [...args];
+  for (let i = 1; i < out.length; i++) {
+    const a = out[i];
+    if (a === PROJECT) {
+      const at = out.findIndex((b, k) => k > i && !isSwitch(b));
+      if (at > i && out[at] !== "") out[at] = absolute(out[at]);
+      i = at > i ? at : out.length;
+    } else if (a.startsWith(`${PROJECT}=`)) {
+      const path = a.slice(PROJECT.length + 1);
+      if (path !== "") out[i] = `${PROJECT}=${absolute(path)}`;
+    } else if (!isSwitch(a) && (endsIn(a, ".uproject") || endsIn(a, ".pur"))) {
+      out[i] = absolute(a);
+    }
+  }
+  return out;
+}
