@@ -306,3 +306,13 @@ test("a start that throws after the first window is up logs the error and leaves
   assert.match(readFileSync(r.log, "utf8"), /^.{24} ERROR uncaught exception in the start: Error: Attempted to register a second sync handler/m);
   await quitAndWait(r);
 });
+
+test("the privacy-enhanced video player is told the product's web site as the embedder", async () => {
+  const r = rig();
+  assert.equal(await initialise(r.inputs), "started");
+  r.toolkit.sim.stubHttp("https://www.youtube-nocookie.com/", () => new Response("player"));
+  const page = r.toolkit.windows.all()[0].page;
+  await r.toolkit.sim.fetchFromPage(page, "https://www.youtube-nocookie.com/embed/abc", { resourceType: "subFrame" });
+  const sent = r.toolkit.sim.session().exchanges.find((e) => e.url.startsWith("https://www.youtube-nocookie.com/"))?.sentHeaders;
+  assert.equal(sent?.Referer, "https://orvo.app/");
+});

@@ -15,6 +15,7 @@ import {
   keepRendererEnds,
   nameThePage,
   pageLogLine,
+  pageSources,
   refuseEmbeddedViews,
   registerBridgeIpc,
   type RendererEnds,
@@ -291,7 +292,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
 
   // 9. Permissions of the default web context, the video player's referrer, no embedded views.
   guardSession(session, (m) => log.warn(m));
-  nameThePage(session, PAGE_ORIGIN);
+  nameThePage(session, pageSources.CHECKOUT_ORIGIN);
   refuseEmbeddedViews(app);
 
   // 10. Two roots are one project when their keys on this system are equal.
