@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { memoryLogger } from "../log";
 import type { SavedTabs } from "./tab-session";
 import type { ProjectRef } from "./tabs";
-import { WindowLife, type LifeWindow } from "./window-life";
+import { WindowLife, type LifeWindow, type WindowLifeDeps } from "./window-life";
 
 class FakeWindow implements LifeWindow {
   destroyed = false;
@@ -22,7 +22,7 @@ class FakeWindow implements LifeWindow {
   async teardown() { this.destroyed = true; }
 }
 
-function life() {
+function life(over: Partial<WindowLifeDeps<FakeWindow>> = {}) {
   const built: FakeWindow[] = [];
   const events: string[] = [];
   const saved: SavedTabs[] = [];
@@ -43,6 +43,7 @@ function life() {
     onTabsChanged: (t) => saved.push(t),
     log,
     dormant: (d) => events.push(`dormant ${d}`),
+    ...over,
   });
   return { l, built, events, saved, log };
 }
@@ -115,22 +116,11 @@ test("a show or sleep during a return waits for it or does nothing", async () =>
 });
 
 test("a restore that fails, or a watcher that throws, still leaves a window and lets the holds go", async () => {
-  const built: FakeWindow[] = [];
-  const events: string[] = [];
-  const log = memoryLogger();
-  const l = new WindowLife<FakeWindow>({
-    build: (hidden) => {
-      const w = new FakeWindow(hidden);
-      built.push(w);
-      return w;
-    },
-    registry: { hold: (r) => events.push(`hold ${r}`), releaseHolds: async () => void events.push("release") },
+  const { l, built, events, log } = life({
     sameRoot: (a, b) => a === b,
     restore: async () => {
       throw new Error("no such folder");
     },
-    onTabsChanged: () => undefined,
-    log,
     dormant: () => undefined,
   });
   const seen: FakeWindow[] = [];
