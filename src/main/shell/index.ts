@@ -14,3 +14,5 @@ export * from "./window-life";
 export * from "./prestart";
 export * from "./start-page";
 export * from "./described";
+export * from "./build-status";
+export * from "./build-watch";
