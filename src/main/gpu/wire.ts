@@ -1,8 +1,8 @@
 // After ready: the power state recorded as it changes, this run's processor logged, the
 // graphics process's memory watched, helper processes that end logged, and the page's requests.
-import type { ChildProcessGone, IpcSender, ProcessMetric, Unsubscribe } from "../../../packages/toolkit";
-import type { HostRequestName, HostRequestValues } from "../../bridge/editor-contract";
+import type { ChildProcessGone, ProcessMetric, Unsubscribe } from "../../../packages/toolkit";
 import type { Logger } from "../log";
+import type { BridgeIpc } from "../page";
 import { isGpuPreference, processorName, readGpu, saveGpu, wantsHighPerformance, type GpuSettings } from "./choice";
 
 /** How often the graphics process's memory is looked at. */
@@ -27,10 +27,7 @@ export const unrefTimers: IntervalTimers = {
 };
 
 /** The part of the page bridge that routes requests and answers them by request id. */
-export interface AnsweringBridge {
-  answer<N extends HostRequestName>(name: N, handler: (sender: IpcSender, values: HostRequestValues<N>) => void): void;
-  answerInto(pageId: number, requestId: string, payload: string): void;
-}
+export type AnsweringBridge = Pick<BridgeIpc, "answer" | "answerInto">;
 
 export interface WireGpuDeps {
   userData: string;
