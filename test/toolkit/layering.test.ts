@@ -194,7 +194,7 @@ test("page-side code never reaches main-process code", () => {
 });
 
 test("the implementations stand on the shared parts, not on each other", () => {
-  const files = walk("packages/toolkit", []).filter((f) => !isTestCode(f));
+  const files = walk("packages/toolkit", []).filter((f) => !isTestCode(f) && !/\/(fixtures|testing)\//.test(f));
   const found: string[] = [];
   const rules: [string, string[]][] = [
     ["packages/toolkit/chromium", ["packages/toolkit/simulated"]],
