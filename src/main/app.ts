@@ -1,6 +1,6 @@
 // The start sequence: the one place where the subsystems are made and joined, in a fixed order.
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
-import { extname, join, resolve } from "node:path";
+import { dirname, extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
@@ -36,6 +36,7 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl, type QuitControl } from "./quit-command";
+import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
@@ -256,9 +257,9 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   // No main window exists until the shell is built (step 23).
   let windowless = (): boolean => false;
 
-  // 3. The layout, read afresh by everyone who needs it, so that it can move.
-  const layoutInputs = layoutInputsOf(facts);
-  const layout = (): Layout => resolveLayout(layoutInputs);
+  // 3. The copy this process runs from; the layout is read from it afresh, so that it can move.
+  const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
+  const layout = (): Layout => running.layout;
 
   // 4. Project detection knows the plugin's own engine connectors.
   useShippedConnectors(layout().pluginDir);
@@ -314,7 +315,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
 
   // 14. The restart that installation and updates ask for: relaunch through their executable.
   //     Handed to the installation wiring, which also gives the trial.
-  const restart = (exec?: string) => {
+  const restartThrough = (exec?: string) => {
     if (quit.leaving) {
       log.info("update: already restarting; asked again, nothing more to do");
       return;
@@ -322,13 +323,22 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     quit.relaunchAfter(restartArgs(app.argv, windowless()), exec);
     quit.quit();
   };
-  void restart;
+  const install = wireInstall({
+    packaged: facts.packaged,
+    facts: manifest.orvo,
+    running,
+    log,
+    fetch: (url, init) => fetch(url, init),
+    restartThrough,
+  });
+  // replaced when a release taken in place begins a trial of its own
+  let trial: Trial = install.trial;
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
   const personRoot = () => join(app.getPath("userData"), "person");
   const registry = createHostRegistry({
     layout,
-    appVersion: () => manifest.version,
+    appVersion: () => running.version,
     log,
     engineRootFor: (root) => engineFolders.get(root),
     isPerson: (root) => sameRoot(root, personRoot()),
@@ -336,7 +346,11 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     env: () => facts.env,
     home: () => app.getPath("home"),
     platform: facts.platform,
-    onReady: (root, announce) => joined.described?.(root, announce.port, announce.token),
+    onReady: (root, announce) => {
+      trial.reached("host");
+      joined.described?.(root, announce.port, announce.token);
+    },
+    onFailed: () => trial.hostFailed(),
   });
   joined.stopAllHosts = () => registry.stopAll();
 
@@ -425,10 +439,21 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     platform: facts.platform,
   });
 
-  // 23. The first window. A hidden start has none: the application runs in the background from
-  //     the first moment (only a version trial that watches the start needs it built hidden).
+  // 23. The trial watches every main window; the shortcuts point at the launcher. Then the first
+  //     window. A hidden start has none: the application runs in the background from the first
+  //     moment (only a version trial that watches the start needs it built hidden).
+  life.onWindow((main) => install.watchWindow(main.window));
   windowless = () => !life.main();
-  life.start(asksHidden(app.argv) ? "none" : "shown");
+  refreshShortcuts(log, {
+    packaged: facts.packaged,
+    platform: facts.platform,
+    env: facts.env,
+    exe: running.exe,
+    appData: app.getPath("appData"),
+    desktop: app.getPath("desktop"),
+    shell: toolkit.shell,
+  });
+  life.start(asksHidden(app.argv) ? (trial.pending ? "hidden" : "none") : "shown");
 
   // 24. What project detection looks at, gathered afresh each time it is asked for.
   function detectInput() {
