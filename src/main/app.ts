@@ -1,7 +1,7 @@
 // The start sequence: the one place where the subsystems are made and joined, in a fixed order.
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
-import { extname, join, resolve } from "node:path";
+import { dirname, extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
@@ -24,6 +24,7 @@ import {
   asksHidden,
   asksToQuit,
   handleSecondLaunch,
+  restartArgs,
   nothingHandedOver,
   projectArgument,
   sceneArgument,
@@ -35,6 +36,7 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl } from "./quit-command";
+import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
@@ -209,6 +211,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
   const described = late.define<[string, number, string], void>("described", 26, () => undefined);
   const noteRendererEnd = late.define<[(line: string) => void], void>("noteRendererEnd", 27, () => undefined);
+  const windowless = late.define<[], boolean>("windowless", 23, () => false);
   const askedToUpdate = late.define<[UpdateCommand], void>("askedToUpdate", 40, () => undefined);
   const quit = createQuitControl({
     app,
@@ -219,9 +222,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the quit's hold", () => quit.dispose());
   teardown.add("the teardown at the quit", app.on("will-quit", () => void teardown.dispose()));
 
-  // 3. The layout, read afresh by everyone who needs it, so that it can move.
-  const layoutInputs = layoutInputsOf(facts);
-  const layout = (): Layout => resolveLayout(layoutInputs);
+  // 3. The copy this process runs from; the layout is read from it afresh, so that it can move.
+  const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
+  const layout = (): Layout => running.layout;
 
   // 4. Project detection knows the plugin's own engine connectors.
   useShippedConnectors(layout().pluginDir);
@@ -273,13 +276,32 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 13. The build facts; a missing or unreadable manifest fails the start.
   const manifest = readAppManifest(facts.appDir);
 
-  // 14. Installation wiring joins here (it gives the trial and restarts through `quit`).
+  // 14. The restart that installation and updates ask for: relaunch through their executable.
+  //     Handed to the installation wiring, which also gives the trial.
+  const restartThrough = (exec?: string) => {
+    if (quit.leaving) {
+      log.info("update: already restarting; asked again, nothing more to do");
+      return;
+    }
+    quit.relaunchAfter(restartArgs(app.argv, windowless()), exec);
+    quit.quit();
+  };
+  const install = wireInstall({
+    packaged: facts.packaged,
+    facts: manifest.orvo,
+    running,
+    log,
+    fetch: (url, init) => fetch(url, init),
+    restartThrough,
+  });
+  // replaced when a release taken in place begins a trial of its own
+  let trial: Trial = install.trial;
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
   const personRoot = () => join(app.getPath("userData"), "person");
   const registry = createHostRegistry({
     layout,
-    appVersion: () => manifest.version,
+    appVersion: () => running.version,
     log,
     engineRootFor: (root) => engineFolders.get(root),
     isPerson: (root) => sameRoot(root, personRoot()),
@@ -287,7 +309,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     env: () => facts.env,
     home: () => app.getPath("home"),
     platform: facts.platform,
-    onReady: (root, announce) => described(root, announce.port, announce.token),
+    onReady: (root, announce) => {
+      trial.reached("host");
+      described(root, announce.port, announce.token);
+    },
+    onFailed: () => trial.hostFailed(),
   });
   stopAllHosts.join(() => registry.stopAll());
   teardown.add("the hosts", () => registry.stopAll());
@@ -347,10 +373,21 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   openQuietly.join((path) => shell.opener.openQuietly(path));
   focusTab.join((root) => shell.life.focus(root));
 
-  // 23. The first window. A hidden start has none: the application runs in the background from
-  //     the first moment (only a version trial that watches the start needs it built hidden).
-  const windowless = () => !shell.main();
-  shell.life.start(asksHidden(app.argv) ? "none" : "shown");
+  // 23. The trial watches every main window; the shortcuts point at the launcher. Then the first
+  //     window. A hidden start has none: the application runs in the background from the first
+  //     moment (only a version trial that watches the start needs it built hidden).
+  shell.life.onWindow((main) => install.watchWindow(main.window));
+  windowless.join(() => !shell.main());
+  refreshShortcuts(log, {
+    packaged: facts.packaged,
+    platform: facts.platform,
+    env: facts.env,
+    exe: running.exe,
+    appData: app.getPath("appData"),
+    desktop: app.getPath("desktop"),
+    shell: toolkit.shell,
+  });
+  shell.life.start(asksHidden(app.argv) ? (trial.pending ? "hidden" : "none") : "shown");
 
   // 24. The detection input is defined with the restore (step 21), its first user.
 
