@@ -5,7 +5,7 @@ import { dirname, extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, updatesMode, type Layout, type LayoutInputs } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -21,7 +21,6 @@ import {
   registerBridgeIpc,
 } from "./page";
 import {
-  asksHidden,
   asksToQuit,
   handleSecondLaunch,
   restartArgs,
@@ -49,6 +48,9 @@ import {
 } from "./project";
 import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
+import { applyGpuChoice, wireGpu } from "./gpu";
+import { applyLoginItem, openedByLoginItem, startWindow, tellStillRunning, turnedOffInWindows, wireBackground } from "./background";
+import { aboutBox, aboutFactsOf, installMenu, notJoinedYet, type MenuDeps } from "./menu";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState extends HandedOver {
@@ -126,7 +128,8 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   // 3. The light or dark look, from the settings.
   const look = new Look({ settings: settingsFile.settings ?? undefined });
 
-  // 4. The graphics-processor choice joins here (it sets `highPerformanceGpu`).
+  // 4. The graphics processor of this run, fixed before ready.
+  const highPerformanceGpu = applyGpuChoice(app.getPath("userData"), settingsFile.settings, app.commandLine);
 
   // 5. The app scheme's privileges, fixed by the toolkit at ready.
   toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
@@ -140,7 +143,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     userDataOverride: override,
     settingsFile,
     look,
-    highPerformanceGpu: false,
+    highPerformanceGpu,
     studioDevice: () => join(app.getPath("userData"), "studio-device"),
   };
 
@@ -387,7 +390,12 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     desktop: app.getPath("desktop"),
     shell: toolkit.shell,
   });
-  shell.life.start(asksHidden(app.argv) ? (trial.pending ? "hidden" : "none") : "shown");
+  const first = startWindow(shell.life, () => trial.pending, {
+    argv: app.argv,
+    openedAtLogin: openedByLoginItem(facts.platform, app),
+    warn: (line) => log.warn(line),
+  });
+  teardown.add("the hidden start's trial look", first.stop);
 
   // 24. The detection input is defined with the restore (step 21), its first user.
 
@@ -421,8 +429,72 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the page bridge", () => pageBridge.dispose());
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
-  // 29-41. The project switch, folders file, pairing, GPU and device bridges, background, build
-  //        agents, page windows, the update badge and updater, and the menu join here.
+  // 29-31. The project switch, folders file and pairing join here.
+
+  // 32. The GPU bridge, the power state, the graphics process's memory; the device bridge joins here.
+  teardown.add("the GPU wiring", wireGpu({
+    userData: dataDir,
+    settings: state.settingsFile.settings,
+    high: state.highPerformanceGpu,
+    power: toolkit.power,
+    metrics: () => app.getAppMetrics(),
+    onChildGone: (listener) => app.on("child-process-gone", listener),
+    bridge: pageBridge,
+    log,
+  }));
+
+  // 33. Background running: the start at sign-in, closing the window, the page's choice.
+  const backgroundLog = log.child("background");
+  const loginItem = { packaged: facts.packaged, platform: facts.platform, execPath: running.exe, env: facts.env, home: app.getPath("home"), app, log: backgroundLog };
+  const background = wireBackground({
+    settings: state.settingsFile.settings,
+    life: shell.life,
+    windowOf: (main) => main.window,
+    app,
+    leaving: () => quit.leaving,
+    show: () => shell.show(),
+    applyLoginItem: (open) => applyLoginItem(open, loginItem),
+    turnedOffInWindows: () => turnedOffInWindows(loginItem),
+    tellStillRunning: () => tellStillRunning(dataDir, { notifications: toolkit.notifications, showWindow: () => shell.show() }),
+    bridge: pageBridge,
+    log: backgroundLog,
+  });
+  teardown.add("the background wiring", () => background.dispose());
+
+  // 34-40. The build agents' hosts, page windows, the update badge and updater join here.
+
+  // 41. The menu, installed now and again after each change of the updater's state.
+  const menuDeps: MenuDeps = {
+    platform: facts.platform,
+    get about() {
+      return aboutFactsOf(app, running.version, pluginVersion(layout().pluginDir));
+    },
+    main: () => shell.main(),
+    chooseEngine: notJoinedYet("choosing an engine folder", (line) => log.info(line)),
+    restartHost: notJoinedYet("restarting a host", (line) => log.info(line)),
+    handOver: () => false,
+    openScene: notJoinedYet("opening a scene", (line) => log.info(line)),
+    toggleFocus: notJoinedYet("focus mode", (line) => log.info(line)),
+    showLogs: () => {
+      toolkit.shell.openPath(app.getPath("logs")).then(
+        (problem) => problem && log.warn(`menu: could not show the logs (${problem})`),
+        (err: unknown) => log.warn(`menu: could not show the logs (${String(err)})`),
+      );
+    },
+    showAbout: () => {
+      void toolkit.dialogs.showMessageBox(toolkit.windows.focused() ?? shell.main()?.window, aboutBox(menuDeps.about)).catch(() => undefined);
+    },
+    updates: ["automatic", "notify"].includes(updatesMode(facts.appDir))
+      ? {
+          downloaded: null,
+          inPlace: false,
+          state: { state: "idle" },
+          checkNow: notJoinedYet("checking for updates", (line) => log.info(line)),
+          restartToUpdate: notJoinedYet("restarting to update", (line) => log.info(line)),
+        }
+      : undefined,
+  };
+  installMenu({ setApplicationMenu: (items) => toolkit.menus.setApplicationMenu(items), setAboutPanelOptions: (o) => app.setAboutPanelOptions(o) }, menuDeps);
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.

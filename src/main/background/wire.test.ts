@@ -225,13 +225,13 @@ test("the first window: shown, none for a hidden start, hidden while a trial is 
     },
     clearInterval: (h: unknown) => void ticks.splice(ticks.indexOf(h as () => void), 1),
   };
-  assert.equal(startWindow(life, () => true, { argv: ["orvo"], openedAtLogin: false, ...timers }), "shown");
-  assert.equal(startWindow(life, () => false, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }), "none");
-  assert.equal(startWindow(life, () => false, { argv: ["orvo"], openedAtLogin: true, ...timers }), "none");
+  assert.equal(startWindow(life, () => true, { argv: ["orvo"], openedAtLogin: false, ...timers }).mode, "shown");
+  assert.equal(startWindow(life, () => false, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }).mode, "none");
+  assert.equal(startWindow(life, () => false, { argv: ["orvo"], openedAtLogin: true, ...timers }).mode, "none");
   assert.equal(ticks.length, 0);
 
   let pending = true;
-  assert.equal(startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }), "hidden");
+  assert.equal(startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }).mode, "hidden");
   ticks[0]!();
   assert.equal(sleeps, 0, "still pending");
   pending = false;
@@ -240,10 +240,13 @@ test("the first window: shown, none for a hidden start, hidden while a trial is 
   assert.equal(ticks.length, 0);
 
   pending = true;
+  const stopped = startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers });
+  stopped.stop();
+  assert.equal(ticks.length, 0, "stopped, it looks no more");
   startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers });
   visible = true;
   pending = false;
   ticks[0]!();
   assert.equal(sleeps, 1, "the person opened the window meanwhile: it stays");
-  assert.deepEqual(started, ["shown", "none", "none", "hidden", "hidden"]);
+  assert.deepEqual(started, ["shown", "none", "none", "hidden", "hidden", "hidden"]);
 });
