@@ -46,20 +46,8 @@ import {
   RecentProjects,
   useShippedConnectors,
 } from "./project";
-import {
-  createTray,
-  deliverScript,
-  Look,
-  MainWindow,
-  noteFor,
-  notifyFromPage,
-  prestartSavedHosts,
-  registerStartPage,
-  TabSession,
-  WindowLife,
-  windowStateFile,
-  type SavedTabs,
-} from "./shell";
+import { assembleShell, Look, notifyFromPage, prestartSavedHosts, TabSession, type SavedTabs, type Shell } from "./shell";
+import { PersonAccount } from "./person";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState {
@@ -123,6 +111,10 @@ interface Joins {
   described?: (root: string, port: number, token: string) => void;
   /** The window life is in the background by the person's choice. */
   inBackgroundByChoice?: () => boolean;
+  /** Opens a listed project folder the person's host asks for (the project switch). */
+  openFolder?: (root: string) => void;
+  /** The person's host reports that an update is required (the updater). */
+  updateRequired?: () => void;
 }
 
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
@@ -348,82 +340,82 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
+  // 18. The person's account through the person's host; its views go to the start page.
+  const dataDir = app.getPath("userData");
+  let shell: Shell | undefined;
+  const account = new PersonAccount({
+    registry,
+    userData: dataDir,
+    appVersion: () => manifest.version,
+    log: log.child("person"),
+    openFolder: (root) => {
+      if (joined.openFolder) joined.openFolder(root);
+      else log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`);
+    },
+    updateRequired: () => joined.updateRequired?.(),
+    onChange: (view) => shell?.publishAccount(view),
+  });
+
+  // 19. New recent rows are recorded by the person's host.
+  recent.useHost((method, params) => account.ask(method, params));
+
   // 21. Reopening a run's tabs, or the project used last when none of them opens.
   const restore = (tabs: SavedTabs): Promise<number> =>
     openOnStart(tabs, {
       log,
-      openQuietly: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
-      focus: (root: string): boolean => life.focus(root),
-      openGuess: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
+      openQuietly: (path) => assembled.opener.openQuietly(path),
+      focus: (root: string): boolean => assembled.life.focus(root),
+      openGuess: (path) => assembled.opener.openQuietly(path),
       openStudio: () => false,
       lastUsed: async () => lastUsedProject(await detectInput()),
     });
 
-  // 22. The shell: the window's life, its main window, the opener, the start page's channels, the tray.
-  const dataDir = app.getPath("userData");
-  const bridges = bridgeModules();
+  // 22. The shell: the levels pages, the window's life, the opener, the start page's channels, the tray.
   let rendererEnds: RendererEnds | undefined;
   const onTabsChanged = (tabs: SavedTabs) => tabSession.save(tabs, (line) => log.warn(line));
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
-  const build = (hidden: boolean) =>
-    new MainWindow({
+  const assembled: Shell = assembleShell({
+    toolkit: {
       windows: toolkit.windows,
       screen: toolkit.screen,
-      platform: facts.platform,
-      registry,
-      editorPreload: bridges.editor,
-      shellPreload: bridges.shell,
-      appVersion: manifest.version,
-      log,
-      look: state.look,
-      stateFile: windowStateFile(dataDir),
-      iconPath: join(facts.appDir, "out", "shell", "icon.png"),
-      sameRoot,
-      onTabsChanged,
-      startHidden: hidden,
-      openExternal,
-      noteRendererEnd: (warn) => rendererEnds?.noteRendererEnd(warn),
-    });
-  const life: WindowLife<MainWindow> = new WindowLife<MainWindow>({
-    build,
+      dialogs: toolkit.dialogs,
+      ipc: toolkit.ipc,
+      pages: toolkit.pages,
+      createTray: (icon) => toolkit.createTray(icon),
+      images: toolkit.images,
+    },
+    platform: facts.platform,
     registry,
-    sameRoot,
-    restore: (tabs) => restore(tabs).then(() => undefined),
-    onTabsChanged,
-    log: log.child("background"),
-    dormant: () => undefined,
-  });
-  joined.opener = createOpener({
+    look: state.look,
+    recent,
     classify: (path) => classifyProject(path),
-    addRecent: (entry) => recent.add(entry),
+    engines: engineFolders,
     log,
-    focus: (root) => life.focus(root),
-    // an open still under way when the quit began starts no host the quit would miss
-    show: (project) => {
-      if (!quit.leaving) life.place(project);
-    },
-    showError: (message, detail) => {
-      void toolkit.dialogs.showMessageBox(life.main()?.window, { type: "error", message, detail }).catch(() => undefined);
-    },
+    sameRoot,
+    bridges: bridgeModules(),
+    iconPath: join(facts.appDir, "out", "shell", "icon.png"),
+    userData: dataDir,
+    appVersion: manifest.version,
+    quit: () => quit.quit(),
+    leaving: () => quit.leaving,
+    onTabsChanged,
+    restore,
+    openExternal,
+    noteRendererEnd: (warn) => rendererEnds?.noteRendererEnd(warn),
+    account,
   });
+  shell = assembled;
+  const life = assembled.life;
+  joined.opener = assembled.opener;
   // once leaving, no window comes back (it would bring back the held projects' hosts)
   const showWindow = () => {
     if (!quit.leaving) void life.show();
   };
   joined.showWindow = showWindow;
   joined.inBackgroundByChoice = () => life.dormant();
-  const deliver = (pageId: number, script: string) => {
-    const page = toolkit.pages.fromId(pageId);
-    if (page) deliverScript(page, script, log);
-  };
-  registerStartPage({ ipc: toolkit.ipc, main: () => life.main(), warn: (line) => log.warn(line) });
-  createTray(join(facts.appDir, "out", "shell", "icon.png"), { show: showWindow, quit: () => quit.quit() }, {
-    createTray: (icon) => toolkit.createTray(icon),
-    images: toolkit.images,
-    platform: facts.platform,
-  });
+  const deliver = (pageId: number, script: string) => assembled.deliver(pageId, script);
 
   // 23. The first window. A hidden start has none: the application runs in the background from
   //     the first moment (only a version trial that watches the start needs it built hidden).
@@ -435,14 +427,13 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     return buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
   }
 
-  // 26. Each ready host is asked what its project is; the answer marks the project's tab.
+  // 26. The person's host starts; from now on each ready host is asked what its project is,
+  //     and the answer marks the project's tab.
+  account.start();
   joined.described = (root, port, token) => {
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
-      (answer) => {
-        const { note, detail } = noteFor(answer);
-        life.main()?.setNote(root, note, detail);
-      },
+      (answer) => assembled.described(root, answer),
       (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
     );
   };
