@@ -1,21 +1,26 @@
-// The shell, put together once at start: the levels pages, the window's life with its main
-// window, the opener, the start page's channels and the tray with its build watch. The rest of
-// the application reaches the window only through the object made here.
-import type { Dialogs, Images, ImageSource, IpcMain, Pages, Screen, Tray, Windows } from "../../../packages/toolkit";
+// The shell put together once by the start sequence: the levels pages, the window's life with its
+// main window, the project opener, the start page's channels and the tray with its build watch.
+// The rest of the application reaches the window through the shell object it returns.
+import { join } from "node:path";
+import type { Dialogs, Images, ImageSource, IpcMain, Notifications, Pages, Screen, Tray, Windows } from "../../../packages/toolkit";
 import type { AccountView, PendingPairing, UpdateView } from "../../bridge/shell-contract";
-import { createOpener, type OpenedProject, type Opener, type RecentEntry } from "../cli";
 import type { Logger } from "../log";
+import { createOpener, type OpenedProject, type Opener, type RecentEntry } from "../cli";
 import { engineRootOf } from "../project";
-import type { Look } from "./look";
+import { noteFor, type ProjectDescription } from "./described";
+import type { LookSource } from "./shell-window";
 import { MainWindow } from "./main-window";
-import { deliverScript } from "./project-view";
+import { notifyFromPage } from "./notices";
+import { deliverScript, type PageHostRegistry } from "./project-view";
 import { registerStartPage, type StartPageAccount, type StartPageChannels } from "./start-page";
 import type { SavedTabs } from "./tab-session";
 import type { ProjectRef } from "./tabs";
 import { createTray, type AppTray } from "./tray";
-import { noteFor, type ProjectDescription } from "./described";
+import { WindowLife, type LifeRegistry } from "./window-life";
 import { windowStateFile } from "./window-state";
-import { WindowLife } from "./window-life";
+
+/** The icon of the application, in the application folder. */
+export const ICON_FILE = join("out", "shell", "icon.png");
 
 export const ENGINE_PICKER_TITLE = "Choose the Unreal Engine folder for ";
 export const ENGINE_PICKER_BUTTON = "Use This Engine";
@@ -26,7 +31,7 @@ export const NOT_AN_ENGINE_DETAIL = " holds no Engine/Build/Build.version. Choos
 export interface LevelsPagesInputs {
   /** The child log named "levels". */
   log: Logger;
-  look: Look;
+  look: LookSource;
   /** The roots open in the window now (`WindowLife` `openRoots`). */
   openRoots: () => string[];
 }
@@ -39,46 +44,45 @@ export interface LevelsPagesLike {
 /** The levels pages until background running is built: nothing to make, nothing to wake. */
 export const LEVELS_PAGES_STAND_IN: LevelsPagesLike = { dormant: () => undefined };
 
-export interface ShellRegistry {
-  attach(watcherId: number, root: string, deliver: (announce: any) => void): void;
-  detach(watcherId: number): Promise<unknown> | unknown;
-  hold(root: string): void;
-  releaseHolds(): Promise<unknown> | unknown;
-  restart(watcherId: number): Promise<void>;
-}
-
 export interface ShellContext {
   toolkit: {
     windows: Pick<Windows, "create" | "createView">;
     screen: Pick<Screen, "getAllDisplays">;
-    dialogs: Pick<Dialogs, "showOpenDialog" | "showMessageBox">;
-    ipc: IpcMain;
     pages: Pick<Pages, "fromId">;
+    dialogs: Pick<Dialogs, "showMessageBox" | "showOpenDialog">;
+    ipc: IpcMain;
+    notifications: Pick<Notifications, "isSupported" | "create">;
     createTray: (icon: ImageSource) => Tray;
     images: Pick<Images, "fromPath">;
   };
   platform: NodeJS.Platform;
-  registry: ShellRegistry;
-  look: Look;
-  recent: { add(entry: RecentEntry): Promise<unknown> | unknown };
-  /** Turns a handed path into a project; throws when it is none. */
-  classify: (path: string) => Promise<OpenedProject> | OpenedProject;
-  engines: { get(root: string): string | undefined; set(root: string, engine: string): boolean };
+  registry: PageHostRegistry & LifeRegistry & { restart(watcherId: number): Promise<void> };
+  look: LookSource;
   log: Logger;
   sameRoot: (a: string, b: string) => boolean;
-  /** The preload modules of the editor pages and of the start page. */
+  /** The page bridges' modules: the editor pages' and the start page's. */
   bridges: { editor: string; shell: string };
-  iconPath: string;
-  userData: string;
   appVersion: string;
-  quit: () => void;
-  /** True once a quit has begun: an open still under way then places no tab. */
-  leaving: () => boolean;
+  /** The application folder (the icon lies in it). */
+  appDir: string;
+  /** The application's data folder. */
+  userData: string;
+  /** Told the saved tabs at each publication. */
   onTabsChanged: (tabs: SavedTabs) => void;
+  /** Opens a record's projects and studios again. */
   restore: (tabs: SavedTabs) => Promise<unknown>;
+  /** Turns a path into a project; throws when it is not one. */
+  classify: (path: string) => Promise<OpenedProject> | OpenedProject;
+  addRecent: (entry: RecentEntry) => Promise<unknown> | unknown;
   openExternal: (address: string) => void;
-  noteRendererEnd: (log: (line: string) => void) => void;
+  noteRendererEnd: (warn: (line: string) => void) => void;
+  /** A quit has begun: no window comes back and no project is placed. */
+  leaving: () => boolean;
+  quit: () => void;
+  /** The engine folder chosen per project. */
+  engines: { get(root: string): string | undefined; set(root: string, engine: string): boolean };
   account?: StartPageAccount;
+  /** Operations of parts not built yet are absent: the start page gets their neutral answers. */
   finding?: () => string;
   openStudio?: (id: string) => unknown;
   update?: () => UpdateView;
@@ -87,25 +91,34 @@ export interface ShellContext {
   decidePairing?: (hash: string, allow: boolean) => unknown;
   /** Makes the levels pages (background running); the stand-in while absent. */
   levelsPages?: (inputs: LevelsPagesInputs) => LevelsPagesLike;
-  /** Starts the build watch on the tray (build status); nothing while absent. */
+  /** Starts the build watch on the tray (build status); its notices show the window. Nothing while absent. */
   watchBuilds?: (tray: AppTray, show: () => void) => void;
 }
 
 export interface Shell {
   /** The main window now, or none while there is no window. */
-  readonly main: MainWindow | undefined;
+  main(): MainWindow | undefined;
   readonly life: WindowLife<MainWindow>;
   readonly opener: Opener;
-  readonly levels: LevelsPagesLike;
-  readonly tray: AppTray;
-  /** The start page's pushes (account, finding, update, pairings and the rest). */
-  readonly startPage: StartPageChannels;
-  chooseEngine(project: ProjectRef | undefined): Promise<void>;
-  restartHost(project: ProjectRef | undefined): Promise<void>;
+  /** Shows the window, building it again when it is gone; nothing once the quit has begun. */
+  show(): void;
+  /** Runs a script in the page of a page id. */
   deliver(pageId: number, script: string): void;
+  /** Marks a project's tab from its host's answer to "project.describe". */
   described(root: string, answer: ProjectDescription): void;
-  /** Pushes a view of the account to the start page. */
+  /** A page's notification; a click brings the window forward and focuses the page's project. */
+  notify(pageId: number, title: string, body: string): void;
+  readonly tray: AppTray;
+  readonly levels: LevelsPagesLike;
+  /** The start page's pushes (account, finding, update, pairings, and the rest). */
+  readonly startPage: StartPageChannels;
+  /** Asks the person for a project's engine folder, then restarts its host. */
+  chooseEngine(project: ProjectRef | undefined): Promise<void>;
+  /** Restarts the host of a project open in the window. */
+  restartHost(project: ProjectRef | undefined): Promise<void>;
+  /** Pushes the account's view to the start page. */
   publishAccount(view: AccountView): void;
+  /** Stops listening on the start page's channels and removes the tray. */
   dispose(): void;
 }
 
@@ -113,10 +126,12 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 export function assembleShell(context: ShellContext): Shell {
   const { toolkit, log } = context;
+  const iconPath = join(context.appDir, ICON_FILE);
 
   // 1. The hidden levels pages; the window life tells them when it sleeps.
-  let life: WindowLife<MainWindow>;
-  const levels = context.levelsPages?.({ log: log.child("levels"), look: context.look, openRoots: () => life.openRoots() }) ?? LEVELS_PAGES_STAND_IN;
+  let life: WindowLife<MainWindow> | undefined;
+  const levels =
+    context.levelsPages?.({ log: log.child("levels"), look: context.look, openRoots: () => life?.openRoots() ?? [] }) ?? LEVELS_PAGES_STAND_IN;
 
   // 2. The window's life, whose build makes a main window.
   const build = (hidden: boolean) =>
@@ -131,14 +146,14 @@ export function assembleShell(context: ShellContext): Shell {
       log,
       look: context.look,
       stateFile: windowStateFile(context.userData),
-      iconPath: context.iconPath,
+      iconPath,
       sameRoot: context.sameRoot,
       onTabsChanged: context.onTabsChanged,
       startHidden: hidden,
       openExternal: context.openExternal,
       noteRendererEnd: context.noteRendererEnd,
     });
-  life = new WindowLife<MainWindow>({
+  const windowLife: WindowLife<MainWindow> = new WindowLife<MainWindow>({
     build,
     registry: context.registry,
     sameRoot: context.sameRoot,
@@ -147,22 +162,27 @@ export function assembleShell(context: ShellContext): Shell {
     log: log.child("background"),
     dormant: (asleep) => levels.dormant(asleep),
   });
-  const window = () => life.main();
+  life = windowLife;
+  const window = () => windowLife.main();
 
   // 3. The opener: a project that is open comes forward, any other is placed in a tab.
   const opener = createOpener({
     classify: context.classify,
-    addRecent: (entry) => context.recent.add(entry),
+    addRecent: context.addRecent,
     log,
-    focus: (root) => life.focus(root),
+    focus: (root) => windowLife.focus(root),
+    // an open still under way when the quit began starts no host the quit would miss
     show: (project) => {
-      if (!context.leaving()) life.place(project);
+      if (!context.leaving()) windowLife.place(project);
     },
     showError: (message, detail) => {
       void toolkit.dialogs.showMessageBox(window()?.window, { type: "error", message, detail }).catch(() => undefined);
     },
   });
-
+  // once leaving, no window comes back (it would bring back the held projects' hosts)
+  const show = () => {
+    if (!context.leaving()) void windowLife.show();
+  };
   const restartHost = async (project: ProjectRef | undefined): Promise<void> => {
     const shown = window();
     if (!project || !shown) return;
@@ -185,12 +205,8 @@ export function assembleShell(context: ShellContext): Shell {
     if (!folder) return;
     const engine = await engineRootOf(folder);
     if (!engine) {
-      // the window may have gone while the person chose
-      await toolkit.dialogs.showMessageBox(window()?.window, {
-        type: "warning",
-        message: NOT_AN_ENGINE_MESSAGE,
-        detail: `${folder}${NOT_AN_ENGINE_DETAIL}`,
-      });
+      // over the window of the moment: it may have gone while the person chose
+      await toolkit.dialogs.showMessageBox(window()?.window, { type: "warning", message: NOT_AN_ENGINE_MESSAGE, detail: `${folder}${NOT_AN_ENGINE_DETAIL}` });
       return;
     }
     context.engines.set(project.root, engine);
@@ -199,6 +215,8 @@ export function assembleShell(context: ShellContext): Shell {
   };
   const guardedChooseEngine = (project: ProjectRef | undefined) =>
     chooseEngine(project).catch((err: unknown) => log.warn(`engine for ${project?.root ?? "no project"}: ${errorText(err)}`));
+  const guardedRestartHost = (project: ProjectRef | undefined) =>
+    restartHost(project).catch((err: unknown) => log.warn(`restart of the host for ${project?.root ?? "no project"}: ${errorText(err)}`));
 
   // 4. The start page's channels.
   const startPage = registerStartPage({
@@ -217,27 +235,18 @@ export function assembleShell(context: ShellContext): Shell {
   });
 
   // 5. The tray, and the build watch on it.
-  const show = () => {
-    if (!context.leaving()) void life.show();
-  };
-  const tray = createTray(context.iconPath, { show, quit: context.quit }, {
-    createTray: toolkit.createTray,
+  const tray = createTray(iconPath, { show, quit: context.quit }, {
+    createTray: (icon) => toolkit.createTray(icon),
     images: toolkit.images,
     platform: context.platform,
   });
   context.watchBuilds?.(tray, show);
 
   return {
-    get main() {
-      return window();
-    },
-    life,
+    main: () => window(),
+    life: windowLife,
     opener,
-    levels,
-    tray,
-    startPage,
-    chooseEngine: guardedChooseEngine,
-    restartHost: (project) => restartHost(project).catch((err: unknown) => log.warn(`restart of the host for ${project?.root}: ${errorText(err)}`)),
+    show,
     deliver(pageId, script) {
       const page = toolkit.pages.fromId(pageId);
       if (page) deliverScript(page, script, log);
@@ -246,9 +255,27 @@ export function assembleShell(context: ShellContext): Shell {
       const { note, detail } = noteFor(answer);
       window()?.setNote(root, note, detail);
     },
+    notify(pageId, title, body) {
+      notifyFromPage(pageId, title, body, window()?.isFront(pageId) ?? false, {
+        notifications: toolkit.notifications,
+        windowFocused: () => window()?.window.isFocused() ?? false,
+        show: () => windowLife.show(),
+        focusPageProject: (id) => {
+          const shown = window();
+          const project = shown?.projectFor(id);
+          if (shown && project) shown.focusProject(project.root);
+        },
+      });
+    },
+    tray,
+    levels,
+    startPage,
+    chooseEngine: guardedChooseEngine,
+    restartHost: guardedRestartHost,
     publishAccount: (view) => startPage.push("account", view),
     dispose() {
       startPage.dispose();
+      tray.tray.destroy();
     },
   };
 }
