@@ -3,8 +3,8 @@ export { APPEARANCES, isAppearance, skyAt, themeOf, type Appearance, type Sky, t
 export { DAY_MS, TWILIGHT_MS, skyHour, sunTimesOf, type SunTimes } from "./sky-hour";
 export { seeded } from "./seeded";
 export {
-  FETCH_TIMEOUT_MS, FRESH_MS, REAPPLY_MS, REFETCH_MS, RETRY_MS, NO_WEATHER,
-  keepAnswer, keptWeatherOf, nextFetchDelay, weatherAnswerOf, weatherShown,
+  FETCH_TIMEOUT_MS, FRESH_MS, REAPPLY_MS, REFETCH_MS, RETRY_MS, NO_WEATHER, WEATHER_SERVICE, WEATHER_PATH,
+  keepAnswer, keptWeatherOf, serviceAnswerOf, nextFetchDelay, weatherAnswerOf, weatherShown,
   type KeptWeather, type WeatherAnswer, type WeatherShown,
 } from "./weather";
 export {

@@ -55,6 +55,12 @@ export function weatherAnswerOf(value: unknown): WeatherAnswer | undefined {
   return { weather: answer.weather, intensity: answer.intensity as string, wind: answer.wind as string, sun: answer.sun };
 }
 
+/** A fresh answer of the service: one that names a weather this page knows. */
+export function serviceAnswerOf(value: unknown): WeatherAnswer | undefined {
+  const answer = weatherAnswerOf(value);
+  return answer && (WEATHERS as readonly string[]).includes(answer.weather) ? answer : undefined;
+}
+
 /** The kept copy from storage's text; counts only with a numeric `fetched` and a text `weather`. */
 export function keptWeatherOf(text: string | null | undefined): KeptWeather | undefined {
   if (typeof text !== "string" || text === "") return undefined;
@@ -112,3 +118,7 @@ export function nextFetchDelay(kept: KeptWeather | undefined, now: number): numb
   if (!kept) return 0;
   return Math.max(0, Math.min(REFETCH_MS, kept.fetched + REFETCH_MS - now));
 }
+
+/** The weather service of this release; its one path is "/sky". */
+export const WEATHER_SERVICE = "https://sky.orvo.app";
+export const WEATHER_PATH = "/sky";
