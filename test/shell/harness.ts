@@ -102,7 +102,7 @@ export class ShellBrowser {
   /** The weather service the page policy admits and the page is pointed at. */
   readonly weather = new WeatherServer();
 
-  async open(options: { script?: Script; query?: string; locale?: string; before?: (page: Page) => Promise<void>; bridge?: boolean } = {}): Promise<ShellPage> {
+  async open(options: { script?: Script; query?: string; locale?: string; before?: (page: Page) => Promise<unknown>; bridge?: boolean } = {}): Promise<ShellPage> {
     this.browser ??= await launchChromium();
     await this.weather.start();
     const weather = WEATHER_STAND_IN;
