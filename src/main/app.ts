@@ -2,7 +2,7 @@
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
 import { dirname, extname, join, resolve } from "node:path";
-import type { Toolkit } from "../../packages/toolkit";
+import type { IpcSender, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
 import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, updatesMode, type Layout, type LayoutInputs } from "./layout";
@@ -46,10 +46,20 @@ import {
   RecentProjects,
   useShippedConnectors,
 } from "./project";
-import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
+import { agentsRegistry, assembleShell, createProjectView, Look, notifyBuild, prestartSavedHosts, TabSession, watchBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
+import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
-import { applyLoginItem, openedByLoginItem, startWindow, tellStillRunning, turnedOffInWindows, wireBackground } from "./background";
+import {
+  applyLoginItem,
+  keepBuildAgentHosts,
+  LevelsPages,
+  openedByLoginItem,
+  startWindow,
+  tellStillRunning,
+  turnedOffInWindows,
+  wireBackground,
+} from "./background";
 import { aboutBox, aboutFactsOf, installMenu, notJoinedYet, type MenuDeps } from "./menu";
 
 /** Process-wide state settled before the toolkit is ready. */
@@ -78,6 +88,8 @@ export interface StartHandle {
 export interface AppInputs {
   toolkit: Toolkit;
   facts: EntryFacts;
+  /** Shorter periods for tests, where the real ones would be slow. */
+  periods?: { buildLookMs?: number };
 }
 
 function layoutInputsOf(facts: EntryFacts): LayoutInputs {
@@ -330,7 +342,21 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
-  // 18-20. The person's account, recording recents through it, and the guesses join here.
+  // 18. The person's account through the person's host; each view goes to the start page.
+  const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  const account = new PersonAccount({
+    registry,
+    userData: dataDir,
+    appVersion: () => running.version,
+    log: log.child("person"),
+    openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
+    onChange: (view) => publishAccount(view),
+  });
+
+  // 19. New recent rows are recorded by the person's host.
+  recent.useHost((method, params) => account.ask(method, params));
+
+  // 20. The guesses join here.
 
   // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
@@ -352,14 +378,46 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
+  //     The levels pages hear their done messages once the page bridge is built (step 28).
+  const bridges = bridgeModules();
+  let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
   const shell = assembleShell({
+    levelsPages: (given) => {
+      const levels = new LevelsPages({
+        createWindow: (options) => toolkit.windows.create(options),
+        projectView: (root, query) =>
+          createProjectView({ root }, {
+            windows: toolkit.windows,
+            registry,
+            editorPreload: bridges.editor,
+            appVersion: manifest.version,
+            log,
+            background: () => given.look.ground.background,
+            openExternal,
+            noteRendererEnd,
+          }, { query }),
+        onLevelsDone: (handler) => (levelsDone = handler),
+        openRoots: given.openRoots,
+        log: given.log,
+      });
+      teardown.add("the levels pages", () => levels.stop());
+      return levels;
+    },
+    watchBuilds: (tray, show) =>
+      teardown.add("the build watch", watchBuilds({
+        tray,
+        notify: (title, body) => notifyBuild(title, body, show, toolkit.notifications),
+        registry: agentsRegistry(app.getPath("home")),
+        period: inputs.periods?.buildLookMs,
+        warn: (line) => log.warn(line),
+      })),
     toolkit,
     platform: facts.platform,
     registry,
     look: state.look,
     log,
     sameRoot,
-    bridges: bridgeModules(),
+    bridges,
     appVersion: manifest.version,
     appDir: facts.appDir,
     userData: dataDir,
@@ -371,8 +429,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     noteRendererEnd,
     leaving: () => quit.leaving,
     quit: () => quit.quit(),
+    engines: engineFolders,
+    account,
   });
   teardown.add("the shell", () => shell.dispose());
+  publishAccount.join((view) => shell.publishAccount(view));
   openQuietly.join((path) => shell.opener.openQuietly(path));
   focusTab.join((root) => shell.life.focus(root));
 
@@ -401,7 +462,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 25. The studios join here.
 
-  // 26. Each ready host is asked what its project is; the answer marks the project's tab.
+  // 26. The person's host starts; from now on each ready host is asked what its project is, and
+  //     the answer marks the project's tab.
+  account.start();
   described.join((root, port, token) => {
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
@@ -427,6 +490,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     rendererEnds: () => rendererEnds.count(),
   });
   teardown.add("the page bridge", () => pageBridge.dispose());
+  pageBridge.onLevelsDone((sender) => levelsDone?.(sender));
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
   // 29-31. The project switch, folders file and pairing join here.
@@ -461,7 +525,17 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   });
   teardown.add("the background wiring", () => background.dispose());
 
-  // 34-40. The build agents' hosts, page windows, the update badge and updater join here.
+  // 34. The hosts of the projects this computer's build agents build, from the person's host.
+  teardown.add("the build agents' hosts", keepBuildAgentHosts({
+    registry,
+    log: log.child("build-agents"),
+    roots: async () => {
+      const answer = (await account.ask("ci.agents.hosts")) as { roots?: unknown } | null | undefined;
+      return Array.isArray(answer?.roots) ? answer.roots.filter((r): r is string => typeof r === "string") : [];
+    },
+  }));
+
+  // 35-40. The page windows, the update badge and updater join here.
 
   // 41. The menu, installed now and again after each change of the updater's state.
   const menuDeps: MenuDeps = {
@@ -470,8 +544,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
       return aboutFactsOf(app, running.version, pluginVersion(layout().pluginDir));
     },
     main: () => shell.main(),
-    chooseEngine: notJoinedYet("choosing an engine folder", (line) => log.info(line)),
-    restartHost: notJoinedYet("restarting a host", (line) => log.info(line)),
+    chooseEngine: () => void shell.chooseEngine(shell.main()?.projectFor() ?? undefined),
+    restartHost: () => void shell.restartHost(shell.main()?.projectFor() ?? undefined),
     handOver: () => false,
     openScene: notJoinedYet("opening a scene", (line) => log.info(line)),
     toggleFocus: notJoinedYet("focus mode", (line) => log.info(line)),
