@@ -1,5 +1,5 @@
-import { rmSync, writeFileSync, renameSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { localDataDir, type Env } from "../install";
 
 /** What the updater reports. */
@@ -34,6 +34,7 @@ export function recordUpdateState(env: Env, running: string, state: UpdateState,
   }
   const tmp = `${file}.${options.pid ?? process.pid}.tmp`;
   try {
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(tmp, `${JSON.stringify({ ...state, running, at: (options.now ?? Date.now)() })}\n`, "utf8");
     renameSync(tmp, file);
   } catch {
