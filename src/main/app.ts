@@ -36,6 +36,7 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl } from "./quit-command";
+import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import {
   announceAvailable,
@@ -464,7 +465,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     },
     rebuildMenu: () => undefined, // the menu (step 41) joins here
     check: checkPlainly,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
+    clock: backgroundClock,
     warn: (line) => log.warn(line),
   });
 

@@ -1,4 +1,4 @@
-import type { LaunchTimers } from "../install";
+import { backgroundClock, type Clock } from "../clock";
 
 /** How often a waiting restart looks again whether nobody is using the application. */
 export const ASLEEP_ATTEMPT_MS = 60000;
@@ -11,7 +11,7 @@ export interface AsleepDeps {
   trialPending: () => boolean;
   restart: () => void;
   log: (line: string) => void;
-  timers?: LaunchTimers;
+  clock?: Clock;
   /** Runs a function right after the current event. */
   soon?: (fn: () => void) => void;
 }
@@ -24,7 +24,7 @@ export interface AsleepRestarter {
 }
 
 export function restartWhenAsleep(deps: AsleepDeps): AsleepRestarter {
-  const timers = deps.timers ?? { setInterval, clearInterval, setTimeout, clearTimeout } as unknown as LaunchTimers;
+  const timers = deps.clock ?? backgroundClock;
   const soon = deps.soon ?? ((fn) => void setImmediate(fn));
   let waiting: string | undefined;
   let repeating: unknown;
@@ -45,7 +45,6 @@ export function restartWhenAsleep(deps: AsleepDeps): AsleepRestarter {
       waiting = version;
       if (repeating === undefined) {
         repeating = timers.setInterval(attempt, ASLEEP_ATTEMPT_MS);
-        (repeating as { unref?: () => void })?.unref?.();
       }
       soon(attempt);
     },

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { manualClock } from "../../../test/support/manual-clock";
+import { ManualClock } from "../clock/testing/manual-clock";
 import { UpdateBadge } from "./badge";
 import { createUpdateReactions, TAKE_DELAY_MS } from "./reactions";
 import type { UpdateState } from "./state";
 
 function rig() {
-  const clock = manualClock();
+  const clock = new ManualClock(1_000_000);
   const seen: string[] = [];
   const badge = new UpdateBadge({ publish: (v) => seen.push(`badge ${v.kind}`), restartToUpdate: () => undefined, openExternal: () => undefined });
   const reactions = createUpdateReactions({
@@ -18,13 +18,13 @@ function rig() {
     showProgress: (s) => seen.push(`progress ${s.kind}`),
     rebuildMenu: () => seen.push("menu"),
     check: () => seen.push("check"),
-    timers: clock,
+    clock,
     warn: (l) => seen.push(`warn ${l}`),
   });
   return { clock, seen, reactions, badge };
 }
 
-test("every state reaches badge, file, progress and menu in that order; boxes only where they belong", () => {
+test("every state reaches badge, file, progress and menu in that order; boxes only where they belong", async () => {
   const { seen, reactions } = rig();
   const states: UpdateState[] = [
     { kind: "current", asked: false },
@@ -41,7 +41,7 @@ test("every state reaches badge, file, progress and menu in that order; boxes on
   ]);
 });
 
-test("--take-update with nothing downloaded checks, and the release arriving restarts 2 s later", () => {
+test("--take-update with nothing downloaded checks, and the release arriving restarts 2 s later", async () => {
   const { clock, seen, reactions } = rig();
   reactions.askedToUpdate("take");
   assert.deepEqual(seen, ["check"]);
@@ -50,34 +50,34 @@ test("--take-update with nothing downloaded checks, and the release arriving res
   assert.equal(reactions.takeOnceReady, true);
   reactions.onState({ kind: "downloaded", version: "1.1.0" });
   assert.equal(reactions.takeOnceReady, false);
-  clock.advance(TAKE_DELAY_MS - 1);
+  await clock.advance(TAKE_DELAY_MS - 1);
   assert.ok(!seen.includes("take"));
-  clock.advance(1);
+  await clock.advance(1);
   assert.equal(seen.filter((s) => s === "take").length, 1);
   // a later download takes nothing by itself
   reactions.onState({ kind: "downloaded", version: "1.2.0" });
-  clock.advance(TAKE_DELAY_MS * 2);
+  await clock.advance(TAKE_DELAY_MS * 2);
   assert.equal(seen.filter((s) => s === "take").length, 1);
 });
 
-test("--take-update with a download ready reports the state again and restarts 2 s later", () => {
+test("--take-update with a download ready reports the state again and restarts 2 s later", async () => {
   const { clock, seen, reactions } = rig();
   reactions.onState({ kind: "downloaded", version: "1.1.0" });
   reactions.onState({ kind: "checking" });
   seen.length = 0;
   reactions.askedToUpdate("take");
   assert.deepEqual(seen, ["badge ready", "record checking", "progress checking", "menu"]);
-  clock.advance(TAKE_DELAY_MS);
+  await clock.advance(TAKE_DELAY_MS);
   assert.equal(seen.at(-1), "take");
 });
 
-test("--check-update forgets a pending take; a current or failed check ends one too", () => {
+test("--check-update forgets a pending take; a current or failed check ends one too", async () => {
   for (const end of [{ kind: "current", asked: false }, { kind: "failed", asked: false, error: "x" }] as UpdateState[]) {
     const { clock, seen, reactions } = rig();
     reactions.askedToUpdate("take");
     reactions.onState(end);
     reactions.onState({ kind: "downloaded", version: "1.1.0" });
-    clock.advance(TAKE_DELAY_MS * 2);
+    await clock.advance(TAKE_DELAY_MS * 2);
     assert.ok(!seen.includes("take"));
   }
   const { clock, seen, reactions } = rig();
@@ -85,11 +85,11 @@ test("--check-update forgets a pending take; a current or failed check ends one 
   reactions.askedToUpdate("check");
   assert.equal(reactions.takeOnceReady, false);
   reactions.onState({ kind: "downloaded", version: "1.1.0" });
-  clock.advance(TAKE_DELAY_MS * 2);
+  await clock.advance(TAKE_DELAY_MS * 2);
   assert.deepEqual(seen.filter((s) => s === "check" || s === "take"), ["check", "check"]);
 });
 
-test("a reaction that throws is logged and the others still run", () => {
+test("a reaction that throws is logged and the others still run", async () => {
   const { seen } = rig();
   const reactions = createUpdateReactions({
     badge: { set: () => { throw new Error("no page"); }, current: { kind: "idle" }, downloaded: undefined },
@@ -100,7 +100,7 @@ test("a reaction that throws is logged and the others still run", () => {
     showProgress: () => seen.push("progress"),
     rebuildMenu: () => seen.push("menu"),
     check: () => undefined,
-    timers: manualClock(),
+    clock: new ManualClock(1_000_000),
     warn: (l) => seen.push(l),
   });
   reactions.onState({ kind: "checking" });

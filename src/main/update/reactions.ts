@@ -1,5 +1,5 @@
 import type { UpdateCommand } from "../cli";
-import type { LaunchTimers } from "../install";
+import type { Clock } from "../clock";
 import type { UpdateState } from "./state";
 
 /** How long after the download a take asked for by "--take-update" restarts. */
@@ -20,7 +20,7 @@ export interface ReactionDeps {
   rebuildMenu: () => void;
   /** A plain check (nobody watches it). */
   check: () => void;
-  timers: Pick<LaunchTimers, "setTimeout">;
+  clock: Pick<Clock, "setTimeout">;
   warn: (line: string) => void;
 }
 
@@ -45,8 +45,7 @@ function guarded(warn: (line: string) => void, what: string, fn: () => void): vo
 export function createUpdateReactions(deps: ReactionDeps): UpdateReactions {
   let takeOnceReady = false;
   const takeSoon = () => {
-    const t = deps.timers.setTimeout(() => deps.take(), TAKE_DELAY_MS);
-    (t as { unref?: () => void })?.unref?.();
+    deps.clock.setTimeout(() => deps.take(), TAKE_DELAY_MS);
   };
   const reactions: UpdateReactions = {
     get takeOnceReady() {

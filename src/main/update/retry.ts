@@ -1,4 +1,4 @@
-import type { LaunchTimers } from "../install";
+import type { Clock } from "../clock";
 
 /** The waits before the checks that follow failures, in order. */
 export const RETRY_WAITS_MS = [120000, 300000, 600000, 1200000, 1800000] as const;
@@ -10,7 +10,7 @@ export interface RetrySoon {
   settled(): void;
 }
 
-export function retrySoon(again: () => void, log: (line: string) => void, timers: Pick<LaunchTimers, "setTimeout" | "clearTimeout">): RetrySoon {
+export function retrySoon(again: () => void, log: (line: string) => void, timers: Pick<Clock, "setTimeout" | "clearTimeout">): RetrySoon {
   let used = 0;
   let waiting: unknown;
   return {
@@ -22,7 +22,6 @@ export function retrySoon(again: () => void, log: (line: string) => void, timers
         waiting = undefined;
         again();
       }, wait);
-      (waiting as { unref?: () => void })?.unref?.();
     },
     settled() {
       used = 0;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { manualClock } from "../../../test/support/manual-clock";
+import { ManualClock } from "../clock/testing/manual-clock";
 import { announceAvailable, announceChecked, releasePage, showUpdateProgress } from "./announce";
 import { ASLEEP_ATTEMPT_MS, restartWhenAsleep } from "./asleep";
 import { fetchFresh } from "./fetch-fresh";
@@ -11,8 +11,8 @@ import { retrySoon } from "./retry";
 import { recordUpdateState } from "./state";
 import { turnRunning, turnsDir } from "./turns";
 
-test("five failures in a row retry after 2, 5, 10, 20 and 30 minutes; a sixth waits for nothing; settling starts over", () => {
-  const clock = manualClock();
+test("five failures in a row retry after 2, 5, 10, 20 and 30 minutes; a sixth waits for nothing; settling starts over", async () => {
+  const clock = new ManualClock(1_000_000);
   const lines: string[] = [];
   let checks = 0;
   const retry = retrySoon(() => void checks++, (l) => lines.push(l), clock);
@@ -20,20 +20,20 @@ test("five failures in a row retry after 2, 5, 10, 20 and 30 minutes; a sixth wa
   for (let i = 0; i < 6; i++) {
     retry.failed();
     retry.failed(); // one already waits: nothing more
-    waits.push(clock.delays());
-    clock.advance(clock.delays()[0] ?? 0);
+    waits.push(clock.pending());
+    await clock.advance(clock.pending()[0] ?? 0);
   }
   assert.deepEqual(waits, [[120000], [300000], [600000], [1200000], [1800000], []]);
   assert.equal(checks, 5);
   assert.deepEqual(lines, [2, 5, 10, 20, 30].map((m) => `update: tried again in ${m} min`));
   retry.settled();
   retry.failed();
-  assert.deepEqual(clock.delays(), [120000]);
+  assert.deepEqual(clock.pending(), [120000]);
   retry.settled();
-  assert.equal(clock.pending(), 0, "a waiting retry is cancelled");
+  assert.equal(clock.pending().length, 0, "a waiting retry is cancelled");
 });
 
-test("the update state is written whole on one line for the hosts, and nowhere without a local data folder", () => {
+test("the update state is written whole on one line for the hosts, and nowhere without a local data folder", async () => {
   const root = mkdtempSync(join(tmpdir(), "update-state-"));
   try {
     recordUpdateState({ LOCALAPPDATA: root }, "1.0.0", { kind: "downloading", version: "1.1.0", percent: 41 }, { now: () => 1234, pid: 77 });
@@ -78,7 +78,7 @@ test("the boxes: up to date, could not check, and the download offer", async () 
   assert.equal(releasePage("x64", "https://example.test/get"), "https://example.test/orvo-mac-x64.dmg");
 });
 
-test("the window's progress follows the download, at least 0.01, and goes otherwise", () => {
+test("the window's progress follows the download, at least 0.01, and goes otherwise", async () => {
   const set: number[] = [];
   const w = { destroyed: false, isDestroyed: () => w.destroyed, setProgressBar: (p: number) => void set.push(p) };
   showUpdateProgress(w, { kind: "downloading", version: "1", percent: 0 });
@@ -89,7 +89,7 @@ test("the window's progress follows the download, at least 0.01, and goes otherw
   assert.deepEqual(set, [0.01, 0.41, -1]);
 });
 
-test("a turn runs when a file of the turns folder begins with a host's process id", () => {
+test("a turn runs when a file of the turns folder begins with a host's process id", async () => {
   const root = mkdtempSync(join(tmpdir(), "turns-"));
   try {
     assert.equal(turnsDir({ USERPROFILE: root, HOME: "/elsewhere" }), join(root, ".orvo", "sessions", "running"));
@@ -107,8 +107,8 @@ test("a turn runs when a file of the turns folder begins with a host's process i
   }
 });
 
-test("a downloaded release that needs a restart waits while a window is open, a trial is pending or a turn runs", () => {
-  const clock = manualClock();
+test("a downloaded release that needs a restart waits while a window is open, a trial is pending or a turn runs", async () => {
+  const clock = new ManualClock(1_000_000);
   const lines: string[] = [];
   let restarts = 0;
   const now = { asleep: false, busy: false, trial: false };
@@ -119,24 +119,24 @@ test("a downloaded release that needs a restart waits while a window is open, a 
     trialPending: () => now.trial,
     restart: () => void restarts++,
     log: (l) => lines.push(l),
-    timers: clock,
+    clock,
     soon: (fn) => soon.push(fn),
   });
   r.offer("1.2.0");
   r.offer("1.2.0");
   soon.splice(0).forEach((f) => f());
-  clock.advance(ASLEEP_ATTEMPT_MS);
+  await clock.advance(ASLEEP_ATTEMPT_MS);
   now.asleep = true;
   now.trial = true;
-  clock.advance(ASLEEP_ATTEMPT_MS);
+  await clock.advance(ASLEEP_ATTEMPT_MS);
   now.trial = false;
   now.busy = true;
-  clock.advance(ASLEEP_ATTEMPT_MS);
+  await clock.advance(ASLEEP_ATTEMPT_MS);
   assert.equal(restarts, 0);
   now.busy = false;
-  clock.advance(ASLEEP_ATTEMPT_MS);
+  await clock.advance(ASLEEP_ATTEMPT_MS);
   assert.equal(restarts, 1);
-  assert.equal(clock.pending(), 0, "the repeating attempt stops");
+  assert.equal(clock.pending().length, 0, "the repeating attempt stops");
   assert.deepEqual(lines, [
     "update 1.2.0: restarts into it by itself once no window is open and no turn runs",
     "update 1.2.0: needs a restart and no window is open; restarting into it in the background",

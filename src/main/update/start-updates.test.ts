@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { memoryLogger } from "../log";
-import { manualClock } from "../../../test/support/manual-clock";
+import { ManualClock } from "../clock/testing/manual-clock";
 import type { ClientSettings, UpdateClient } from "./client";
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, STALE_CHECK_MS, startUpdates, type StartUpdatesDeps, type TakeSideBySide } from "./start-updates";
 import type { UpdateState } from "./state";
@@ -33,7 +33,7 @@ function fakeClient() {
 
 function start(patch: Partial<StartUpdatesDeps> = {}) {
   const client = fakeClient();
-  const clock = manualClock();
+  const clock = new ManualClock(1_000_000);
   const states: UpdateState[] = [];
   const lines: string[] = [];
   const updates = startUpdates({
@@ -50,8 +50,7 @@ function start(patch: Partial<StartUpdatesDeps> = {}) {
     cacheDir: "/cache",
     quit: () => undefined,
     openClient: (settings) => ((client.settings = settings), client as unknown as UpdateClient),
-    timers: clock,
-    now: clock.now,
+    clock,
     ...patch,
   });
   return { client, clock, states, lines, updates };
@@ -59,7 +58,7 @@ function start(patch: Partial<StartUpdatesDeps> = {}) {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-test("a development build logs its line, runs no client, and a check reports the line as the failure", () => {
+test("a development build logs its line, runs no client, and a check reports the line as the failure", async () => {
   for (const [patch, line] of [
     [{ packaged: false }, "updates: off (development build)"],
     [{ facts: { updates: "managed" as const } }, "updates: off (managed install; new versions come from whoever deployed this MSI)"],
@@ -73,11 +72,11 @@ test("a development build logs its line, runs no client, and a check reports the
     assert.deepEqual(r.states, []);
     r.updates.check();
     assert.deepEqual(r.states, [{ kind: "failed", asked: false, error: line }]);
-    assert.equal(r.clock.pending(), 0);
+    assert.equal(r.clock.pending().length, 0);
   }
 });
 
-test("the client is set up for automatic updates: download, install on quit, the channel of this system, the signature veto", () => {
+test("the client is set up for automatic updates: download, install on quit, the channel of this system, the signature veto", async () => {
   const r = start({ platform: "win32", arch: "arm64" });
   const s = r.client.settings!;
   assert.equal(s.autoDownload, true);
@@ -99,28 +98,28 @@ test("the veto refuses a release whose feed signature cannot be fetched", async 
   ]);
 });
 
-test("checks run 15 s after start, then hourly; a stale check runs only 10 minutes after the last one began", () => {
+test("checks run 15 s after start, then hourly; a stale check runs only 10 minutes after the last one began", async () => {
   const r = start();
-  r.clock.advance(FIRST_CHECK_MS - 1);
+  await r.clock.advance(FIRST_CHECK_MS - 1);
   assert.equal(r.client.checks, 0);
-  r.clock.advance(1);
+  await r.clock.advance(1);
   assert.equal(r.client.checks, 1);
-  r.clock.advance(STALE_CHECK_MS - 1);
+  await r.clock.advance(STALE_CHECK_MS - 1);
   r.updates.checkIfStale();
   assert.equal(r.client.checks, 1);
-  r.clock.advance(1);
+  await r.clock.advance(1);
   r.updates.checkIfStale();
   assert.equal(r.client.checks, 2);
-  r.clock.advance(CHECK_EVERY_MS - STALE_CHECK_MS);
+  await r.clock.advance(CHECK_EVERY_MS - STALE_CHECK_MS);
   assert.equal(r.client.checks, 3, "the hourly check after the first");
-  r.clock.advance(CHECK_EVERY_MS);
+  await r.clock.advance(CHECK_EVERY_MS);
   assert.equal(r.client.checks, 4);
   r.updates.dispose();
-  r.clock.advance(CHECK_EVERY_MS * 3);
+  await r.clock.advance(CHECK_EVERY_MS * 3);
   assert.equal(r.client.checks, 4);
 });
 
-test("the client's events become states; progress of 41.2 and 41.9 reports 41 once", () => {
+test("the client's events become states; progress of 41.2 and 41.9 reports 41 once", async () => {
   const r = start();
   r.updates.checkNow();
   r.client.emit("checking-for-update");
@@ -154,7 +153,7 @@ test("asked is told to the result of the check the person asked for only", async
 
 test("a failed check logs its warning, and failures schedule retries until a check settles", async () => {
   const r = start();
-  r.clock.advance(FIRST_CHECK_MS);
+  await r.clock.advance(FIRST_CHECK_MS);
   r.client.failNextCheck = new Error("the feed answered 500");
   r.updates.check();
   await tick();
@@ -163,7 +162,7 @@ test("a failed check logs its warning, and failures schedule retries until a che
   r.client.emit("error", new Error("the feed answered 500"));
   assert.equal(r.lines.at(-1), "INFO [updater] update: tried again in 2 min");
   const before = r.client.checks;
-  r.clock.advance(120000);
+  await r.clock.advance(120000);
   assert.equal(r.client.checks, before + 1);
   r.client.emit("update-not-available");
   r.client.emit("error", new Error("again"));
@@ -197,19 +196,19 @@ test("a download is reported once its payload was fetched, or failed to be; not 
   ]);
 });
 
-test("an unsigned macOS build reports an available release with its disk image", () => {
+test("an unsigned macOS build reports an available release with its disk image", async () => {
   const r = start({ platform: "darwin", arch: "arm64" });
   r.client.emit("update-available", { version: "1.4.0" });
   assert.deepEqual(r.states, [{ kind: "available", version: "1.4.0", url: "https://orvo.quillhaven.com/download/orvo-mac-arm64.dmg" }]);
 });
 
-test("restart to update asks the client to quit and install, silently and running again after", () => {
+test("restart to update asks the client to quit and install, silently and running again after", async () => {
   const r = start();
   r.updates.restartToUpdate();
   assert.deepEqual(r.client.installs, [[true, true]]);
 });
 
-test("side-by-side staging takes the client over: its states pass the retry filter and it answers the restart", () => {
+test("side-by-side staging takes the client over: its states pass the retry filter and it answers the restart", async () => {
   const restarts: string[] = [];
   let report: Parameters<TakeSideBySide>[2] | undefined;
   const take: TakeSideBySide = (_client, deps, rep) => {

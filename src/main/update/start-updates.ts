@@ -1,5 +1,6 @@
 import type { Logger } from "../log";
-import { SYSTEM_TIMERS, type Env, type LaunchTimers, type SideBySide } from "../install";
+import type { Env, SideBySide } from "../install";
+import { backgroundClock, type Clock } from "../clock";
 import type { ReleaseInfo } from "../../../packages/updater";
 import type { AsleepRestarter } from "./asleep";
 import { openUpdateClient, type ClientSettings, type UpdateClient } from "./client";
@@ -73,8 +74,7 @@ export interface StartUpdatesDeps {
   takeSideBySide?: TakeSideBySide;
   /** Replaces the client's install step where the system needs its own (an AppImage). */
   replaceInstallStep?: (client: UpdateClient, env: Env) => void;
-  timers?: LaunchTimers;
-  now?: () => number;
+  clock?: Clock;
 }
 
 function messageOf(err: unknown): string {
@@ -95,8 +95,8 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
       dispose: () => undefined,
     };
   }
-  const timers = deps.timers ?? SYSTEM_TIMERS;
-  const now = deps.now ?? Date.now;
+  const timers = deps.clock ?? backgroundClock;
+  const now = () => timers.now();
   const log = deps.log.child("updater");
   const automatic = policy.mode === "automatic";
   let quitting = false;
@@ -195,9 +195,7 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
   const first = timers.setTimeout(() => {
     check();
     hourly = timers.setInterval(check, CHECK_EVERY_MS);
-    (hourly as { unref?: () => void })?.unref?.();
   }, FIRST_CHECK_MS);
-  (first as { unref?: () => void })?.unref?.();
   let hourly: unknown;
 
   return {
