@@ -2,10 +2,10 @@
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
 import { dirname, extname, join, resolve } from "node:path";
-import type { IpcSender, Toolkit } from "../../packages/toolkit";
+import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, updatesMode, type Layout, type LayoutInputs } from "./layout";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -35,7 +35,24 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl } from "./quit-command";
+import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
+import {
+  announceAvailable,
+  announceChecked,
+  buildFacts,
+  createUpdateReactions,
+  fetchFresh,
+  recordUpdateState,
+  restartWhenAsleep,
+  showUpdateProgress,
+  startUpdates,
+  turnRunning,
+  turnsDir,
+  UpdateBadge,
+  updatesItself,
+  type BadgeView,
+} from "./update";
 import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
@@ -338,6 +355,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const recent = RecentProjects.inFolder(dataDir, facts.platform);
   const tabSession = TabSession.inFolder(dataDir);
   const saved = tabSession.read();
+  // the file keeps the saved tabs until the start has settled what is open (step 44)
+  tabSession.hold();
 
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
@@ -362,11 +381,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
   const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
+  const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
   const restore = (tabs: SavedTabs): Promise<number> =>
     openOnStart(tabs, {
       log,
       openQuietly,
+      openAllQuietly,
       focus: focusTab,
       openGuess: openQuietly,
       openStudio: () => false,
@@ -435,6 +456,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the shell", () => shell.dispose());
   publishAccount.join((view) => shell.publishAccount(view));
   openQuietly.join((path) => shell.opener.openQuietly(path));
+  openAllQuietly.join((paths) => shell.opener.openAllQuietly(paths));
   focusTab.join((root) => shell.life.focus(root));
 
   // 23. The trial watches every main window; the shortcuts point at the launcher. Then the first
@@ -535,7 +557,78 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     },
   }));
 
-  // 35-40. The page windows, the update badge and updater join here.
+  // 35. The page windows join here.
+
+  // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
+  //     release through the restart-when-asleep rule (step 38) or opens an available one.
+  const updateFacts = buildFacts({ orvo: manifest.orvo });
+  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
+  const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
+  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+
+  // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
+  const checkPlainly = late.define<[], void>("check", 39, () => undefined);
+  const rebuildMenu = late.define<[], void>("rebuildMenu", 41, () => undefined);
+  const dialogWindow = () => shell.main()?.window;
+  const reactions = createUpdateReactions({
+    badge,
+    record: (s) => recordUpdateState(facts.env, running.version, s),
+    take: restartAsAsked,
+    announceAvailable: (version, url) =>
+      void announceAvailable(toolkit.dialogs, dialogWindow(), openExternal, version, url).catch((err: unknown) => log.warn(`update: the download box failed: ${String(err)}`)),
+    announceChecked: (s) =>
+      void announceChecked(toolkit.dialogs, dialogWindow(), s, running.version).catch((err: unknown) => log.warn(`update: the check's box failed: ${String(err)}`)),
+    showProgress: (s) => {
+      const window = shell.main()?.window;
+      if (window) showUpdateProgress(window, s);
+    },
+    rebuildMenu: () => rebuildMenu(),
+    check: checkPlainly,
+    clock: backgroundClock,
+    warn: (line) => log.warn(line),
+  });
+
+  // 38. The restart into a downloaded release once nobody uses the application: no main window,
+  //     no trial pending, no turn of a running host in flight.
+  const restartToUpdate = late.define<[], void>("restartToUpdate", 39, () => undefined);
+  const asleep = restartWhenAsleep({
+    asleep: () => !shell.main(),
+    busy: () => turnRunning(turnsDir(facts.env), registry.hostPids()),
+    trialPending: () => trial.pending,
+    restart: restartToUpdate,
+    log: (line) => log.info(line),
+  });
+  restartAsAsked.join(() => asleep.asked());
+
+  // 39. The updater, and a check of each new main window when the last one is stale.
+  const updates = startUpdates({
+    packaged: facts.packaged,
+    platform: facts.platform,
+    arch: app.arch,
+    env: facts.env,
+    version: () => running.version,
+    log,
+    facts: updateFacts,
+    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep } } : {}),
+    fetchText: (url) => fetchFresh(fetch, url),
+    onState: (s) => reactions.onState(s),
+    configFile: join(facts.resourcesDir, "app-update.yml"),
+    cacheDir: join(dataDir, "update-cache"),
+    quit: () => quit.quit(),
+    whenQuitting: (fn) => teardown.add("installing on quit", app.on("will-quit", fn)),
+  });
+  teardown.add("the updater", () => updates.dispose());
+  restartToUpdate.join(() => updates.restartToUpdate());
+  checkPlainly.join(() => updates.check());
+  shell.life.onWindow(() => updates.checkIfStale());
+  // the person's host asking for an update (the account joins it) means: check now
+  const updateRequired = () => {
+    if (updatesItself(updates.mode)) updates.checkNow();
+  };
+  void updateRequired;
+
+  // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
+  askedToUpdate.join((command) => reactions.askedToUpdate(command));
 
   // 41. The menu, installed now and again after each change of the updater's state.
   const menuDeps: MenuDeps = {
@@ -558,17 +651,21 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     showAbout: () => {
       void toolkit.dialogs.showMessageBox(toolkit.windows.focused() ?? shell.main()?.window, aboutBox(menuDeps.about)).catch(() => undefined);
     },
-    updates: ["automatic", "notify"].includes(updatesMode(facts.appDir))
-      ? {
-          downloaded: null,
-          inPlace: false,
-          state: { state: "idle" },
-          checkNow: notJoinedYet("checking for updates", (line) => log.info(line)),
-          restartToUpdate: notJoinedYet("restarting to update", (line) => log.info(line)),
-        }
-      : undefined,
+    get updates() {
+      if (!updatesItself(updates.mode)) return undefined;
+      const now = badge.current;
+      return {
+        downloaded: badge.downloaded ?? null,
+        inPlace: badge.inPlace,
+        state: { state: now.kind, ...(now.kind === "downloading" ? { version: now.version, percent: now.percent } : {}) },
+        checkNow: () => updates.checkNow(),
+        restartToUpdate: () => restartAsAsked(),
+      };
+    },
   };
-  installMenu({ setApplicationMenu: (items) => toolkit.menus.setApplicationMenu(items), setAboutPanelOptions: (o) => app.setAboutPanelOptions(o) }, menuDeps);
+  const menuInstaller = { setApplicationMenu: (items: MenuItem[] | null) => toolkit.menus.setApplicationMenu(items), setAboutPanelOptions: (o: AboutPanelOptions) => app.setAboutPanelOptions(o) };
+  installMenu(menuInstaller, menuDeps);
+  rebuildMenu.join(() => installMenu(menuInstaller, menuDeps));
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.
@@ -606,9 +703,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const paths = state.pendingOpens.splice(0);
   const named = projectArgument(app.argv);
   if (named !== undefined) paths.push(named);
-  for (const path of paths) await shell.opener.open(path);
-  //   3. With nothing named, the saved tabs come back.
-  if (paths.length === 0) await restore(saved);
+  //   3. With nothing named, the saved tabs come back. Then the tabs file is written, once.
+  try {
+    for (const path of paths) await shell.opener.open(path);
+    if (paths.length === 0) await restore(saved);
+  } finally {
+    tabSession.release((line) => log.warn(line));
+  }
   //   4. Waiting scenes, then the command line's scene.
   const scene = sceneArgument(app.argv);
   for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);
