@@ -464,8 +464,10 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
       notifyFromPage(pageId, title, body, window?.isFront(pageId) ?? false, {
         notifications: toolkit.notifications,
         windowFocused: () => life.main()?.window.isFocused() ?? false,
-        show: () => life.show(),
+        // a click during the quit changes nothing: the window stays hidden, the tabs as they are
+        show: () => (quit.leaving ? undefined : life.show()),
         focusPageProject: (id) => {
+          if (quit.leaving) return;
           const shown = life.main();
           const project = shown?.projectFor(id);
           if (shown && project) shown.focusProject(project.root);
