@@ -327,14 +327,14 @@ test("a page's notice clicked while the quit stops the hosts brings no window ba
   r.toolkit.sim.blurAll();
   await editor()!.executeScript(`ue.host.notify("Build", "done")`);
   await r.toolkit.sim.idle();
-  const notice = r.toolkit.notifications.shown().at(-1);
+  const notice = r.toolkit.sim.notifications.shown().at(-1);
   assert.ok(notice, "the page's notice showed");
   r.toolkit.app.quit();
   assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "the quit hid the window");
   let shown = 0;
   for (const w of r.toolkit.windows.all()) w.on("show", () => shown++);
   const before = r.toolkit.windows.all();
-  notice.emit("click");
+  r.toolkit.sim.clickNotification(notice);
   await tick();
   assert.equal(shown, 0, "no window shown again");
   assert.ok(r.toolkit.windows.all().every((w) => before.includes(w)), "no window built again");
