@@ -4,6 +4,7 @@ import { killTree, type Spawner } from "./kill-tree";
 import type { HostLaunch } from "./launch";
 import { LineSplitter } from "./line-splitter";
 import { parseReadyLine, type ReadyLine } from "./ready-line";
+import { Secrets } from "./secrets";
 
 /** A start that makes no progress for this long is given up. */
 export const READY_LIMIT_MS = 60000;
@@ -53,6 +54,8 @@ export const realTimers: Timers = {
 export interface StartHostOptions {
   platform?: NodeJS.Platform;
   onLine?: (stream: HostStream, line: string) => void;
+  /** Told of the first line of a stream that was longer than the limit and cut. */
+  onCut?: (stream: HostStream, limit: number) => void;
   readyLimitMs?: number;
   timers?: Timers;
   spawn?: Spawner;
@@ -75,10 +78,11 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
     let mostModules = -1;
     let mostSeconds = -1;
     let child: ChildProcess;
+    const secrets = new Secrets();
 
     const hook = (stream: HostStream, line: string) => {
       try {
-        onLine(stream, line);
+        onLine(stream, secrets.clean(line));
       } catch {
         // a faulty hook must not stop the output being read
       }
@@ -110,7 +114,14 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
     }
     child.stdin?.on("error", () => {});
 
-    const errSplitter = new LineSplitter();
+    const cutHook = (stream: HostStream) => (limit: number) => {
+      try {
+        options.onCut?.(stream, limit);
+      } catch {
+        // as for the line hook
+      }
+    };
+    const errSplitter = new LineSplitter(undefined, cutHook("stderr"));
     const onErrLine = (line: string) => {
       if (!settled) {
         const m = PROGRESS_LINE.exec(line);
@@ -124,23 +135,21 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
           }
         }
       }
-      tail.push(line);
+      tail.push(secrets.clean(line));
       if (tail.length > STDERR_TAIL_LINES) tail.shift();
       hook("stderr", line);
     };
-    const outSplitter = new LineSplitter();
+    const outSplitter = new LineSplitter(undefined, cutHook("stdout"));
     const onOutLine = (line: string) => {
-      if (!settled) {
-        const ready = parseReadyLine(line);
-        if (ready) {
-          if (!ready.token) hook("stdout", line);
-          settled = true;
-          timers.clearTimer(limit);
-          resolve(started(ready));
-          return;
-        }
+      const ready = parseReadyLine(line);
+      // a ready line that carries its token is never given out, first or not
+      if (ready?.token) secrets.add(ready.token);
+      else hook("stdout", line);
+      if (!settled && ready) {
+        settled = true;
+        timers.clearTimer(limit);
+        resolve(started(ready));
       }
-      hook("stdout", line);
     };
 
     child.stderr?.setEncoding("utf8");
@@ -161,6 +170,8 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
 
     const exited = new Promise<ExitStatus>((resolveExit) => {
       child.once("exit", (code, signal) => {
+        // what the host started may outlive it
+        killTree(child, platform);
         // let the last lines through the pipes first; a grandchild holding them open must not delay the exit for long
         let drain: NodeJS.Timeout | undefined;
         const done = () => {
@@ -181,7 +192,7 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
         pid: child.pid ?? ready.pid,
         ready,
         exited,
-        stderrTail: () => tail.slice(),
+        stderrTail: () => tail.map((l) => secrets.clean(l)),
         endStdin: () => {
           try {
             child.stdin?.end();

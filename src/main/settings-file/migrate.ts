@@ -1,5 +1,5 @@
 // Moving the choices older versions kept in files of the data folder into the settings file.
-import { readFileSync } from "node:fs";
+import { readRegularTextSync } from "../files";
 import { join } from "node:path";
 import type { DeviceSettings, SettingLists } from "./device-settings";
 import type { ListPair } from "./reading";
@@ -12,7 +12,7 @@ export const ENGINES_LIST = "engines";
 
 function readObject(file: string): Record<string, unknown> {
   try {
-    const json: unknown = JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+    const json: unknown = JSON.parse(readRegularTextSync(file).replace(/^\uFEFF/, ""));
     return typeof json === "object" && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
   } catch {
     return {};

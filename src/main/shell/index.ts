@@ -14,3 +14,4 @@ export * from "./window-life";
 export * from "./prestart";
 export * from "./start-page";
 export * from "./described";
+export * from "./assemble";

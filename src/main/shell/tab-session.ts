@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { jsonText, writeWholeSync } from "../files";
+import { jsonText, readRegularTextSync, writeWholeSync } from "../files";
 
 export const TABS_FILE = "open-tabs.json";
 
@@ -49,7 +49,7 @@ export class TabSession {
 
   read(): SavedTabs {
     try {
-      const value: unknown = JSON.parse(readFileSync(this.file, "utf8"));
+      const value: unknown = JSON.parse(readRegularTextSync(this.file));
       return validTabs(value) ? value : emptyTabs();
     } catch {
       return emptyTabs();
