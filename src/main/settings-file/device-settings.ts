@@ -1,5 +1,6 @@
 // This computer's settings file: answers each setting, writes changes keeping other writers' lines, watches for edits.
 import { readFileSync, statSync } from "node:fs";
+import { backgroundClock, type Clock } from "../clock";
 import { writeWholeSync } from "../files";
 import { lookupOf, parseSettings, type ListPair, type Reading } from "./reading";
 import { pairProblem, renderSettings } from "./render";
@@ -9,25 +10,10 @@ import { decodeWord, wordFor } from "./words";
 /** How often the file's status is looked at while watching. */
 export const WATCH_POLL_MS = 1000;
 
-export interface PollTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Real timers that do not keep the process alive. */
-export const realTimers: PollTimers = {
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as NodeJS.Timeout);
-  },
-};
 
 export interface DeviceSettingsOptions {
-  timers?: PollTimers;
+  /** The watch's polls; by default they never keep the process alive. */
+  clock?: Clock;
   /** Where a listener's failure is reported. */
   warn?: (line: string) => void;
 }
@@ -67,7 +53,7 @@ export class DeviceSettings {
   /** Another writer's change was taken in by a read that told nobody; the watcher tells it next. */
   private unreported = false;
   private poller: unknown = undefined;
-  private readonly timers: PollTimers;
+  private readonly clock: Clock;
   private warn: (line: string) => void;
 
   constructor(
@@ -75,7 +61,7 @@ export class DeviceSettings {
     readonly schema: SettingsSchema,
     options: DeviceSettingsOptions = {},
   ) {
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? backgroundClock;
     this.warn = options.warn ?? (() => undefined);
     this.status = statusOf(path);
     this.text = readText(path);
@@ -208,13 +194,13 @@ export class DeviceSettings {
    */
   watch(warn?: (line: string) => void): () => void {
     if (warn) this.warn = warn;
-    if (this.poller === undefined) this.poller = this.timers.setInterval(() => this.poll(), WATCH_POLL_MS);
+    if (this.poller === undefined) this.poller = this.clock.setInterval(() => this.poll(), WATCH_POLL_MS);
     return () => this.unwatch();
   }
 
   unwatch(): void {
     if (this.poller === undefined) return;
-    this.timers.clearInterval(this.poller);
+    this.clock.clearInterval(this.poller);
     this.poller = undefined;
   }
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { DeviceSettings } from "./device-settings";
 import { moveIntoSettingsFile } from "./migrate";
 import { openSettingsFile } from "./start";
-import { settingsAt, tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON, manualTimers } from "./test-support";
+import { settingsAt, tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./test-support";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 function dataFolder(t: { after(fn: () => void): void }, files: Record<string, string>): string {
   const dir = tempFolder(t);
@@ -79,18 +80,18 @@ function scriptsWithTestSchema(t: { after(fn: () => void): void }): string {
   return scripts;
 }
 
-test("the start-up factory opens, migrates, and watches only when asked", (t) => {
+test("the start-up factory opens, migrates, and watches only when asked", async (t) => {
   const home = tempFolder(t);
   const userData = dataFolder(t, { "gpu.json": JSON.stringify({ preference: "high-performance" }) });
-  const timers = manualTimers();
+  const clock = new ManualClock();
   const warnings: string[] = [];
-  const started = openSettingsFile({ scriptsDir: scriptsWithTestSchema(t), env: {}, home, userData, warn: (l) => warnings.push(l), timers });
+  const started = openSettingsFile({ scriptsDir: scriptsWithTestSchema(t), env: {}, home, userData, warn: (l) => warnings.push(l), clock });
   assert.ok(started.settings);
   assert.equal(started.settings.value("gpu"), "high-performance");
   assert.ok(existsSync(join(home, ".orvo", "settings.ini")));
-  assert.equal(timers.running(), 0);
+  assert.equal(clock.pending().length, 0);
   const stop = started.watch();
-  assert.equal(timers.running(), 1);
+  assert.equal(clock.pending().length, 1);
   stop();
   assert.deepEqual(warnings, []);
 });
