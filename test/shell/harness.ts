@@ -27,8 +27,9 @@ export interface ShellPage {
 /** What the scripted bridge answers each ask with, and where its listeners are kept. */
 export interface Script {
   answers?: Record<string, unknown>;
-  /** Asks that never answer (to test a bridge that hangs) or reject. */
+  /** Asks that reject, and asks that never answer. */
   rejects?: string[];
+  hangs?: string[];
 }
 
 /** Runs in the page before its own script: the scripted bridge. */
@@ -38,6 +39,7 @@ function scriptedBridge(script: Script): void {
   const listeners: Record<string, ((v: unknown) => void)[]> = {};
   const answers: Record<string, unknown> = { ...(script.answers ?? {}) };
   const rejects = new Set(script.rejects ?? []);
+  const hangs = new Set(script.hangs ?? []);
   w.__calls = calls;
   w.__answers = answers;
   w.__push = (name: string, value: unknown) => { for (const l of listeners[name] ?? []) l(value); };
@@ -46,6 +48,7 @@ function scriptedBridge(script: Script): void {
   const asks = (name: string) => (...args: unknown[]) => {
     calls.push([name, ...args]);
     if (rejects.has(name)) return Promise.reject(new Error("unreachable"));
+    if (hangs.has(name)) return new Promise(() => undefined);
     const answer = answers[name];
     return new Promise((resolve) => setTimeout(() => resolve(typeof answer === "function" ? (answer as (...a: unknown[]) => unknown)(...args) : answer), 0));
   };
@@ -102,11 +105,11 @@ export class ShellBrowser {
   /** The weather service the page policy admits and the page is pointed at. */
   readonly weather = new WeatherServer();
 
-  async open(options: { script?: Script; query?: string; locale?: string; before?: (page: Page) => Promise<unknown>; bridge?: boolean } = {}): Promise<ShellPage> {
+  async open(options: { script?: Script; query?: string; locale?: string; timezoneId?: string; before?: (page: Page) => Promise<unknown>; bridge?: boolean } = {}): Promise<ShellPage> {
     this.browser ??= await launchChromium();
     await this.weather.start();
     const weather = WEATHER_STAND_IN;
-    const context = await this.browser.newContext({ locale: options.locale ?? "en-GB", viewport: { width: 1280, height: 820 } });
+    const context = await this.browser.newContext({ locale: options.locale ?? "en-GB", timezoneId: options.timezoneId ?? "UTC", viewport: { width: 1280, height: 820 } });
     const console: string[] = [];
     const warnings: string[] = [];
     await context.route("**/*", async (route) => {
