@@ -49,6 +49,7 @@ import {
 } from "./project";
 import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
+import { PersonAccount, type AccountView } from "./person";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState extends HandedOver {
@@ -327,7 +328,21 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
-  // 18-20. The person's account, recording recents through it, and the guesses join here.
+  // 18. The person's account through the person's host; each view goes to the start page.
+  const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  const account = new PersonAccount({
+    registry,
+    userData: dataDir,
+    appVersion: () => running.version,
+    log: log.child("person"),
+    openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
+    onChange: (view) => publishAccount(view),
+  });
+
+  // 19. New recent rows are recorded by the person's host.
+  recent.useHost((method, params) => account.ask(method, params));
+
+  // 20. The guesses join here.
 
   // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
@@ -368,8 +383,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     noteRendererEnd,
     leaving: () => quit.leaving,
     quit: () => quit.quit(),
+    engines: engineFolders,
+    account,
   });
   teardown.add("the shell", () => shell.dispose());
+  publishAccount.join((view) => shell.publishAccount(view));
   openQuietly.join((path) => shell.opener.openQuietly(path));
   focusTab.join((root) => shell.life.focus(root));
 
@@ -393,7 +411,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 25. The studios join here.
 
-  // 26. Each ready host is asked what its project is; the answer marks the project's tab.
+  // 26. The person's host starts; from now on each ready host is asked what its project is, and
+  //     the answer marks the project's tab.
+  account.start();
   described.join((root, port, token) => {
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
