@@ -324,6 +324,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const recent = RecentProjects.inFolder(dataDir, facts.platform);
   const tabSession = TabSession.inFolder(dataDir);
   const saved = tabSession.read();
+  // the file keeps the saved tabs until the start has settled what is open (step 44)
+  tabSession.hold();
 
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
@@ -348,11 +350,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
   const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
+  const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
   const restore = (tabs: SavedTabs): Promise<number> =>
     openOnStart(tabs, {
       log,
       openQuietly,
+      openAllQuietly,
       focus: focusTab,
       openGuess: openQuietly,
       openStudio: () => false,
@@ -389,6 +393,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the shell", () => shell.dispose());
   publishAccount.join((view) => shell.publishAccount(view));
   openQuietly.join((path) => shell.opener.openQuietly(path));
+  openAllQuietly.join((paths) => shell.opener.openAllQuietly(paths));
   focusTab.join((root) => shell.life.focus(root));
 
   // 23. The trial watches every main window; the shortcuts point at the launcher. Then the first
@@ -480,9 +485,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const paths = state.pendingOpens.splice(0);
   const named = projectArgument(app.argv);
   if (named !== undefined) paths.push(named);
-  for (const path of paths) await shell.opener.open(path);
-  //   3. With nothing named, the saved tabs come back.
-  if (paths.length === 0) await restore(saved);
+  //   3. With nothing named, the saved tabs come back. Then the tabs file is written, once.
+  try {
+    for (const path of paths) await shell.opener.open(path);
+    if (paths.length === 0) await restore(saved);
+  } finally {
+    tabSession.release((line) => log.warn(line));
+  }
   //   4. Waiting scenes, then the command line's scene.
   const scene = sceneArgument(app.argv);
   for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);
