@@ -1,2 +1,6 @@
 // Browsers paired with this computer and its device key.
-export {};
+export * from "./pairings-file";
+export * from "./device";
+export * from "./own-row";
+export * from "./notice";
+export * from "./wire";
