@@ -1,10 +1,10 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
-import { initialise, startFailed, type AppInputs } from "./app";
+import { initialise, startFailed, type AppInputs, type StartHandle } from "./app";
 import { RENDERER_ENDS_CHANNEL } from "../bridge/editor-contract";
 import type { EntryFacts } from "./boot";
 import { stageDevelopment } from "../../scripts/start.mjs";
@@ -19,26 +19,12 @@ interface Recorded {
 }
 const recorded = (t: SimulatedToolkit) => t.app as unknown as Recorded;
 
-/** How long the file may go on after its last test before it ends anyway. */
-const LEFTOVER_GRACE_MS = 5000;
 const toolkits: SimulatedToolkit[] = [];
-const folders = new Set<string>();
-after(() => {
+const handles: StartHandle[] = [];
+after(async () => {
+  // whatever a test left running (hosts, their supervisors, watchers) stops with its run
+  await Promise.all(handles.map((h) => h.dispose()));
   toolkits.forEach((t) => t.app.releaseSingleInstanceLock());
-  // A failed test may leave a host behind, and its supervisor restarting it: the file ends a
-  // while after its tests whatever still runs, and every process started for one of these
-  // folders ends with it.
-  setTimeout(() => process.exit(), LEFTOVER_GRACE_MS).unref();
-  if (process.platform !== "linux") return;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if ([...folders].some((dir) => argv.includes(dir))) process.kill(Number(name), "SIGKILL");
-    } catch {
-      // gone meanwhile, or not ours
-    }
-  }
 });
 
 /**
@@ -47,7 +33,6 @@ after(() => {
  */
 function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-")), platform: NodeJS.Platform = process.platform, withPlugin = false) {
   const appDir = withPlugin ? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin")) : REPO;
-  folders.add(dir);
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
@@ -56,6 +41,13 @@ function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-"))
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform, env, args };
   const inputs: AppInputs = { toolkit, facts };
   return { dir, toolkit, inputs, log: join(dir, "data", "logs", "desktop.log"), app: recorded(toolkit) };
+}
+
+/** Initialises the rig's application; answers how its start ended, and keeps its run for the teardown. */
+async function run(r: { inputs: AppInputs }) {
+  const handle = await initialise(r.inputs);
+  handles.push(handle);
+  return handle.outcome;
 }
 
 const lines = (file: string) => readFileSync(file, "utf8").trim().split("\n").map((l) => l.slice(25));
@@ -87,7 +79,7 @@ function vault(dir: string, name: string): string {
 
 test("the initialisation takes the data folder, groups apart, and starts", async () => {
   const r = rig(["--hidden"]);
-  assert.equal(await initialise(r.inputs), "started");
+  assert.equal(await run(r), "started");
   assert.equal(r.toolkit.app.getPath("userData"), join(r.dir, "data"));
   assert.equal(r.toolkit.app.getPath("logs"), join(r.dir, "data", "logs"));
   assert.equal((r.toolkit.app as unknown as { appUserModelId: string }).appUserModelId, "com.quillhaven.orvo.dev");
@@ -97,7 +89,7 @@ test("the initialisation takes the data folder, groups apart, and starts", async
 
 test("a file handed over by the system is taken and its default handling suppressed", async () => {
   const r = rig();
-  const start = initialise(r.inputs);
+  const start = run(r);
   let prevented = false;
   const event: Preventable = { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } };
   r.app.emit("open-file", event, "/s/board.PUR");
@@ -116,10 +108,10 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
   for (const { own, closeWindow, args } of cases) {
     const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
     const first = rig(own, dir, "darwin");
-    assert.equal(await initialise(first.inputs), "started");
+    assert.equal(await run(first), "started");
     if (closeWindow) for (const w of first.toolkit.windows.all()) w.close();
     const second = rig(["--restart"], dir, "darwin");
-    assert.equal(await initialise(second.inputs), "second-instance");
+    assert.equal(await run(second), "second-instance");
     assert.equal(second.app.exitCode, 0, "the second ends");
     for (let i = 0; i < 100 && first.app.exitCode === undefined; i++) await tick();
     assert.equal(first.app.exitCode, 0);
@@ -134,7 +126,7 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
 
 test("a launch that arrives after the quit began relaunches with its own arguments", async () => {
   const r = rig();
-  await initialise(r.inputs);
+  await run(r);
   r.toolkit.app.quit();
   // paths relative to the second launch's working folder keep their meaning in the relaunch
   r.app.emit("second-instance", ["/other/orvo", "/p/B.uproject", "--hidden", "s/board.pur"], "/work");
@@ -165,7 +157,7 @@ test("saved tabs' hosts start ahead of the window only when nothing is named, an
     mkdirSync(join(dir, "data"), { recursive: true });
     require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [kept, gone], active: kept }));
     const r = rig(named ? ["--project", join(dir, "Other")] : [], dir);
-    assert.equal(await initialise(r.inputs), "started");
+    assert.equal(await run(r), "started");
     const text = readFileSync(r.log, "utf8");
     assert.equal(text.includes(`--project-root ${kept}`), !named, text);
     assert.equal(text.includes(`--project-root ${gone}`), false, text);
@@ -175,7 +167,7 @@ test("saved tabs' hosts start ahead of the window only when nothing is named, an
 
 test("a command line handed over before the sequence's handlers exist is handled once they do", async () => {
   const r = rig();
-  const start = initialise(r.inputs);
+  const start = run(r);
   r.app.emit("second-instance", ["/o", "--hidden"], "/w");
   assert.equal(await start, "started");
   assert.ok(lines(r.log).includes("INFO second launch with --hidden: no window shown"), readFileSync(r.log, "utf8"));
@@ -184,7 +176,7 @@ test("a command line handed over before the sequence's handlers exist is handled
 test("the last window closing quits, except on macOS", async () => {
   for (const platform of ["linux", "darwin"] as const) {
     const r = rig([], undefined, platform);
-    await initialise(r.inputs);
+    await run(r);
     r.toolkit.windows.create({ show: true });
     for (const w of r.toolkit.windows.all()) w.close();
     for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
@@ -197,20 +189,24 @@ test("a second launch with --quit hides every window at once, holds the exit unt
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const kept = vault(dir, "Kept Vault");
   const r = rig(["--project", kept], dir, process.platform, true);
-  assert.equal(await initialise(r.inputs), "started");
+  assert.equal(await run(r), "started");
   assert.ok(await until(() => r.toolkit.windows.all().some((w) => w.isVisible())), "the window shows");
   assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${join(dir, "data", "person")} ready`)), readFileSync(r.log, "utf8"));
   r.app.emit("second-instance", ["/other/orvo", "--quit", "--restart"], "/w");
   assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "hidden before the hosts stop");
   assert.equal(r.app.exitCode, undefined, "held while the host stops");
   assert.ok(await until(() => r.app.exitCode !== undefined));
   assert.equal(r.app.exitCode, 0);
   assert.deepEqual(r.app.relaunches, []);
+  // the project's host and the person's host stop in parallel, in either order
   const quitLines = lines(r.log).filter((l) => /^INFO quit: |host for .* stopped/.test(l));
-  assert.deepEqual(quitLines, [
+  const stops = quitLines.slice(2, -1).sort((a, b) => Number(a.includes("/person ")) - Number(b.includes("/person ")));
+  assert.deepEqual([...quitLines.slice(0, 2), ...stops, ...quitLines.slice(-1)], [
     "INFO quit: asked from the command line",
     "INFO quit: stopping every host",
-    `INFO [host ${quitLines[2]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
+    `INFO [host ${stops[0]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
+    `INFO [host ${stops[1]?.match(/\[host (\S+)\]/)?.[1]}] host for ${join(dir, "data", "person")} stopped (asked)`,
     "INFO quit: every host stopped",
   ]);
 });
@@ -223,7 +219,7 @@ test("files handed over by the system: a project waits for the full opener, a sc
   mkdirSync(join(dir, "data"), { recursive: true });
   require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [saved], active: saved }));
   const r = rig([], dir, process.platform, true);
-  const start = initialise(r.inputs);
+  const start = run(r);
   for (const path of [early, join(dir, "board.PUR")]) {
     let prevented = false;
     r.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, path);
@@ -252,7 +248,7 @@ test("--project= names nothing: the saved tabs come back", async () => {
   mkdirSync(join(dir, "data"), { recursive: true });
   require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [saved], active: saved }));
   const r = rig(["--project="], dir, process.platform, true);
-  assert.equal(await initialise(r.inputs), "started");
+  assert.equal(await run(r), "started");
   assert.ok(lines(r.log).includes(`INFO open vault ${saved} (automatic)`), readFileSync(r.log, "utf8"));
   await quitAndWait(r);
 });
@@ -261,7 +257,7 @@ test("a log folder that cannot be made fails the start: exit code 1 with no wind
   const r = rig();
   mkdirSync(join(r.dir, "data"), { recursive: true });
   require("node:fs").writeFileSync(join(r.dir, "data", "logs"), "a file where the log folder should be");
-  assert.equal(await initialise(r.inputs), "failed");
+  assert.equal(await run(r), "failed");
   assert.equal(r.app.exitCode, 1);
   assert.deepEqual(r.toolkit.windows.all().filter((w) => !w.isDestroyed()), []);
 });
@@ -270,7 +266,7 @@ test("a plain second launch to a hidden start brings the window and opens its pr
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const root = vault(dir, "Relative Vault");
   const r = rig(["--hidden"], dir, process.platform, true);
-  assert.equal(await initialise(r.inputs), "started");
+  assert.equal(await run(r), "started");
   const shown = () => r.toolkit.windows.all().some((w) => w.isVisible());
   assert.deepEqual(r.toolkit.windows.all(), [], "a hidden start has no window");
   r.app.emit("second-instance", ["/other/orvo", "--project", "Relative Vault"], dir);
@@ -284,7 +280,7 @@ test("an open still under way when the quit begins starts no host and brings no 
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const root = vault(dir, "Late Vault");
   const r = rig(["--hidden"], dir, process.platform, true);
-  assert.equal(await initialise(r.inputs), "started");
+  assert.equal(await run(r), "started");
   // the handed project is classified on a later turn; the quit begins first
   r.app.emit("second-instance", ["/other/orvo", "--project", root], dir);
   r.toolkit.app.quit();
@@ -292,7 +288,8 @@ test("an open still under way when the quit begins starts no host and brings no 
   assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${root}`)), readFileSync(r.log, "utf8"));
   // the opener records the project, then would place it: give it time to get there
   await new Promise((res) => setTimeout(res, 200));
-  assert.equal(readFileSync(r.log, "utf8").includes("starting: "), false, readFileSync(r.log, "utf8"));
+  // the person's host starts with the account; the handed project's host never does
+  assert.equal(readFileSync(r.log, "utf8").includes(`--project-root ${root} `), false, readFileSync(r.log, "utf8"));
   assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), []);
 });
 
@@ -300,7 +297,7 @@ test("a start that throws after the first window is up logs the error and leaves
   const r = rig();
   // the editor bridge's channel already taken: the sequence throws once the window is built
   r.toolkit.ipc.handleSync(RENDERER_ENDS_CHANNEL, () => 0);
-  assert.equal(await initialise(r.inputs), "failed");
+  assert.equal(await run(r), "failed");
   assert.equal(r.app.exitCode, undefined, "no exit with a window up");
   assert.ok(r.toolkit.windows.all().some((w) => !w.isDestroyed()));
   assert.match(readFileSync(r.log, "utf8"), /^.{24} ERROR uncaught exception in the start: Error: Attempted to register a second sync handler/m);
@@ -309,10 +306,48 @@ test("a start that throws after the first window is up logs the error and leaves
 
 test("the privacy-enhanced video player is told the product's web site as the embedder", async () => {
   const r = rig();
-  assert.equal(await initialise(r.inputs), "started");
+  assert.equal(await run(r), "started");
   r.toolkit.sim.stubHttp("https://www.youtube-nocookie.com/", () => new Response("player"));
   const page = r.toolkit.windows.all()[0].page;
   await r.toolkit.sim.fetchFromPage(page, "https://www.youtube-nocookie.com/embed/abc", { resourceType: "subFrame" });
   const sent = r.toolkit.sim.session().exchanges.find((e) => e.url.startsWith("https://www.youtube-nocookie.com/"))?.sentHeaders;
   assert.equal(sent?.Referer, "https://orvo.app/");
+});
+
+test("the run's dispose stops, last first, everything the start started: hosts, bridges, channels, guards, the scheme", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const root = vault(dir, "Disposed Vault");
+  const r = rig(["--project", root], dir, process.platform, true);
+  const handle = await initialise(r.inputs);
+  assert.equal(handle.outcome, "started");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${root} ready`)), readFileSync(r.log, "utf8"));
+  const session = r.toolkit.sim.session();
+  assert.equal(session.protocol.isHandled("orvo"), true);
+  await handle.dispose();
+  assert.ok(lines(r.log).some((l) => l.endsWith(`host for ${root} stopped (asked)`)), readFileSync(r.log, "utf8"));
+  assert.equal(session.protocol.isHandled("orvo"), false);
+  assert.equal(session.requestHandler, null);
+  assert.equal(session.checkHandler, null);
+  // the page bridge's channels are free again
+  r.toolkit.ipc.handleSync(RENDERER_ENDS_CHANNEL, () => 0);
+  // a system hand-over is no longer heard
+  let prevented = false;
+  r.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, root);
+  assert.equal(prevented, false);
+  assert.deepEqual(lines(r.log).filter((l) => l.startsWith("WARN stop:")), []);
+  // a second dispose answers the same, finished wait
+  await handle.dispose();
+});
+
+test("a run that ended as the second instance disposes its stage-B listeners", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const first = rig(["--hidden"], dir);
+  assert.equal(await run(first), "started");
+  const second = rig([], dir);
+  const handle = await initialise(second.inputs);
+  assert.equal(handle.outcome, "second-instance");
+  await handle.dispose();
+  let prevented = false;
+  second.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, "/p/A");
+  assert.equal(prevented, false);
 });

@@ -1,6 +1,7 @@
 // The start sequence: the one place where the subsystems are made and joined, in a fixed order.
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
-import { extname, join, resolve } from "node:path";
+// Each step only builds and joins; what a step does lives in its subsystem.
+import { dirname, extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
@@ -18,24 +19,24 @@ import {
   pageSources,
   refuseEmbeddedViews,
   registerBridgeIpc,
-  type RendererEnds,
 } from "./page";
 import {
   asksHidden,
   asksToQuit,
-  createOpener,
-  isScenePath,
-  projectArgument,
+  handleSecondLaunch,
   restartArgs,
+  nothingHandedOver,
+  projectArgument,
   sceneArgument,
-  secondLaunchAction,
-  secondLaunchLogLine,
+  takeHandedFile,
+  takeScene,
+  takeSecondLaunch,
   updateCommand,
-  withAbsolutePaths,
-  type Opener,
+  type HandedOver,
   type UpdateCommand,
 } from "./cli";
-import { createQuitControl, type QuitControl } from "./quit-command";
+import { createQuitControl } from "./quit-command";
+import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
@@ -46,23 +47,12 @@ import {
   RecentProjects,
   useShippedConnectors,
 } from "./project";
-import {
-  createTray,
-  deliverScript,
-  Look,
-  MainWindow,
-  noteFor,
-  notifyFromPage,
-  prestartSavedHosts,
-  registerStartPage,
-  TabSession,
-  WindowLife,
-  windowStateFile,
-  type SavedTabs,
-} from "./shell";
+import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
+import { LateJoins, Teardown } from "./sequence";
+import { PersonAccount, type AccountView } from "./person";
 
 /** Process-wide state settled before the toolkit is ready. */
-export interface ProcessState {
+export interface ProcessState extends HandedOver {
   /** "ORVO_DESKTOP_USER_DATA" of a development run. */
   userDataOverride: string | undefined;
   /** The machine's settings file; its `settings` are null when the plugin's schema is unreadable. */
@@ -70,21 +60,19 @@ export interface ProcessState {
   look: Look;
   /** Whether this run was put on the high-performance graphics processor. */
   highPerformanceGpu: boolean;
-  /** Project paths handed over before the sequence could open them. */
-  pendingOpens: string[];
-  openNow: ((path: string) => void) | undefined;
-  /** Scene files handed over before the board window was wired. */
-  pendingScenes: string[];
-  openScene: ((path: string) => void) | undefined;
-  /** Command lines of second launches handed over before the sequence could handle them. */
-  pendingLaunches: { argv: string[]; workingDirectory: string }[];
-  onSecondLaunch: ((argv: string[], workingDirectory: string) => void) | undefined;
   /** The file holding this computer's device key. */
   studioDevice: () => string;
 }
 
 /** How a run of the application ended its start. */
 export type StartOutcome = "started" | "failed" | "second-instance" | "quit";
+
+/** A run of the application: how its start ended, and the one teardown of what it started. */
+export interface StartHandle {
+  readonly outcome: StartOutcome;
+  /** Stops, last started first, everything the start started (listeners, guards, bridges, timers, hosts). */
+  dispose(): Promise<void>;
+}
 
 export interface AppInputs {
   toolkit: Toolkit;
@@ -110,25 +98,12 @@ function bridgeModules(): { editor: string; shell: string } {
   return { editor: join(folder, `editor${ext}`), shell: join(folder, `shell${ext}`) };
 }
 
-/** Operations of parts that join the sequence later; each stays absent until its part is built. */
-interface Joins {
-  /** The full and the quiet opener of project paths. */
-  opener?: Opener;
-  askedToUpdate?: (command: UpdateCommand) => void;
-  /** Stops every host in parallel (the host registry). */
-  stopAllHosts?: () => Promise<unknown>;
-  /** Shows the main window, building it again when it is gone (the window life). */
-  showWindow?: () => void;
-  /** Asks a ready host what its project is and marks the project's tab. */
-  described?: (root: string, port: number, token: string) => void;
-  /** The window life is in the background by the person's choice. */
-  inBackgroundByChoice?: () => boolean;
-}
-
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
-export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
+export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   const { toolkit, facts } = inputs;
   const { app } = toolkit;
+  const teardown = new Teardown(toStandardError);
+  const ended = (outcome: StartOutcome): StartHandle => ({ outcome, dispose: () => teardown.dispose() });
 
   // 1. A development run may name its own data folder; the logs go inside it.
   const override = facts.packaged ? undefined : facts.env[DATA_OVERRIDE]?.trim() || undefined;
@@ -162,50 +137,38 @@ export async function initialise(inputs: AppInputs): Promise<StartOutcome> {
 
   // 7. Nothing is waiting yet; the openers arrive with the sequence.
   const state: ProcessState = {
+    ...nothingHandedOver(),
     userDataOverride: override,
     settingsFile,
     look,
     highPerformanceGpu: false,
-    pendingOpens: [],
-    openNow: undefined,
-    pendingScenes: [],
-    openScene: undefined,
-    pendingLaunches: [],
-    onSecondLaunch: undefined,
     studioDevice: () => join(app.getPath("userData"), "studio-device"),
   };
 
   // 8. Files the system hands over: scenes to the board window, anything else to the opener.
-  app.on("open-file", (event, path) => {
+  teardown.add("handed files", app.on("open-file", (event, path) => {
     event.preventDefault();
-    if (isScenePath(path)) {
-      if (state.openScene) state.openScene(path);
-      else state.pendingScenes.push(path);
-    } else if (state.openNow) state.openNow(path);
-    else state.pendingOpens.push(path);
-  });
+    takeHandedFile(state, path);
+  }));
 
   // 9. One instance per data folder: a second one hands its command line over and ends. A
   //    command line handed over before the handlers of the sequence exist waits for them.
-  app.on("second-instance", (argv, workingDirectory) => {
-    if (state.onSecondLaunch) state.onSecondLaunch(argv, workingDirectory);
-    else state.pendingLaunches.push({ argv, workingDirectory });
-  });
+  teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
-    return "second-instance";
+    return ended("second-instance");
   }
   if (asksToQuit(app.argv)) {
     app.exit(0);
-    return "quit";
+    return ended("quit");
   }
-  return start(inputs, state);
+  return ended(await start(inputs, state, teardown));
 }
 
 /** Stage C. Resolves once the sequence is over; a failure goes to `startFailed`. */
-export async function start(inputs: AppInputs, state: ProcessState): Promise<StartOutcome> {
+export async function start(inputs: AppInputs, state: ProcessState, teardown: Teardown): Promise<StartOutcome> {
   try {
-    await sequence(inputs, state);
+    await sequence(inputs, state, teardown);
     return "started";
   } catch (err) {
     startFailed(inputs, err);
@@ -232,7 +195,7 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
   if (!anyWindow(toolkit)) toolkit.app.exit(1);
 }
 
-async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
+async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardown): Promise<void> {
   const { toolkit, facts } = inputs;
   const { app } = toolkit;
   const mode = facts.packaged ? "packaged" : "development";
@@ -240,25 +203,29 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   // 1. Windows can be made from here on. Until the menu (step 41) nothing below yields.
   await app.whenReady();
 
-  // 2. The main logger; a development run echoes it to standard error.
+  // 2. The main logger; a development run echoes it to standard error. Operations built by later
+  //    steps than their first users join through `late`; the quit hides the windows and waits
+  //    for the hosts first, and at its end everything started is stopped again.
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
-
-  // The life of the process: leaving, stopped and the relaunch to make. Every quit from here on
-  // hides the windows and waits for the hosts first.
-  const joined: Joins = {};
-  const quit: QuitControl = createQuitControl({
+  teardown.warn = (line) => log.warn(line);
+  const late = new LateJoins((line) => log.warn(line));
+  const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
+  const described = late.define<[string, number, string], void>("described", 26, () => undefined);
+  const noteRendererEnd = late.define<[(line: string) => void], void>("noteRendererEnd", 27, () => undefined);
+  const windowless = late.define<[], boolean>("windowless", 23, () => false);
+  const askedToUpdate = late.define<[UpdateCommand], void>("askedToUpdate", 40, () => undefined);
+  const quit = createQuitControl({
     app,
     log,
     hideAllWindows: () => toolkit.windows.all().forEach((w) => w.isDestroyed() || w.hide()),
-    stopAllHosts: () => joined.stopAllHosts?.() ?? Promise.resolve(),
+    stopAllHosts,
   });
+  teardown.add("the quit's hold", () => quit.dispose());
+  teardown.add("the teardown at the quit", app.on("will-quit", () => void teardown.dispose()));
 
-  // No main window exists until the shell is built (step 23).
-  let windowless = (): boolean => false;
-
-  // 3. The layout, read afresh by everyone who needs it, so that it can move.
-  const layoutInputs = layoutInputsOf(facts);
-  const layout = (): Layout => resolveLayout(layoutInputs);
+  // 3. The copy this process runs from; the layout is read from it afresh, so that it can move.
+  const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
+  const layout = (): Layout => running.layout;
 
   // 4. Project detection knows the plugin's own engine connectors.
   useShippedConnectors(layout().pluginDir);
@@ -289,22 +256,20 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
   const teamServers = (): string[] => [];
   const cspFor = (host: string) => (html: string) => buildCsp(html, host === "app" || host === "studio" ? teamServers() : []);
   session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, warn: (m) => log.warn(m) }));
+  teardown.add("the app scheme", () => session.protocol.unhandle(APP_SCHEME));
 
   // 9. Permissions of the default web context, the video player's referrer, no embedded views.
-  guardSession(session, (m) => log.warn(m));
-  nameThePage(session, pageSources.CHECKOUT_ORIGIN);
-  refuseEmbeddedViews(app);
+  teardown.add("the permission guard", guardSession(session, (m) => log.warn(m)));
+  teardown.add("the video player's referrer", nameThePage(session, pageSources.CHECKOUT_ORIGIN));
+  teardown.add("the embedded-view guard", refuseEmbeddedViews(app));
 
   // 10. Two roots are one project when their keys on this system are equal.
   const sameRoot = (a: string, b: string) => sameProjectRoot(a, b, facts.platform);
 
   // 11. Follow changes of the settings file, and the hour and settings in the look.
-  const stopWatchingSettings = state.settingsFile.watch((m) => log.warn(m));
+  teardown.add("the settings watch", state.settingsFile.watch((m) => log.warn(m)));
   state.look.start();
-  app.on("will-quit", () => {
-    stopWatchingSettings();
-    state.look.stop();
-  });
+  teardown.add("the look", () => state.look.stop());
 
   // 12. The engine folder chosen for each project, kept in the settings file.
   const engineFolders = createEngineFolders({ settings: state.settingsFile.settings, key: (root) => projectKey(root, facts.platform), log });
@@ -314,7 +279,7 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
 
   // 14. The restart that installation and updates ask for: relaunch through their executable.
   //     Handed to the installation wiring, which also gives the trial.
-  const restart = (exec?: string) => {
+  const restartThrough = (exec?: string) => {
     if (quit.leaving) {
       log.info("update: already restarting; asked again, nothing more to do");
       return;
@@ -322,13 +287,22 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     quit.relaunchAfter(restartArgs(app.argv, windowless()), exec);
     quit.quit();
   };
-  void restart;
+  const install = wireInstall({
+    packaged: facts.packaged,
+    facts: manifest.orvo,
+    running,
+    log,
+    fetch: (url, init) => fetch(url, init),
+    restartThrough,
+  });
+  // replaced when a release taken in place begins a trial of its own
+  let trial: Trial = install.trial;
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
   const personRoot = () => join(app.getPath("userData"), "person");
   const registry = createHostRegistry({
     layout,
-    appVersion: () => manifest.version,
+    appVersion: () => running.version,
     log,
     engineRootFor: (root) => engineFolders.get(root),
     isPerson: (root) => sameRoot(root, personRoot()),
@@ -336,214 +310,191 @@ async function sequence(inputs: AppInputs, state: ProcessState): Promise<void> {
     env: () => facts.env,
     home: () => app.getPath("home"),
     platform: facts.platform,
-    onReady: (root, announce) => joined.described?.(root, announce.port, announce.token),
+    onReady: (root, announce) => {
+      trial.reached("host");
+      described(root, announce.port, announce.token);
+    },
+    onFailed: () => trial.hostFailed(),
   });
-  joined.stopAllHosts = () => registry.stopAll();
+  stopAllHosts.join(() => registry.stopAll());
+  teardown.add("the hosts", () => registry.stopAll());
 
   // 16. The recent projects and the tabs of the last run.
-  const recent = RecentProjects.inFolder(app.getPath("userData"), facts.platform);
-  const tabSession = TabSession.inFolder(app.getPath("userData"));
+  const dataDir = app.getPath("userData");
+  const recent = RecentProjects.inFolder(dataDir, facts.platform);
+  const tabSession = TabSession.inFolder(dataDir);
   const saved = tabSession.read();
+  // the file keeps the saved tabs until the start has settled what is open (step 44)
+  tabSession.hold();
 
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
 
-  // 21. Reopening a run's tabs, or the project used last when none of them opens.
+  // 18. The person's account through the person's host; each view goes to the start page.
+  const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  const account = new PersonAccount({
+    registry,
+    userData: dataDir,
+    appVersion: () => running.version,
+    log: log.child("person"),
+    openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
+    onChange: (view) => publishAccount(view),
+  });
+
+  // 19. New recent rows are recorded by the person's host.
+  recent.useHost((method, params) => account.ask(method, params));
+
+  // 20. The guesses join here.
+
+  // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
+  //     detection input of step 24). The opener and the tabs are the shell's (step 22).
+  const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
+  const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
+  const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
+  const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
   const restore = (tabs: SavedTabs): Promise<number> =>
     openOnStart(tabs, {
       log,
-      openQuietly: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
-      focus: (root: string): boolean => life.focus(root),
-      openGuess: (path) => joined.opener?.openQuietly(path) ?? Promise.resolve(false),
+      openQuietly,
+      openAllQuietly,
+      focus: focusTab,
+      openGuess: openQuietly,
       openStudio: () => false,
       lastUsed: async () => lastUsedProject(await detectInput()),
     });
 
   // 22. The shell: the window's life, its main window, the opener, the start page's channels, the tray.
-  const dataDir = app.getPath("userData");
-  const bridges = bridgeModules();
-  let rendererEnds: RendererEnds | undefined;
   const onTabsChanged = (tabs: SavedTabs) => tabSession.save(tabs, (line) => log.warn(line));
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
-  const build = (hidden: boolean) =>
-    new MainWindow({
-      windows: toolkit.windows,
-      screen: toolkit.screen,
-      platform: facts.platform,
-      registry,
-      editorPreload: bridges.editor,
-      shellPreload: bridges.shell,
-      appVersion: manifest.version,
-      log,
-      look: state.look,
-      stateFile: windowStateFile(dataDir),
-      iconPath: join(facts.appDir, "out", "shell", "icon.png"),
-      sameRoot,
-      onTabsChanged,
-      startHidden: hidden,
-      openExternal,
-      noteRendererEnd: (warn) => rendererEnds?.noteRendererEnd(warn),
-    });
-  const life: WindowLife<MainWindow> = new WindowLife<MainWindow>({
-    build,
+  const shell = assembleShell({
+    toolkit,
+    platform: facts.platform,
     registry,
+    look: state.look,
+    log,
     sameRoot,
-    restore: (tabs) => restore(tabs).then(() => undefined),
+    bridges: bridgeModules(),
+    appVersion: manifest.version,
+    appDir: facts.appDir,
+    userData: dataDir,
     onTabsChanged,
-    log: log.child("background"),
-    dormant: () => undefined,
-  });
-  joined.opener = createOpener({
+    restore,
     classify: (path) => classifyProject(path),
     addRecent: (entry) => recent.add(entry),
-    log,
-    focus: (root) => life.focus(root),
-    // an open still under way when the quit began starts no host the quit would miss
-    show: (project) => {
-      if (!quit.leaving) life.place(project);
-    },
-    showError: (message, detail) => {
-      void toolkit.dialogs.showMessageBox(life.main()?.window, { type: "error", message, detail }).catch(() => undefined);
-    },
+    openExternal,
+    noteRendererEnd,
+    leaving: () => quit.leaving,
+    quit: () => quit.quit(),
+    engines: engineFolders,
+    account,
   });
-  // once leaving, no window comes back (it would bring back the held projects' hosts)
-  const showWindow = () => {
-    if (!quit.leaving) void life.show();
-  };
-  joined.showWindow = showWindow;
-  joined.inBackgroundByChoice = () => life.dormant();
-  const deliver = (pageId: number, script: string) => {
-    const page = toolkit.pages.fromId(pageId);
-    if (page) deliverScript(page, script, log);
-  };
-  registerStartPage({ ipc: toolkit.ipc, main: () => life.main(), warn: (line) => log.warn(line) });
-  createTray(join(facts.appDir, "out", "shell", "icon.png"), { show: showWindow, quit: () => quit.quit() }, {
-    createTray: (icon) => toolkit.createTray(icon),
-    images: toolkit.images,
+  teardown.add("the shell", () => shell.dispose());
+  publishAccount.join((view) => shell.publishAccount(view));
+  openQuietly.join((path) => shell.opener.openQuietly(path));
+  openAllQuietly.join((paths) => shell.opener.openAllQuietly(paths));
+  focusTab.join((root) => shell.life.focus(root));
+
+  // 23. The trial watches every main window; the shortcuts point at the launcher. Then the first
+  //     window. A hidden start has none: the application runs in the background from the first
+  //     moment (only a version trial that watches the start needs it built hidden).
+  shell.life.onWindow((main) => install.watchWindow(main.window));
+  windowless.join(() => !shell.main());
+  refreshShortcuts(log, {
+    packaged: facts.packaged,
     platform: facts.platform,
+    env: facts.env,
+    exe: running.exe,
+    appData: app.getPath("appData"),
+    desktop: app.getPath("desktop"),
+    shell: toolkit.shell,
   });
+  shell.life.start(asksHidden(app.argv) ? (trial.pending ? "hidden" : "none") : "shown");
 
-  // 23. The first window. A hidden start has none: the application runs in the background from
-  //     the first moment (only a version trial that watches the start needs it built hidden).
-  windowless = () => !life.main();
-  life.start(asksHidden(app.argv) ? "none" : "shown");
+  // 24. The detection input is defined with the restore (step 21), its first user.
 
-  // 24. What project detection looks at, gathered afresh each time it is asked for.
-  function detectInput() {
-    return buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
-  }
+  // 25. The studios join here.
 
-  // 26. Each ready host is asked what its project is; the answer marks the project's tab.
-  joined.described = (root, port, token) => {
+  // 26. The person's host starts; from now on each ready host is asked what its project is, and
+  //     the answer marks the project's tab.
+  account.start();
+  described.join((root, port, token) => {
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
-      (answer) => {
-        const { note, detail } = noteFor(answer);
-        life.main()?.setNote(root, note, detail);
-      },
+      (answer) => shell.described(root, answer),
       (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
     );
-  };
+  });
 
   // 27. The count of ended page processes, kept across runs.
-  rendererEnds = keepRendererEnds(dataDir);
+  const rendererEnds = keepRendererEnds(dataDir);
+  noteRendererEnd.join((warn) => rendererEnds.noteRendererEnd(warn));
 
   // 28. The editor pages' bridge: every request tested for its sender, answers by delivery.
   const pageBridge = registerBridgeIpc({
     ipc: toolkit.ipc,
     origin: PAGE_ORIGIN,
     announceFor: (pageId) => registry.announceFor(pageId),
-    deliver,
+    deliver: (pageId, script) => shell.deliver(pageId, script),
     openExternal,
     warn: (line) => log.warn(line),
     pageLog: pageLogLine((pageId) => registry.projectFor(pageId), (line) => log.info(line)),
-    notify: (pageId, title, body) => {
-      const window = life.main();
-      notifyFromPage(pageId, title, body, window?.isFront(pageId) ?? false, {
-        notifications: toolkit.notifications,
-        windowFocused: () => life.main()?.window.isFocused() ?? false,
-        show: () => life.show(),
-        focusPageProject: (id) => {
-          const shown = life.main();
-          const project = shown?.projectFor(id);
-          if (shown && project) shown.focusProject(project.root);
-        },
-      });
-    },
-    rendererEnds: () => rendererEnds?.count() ?? 0,
+    notify: (pageId, title, body) => shell.notify(pageId, title, body),
+    rendererEnds: () => rendererEnds.count(),
   });
-  pageBridge.answer("settitlebar", (sender, values) => life.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
+  teardown.add("the page bridge", () => pageBridge.dispose());
+  pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
-  // 42. A second launch, the quit (held since step 2) and the last window closing.
-  state.onSecondLaunch = (argv, workingDirectory) => {
-    const handed = [argv[0] ?? "", ...argv.slice(1)];
-    const action = secondLaunchAction(handed, { ownArgs: app.argv, leaving: quit.leaving, windowless: windowless() });
-    const line = secondLaunchLogLine(action);
-    if (line) log.info(line);
-    // paths of the second launch are relative to its own working folder
-    const absolute = (path: string) => (workingDirectory ? resolve(workingDirectory, path) : path);
-    switch (action.kind) {
-      case "quit":
-        quit.quit();
-        break;
-      case "restart":
-        quit.relaunchAfter(action.args, action.exec && action.exec !== app.argv[0] ? action.exec : undefined);
-        quit.quit();
-        break;
-      case "relaunch-after-quit":
-        quit.relaunchAfter(withAbsolutePaths(["", ...action.args], absolute).slice(1));
-        break;
-      case "update":
-        joined.askedToUpdate?.(action.command);
-        break;
-      case "scene":
-        if (state.openScene) state.openScene(absolute(action.path));
-        else state.pendingScenes.push(absolute(action.path));
-        break;
-      case "hidden":
-        if (action.project !== undefined) void joined.opener?.openQuietly(absolute(action.project));
-        break;
-      case "show":
-        joined.showWindow?.();
-        if (action.project !== undefined) void joined.opener?.open(absolute(action.project));
-        break;
-    }
-  };
+  // 29-41. The project switch, folders file, pairing, GPU and device bridges, background, build
+  //        agents, page windows, the update badge and updater, and the menu join here.
+
+  // 42. A second launch (those handed over so far first), and the last window closing; the quit
+  //     has been held since step 2.
+  state.onSecondLaunch = (argv, workingDirectory) =>
+    handleSecondLaunch(argv, workingDirectory, {
+      ownArgs: app.argv,
+      info: (line) => log.info(line),
+      quit,
+      windowless,
+      askedToUpdate,
+      openScene: (path) => takeScene(state, path),
+      openQuietly: (path) => void shell.opener.openQuietly(path),
+      showWindow: shell.show,
+      open: (path) => void shell.opener.open(path),
+    });
+  teardown.add("the second-launch handler", () => (state.onSecondLaunch = undefined));
   for (const early of state.pendingLaunches.splice(0)) state.onSecondLaunch(early.argv, early.workingDirectory);
-  app.on("window-all-closed", () => {
-    if (facts.platform === "darwin" || joined.inBackgroundByChoice?.()) return;
+  teardown.add("the last-window rule", app.on("window-all-closed", () => {
+    if (facts.platform === "darwin" || shell.life.dormant()) return;
     quit.quit();
-  });
+  }));
 
   // 43. From now on a handed-over path opens at once.
-  const { opener } = joined;
-  if (opener) {
-    state.openNow = (path) => {
-      joined.showWindow?.();
-      void opener.open(path);
-    };
-  }
+  state.openNow = (path) => {
+    shell.show();
+    void shell.opener.open(path);
+  };
+  teardown.add("opening at once", () => (state.openNow = undefined));
 
   // 44. Finish.
   //   1. An update command on the command line.
   const command = updateCommand(app.argv);
-  if (command) joined.askedToUpdate?.(command);
+  if (command) askedToUpdate(command);
   //   2. The paths to open: those handed over so far, then the command line's project.
   const paths = state.pendingOpens.splice(0);
   const named = projectArgument(app.argv);
   if (named !== undefined) paths.push(named);
-  for (const path of paths) await opener?.open(path);
-  //   3. With nothing named, the saved tabs come back.
-  if (paths.length === 0) await restore(saved);
+  //   3. With nothing named, the saved tabs come back. Then the tabs file is written, once.
+  try {
+    for (const path of paths) await shell.opener.open(path);
+    if (paths.length === 0) await restore(saved);
+  } finally {
+    tabSession.release((line) => log.warn(line));
+  }
   //   4. Waiting scenes, then the command line's scene.
-  const scenes = state.pendingScenes.splice(0);
   const scene = sceneArgument(app.argv);
-  if (scene !== undefined) scenes.push(scene);
-  if (state.openScene) for (const path of scenes) state.openScene(path);
-  else state.pendingScenes.push(...scenes);
+  for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);
   //   5. Prestarted hosts that no page joined stop.
   registry.releaseUnwatched();
-
 }

@@ -7,7 +7,7 @@ import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMod
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
-import { initialise, type StartOutcome } from "./app";
+import { initialise, type StartHandle } from "./app";
 
 /** What the entry knows about this run before any toolkit exists. */
 export interface EntryFacts {
@@ -161,8 +161,8 @@ export function entryHooks(): EntryHooks {
   };
 }
 
-/** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with how the start ended. */
-export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks = entryHooks(), options: ToolkitOptions = {}): Promise<StartOutcome | "ended"> {
+/** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with the run, or "ended". */
+export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks = entryHooks(), options: ToolkitOptions = {}): Promise<StartHandle | "ended"> {
   // before anything writes there: a broken standard error stream must not end the process
   guardStandardError();
   const toolkitOptions: ToolkitOptions = {

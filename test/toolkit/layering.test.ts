@@ -192,3 +192,25 @@ test("page-side code never reaches main-process code", () => {
   assert.ok(files.some((f) => PAGE_SIDE.some((folder) => within(f, folder))), "the scan sees page-side code");
   assert.deepEqual(pageToMainChains(files, readRepo, fileOf), []);
 });
+
+test("the implementations stand on the shared parts, not on each other", () => {
+  const files = walk("packages/toolkit", []).filter((f) => !isTestCode(f) && !/\/(fixtures|testing)\//.test(f));
+  const found: string[] = [];
+  const rules: [string, string[]][] = [
+    ["packages/toolkit/chromium", ["packages/toolkit/simulated"]],
+    ["packages/toolkit/simulated", ["packages/toolkit/chromium"]],
+    ["packages/toolkit/common", ["packages/toolkit/simulated", "packages/toolkit/chromium"]],
+    ["packages/toolkit/interface", ["packages/toolkit/simulated", "packages/toolkit/chromium", "packages/toolkit/common", "packages/toolkit/instance"]],
+  ];
+  for (const file of files) {
+    for (const [from, banned] of rules) {
+      if (!within(file, from)) continue;
+      for (const ref of importsOf(readRepo(file))) {
+        const to = target(file, ref.specifier);
+        if (to && banned.some((b) => within(to, b))) found.push(`${file} imports ${ref.specifier}`);
+      }
+    }
+  }
+  assert.ok(files.some((f) => within(f, "packages/toolkit/chromium")), "the scan sees the Chromium toolkit");
+  assert.deepEqual(found, []);
+});

@@ -3,8 +3,9 @@ import type { Display, MenuItem, Page, PermissionCheck, PermissionRequest, Point
 import { preventable } from "../common/emitter";
 import type { ToolkitApp as SimApp } from "../common/app";
 import type { SimPage } from "./page";
-import type { SimDialogs, SimMenus, SimNativeTheme, SimNotification, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "./services";
-import { findAccelerator, findMenuItem } from "./services";
+import type { AppMenus, DisplayScreen, KeptNotification, KeptNotifications, KeptShell, KeptTray, PowerState, ThemeState } from "../common/services";
+import { findAccelerator, findMenuItem } from "../common/services";
+import type { SimDialogs } from "./dialogs";
 import type { SimSession } from "./session";
 import type { SimWindow } from "./window";
 import type { SimWorld } from "./world";
@@ -39,25 +40,25 @@ export interface WindowSnapshot {
 export interface SimParts {
   world: SimWorld;
   app: SimApp;
-  menus: SimMenus;
-  trays: SimTray[];
-  notifications: SimNotifications;
+  menus: AppMenus;
+  trays: KeptTray[];
+  notifications: KeptNotifications;
   dialogs: SimDialogs;
-  power: SimPower;
-  screen: SimScreen;
-  shell: SimShell;
-  nativeTheme: SimNativeTheme;
+  power: PowerState;
+  screen: DisplayScreen;
+  shell: KeptShell;
+  nativeTheme: ThemeState;
   session: (partition: string) => SimSession;
 }
 
 export class SimControl {
   readonly app: SimApp;
   readonly dialogs: SimDialogs;
-  readonly notifications: SimNotifications;
-  readonly power: SimPower;
-  readonly shell: SimShell;
-  readonly menus: SimMenus;
-  readonly nativeTheme: SimNativeTheme;
+  readonly notifications: KeptNotifications;
+  readonly power: PowerState;
+  readonly shell: KeptShell;
+  readonly menus: AppMenus;
+  readonly nativeTheme: ThemeState;
   private readonly world: SimWorld;
 
   constructor(private readonly parts: SimParts) {
@@ -144,13 +145,13 @@ export class SimControl {
   /** Presses a key combination as written in the menu ("CmdOrCtrl+W"). */
   pressAccelerator(accelerator: string): boolean { return this.click(findAccelerator(this.parts.menus.items, accelerator)); }
 
-  trays(): SimTray[] { return this.parts.trays.filter((t) => !t.isDestroyed()); }
+  trays(): KeptTray[] { return this.parts.trays.filter((t) => !t.isDestroyed()); }
 
-  clickTray(tray: SimTray = this.onlyTray()): void { tray.emit("click"); }
+  clickTray(tray: KeptTray = this.onlyTray()): void { tray.emit("click"); }
 
-  clickTrayMenu(path: string[], tray: SimTray = this.onlyTray()): boolean { return this.click(findMenuItem(tray.menu, path)); }
+  clickTrayMenu(path: string[], tray: KeptTray = this.onlyTray()): boolean { return this.click(findMenuItem(tray.menu, path)); }
 
-  clickNotification(notification: SimNotification): void { notification.emit("click"); }
+  clickNotification(notification: KeptNotification): void { notification.emit("click"); }
 
   setDisplays(displays: Display[]): void { this.parts.screen.setDisplays(displays); }
   setCursor(point: Point): void { this.world.cursor = { ...point }; }
@@ -183,7 +184,7 @@ export class SimControl {
   /** The page's process ends. */
   crash(page: Page, details: RenderProcessGone = { reason: "crashed", exitCode: 1 }): void { this.page(page).crash(details); }
 
-  private onlyTray(): SimTray {
+  private onlyTray(): KeptTray {
     const trays = this.trays();
     if (trays.length !== 1) throw new Error(`${trays.length} trays; name the one to click`);
     return trays[0]!;

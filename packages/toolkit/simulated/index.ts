@@ -7,7 +7,8 @@ import { ToolkitApp, type AppOptions } from "../common/app";
 /** Options of the simulated toolkit: those of every toolkit, the platform to act as, and `autoReady`. */
 export type SimAppOptions = AppOptions;
 import { SimControl } from "./control";
-import { SimDialogs, SimMenus, SimNativeTheme, SimNotifications, SimPower, SimScreen, SimShell, SimTray } from "./services";
+import { AppMenus, DisplayScreen, KeptNotifications, KeptShell, KeptTray, PowerState, ThemeState } from "../common/services";
+import { SimDialogs } from "./dialogs";
 import { SimSession } from "./session";
 import { SimView, SimWindow } from "./window";
 import { SimWorld } from "./world";
@@ -18,7 +19,8 @@ export type { SimControl, WindowSnapshot, ViewSnapshot } from "./control";
 export type { SimPage, SimFrame, LoadedResponse, ScriptRecord } from "./page";
 export type { SimWindow, SimView } from "./window";
 export type { SimSession, Exchange } from "./session";
-export type { SimTray, SimNotification, DialogRecord, DialogKind } from "./services";
+export type { KeptTray as SimTray, KeptNotification as SimNotification } from "../common/services";
+export type { DialogRecord, DialogKind } from "./dialogs";
 
 export interface SimulatedToolkit extends Toolkit {
   readonly kind: "simulated";
@@ -38,14 +40,14 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
     return session;
   };
   const app = new ToolkitApp(world, { ...options, platform });
-  const menus = new SimMenus();
-  const trays: SimTray[] = [];
-  const notifications = new SimNotifications();
+  const menus = new AppMenus();
+  const trays: KeptTray[] = [];
+  const notifications = new KeptNotifications();
   const dialogs = new SimDialogs(world);
-  const power = new SimPower();
-  const screen = new SimScreen(world);
-  const shell = new SimShell();
-  const nativeTheme = new SimNativeTheme();
+  const power = new PowerState();
+  const screen = new DisplayScreen(world);
+  const shell = new KeptShell();
+  const nativeTheme = new ThemeState();
 
   world.onAllWindowsClosed = () => app.allWindowsClosed();
   const created = (page: SimPage) => app.emit("page-created", page);
@@ -54,13 +56,7 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
     kind: "simulated",
     app,
     protocol: {
-      registerSchemesAsPrivileged(schemes) {
-        if (world.ready) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
-        for (const { scheme, privileges } of schemes) {
-          world.privileged.set(scheme, { ...privileges });
-          if (privileges.standard) world.standardSchemes.add(scheme);
-        }
-      },
+      registerSchemesAsPrivileged: (schemes) => world.registerSchemes(schemes, false),
     },
     sessions: {
       get defaultSession() { return sessionOf(""); },
@@ -90,31 +86,11 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
       all: () => [...world.pages.values()],
       focused: () => world.focusedWindow?.focusedPage(),
     },
-    ipc: {
-      on(channel, listener) {
-        const list = world.ipcListeners.get(channel) ?? [];
-        list.push(listener);
-        world.ipcListeners.set(channel, list);
-        return () => {
-          const at = list.indexOf(listener);
-          if (at >= 0) list.splice(at, 1);
-        };
-      },
-      handle(channel, handler) {
-        if (world.ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-        world.ipcHandlers.set(channel, handler);
-        return () => { if (world.ipcHandlers.get(channel) === handler) world.ipcHandlers.delete(channel); };
-      },
-      handleSync(channel, handler) {
-        if (world.ipcSyncHandlers.has(channel)) throw new Error(`Attempted to register a second sync handler for '${channel}'`);
-        world.ipcSyncHandlers.set(channel, handler);
-        return () => { if (world.ipcSyncHandlers.get(channel) === handler) world.ipcSyncHandlers.delete(channel); };
-      },
-    },
+    ipc: world.ipc,
     menus,
     createTray(icon) {
       world.requireReady("a tray");
-      const tray = new SimTray(icon);
+      const tray = new KeptTray(icon);
       trays.push(tray);
       return tray;
     },

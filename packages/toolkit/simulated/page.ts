@@ -9,6 +9,7 @@ import type {
   PreloadFunction, RenderProcessGone, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../interface";
 import { EventHub, preventable } from "../common/emitter";
+import { reportHandlerError } from "../common/ipc-main";
 import { originOf } from "../common/url";
 import { NetError, type SimSession } from "./session";
 import type { SimWorld } from "./world";
@@ -293,7 +294,7 @@ function pageIpc(page: SimPage, frame: SimFrame): PageIpc {
       const copied = structuredClone(args);
       const msg = message(channel);
       world.later(() => {
-        for (const listener of [...(world.ipcListeners.get(channel) ?? [])]) {
+        for (const listener of [...(world.ipc.listenersOf(channel))]) {
           try { listener(msg, ...copied); } catch (error) { reportHandlerError(channel, error); }
         }
       });
@@ -303,7 +304,7 @@ function pageIpc(page: SimPage, frame: SimFrame): PageIpc {
       const msg = message(channel);
       return world.track(new Promise<unknown>((resolve, reject) => {
         world.later(() => {
-          const handler = world.ipcHandlers.get(channel);
+          const handler = world.ipc.handlerOf(channel);
           if (!handler) {
             reject(new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`));
             return;
@@ -317,7 +318,7 @@ function pageIpc(page: SimPage, frame: SimFrame): PageIpc {
     },
     sendSync(channel, ...args) {
       const copied = structuredClone(args);
-      const handler = world.ipcSyncHandlers.get(channel);
+      const handler = world.ipc.syncHandlerOf(channel);
       if (!handler) return undefined;
       try {
         return structuredClone(handler(message(channel), ...copied));
@@ -338,9 +339,6 @@ function pageIpc(page: SimPage, frame: SimFrame): PageIpc {
   };
 }
 
-function reportHandlerError(channel: string, error: unknown): void {
-  process.stderr.write(`toolkit: the handler of "${channel}" failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-}
 
 /** A fresh script world for a frame's document: `window`, `location`, `console` and timers. */
 function makeWorld(frame: SimFrame): Context {

@@ -1,7 +1,7 @@
-// The shared state of one simulated toolkit: what exists (pages, windows, sessions), the
-// process-wide facts (ready, privileged schemes, focus), and the tracking of work still under
-// way, so that tests can wait until everything the simulation started has settled.
-import type { Display, IpcHandler, IpcListener, Point, SchemePrivileges } from "../interface";
+// The state of one simulated toolkit: the shared bookkeeping, what exists (pages, windows,
+// sessions), and the tracking of work still under way, so that tests can wait until everything the simulation started has settled.
+import { IpcRegistry } from "../common/ipc-main";
+import { ToolkitWorld } from "../common/world";
 import type { SimPage } from "./page";
 import type { SimWindow } from "./window";
 import type { SimSession } from "./session";
@@ -12,23 +12,13 @@ export interface HttpStub {
   respond: (request: Request) => Response | Promise<Response>;
 }
 
-export class SimWorld {
-  ready = false;
-  readonly privileged = new Map<string, SchemePrivileges>();
-  readonly standardSchemes = new Set<string>();
+export class SimWorld extends ToolkitWorld<SimWindow> {
   readonly pages = new Map<number, SimPage>();
   readonly windows: SimWindow[] = [];
   readonly sessions = new Map<string, SimSession>();
   readonly httpStubs: HttpStub[] = [];
-  /** One-way listeners, invoke handlers and sync handlers of page messages, by channel. */
-  readonly ipcListeners = new Map<string, IpcListener[]>();
-  readonly ipcHandlers = new Map<string, IpcHandler>();
-  readonly ipcSyncHandlers = new Map<string, IpcHandler>();
-  focusedWindow: SimWindow | undefined;
-  displays: Display[] = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true },
-  ];
-  cursor: Point = { x: 960, y: 540 };
+  /** The main side of page messages. */
+  readonly ipc = new IpcRegistry();
   /** Told of every page made and every window made (the application's events). */
   onPageCreated: (page: SimPage) => void = () => {};
   onWindowCreated: (window: SimWindow) => void = () => {};
@@ -38,18 +28,12 @@ export class SimWorld {
   private pending = 0;
   private readonly running = new Set<Promise<unknown>>();
 
-  constructor(readonly platform: NodeJS.Platform) {}
-
   pageId(): number {
     return this.nextPage++;
   }
 
   windowId(): number {
     return this.nextWindow++;
-  }
-
-  requireReady(what: string): void {
-    if (!this.ready) throw new Error(`${what} cannot be used before the app is ready`);
   }
 
   /** Runs `work` on a later turn of the event loop, as a message between processes would arrive. */
@@ -81,6 +65,10 @@ export class SimWorld {
       await new Promise((done) => setImmediate(done));
       quiet = this.pending === 0 && this.running.size === 0 ? quiet + 1 : 0;
     }
+  }
+
+  windowClosed(): void {
+    this.onAllWindowsClosed();
   }
 
   liveWindows(): SimWindow[] {

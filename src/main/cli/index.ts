@@ -2,3 +2,4 @@
 export * from "./args";
 export * from "./second-launch";
 export * from "./opener";
+export * from "./handed-over";

@@ -1,4 +1,5 @@
-import { asksHidden, asksToQuit, asksToRestart, projectArgument, restartArgs, sceneArgument, updateCommand, type UpdateCommand } from "./args";
+import { resolve } from "node:path";
+import { asksHidden, asksToQuit, asksToRestart, projectArgument, restartArgs, sceneArgument, updateCommand, withAbsolutePaths, type UpdateCommand } from "./args";
 
 /** What the running instance does with a command line handed over by a second launch. */
 export type SecondLaunchAction =
@@ -48,5 +49,57 @@ export function secondLaunchLogLine(action: SecondLaunchAction): string | undefi
       return "second launch with --hidden: no window shown";
     default:
       return undefined;
+  }
+}
+
+/** What carrying out a second launch needs of the running instance. */
+export interface SecondLaunchDeps {
+  /** This process's own command line, executable first. */
+  ownArgs: readonly string[];
+  info(line: string): void;
+  quit: { readonly leaving: boolean; quit(): void; relaunchAfter(args: string[], exec?: string): void };
+  /** No main window exists now. */
+  windowless(): boolean;
+  askedToUpdate(command: UpdateCommand): void;
+  /** Opens a scene, or keeps it until the board window is wired. */
+  openScene(path: string): void;
+  openQuietly(path: string): void;
+  /** Shows the window, building it again when it is gone. */
+  showWindow(): void;
+  open(path: string): void;
+}
+
+/** Carries out a second launch's command line (executable first), handed over from its working folder. */
+export function handleSecondLaunch(argv: readonly string[], workingDirectory: string, deps: SecondLaunchDeps): void {
+  const handed = [argv[0] ?? "", ...argv.slice(1)];
+  const action = secondLaunchAction(handed, { ownArgs: deps.ownArgs, leaving: deps.quit.leaving, windowless: deps.windowless() });
+  const line = secondLaunchLogLine(action);
+  if (line) deps.info(line);
+  // paths of the second launch are relative to its own working folder
+  const absolute = (path: string) => (workingDirectory ? resolve(workingDirectory, path) : path);
+  switch (action.kind) {
+    case "quit":
+      deps.quit.quit();
+      break;
+    case "restart":
+      deps.quit.relaunchAfter(action.args, action.exec && action.exec !== deps.ownArgs[0] ? action.exec : undefined);
+      deps.quit.quit();
+      break;
+    case "relaunch-after-quit":
+      deps.quit.relaunchAfter(withAbsolutePaths(["", ...action.args], absolute).slice(1));
+      break;
+    case "update":
+      deps.askedToUpdate(action.command);
+      break;
+    case "scene":
+      deps.openScene(absolute(action.path));
+      break;
+    case "hidden":
+      if (action.project !== undefined) deps.openQuietly(absolute(action.project));
+      break;
+    case "show":
+      deps.showWindow();
+      if (action.project !== undefined) deps.open(absolute(action.project));
+      break;
   }
 }

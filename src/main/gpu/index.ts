@@ -1,2 +1,3 @@
 // The graphics-processor choice.
-export {};
+export * from "./choice";
+export * from "./wire";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { killTree, type KillableChild } from "./kill-tree";
+import { killTree, taskkillPath, type KillableChild } from "./kill-tree";
 
 const child = (over: Partial<KillableChild> = {}) => {
   const kills: unknown[] = [];
@@ -19,12 +19,13 @@ test("Windows: taskkill of the tree, hidden, output ignored, not waited for", ()
   const runs: unknown[] = [];
   let unrefd = false;
   killTree(child(), "win32", {
+    env: { SystemRoot: "C:\\Windows" },
     spawn: ((command: string, args: string[], options: object) => {
       runs.push([command, args, options]);
       return { on: () => {}, unref: () => (unrefd = true) };
     }) as never,
   });
-  assert.deepEqual(runs, [["taskkill", ["/PID", "4321", "/T", "/F"], { windowsHide: true, stdio: "ignore" }]]);
+  assert.deepEqual(runs, [["C:\\Windows\\System32\\taskkill.exe", ["/PID", "4321", "/T", "/F"], { windowsHide: true, stdio: "ignore" }]]);
   assert.ok(unrefd);
 });
 
@@ -43,11 +44,38 @@ test("elsewhere: SIGKILL to the group, to the child alone when that fails", () =
   assert.deepEqual(d.kills, ["SIGKILL"]);
 });
 
-test("nothing for a child without a pid or one that has exited", () => {
+test("Windows: taskkill from the system folder, never the search path", () => {
+  const runs: string[] = [];
+  const spawn = ((command: string) => (runs.push(command), { on: () => {}, unref: () => {} })) as never;
+  killTree(child(), "win32", { spawn, env: { SystemRoot: "D:\\Win" } });
+  killTree(child(), "win32", { spawn, env: {} });
+  assert.deepEqual(runs, ["D:\\Win\\System32\\taskkill.exe", "C:\\Windows\\System32\\taskkill.exe"]);
+  assert.equal(taskkillPath({ SystemRoot: "  " }), "C:\\Windows\\System32\\taskkill.exe");
+});
+
+test("nothing for a child without a pid; on Windows nothing once it has exited", () => {
   for (const c of [child({ pid: undefined }), child({ exitCode: 0 }), child({ signalCode: "SIGTERM" })]) {
     const sent: unknown[] = [];
-    killTree(c, "linux", { signal: (pid, sig) => sent.push([pid, sig]) });
     killTree(c, "win32", { spawn: (() => sent.push("taskkill")) as never });
     assert.deepEqual([sent, c.kills], [[], []]);
+  }
+  const sent: unknown[] = [];
+  killTree(child({ pid: undefined }), "linux", { signal: (pid, sig) => sent.push([pid, sig]) });
+  assert.deepEqual(sent, []);
+});
+
+test("elsewhere the group is signalled after the leader has exited too; an empty group is left alone", () => {
+  for (const over of [{ exitCode: 1 }, { signalCode: "SIGSEGV" as const }]) {
+    const sent: unknown[] = [];
+    const c = child(over);
+    killTree(c, "linux", { signal: (pid, sig) => sent.push([pid, sig]) });
+    assert.deepEqual(sent, [[-4321, "SIGKILL"]]);
+    const d = child(over);
+    killTree(d, "linux", {
+      signal: () => {
+        throw Object.assign(new Error("ESRCH"), { code: "ESRCH" });
+      },
+    });
+    assert.deepEqual(d.kills, [], "no signal to a leader that is gone");
   }
 });

@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { win32 } from "node:path";
 
 export type Spawner = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+/** Where Windows lives when the environment does not say. */
+export const DEFAULT_SYSTEM_ROOT = "C:\\Windows";
 
 /** The part of a child process that killing its tree needs. */
 export interface KillableChild {
@@ -15,18 +19,34 @@ export interface KillTreeDeps {
   spawn?: Spawner;
   /** sends a signal to a process or, with a negative id, a process group */
   signal?: (pid: number, signal: NodeJS.Signals) => void;
+  /** where SystemRoot is read (Windows); this process's environment when not given */
+  env?: Readonly<Record<string, string | undefined>>;
 }
+
+/** "taskkill" of the system folder: a program of that name earlier on the search path is never run. */
+export function taskkillPath(env: Readonly<Record<string, string | undefined>>): string {
+  const root = (env.SystemRoot ?? "").trim() || DEFAULT_SYSTEM_ROOT;
+  return win32.join(root, "System32", "taskkill.exe");
+}
+
+const hasExited = (child: KillableChild) => child.exitCode !== null || child.signalCode !== null;
 
 /**
  * Kills the host and every process it started: "taskkill /T /F" on Windows, SIGKILL to the process
  * group elsewhere (the host leads a group of its own), SIGKILL to the host alone when that fails.
+ * The group is signalled even after the host itself has exited: what it started may still run.
  */
 export function killTree(child: KillableChild, platform: NodeJS.Platform = process.platform, deps: KillTreeDeps = {}): void {
   const pid = child.pid;
-  if (!pid || child.exitCode !== null || child.signalCode !== null) return;
+  if (!pid) return;
   if (platform === "win32") {
+    // taskkill finds the tree through the living leader only
+    if (hasExited(child)) return;
     try {
-      const taskkill = (deps.spawn ?? spawn)("taskkill", ["/PID", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      const taskkill = (deps.spawn ?? spawn)(taskkillPath(deps.env ?? process.env), ["/PID", String(pid), "/T", "/F"], {
+        windowsHide: true,
+        stdio: "ignore",
+      });
       taskkill.on("error", () => {});
       taskkill.unref();
     } catch {
@@ -38,6 +58,7 @@ export function killTree(child: KillableChild, platform: NodeJS.Platform = proce
   try {
     signal(-pid, "SIGKILL");
   } catch {
+    if (hasExited(child)) return; // the group is empty
     try {
       child.kill("SIGKILL");
     } catch {

@@ -4,7 +4,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { failedAnnounce, parseReadyLine, readyAnnounce, readyToken } from "./ready-line";
-import { LineSplitter } from "./line-splitter";
+import { LineSplitter, MAX_HOST_LINE_CHARS } from "./line-splitter";
+import { constants } from "node:buffer";
 
 const line = (o: unknown) => JSON.stringify(o);
 
@@ -98,4 +99,19 @@ test("LineSplitter: a megabyte line in small chunks comes out whole", () => {
   assert.deepEqual(out, []);
   const [big] = s.push("\n");
   assert.equal(big.length, 16 * 65536);
+});
+
+test("LineSplitter: a line past the limit is cut there, the rest counted and dropped, the cut told once", () => {
+  const cuts: number[] = [];
+  const s = new LineSplitter(10, (limit) => cuts.push(limit));
+  const out: string[] = [];
+  for (let i = 0; i < 50; i++) out.push(...s.push("abcdefg"));
+  out.push(...s.push("\r\nshort\n0123456789\r\n0123456789X\n"), ...s.push("z".repeat(25)), ...s.flush());
+  assert.deepEqual(out, ["abcdefgabc", "short", "0123456789", "0123456789", "zzzzzzzzzz"]);
+  assert.deepEqual(cuts, [10]);
+  assert.equal(s.cutLines, 3);
+  assert.equal(s.droppedChars, 50 * 7 - 10 + 1 + 1 + 15);
+  // the limit stays far below the longest text the runtime can hold, so no line can end the process
+  assert.ok(MAX_HOST_LINE_CHARS * 4 < constants.MAX_STRING_LENGTH);
+  assert.ok(MAX_HOST_LINE_CHARS >= 4 * 1024 * 1024, "a host's long line still comes out whole");
 });

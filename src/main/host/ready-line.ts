@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readRegularTextSync } from "../files";
 import { DESKTOP_FORM, READY_EVENT } from "./contract";
 
 export const MAX_PORT = 65535;
@@ -67,7 +67,7 @@ export function parseReadyLine(line: string): ReadyLine | undefined {
 export function readyToken(ready: ReadyLine): string {
   if (ready.token) return ready.token;
   if (!ready.tokenFile) throw new Error("the host announced neither a token nor a token file");
-  const token = readFileSync(ready.tokenFile, "utf8").trim();
+  const token = readRegularTextSync(ready.tokenFile).trim();
   if (!token) throw new Error(`the launch token file ${ready.tokenFile} is empty`);
   return token;
 }

@@ -8,13 +8,16 @@ import { createHostRegistry, type HostRegistry, type HostRegistryOptions } from 
 import { describeHost } from "./greet";
 import { hostDirFor } from "./paths";
 import type { HostAnnounce } from "./ready-line";
-import { cleanEnv, groupGone, killGroup, processAlive, referenceLayout, sandbox, sleep } from "./testing/reference-host";
+import { cleanEnv, groupGone, killGroup, processAlive, referenceLayout, sandbox, scriptLaunch, sleep } from "./testing/reference-host";
+import { startHost as realStartHost } from "./start-host";
 
 function setup(t: { after(fn: () => unknown): void }, modes: Record<string, string> = {}, over: Partial<HostRegistryOptions> = {}) {
   const box = sandbox();
   mkdirSync(box.root, { recursive: true });
   const launches = join(box.dir, "launches");
   const logFile = join(box.dir, "logs", "desktop.log");
+  // every token a host announced in the test; none of them may reach the log
+  const tokens = new Set<string>();
   const registry = createHostRegistry({
     layout: referenceLayout,
     appVersion: "1.0.0-test",
@@ -23,8 +26,13 @@ function setup(t: { after(fn: () => unknown): void }, modes: Record<string, stri
     home: () => box.home,
     stopWaits: { ask: 2000, stdin: 400, kill: 1000 },
     ...over,
+    onReady: (root, announce) => {
+      tokens.add(announce.token);
+      over.onReady?.(root, announce);
+    },
   });
   const pids = () => (existsSync(launches) ? readFileSync(launches, "utf8").split("\n").filter(Boolean).map(Number) : []);
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   t.after(async () => {
     await registry.stopAll();
     for (const pid of pids()) {
@@ -32,9 +40,10 @@ function setup(t: { after(fn: () => unknown): void }, modes: Record<string, stri
       killGroup(pid);
       assert.ok(gone, `host group ${pid} still running after the test`);
     }
+    const text = log();
     box.remove();
+    for (const token of tokens) assert.ok(!text.includes(token), `a token reached the log: ${token}`);
   });
-  const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   return { box, registry, pids, log };
 }
 
@@ -161,4 +170,46 @@ test("stopAll stops obedient, stubborn and starting hosts; none is left", async 
   assert.ok(Date.now() - started < 4000);
   await sleep(100);
   for (const pid of pids()) assert.ok(await groupGone(pid, 5000), `host ${pid} left running`);
+});
+
+test("a token never reaches the log: ready lines after the start, echoes on either stream, a crash's last output", async (t) => {
+  const token = "tok-9f3a61c2e7";
+  const ready = JSON.stringify({ event: "host-ready", port: 4999, token });
+  const script = [
+    "import sys, time",
+    `ready = ${JSON.stringify(ready)}`,
+    "print(ready, flush=True)",
+    "time.sleep(0.3)",
+    "print(ready, flush=True)",
+    `print('my token is ${token}', flush=True)`,
+    `sys.stderr.write('stderr: ${token}\\n'); sys.stderr.flush()`,
+    "time.sleep(0.3)",
+    "sys.exit(4)",
+  ].join("\n");
+  const failures: string[] = [];
+  const { registry, box, log } = setup(t, {}, {
+    startHost: (_launch, options) => realStartHost(scriptLaunch(script, box.dir), options),
+    onFailed: (_root, error) => failures.push(error),
+  });
+  const got = inbox();
+  registry.attach(1, box.root, got.deliver);
+  assert.equal((await got.next((a) => a.ready)).ready && token, token);
+  await got.next((a) => !a.ready);
+  registry.detach(1);
+  await registry.stopAll();
+  const text = log();
+  assert.match(text, /exited unexpectedly \(code 4/);
+  assert.match(text, /my token is \[token\]/);
+  assert.ok(!text.includes(token), text);
+  assert.ok(failures.length > 0 && failures.every((f) => !f.includes(token)));
+});
+
+test("a token read from the token file never reaches the log", async (t) => {
+  const { registry, box, log } = setup(t, { ORVO_TEST_HOST_MODE: "token-file", ORVO_TEST_HOST_TOKEN: "filed-secret-4471" });
+  const got = inbox();
+  registry.attach(1, box.root, got.deliver);
+  const a = await got.next((x) => x.ready);
+  assert.equal(a.ready && a.token, "filed-secret-4471");
+  await registry.stopAll();
+  assert.ok(!log().includes("filed-secret-4471"));
 });

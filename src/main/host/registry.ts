@@ -8,6 +8,8 @@ import { HOST_REPORT_PREFIX } from "./contract";
 import { startHost as realStartHost, type HostStream, type StartHostOptions, type StartedHost } from "./start-host";
 import { stopHost, type StopWaits } from "./stop-host";
 import { HostSupervisor } from "./supervisor";
+import type { Clock } from "../clock";
+import { Secrets } from "./secrets";
 
 /** A value, or an operation that reads it afresh each time. */
 export type Fresh<T> = T | (() => T);
@@ -37,9 +39,8 @@ export interface HostRegistryOptions {
   home?: () => string;
   readyLimitMs?: number;
   stopWaits?: Partial<StopWaits>;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  /** Time and restart timers of the supervisors (a stop's waits keep the system's). */
+  clock?: Clock;
   /** replaceable for tests */
   startHost?: (launch: HostLaunch, options: StartHostOptions) => Promise<StartedHost>;
   requestShutdown?: (port: number, token: string, appVersion: string) => Promise<unknown>;
@@ -69,6 +70,17 @@ interface Entry {
 }
 
 const isOwnReport = (line: string) => line.startsWith(HOST_REPORT_PREFIX) || line.trim() === "";
+
+/** A logger whose lines never carry a known token. */
+function cleanLogger(log: Logger, secrets: Secrets): Logger {
+  return {
+    file: log.file,
+    info: (m) => log.info(secrets.clean(m)),
+    warn: (m) => log.warn(secrets.clean(m)),
+    error: (m) => log.error(secrets.clean(m)),
+    child: (tag) => cleanLogger(log.child(tag), secrets),
+  };
+}
 
 /** One host per project, shared by every watcher of it: started with the first, stopped after the last. */
 export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
@@ -115,20 +127,29 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
   }
 
   function begin(key: string, root: string): Entry {
-    const log = options.log.child(`host ${key}`);
+    // every token this project's hosts announced is taken out of whatever is logged for it
+    const secrets = new Secrets();
+    const log = cleanLogger(options.log.child(`host ${key}`), secrets);
     const onLine = (stream: HostStream, line: string) => {
       if (stream === "stderr" && !isOwnReport(line)) log.warn(`stderr: ${line}`);
       else log.info(`${stream}: ${line}`);
     };
+    const onCut = (stream: HostStream, limit: number) =>
+      log.warn(`${stream}: a line longer than ${limit} characters was cut there; the rest of it was dropped (later cuts are not logged)`);
     const entry: Entry = { root, log, watchers: new Map(), supervisor: undefined as unknown as HostSupervisor };
     entry.supervisor = new HostSupervisor({
       root,
       start: async () => {
         const launch = launchFor(root);
         log.info(`starting: ${launch.command} ${launch.args.join(" ")} (cwd ${launch.cwd}, host dir ${launch.hostDir})`);
-        return start(launch, { platform, onLine, readyLimitMs: options.readyLimitMs });
+        return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs });
       },
-      token: readyToken,
+      token: (ready) => {
+        secrets.add(ready.token);
+        const token = readyToken(ready);
+        secrets.add(token);
+        return token;
+      },
       stop: (host, token) =>
         stopHost(
           {
@@ -145,9 +166,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
         ),
       announce: (a) => publish(entry, a),
       log: (line) => log.info(line),
-      now: options.now,
-      setTimer: options.setTimer,
-      clearTimer: options.clearTimer,
+      clock: options.clock,
     });
     entries.set(key, entry);
     return entry;

@@ -203,3 +203,56 @@ test("the started host's exit settles with the signal, and its last lines are in
   assert.deepEqual(await host.exited, { code: 1, signal: null });
   assert.equal(host.stderrTail().at(-1), "host: RuntimeError: crash on purpose");
 });
+
+/** Waits until a process is gone; false when it still runs after the wait. */
+async function processGone(pid: number, withinMs = 3000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// A stand-in that starts a grandchild and then fails: before its ready line, or after it (a crash).
+const grandchildScript = (ready: boolean) =>
+  [
+    "import json, subprocess, sys, time",
+    "p = subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(60)'])",
+    "print('worker', p.pid, flush=True)",
+    ready ? "print(json.dumps({'event': 'host-ready', 'port': 4000, 'token': 't0k3n-grandchild'}), flush=True)" : "",
+    "time.sleep(0.2)",
+    "sys.exit(3)",
+  ].join("\n");
+
+for (const ready of [false, true]) {
+  test(`a host that ${ready ? "crashes after its ready line" : "fails before its ready line"} leaves no process of its own behind`, async (t) => {
+    const { box } = withSandbox(t);
+    let worker = 0;
+    let pid = 0;
+    const spawnNoting: Spawner = (command, args, options) => {
+      const child = spawn(command, args, options);
+      pid = child.pid ?? 0;
+      return child;
+    };
+    const onLine = (_s: HostStream, l: string) => {
+      const m = /^worker (\d+)/.exec(l);
+      if (m) worker = Number(m[1]);
+    };
+    t.after(() => killGroup(pid));
+    const start = startHost(scriptLaunch(grandchildScript(ready), box.dir), { onLine, spawn: spawnNoting, readyLimitMs: 20000 });
+    if (ready) {
+      const host = await start;
+      assert.equal((await host.exited).code, 3);
+    } else {
+      await assert.rejects(start, { name: "HostStartError", message: /^the host exited \(code 3, signal null\) before it was ready/ });
+    }
+    assert.ok(worker > 0, "the stand-in started its worker");
+    assert.ok(await processGone(worker), "the grandchild was killed with the host's group");
+    assert.ok(await groupGone(pid));
+  });
+}

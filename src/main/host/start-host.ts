@@ -4,6 +4,8 @@ import { killTree, type Spawner } from "./kill-tree";
 import type { HostLaunch } from "./launch";
 import { LineSplitter } from "./line-splitter";
 import { parseReadyLine, type ReadyLine } from "./ready-line";
+import { systemClock, type Clock } from "../clock";
+import { Secrets } from "./secrets";
 
 /** A start that makes no progress for this long is given up. */
 export const READY_LIMIT_MS = 60000;
@@ -40,21 +42,13 @@ export class HostStartError extends Error {
   }
 }
 
-export interface Timers {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface StartHostOptions {
   platform?: NodeJS.Platform;
   onLine?: (stream: HostStream, line: string) => void;
+  /** Told of the first line of a stream that was longer than the limit and cut. */
+  onCut?: (stream: HostStream, limit: number) => void;
   readyLimitMs?: number;
-  timers?: Timers;
+  clock?: Clock;
   spawn?: Spawner;
 }
 
@@ -64,7 +58,7 @@ const PROGRESS_LINE = /^host: starting \((\d+) modules, ([0-9.]+) s cpu\)$/;
 export function startHost(launch: HostLaunch, options: StartHostOptions = {}): Promise<StartedHost> {
   const platform = options.platform ?? process.platform;
   const limitMs = options.readyLimitMs ?? READY_LIMIT_MS;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? systemClock;
   const onLine = options.onLine ?? (() => {});
   const commandLine = commandLineText(launch.command, launch.args);
 
@@ -75,22 +69,23 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
     let mostModules = -1;
     let mostSeconds = -1;
     let child: ChildProcess;
+    const secrets = new Secrets();
 
     const hook = (stream: HostStream, line: string) => {
       try {
-        onLine(stream, line);
+        onLine(stream, secrets.clean(line));
       } catch {
         // a faulty hook must not stop the output being read
       }
     };
     const armLimit = () => {
-      if (limit !== undefined) timers.clearTimer(limit);
-      limit = timers.setTimer(() => fail(`the host did not report ready within ${limitMs} ms of its last progress: ${commandLine}`), limitMs);
+      if (limit !== undefined) clock.clearTimeout(limit);
+      limit = clock.setTimeout(() => fail(`the host did not report ready within ${limitMs} ms of its last progress: ${commandLine}`), limitMs);
     };
     const fail = (message: string) => {
       if (settled) return;
       settled = true;
-      if (limit !== undefined) timers.clearTimer(limit);
+      if (limit !== undefined) clock.clearTimeout(limit);
       killTree(child, platform);
       reject(new HostStartError(message, tail.slice()));
     };
@@ -110,7 +105,14 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
     }
     child.stdin?.on("error", () => {});
 
-    const errSplitter = new LineSplitter();
+    const cutHook = (stream: HostStream) => (limit: number) => {
+      try {
+        options.onCut?.(stream, limit);
+      } catch {
+        // as for the line hook
+      }
+    };
+    const errSplitter = new LineSplitter(undefined, cutHook("stderr"));
     const onErrLine = (line: string) => {
       if (!settled) {
         const m = PROGRESS_LINE.exec(line);
@@ -124,23 +126,21 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
           }
         }
       }
-      tail.push(line);
+      tail.push(secrets.clean(line));
       if (tail.length > STDERR_TAIL_LINES) tail.shift();
       hook("stderr", line);
     };
-    const outSplitter = new LineSplitter();
+    const outSplitter = new LineSplitter(undefined, cutHook("stdout"));
     const onOutLine = (line: string) => {
-      if (!settled) {
-        const ready = parseReadyLine(line);
-        if (ready) {
-          if (!ready.token) hook("stdout", line);
-          settled = true;
-          timers.clearTimer(limit);
-          resolve(started(ready));
-          return;
-        }
+      const ready = parseReadyLine(line);
+      // a ready line that carries its token is never given out, first or not
+      if (ready?.token) secrets.add(ready.token);
+      else hook("stdout", line);
+      if (!settled && ready) {
+        settled = true;
+        clock.clearTimeout(limit);
+        resolve(started(ready));
       }
-      hook("stdout", line);
     };
 
     child.stderr?.setEncoding("utf8");
@@ -161,6 +161,8 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
 
     const exited = new Promise<ExitStatus>((resolveExit) => {
       child.once("exit", (code, signal) => {
+        // what the host started may outlive it
+        killTree(child, platform);
         // let the last lines through the pipes first; a grandchild holding them open must not delay the exit for long
         let drain: NodeJS.Timeout | undefined;
         const done = () => {
@@ -181,7 +183,7 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
         pid: child.pid ?? ready.pid,
         ready,
         exited,
-        stderrTail: () => tail.slice(),
+        stderrTail: () => tail.map((l) => secrets.clean(l)),
         endStdin: () => {
           try {
             child.stdin?.end();

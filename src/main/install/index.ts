@@ -9,3 +9,8 @@ export * from "./watch-trial";
 export * from "./run-launch";
 export * from "./empty-trash";
 export * from "./launch-stage";
+export * from "./running";
+export * from "./trial";
+export * from "./retire";
+export * from "./wire-install";
+export * from "./shortcuts";

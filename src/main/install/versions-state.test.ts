@@ -15,6 +15,7 @@ import {
   type VersionsState,
 } from "./versions-state";
 import { began } from "./transitions";
+import { decideLaunch, MAX_TRIAL_ATTEMPTS } from "./decide-launch";
 import { seededRandom as rng } from "../../../test/support/seeded-random";
 
 function withDir(fn: (dir: string) => void): void {
@@ -70,9 +71,16 @@ test("attempts are converted to a number, 0 when they are not one", () => {
       writeFileSync(file, JSON.stringify({ trial: { version: "1.4.0", attempts } }));
       assert.deepEqual(readState(file).trial, { version: "1.4.0", attempts: expected }, JSON.stringify(attempts));
     }
-    // A number too large for a double is infinite once parsed; JSON could not carry it back.
-    writeFileSync(file, '{"trial":{"version":"1.4.0","attempts":1e400}}');
-    assert.deepEqual(readState(file).trial, { version: "1.4.0", attempts: 0 });
+    // A number too large for a double is infinite once parsed: more starts than any limit, and a
+    // write keeps it so (JSON cannot carry Infinity back).
+    for (const huge of ["1e400", "1e999"]) {
+      writeFileSync(file, `{"trial":{"version":"1.4.0","attempts":${huge}}}`);
+      const read = readState(file);
+      assert.ok(read.trial!.attempts >= MAX_TRIAL_ATTEMPTS, huge);
+      assert.equal(decideLaunch({ ...read, current: "1.4.0" }, "1.0.0", () => "C:\\v\\orvo.exe", () => {}).kind, "self", huge);
+      writeState(file, read);
+      assert.ok(readState(file).trial!.attempts >= MAX_TRIAL_ATTEMPTS, `${huge} after a write`);
+    }
     writeFileSync(file, JSON.stringify({ trial: { version: "", attempts: 1 } }));
     assert.equal(readState(file).trial, null);
   });
@@ -232,7 +240,8 @@ function expectedOf(text: string): VersionsState {
     } catch {
       n = NaN;
     }
-    trial = { version: t.version as string, attempts: Number.isFinite(n) ? n : 0 };
+    // a count beyond a double is as many starts as can be
+    trial = { version: t.version as string, attempts: n === Infinity ? Number.MAX_SAFE_INTEGER : Number.isFinite(n) ? n : 0 };
   }
   const known = { v: 1 as const, current: str(o.current), previous: str(o.previous), trial, launcher: str(o.launcher) };
   const rejected = Array.isArray(o.rejected) ? o.rejected.filter((x) => typeof x === "string") : [];

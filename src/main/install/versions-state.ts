@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { jsonText, stagingName } from "../files";
+import { jsonText, readRegularTextSync, stagingName } from "../files";
 
 /** How many times a refused rename over the state file is tried in all. */
 export const STATE_RENAME_ATTEMPTS = 20;
@@ -40,7 +40,9 @@ function attemptsOf(value: unknown): number {
   } catch {
     return 0; // an object whose conversion throws
   }
-  // JSON cannot hold an infinite count; it would come back as null, so it counts 0 from the start.
+  // A count too large for a number ("1e999") parses as Infinity: as many starts as can be, kept finite
+  // so that writing it back does not turn it into null.
+  if (n === Number.POSITIVE_INFINITY) return Number.MAX_SAFE_INTEGER;
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -70,7 +72,7 @@ export function normalizeState(raw: unknown): VersionsState {
 export function readState(file: string): VersionsState {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, "utf8"));
+    parsed = JSON.parse(readRegularTextSync(file));
   } catch {
     return emptyState();
   }
@@ -85,7 +87,7 @@ export function readState(file: string): VersionsState {
 export function peekState(file: string): VersionsState | undefined {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextSync(file);
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "ENOENT" ? emptyState() : undefined;
   }

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readRegularTextSync } from "../files";
 import { join } from "node:path";
 
 /** How many of the recent list's roots the payload prefetch fetches for. */
@@ -6,7 +6,7 @@ export const PREFETCH_RECENT = 12;
 
 function readJson(file: string): unknown {
   try {
-    return JSON.parse(readFileSync(file, "utf8"));
+    return JSON.parse(readRegularTextSync(file));
   } catch {
     return undefined;
   }

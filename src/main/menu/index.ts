@@ -1,2 +1,3 @@
 // The application menu.
-export {};
+export * from "./update-item";
+export * from "./build-menu";

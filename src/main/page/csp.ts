@@ -55,7 +55,7 @@ function once(sources: readonly string[]): string[] {
 }
 
 /** The page policy: only the inline scripts the page was served with may run. */
-export function buildCsp(html: string, teamServers: readonly string[] = []): string {
+export function buildCsp(html: string, teamServers: readonly string[] = [], weather: string = WEATHER_ORIGIN): string {
   const team = teamServerSources(teamServers);
   const hashes = once(inlineScripts(html).map(hashSource));
   const directives: Array<[string, string[]]> = [
@@ -67,7 +67,7 @@ export function buildCsp(html: string, teamServers: readonly string[] = []): str
     ["font-src", ["'self'", "data:"]],
     [
       "connect-src",
-      once(["'self'", "blob:", LOOPBACK_SOCKETS, MEDIA_ORIGIN, WEATHER_ORIGIN, SENTRY_INGEST_ORIGIN, ORVO_ANALYTICS_ORIGIN, ...team]),
+      once(["'self'", "blob:", LOOPBACK_SOCKETS, MEDIA_ORIGIN, weather, SENTRY_INGEST_ORIGIN, ORVO_ANALYTICS_ORIGIN, ...team]),
     ],
     ["worker-src", ["'self'", "blob:"]],
     ["manifest-src", ["'self'"]],

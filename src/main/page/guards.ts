@@ -35,7 +35,8 @@ export function permissionAllowed(permission: string, mediaTypes: readonly strin
   return single === "audio";
 }
 
-export function guardSession(session: Session, warn: WarnLog): void {
+/** Answers the toolkit's default back. */
+export function guardSession(session: Session, warn: WarnLog): () => void {
   session.setPermissionRequestHandler((request: PermissionRequest) => {
     const allowed = permissionAllowed(request.permission, request.mediaTypes ?? []);
     if (!allowed) warn(`guard: permission ${request.permission} refused`);
@@ -44,19 +45,25 @@ export function guardSession(session: Session, warn: WarnLog): void {
   session.setPermissionCheckHandler((check: PermissionCheck) =>
     permissionAllowed(check.permission, undefined, check.mediaType),
   );
+  return () => {
+    session.setPermissionRequestHandler(null);
+    session.setPermissionCheckHandler(null);
+  };
 }
 
 /** The privacy-enhanced player refuses anonymous embedders, and app pages send no referrer: name ours. */
-export function nameThePage(session: Session, origin: string): void {
+export function nameThePage(session: Session, origin: string): () => void {
   session.onBeforeSendHeaders({ urls: [`https://${YOUTUBE_PLAYER_HOST}/*`] }, (details) => {
     // header names are not case-sensitive: one referrer, ours
     const requestHeaders = Object.fromEntries(Object.entries(details.requestHeaders).filter(([name]) => name.toLowerCase() !== "referer"));
     return { requestHeaders: { ...requestHeaders, Referer: `${origin}/` } };
   });
+  return () => session.onBeforeSendHeaders(null, null);
 }
 
 /** No page of the process may attach an embedded web view. */
-export function refuseEmbeddedViews(app: App): void {
-  const guard = (page: Page) => page.on("will-attach-webview", (event) => event.preventDefault());
-  app.on("page-created", guard);
+/** Pages created after the answered stop are no longer guarded. */
+export function refuseEmbeddedViews(app: Pick<App, "on">): () => void {
+  const guard = (page: Page) => void page.on("will-attach-webview", (event) => event.preventDefault());
+  return app.on("page-created", guard);
 }

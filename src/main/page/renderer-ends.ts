@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeWholeSync } from "../files";
+import { readRegularTextSync, writeWholeSync } from "../files";
 
 export const RENDERER_ENDS_FILE = "renderer-ends.json";
 
@@ -13,7 +12,7 @@ export interface RendererEnds {
 
 function readCount(file: string): number {
   try {
-    const ends = (JSON.parse(readFileSync(file, "utf8")) as { ends?: unknown })?.ends;
+    const ends = (JSON.parse(readRegularTextSync(file)) as { ends?: unknown })?.ends;
     return typeof ends === "number" && Number.isSafeInteger(ends) && ends > 0 ? ends : 0;
   } catch {
     return 0;

@@ -1,7 +1,7 @@
 // The desktop's own list of projects opened by request, newest first.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { jsonText, writeWhole } from "../files";
+import { jsonText, readRegularText, writeWhole } from "../files";
 import { isRecord } from "./disk";
 import { isProjectKind } from "./kinds";
 import { foldRoot, type Platform } from "./paths";
@@ -72,7 +72,7 @@ export class RecentProjects {
   async list(): Promise<RecentProject[]> {
     let text: string | undefined;
     try {
-      text = await readFile(this.file, "utf8");
+      text = await readRegularText(this.file);
     } catch {
       text = undefined;
     }

@@ -1,5 +1,5 @@
 // The list of settings shared with the hosts: read from the plugin's scripts folder and checked.
-import { readFileSync } from "node:fs";
+import { readRegularTextSync } from "../files";
 import { join } from "node:path";
 import { foldName } from "./names";
 
@@ -47,7 +47,7 @@ export function readSchema(scriptsDir: string): SettingsSchema {
   const file = schemaPath(scriptsDir);
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     throw new SchemaError(code === "ENOENT" ? `${file} is missing` : `${file} cannot be read: ${(err as Error).message}`);

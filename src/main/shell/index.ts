@@ -14,3 +14,6 @@ export * from "./window-life";
 export * from "./prestart";
 export * from "./start-page";
 export * from "./described";
+export * from "./assemble";
+export * from "./build-status";
+export * from "./build-watch";

@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Rectangle } from "../../../packages/toolkit";
-import { writeWholeSync } from "../files";
+import { readRegularTextSync, writeWholeSync } from "../files";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 export const MIN_SAVED_WIDTH = 200;
@@ -36,7 +36,7 @@ export function usableState(value: unknown, workAreas: readonly Rectangle[]): Wi
 export function readWindowState(file: string, workAreas: readonly Rectangle[], warn: (line: string) => void): WindowState | undefined {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") warn(`window state: ${file} unreadable (${(err as Error).message})`);
     return undefined;

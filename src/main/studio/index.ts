@@ -1,2 +1,2 @@
-// Studio views of team servers.
+// Studio views of team servers: built by step 25 of the start sequence (app.ts).
 export {};

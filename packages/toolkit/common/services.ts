@@ -1,18 +1,18 @@
-// The simulated system services: menus, tray, notifications, dialogs answered from a queue,
-// power, displays, the system shell and the theme. Each keeps what was asked of it so that
-// tests can read it, and offers the person's and the system's side to drive it.
+// The services a browser has no part in, shared by every implementation: menus, tray,
+// notifications, power, displays, the system shell and the theme. Each keeps what was asked of
+// it (so that tests and the toolkit can read it) and offers the person's and the system's side
+// to drive it; an implementation that reaches the system replaces what it can.
 import type {
-  Dialogs, Display, ImageSource, MenuItem, Menus, MessageBoxOptions, MessageBoxResult, NativeTheme,
-  NativeThemeEvents, Notification, NotificationEvents, NotificationOptions, Notifications,
-  OpenDialogOptions, OpenDialogResult, Point, Power, PowerEvents, SaveDialogOptions, SaveDialogResult,
-  Screen, ScreenEvents, Shell, ShortcutDetails, Tray, TrayEvents, Window,
+  Display, ImageSource, MenuItem, Menus, NativeTheme, NativeThemeEvents, Notification, NotificationEvents,
+  NotificationOptions, Notifications, Point, Power, PowerEvents, Screen, ScreenEvents, Shell, ShortcutDetails,
+  Tray, TrayEvents,
 } from "../interface";
-import { EventHub } from "../common/emitter";
-import type { SimWorld } from "./world";
+import { EventHub } from "./emitter";
+import type { ToolkitWorld } from "./world";
 
 // ----- menus
 
-export class SimMenus implements Menus {
+export class AppMenus implements Menus {
   items: MenuItem[] | null = null;
   /** How many times the application menu was installed. */
   installs = 0;
@@ -50,7 +50,7 @@ export function findAccelerator(items: readonly MenuItem[] | null, accelerator: 
 
 // ----- tray
 
-export class SimTray extends EventHub<TrayEvents> implements Tray {
+export class KeptTray extends EventHub<TrayEvents> implements Tray {
   toolTip = "";
   menu: MenuItem[] | null = null;
   private destroyed = false;
@@ -66,7 +66,7 @@ export class SimTray extends EventHub<TrayEvents> implements Tray {
 
 // ----- notifications
 
-export class SimNotification extends EventHub<NotificationEvents> implements Notification {
+export class KeptNotification extends EventHub<NotificationEvents> implements Notification {
   shown = false;
   closed = false;
 
@@ -86,101 +86,25 @@ export class SimNotification extends EventHub<NotificationEvents> implements Not
   }
 }
 
-export class SimNotifications implements Notifications {
+export class KeptNotifications implements Notifications {
   supported = true;
-  readonly made: SimNotification[] = [];
+  readonly made: KeptNotification[] = [];
 
   isSupported(): boolean { return this.supported; }
 
   create(options: NotificationOptions): Notification {
-    const notification = new SimNotification({ ...options });
+    const notification = new KeptNotification({ ...options });
     this.made.push(notification);
     return notification;
   }
 
   /** The notifications shown so far (and not withdrawn). */
-  shown(): SimNotification[] { return this.made.filter((n) => n.shown && !n.closed); }
-}
-
-// ----- dialogs
-
-export type DialogKind = "message" | "open" | "save";
-
-export interface DialogRecord {
-  kind: DialogKind;
-  /** The window it was shown over; none for a free-standing one. */
-  windowId: number | undefined;
-  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
-  /** Set once answered. */
-  result: MessageBoxResult | OpenDialogResult | SaveDialogResult | undefined;
-}
-
-/** A queued answer: a button index, paths (null cancels), a save path (null cancels), or a function of the options. */
-type Answer = number | string | string[] | null | ((options: any) => number | string | string[] | null);
-
-export class SimDialogs implements Dialogs {
-  readonly shown: DialogRecord[] = [];
-  readonly errorBoxes: { title: string; content: string }[] = [];
-  private readonly queues: Record<DialogKind, Answer[]> = { message: [], open: [], save: [] };
-  private readonly waiting: { record: DialogRecord; settle: (answer: Answer) => void }[] = [];
-
-  constructor(private readonly world: Pick<SimWorld, "track">) {}
-
-  showMessageBox(window: Window | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return this.ask("message", window, options, (answer) => ({ response: typeof answer === "number" ? answer : options.cancelId ?? 0 }));
-  }
-
-  showOpenDialog(window: Window | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.ask("open", window, options, (answer) => {
-      const paths = Array.isArray(answer) ? answer : typeof answer === "string" ? [answer] : [];
-      return { canceled: paths.length === 0, filePaths: paths };
-    });
-  }
-
-  showSaveDialog(window: Window | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.ask("save", window, options, (answer) => (typeof answer === "string" && answer !== "" ? { canceled: false, filePath: answer } : { canceled: true, filePath: undefined }));
-  }
-
-  showErrorBox(title: string, content: string): void {
-    this.errorBoxes.push({ title, content });
-  }
-
-  /** Queues the person's next answer to a dialog of that kind (answering one that waits, if any). */
-  answer(kind: DialogKind, answer: Answer): void {
-    const waiter = this.waiting.find((w) => w.record.kind === kind);
-    if (waiter) {
-      this.waiting.splice(this.waiting.indexOf(waiter), 1);
-      waiter.settle(answer);
-    } else {
-      this.queues[kind].push(answer);
-    }
-  }
-
-  /** Dialogs on screen now, waiting for an answer. */
-  pending(): DialogRecord[] { return this.waiting.map((w) => w.record); }
-
-  private ask<R extends MessageBoxResult | OpenDialogResult | SaveDialogResult>(
-    kind: DialogKind, window: Window | undefined, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions, toResult: (answer: Answer) => R,
-  ): Promise<R> {
-    const record: DialogRecord = { kind, windowId: window?.id, options: { ...options }, result: undefined };
-    this.shown.push(record);
-    return this.world.track(new Promise<R>((resolve) => {
-      const settle = (answer: Answer) => {
-        const value = typeof answer === "function" ? answer(options) : answer;
-        record.result = toResult(value);
-        // The person answers on a later turn, never within the call that showed the dialog.
-        setImmediate(() => resolve(record.result as R));
-      };
-      const queued = this.queues[kind].shift();
-      if (queued !== undefined) settle(queued);
-      else this.waiting.push({ record, settle });
-    }));
-  }
+  shown(): KeptNotification[] { return this.made.filter((n) => n.shown && !n.closed); }
 }
 
 // ----- power
 
-export class SimPower extends EventHub<PowerEvents> implements Power {
+export class PowerState extends EventHub<PowerEvents> implements Power {
   onBattery = false;
 
   isOnBatteryPower(): boolean { return this.onBattery; }
@@ -195,8 +119,8 @@ export class SimPower extends EventHub<PowerEvents> implements Power {
 
 // ----- screen
 
-export class SimScreen extends EventHub<ScreenEvents> implements Screen {
-  constructor(private readonly world: Pick<SimWorld, "requireReady" | "displays" | "cursor">) { super(); }
+export class DisplayScreen extends EventHub<ScreenEvents> implements Screen {
+  constructor(private readonly world: Pick<ToolkitWorld, "requireReady" | "displays" | "cursor">) { super(); }
 
   getAllDisplays(): Display[] {
     this.world.requireReady("screen");
@@ -259,7 +183,7 @@ function sameRect(a: Display["bounds"], b: Display["bounds"]): boolean {
 
 // ----- shell
 
-export class SimShell implements Shell {
+export class KeptShell implements Shell {
   readonly opened: { kind: "external" | "path" | "folder"; target: string }[] = [];
   readonly shortcuts = new Map<string, ShortcutDetails>();
   /** What `openPath` answers (the error text; "" for success). */
@@ -290,7 +214,7 @@ export class SimShell implements Shell {
 
 // ----- theme
 
-export class SimNativeTheme extends EventHub<NativeThemeEvents> implements NativeTheme {
+export class ThemeState extends EventHub<NativeThemeEvents> implements NativeTheme {
   private source: "system" | "light" | "dark" = "system";
   private systemDark = false;
 

@@ -1,0 +1,108 @@
+// Starting the browser behind each session: one persistent browser per profile folder (the
+// default session and "persist:" partitions), one shared browser for in-memory partitions.
+// Every context gets the page binding, the toolkit's script, route interception and the
+// permissions the session's request handler grants; the displays and graphics processors are
+// read from the browser once it runs.
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import type { GpuInfo } from "../interface";
+import type { ToolkitApp } from "../common/app";
+import { IPC_BINDING, TOOLKIT_SCRIPT } from "./bridge";
+import type { IpcBinding } from "./ipc-binding";
+import { chromiumArgs, headless } from "./launch";
+import type { ChromiumSession } from "./session";
+import type { ChromiumWorld } from "./world";
+
+/** Permissions the browser can grant, and the request each stands for. */
+const PERMISSION_PROBES: { grant: string; request: { permission: string; mediaTypes?: ("audio" | "video")[] } }[] = [
+  { grant: "microphone", request: { permission: "media", mediaTypes: ["audio"] } },
+  { grant: "camera", request: { permission: "media", mediaTypes: ["video"] } },
+  { grant: "clipboard-write", request: { permission: "clipboard-sanitized-write" } },
+  { grant: "clipboard-read", request: { permission: "clipboard-read" } },
+  { grant: "notifications", request: { permission: "notifications" } },
+  { grant: "geolocation", request: { permission: "geolocation" } },
+];
+
+export interface BrowserDeps {
+  world: ChromiumWorld;
+  app: ToolkitApp;
+  env: NodeJS.ProcessEnv;
+  executablePath: string;
+  ipc: IpcBinding;
+  route: (session: ChromiumSession, route: Route, request: PwRequest) => Promise<void>;
+  /** A page the browser opened by itself (a popup). */
+  popup: (pw: PwPage) => void;
+}
+
+export class Browsers {
+  private readonly open: (Browser | BrowserContext)[] = [];
+  private shared: Promise<Browser> | undefined;
+
+  constructor(private readonly deps: BrowserDeps) {}
+
+  async context(session: ChromiumSession): Promise<BrowserContext> {
+    const { app, world, env } = this.deps;
+    const { chromium } = require("playwright-core") as typeof import("playwright-core");
+    const launch = {
+      executablePath: this.deps.executablePath,
+      headless: headless(env),
+      args: chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
+    };
+    let context: BrowserContext;
+    if (session.persistent) {
+      const name = session.partition === "" ? "Default" : join("Partitions", session.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
+      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), { ...launch, viewport: null });
+      this.open.push(context);
+    } else {
+      this.shared ??= chromium.launch(launch).then((b) => { this.open.push(b); return b; });
+      context = await (await this.shared).newContext({ viewport: null });
+    }
+    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown) => this.deps.ipc.call(source.page, source.frame, kind, channel, argsJson));
+    await context.addInitScript({ content: TOOLKIT_SCRIPT });
+    await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
+    for (const pw of context.pages()) world.spares.add(pw);
+    context.on("page", (pw) => this.deps.popup(pw));
+    await grantPermissions(session, context);
+    return context;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.allSettled(this.open.splice(0).map((b) => b.close()));
+  }
+}
+
+export async function grantPermissions(session: ChromiumSession, context: BrowserContext): Promise<void> {
+  const granted: string[] = [];
+  if (session.requestHandler) {
+    for (const probe of PERMISSION_PROBES) {
+      const yes = await Promise.resolve(session.requestHandler({ page: undefined, ...probe.request, requestingUrl: "", isMainFrame: true })).catch(() => false);
+      if (yes === true) granted.push(probe.grant);
+    }
+  }
+  await context.clearPermissions();
+  if (granted.length) await context.grantPermissions(granted);
+}
+
+/** The browser's screen as the one display. */
+export async function readScreen(context: BrowserContext, world: ChromiumWorld): Promise<void> {
+  const pw = context.pages()[0];
+  if (!pw) return;
+  const s = (await pw.evaluate("({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, r: devicePixelRatio })").catch(() => undefined)) as
+    | { w: number; h: number; ax: number; ay: number; aw: number; ah: number; r: number } | undefined;
+  if (!s) return;
+  world.displays = [{ id: 1, primary: true, scaleFactor: s.r, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah } }];
+}
+
+export async function readGpu(context: BrowserContext, accelerated: boolean): Promise<GpuInfo> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  try {
+    const info = (await cdp.send("SystemInfo.getInfo")) as { gpu?: { devices?: { vendorId: number; deviceId: number; vendorString?: string; deviceString?: string }[] } };
+    const devices = (info.gpu?.devices ?? []).map((d, i) => ({ vendorId: d.vendorId, deviceId: d.deviceId, vendorString: d.vendorString, deviceString: d.deviceString, active: i === 0 }));
+    return { devices, hardwareAcceleration: accelerated };
+  } catch {
+    return { devices: [], hardwareAcceleration: accelerated };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

@@ -1,0 +1,74 @@
+// Page messages in the browser: the page binding every frame gets (one-way messages, requests,
+// and the keys the toolkit's own script reports), and the synchronous request of a bridge. The
+// sender is always the real frame the browser names, mapped back to the program's addresses.
+import type { Frame as PwFrame, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import type { InputEvent, IpcMessage } from "../interface";
+import { preventable } from "../common/emitter";
+import { reportHandlerError } from "../common/ipc-main";
+import { originOf } from "../common/url";
+import { IPC_SYNC_KEY_HEADER } from "./bridge";
+import type { ChromiumPage } from "./page";
+import { unmapUrl } from "./scheme-map";
+import type { ChromiumWorld } from "./world";
+
+export class IpcBinding {
+  constructor(private readonly world: ChromiumWorld) {}
+
+  senderOf(pw: PwPage, frame: PwFrame, channel: string): IpcMessage | undefined {
+    const page = this.world.pageOfPw.get(pw);
+    if (!page) return undefined;
+    const frameUrl = unmapUrl(frame.url(), this.world.standardSchemes);
+    return { channel, sender: { pageId: page.id, page, frameUrl, frameOrigin: originOf(frameUrl, this.world.standardSchemes), isMainFrame: frame.parentFrame() === null } };
+  }
+
+  /** A call of the page binding: what the browser delivers with the calling frame. */
+  async call(pw: PwPage, frame: PwFrame, kind: unknown, channel: unknown, argsJson: unknown): Promise<unknown> {
+    if (typeof channel !== "string" || typeof argsJson !== "string") return undefined;
+    const message = this.senderOf(pw, frame, channel);
+    if (!message) return undefined;
+    const page = message.sender.page as ChromiumPage;
+    if (kind === "key") {
+      const input = JSON.parse(argsJson) as Omit<InputEvent, "type">;
+      page.emit("before-input-event", preventable(), { ...input, type: channel === "keyUp" ? "keyUp" : "keyDown" });
+      return undefined;
+    }
+    // Only a page given a bridge sends messages (as in a toolkit where other pages have no ipc at all).
+    if (!page.preferences.preload) return undefined;
+    const args = JSON.parse(argsJson) as unknown[];
+    if (kind === "send") {
+      setImmediate(() => {
+        for (const listener of this.world.ipc.listenersOf(channel)) {
+          try { listener(message, ...args); } catch (error) { reportHandlerError(channel, error); }
+        }
+      });
+      return undefined;
+    }
+    if (kind !== "invoke") return undefined;
+    const handler = this.world.ipc.handlerOf(channel);
+    if (!handler) return { error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
+    try {
+      const value = await handler(message, ...args);
+      return { value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+    } catch (error) {
+      return { error: `Error invoking remote method '${channel}': ${String(error)}` };
+    }
+  }
+
+  /** A synchronous message: only the page's bridge knows the key; the page's own scripts and its frames are refused. */
+  async sync(page: ChromiumPage, frame: PwFrame, route: Route, request: PwRequest): Promise<void> {
+    const key = this.world.syncKeys.get(page);
+    if (!key || frame !== frame.page().mainFrame() || (await request.headerValue(IPC_SYNC_KEY_HEADER)) !== key) {
+      await route.fulfill({ status: 403, body: "" });
+      return;
+    }
+    const body = JSON.parse(request.postData() ?? "{}") as { channel?: unknown; args?: unknown };
+    const channel = typeof body.channel === "string" ? body.channel : "";
+    const handler = this.world.ipc.syncHandlerOf(channel);
+    const message = this.senderOf(frame.page(), frame, channel);
+    let value: unknown;
+    if (handler && message) {
+      try { value = handler(message, ...(Array.isArray(body.args) ? body.args : [])); } catch (error) { reportHandlerError(channel, error); }
+    }
+    await route.fulfill({ status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify({ value }) });
+  }
+}
