@@ -139,7 +139,7 @@ test("a browser's ask reaches the editor page, the start page and a notice withi
   assert.equal(notices[0].options.body, `Signed in as you at orvo.example. Code ${rows[0].code}: open orvo to allow it, if your browser shows the same code.`);
 
   // The person allows it on the start page; the host moves it to paired.
-  await wiring.startPage.decide("orvo://shell/index.html", rows[0].hash, true);
+  await wiring.startPage.decide(rows[0].hash, true);
   const file2 = readPairings(file);
   assert.deepEqual(file2.pending, []);
   assert.deepEqual(file2.paired.map((r) => r.hash).slice(1), [asked.hash]);

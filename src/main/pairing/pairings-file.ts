@@ -2,6 +2,7 @@
 // Hosts write it at any time; this side reads it best effort and keeps only well-formed rows.
 import { readFileSync } from "node:fs";
 import { pairingCode, saidText } from "../../../packages/protocol";
+import type { PendingPairing } from "../../bridge/shell-contract";
 
 export interface PairingRow {
   /** Lower-case hexadecimal SHA-256 of the browser's (or device's) raw public key. */
@@ -19,12 +20,7 @@ export interface Pairings {
 }
 
 /** What the start page is given for each waiting browser. */
-export interface StartPagePairing {
-  hash: string;
-  name: string;
-  server: string;
-  code: string;
-}
+export type StartPagePairing = PendingPairing;
 
 export const emptyPairings = (): Pairings => ({ paired: [], pending: [] });
 

@@ -9,11 +9,14 @@ import type { IpcMain, IpcMessage, PageIpc, PreloadContext } from "../../../pack
 import { installEditorBridge } from "../../bridge/editor";
 import { memoryLogger } from "../log";
 import { registerBridgeIpc } from "../page";
+import { registerStartPage } from "../shell/start-page";
+import { desktopShell } from "../../bridge/shell";
+import { SHELL_TELL_CHANNEL } from "../../bridge/shell-contract";
+import { ManualClock } from "../clock/testing/manual-clock";
 import { ownDevice } from "./device";
-import { wireDevice, wirePairing, type PairingMethod, type PairingWiringDeps } from "./wire";
+import { PAIRINGS_POLL_MS, wireDevice, wirePairing, type PairingMethod, type PairingWiringDeps } from "./wire";
 import type { PairingRow, StartPagePairing } from "./pairings-file";
 
-const POLL_MS = 15;
 const HEX = (c: string) => c.repeat(64).slice(0, 64);
 
 /** An editor page's bridge wired to the real main side; each page sends as its own frame. */
@@ -51,6 +54,38 @@ function editorPages(log: ReturnType<typeof memoryLogger>) {
   return { bridge, delivered, page };
 }
 
+/** The start page's bridge on the real channels; each page asks and tells as its own frame. */
+function startPages(log: ReturnType<typeof memoryLogger>, pairing: () => ReturnType<typeof wirePairing>) {
+  const on = new Map<string, (m: IpcMessage, ...a: unknown[]) => void>();
+  const handles = new Map<string, (m: IpcMessage, ...a: unknown[]) => unknown>();
+  const main: IpcMain = {
+    on: (c, l) => (on.set(c, l), () => on.delete(c)),
+    handle: (c, h) => (handles.set(c, h), () => handles.delete(c)),
+    handleSync: () => () => undefined,
+  };
+  registerStartPage({
+    ipc: main,
+    main: () => undefined,
+    warn: (m) => log.warn(m),
+    openPath: () => undefined,
+    chooseEngine: () => undefined,
+    pairings: () => pairing().startPage.pending(),
+    decidePairing: (hash, allow) => pairing().startPage.decide(hash, allow),
+  });
+  return (frameUrl: string) => {
+    const sender = () => ({ pageId: 1, page: {} as never, frameUrl, frameOrigin: "null", isMainFrame: true });
+    const clone = (a: unknown[]) => JSON.parse(JSON.stringify(a)) as unknown[];
+    const ipc: PageIpc = {
+      send: (c, ...a) => on.get(c)?.({ channel: c, sender: sender() }, ...clone(a)),
+      invoke: async (c, ...a) => handles.get(c)?.({ channel: c, sender: sender() }, ...clone(a)),
+      sendSync: () => undefined,
+      on: () => () => undefined,
+    };
+    // `raw` sends as a page process that was taken over would, past the page's conversions
+    return Object.assign(desktopShell({ ipc }) as Record<string, (...a: unknown[]) => any>, { raw: ipc.send });
+  };
+}
+
 /** What a page's `orvo` receives from a delivered script. */
 function received(script: string): { pairings?: unknown; answer?: [string, string] } {
   const got: { pairings?: unknown; answer?: [string, string] } = {};
@@ -78,6 +113,7 @@ function setup(options: { answer?: (method: PairingMethod, hash: string) => Prom
   const notified: PairingRow[] = [];
   const startPage: StartPagePairing[][] = [];
   let shellUp = options.shell ?? true;
+  const clock = new ManualClock(1_000_000);
   const deps: PairingWiringDeps = {
     file,
     log,
@@ -90,20 +126,14 @@ function setup(options: { answer?: (method: PairingMethod, hash: string) => Prom
     shell: () => (shellUp ? { pairings: (rows) => startPage.push(rows) } : undefined),
     notify: (row) => notified.push(row),
     bridge: pages.bridge,
-    pollMs: POLL_MS,
+    clock,
   };
   const wiring = wirePairing(deps);
-  return { dir, file, write, log, pages, asked, notified, startPage, wiring, setShell: (up: boolean) => (shellUp = up) };
+  const shellPage = startPages(log, () => wiring);
+  const poll = () => clock.advance(PAIRINGS_POLL_MS);
+  return { dir, file, write, log, pages, asked, notified, startPage, wiring, shellPage, clock, poll, setShell: (up: boolean) => (shellUp = up) };
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, what: string, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(5);
-  }
-}
 
 const asking = (hash: string, extra: Record<string, unknown> = {}) => ({ hash, key: true, name: "", server: "", at: 0, ...extra });
 
@@ -126,29 +156,41 @@ test("the first push gives every open page both lists, the start page the waitin
   assert.deepEqual(s.notified.map((r) => r.name), ["Firefox", "7"], "the row without key true is neither shown nor notified");
 });
 
-test("the poll pushes each change; a row that stays is notified once, one asked again later is notified again", async (t) => {
+test("the poll pushes each change within 700 ms; a row that stays is notified once, one asked again later is notified again", async (t) => {
   const s = setup({ file: { pending: [] } });
   t.after(() => s.wiring.stop());
   assert.equal(s.notified.length, 0);
   s.write({ pending: [asking(HEX("1"))] });
-  await until(() => s.notified.length === 1, "the notice of the new ask");
+  await s.clock.advance(PAIRINGS_POLL_MS - 1);
+  assert.equal(s.notified.length, 0, "not before the poll");
+  await s.clock.advance(1);
+  assert.equal(s.notified.length, 1, "the notice of the new ask");
   s.write({ pending: [asking(HEX("1")), asking(HEX("2"))] });
-  await until(() => s.notified.length === 2, "the second ask");
+  await s.poll();
+  assert.equal(s.notified.length, 2);
   const pushes = s.startPage.length;
-  await wait(POLL_MS * 4);
+  for (let i = 0; i < 4; i++) await s.poll();
   assert.equal(s.startPage.length, pushes, "no push while nothing changes");
   s.write({ pending: [asking(HEX("2"))] });
-  await until(() => s.startPage.at(-1)?.length === 1, "the answered row gone");
+  await s.poll();
+  assert.equal(s.startPage.at(-1)?.length, 1, "the answered row gone");
   s.write({ pending: [asking(HEX("2")), asking(HEX("1"))] });
-  await until(() => s.notified.length === 3, "the row asked again");
-  assert.deepEqual(s.notified.map((r) => r.hash), [HEX("1"), HEX("2"), HEX("1")]);
+  await s.poll();
+  assert.deepEqual(s.notified.map((r) => r.hash), [HEX("1"), HEX("2"), HEX("1")], "the row asked again is notified again");
   s.write("{ torn");
-  await until(() => s.startPage.at(-1)?.length === 0, "a malformed file shows nothing waiting");
+  await s.poll();
+  assert.deepEqual(s.startPage.at(-1), [], "a malformed file shows nothing waiting");
   assert.deepEqual(received(s.pages.delivered.at(-1)![1]).pairings, { paired: [], pending: [] });
   s.setShell(false);
   s.write({ pending: [asking(HEX("3"))] });
-  await until(() => s.notified.length === 4, "a push without a main window");
+  await s.poll();
+  assert.equal(s.notified.length, 4, "a push without a main window still notifies");
   assert.equal(s.startPage.at(-1)?.length, 0, "nothing sent to a start page that is not there");
+  s.wiring.stop();
+  s.write({ pending: [asking(HEX("4"))] });
+  await s.poll();
+  assert.equal(s.notified.length, 4, "stopped, it polls no more");
+  assert.deepEqual(s.clock.pending(), []);
 });
 
 test("the editor page's decide, revoke and pairings requests; only the boolean true allows", async (t) => {
@@ -198,12 +240,12 @@ test("requests from frames of other origins get nothing and are logged", async (
     assert.deepEqual(s.log.lines.splice(0), ["decidepairing", "revokepairing", "requestpairings", "requestdevice"].map((r) => `WARN [pairing] bridge: ${r} from ${shown} ignored`));
     assert.deepEqual(s.pages.delivered, []);
   }
-  await s.wiring.settled();
-  assert.deepEqual(s.asked, []);
   for (const frame of ["orvo://app/index.html", "https://shell.example/", ""]) {
-    assert.deepEqual(s.wiring.startPage.pending(frame), []);
-    await s.wiring.startPage.decide(frame, HEX("1"), true);
+    const shell = s.shellPage(frame);
+    assert.deepEqual(await shell.pairings(), []);
+    shell.decidePairing(HEX("1"), true);
   }
+  await s.wiring.settled();
   assert.deepEqual(s.asked, []);
   assert.deepEqual(s.log.lines.splice(0), [
     "WARN [pairing] shell: pairings from orvo://app/index.html ignored",
@@ -215,21 +257,25 @@ test("requests from frames of other origins get nothing and are logged", async (
   ]);
 });
 
-test("the start page asks for the waiting rows and decides; its hash must be a text", async (t) => {
+test("the start page asks for the waiting rows and decides; its hash must be a text of at most 128 characters", async (t) => {
   const s = setup({ file: { pending: [asking(HEX("1"), { name: "Edge" }), asking("zz-not-hex")] } });
   t.after(() => s.wiring.stop());
-  const shell = "orvo://shell/index.html";
-  assert.deepEqual(s.wiring.startPage.pending(shell), [
+  const shell = s.shellPage("orvo://shell/index.html");
+  assert.deepEqual(await shell.pairings(), [
     { hash: HEX("1"), name: "Edge", server: "", code: pairingCodeOf(HEX("1")) },
     { hash: "zz-not-hex", name: "", server: "", code: "" },
   ]);
-  await s.wiring.startPage.decide(shell, HEX("1"), true);
-  await s.wiring.startPage.decide(shell, HEX("1"), "true");
-  for (const bad of [7, null, undefined, { hash: HEX("1") }, [HEX("1")]]) await s.wiring.startPage.decide(shell, bad, true);
-  await s.wiring.startPage.decide(shell, "h".repeat(1000), false);
-  assert.deepEqual(s.asked, [["link.pairings.allow", HEX("1")], ["link.pairings.deny", HEX("1")], ["link.pairings.deny", "h".repeat(128)]]);
+  shell.decidePairing(HEX("1"), true);
+  shell.decidePairing(HEX("1"), "true");
+  for (const bad of ["", "h".repeat(129)]) shell.decidePairing(bad, true);
+  for (const bad of [7, null, { hash: HEX("1") }, [HEX("1")], "", "h".repeat(129)]) shell.raw(SHELL_TELL_CHANNEL, "decidePairing", bad, true);
+  shell.raw(SHELL_TELL_CHANNEL, "decidePairing", HEX("1"), "true");
+  shell.decidePairing("h".repeat(128), false);
+  await s.wiring.settled();
+  assert.deepEqual(s.asked, [["link.pairings.allow", HEX("1")], ["link.pairings.deny", HEX("1")], ["link.pairings.deny", HEX("1")], ["link.pairings.deny", "h".repeat(128)]]);
   assert.deepEqual(s.log.lines, [
     "INFO [pairing] pairing: a browser allowed from the start page",
+    "INFO [pairing] pairing: a browser refused from the start page",
     "INFO [pairing] pairing: a browser refused from the start page",
     "INFO [pairing] pairing: a browser refused from the start page",
   ]);
@@ -253,7 +299,7 @@ test("a person's host that does not answer leaves a warning, and the push still 
   const page = s.pages.page(11, "orvo://app/");
   page.decidepairing(HEX("1"), true);
   page.decidepairing(HEX("1"), false);
-  await s.wiring.startPage.decide("orvo://shell/", HEX("1"), true);
+  s.shellPage("orvo://shell/").decidePairing(HEX("1"), true);
   page.revokepairing(HEX("1"));
   await s.wiring.settled();
   const warnings = s.log.lines.filter((l) => l.startsWith("WARN"));
@@ -287,7 +333,7 @@ test("pushes survive a page that cannot be reached, a start page that throws and
       if (row.hash === HEX("1")) throw new Error("no notices");
       reached.push(-1);
     },
-    pollMs: POLL_MS,
+    clock: new ManualClock(),
   });
   t.after(() => wiring.stop());
   assert.deepEqual(reached, [2, -1]);

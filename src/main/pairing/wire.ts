@@ -4,8 +4,8 @@ import { MAX_BRIDGE_TEXT, said } from "../../../packages/host-bridge/untrusted";
 import type { HostRequestName, HostRequestValues } from "../../bridge/editor-contract";
 import type { IpcSender } from "../../../packages/toolkit";
 import type { Logger } from "../log";
-import { isTrustedSender, pairingsScript } from "../page";
-import { SHELL_ORIGIN } from "../shell/start-page";
+import { pairingsScript } from "../page";
+import { backgroundClock, type Clock } from "../clock";
 import type { DeviceIdentity } from "./device";
 import { emptyPairings, parsePairings, readPairingsText, startPageRows, type Pairings, type PairingRow, type StartPagePairing } from "./pairings-file";
 
@@ -46,16 +46,16 @@ export interface PairingWiringDeps {
   notify: (row: PairingRow) => void;
   /** The editor pages' bridge, when it is built. */
   bridge?: PairingBridge;
-  pollMs?: number;
+  clock?: Clock;
 }
 
 export interface PairingWiring {
   /** Reads the file and tells everyone. */
   push(): void;
-  /** The start page's requests, each tested for its sender. */
+  /** The start page's requests (its channels test the sender and the values first). */
   startPage: {
-    pending(frameUrl: string): StartPagePairing[];
-    decide(frameUrl: string, hash: unknown, allow: unknown): Promise<void>;
+    pending(): StartPagePairing[];
+    decide(hash: string, allow: boolean): Promise<void>;
   };
   /** Settles when every answer sent so far has been pushed after. */
   settled(): Promise<void>;
@@ -123,12 +123,6 @@ export function wirePairing(deps: PairingWiringDeps): PairingWiring {
     return send(allow ? PAIRING_METHODS.allow : PAIRING_METHODS.deny, hash, NO_ANSWER_DECISION);
   }
 
-  const trustedShell = (operation: string, frameUrl: string): boolean => {
-    if (isTrustedSender(frameUrl, SHELL_ORIGIN)) return true;
-    log.warn(`shell: ${operation} from ${frameUrl || "an unknown frame"} ignored`);
-    return false;
-  };
-
   if (deps.bridge) {
     const bridge = deps.bridge;
     bridge.answer("requestpairings", (sender, values) => {
@@ -144,21 +138,17 @@ export function wirePairing(deps: PairingWiringDeps): PairingWiring {
   }
 
   push();
-  const timer = setInterval(() => {
+  const clock = deps.clock ?? backgroundClock;
+  const timer = clock.setInterval(() => {
     const text = readPairingsText(deps.file);
     if (text !== lastText) push(text);
-  }, deps.pollMs ?? PAIRINGS_POLL_MS);
-  timer.unref?.();
+  }, PAIRINGS_POLL_MS);
 
   return {
     push: () => push(),
     startPage: {
-      pending(frameUrl) {
-        if (!trustedShell("pairings", frameUrl)) return [];
-        return startPageRows(current());
-      },
-      decide(frameUrl, hash, allow) {
-        if (!trustedShell("decidePairing", frameUrl)) return Promise.resolve();
+      pending: () => startPageRows(current()),
+      decide(hash, allow) {
         if (typeof hash !== "string") return Promise.resolve();
         return decide(hash.slice(0, MAX_HASH_CHARS), allow === true, " from the start page");
       },
@@ -166,7 +156,7 @@ export function wirePairing(deps: PairingWiringDeps): PairingWiring {
     async settled() {
       while (inFlight.size) await Promise.all([...inFlight]);
     },
-    stop: () => clearInterval(timer),
+    stop: () => clock.clearInterval(timer),
   };
 }
 
