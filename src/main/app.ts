@@ -36,7 +36,24 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl } from "./quit-command";
+import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
+import {
+  announceAvailable,
+  announceChecked,
+  buildFacts,
+  createUpdateReactions,
+  fetchFresh,
+  recordUpdateState,
+  restartWhenAsleep,
+  showUpdateProgress,
+  startUpdates,
+  turnRunning,
+  turnsDir,
+  UpdateBadge,
+  updatesItself,
+  type BadgeView,
+} from "./update";
 import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
@@ -447,8 +464,80 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the page bridge", () => pageBridge.dispose());
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
-  // 29-41. The project switch, folders file, pairing, GPU and device bridges, background, build
-  //        agents, page windows, the update badge and updater, and the menu join here.
+  // 29-35. The project switch, folders file, pairing, GPU and device bridges, background, build
+  //        agents and page windows join here.
+
+  // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
+  //     release through the restart-when-asleep rule (step 38) or opens an available one.
+  const updateFacts = buildFacts({ orvo: manifest.orvo });
+  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
+  const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
+  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+
+  // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
+  const checkPlainly = late.define<[], void>("check", 39, () => undefined);
+  const dialogWindow = () => shell.main()?.window;
+  const reactions = createUpdateReactions({
+    badge,
+    record: (s) => recordUpdateState(facts.env, running.version, s),
+    take: restartAsAsked,
+    announceAvailable: (version, url) =>
+      void announceAvailable(toolkit.dialogs, dialogWindow(), openExternal, version, url).catch((err: unknown) => log.warn(`update: the download box failed: ${String(err)}`)),
+    announceChecked: (s) =>
+      void announceChecked(toolkit.dialogs, dialogWindow(), s, running.version).catch((err: unknown) => log.warn(`update: the check's box failed: ${String(err)}`)),
+    showProgress: (s) => {
+      const window = shell.main()?.window;
+      if (window) showUpdateProgress(window, s);
+    },
+    rebuildMenu: () => undefined, // the menu (step 41) joins here
+    check: checkPlainly,
+    clock: backgroundClock,
+    warn: (line) => log.warn(line),
+  });
+
+  // 38. The restart into a downloaded release once nobody uses the application: no main window,
+  //     no trial pending, no turn of a running host in flight.
+  const restartToUpdate = late.define<[], void>("restartToUpdate", 39, () => undefined);
+  const asleep = restartWhenAsleep({
+    asleep: () => !shell.main(),
+    busy: () => turnRunning(turnsDir(facts.env), registry.hostPids()),
+    trialPending: () => trial.pending,
+    restart: restartToUpdate,
+    log: (line) => log.info(line),
+  });
+  restartAsAsked.join(() => asleep.asked());
+
+  // 39. The updater, and a check of each new main window when the last one is stale.
+  const updates = startUpdates({
+    packaged: facts.packaged,
+    platform: facts.platform,
+    arch: app.arch,
+    env: facts.env,
+    version: () => running.version,
+    log,
+    facts: updateFacts,
+    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep } } : {}),
+    fetchText: (url) => fetchFresh(fetch, url),
+    onState: (s) => reactions.onState(s),
+    configFile: join(facts.resourcesDir, "app-update.yml"),
+    cacheDir: join(dataDir, "update-cache"),
+    quit: () => quit.quit(),
+    whenQuitting: (fn) => teardown.add("installing on quit", app.on("will-quit", fn)),
+  });
+  teardown.add("the updater", () => updates.dispose());
+  restartToUpdate.join(() => updates.restartToUpdate());
+  checkPlainly.join(() => updates.check());
+  shell.life.onWindow(() => updates.checkIfStale());
+  // the person's host asking for an update (the account joins it) means: check now
+  const updateRequired = () => {
+    if (updatesItself(updates.mode)) updates.checkNow();
+  };
+  void updateRequired;
+
+  // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
+  askedToUpdate.join((command) => reactions.askedToUpdate(command));
+
+  // 41. The menu joins here.
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.
