@@ -1,2 +1,4 @@
-// Types of scripts/build-shell.mjs for its test.
-export function buildShell(appDir?: string): string;
+export declare const SHELL_ENTRY: string;
+export declare const SHELL_BUNDLE: string;
+export declare function bundleShell(): string;
+export declare function buildShell(appDir?: string): string;

@@ -1,23 +1,48 @@
-// Copies the start page's files to "out/shell" of an application folder, where the app scheme serves them.
-import { cpSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+// Builds the start page into "out/shell" of an application folder, where the app scheme serves it:
+// the HTML and CSS copied, the script bundled from its TypeScript (with the shared sky rule).
+import { buildSync } from "esbuild";
+import { cpSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const SHELL_ENTRY = "start.ts";
+export const SHELL_BUNDLE = "start.js";
 
 const served = (name) => !name.endsWith(".ts");
+
+/** The bundled start script, as text. */
+export function bundleShell() {
+  const result = buildSync({
+    entryPoints: [join(REPO, "src", "shell", SHELL_ENTRY)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "chrome120",
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
 
 /**
  * Copies over the files in place and removes only what the source no longer has: a development
  * copy that already runs keeps serving the start page while a second `npm start` hands over.
+ * The bundle is written beside its place and renamed over it, so it is never seen half-written.
  */
 export function buildShell(appDir = REPO) {
   const source = join(REPO, "src", "shell");
   const out = join(appDir, "out", "shell");
   mkdirSync(out, { recursive: true });
-  const wanted = new Set(readdirSync(source).filter(served));
+  const wanted = new Set([...readdirSync(source).filter(served), SHELL_BUNDLE]);
   for (const name of readdirSync(out)) if (!wanted.has(name)) rmSync(join(out, name), { recursive: true, force: true });
-  for (const name of wanted) cpSync(join(source, name), join(out, name), { recursive: true, force: true, filter: (src) => served(src) });
+  for (const name of wanted) {
+    if (name === SHELL_BUNDLE) continue;
+    cpSync(join(source, name), join(out, name), { recursive: true, force: true, filter: (src) => served(src) });
+  }
+  const staging = join(out, `${SHELL_BUNDLE}.${process.pid}.tmp`);
+  writeFileSync(staging, bundleShell());
+  renameSync(staging, join(out, SHELL_BUNDLE));
   return out;
 }
 

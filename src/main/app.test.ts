@@ -192,17 +192,21 @@ test("a second launch with --quit hides every window at once, holds the exit unt
   assert.equal(await run(r), "started");
   assert.ok(await until(() => r.toolkit.windows.all().some((w) => w.isVisible())), "the window shows");
   assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${join(dir, "data", "person")} ready`)), readFileSync(r.log, "utf8"));
   r.app.emit("second-instance", ["/other/orvo", "--quit", "--restart"], "/w");
   assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "hidden before the hosts stop");
   assert.equal(r.app.exitCode, undefined, "held while the host stops");
   assert.ok(await until(() => r.app.exitCode !== undefined));
   assert.equal(r.app.exitCode, 0);
   assert.deepEqual(r.app.relaunches, []);
+  // the project's host and the person's host stop in parallel, in either order
   const quitLines = lines(r.log).filter((l) => /^INFO quit: |host for .* stopped/.test(l));
-  assert.deepEqual(quitLines, [
+  const stops = quitLines.slice(2, -1).sort((a, b) => Number(a.includes("/person ")) - Number(b.includes("/person ")));
+  assert.deepEqual([...quitLines.slice(0, 2), ...stops, ...quitLines.slice(-1)], [
     "INFO quit: asked from the command line",
     "INFO quit: stopping every host",
-    `INFO [host ${quitLines[2]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
+    `INFO [host ${stops[0]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
+    `INFO [host ${stops[1]?.match(/\[host (\S+)\]/)?.[1]}] host for ${join(dir, "data", "person")} stopped (asked)`,
     "INFO quit: every host stopped",
   ]);
 });
@@ -284,7 +288,8 @@ test("an open still under way when the quit begins starts no host and brings no 
   assert.ok(await until(() => lines(r.log).includes(`INFO open vault ${root}`)), readFileSync(r.log, "utf8"));
   // the opener records the project, then would place it: give it time to get there
   await new Promise((res) => setTimeout(res, 200));
-  assert.equal(readFileSync(r.log, "utf8").includes("starting: "), false, readFileSync(r.log, "utf8"));
+  // the person's host starts with the account; the handed project's host never does
+  assert.equal(readFileSync(r.log, "utf8").includes(`--project-root ${root} `), false, readFileSync(r.log, "utf8"));
   assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), []);
 });
 
@@ -345,4 +350,28 @@ test("a run that ended as the second instance disposes its stage-B listeners", a
   let prevented = false;
   second.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, "/p/A");
   assert.equal(prevented, false);
+});
+
+test("a page's notice clicked while the quit stops the hosts brings no window back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const root = vault(dir, "Noticed Vault");
+  const r = rig(["--project", root], dir, process.platform, true);
+  assert.equal(await run(r), "started");
+  const editor = () => r.toolkit.pages.all().find((p) => p.getURL().startsWith("orvo://app/"));
+  assert.ok(await until(() => editor() !== undefined), readFileSync(r.log, "utf8"));
+  r.toolkit.sim.blurAll();
+  await editor()!.executeScript(`ue.host.notify("Build", "done")`);
+  await r.toolkit.sim.idle();
+  const notice = r.toolkit.sim.notifications.shown().at(-1);
+  assert.ok(notice, "the page's notice showed");
+  r.toolkit.app.quit();
+  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "the quit hid the window");
+  let shown = 0;
+  for (const w of r.toolkit.windows.all()) w.on("show", () => shown++);
+  const before = r.toolkit.windows.all();
+  r.toolkit.sim.clickNotification(notice);
+  await tick();
+  assert.equal(shown, 0, "no window shown again");
+  assert.ok(r.toolkit.windows.all().every((w) => before.includes(w)), "no window built again");
+  assert.ok(await until(() => r.app.exitCode !== undefined));
 });

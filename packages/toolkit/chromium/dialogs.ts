@@ -75,7 +75,7 @@ export class ChromiumDialogs implements Dialogs {
   async answer(answer: number | string | null): Promise<void> {
     const shown = this.shown[0];
     if (!shown) throw new Error("no dialog is shown");
-    await shown.page.evaluate(([name, value]) => { (window as unknown as Record<string, (v: unknown) => void>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
+    await shown.page.evaluate(([name, value]) => { (globalThis as unknown as Record<string, (v: unknown) => void>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
   }
 
   private async show(kind: Shown["kind"], title: string, body: string, over: Window | undefined): Promise<unknown> {
@@ -90,7 +90,7 @@ export class ChromiumDialogs implements Dialogs {
       entry = { page: pw, kind };
       this.shown.push(entry);
       const closed = new Promise<undefined>((done) => pw.once("close", () => done(undefined)));
-      const answered = pw.waitForFunction((name) => (window as unknown as Record<string, { value: unknown } | undefined>)[name], ANSWER_VALUE, { timeout: 0, polling: 50 })
+      const answered = pw.waitForFunction((name) => (globalThis as unknown as Record<string, { value: unknown } | undefined>)[name], ANSWER_VALUE, { timeout: 0, polling: 50 })
         .then((handle) => handle.jsonValue() as Promise<{ value: unknown }>)
         .then((a) => a.value, () => undefined);
       return await Promise.race([answered, closed]);

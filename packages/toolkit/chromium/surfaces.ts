@@ -69,7 +69,7 @@ export class Surfaces {
         });
       });
       const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-      await opener.pw.evaluate(([url, f]) => { window.open(url, "", f); }, [compositorAddress(name), features] as const);
+      await opener.pw.evaluate(`void window.open(${JSON.stringify(compositorAddress(name))}, "", ${JSON.stringify(features)})`);
       pw = await appeared;
       await pw.waitForLoadState("load");
       if (!isToolkitAddress(pw.url())) {
@@ -107,13 +107,13 @@ export class Surfaces {
     const context = pw.context();
     const others = [...this.inUse].some((s) => s.pw.context() === context && !s.pw.isClosed());
     if (others || this.spares.has(context)) {
-      await pw.evaluate((flag) => { (window as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
+      await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
     this.spares.set(context, surface);
     if (!new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
-    await pw.evaluate(([fn]) => (window as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
+    await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
     if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
   }
 

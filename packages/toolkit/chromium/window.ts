@@ -204,7 +204,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       frames.push({ id: frameId(page), x: 0, y: 0, width: 0, height: 0, visible: false, background: "" });
     }
     const layout: Layout = { title: this.title, background: this.backgroundColor, frames };
-    await surface.pw.evaluate(([fn, l]) => (window as unknown as Record<string, (l: unknown) => void>)[fn]!(l), [LAYOUT_FUNCTION, layout] as const);
+    await surface.pw.evaluate(([fn, l]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!(l), [LAYOUT_FUNCTION, layout] as const);
     for (const page of this.placed.keys()) {
       if (page.slot || page.isDestroyed()) continue;
       const handle = await surface.pw.$(`#${frameId(page)}`);
@@ -221,7 +221,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
           this.viewsChanged();
         },
         focus: async () => {
-          await surface.pw.evaluate((id) => document.getElementById(id)?.focus(), frameId(page));
+          await surface.pw.evaluate(`document.getElementById(${JSON.stringify(frameId(page))})?.focus()`);
         },
       });
     }
@@ -236,7 +236,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       const now = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
       if (now.bounds.windowState !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       // The program's bounds are the content's; the browser's are the whole window's.
-      this.insets ??= (await surface.pw.evaluate(() => ({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })).catch(() => undefined));
+      this.insets ??= ((await surface.pw.evaluate("({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })").catch(() => undefined)) as { width: number; height: number } | undefined);
       const extra = this.insets ?? { width: 0, height: 0 };
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width + extra.width, height: b.height + extra.height } });
     } else {

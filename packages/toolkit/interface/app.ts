@@ -79,6 +79,17 @@ export interface CommandLine {
   getSwitchValue(name: string): string;
 }
 
+/** A helper process of the toolkit (graphics, network, utility) that ended. */
+export interface ChildProcessGone {
+  /** "GPU", "Utility", ... */
+  type: string;
+  /** "clean-exit", "crashed", "killed", "oom", "launch-failed", ... */
+  reason: string;
+  exitCode: number;
+  /** The service's name, when it has one. */
+  name?: string;
+}
+
 export interface AppEvents {
   /** The toolkit is ready: windows may be made. */
   ready: () => void;
@@ -103,6 +114,7 @@ export interface AppEvents {
    */
   "engine-gone": (message: string) => void;
   "window-created": (window: Window) => void;
+  "child-process-gone": (details: ChildProcessGone) => void;
 }
 
 export interface App extends Emitter<AppEvents> {

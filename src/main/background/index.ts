@@ -1,2 +1,9 @@
-// Background running, the login item and the build agents' hosts: built by steps 33 and 34 of the start sequence (app.ts).
-export {};
+// Background running, the login item, the levels pages and the build agents' hosts.
+export * from "./choice";
+export * from "./autostart-entry";
+export * from "./login-item";
+export * from "./still-running";
+export * from "./start-window";
+export * from "./wire";
+export * from "./levels-pages";
+export * from "./build-agent-hosts";

@@ -1,2 +1,3 @@
-// The graphics-processor choice: applied in step 4 of the initialisation, its bridge built by step 32 (app.ts).
-export {};
+// The graphics-processor choice.
+export * from "./choice";
+export * from "./wire";

@@ -5,7 +5,8 @@ import { createHostRegistry, type HostRegistryOptions } from "./registry";
 import type { HostAnnounce } from "./ready-line";
 import type { HostLaunch } from "./launch";
 import type { StartHostOptions } from "./start-host";
-import { ManualClock, ScriptedStarts, fakeHost, flush, type FakeHost } from "./testing/fakes";
+import { ManualClock, flush } from "../clock/testing/manual-clock";
+import { ScriptedStarts, fakeHost, type FakeHost } from "./testing/fakes";
 
 function harness(over: Partial<HostRegistryOptions> = {}) {
   const clock = new ManualClock();
@@ -24,9 +25,7 @@ function harness(over: Partial<HostRegistryOptions> = {}) {
     platform: "darwin",
     env: () => ({ PATH: "/usr/bin" }),
     home: () => "/Users/me",
-    now: () => clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    clock,
     stopWaits: { ask: 50, stdin: 50, kill: 50 },
     startHost: (launch, options) => {
       launches.push(launch);

@@ -8,6 +8,7 @@ import { HOST_REPORT_PREFIX } from "./contract";
 import { startHost as realStartHost, type HostStream, type StartHostOptions, type StartedHost } from "./start-host";
 import { stopHost, type StopWaits } from "./stop-host";
 import { HostSupervisor } from "./supervisor";
+import type { Clock } from "../clock";
 import { Secrets } from "./secrets";
 
 /** A value, or an operation that reads it afresh each time. */
@@ -38,9 +39,8 @@ export interface HostRegistryOptions {
   home?: () => string;
   readyLimitMs?: number;
   stopWaits?: Partial<StopWaits>;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  /** Time and restart timers of the supervisors (a stop's waits keep the system's). */
+  clock?: Clock;
   /** replaceable for tests */
   startHost?: (launch: HostLaunch, options: StartHostOptions) => Promise<StartedHost>;
   requestShutdown?: (port: number, token: string, appVersion: string) => Promise<unknown>;
@@ -166,9 +166,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
         ),
       announce: (a) => publish(entry, a),
       log: (line) => log.info(line),
-      now: options.now,
-      setTimer: options.setTimer,
-      clearTimer: options.clearTimer,
+      clock: options.clock,
     });
     entries.set(key, entry);
     return entry;

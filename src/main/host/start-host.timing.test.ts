@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import type { ChildProcess } from "node:child_process";
 import { startHost, READY_LIMIT_MS } from "./start-host";
-import { ManualClock, flush } from "./testing/fakes";
+import { ManualClock, flush } from "../clock/testing/manual-clock";
 
 function scriptedChild() {
   const child = new EventEmitter() as EventEmitter & Partial<ChildProcess> & { killed: string[] };
@@ -22,7 +22,7 @@ function start(clock: ManualClock) {
   let outcome: string | undefined;
   const p = startHost(launch, {
     platform: "linux",
-    timers: clock,
+    clock,
     spawn: (() => s.child as ChildProcess) as never,
   }).then(
     () => (outcome = "ready"),
@@ -72,5 +72,5 @@ test("a ready line settles the start and stops the limit", async () => {
   h.stdout.write('4000,"token":"t"}\n');
   await flush();
   assert.equal(h.outcome(), "ready");
-  assert.deepEqual(clock.pending, []);
+  assert.deepEqual(clock.pending(), []);
 });

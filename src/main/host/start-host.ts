@@ -4,6 +4,7 @@ import { killTree, type Spawner } from "./kill-tree";
 import type { HostLaunch } from "./launch";
 import { LineSplitter } from "./line-splitter";
 import { parseReadyLine, type ReadyLine } from "./ready-line";
+import { systemClock, type Clock } from "../clock";
 import { Secrets } from "./secrets";
 
 /** A start that makes no progress for this long is given up. */
@@ -41,23 +42,13 @@ export class HostStartError extends Error {
   }
 }
 
-export interface Timers {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface StartHostOptions {
   platform?: NodeJS.Platform;
   onLine?: (stream: HostStream, line: string) => void;
   /** Told of the first line of a stream that was longer than the limit and cut. */
   onCut?: (stream: HostStream, limit: number) => void;
   readyLimitMs?: number;
-  timers?: Timers;
+  clock?: Clock;
   spawn?: Spawner;
 }
 
@@ -67,7 +58,7 @@ const PROGRESS_LINE = /^host: starting \((\d+) modules, ([0-9.]+) s cpu\)$/;
 export function startHost(launch: HostLaunch, options: StartHostOptions = {}): Promise<StartedHost> {
   const platform = options.platform ?? process.platform;
   const limitMs = options.readyLimitMs ?? READY_LIMIT_MS;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? systemClock;
   const onLine = options.onLine ?? (() => {});
   const commandLine = commandLineText(launch.command, launch.args);
 
@@ -88,13 +79,13 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       }
     };
     const armLimit = () => {
-      if (limit !== undefined) timers.clearTimer(limit);
-      limit = timers.setTimer(() => fail(`the host did not report ready within ${limitMs} ms of its last progress: ${commandLine}`), limitMs);
+      if (limit !== undefined) clock.clearTimeout(limit);
+      limit = clock.setTimeout(() => fail(`the host did not report ready within ${limitMs} ms of its last progress: ${commandLine}`), limitMs);
     };
     const fail = (message: string) => {
       if (settled) return;
       settled = true;
-      if (limit !== undefined) timers.clearTimer(limit);
+      if (limit !== undefined) clock.clearTimeout(limit);
       killTree(child, platform);
       reject(new HostStartError(message, tail.slice()));
     };
@@ -147,7 +138,7 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       else hook("stdout", line);
       if (!settled && ready) {
         settled = true;
-        timers.clearTimer(limit);
+        clock.clearTimeout(limit);
         resolve(started(ready));
       }
     };

@@ -5,7 +5,7 @@ import { requestShutdown } from "./greet";
 import { readyToken } from "./ready-line";
 import { startHost, type ExitStatus } from "./start-host";
 import { groupGone, killGroup, sandbox } from "./testing/reference-host";
-import { ManualClock } from "./testing/fakes";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 // A wait the test sits through is short; a wait that a real process must end within is roomy, so that a
 // loaded machine does not turn one outcome into the next.
@@ -168,7 +168,7 @@ test("with the default waits: the lines name 10000, 5000 and 5000 ms, and a stop
       {
         exited: new Promise<ExitStatus>(() => {}),
         // an answer just inside the ask wait is the longest stop there is
-        ask: () => new Promise((resolve) => answers && clock.setTimer(() => resolve({ ok: true }), 9999)),
+        ask: () => new Promise((resolve) => answers && clock.setTimeout(() => resolve({ ok: true }), 9999)),
         endStdin: () => {},
         killTree: () => {},
         log: (l) => lines.push(l),
@@ -177,7 +177,7 @@ test("with the default waits: the lines name 10000, 5000 and 5000 ms, and a stop
       clock,
     ).then((o) => {
       outcome = o;
-      endedAt = clock.now;
+      endedAt = clock.now();
     });
     await clock.advance(expectMs - 1);
     assert.equal(outcome, undefined, `ended early at ${endedAt}`);
@@ -185,6 +185,6 @@ test("with the default waits: the lines name 10000, 5000 and 5000 ms, and a stop
     assert.equal(outcome, "lost");
     assert.equal(endedAt, expectMs);
     assert.deepEqual(lines, expectLines);
-    assert.deepEqual(clock.pending, [], "no timer outlives the stop");
+    assert.deepEqual(clock.pending(), [], "no timer outlives the stop");
   }
 });

@@ -1,4 +1,5 @@
-import { realTimers, type ExitStatus, type Timers } from "./start-host";
+import { systemClock, type Clock } from "../clock";
+import type { ExitStatus } from "./start-host";
 
 export type StopOutcome = "already-exited" | "asked" | "stdin" | "killed" | "lost";
 
@@ -25,12 +26,12 @@ export const DEFAULT_STOP_WAITS: StopWaits = { ask: STOP_ASK_WAIT_MS, stdin: STO
 const TIMED_OUT = Symbol("timed out");
 
 /** Resolves with the promise's value, or TIMED_OUT after ms; the timer never outlives the race. */
-function within<T>(promise: Promise<T>, ms: number, timers: Timers): Promise<T | typeof TIMED_OUT> {
+function within<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | typeof TIMED_OUT> {
   let timer: unknown;
   const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = timers.setTimer(() => resolve(TIMED_OUT), ms);
+    timer = clock.setTimeout(() => resolve(TIMED_OUT), ms);
   });
-  return Promise.race([promise, limit]).finally(() => timers.clearTimer(timer));
+  return Promise.race([promise, limit]).finally(() => clock.clearTimeout(timer));
 }
 
 /** True when the promise has already settled (checked after every pending reaction has run). */
@@ -43,7 +44,7 @@ async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
  * Stops a host by ever firmer steps: ask, close its standard input, kill its tree. Never fails and
  * always ends within the sum of the waits (30000 ms by default).
  */
-export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {}, timers: Timers = realTimers): Promise<StopOutcome> {
+export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {}, clock: Clock = systemClock): Promise<StopOutcome> {
   const w = { ...DEFAULT_STOP_WAITS, ...waits };
   const gone = steps.exited.then(() => "gone" as const, () => "gone" as const);
   if (await hasSettled(steps.exited)) return "already-exited";
@@ -53,7 +54,7 @@ export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {},
     const answer = await within(
       Promise.race([Promise.resolve().then(steps.ask).then(() => "answered" as const), gone]),
       w.ask,
-      timers,
+      clock,
     );
     if (answer === TIMED_OUT) throw new Error(`no answer within ${w.ask} ms`);
     if (answer === "gone") return "asked";
@@ -66,7 +67,7 @@ export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {},
   }
 
   if (asked) {
-    if ((await within(gone, w.ask, timers)) !== TIMED_OUT) return "asked";
+    if ((await within(gone, w.ask, clock)) !== TIMED_OUT) return "asked";
     steps.log(`stop: still running ${w.ask} ms after the request; ending stdin`);
   }
   try {
@@ -74,7 +75,7 @@ export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {},
   } catch {
     // the pipe is already gone; the kill below still ends it
   }
-  if ((await within(gone, w.stdin, timers)) !== TIMED_OUT) return "stdin";
+  if ((await within(gone, w.stdin, clock)) !== TIMED_OUT) return "stdin";
 
   steps.log(`stop: still running ${w.stdin} ms after stdin closed; killing the tree`);
   try {
@@ -82,7 +83,7 @@ export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {},
   } catch {
     // nothing more can be done from here
   }
-  if ((await within(gone, w.kill, timers)) !== TIMED_OUT) return "killed";
+  if ((await within(gone, w.kill, clock)) !== TIMED_OUT) return "killed";
 
   steps.log(`stop: still not gone ${w.kill} ms after the kill; the quit goes on without it`);
   return "lost";

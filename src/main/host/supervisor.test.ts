@@ -4,7 +4,8 @@ import { HostSupervisor, BACKOFF_MS, type SupervisorDeps } from "./supervisor";
 import { HostStartError, type StartedHost } from "./start-host";
 import { readyToken, type HostAnnounce } from "./ready-line";
 import type { StopOutcome } from "./stop-host";
-import { ManualClock, ScriptedStarts, fakeHost, flush } from "./testing/fakes";
+import { ManualClock, flush } from "../clock/testing/manual-clock";
+import { ScriptedStarts, fakeHost } from "./testing/fakes";
 
 const MIN = 60000;
 
@@ -25,9 +26,7 @@ function harness(over: Partial<SupervisorDeps> = {}) {
     },
     announce: (a) => announces.push(a),
     log: (l) => logs.push(l),
-    now: () => clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    clock,
     ...over,
   });
   const errors = () => announces.map((a) => (a.ready ? "ready" : a.error));
@@ -61,13 +60,13 @@ test("quick failures wait 1, 2, 4, 8 s; the fifth within 10 minutes gives up", a
     if (i < 4) {
       assert.equal(h.sup.status(), "waiting");
       assert.equal(h.sup.current()?.ready, false);
-      waits.push(h.clock.pending[0]);
-      await h.clock.advance(h.clock.pending[0]);
+      waits.push(h.clock.pending()[0]);
+      await h.clock.advance(h.clock.pending()[0]);
     }
   }
   assert.deepEqual(waits, [1000, 2000, 4000, 8000]);
   assert.equal(h.sup.status(), "given-up");
-  assert.deepEqual(h.clock.pending, [], "no restart is scheduled");
+  assert.deepEqual(h.clock.pending(), [], "no restart is scheduled");
   const reason = "the host exited unexpectedly (code 1, signal null); last output: l2 | l3 | l4 | l5 | l6";
   assert.deepEqual(h.errors().filter((e) => e !== "ready"), [
     `${reason}; restarting in 1 s`,
@@ -91,8 +90,8 @@ for (const [runMs, givesUp] of [[3 * MIN, false], [2 * MIN, true]] as const) {
       host.exit(1);
       await flush();
       if (h.sup.status() === "waiting") {
-        waits.push(h.clock.pending[0]);
-        await h.clock.advance(h.clock.pending[0]);
+        waits.push(h.clock.pending()[0]);
+        await h.clock.advance(h.clock.pending()[0]);
       }
     }
     assert.ok(waits.every((w) => w === 1000), String(waits));
@@ -113,8 +112,8 @@ test("failed starts spread over time keep counting: 16 s, then 30 s from the six
   for (let i = 0; i < 8; i++) {
     await h.clock.advance(200000); // each start takes a while to fail, so at most 3 fall in any 10 minutes
     await h.starts.fail(new HostStartError("the host did not report ready", ["a", "b"]));
-    waits.push(h.clock.pending[0]);
-    await h.clock.advance(h.clock.pending[0]);
+    waits.push(h.clock.pending()[0]);
+    await h.clock.advance(h.clock.pending()[0]);
   }
   assert.deepEqual(waits, [...BACKOFF_MS, 30000, 30000]);
   assert.equal(h.errors()[0], "the host did not report ready; last output: a | b; restarting in 1 s");
@@ -140,13 +139,13 @@ test("Restart host on a given-up host starts it with clean counts", async () => 
   h.sup.start();
   for (let i = 0; i < 5; i++) {
     await h.starts.fail(new Error("boom"));
-    if (h.clock.pending.length) await h.clock.advance(h.clock.pending[0]);
+    if (h.clock.pending().length) await h.clock.advance(h.clock.pending()[0]);
   }
   assert.equal(h.sup.status(), "given-up");
   await h.sup.restart();
   assert.equal(h.sup.status(), "starting");
   await h.starts.fail(new Error("boom"));
-  assert.deepEqual(h.clock.pending, [1000]);
+  assert.deepEqual(h.clock.pending(), [1000]);
   assert.equal(h.sup.status(), "waiting");
 });
 
@@ -163,7 +162,7 @@ test("stopping a running host runs the ladder with its token; its exit then coun
   host.exit(1);
   await flush();
   assert.equal(h.sup.status(), "stopped");
-  assert.deepEqual(h.clock.pending, []);
+  assert.deepEqual(h.clock.pending(), []);
   assert.equal(await h.sup.stop(), "not-running");
 });
 
@@ -204,7 +203,7 @@ test("a host whose token cannot be read is stopped before the failure is counted
   const host = await h.starts.succeed(fakeHost({ token: undefined, tokenFile: "/x/token" }));
   assert.deepEqual(h.stops.map((s) => [s.host, s.token]), [[host, undefined]]);
   assert.equal(announcedAtStop, 0);
-  assert.deepEqual(h.clock.pending, [], "no next attempt while the host is being stopped");
+  assert.deepEqual(h.clock.pending(), [], "no next attempt while the host is being stopped");
   releaseStop();
   await flush();
   assert.deepEqual(h.errors(), ["the launch token file /x/token is empty; restarting in 1 s"]);
@@ -221,7 +220,7 @@ test("restart of a running host stops it, then starts with clean counts", async 
   assert.equal(h.stops[0].host, a);
   assert.equal(h.sup.status(), "starting");
   await h.starts.fail(new Error("again"));
-  assert.deepEqual(h.clock.pending, [1000], "the count started clean");
+  assert.deepEqual(h.clock.pending(), [1000], "the count started clean");
 });
 
 test("a stop that lands while a restart is stopping wins: nothing starts afterwards", async () => {

@@ -2,6 +2,7 @@ import { RESTART_EXIT_CODE } from "./contract";
 import { failedAnnounce, readyAnnounce, type HostAnnounce, type ReadyLine } from "./ready-line";
 import type { StartedHost } from "./start-host";
 import type { StopOutcome } from "./stop-host";
+import { systemClock, type Clock } from "../clock";
 
 /** Delays before each restart after consecutive failures; the last one repeats. */
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
@@ -24,9 +25,7 @@ export interface SupervisorDeps {
   stop: (host: StartedHost, token: string | undefined) => Promise<StopOutcome>;
   announce: (announce: HostAnnounce) => void;
   log: (line: string) => void;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 const tailText = (lines: readonly string[]) => lines.slice(-REASON_TAIL_LINES).join(" | ");
@@ -43,14 +42,10 @@ export class HostSupervisor {
   private generation = 0;
   private last: HostAnnounce | undefined;
   private ending: Promise<unknown> = Promise.resolve();
-  private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: SupervisorDeps) {
-    this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.clock = deps.clock ?? systemClock;
   }
 
   /** Starts from idle or given up with clean counts; otherwise nothing. */
@@ -93,7 +88,7 @@ export class HostSupervisor {
     this.state = "stopping";
     const generation = ++this.generation;
     if (this.timer !== undefined) {
-      this.clearTimer(this.timer);
+      this.clock.clearTimeout(this.timer);
       this.timer = undefined;
     }
     const host = this.host;
@@ -144,7 +139,7 @@ export class HostSupervisor {
     }
     this.host = host;
     this.token = token;
-    this.startedAt = this.now();
+    this.startedAt = this.clock.now();
     this.state = "running";
     this.deps.log(`host for ${this.deps.root} ready on port ${host.ready.port} (pid ${host.pid})`);
     this.publish(readyAnnounce(host.ready, token));
@@ -169,7 +164,7 @@ export class HostSupervisor {
   }
 
   private failure(reason: string, wasRunning: boolean): void {
-    const now = this.now();
+    const now = this.clock.now();
     if (wasRunning && now - this.startedAt >= STABLE_RUN_MS) this.consecutive = 0;
     this.consecutive += 1;
     this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
@@ -189,7 +184,7 @@ export class HostSupervisor {
     this.state = "waiting";
     this.publish(failedAnnounce(this.deps.root, `${reason}; restarting in ${Math.round(delay / 1000)} s`));
     const generation = this.generation;
-    this.timer = this.setTimer(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       if (this.state === "waiting" && this.generation === generation) void this.launch();
     }, delay);

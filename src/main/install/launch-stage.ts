@@ -5,7 +5,7 @@ import { messageOf } from "./processes";
 import { runLaunch, type RunLaunchDeps } from "./run-launch";
 
 export interface LaunchStageInputs
-  extends Pick<RunLaunchDeps, "timers" | "pollMs" | "trialLimitMs" | "taskkill" | "stateWrite" | "exists" | "onWatchOver"> {
+  extends Pick<RunLaunchDeps, "clock" | "pollMs" | "trialLimitMs" | "taskkill" | "stateWrite" | "exists" | "onWatchOver"> {
   packaged: boolean;
   platform: string;
   /** The build facts' "updates" ("self", "managed" or absent). */
@@ -44,7 +44,7 @@ export function launchStage(inputs: LaunchStageInputs): boolean {
         log,
         exit: inputs.exit,
         exists: inputs.exists,
-        timers: inputs.timers,
+        clock: inputs.clock,
         pollMs: inputs.pollMs,
         trialLimitMs: inputs.trialLimitMs,
         taskkill: inputs.taskkill,

@@ -4,10 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
-import { isAlive, killReported, makeStandIn, readReports, until, type Role } from "../../../test/install-fixtures/stand-ins";
+import { isAlive, killReported, makeStandIn, readReports, until, type Role } from "./testing/stand-ins";
 import { runLaunch, type RunLaunchDeps } from "./run-launch";
 import { readState, writeState, emptyState, type VersionsState } from "./versions-state";
-import { TRIAL_LIMIT_MS, TRIAL_POLL_MS, watchTrial, type LaunchTimers } from "./watch-trial";
+import type { Clock } from "../clock";
+import { TRIAL_LIMIT_MS, TRIAL_POLL_MS, watchTrial } from "./watch-trial";
 
 interface Rig {
   root: string;
@@ -260,13 +261,15 @@ test("the watch polls every 500 ms, gives 360 s, and finishes only once", async 
     const intervals: [() => void, number][] = [];
     const timeouts: [() => void, number][] = [];
     const cleared: unknown[] = [];
-    const timers: LaunchTimers = {
+    // a recording clock: the test fires the callbacks itself, also after they were cleared
+    const clock: Clock = {
+      now: () => 0,
       setInterval: (fn, ms) => (intervals.push([fn, ms]), `i${intervals.length}`),
       clearInterval: (h) => cleared.push(h),
       setTimeout: (fn, ms) => (timeouts.push([fn, ms]), `t${timeouts.length}`),
       clearTimeout: (h) => cleared.push(h),
     };
-    const { deps, lines, exits } = rig.deps({ timers, pollMs: undefined, trialLimitMs: undefined });
+    const { deps, lines, exits } = rig.deps({ clock, pollMs: undefined, trialLimitMs: undefined });
     const over = watchTrial("1.1.0", exe, deps);
     assert.deepEqual(intervals.map(([, ms]) => ms), [TRIAL_POLL_MS]);
     assert.deepEqual(timeouts.map(([, ms]) => ms), [TRIAL_LIMIT_MS]);

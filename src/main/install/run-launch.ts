@@ -3,7 +3,8 @@ import { decideLaunch } from "./decide-launch";
 import { laidDown, type Env, type LaidDownLookup } from "./layout";
 import { startDetached } from "./processes";
 import { readState, updateState, type StateWriteOps } from "./versions-state";
-import { watchTrial, type LaunchTimers } from "./watch-trial";
+import type { Clock } from "../clock";
+import { watchTrial } from "./watch-trial";
 
 export interface RunLaunchDeps {
   env: Env;
@@ -17,7 +18,7 @@ export interface RunLaunchDeps {
   exit: (code: number) => void;
   /** The laid-down lookup; `laidDown` (env) when not given. */
   exists?: LaidDownLookup;
-  timers?: LaunchTimers;
+  clock?: Clock;
   pollMs?: number;
   trialLimitMs?: number;
   taskkill?: string;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
-import { manualClock } from "../../../test/support/manual-clock";
+import { ManualClock } from "../clock/testing/manual-clock";
 import { stateFile } from "./layout";
 import { beginTrial, TRIAL_READY_LIMIT_MS, type Checkpoint, type Trial } from "./trial";
 import { emptyState, readState, writeState, type VersionsState } from "./versions-state";
@@ -14,28 +14,28 @@ interface Rig {
   lines: string[];
   restarts: string[];
   retires: number;
-  clock: ReturnType<typeof manualClock>;
+  clock: ManualClock;
   state(): VersionsState;
 }
 
-function withTrial(initial: Partial<VersionsState> | undefined, fn: (rig: Rig) => void): void {
+async function withTrial(initial: Partial<VersionsState> | undefined, fn: (rig: Rig) => void | Promise<void>): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "trial-"));
   const env = { LOCALAPPDATA: root };
   try {
     if (initial) writeState(stateFile(env), { ...emptyState(), ...initial });
     const lines: string[] = [];
     const restarts: string[] = [];
-    const clock = manualClock();
+    const clock = new ManualClock();
     const rig = { lines, restarts, retires: 0, clock, state: () => readState(stateFile(env)) } as Rig;
     rig.trial = beginTrial({
       env,
       version: "2.0.0",
       log: memoryLogger(undefined, lines),
       restartThrough: (l) => restarts.push(l),
-      timers: clock,
+      clock,
       retire: () => void rig.retires++,
     });
-    fn(rig);
+    await fn(rig);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -48,20 +48,20 @@ const ON_TRIAL: Partial<VersionsState> = {
   launcher: "C:\\Programs\\orvo\\orvo.exe",
 };
 
-test("a start whose version is not on trial retires old folders and keeps no trial", () => {
+test("a start whose version is not on trial retires old folders and keeps no trial", async () => {
   for (const initial of [undefined, { current: "2.0.0" }, { current: "2.0.0", trial: { version: "1.9.0", attempts: 1 } }]) {
-    withTrial(initial, (rig) => {
+    await withTrial(initial, async (rig) => {
       assert.equal(rig.trial.pending, false);
       assert.equal(rig.retires, 1);
-      assert.equal(rig.clock.pending(), 0);
+      assert.equal(rig.clock.pending().length, 0);
       rig.trial.failed("anything");
       assert.deepEqual(rig.lines, []);
     });
   }
 });
 
-test("a start on trial counts one more attempt and logs it", () => {
-  withTrial({ ...ON_TRIAL, trial: { version: "2.0.0", attempts: 1 } }, (rig) => {
+test("a start on trial counts one more attempt and logs it", async () => {
+  await withTrial({ ...ON_TRIAL, trial: { version: "2.0.0", attempts: 1 } }, async (rig) => {
     assert.equal(rig.trial.pending, true);
     assert.equal(rig.state().trial?.attempts, 2);
     assert.deepEqual(rig.lines, ["INFO trial: 2.0.0 starts on trial (start 2)"]);
@@ -80,8 +80,8 @@ const CASES: { name: string; reports: (Checkpoint | "host-failed" | `fail:${stri
 ];
 
 for (const c of CASES) {
-  test(`trial: ${c.name}`, () => {
-    withTrial(ON_TRIAL, (rig) => {
+  test(`trial: ${c.name}`, async () => {
+    await withTrial(ON_TRIAL, async (rig) => {
       for (const r of c.reports) {
         if (r === "host-failed") rig.trial.hostFailed();
         else if (r.startsWith("fail:")) rig.trial.failed(r.slice(5));
@@ -98,7 +98,7 @@ for (const c of CASES) {
         assert.equal(state.current, "2.0.0");
         assert.equal(rig.lines.at(-1), "INFO trial: 2.0.0 passed: its window loaded and a host is ready");
         assert.equal(rig.retires, 1);
-        assert.equal(rig.clock.pending(), 0);
+        assert.equal(rig.clock.pending().length, 0);
         assert.deepEqual(rig.restarts, []);
       } else {
         assert.equal(rig.trial.pending, false);
@@ -112,30 +112,30 @@ for (const c of CASES) {
   });
 }
 
-test("without both checkpoints the trial fails after 300 s", () => {
-  withTrial(ON_TRIAL, (rig) => {
+test("without both checkpoints the trial fails after 300 s", async () => {
+  await withTrial(ON_TRIAL, async (rig) => {
     rig.trial.reached("window");
-    rig.clock.advance(TRIAL_READY_LIMIT_MS - 1);
+    await rig.clock.advance(TRIAL_READY_LIMIT_MS - 1);
     assert.equal(rig.trial.pending, true);
-    rig.clock.advance(1);
+    await rig.clock.advance(1);
     assert.equal(rig.trial.pending, false);
     assert.equal(rig.lines.at(-1), "WARN trial: 2.0.0 failed (its window and a host were not ready in 300 s); rejected here, 1.0.0 opens instead");
   });
 });
 
-test("a failure after a pass, or a second failure, changes nothing and logs nothing", () => {
-  withTrial(ON_TRIAL, (rig) => {
+test("a failure after a pass, or a second failure, changes nothing and logs nothing", async () => {
+  await withTrial(ON_TRIAL, async (rig) => {
     rig.trial.reached("window");
     rig.trial.reached("host");
     const lines = rig.lines.length;
     const before = rig.state();
     rig.trial.failed("late");
     rig.trial.hostFailed();
-    rig.clock.advance(TRIAL_READY_LIMIT_MS * 2);
+    await rig.clock.advance(TRIAL_READY_LIMIT_MS * 2);
     assert.equal(rig.lines.length, lines);
     assert.deepEqual(rig.state(), before);
   });
-  withTrial(ON_TRIAL, (rig) => {
+  await withTrial(ON_TRIAL, async (rig) => {
     rig.trial.failed("first");
     rig.trial.failed("second");
     rig.trial.reached("window");
@@ -145,22 +145,22 @@ test("a failure after a pass, or a second failure, changes nothing and logs noth
   });
 });
 
-test("a failure with no launcher recorded keeps running until the next start", () => {
-  withTrial({ ...ON_TRIAL, launcher: null, previous: null }, (rig) => {
+test("a failure with no launcher recorded keeps running until the next start", async () => {
+  await withTrial({ ...ON_TRIAL, launcher: null, previous: null }, async (rig) => {
     rig.trial.failed("broken");
     assert.deepEqual(rig.restarts, []);
     assert.equal(rig.lines.at(-1), "WARN trial: 2.0.0 failed (broken); rejected here, the installed version opens instead");
   });
 });
 
-test("the trial raises when the local data folder is unknown", () => {
+test("the trial raises when the local data folder is unknown", async () => {
   assert.throws(
     () => beginTrial({ env: {}, version: "1.0.0", log: memoryLogger(), restartThrough: () => undefined }),
     /LOCALAPPDATA is not set/,
   );
 });
 
-test("a pass that cannot be recorded still retires; a rejection that cannot be recorded does not restart", () => {
+test("a pass that cannot be recorded still retires; a rejection that cannot be recorded does not restart", async () => {
   for (const ending of ["pass", "fail"] as const) {
     const root = mkdtempSync(join(tmpdir(), "trial-"));
     const env = { LOCALAPPDATA: root };
@@ -175,7 +175,7 @@ test("a pass that cannot be recorded still retires; a rejection that cannot be r
         version: "2.0.0",
         log: memoryLogger(undefined, lines),
         restartThrough: (l) => restarts.push(l),
-        timers: manualClock(),
+        clock: new ManualClock(),
         retire: () => void retires++,
         stateWrite: {
           pause: () => undefined,

@@ -4,7 +4,7 @@ import { messageOf } from "./processes";
 import { retire } from "./retire";
 import { began, passed, rejected } from "./transitions";
 import { readState, updateState, type StateWriteOps } from "./versions-state";
-import { SYSTEM_TIMERS, type LaunchTimers } from "./watch-trial";
+import { backgroundClock, type Clock } from "../clock";
 
 /** How long a version on trial has to load its window and see a host ready. */
 export const TRIAL_READY_LIMIT_MS = 300000;
@@ -38,7 +38,7 @@ export interface BeginTrialDeps {
   log: Logger;
   /** Relaunches through the launcher and quits. */
   restartThrough: (launcher: string) => void;
-  timers?: LaunchTimers;
+  clock?: Clock;
   limitMs?: number;
   stateWrite?: Partial<StateWriteOps>;
   /** Retires old version folders; `retire` when not given. */
@@ -65,17 +65,16 @@ export function beginTrial(deps: BeginTrialDeps): Trial {
   const counted = updateState(file, (s) => began(s, version), deps.stateWrite);
   log.info(`trial: ${version} starts on trial (start ${counted.trial?.attempts ?? 0})`);
 
-  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const clock = deps.clock ?? backgroundClock;
   const limitMs = deps.limitMs ?? TRIAL_READY_LIMIT_MS;
   const parts = new Set<Checkpoint>();
   let over = false;
   let hostFailures = 0;
-  const timer = timers.setTimeout(() => trial.failed(`its window and a host were not ready in ${seconds(limitMs)} s`), limitMs);
-  (timer as { unref?: () => void })?.unref?.();
+  const timer = clock.setTimeout(() => trial.failed(`its window and a host were not ready in ${seconds(limitMs)} s`), limitMs);
 
   const end = () => {
     over = true;
-    timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
   };
 
   const trial: Trial = {

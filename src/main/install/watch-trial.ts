@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { systemClock, type Clock } from "../clock";
 import type { Logger } from "../log";
 import type { Env } from "./layout";
 import { killTree, messageOf, startDetached, systemTaskkill } from "./processes";
@@ -10,20 +11,6 @@ export const TRIAL_POLL_MS = 500;
 /** How long a version on trial has to report ready before the launcher ends it. */
 export const TRIAL_LIMIT_MS = 360000;
 
-export interface LaunchTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const SYSTEM_TIMERS: LaunchTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export interface WatchTrialDeps {
   env: Env;
   stateFile: string;
@@ -32,7 +19,7 @@ export interface WatchTrialDeps {
   args: readonly string[];
   log: Logger;
   exit: (code: number) => void;
-  timers?: LaunchTimers;
+  clock?: Clock;
   pollMs?: number;
   trialLimitMs?: number;
   /** The process-tree killer; the system's taskkill when not given. */
@@ -51,7 +38,7 @@ function seconds(ms: number): string {
  * The promise settles with the failure, if any, once the watch is over.
  */
 export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): Promise<string | undefined> {
-  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const clock = deps.clock ?? systemClock;
   const pollMs = deps.pollMs ?? TRIAL_POLL_MS;
   const limitMs = deps.trialLimitMs ?? TRIAL_LIMIT_MS;
   const log = deps.log;
@@ -65,8 +52,8 @@ export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): 
   const finish = (failure: string | undefined) => {
     if (done) return;
     done = true;
-    if (poll !== undefined) timers.clearInterval(poll);
-    if (limit !== undefined) timers.clearTimeout(limit);
+    if (poll !== undefined) clock.clearInterval(poll);
+    if (limit !== undefined) clock.clearTimeout(limit);
     // The version runs on by itself from here; this process no longer waits on it.
     child?.unref();
     if (failure !== undefined) rollBack(failure);
@@ -105,11 +92,11 @@ export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): 
   });
   if (started.pid === undefined) return over; // the error event tells why
 
-  poll = timers.setInterval(() => {
+  poll = clock.setInterval(() => {
     const now = peekState(deps.stateFile);
     if (now !== undefined && now.trial?.version !== version) finish(undefined);
   }, pollMs);
-  limit = timers.setTimeout(() => {
+  limit = clock.setTimeout(() => {
     if (done) return;
     const killed = killTree(deps.taskkill ?? systemTaskkill(deps.env), started.pid as number);
     // Should the system's tool fail, at least the version's own process goes.

@@ -1,2 +1,3 @@
-// The application menu: built by step 41 of the start sequence (app.ts).
-export {};
+// The application menu.
+export * from "./update-item";
+export * from "./build-menu";

@@ -1,10 +1,12 @@
 // Release settings: the outside origins the pages may reach, kept in this one place.
+import { WEATHER_SERVICE } from "../../../packages/ui";
 
 /** Media a host daemon serves on loopback. */
 export const MEDIA_ORIGIN = "http://127.0.0.1:*";
 /** The host daemons' sockets. */
 export const LOOPBACK_SOCKETS = "ws://127.0.0.1:*";
-export const WEATHER_ORIGIN = "https://api.open-meteo.com";
+/** The start page's weather service (its address is shared with the page's own script). */
+export const WEATHER_ORIGIN = WEATHER_SERVICE;
 export const SENTRY_INGEST_ORIGIN = "https://errors.orvo.app";
 /** Same collector as the error reports in this release: listed once. */
 export const ORVO_ANALYTICS_ORIGIN = SENTRY_INGEST_ORIGIN;

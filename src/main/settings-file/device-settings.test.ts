@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { DeviceSettings, UnknownSettingError } from "./device-settings";
-import { manualTimers, settingsAt, TEST_SCHEMA, tempFolder } from "./test-support";
+import { DeviceSettings, UnknownSettingError, WATCH_POLL_MS } from "./device-settings";
+import { settingsAt, TEST_SCHEMA, tempFolder } from "./testing/settings-fixtures";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 const BASE = "[General]\ngpu = power-saving\n# a person's comment\nappearance = 'dark'\n[Background Work]\nkeep running = Maybe\n[Engines]\n/p1 = /e1\n/p2 = /e2\n";
 
@@ -145,29 +146,29 @@ test("reload: unchanged text is no change; empty text always is", (t) => {
   assert.equal(settings.has("gpu"), false);
 });
 
-test("the watcher tells listeners of others' edits, in order, and never of this process's writes", (t) => {
-  const timers = manualTimers();
+test("the watcher tells listeners of others' edits, in order, and never of this process's writes", async (t) => {
+  const clock = new ManualClock();
   const warnings: string[] = [];
-  const { settings, file } = settingsAt(t, BASE, { timers, warn: (l) => warnings.push(l) });
+  const { settings, file } = settingsAt(t, BASE, { clock, warn: (l) => warnings.push(l) });
   const told: string[] = [];
   settings.onChange(() => told.push("first"));
   const removeSecond = settings.onChange(() => told.push("second"));
   const stop = settings.watch();
   settings.watch();
-  assert.equal(timers.running(), 1);
+  assert.equal(clock.pending().length, 1);
 
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.deepEqual(told.slice(), [], "nothing changed");
   settings.set({ gpu: "automatic" });
   settings.set({}, { engines: [["/q", "/r"]] });
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.deepEqual(told.slice(), [], "own writes are not reported");
 
   writeFileSync(file, "[General]\ngpu = power-saving\n");
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.deepEqual(told, ["first", "second"]);
   assert.equal(settings.value("gpu"), "power-saving");
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.equal(told.length, 2, "told once per change");
 
   // a listener that fails, one added and one removed while telling
@@ -178,41 +179,41 @@ test("the watcher tells listeners of others' edits, in order, and never of this 
     throw new Error("boom");
   });
   writeFileSync(file, "[General]\ngpu = automatic\n");
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.deepEqual(told, ["first", "second"]);
   assert.deepEqual(warnings, ["settings file: a listener of its changes failed (boom)"]);
   told.length = 0;
   writeFileSync(file, "[General]\ngpu = dark\n");
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.deepEqual(told, ["first", "late"]);
 
   stop();
-  assert.equal(timers.running(), 0);
+  assert.equal(clock.pending().length, 0);
 });
 
-test("another writer's edit taken in by a write of this process is still reported", (t) => {
-  const timers = manualTimers();
-  const { settings, file } = settingsAt(t, BASE, { timers });
+test("another writer's edit taken in by a write of this process is still reported", async (t) => {
+  const clock = new ManualClock();
+  const { settings, file } = settingsAt(t, BASE, { clock });
   let told = 0;
   settings.onChange(() => told++);
   settings.watch();
   writeFileSync(file, "[General]\nappearance = light\n");
   settings.set({ gpu: "power-saving" });
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.equal(told, 1);
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.equal(told, 1);
   assert.equal(settings.value("appearance"), "light");
 });
 
-test("removing the file is a change; every setting is then its default", (t) => {
-  const timers = manualTimers();
-  const { settings, file } = settingsAt(t, BASE, { timers });
+test("removing the file is a change; every setting is then its default", async (t) => {
+  const clock = new ManualClock();
+  const { settings, file } = settingsAt(t, BASE, { clock });
   let told = 0;
   settings.onChange(() => told++);
   settings.watch();
   writeFileSync(file, "");
-  timers.tick();
+  await clock.advance(WATCH_POLL_MS);
   assert.equal(told, 1);
   assert.equal(settings.value("gpu"), "automatic");
   assert.ok(existsSync(file));

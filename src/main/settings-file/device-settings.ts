@@ -1,6 +1,8 @@
 // This computer's settings file: answers each setting, writes changes keeping other writers' lines, watches for edits.
-import { readFileSync, statSync } from "node:fs";
-import { writeWholeSync } from "../files";
+import { lstatSync, realpathSync, statSync } from "node:fs";
+import { backgroundClock, type Clock } from "../clock";
+import { removeStaleStaging, writeWholeSync } from "../files";
+import { readSettingsText, type FileText } from "./file-text";
 import { lookupOf, parseSettings, type ListPair, type Reading } from "./reading";
 import { pairProblem, renderSettings } from "./render";
 import type { SettingsSchema, SettingSpec } from "./schema";
@@ -9,25 +11,10 @@ import { decodeWord, wordFor } from "./words";
 /** How often the file's status is looked at while watching. */
 export const WATCH_POLL_MS = 1000;
 
-export interface PollTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Real timers that do not keep the process alive. */
-export const realTimers: PollTimers = {
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as NodeJS.Timeout);
-  },
-};
 
 export interface DeviceSettingsOptions {
-  timers?: PollTimers;
+  /** The watch's polls; by default they never keep the process alive. */
+  clock?: Clock;
   /** Where a listener's failure is reported. */
   warn?: (line: string) => void;
 }
@@ -43,11 +30,26 @@ export type SettingValues = Readonly<Record<string, unknown>>;
 export type SettingLists = Readonly<Record<string, readonly ListPair[]>>;
 
 function readText(file: string): string {
+  return readSettingsText(file).text;
+}
+
+/** Where a write goes: through a symbolic link to the file it names, keeping that file's mode. */
+function writeTarget(file: string): { path: string; mode?: number } {
+  let path = file;
   try {
-    return readFileSync(file).toString("utf8");
+    if (lstatSync(file).isSymbolicLink()) path = realpathSync(file);
   } catch {
-    return "";
+    // a dangling link or none at all: the named path itself
   }
+  try {
+    return { path, mode: statSync(path).mode & 0o7777 };
+  } catch {
+    return { path };
+  }
+}
+
+export class SettingsUnreadableError extends Error {
+  override name = "SettingsUnreadableError";
 }
 
 function statusOf(file: string): string {
@@ -67,7 +69,7 @@ export class DeviceSettings {
   /** Another writer's change was taken in by a read that told nobody; the watcher tells it next. */
   private unreported = false;
   private poller: unknown = undefined;
-  private readonly timers: PollTimers;
+  private readonly clock: Clock;
   private warn: (line: string) => void;
 
   constructor(
@@ -75,7 +77,7 @@ export class DeviceSettings {
     readonly schema: SettingsSchema,
     options: DeviceSettingsOptions = {},
   ) {
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? backgroundClock;
     this.warn = options.warn ?? (() => undefined);
     this.status = statusOf(path);
     this.text = readText(path);
@@ -142,7 +144,12 @@ export class DeviceSettings {
       }
     }
     // take in whatever another writer put there since the last reading
-    const now = readText(this.path);
+    const read: FileText = readSettingsText(this.path);
+    if (read.kind === "unreadable") {
+      // writing would replace every line the file holds with what little could be read of it
+      throw new SettingsUnreadableError(`${this.path} cannot be read (${read.why}); it was not written, nothing in it changed`);
+    }
+    const now = read.text;
     if (now !== this.text) {
       this.text = now;
       this.reading = parseSettings(now, this.schema);
@@ -153,12 +160,15 @@ export class DeviceSettings {
     const merged = new Map(this.reading.lists);
     for (const [name, pairs] of Object.entries(lists)) merged.set(name, pairs.map(([k, v]) => [k, v] as const));
     const text = renderSettings(this.schema, { words, lists: merged });
+    const target = writeTarget(this.path);
+    // staging files of writers killed before their rename would otherwise stay for good
+    removeStaleStaging(target.path);
     try {
-      writeWholeSync(this.path, text, { staging: "pid-new" });
+      writeWholeSync(target.path, text, { staging: "pid-new", mode: target.mode });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       // the folder is made only when it is missing, which is rare
-      writeWholeSync(this.path, text, { staging: "pid-new", makeFolder: true });
+      writeWholeSync(target.path, text, { staging: "pid-new", makeFolder: true, mode: target.mode });
     }
     // read again so that the watcher does not take this write for someone else's
     const status = statusOf(this.path);
@@ -208,13 +218,13 @@ export class DeviceSettings {
    */
   watch(warn?: (line: string) => void): () => void {
     if (warn) this.warn = warn;
-    if (this.poller === undefined) this.poller = this.timers.setInterval(() => this.poll(), WATCH_POLL_MS);
+    if (this.poller === undefined) this.poller = this.clock.setInterval(() => this.poll(), WATCH_POLL_MS);
     return () => this.unwatch();
   }
 
   unwatch(): void {
     if (this.poller === undefined) return;
-    this.timers.clearInterval(this.poller);
+    this.clock.clearInterval(this.poller);
     this.poller = undefined;
   }
 

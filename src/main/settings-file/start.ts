@@ -1,5 +1,6 @@
 // What the start-up calls: open and migrate before the toolkit is ready, watch after.
-import { DeviceSettings, type PollTimers } from "./device-settings";
+import type { Clock } from "../clock";
+import { DeviceSettings } from "./device-settings";
 import { moveIntoSettingsFile } from "./migrate";
 import { open, type Environment } from "./open";
 
@@ -12,7 +13,7 @@ export interface SettingsFileInputs {
   userData: string;
   /** Before the log exists: the standard error stream. */
   warn: (line: string) => void;
-  timers?: PollTimers;
+  clock?: Clock;
 }
 
 export interface SettingsFile {
@@ -23,7 +24,7 @@ export interface SettingsFile {
 }
 
 export function openSettingsFile(inputs: SettingsFileInputs): SettingsFile {
-  const settings = open(inputs.scriptsDir, inputs.env, inputs.home, inputs.warn, { timers: inputs.timers, warn: inputs.warn });
+  const settings = open(inputs.scriptsDir, inputs.env, inputs.home, inputs.warn, { clock: inputs.clock, warn: inputs.warn });
   if (settings) {
     try {
       const { dropped } = moveIntoSettingsFile(settings, inputs.userData);

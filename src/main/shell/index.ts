@@ -15,3 +15,5 @@ export * from "./prestart";
 export * from "./start-page";
 export * from "./described";
 export * from "./assemble";
+export * from "./build-status";
+export * from "./build-watch";

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { DARK_GROUND, LIGHT_GROUND, groundOf, hexColour } from "./colours";
 import { Look, appearanceOf, LOOK_REFRESH_MS } from "./look";
 import { noteFor } from "./described";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 test("hexColour accepts six-digit hex and rgb(), nothing else", () => {
   const cases: Array<[unknown, string | undefined]> = [
@@ -50,18 +51,17 @@ test("the device's own appearance wins; odd values and no settings give auto", (
   assert.equal(appearanceOf(undefined), "auto");
 });
 
-test("the look follows settings changes and the hour, telling listeners only of changes", () => {
+test("the look follows settings changes and the hour, telling listeners only of changes", async () => {
   const settings = fakeSettings({ appearance: "auto" });
-  let now = at(15, 59);
-  let tick: () => void = () => undefined;
-  const look = new Look({ settings, now: () => now, timers: { setInterval: (fn, ms) => (assert.equal(ms, LOOK_REFRESH_MS), (tick = fn)), clearInterval: () => undefined } });
+  const clock = new ManualClock(at(15, 58).getTime());
+  const look = new Look({ settings, clock });
   look.start();
+  assert.deepEqual(clock.pending(), [LOOK_REFRESH_MS]);
   let changes = 0;
   look.onChange(() => changes++);
-  tick();
+  await clock.advance(LOOK_REFRESH_MS); // 15:59
   assert.equal(changes, 0);
-  now = at(16, 0);
-  tick();
+  await clock.advance(LOOK_REFRESH_MS); // 16:00
   assert.equal(changes, 1);
   assert.equal(look.ground, DARK_GROUND);
   settings.values["device.appearance"] = "light";
@@ -69,6 +69,8 @@ test("the look follows settings changes and the hour, telling listeners only of 
   assert.deepEqual([changes, look.appearance, look.ground], [2, "light", LIGHT_GROUND]);
   settings.fire();
   assert.equal(changes, 2);
+  look.stop();
+  assert.deepEqual(clock.pending(), []);
 });
 
 test("the tab note: wiki only for an Unreal project without operations", () => {

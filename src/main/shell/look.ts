@@ -1,4 +1,5 @@
 import { isAppearance, type Appearance } from "../../../packages/ui";
+import { backgroundClock, type Clock } from "../clock";
 import { groundOf, type Ground } from "./colours";
 
 /** How often the hour is looked at, so an "auto" look turns within a minute. */
@@ -10,20 +11,6 @@ export interface LookSettings {
   onChange(listener: () => void): () => void;
 }
 
-export interface LookTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: LookTimers = {
-  setInterval: (fn, ms) => {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
 /** This computer's own choice first, then the account's; "auto" otherwise. */
 export function appearanceOf(settings: Pick<LookSettings, "has" | "value"> | undefined): Appearance {
   if (!settings) return "auto";
@@ -33,30 +20,28 @@ export function appearanceOf(settings: Pick<LookSettings, "has" | "value"> | und
 
 export interface LookOptions {
   settings?: LookSettings;
-  now?: () => Date;
-  timers?: LookTimers;
+  /** The hour and the refresh; by default its timer never keeps the process alive. */
+  clock?: Clock;
 }
 
 export class Look {
   appearance: Appearance;
   ground: Ground;
   private readonly listeners = new Set<() => void>();
-  private readonly now: () => Date;
-  private readonly timers: LookTimers;
+  private readonly clock: Clock;
   private stops: Array<() => void> = [];
 
   constructor(private readonly options: LookOptions = {}) {
-    this.now = options.now ?? (() => new Date());
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? backgroundClock;
     this.appearance = appearanceOf(options.settings);
-    this.ground = groundOf(this.appearance, this.now());
+    this.ground = groundOf(this.appearance, this.hour());
   }
 
   start(): void {
     if (this.stops.length) return;
     if (this.options.settings) this.stops.push(this.options.settings.onChange(() => this.refresh()));
-    const handle = this.timers.setInterval(() => this.refresh(), LOOK_REFRESH_MS);
-    this.stops.push(() => this.timers.clearInterval(handle));
+    const handle = this.clock.setInterval(() => this.refresh(), LOOK_REFRESH_MS);
+    this.stops.push(() => this.clock.clearInterval(handle));
   }
 
   stop(): void {
@@ -68,9 +53,13 @@ export class Look {
     return () => this.listeners.delete(listener);
   }
 
+  private hour(): Date {
+    return new Date(this.clock.now());
+  }
+
   refresh(): void {
     const appearance = appearanceOf(this.options.settings);
-    const ground = groundOf(appearance, this.now());
+    const ground = groundOf(appearance, this.hour());
     if (appearance === this.appearance && ground.background === this.ground.background) return;
     this.appearance = appearance;
     this.ground = ground;

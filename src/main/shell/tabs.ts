@@ -29,14 +29,8 @@ export interface Tab {
   detail: string;
 }
 
-export interface TabSummary {
-  id: number;
-  title: string;
-  kind: "unreal" | "wiki" | "studio" | "start";
-  note: string;
-  detail: string;
-  active: boolean;
-}
+import type { TabSummary } from "../../bridge/shell-contract";
+export type { TabSummary };
 
 export function summaryOf(tab: Tab, activeId: number | null): TabSummary {
   const kind = tab.project ? (tab.project.kind === "unreal" ? "unreal" : "wiki") : tab.studio ? "studio" : "start";

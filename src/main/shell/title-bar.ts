@@ -3,11 +3,8 @@ import { hexColour, type Ground } from "./colours";
 /** The strip the start page draws; the system's window buttons sit over it. */
 export const TITLE_STRIP_HEIGHT = 32;
 
-export interface TitleBarView {
-  background: string;
-  foreground: string;
-  title: string;
-}
+export type { TitleBarView } from "../../bridge/shell-contract";
+import type { TitleBarView } from "../../bridge/shell-contract";
 
 export interface TitleBarWindow {
   isDestroyed(): boolean;

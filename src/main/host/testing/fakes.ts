@@ -1,42 +1,7 @@
-// Hand-written fakes for the supervisor and registry: a manual clock, scriptable hosts.
+// Hand-written fakes for the supervisor and registry: scriptable hosts (time: the manual clock).
+import { flush } from "../../clock/testing/manual-clock";
 import type { ReadyLine } from "../ready-line";
 import type { ExitStatus, StartedHost } from "../start-host";
-
-export class ManualClock {
-  now = 0;
-  private timers: { at: number; fn: () => void; id: number }[] = [];
-  private nextId = 1;
-  readonly setTimer = (fn: () => void, ms: number): unknown => {
-    const id = this.nextId++;
-    this.timers.push({ at: this.now + ms, fn, id });
-    return id;
-  };
-  readonly clearTimer = (id: unknown): void => {
-    this.timers = this.timers.filter((t) => t.id !== id);
-  };
-  get pending(): number[] {
-    return this.timers.map((t) => t.at - this.now);
-  }
-  /** Moves time on, running every timer that falls due (and what they schedule), letting promises settle between. */
-  async advance(ms: number): Promise<void> {
-    const until = this.now + ms;
-    for (;;) {
-      await flush();
-      this.timers.sort((a, b) => a.at - b.at);
-      const next = this.timers[0];
-      if (!next || next.at > until) break;
-      this.timers.shift();
-      this.now = next.at;
-      next.fn();
-    }
-    this.now = until;
-    await flush();
-  }
-}
-
-export const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-};
 
 export interface FakeHost extends StartedHost {
   exit(code: number | null, signal?: NodeJS.Signals | null): void;

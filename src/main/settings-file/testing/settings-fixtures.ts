@@ -2,8 +2,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DeviceSettings, type DeviceSettingsOptions, type PollTimers } from "./device-settings";
-import { schemaFromJson, type SettingsSchema } from "./schema";
+import { DeviceSettings, type DeviceSettingsOptions } from "../device-settings";
+import { schemaFromJson, type SettingsSchema } from "../schema";
 
 export const TEST_SCHEMA_JSON = {
   file: "settings.ini",
@@ -84,23 +84,4 @@ export function settingsAt(
     writeFileSync(file, text);
   }
   return { settings: new DeviceSettings(file, TEST_SCHEMA, options), file, dir };
-}
-
-/** Interval timers run by hand. */
-export function manualTimers(): PollTimers & { tick(): void; running(): number } {
-  const live = new Map<number, () => void>();
-  let next = 1;
-  return {
-    setInterval(fn) {
-      live.set(next, fn);
-      return next++;
-    },
-    clearInterval(handle) {
-      live.delete(handle as number);
-    },
-    tick() {
-      for (const fn of [...live.values()]) fn();
-    },
-    running: () => live.size,
-  };
 }

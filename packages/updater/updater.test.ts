@@ -1,0 +1,212 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startReleaseServer, type Misbehaviour, type Publish, type ReleaseServer } from "../../test/support/release-server";
+import { Updater, type InstallRequest, type UpdaterOptions } from "./updater";
+import type { ReleaseInfo } from "./feed";
+
+const CHANNEL = "latest-linux.yml";
+const INSTALLER = new Uint8Array(200_000).map((_, i) => (i * 31) % 251);
+
+interface Rig {
+  server: ReleaseServer;
+  updater: Updater;
+  events: string[];
+  lines: string[];
+  quits: number;
+  cache: string;
+  publish(patch?: Partial<Publish>): void;
+}
+
+async function withClient(options: Partial<UpdaterOptions>, fn: (rig: Rig) => Promise<void>, config?: string): Promise<void> {
+  const server = await startReleaseServer();
+  const dir = mkdtempSync(join(tmpdir(), "updater-"));
+  try {
+    const configFile = join(dir, "app-update.yml");
+    writeFileSync(configFile, config ?? `provider: generic\nurl: ${server.base}\n`);
+    const events: string[] = [];
+    const lines: string[] = [];
+    const rig = { server, events, lines, quits: 0, cache: join(dir, "cache") } as Rig;
+    rig.updater = new Updater({
+      configFile,
+      channelFile: CHANNEL,
+      currentVersion: "1.0.0",
+      cacheDir: rig.cache,
+      logger: { info: (m) => lines.push(`info ${m}`), warn: (m) => lines.push(`warn ${m}`), error: (m) => lines.push(`error ${m}`) },
+      quit: () => void rig.quits++,
+      ...options,
+    });
+    rig.updater.on("checking-for-update", () => events.push("checking"));
+    rig.updater.on("update-not-available", (info) => events.push(`none ${info?.version ?? ""}`));
+    rig.updater.on("update-available", (info) => events.push(`available ${info.version}`));
+    rig.updater.on("download-progress", () => events.at(-1) !== "progress" && events.push("progress"));
+    rig.updater.on("update-downloaded", (info) => events.push(`downloaded ${info.version}`));
+    rig.updater.on("error", (err) => events.push(`error ${err.message}`));
+    rig.publish = (patch = {}) => void server.publish({ version: "1.1.0", channelFile: CHANNEL, files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }], ...patch });
+    await fn(rig);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Checks, waits for the download if one starts, and answers whether the check rejected. */
+async function check(rig: Rig): Promise<"ok" | "rejected"> {
+  try {
+    const result = await rig.updater.checkForUpdates();
+    await result?.downloadPromise?.catch(() => undefined);
+    return "ok";
+  } catch {
+    return "rejected";
+  }
+}
+
+test("a newer release is offered, downloaded with progress and checked against its digest", async () => {
+  await withClient({}, async (rig) => {
+    rig.publish();
+    assert.equal(await check(rig), "ok");
+    assert.deepEqual(rig.events, ["checking", "available 1.1.0", "progress", "downloaded 1.1.0"]);
+    const file = rig.updater.downloadedFile();
+    assert.ok(file);
+    assert.deepEqual(new Uint8Array(readFileSync(file)), INSTALLER);
+    assert.deepEqual(readdirSync(join(rig.cache, "1.1.0")), ["orvo-1.1.0.AppImage"]);
+    assert.deepEqual(rig.server.requests, [CHANNEL, "orvo-1.1.0.AppImage"]);
+  });
+});
+
+test("the same version, a downgrade and a pre-release are not offered; the veto is asked only for newer releases", async () => {
+  const cases: { version: string; line?: string }[] = [
+    { version: "1.0.0" },
+    { version: "0.9.9", line: "info update: 0.9.9 is older than 1.0.0; downgrades are not taken" },
+    { version: "1.2.0-beta.1", line: "info update: 1.2.0-beta.1 is a pre-release; pre-releases are not taken" },
+  ];
+  for (const c of cases) {
+    const asked: string[] = [];
+    await withClient({ isUpdateAllowed: (info) => (asked.push(info.version), true) }, async (rig) => {
+      rig.publish({ version: c.version });
+      assert.equal(await check(rig), "ok");
+      assert.deepEqual(rig.events, ["checking", `none ${c.version}`]);
+      assert.deepEqual(rig.lines, c.line ? [c.line] : []);
+      assert.deepEqual(asked, []);
+      assert.equal(rig.updater.downloadedFile(), undefined);
+    });
+  }
+});
+
+test("a release the veto refuses, or whose veto throws, is not offered and nothing is downloaded", async () => {
+  for (const veto of [() => false, async () => false, () => { throw new Error("no signature"); }]) {
+    let seen: ReleaseInfo | undefined;
+    await withClient({ isUpdateAllowed: (info) => ((seen = info), veto()) }, async (rig) => {
+      rig.publish();
+      assert.equal(await check(rig), "ok");
+      assert.deepEqual(rig.events, ["checking", "none 1.1.0"]);
+      assert.equal(seen?.version, "1.1.0");
+      assert.equal(typeof seen?.releaseDate, "string");
+      assert.deepEqual(rig.server.requests, [CHANNEL]);
+    });
+  }
+});
+
+// Each misbehaviour of the server, where, and the error it must end in.
+const FAULTS: { name: string; path: string; how: Misbehaviour; error: RegExp }[] = [
+  { name: "a missing feed", path: CHANNEL, how: { kind: "status", status: 404 }, error: /latest-linux\.yml answered 404$/ },
+  { name: "a failing server", path: CHANNEL, how: { kind: "status", status: 500 }, error: /answered 500$/ },
+  { name: "a feed that is not YAML", path: CHANNEL, how: { kind: "replace", body: "version: [1.1.0\nfiles: {" }, error: /latest-linux\.yml is not YAML/ },
+  { name: "a feed that is a list", path: CHANNEL, how: { kind: "replace", body: "- 1\n- 2\n" }, error: /is not a mapping/ },
+  { name: "a missing file", path: "orvo-1.1.0.AppImage", how: { kind: "status", status: 404 }, error: /AppImage answered 404$/ },
+  { name: "a body that stops half-way", path: "orvo-1.1.0.AppImage", how: { kind: "truncate", bytes: 100_000 }, error: /./ },
+  { name: "a body whose SHA-512 differs", path: "orvo-1.1.0.AppImage", how: { kind: "replace", body: new Uint8Array(INSTALLER.length) }, error: /the SHA-512 of orvo-1\.1\.0\.AppImage is .*, the feed says / },
+  { name: "a body that grows past its size", path: "orvo-1.1.0.AppImage", how: { kind: "replace", body: new Uint8Array(INSTALLER.length + 70_000) }, error: /grew past its size of 200000 bytes/ },
+  { name: "a server that stalls", path: "orvo-1.1.0.AppImage", how: { kind: "hang" }, error: /stalled for 0\.3 s/ },
+];
+
+for (const f of FAULTS) {
+  test(`${f.name} ends in an error event and nothing downloaded`, async () => {
+    await withClient({ stallMs: 300 }, async (rig) => {
+      rig.publish();
+      rig.server.misbehave(f.path, f.how);
+      await check(rig);
+      const errors = rig.events.filter((e) => e.startsWith("error "));
+      assert.equal(errors.length, 1, rig.events.join("\n"));
+      assert.match(errors[0].slice(6), f.error);
+      assert.ok(!rig.events.some((e) => e.startsWith("downloaded")));
+      assert.equal(rig.updater.downloadedFile(), undefined);
+      const kept = existsSync(join(rig.cache, "1.1.0")) ? readdirSync(join(rig.cache, "1.1.0")) : [];
+      assert.deepEqual(kept, [], "no part of the file is left behind");
+    });
+  });
+}
+
+test("a slow server still delivers, with progress along the way", async () => {
+  await withClient({}, async (rig) => {
+    rig.publish();
+    rig.server.misbehave("orvo-1.1.0.AppImage", { kind: "slow", chunkBytes: 40_000, pauseMs: 60 });
+    const percents: number[] = [];
+    rig.updater.on("download-progress", (p) => percents.push(p.percent));
+    await check(rig);
+    assert.equal(rig.events.at(-1), "downloaded 1.1.0");
+    assert.ok(percents.length >= 3, `progress ${percents}`);
+    assert.equal(percents.at(-1), 100);
+    assert.deepEqual([...percents].sort((a, b) => a - b), percents);
+  });
+});
+
+test("a configuration that names no generic feed is an error", async () => {
+  for (const config of ["provider: github\nowner: x\n", "provider: generic\n", "provider: generic\nurl: file:///etc/\n", ": : :"]) {
+    await withClient({}, async (rig) => {
+      assert.equal(await check(rig), "rejected");
+      assert.equal(rig.events.length, 2);
+      assert.match(rig.events[1], /^error .*app-update\.yml/);
+    }, config);
+  }
+});
+
+test("quit-and-install hands the downloaded file to the replaceable install step, then quits", async () => {
+  await withClient({}, async (rig) => {
+    const asked: InstallRequest[] = [];
+    rig.updater.install = (request) => (asked.push(request), true);
+    assert.equal(rig.updater.quitAndInstall(true, true), false, "nothing downloaded yet");
+    assert.equal(rig.quits, 0);
+    rig.publish();
+    await check(rig);
+    assert.equal(rig.updater.quitAndInstall(true, true), true);
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0].file, rig.updater.downloadedFile());
+    assert.equal(asked[0].silent, true);
+    assert.equal(asked[0].runAfter, true);
+    assert.equal(asked[0].info.version, "1.1.0");
+    assert.equal(rig.quits, 1);
+    // the quit's own install-on-quit does not install a second time
+    rig.updater.installOnQuit();
+    assert.equal(asked.length, 1);
+  });
+});
+
+test("an install step that does not start leaves the application running", async () => {
+  await withClient({ autoInstallOnAppQuit: true }, async (rig) => {
+    rig.publish();
+    await check(rig);
+    rig.updater.install = () => false;
+    assert.equal(rig.updater.quitAndInstall(), false);
+    rig.updater.install = () => {
+      throw new Error("no room");
+    };
+    assert.equal(rig.updater.quitAndInstall(), false);
+    assert.equal(rig.quits, 0);
+    assert.ok(rig.lines.includes("error update: the install step failed: no room"));
+  });
+});
+
+test("without automatic download an offered release waits to be downloaded", async () => {
+  await withClient({ autoDownload: false }, async (rig) => {
+    rig.publish();
+    const result = await rig.updater.checkForUpdates();
+    assert.equal(result?.isUpdateAvailable, true);
+    assert.equal(result?.downloadPromise, undefined);
+    assert.deepEqual(rig.events, ["checking", "available 1.1.0"]);
+    await rig.updater.downloadUpdate(result!.updateInfo);
+    assert.equal(rig.events.at(-1), "downloaded 1.1.0");
+  });
+});

@@ -1,0 +1,21 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { compareReleaseVersions, parseVersion } from "./versions";
+
+test("versions that are not versions read as nothing", () => {
+  for (const bad of ["", "1", "1.2", "1.2.3.4", "01.2.3", "1.2.x", "1.2.3-", "1.2.3-a..b", " 1 .2.3", "latest", null, 3, {}, "1".repeat(300) + ".0.0"]) {
+    assert.equal(parseVersion(bad), undefined, String(bad));
+  }
+  assert.deepEqual(parseVersion("v2.10.3-rc.1+build.5"), { major: 2n, minor: 10n, patch: 3n, pre: ["rc", "1"] });
+});
+
+test("release order: numeric parts, a release after its pre-releases, build facts ignored", () => {
+  const ordered = ["1.0.0-alpha", "1.0.0-alpha.1", "1.0.0-alpha.beta", "1.0.0-beta.2", "1.0.0-beta.11", "1.0.0-rc.1", "1.0.0", "1.0.1", "1.9.0", "1.10.0", "2.0.0"];
+  for (let i = 0; i < ordered.length; i++) {
+    for (let j = 0; j < ordered.length; j++) {
+      const got = Math.sign(compareReleaseVersions(parseVersion(ordered[i])!, parseVersion(ordered[j])!));
+      assert.equal(got, Math.sign(i - j), `${ordered[i]} vs ${ordered[j]}`);
+    }
+  }
+  assert.equal(compareReleaseVersions(parseVersion("1.2.3+a")!, parseVersion("1.2.3+b")!), 0);
+});

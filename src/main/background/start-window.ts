@@ -1,0 +1,45 @@
+// The first window of a start: shown, built hidden for a version trial to watch, or none at all.
+import type { StartMode } from "../shell";
+import { launchedHidden } from "./choice";
+import { backgroundClock, type Clock } from "../clock";
+
+/** How often a hidden start looks whether the version trial is still pending. */
+export const TRIAL_LOOK_MS = 5000;
+
+export interface StartLife {
+  start(mode: StartMode): void;
+  main(): { window: { isVisible(): boolean } } | undefined;
+  sleep(): Promise<void>;
+}
+
+export interface StartWindowDeps {
+  argv: readonly string[];
+  openedAtLogin: boolean;
+  /** By default its timer never keeps the process alive. */
+  clock?: Clock;
+  warn?: (line: string) => void;
+}
+
+/** Starts the window life once; returns the mode it started in. */
+export function startWindow(life: StartLife, trialPending: () => boolean, deps: StartWindowDeps): StartMode {
+  const hidden = launchedHidden(deps.argv, deps.openedAtLogin);
+  const mode: StartMode = !hidden ? "shown" : trialPending() ? "hidden" : "none";
+  life.start(mode);
+  if (mode !== "hidden") return mode;
+  const clock = deps.clock ?? backgroundClock;
+  const stop = (handle: unknown) => clock.clearInterval(handle);
+  const timer = clock.setInterval(() => {
+    let pending = true;
+    try {
+      pending = trialPending();
+    } catch {
+      pending = false;
+    }
+    if (pending) return;
+    stop(timer);
+    // the person opened the window meanwhile: it stays
+    if (life.main()?.window.isVisible()) return;
+    life.sleep().catch((err: unknown) => deps.warn?.(`background: could not go to the background after the trial (${err instanceof Error ? err.message : String(err)})`));
+  }, TRIAL_LOOK_MS);
+  return mode;
+}

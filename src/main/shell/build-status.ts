@@ -1,0 +1,176 @@
+// The build agents running on this computer, read from their own files (never written here):
+// which are alive, what they do, and which of their runs have just ended.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+/** Where build agents register, under the home folder. */
+export const AGENTS_FOLDER = [".orvo", "ci", "agents"] as const;
+export const AGENT_CONTRACT = 1;
+/** A heartbeat older than this leaves its computer out. */
+export const HEARTBEAT_LIMIT_MS = 600000;
+/** A file larger than this is not an agent's: it counts as absent (it would be read every look). */
+export const MAX_AGENT_FILE_BYTES = 1024 * 1024;
+/** Run files read per computer and look, at most. */
+export const MAX_RUN_FILES = 500;
+
+/** States by precedence; any other comes after them all. */
+export const STATE_ORDER = ["running", "error", "waiting", "paused", "idle"] as const;
+export const ENDED_STATUSES = ["succeeded", "failed", "cancelled", "interrupted"] as const;
+
+export interface BuildComputer {
+  id: string;
+  state: string;
+  detail: string;
+  /** The computer's folder. */
+  home: string;
+}
+
+export interface BuildRun {
+  /** The computer's id, "/", the run's id. */
+  key: string;
+  title: string;
+  number: number;
+  status: string;
+  summary: string;
+  finished: string;
+}
+
+export interface Builds {
+  computers: BuildComputer[];
+  runs: BuildRun[];
+}
+
+export function agentsRegistry(home: string): string {
+  return join(home, ...AGENTS_FOLDER);
+}
+
+type Json = Record<string, unknown>;
+
+/** A JSON object file, or none when it is missing, unreadable, too large, not JSON or not an object. */
+function readObject(file: string): Json | undefined {
+  try {
+    const status = statSync(file);
+    if (!status.isFile() || status.size > MAX_AGENT_FILE_BYTES) return undefined;
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function jsonFiles(folder: string): string[] {
+  try {
+    return readdirSync(folder).filter((name) => name.endsWith(".json"));
+  } catch {
+    return [];
+  }
+}
+
+/** A text stays, a number becomes its decimal text, anything else is empty. */
+export function lenientText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** The time a date value stands for, or none. */
+export function timeOf(value: unknown): number | undefined {
+  if (typeof value !== "string" && typeof value !== "number") return undefined;
+  const ms = new Date(value).getTime();
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/**
+ * A heartbeat counts when it is at most ten minutes old. One from the future counts only within
+ * the same ten minutes (clocks drift a little): a date years ahead would keep a dead agent forever.
+ */
+function fresh(heartbeat: unknown, now: number): boolean {
+  const at = timeOf(heartbeat);
+  return at !== undefined && Math.abs(now - at) <= HEARTBEAT_LIMIT_MS;
+}
+
+/** The registered computers whose heartbeat is fresh, in the folder's order. */
+export function liveComputers(registry: string, now: number): BuildComputer[] {
+  const out: BuildComputer[] = [];
+  for (const name of jsonFiles(registry)) {
+    const entry = readObject(join(registry, name));
+    if (!entry || entry.contract !== AGENT_CONTRACT || typeof entry.home !== "string" || typeof entry.id !== "string") continue;
+    const status = readObject(join(entry.home, "status.json")) ?? {};
+    if (!fresh(status.heartbeat, now)) continue;
+    out.push({
+      id: entry.id,
+      state: typeof status.state === "string" ? status.state : "idle",
+      detail: lenientText(status.detail),
+      home: entry.home,
+    });
+  }
+  return out;
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value))) return Number(value);
+  return 0;
+}
+
+function runsOf(computer: BuildComputer): BuildRun[] {
+  const folder = join(computer.home, "runs");
+  const out: BuildRun[] = [];
+  for (const name of jsonFiles(folder).slice(0, MAX_RUN_FILES)) {
+    const run = readObject(join(folder, name));
+    if (!run || typeof run.id !== "string") continue;
+    out.push({
+      key: `${computer.id}/${run.id}`,
+      title: lenientText(run.title !== undefined && run.title !== null ? run.title : run.pipeline),
+      number: numberOf(run.number),
+      status: lenientText(run.status),
+      summary: lenientText(run.summary),
+      finished: lenientText(run.finished),
+    });
+  }
+  return out;
+}
+
+/** The live computers and every run in their folders. */
+export function readBuilds(registry: string, now: number = Date.now()): Builds {
+  const computers = liveComputers(registry, now);
+  return { computers, runs: computers.flatMap(runsOf) };
+}
+
+function rank(state: string): number {
+  const at = (STATE_ORDER as readonly string[]).indexOf(state);
+  return at < 0 ? STATE_ORDER.length : at;
+}
+
+/** The tray's line: the detail of the computer whose state comes first, with how many more build. */
+export function statusLine(computers: readonly BuildComputer[]): string {
+  if (computers.length === 0) return "";
+  // a stable sort keeps the folder's order among equals
+  const first = [...computers].sort((a, b) => rank(a.state) - rank(b.state))[0]!;
+  const running = computers.filter((c) => c.state === "running").length;
+  return running > 1 ? `${first.detail} (+${running - 1} more building)` : first.detail;
+}
+
+const isEnded = (status: string) => (ENDED_STATUSES as readonly string[]).includes(status);
+
+/**
+ * Remembers each run's status; answers the runs that have just ended. A run first seen ended is
+ * news only when it finished after the watch began.
+ */
+export function endedRuns(since: number): (runs: readonly BuildRun[]) => BuildRun[] {
+  const seen = new Map<string, string>();
+  return (runs) => {
+    const news: BuildRun[] = [];
+    for (const run of runs) {
+      const before = seen.get(run.key);
+      seen.set(run.key, run.status);
+      if (!isEnded(run.status) || run.status === before) continue;
+      if (before !== undefined) news.push(run);
+      else {
+        const finished = timeOf(run.finished);
+        if (finished !== undefined && finished >= since) news.push(run);
+      }
+    }
+    return news;
+  };
+}
