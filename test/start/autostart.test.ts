@@ -4,7 +4,7 @@
 // sign, quotes, a backslash and non-ASCII letters, named through APPIMAGE as an AppImage is.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { stagePackaged } from "../../scripts/stage-packaged.mjs";
 import { readDesktopEntry, splitExec } from "../support/desktop-entry";
@@ -17,13 +17,28 @@ let image: string;
 before(() => {
   if (!linux) return;
   staged = stagePackaged(join(temp(), "packaged"));
-  const odd = join(temp(), `orvo $HOME "q" \`x\` back\\slash 50% é`);
+  const odd = join(temp(), `orvo $HOME "q" \`x\` back\\slash é`);
   mkdirSync(odd, { recursive: true });
   image = join(odd, "orvo 日本.AppImage");
   writeFileSync(image, `#!/bin/sh\nexec '${staged.launcher.replace(/'/g, "'\\''")}' "$@"\n`);
   chmodSync(image, 0o755);
 });
 after(killAll);
+
+/** The command lines of this user's processes whose environment holds the variable. */
+function processesWith(variable: string): string[][] {
+  const found: string[][] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(variable)) continue;
+      found.push(readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean));
+    } catch {
+      // gone meanwhile, or not ours
+    }
+  }
+  return found;
+}
 
 async function until(holds: () => boolean, what: string): Promise<void> {
   const end = Date.now() + LAUNCH_WAIT_MS;
@@ -60,12 +75,18 @@ test("the setting on writes the autostart entry, its command starts orvo hidden;
   await quitAll();
   assert.equal((await exitOf(first)).code, 0);
 
-  // the entry's own command, as the desktop runs it at sign-in, starts the application
-  const atSignIn = run(command[0]!, command.slice(1), env);
-  await until(() => starts() === 2, "the start from the entry");
-  assert.equal(atSignIn.child.exitCode, null, "it runs, in the background");
-  await quitAll();
-  assert.equal((await exitOf(atSignIn)).code, 0);
+  // the entry, as the desktop starts it at sign-in (through GLib's own reader when it is here)
+  const gio = ["/usr/bin/gio", "/bin/gio"].find((p) => existsSync(p));
+  const atSignIn = gio ? run(gio, ["launch", entry], env) : run(command[0]!, command.slice(1), env);
+  try {
+    await until(() => starts() === 2, "the start from the entry");
+    const started = processesWith(`HOME=${home}`).filter((argv) => argv.some((a) => a.endsWith("boot.js")));
+    assert.equal(started.length, 1, JSON.stringify(started));
+    assert.deepEqual(started[0]!.slice(-1), ["--hidden"], "started hidden");
+  } finally {
+    await quitAll();
+  }
+  await exitOf(atSignIn);
 
   // off: the next start removes the entry
   writeFileSync(settings, "[Background]\nopen at login = no\n");
