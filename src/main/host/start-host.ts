@@ -48,6 +48,8 @@ export interface StartHostOptions {
   /** Told of the first line of a stream that was longer than the limit and cut. */
   onCut?: (stream: HostStream, limit: number) => void;
   readyLimitMs?: number;
+  /** Calls the start off: the process is killed, and the start fails once it has exited. */
+  signal?: AbortSignal;
   clock?: Clock;
   spawn?: Spawner;
 }
@@ -90,6 +92,11 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       reject(new HostStartError(message, tail.slice()));
     };
 
+    if (options.signal?.aborted) {
+      settled = true;
+      reject(new HostStartError(`the start was called off: ${commandLine}`, []));
+      return;
+    }
     try {
       child = (options.spawn ?? spawn)(launch.command, launch.args, {
         cwd: launch.cwd,
@@ -122,7 +129,18 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
           if (modules > mostModules || seconds > mostSeconds) {
             mostModules = Math.max(mostModules, modules);
             mostSeconds = Math.max(mostSeconds, Number.isNaN(seconds) ? -1 : seconds);
-            armLimit();
+            const callOff = () => {
+      if (settled) return;
+      settled = true;
+      if (limit !== undefined) clock.clearTimeout(limit);
+      killTree(child, platform);
+      // nobody may start the project's next host before this one is gone
+      void exited.then(() => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice())));
+    };
+    options.signal?.addEventListener("abort", callOff, { once: true });
+    void exited.finally(() => options.signal?.removeEventListener("abort", callOff));
+
+    armLimit();
           }
         }
       }
