@@ -62,7 +62,7 @@ import {
   lastUsedProject,
   openOnStart,
   RecentProjects,
-  useShippedConnectors,
+  shippedConnectorsOf,
 } from "./project";
 import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
@@ -247,8 +247,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
   const layout = (): Layout => running.layout;
 
-  // 4. Project detection knows the plugin's own engine connectors.
-  useShippedConnectors(layout().pluginDir);
+  // 4. Project detection knows the plugin's own engine connectors, read through the layout.
+  const connectors = () => shippedConnectorsOf(layout().pluginDir);
 
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
@@ -375,7 +375,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
-  const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
+  const detectInput = () =>
+    buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform, connectors: connectors() });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
   const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
@@ -411,7 +412,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     userData: dataDir,
     onTabsChanged,
     restore,
-    classify: (path) => classifyProject(path),
+    classify: (path) => classifyProject(path, undefined, connectors()),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,
