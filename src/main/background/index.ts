@@ -1,9 +1,7 @@
 // Background running, the login item, the levels pages and the build agents' hosts.
-export * from "./choice";
-export * from "./autostart-entry";
-export * from "./login-item";
-export * from "./still-running";
-export * from "./start-window";
-export * from "./wire";
-export * from "./levels-pages";
-export * from "./build-agent-hosts";
+export { applyLoginItem, openedByLoginItem, turnedOffInWindows } from "./login-item";
+export { tellStillRunning } from "./still-running";
+export { startWindow } from "./start-window";
+export { wireBackground } from "./wire";
+export { LevelsPages } from "./levels-pages";
+export { keepBuildAgentHosts } from "./build-agent-hosts";

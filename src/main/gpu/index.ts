@@ -1,3 +1,3 @@
 // The graphics-processor choice.
-export * from "./choice";
-export * from "./wire";
+export { applyGpuChoice } from "./choice";
+export { wireGpu, type AnsweringBridge } from "./wire";

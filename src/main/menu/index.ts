@@ -1,3 +1,2 @@
 // The application menu.
-export * from "./update-item";
-export * from "./build-menu";
+export { aboutBox, aboutFactsOf, installMenu, notJoinedYet, type MenuDeps } from "./build-menu";
