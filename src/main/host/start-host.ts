@@ -13,6 +13,8 @@ export const READY_LIMIT_MS = 60000;
 export const STDERR_TAIL_LINES = 20;
 /** After the host exits, how long its last output may take to arrive through the pipes. */
 export const EXIT_DRAIN_MS = 250;
+/** How long a start that was called off waits for its killed process to be gone. */
+export const CALL_OFF_WAIT_MS = 5000;
 
 export type HostStream = "stdout" | "stderr";
 
@@ -134,8 +136,13 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       settled = true;
       if (limit !== undefined) clock.clearTimeout(limit);
       killTree(child, platform);
-      // nobody may start the project's next host before this one is gone
-      void exited.then(() => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice())));
+      // nobody may start the project's next host before this one is gone (or past all hope of it)
+      const calledOff = () => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice()));
+      const cap = clock.setTimeout(calledOff, CALL_OFF_WAIT_MS);
+      void exited.then(() => {
+        clock.clearTimeout(cap);
+        calledOff();
+      });
     };
     options.signal?.addEventListener("abort", callOff, { once: true });
     void exited.finally(() => options.signal?.removeEventListener("abort", callOff));
