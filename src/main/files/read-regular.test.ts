@@ -13,8 +13,8 @@ const BLOCKED_AFTER_MS = 10000;
 const MAIN = resolve(__dirname, "..");
 
 const readers: [string, string][] = [
-  ["the settings file", `new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "settings.ini"), require("${MAIN}/settings-file/test-support").TEST_SCHEMA).value("gpu")`],
-  ["an old choice the migration reads", `require("${MAIN}/settings-file/migrate").moveIntoSettingsFile(new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "none.ini"), require("${MAIN}/settings-file/test-support").TEST_SCHEMA), dir)`],
+  ["the settings file", `new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "settings.ini"), require("${MAIN}/settings-file/testing/settings-fixtures").TEST_SCHEMA).value("gpu")`],
+  ["an old choice the migration reads", `require("${MAIN}/settings-file/migrate").moveIntoSettingsFile(new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "none.ini"), require("${MAIN}/settings-file/testing/settings-fixtures").TEST_SCHEMA), dir)`],
   ["the plugin's schema", `(() => { try { require("${MAIN}/settings-file/schema").readSchema(dir); } catch {} })()`],
   ["open-tabs.json", `require("${MAIN}/shell/tab-session").TabSession.inFolder(dir).read()`],
   ["window-state.json", `require("${MAIN}/shell/window-state").readWindowState(join(dir, "window-state.json"), [], () => {})`],

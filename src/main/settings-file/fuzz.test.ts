@@ -7,7 +7,7 @@ import { DeviceSettings, type SettingLists, type SettingValues } from "./device-
 import { parseSettings, type Reading } from "./reading";
 import { renderSettings } from "./render";
 import { decodeSettingsText } from "./file-text";
-import { TEST_SCHEMA, tempFolder } from "./test-support";
+import { TEST_SCHEMA, tempFolder } from "./testing/settings-fixtures";
 import { seededRandom } from "../../../test/support/seeded-random";
 
 const SEED = 0x5e771e5;

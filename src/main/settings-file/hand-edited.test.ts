@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { DeviceSettings } from "./device-settings";
 import { moveIntoSettingsFile } from "./migrate";
 import { openSettingsFile } from "./start";
-import { tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./test-support";
+import { tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
 
 const WHOLE = "# the person's note\n[General]\ngpu = power-saving\n[Background Work]\nkeep running = no\nopen at login = yes\n[Engines]\n/games/Über = /engines/Über\n";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { DeviceSettings } from "./device-settings";
 import { moveIntoSettingsFile } from "./migrate";
 import { openSettingsFile } from "./start";
-import { settingsAt, tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./test-support";
+import { settingsAt, tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
 import { ManualClock } from "../clock/testing/manual-clock";
 
 function dataFolder(t: { after(fn: () => void): void }, files: Record<string, string>): string {

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { open, settingsFilePath } from "./open";
 import { readSchema, schemaFromJson } from "./schema";
-import { tempFolder, TEST_SCHEMA_JSON } from "./test-support";
+import { tempFolder, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
 
 const REFERENCE_SCRIPTS = resolve(__dirname, "../../../reference-plugin/Scripts");
 
