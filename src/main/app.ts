@@ -226,6 +226,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //    steps than their first users join through `late`; the quit hides the windows and waits
   //    for the hosts first, and at its end everything started is stopped again.
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
+  facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
   const late = new LateJoins((line) => log.warn(line));
   const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
