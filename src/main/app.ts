@@ -4,7 +4,7 @@
 import { dirname, extname, join, resolve } from "node:path";
 import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
-import { createLogger, writeStandardError, type Logger } from "./log";
+import { errorText, createLogger, writeStandardError, type Logger } from "./log";
 import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
@@ -512,7 +512,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
       (answer) => shell.described(root, answer),
-      (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => log.warn(`project.describe for ${root} failed: ${errorText(err)}`),
     );
   });
 

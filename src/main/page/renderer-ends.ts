@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { readRegularTextSync, writeWholeSync } from "../files";
+import { errorText } from "../log";
 
 export const RENDERER_ENDS_FILE = "renderer-ends.json";
 
@@ -29,7 +30,7 @@ export function keepRendererEnds(dataDir: string): RendererEnds {
       try {
         writeWholeSync(file, JSON.stringify({ ends }), { staging: "tmp" });
       } catch (err) {
-        log(`renderer ends not kept: ${err instanceof Error ? err.message : String(err)}`);
+        log(`renderer ends not kept: ${errorText(err)}`);
       }
     },
   };

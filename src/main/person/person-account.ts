@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { HostClient, type ClientIdentity } from "../../../packages/protocol";
 import { UNAVAILABLE_VIEW, type AccountView, type StepAnswer, type StudioInvitation, type StudioRow } from "../../bridge/shell-contract";
 import { desktopClient, hostAddress, PERSON_WATCHER, type HostAnnounce } from "../host";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { readRemembered, remember } from "./remembered";
 import { invitationOf, rowsOf, studioRowId, studioRowOf } from "./rows";
 import { WORDS_UNREACHABLE, wordsFor } from "./words";
@@ -62,7 +62,6 @@ export type CreatedProject = { id: string } | { problem: string };
 type Answer = Record<string, unknown>;
 const isRecord = (v: unknown): v is Answer => typeof v === "object" && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class PersonAccount {
   readonly root: string;

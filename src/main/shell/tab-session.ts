@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { jsonText, readRegularTextSync, writeWholeSync } from "../files";
+import { errorText } from "../log";
 
 export const TABS_FILE = "open-tabs.json";
 
@@ -89,7 +90,7 @@ export class TabSession {
       writeWholeSync(this.file, text, { staging: "new" });
       this.lastWritten = text;
     } catch (err) {
-      warn(`could not save the open tabs to ${this.file}: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`could not save the open tabs to ${this.file}: ${errorText(err)}`);
     }
   }
 }
