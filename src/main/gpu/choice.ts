@@ -4,8 +4,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeWholeSync } from "../files";
 import { errorText } from "../log";
+import { GPU_FILE } from "../layout/data-files";
 
-export const GPU_FILE = "gpu.json";
+export { GPU_FILE };
+
 export const GPU_SETTING = "gpu";
 export const GPU_PREFERENCES = ["automatic", "high-performance", "power-saving"] as const;
 export type GpuPreference = (typeof GPU_PREFERENCES)[number];

@@ -1,8 +1,9 @@
 import { join } from "node:path";
 import { readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
+import { RENDERER_ENDS_FILE } from "../layout/data-files";
 
-export const RENDERER_ENDS_FILE = "renderer-ends.json";
+export { RENDERER_ENDS_FILE };
 
 export interface RendererEnds {
   /** The ended page processes: the count kept at start plus those of this run. */

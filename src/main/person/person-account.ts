@@ -10,10 +10,12 @@ import { readRemembered, remember } from "./remembered";
 import { invitationOf, rowsOf, studioRowId, studioRowOf } from "./rows";
 import { WORDS_UNREACHABLE, wordsFor } from "./words";
 import { backgroundClock, type Clock } from "../clock";
+import { PERSON_FOLDER } from "../layout/data-files";
+
+export { PERSON_FOLDER };
 
 /** How long an `ask` or `assertion` waits for the host's first answer before calling anyway. */
 export const FIRST_ANSWER_WAIT_MS = 120000;
-export const PERSON_FOLDER = "person";
 export const NORMAL_CLOSE = 1000;
 export const HOST_RESTARTED_REASON = "the person's host restarted";
 export const HOST_MOVED_REASON = "the person's host moved";

@@ -2,8 +2,9 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { jsonText, readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
+import { TABS_FILE } from "../layout/data-files";
 
-export const TABS_FILE = "open-tabs.json";
+export { TABS_FILE };
 
 /** The open projects and studios of the main window, and which one is in front. */
 export interface SavedTabs {
