@@ -377,6 +377,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 18. The person's account through the person's host; each view goes to the start page.
   const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  // the person's host asking for an update means: check now, where this build updates itself (step 39)
+  const updateRequired = late.define<[], void>("updateRequired", 39, () => undefined);
   const account = new PersonAccount({
     registry,
     userData: dataDir,
@@ -384,6 +386,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     log: log.child("person"),
     openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
     onChange: (view) => publishAccount(view),
+    updateRequired: () => updateRequired(),
   });
 
   // 19. New recent rows are recorded by the person's host.
@@ -417,6 +420,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
+  // the update badge (step 36) answers the start page's asks once it exists
+  const updateView = late.define<[], BadgeView>("updateView", 36, () => ({ kind: "none" }));
+  const updateClicked = late.define<[], void>("updateClicked", 36, () => undefined);
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
   let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
@@ -470,6 +476,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    update: () => updateView(),
+    updateClicked: () => updateClicked(),
     pairings: waitingPairings,
     decidePairing,
   });
@@ -609,9 +617,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
   const updateFacts = buildFacts({ orvo: manifest.orvo });
-  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
   const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
-  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+  const badge = new UpdateBadge({ publish: (view) => shell.startPage.push("update", view), restartToUpdate: restartAsAsked, openExternal });
+  updateView.join(() => badge.view);
+  updateClicked.join(() => badge.click());
 
   // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
   const checkPlainly = late.define<[], void>("check", 39, () => undefined);
@@ -668,11 +677,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   restartToUpdate.join(() => updates.restartToUpdate());
   checkPlainly.join(() => updates.check());
   shell.life.onWindow(() => updates.checkIfStale());
-  // the person's host asking for an update (the account joins it) means: check now
-  const updateRequired = () => {
+  updateRequired.join(() => {
     if (updatesItself(updates.mode)) updates.checkNow();
-  };
-  void updateRequired;
+  });
 
   // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
   askedToUpdate.join((command) => reactions.askedToUpdate(command));
