@@ -9,6 +9,7 @@ import {
   type HostRequestName,
   type HostRequestValues,
 } from "../../bridge/editor-contract";
+import { cutForLog } from "../log";
 import { announceScript, answerScript } from "./scripts";
 import { externalUrl, isTrustedSender } from "./senders";
 
@@ -46,7 +47,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
   let levelsDone: ((sender: IpcSender) => void) | undefined;
   const trusted = (request: string, sender: IpcSender): boolean => {
     if (isTrustedSender(sender.frameUrl, deps.origin)) return true;
-    deps.warn(`bridge: ${request} from ${sender.frameUrl || "an unknown frame"} ignored`);
+    deps.warn(`bridge: ${request} from ${cutForLog(sender.frameUrl) || "an unknown frame"} ignored`);
     return false;
   };
 
