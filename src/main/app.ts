@@ -248,7 +248,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   useShippedConnectors(layout().pluginDir);
 
   // 5. What runs, from where.
-  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.
   const served = {
@@ -456,6 +456,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     deliver: (pageId, script) => shell.deliver(pageId, script),
     openExternal,
     warn: (line) => log.warn(line),
+    info: (line) => log.info(line),
     pageLog: pageLogLine((pageId) => registry.projectFor(pageId), (line) => log.info(line)),
     notify: (pageId, title, body) => shell.notify(pageId, title, body),
     rendererEnds: () => rendererEnds.count(),

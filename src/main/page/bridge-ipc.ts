@@ -27,6 +27,8 @@ export interface BridgeIpcDeps {
   deliver: (pageId: number, script: string) => void;
   openExternal: (address: string) => void;
   warn: (message: string) => void;
+  /** Lines that are news, not trouble (else `warn`). */
+  info?: (message: string) => void;
   pageLog: (pageId: number, level: string, message: string) => void;
   notify: (pageId: number, title: string, body: string) => void;
   /** The count of ended page processes, for `orvoDesktopApp.rendererEnds`. */
@@ -44,6 +46,8 @@ export interface BridgeIpc {
 
 export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
   const handlers = new Map<HostRequestName, RequestHandler<any>>();
+  // A page asks for what this build lacks again and again: said once per request name.
+  const unanswered = new Set<HostRequestName>();
   let levelsDone: ((sender: IpcSender) => void) | undefined;
   const trusted = (request: string, sender: IpcSender): boolean => {
     if (isTrustedSender(sender.frameUrl, deps.origin)) return true;
@@ -73,7 +77,10 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
       }
       const handler = handlers.get(name);
       if (!handler) {
-        deps.warn(`bridge: ${name} is not answered in this build`);
+        if (!unanswered.has(name)) {
+          unanswered.add(name);
+          (deps.info ?? deps.warn)(`bridge: ${name} is not answered in this build`);
+        }
         return;
       }
       try {
