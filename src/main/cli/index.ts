@@ -3,3 +3,5 @@ export * from "./args";
 export * from "./second-launch";
 export * from "./opener";
 export * from "./handed-over";
+export * from "./problems";
+export * from "./help";
