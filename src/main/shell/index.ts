@@ -17,3 +17,4 @@ export * from "./described";
 export * from "./assemble";
 export * from "./build-status";
 export * from "./build-watch";
+export * from "./icons";
