@@ -56,7 +56,7 @@ import {
   updatesItself,
   type BadgeView,
 } from "./update";
-import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
   classifyProject,
@@ -69,6 +69,8 @@ import {
 import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
+import { notifyPairing, ownDevice, wireDevice, wirePairing, type StartPagePairing } from "./pairing";
+import type { Notification } from "../../packages/toolkit";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState extends HandedOver {
@@ -247,6 +249,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //    steps than their first users join through `late`; the quit hides the windows and waits
   //    for the hosts first, and at its end everything started is stopped again.
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
+  facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
   const late = new LateJoins((line) => log.warn(line));
   const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
@@ -340,7 +343,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   let trial: Trial = install.trial;
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
+  //     Before each start this computer's key is made sure of and paired, and its file handed on.
   const personRoot = () => join(app.getPath("userData"), "person");
+  const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
+  const device = () => ownDevice(pairings(), state.studioDevice());
   const registry = createHostRegistry({
     layout,
     appVersion: () => running.version,
@@ -348,6 +354,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     engineRootFor: (root) => engineFolders.get(root),
     isPerson: (root) => sameRoot(root, personRoot()),
     userData: () => app.getPath("userData"),
+    deviceFile: () => {
+      device();
+      return state.studioDevice();
+    },
     env: () => facts.env,
     home: () => app.getPath("home"),
     platform: facts.platform,
@@ -405,6 +415,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     });
 
   // 22. The shell: the window's life, its main window, the opener, the start page's channels, the tray.
+  //     The start page's pairing requests are answered by the pairing wiring (step 31).
+  const waitingPairings = late.define<[], StartPagePairing[]>("waitingPairings", 31, () => []);
+  const decidePairing = late.define<[string, boolean], unknown>("decidePairing", 31, () => undefined);
   const onTabsChanged = (tabs: SavedTabs) => tabSession.save(tabs, (line) => log.warn(line));
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
@@ -430,6 +443,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    pairings: waitingPairings,
+    decidePairing,
   });
   teardown.add("the shell", () => shell.dispose());
   publishAccount.join((view) => shell.publishAccount(view));
@@ -488,8 +503,36 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the page bridge", () => pageBridge.dispose());
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
-  // 29-35. The project switch, folders file, pairing, GPU and device bridges, background, build
-  //        agents and page windows join here.
+  // 29-30. The project switch and the folders file join here.
+
+  // 31. Pairing: the pairings file watched and pushed to the open project pages, the start page
+  //     and a notice for each new ask; the person's answers go to the person's host.
+  const pairingLog = log.child("pairing");
+  const notices = new Set<Notification>();
+  const pairing = wirePairing({
+    file: pairings(),
+    log: pairingLog,
+    answer: (method, hash) => account.ask(method, { browser: hash }),
+    pages: () => {
+      const main = shell.main();
+      return main ? main.openProjects().flatMap((p) => main.pageOf(p.root) ?? []) : [];
+    },
+    deliver: (pageId, script) => shell.deliver(pageId, script),
+    shell: () => (shell.main() ? { pairings: (rows) => shell.startPage.push("pairings", rows) } : undefined),
+    notify: (row) => {
+      const shown = notifyPairing(row, { notifications: toolkit.notifications, window: () => shell.main()?.window, show: shell.show, shown: notices });
+      if (shown) pairingLog.info("pairing: a browser is asking; notified");
+    },
+    bridge: pageBridge,
+  });
+  teardown.add("pairing", () => pairing.stop());
+  waitingPairings.join(() => pairing.startPage.pending());
+  decidePairing.join((hash, allow) => pairing.startPage.decide(hash, allow));
+
+  // 32. This computer's key for the editor pages; the GPU choice joins here.
+  wireDevice({ identity: device, bridge: pageBridge, log: pairingLog });
+
+  // 33-35. The background, build agents and page windows join here.
 
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.

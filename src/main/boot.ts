@@ -2,7 +2,7 @@
 // self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
 import { writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
+import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type LastResort, type Logger } from "./log";
 import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
 import { bundledPython, payloadRoots, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall } from "./layout";
 import type { LaunchStageInputs } from "./install";
@@ -22,6 +22,8 @@ export interface EntryFacts {
   env: NodeJS.ProcessEnv;
   /** The arguments after the executable. */
   args: readonly string[];
+  /** Where uncaught exceptions are logged; the start hands it the log once there is one. */
+  lastResort?: LastResort;
 }
 
 /**
@@ -206,7 +208,7 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
 }
 
 if (require.main === module) {
-  main().catch((err: unknown) => {
+  main({ ...entryFacts(), lastResort: catchUncaught() }).catch((err: unknown) => {
     writeStandardError(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     process.exit(1);
   });

@@ -1,7 +1,10 @@
 /** The most a text fetched for the updater may hold. */
 export const MAX_FRESH_BYTES = 1024 * 1024;
 
-export type FreshFetch = (url: string, init: RequestInit) => Promise<Pick<Response, "ok" | "status" | "text">>;
+/** A fetch's options, with the cache mode a browser's fetch honours (Node's has no cache to skip). */
+export type FreshInit = RequestInit & { cache?: "no-store" };
+
+export type FreshFetch = (url: string, init: FreshInit) => Promise<Pick<Response, "ok" | "status" | "text">>;
 
 /** The body of `url` as text, past every cache; a status outside 200-299 fails. */
 export async function fetchFresh(fetchImpl: FreshFetch, url: string): Promise<string> {
