@@ -251,6 +251,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
+  // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
+  teardown.add("engine end", app.on("engine-gone", (message) => {
+    log.error(message);
+    if (facts.packaged) writeStandardError(`${message}\n`);
+  }));
   const late = new LateJoins((line) => log.warn(line));
   const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
   const described = late.define<[string, number, string], void>("described", 26, () => undefined);
