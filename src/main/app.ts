@@ -136,8 +136,8 @@ function bridgeModules(): { editor: string; shell: string } {
 export const SECOND_LAUNCH_REFUSED_CODE = 2;
 
 /** What a second launch's own command line names that the running copy will not open. */
-async function handedOverProblems(args: readonly string[], pluginDir: string): Promise<string[]> {
-  const problems = argumentProblems(args);
+async function handedOverProblems(args: readonly string[], own: readonly string[], pluginDir: string): Promise<string[]> {
+  const problems = argumentProblems(own);
   const project = projectArgument(args);
   if (project === undefined || asksToQuit(args) || asksToRestart(args)) return problems;
   useShippedConnectors(pluginDir);
@@ -208,7 +208,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
     // The running copy opens what was handed over; the person who typed it hears here what will not open.
-    const problems = await handedOverProblems(app.argv, layout.pluginDir);
+    const problems = await handedOverProblems(app.argv, facts.args, layout.pluginDir);
     for (const problem of problems) toStandardError(`${PRODUCT_NAME}: ${problem}`);
     if (problems.length) app.exit(SECOND_LAUNCH_REFUSED_CODE);
     else app.quit();
@@ -294,7 +294,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
-  for (const problem of argumentProblems(app.argv)) log.warn(`command line: ${problem}`);
+  for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.
   const served = {
@@ -742,7 +742,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.
   state.onSecondLaunch = (argv, workingDirectory) => {
-    for (const problem of argumentProblems(argv)) log.warn(`second launch: ${problem}`);
+    // a second launch runs the same program: its arguments start where this one's do
+    const leading = app.argv.length - facts.args.length;
+    for (const problem of argumentProblems(argv.slice(Math.max(1, leading)))) log.warn(`second launch: ${problem}`);
     handleSecondLaunch(argv, workingDirectory, {
       ownArgs: app.argv,
       info: (line) => log.info(line),
