@@ -63,7 +63,7 @@ import {
   lastUsedProject,
   openOnStart,
   RecentProjects,
-  useShippedConnectors,
+  shippedConnectorsOf,
 } from "./project";
 import { agentsRegistry, assembleShell, createProjectView, Look, notifyBuild, prestartSavedHosts, TabSession, watchBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
@@ -289,8 +289,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
   const layout = (): Layout => running.layout;
 
-  // 4. Project detection knows the plugin's own engine connectors.
-  useShippedConnectors(layout().pluginDir);
+  // 4. Project detection knows the plugin's own engine connectors, read through the layout.
+  const connectors = () => shippedConnectorsOf(layout().pluginDir);
 
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
@@ -402,6 +402,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 18. The person's account through the person's host; each view goes to the start page.
   const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  // the person's host asking for an update means: check now, where this build updates itself (step 39)
+  const updateRequired = late.define<[], void>("updateRequired", 39, () => undefined);
   const account = new PersonAccount({
     registry,
     userData: dataDir,
@@ -409,6 +411,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     log: log.child("person"),
     openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
     onChange: (view) => publishAccount(view),
+    updateRequired: () => updateRequired(),
   });
 
   // 19. New recent rows are recorded by the person's host.
@@ -418,7 +421,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
-  const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
+  const detectInput = () =>
+    buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform, connectors: connectors() });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
   const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
@@ -441,6 +445,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
+  // the update badge (step 36) answers the start page's asks once it exists
+  const updateView = late.define<[], BadgeView>("updateView", 36, () => ({ kind: "none" }));
+  const updateClicked = late.define<[], void>("updateClicked", 36, () => undefined);
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
   let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
@@ -486,7 +493,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     userData: dataDir,
     onTabsChanged,
     restore,
-    classify: (path) => classifyProject(path),
+    classify: (path) => classifyProject(path, undefined, connectors()),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,
@@ -494,6 +501,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    update: () => updateView(),
+    updateClicked: () => updateClicked(),
     pairings: waitingPairings,
     decidePairing,
   });
@@ -634,9 +643,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
   const updateFacts = buildFacts({ orvo: manifest.orvo });
-  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
   const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
-  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+  const badge = new UpdateBadge({ publish: (view) => shell.startPage.push("update", view), restartToUpdate: restartAsAsked, openExternal });
+  updateView.join(() => badge.view);
+  updateClicked.join(() => badge.click());
 
   // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
   const checkPlainly = late.define<[], void>("check", 39, () => undefined);
@@ -693,11 +703,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   restartToUpdate.join(() => updates.restartToUpdate());
   checkPlainly.join(() => updates.check());
   shell.life.onWindow(() => updates.checkIfStale());
-  // the person's host asking for an update (the account joins it) means: check now
-  const updateRequired = () => {
+  updateRequired.join(() => {
     if (updatesItself(updates.mode)) updates.checkNow();
-  };
-  void updateRequired;
+  });
 
   // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
   askedToUpdate.join((command) => reactions.askedToUpdate(command));
