@@ -140,9 +140,8 @@ async function handedOverProblems(args: readonly string[], own: readonly string[
   const problems = argumentProblems(own);
   const project = projectArgument(args);
   if (project === undefined || asksToQuit(args) || asksToRestart(args)) return problems;
-  useShippedConnectors(pluginDir);
   try {
-    await classifyProject(project);
+    await classifyProject(project, undefined, shippedConnectorsOf(pluginDir));
   } catch (err) {
     problems.push(`${project} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
   }
