@@ -148,3 +148,9 @@ export const YES_NO: Readonly<Record<"yes" | "no", readonly string[]>> = {
   yes: ["yes", "si", "ja", "oui", "sim", "tak", "y"],
   no: ["no", "nein", "non", "nao", "nie", "n"],
 };
+
+/** Words that mark a field required when a label ends with them in brackets ("Email (required)"), folded. */
+export const REQUIRED_WORDS: readonly string[] = [
+  "required", "obbligatorio", "obbligatoria", "erforderlich", "pflichtfeld", "pflicht", "obligatoire",
+  "obligatorio", "obligatoria", "obrigatorio", "obrigatoria", "wymagane", "wymagany", "必須",
+];
