@@ -154,3 +154,10 @@ export const REQUIRED_WORDS: readonly string[] = [
   "required", "obbligatorio", "obbligatoria", "erforderlich", "pflichtfeld", "pflicht", "obligatoire",
   "obligatorio", "obligatoria", "obrigatorio", "obrigatoria", "wymagane", "wymagany", "必須",
 ];
+
+/** The words that name one part of a date typed in parts (a "Day", "Month", "Year" box), folded. */
+export const DATE_PART_WORDS: Readonly<Record<"year" | "month" | "day", readonly string[]>> = {
+  day: ["day", "dd", "tag", "tt", "jour", "jj", "dia", "giorno", "gg", "dzien", "日"],
+  month: ["month", "mm", "monat", "mois", "mes", "mese", "miesiac", "月"],
+  year: ["year", "yyyy", "yy", "jahr", "jjjj", "annee", "aaaa", "ano", "anno", "rok", "rrrr", "年"],
+};

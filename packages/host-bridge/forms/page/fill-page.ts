@@ -8,6 +8,7 @@ import { alternatives, chooseIndex, chosenOption, partOf, pickOption } from "./c
 import { ARIA_CHOICE_SELECTOR, controlCount, elementsNamed, inputType, isAriaChoice, isInput, isMarked, isRichText, isSelect, isTextArea, isUsable, mark, putBack, renderedText, RICH_TEXT_SELECTOR, send, set, unmark, Writes, type Control, type Marked } from "./dom";
 import { choiceName, choiceType, choose, isChecked, took } from "./choice-widgets";
 import { beginPass, closestAcross, containsAcross, deepAll, parentAcross } from "./tree";
+import { isPartBox, isSpinButton, partNamed } from "./date-parts";
 import { describe, heading, isLabelLike, labelOf, labelText } from "./labels";
 import { answerFor, keyOf, match, matchText } from "./match";
 import { numberText } from "./number";
@@ -22,7 +23,9 @@ const GROUP_CONTAINER = "fieldset, [role=radiogroup], [role=group], td, dd";
 /** A control the fillers look at: an input, select or text area, an ARIA choice, or rich text. */
 export type Field = Control | HTMLElement;
 
-const FIELD_SELECTOR = `input, textarea, select, ${ARIA_CHOICE_SELECTOR}, ${RICH_TEXT_SELECTOR}`;
+const FIELD_SELECTOR = `input, textarea, select, ${ARIA_CHOICE_SELECTOR}, ${RICH_TEXT_SELECTOR}, [role=spinbutton]`;
+/** Where the parts of one date stand together. */
+export const DATE_CELL = "td, dd, fieldset, [role=group], li";
 
 /** The controls a filler looks at, in document order, open shadow roots included. */
 export function formControls(doc: Document): Field[] {
@@ -30,7 +33,7 @@ export function formControls(doc: Document): Field[] {
   for (const el of deepAll<HTMLElement>(doc, FIELD_SELECTOR)) {
     if (isInput(el) || isSelect(el) || isTextArea(el)) {
       if (SKIPPED_TYPES.has(inputType(el)) || !isUsable(el)) continue;
-    } else if (!(isAriaChoice(el) || isRichText(el)) || !isUsable(el)) continue;
+    } else if (!(isAriaChoice(el) || isRichText(el) || isSpinButton(el)) || !isUsable(el)) continue;
     out.push(el);
   }
   return out;
@@ -78,7 +81,30 @@ function valueFor(key: string, label: string, input: FillInput): string {
   return answerFor(label, input.answers);
 }
 
-function leaveShape(s: Seen & { el: Control }, shape: Shape, input: FillInput): void {
+/**
+ * Boxes typed in parts that name a day, a month or a year, standing with another part of the
+ * same date in one cell, are date parts; a lone "Year" box stays a plain field.
+ */
+function segmentedParts(seen: readonly Seen[]): Map<Field, "year" | "month" | "day"> {
+  const byCell = new Map<Element, { s: Seen; part: "year" | "month" | "day" }[]>();
+  for (const s of seen) {
+    if (!isPartBox(s.el)) continue;
+    const part = partNamed(s.said);
+    const cell = part ? closestAcross(s.el, DATE_CELL) : null;
+    if (!part || !cell) continue;
+    const members = byCell.get(cell) ?? [];
+    members.push({ s, part });
+    byCell.set(cell, members);
+  }
+  const out = new Map<Field, "year" | "month" | "day">();
+  for (const members of byCell.values()) {
+    if (new Set(members.map((m) => m.part)).size < 2) continue;
+    for (const m of members) out.set(m.s.el, m.part);
+  }
+  return out;
+}
+
+function leaveShape(s: Seen, shape: Shape, input: FillInput): void {
   const record: ShapeRecord = { shape, label: s.label, required: s.required, said: s.said, key: "", value: "" };
   if (shape === "combobox") {
     record.key = keyOf(s.el, false, input, s.label);
@@ -314,10 +340,12 @@ export function fillPage(input: FillInput, doc: Document = document): FillerRepo
     }
   }
   const grouped: Seen[] = [];
+  const parts = segmentedParts(seen);
   for (const s of seen) {
     try {
-      const shape = shapeFor(s, input);
-      if (shape) leaveShape(s as Seen & { el: Control }, shape, input);
+      const shape = parts.get(s.el) ?? shapeFor(s, input);
+      if (shape) leaveShape(s, shape, input);
+      else if (isSpinButton(s.el)) continue;
       else grouped.push(s);
     } catch {
       // Left out, as above.
