@@ -23,7 +23,7 @@ const GROUP_CONTAINER = "fieldset, [role=radiogroup], [role=group], td, dd";
 /** A control the fillers look at: an input, select or text area, an ARIA choice, or rich text. */
 export type Field = Control | HTMLElement;
 
-const FIELD_SELECTOR = `input, textarea, select, ${ARIA_CHOICE_SELECTOR}, ${RICH_TEXT_SELECTOR}, [role=spinbutton]`;
+const FIELD_SELECTOR = `input, textarea, select, ${ARIA_CHOICE_SELECTOR}, ${RICH_TEXT_SELECTOR}, [role=spinbutton], [role=combobox]`;
 /** Where the parts of one date stand together. */
 export const DATE_CELL = "td, dd, fieldset, [role=group], li";
 
@@ -33,7 +33,7 @@ export function formControls(doc: Document): Field[] {
   for (const el of deepAll<HTMLElement>(doc, FIELD_SELECTOR)) {
     if (isInput(el) || isSelect(el) || isTextArea(el)) {
       if (SKIPPED_TYPES.has(inputType(el)) || !isUsable(el)) continue;
-    } else if (!(isAriaChoice(el) || isRichText(el) || isSpinButton(el)) || !isUsable(el)) continue;
+    } else if (!(isAriaChoice(el) || isRichText(el) || isSpinButton(el) || isComboWidget(el)) || !isUsable(el)) continue;
     out.push(el);
   }
   return out;
@@ -59,8 +59,14 @@ function see(el: Field): Seen {
   return { el, label, said: fold(describe(el, label)), required: isRequired(el) || isStarred(text) };
 }
 
+/** A combo box drawn by the page as a button or a div. */
+function isComboWidget(el: Element): boolean {
+  return !isInput(el) && !isSelect(el) && !isTextArea(el) && el.getAttribute("role") === "combobox";
+}
+
 function shapeFor(s: Seen, input: FillInput): Shape | "" {
   const el = s.el;
+  if (isComboWidget(el)) return "combobox";
   if (!isInput(el) && !isSelect(el) && !isTextArea(el)) return "";
   if (isSelect(el)) return partOf(el, input.monthNames);
   const type = inputType(el);
