@@ -84,7 +84,7 @@ test("the initialisation takes the data folder, groups apart, and starts", async
   assert.equal(r.toolkit.app.getPath("logs"), join(r.dir, "data", "logs"));
   assert.equal((r.toolkit.app as unknown as { appUserModelId: string }).appUserModelId, "com.quillhaven.orvo.dev");
   assert.equal(r.toolkit.app.hasSingleInstanceLock(), true);
-  assert.match(lines(r.log)[0], /^INFO start \S+ \(development\); plugin /);
+  assert.match(lines(r.log)[0], /^INFO start \S+ \(development\); toolkit simulated \(in process\); plugin /);
 });
 
 test("a file handed over by the system is taken and its default handling suppressed", async () => {

@@ -9,7 +9,7 @@ after(killAll);
 // every test has its own data folder and processes: they run side by side
 const concurrent = { concurrency: true };
 
-const START = /INFO start \S+ \(development\); plugin /;
+const START = /INFO start \S+ \(development\); toolkit simulated \(in process\); plugin /;
 
 function devRun() {
   const root = temp();

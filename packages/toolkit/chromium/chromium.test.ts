@@ -191,7 +191,7 @@ test("a browser that does not start fails the wait for ready", { timeout: 30000 
   const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
   const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM: join(userData, "no-such-browser") } });
   try {
-    await assert.rejects(tk.app.whenReady(), /Chromium did not start/);
+    await assert.rejects(tk.app.whenReady(), /^Error: toolkit: no Chromium at .*no-such-browser: install Chromium, or name its executable in ORVO_DESKTOP_CHROMIUM$/);
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true });
