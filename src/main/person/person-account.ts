@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { HostClient, type ClientIdentity } from "../../../packages/protocol";
 import { UNAVAILABLE_VIEW, type AccountView, type StepAnswer, type StudioInvitation, type StudioRow } from "../../bridge/shell-contract";
 import { desktopClient, hostAddress, PERSON_WATCHER, type HostAnnounce } from "../host";
+import { backgroundClock, type Clock } from "../clock";
 import type { Logger } from "../log";
 import { readRemembered, remember } from "./remembered";
 import { invitationOf, rowsOf, studioRowId, studioRowOf } from "./rows";
@@ -44,8 +45,8 @@ export interface PersonAccountDeps {
   onChange: (view: AccountView) => void;
   /** Replaceable for tests. */
   clientFor?: (address: string) => AccountClient;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  /** The waits for the first answer never keep the process alive alone. */
+  clock?: Clock;
 }
 
 export interface SignInSteps {
@@ -63,12 +64,6 @@ const isRecord = (v: unknown): v is Answer => typeof v === "object" && v !== nul
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function defaultTimer(fn: () => void, ms: number): unknown {
-  const timer = setTimeout(fn, ms);
-  timer.unref?.();
-  return timer;
-}
-
 export class PersonAccount {
   readonly root: string;
   readonly steps: SignInSteps;
@@ -80,14 +75,12 @@ export class PersonAccount {
   private answered = false;
   private waiters: (() => void)[] = [];
   private lastOffer: unknown;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: PersonAccountDeps) {
     this.root = join(deps.userData, PERSON_FOLDER);
     this.view = readRemembered(deps.userData);
-    this.setTimer = deps.setTimer ?? defaultTimer;
-    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.clock = deps.clock ?? backgroundClock;
     this.steps = {
       methods: async () => {
         const answer = await this.call("identity.signin.methods");
@@ -318,11 +311,11 @@ export class PersonAccount {
     return new Promise((resolve) => {
       let timer: unknown;
       const wake = () => {
-        this.clearTimer(timer);
+        this.clock.clearTimeout(timer);
         resolve();
       };
       this.waiters.push(wake);
-      timer = this.setTimer(() => {
+      timer = this.clock.setTimeout(() => {
         const at = this.waiters.indexOf(wake);
         if (at >= 0) this.waiters.splice(at, 1);
         resolve();
