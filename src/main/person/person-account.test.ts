@@ -408,3 +408,32 @@ test("a socket that closed is not reused when the host comes back on the same po
   await settle();
   assert.equal(r.host.clients.length, 2);
 });
+
+test("a notice's result that arrives before a step's own refresh is not overwritten by the older one", async () => {
+  let status: unknown = SIGNED_IN;
+  const r = rig();
+  r.host.answer("identity.status", () => status).answer("identity.projects", { projects: [] });
+  r.account.start();
+  r.host.ready();
+  await settle();
+  r.host.last.notify("identity.changed", { result: "Success" });
+  await settle();
+  assert.equal(r.account.current.result, "Success");
+  // the host tells every client before the answer reaches this one; the status asked for that
+  // notice is answered first, the one the sign-out asks for itself last
+  const answers: (() => void)[] = [];
+  r.host.answer("identity.status", () => new Promise((resolve) => answers.push(() => resolve(status))));
+  r.host.answer("identity.signout", () => {
+    status = SIGNED_OUT;
+    r.host.last.notify("identity.changed", { result: "" });
+    return { signedOut: true };
+  });
+  const out = r.account.signOut();
+  await settle();
+  assert.equal(answers.length, 2, "both refreshes wait for their status");
+  answers[0]();
+  await settle();
+  answers[1]();
+  await out;
+  assert.deepEqual(r.account.current, { state: "signedOut", email: "", studios: [], result: "" });
+});
