@@ -15,7 +15,7 @@ import {
   unityProject,
   unrealProject,
   wikiVault,
-} from "../test/project-fixtures/tree";
+} from "../src/main/project/testing/tree";
 import { pairedMedians, report } from "./support";
 
 const RUNS = 15;

@@ -1,5 +1,3 @@
 // An auto-update client for a generic YAML release feed.
-export * from "./versions";
-export * from "./feed";
-export * from "./events";
-export * from "./updater";
+export { type ReleaseInfo } from "./feed";
+export { Updater, type InstallStep, type UpdaterLogger } from "./updater";

@@ -25,7 +25,10 @@ export interface UpdaterLogger {
   debug?(message: string): void;
 }
 
-export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+/** A fetch's options, with the cache mode a browser's fetch honours (Node's has no cache to skip). */
+export type FetchInit = RequestInit & { cache?: "no-store" };
+
+export type FetchFn = (url: string, init: FetchInit) => Promise<Response>;
 
 /** What the install step is handed. Answers whether the install was started. */
 export interface InstallRequest {

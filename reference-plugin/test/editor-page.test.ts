@@ -153,6 +153,37 @@ test("bridge answers and pushed pairings land in the page's state by request id"
   assert.deepEqual(plain(page.state.pairings), { paired: [], pending: [] });
 });
 
+test("the pairing popup: waiting browsers with their codes until answered; Later hides it until a new one asks", () => {
+  const core = loadCore();
+  assert.equal(core.pairingCode(`deadbeef${"0".repeat(56)}`), "928 559");
+  assert.equal(core.pairingCode("ffffffff"), "967 295");
+  assert.equal(core.pairingCode("00000001"), "000 001");
+  assert.equal(core.pairingCode("zz12"), "");
+  assert.equal(core.pairingCode(7), "");
+  const { host, sent } = fakeHostBridge();
+  const page = core.createEditorPage({ WebSocket, bridges: { ue: { host } }, search: "?form=desktop" });
+  const push = (pending: unknown[], paired: unknown[] = []) => page.orvo.onPairings(JSON.stringify({ paired, pending }));
+  push([{ hash: "deadbeef11", key: true, name: "Firefox", server: "https://orvo.example" }, { hash: "zz", key: true }, { name: "no hash" }, "junk", null]);
+  assert.deepEqual(plain(page.state.popup), [
+    { hash: "deadbeef11", name: "Firefox", server: "https://orvo.example", code: "928 559" },
+    { hash: "zz", name: "", server: "", code: "" },
+  ]);
+  page.actions.later();
+  assert.deepEqual(plain(page.state.popup), []);
+  push([{ hash: "deadbeef11", key: true, name: "Firefox" }, { hash: "zz", key: true }]);
+  assert.deepEqual(plain(page.state.popup), [], "the same asks stay hidden");
+  push([{ hash: "deadbeef11", key: true }, { hash: "0000000a", key: true, name: "Edge" }]);
+  assert.deepEqual(plain(page.state.popup).map((r: any) => r.name), ["Edge"], "a new ask shows");
+  push([{ hash: "deadbeef11", key: true }], [{ hash: "0000000a", key: true }]);
+  push([{ hash: "0000000a", key: true }]);
+  assert.deepEqual(plain(page.state.popup).map((r: any) => r.hash), ["0000000a"], "asked again after it was answered");
+  page.orvo.onPairings(JSON.stringify({ paired: "x", pending: { hash: "a" } }));
+  assert.deepEqual(plain(page.state.pairings), { paired: [], pending: [] });
+  page.actions.decide("0000000a", true);
+  page.actions.revoke("0000000a");
+  assert.deepEqual(sent, [["decidepairing", "0000000a", true], ["revokepairing", "0000000a"]]);
+});
+
 test("board and levels addresses are read from the query", () => {
   const core = loadCore();
   const page = core.createEditorPage({ WebSocket, bridges: {}, search: "?form=desktop&window=board&scene=%2Fs%2FA%20b.pur", hash: "#/board/1" });

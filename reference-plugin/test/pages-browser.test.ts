@@ -66,6 +66,17 @@ test("the editor page in a browser: announce, greeting, state on screen, bridge 
   await page.click("#pending button:text('Allow')");
   const last = await page.evaluate(() => (window as any).__sent.at(-1));
   assert.deepEqual(last, ["decidepairing", "abc", true]);
+  // The popup shows each waiting browser with its code; deny and revoke go through the bridge.
+  await page.evaluate(() => (window as any).orvo.onPairings(JSON.stringify({ paired: [{ hash: "cd", key: true, name: "Edge" }], pending: [{ hash: "deadbeef00", key: true, name: "Firefox", server: "https://orvo.example" }] })));
+  await page.waitForSelector("#pairing-popup:not([hidden])");
+  assert.equal(await page.textContent("#pairing-asks .pairing-code"), "928 559");
+  assert.match(await page.textContent("#pairing-asks .pairing-who") ?? "", /Firefox \(https:\/\/orvo\.example\)/);
+  await page.click("#pairing-asks button[data-action='deny']");
+  assert.deepEqual(await page.evaluate(() => (window as any).__sent.at(-1)), ["decidepairing", "deadbeef00", false]);
+  await page.click("#paired button:text('Revoke')");
+  assert.deepEqual(await page.evaluate(() => (window as any).__sent.at(-1)), ["revokepairing", "cd"]);
+  await page.click("#pairing-later");
+  await page.waitForSelector("#pairing-popup", { state: "hidden" });
   // The host's notifications show up.
   const rpcToken = ready.token!;
   const other = new RpcSocket(ready.port);

@@ -1,5 +1,5 @@
 // What an editor page is given. Runs in the page's isolated world: imports no main-process code.
-import type { PageIpc, PreloadContext } from "../../packages/toolkit";
+import type { PageIpc, PreloadContext } from "../../packages/toolkit/interface/pages";
 import {
   EDITOR_HOST_CHANNEL,
   HOST_REQUESTS,

@@ -1,5 +1,5 @@
 // What the start page (the main window's own page) is given. Runs in the page's isolated world.
-import type { PageIpc, PreloadContext } from "../../packages/toolkit";
+import type { PageIpc, PreloadContext } from "../../packages/toolkit/interface/pages";
 import {
   pageValues,
   SHELL_ASK_CHANNEL,

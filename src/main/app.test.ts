@@ -351,3 +351,27 @@ test("a run that ended as the second instance disposes its stage-B listeners", a
   second.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, "/p/A");
   assert.equal(prevented, false);
 });
+
+test("a page's notice clicked while the quit stops the hosts brings no window back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const root = vault(dir, "Noticed Vault");
+  const r = rig(["--project", root], dir, process.platform, true);
+  assert.equal(await run(r), "started");
+  const editor = () => r.toolkit.pages.all().find((p) => p.getURL().startsWith("orvo://app/"));
+  assert.ok(await until(() => editor() !== undefined), readFileSync(r.log, "utf8"));
+  r.toolkit.sim.blurAll();
+  await editor()!.executeScript(`ue.host.notify("Build", "done")`);
+  await r.toolkit.sim.idle();
+  const notice = r.toolkit.sim.notifications.shown().at(-1);
+  assert.ok(notice, "the page's notice showed");
+  r.toolkit.app.quit();
+  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "the quit hid the window");
+  let shown = 0;
+  for (const w of r.toolkit.windows.all()) w.on("show", () => shown++);
+  const before = r.toolkit.windows.all();
+  r.toolkit.sim.clickNotification(notice);
+  await tick();
+  assert.equal(shown, 0, "no window shown again");
+  assert.ok(r.toolkit.windows.all().every((w) => before.includes(w)), "no window built again");
+  assert.ok(await until(() => r.app.exitCode !== undefined));
+});

@@ -36,8 +36,25 @@ import {
   type UpdateCommand,
 } from "./cli";
 import { createQuitControl } from "./quit-command";
+import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
-import { createHostRegistry, describeHost, projectKey, sameRoot as sameProjectRoot } from "./host";
+import {
+  announceAvailable,
+  announceChecked,
+  buildFacts,
+  createUpdateReactions,
+  fetchFresh,
+  recordUpdateState,
+  restartWhenAsleep,
+  showUpdateProgress,
+  startUpdates,
+  turnRunning,
+  turnsDir,
+  UpdateBadge,
+  updatesItself,
+  type BadgeView,
+} from "./update";
+import { createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
   classifyProject,
@@ -50,6 +67,8 @@ import {
 import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
+import { notifyPairing, ownDevice, wireDevice, wirePairing, type StartPagePairing } from "./pairing";
+import type { Notification } from "../../packages/toolkit";
 
 /** Process-wide state settled before the toolkit is ready. */
 export interface ProcessState extends HandedOver {
@@ -207,6 +226,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //    steps than their first users join through `late`; the quit hides the windows and waits
   //    for the hosts first, and at its end everything started is stopped again.
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
+  facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
   const late = new LateJoins((line) => log.warn(line));
   const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
@@ -299,7 +319,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   let trial: Trial = install.trial;
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
+  //     Before each start this computer's key is made sure of and paired, and its file handed on.
   const personRoot = () => join(app.getPath("userData"), "person");
+  const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
+  const device = () => ownDevice(pairings(), state.studioDevice());
   const registry = createHostRegistry({
     layout,
     appVersion: () => running.version,
@@ -307,6 +330,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     engineRootFor: (root) => engineFolders.get(root),
     isPerson: (root) => sameRoot(root, personRoot()),
     userData: () => app.getPath("userData"),
+    deviceFile: () => {
+      device();
+      return state.studioDevice();
+    },
     env: () => facts.env,
     home: () => app.getPath("home"),
     platform: facts.platform,
@@ -324,6 +351,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const recent = RecentProjects.inFolder(dataDir, facts.platform);
   const tabSession = TabSession.inFolder(dataDir);
   const saved = tabSession.read();
+  // the file keeps the saved tabs until the start has settled what is open (step 44)
+  tabSession.hold();
 
   // 17. With nothing named to open, the saved tabs' hosts start ahead of the window.
   if (projectArgument(app.argv) === undefined && state.pendingOpens.length === 0) prestartSavedHosts(saved, registry);
@@ -348,11 +377,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
   const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
+  const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
   const restore = (tabs: SavedTabs): Promise<number> =>
     openOnStart(tabs, {
       log,
       openQuietly,
+      openAllQuietly,
       focus: focusTab,
       openGuess: openQuietly,
       openStudio: () => false,
@@ -360,6 +391,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     });
 
   // 22. The shell: the window's life, its main window, the opener, the start page's channels, the tray.
+  //     The start page's pairing requests are answered by the pairing wiring (step 31).
+  const waitingPairings = late.define<[], StartPagePairing[]>("waitingPairings", 31, () => []);
+  const decidePairing = late.define<[string, boolean], unknown>("decidePairing", 31, () => undefined);
   const onTabsChanged = (tabs: SavedTabs) => tabSession.save(tabs, (line) => log.warn(line));
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
@@ -385,10 +419,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    pairings: waitingPairings,
+    decidePairing,
   });
   teardown.add("the shell", () => shell.dispose());
   publishAccount.join((view) => shell.publishAccount(view));
   openQuietly.join((path) => shell.opener.openQuietly(path));
+  openAllQuietly.join((paths) => shell.opener.openAllQuietly(paths));
   focusTab.join((root) => shell.life.focus(root));
 
   // 23. The trial watches every main window; the shortcuts point at the launcher. Then the first
@@ -441,8 +478,108 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   teardown.add("the page bridge", () => pageBridge.dispose());
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
-  // 29-41. The project switch, folders file, pairing, GPU and device bridges, background, build
-  //        agents, page windows, the update badge and updater, and the menu join here.
+  // 29-30. The project switch and the folders file join here.
+
+  // 31. Pairing: the pairings file watched and pushed to the open project pages, the start page
+  //     and a notice for each new ask; the person's answers go to the person's host.
+  const pairingLog = log.child("pairing");
+  const notices = new Set<Notification>();
+  const pairing = wirePairing({
+    file: pairings(),
+    log: pairingLog,
+    answer: (method, hash) => account.ask(method, { browser: hash }),
+    pages: () => {
+      const main = shell.main();
+      return main ? main.openProjects().flatMap((p) => main.pageOf(p.root) ?? []) : [];
+    },
+    deliver: (pageId, script) => shell.deliver(pageId, script),
+    shell: () => (shell.main() ? { pairings: (rows) => shell.startPage.push("pairings", rows) } : undefined),
+    notify: (row) => {
+      const shown = notifyPairing(row, { notifications: toolkit.notifications, window: () => shell.main()?.window, show: shell.show, shown: notices });
+      if (shown) pairingLog.info("pairing: a browser is asking; notified");
+    },
+    bridge: pageBridge,
+  });
+  teardown.add("pairing", () => pairing.stop());
+  waitingPairings.join(() => pairing.startPage.pending());
+  decidePairing.join((hash, allow) => pairing.startPage.decide(hash, allow));
+
+  // 32. This computer's key for the editor pages; the GPU choice joins here.
+  wireDevice({ identity: device, bridge: pageBridge, log: pairingLog });
+
+  // 33-35. The background, build agents and page windows join here.
+
+  // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
+  //     release through the restart-when-asleep rule (step 38) or opens an available one.
+  const updateFacts = buildFacts({ orvo: manifest.orvo });
+  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
+  const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
+  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+
+  // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
+  const checkPlainly = late.define<[], void>("check", 39, () => undefined);
+  const dialogWindow = () => shell.main()?.window;
+  const reactions = createUpdateReactions({
+    badge,
+    record: (s) => recordUpdateState(facts.env, running.version, s),
+    take: restartAsAsked,
+    announceAvailable: (version, url) =>
+      void announceAvailable(toolkit.dialogs, dialogWindow(), openExternal, version, url).catch((err: unknown) => log.warn(`update: the download box failed: ${String(err)}`)),
+    announceChecked: (s) =>
+      void announceChecked(toolkit.dialogs, dialogWindow(), s, running.version).catch((err: unknown) => log.warn(`update: the check's box failed: ${String(err)}`)),
+    showProgress: (s) => {
+      const window = shell.main()?.window;
+      if (window) showUpdateProgress(window, s);
+    },
+    rebuildMenu: () => undefined, // the menu (step 41) joins here
+    check: checkPlainly,
+    clock: backgroundClock,
+    warn: (line) => log.warn(line),
+  });
+
+  // 38. The restart into a downloaded release once nobody uses the application: no main window,
+  //     no trial pending, no turn of a running host in flight.
+  const restartToUpdate = late.define<[], void>("restartToUpdate", 39, () => undefined);
+  const asleep = restartWhenAsleep({
+    asleep: () => !shell.main(),
+    busy: () => turnRunning(turnsDir(facts.env), registry.hostPids()),
+    trialPending: () => trial.pending,
+    restart: restartToUpdate,
+    log: (line) => log.info(line),
+  });
+  restartAsAsked.join(() => asleep.asked());
+
+  // 39. The updater, and a check of each new main window when the last one is stale.
+  const updates = startUpdates({
+    packaged: facts.packaged,
+    platform: facts.platform,
+    arch: app.arch,
+    env: facts.env,
+    version: () => running.version,
+    log,
+    facts: updateFacts,
+    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep } } : {}),
+    fetchText: (url) => fetchFresh(fetch, url),
+    onState: (s) => reactions.onState(s),
+    configFile: join(facts.resourcesDir, "app-update.yml"),
+    cacheDir: join(dataDir, "update-cache"),
+    quit: () => quit.quit(),
+    whenQuitting: (fn) => teardown.add("installing on quit", app.on("will-quit", fn)),
+  });
+  teardown.add("the updater", () => updates.dispose());
+  restartToUpdate.join(() => updates.restartToUpdate());
+  checkPlainly.join(() => updates.check());
+  shell.life.onWindow(() => updates.checkIfStale());
+  // the person's host asking for an update (the account joins it) means: check now
+  const updateRequired = () => {
+    if (updatesItself(updates.mode)) updates.checkNow();
+  };
+  void updateRequired;
+
+  // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
+  askedToUpdate.join((command) => reactions.askedToUpdate(command));
+
+  // 41. The menu joins here.
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.
@@ -480,9 +617,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const paths = state.pendingOpens.splice(0);
   const named = projectArgument(app.argv);
   if (named !== undefined) paths.push(named);
-  for (const path of paths) await shell.opener.open(path);
-  //   3. With nothing named, the saved tabs come back.
-  if (paths.length === 0) await restore(saved);
+  //   3. With nothing named, the saved tabs come back. Then the tabs file is written, once.
+  try {
+    for (const path of paths) await shell.opener.open(path);
+    if (paths.length === 0) await restore(saved);
+  } finally {
+    tabSession.release((line) => log.warn(line));
+  }
   //   4. Waiting scenes, then the command line's scene.
   const scene = sceneArgument(app.argv);
   for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);

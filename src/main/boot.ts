@@ -1,7 +1,7 @@
 // The process entry: decides whether this process runs the application at all (the installation
 // self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
 import { basename, dirname, join } from "node:path";
-import { createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
+import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type LastResort, type Logger } from "./log";
 import { asksToVerifyInstall } from "./cli";
 import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall } from "./layout";
 import type { LaunchStageInputs } from "./install";
@@ -21,6 +21,8 @@ export interface EntryFacts {
   env: NodeJS.ProcessEnv;
   /** The arguments after the executable. */
   args: readonly string[];
+  /** Where uncaught exceptions are logged; the start hands it the log once there is one. */
+  lastResort?: LastResort;
 }
 
 /**
@@ -185,7 +187,7 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
 }
 
 if (require.main === module) {
-  main().catch((err: unknown) => {
+  main({ ...entryFacts(), lastResort: catchUncaught() }).catch((err: unknown) => {
     writeStandardError(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     process.exit(1);
   });

@@ -1,4 +1,5 @@
 // The start page's view of its bridge. Every operation may be missing or may fail: callers guard.
+import type { SHELL_LISTENERS, ShellAskName, ShellTellName } from "../bridge/shell-contract";
 
 export interface SignInAnswer {
   readonly ok?: unknown;
@@ -48,3 +49,7 @@ export async function ask<K extends keyof ShellApi>(shell: Partial<ShellApi>, na
   if (typeof operation !== "function") throw new Error(`${name} is not offered`);
   return await operation.apply(shell, args);
 }
+
+/** Every operation the page uses is one the bridge's contract declares (checked by the compiler). */
+type Declared = ShellTellName | ShellAskName | keyof typeof SHELL_LISTENERS;
+export const UNDECLARED_OPERATIONS: Record<Exclude<keyof ShellApi, Declared>, never> = {};

@@ -47,7 +47,9 @@ function cloudSvg(place: CloudPlace): SVGSVGElement {
 
 function cloud(place: CloudPlace, index: number, kind: "drift" | "deck"): HTMLElement {
   const node = el("div", { className: `cloud cloud-${kind}` });
-  vars(node, { top: `${place.top}%`, width: `${place.width}px`, cross: `${place.cross * 3}s`, offset: `${place.offset * 3}s` });
+  // Where the cloud rests when nothing moves: as far along its loop as its offset puts it.
+  const along = ((-place.offset / place.cross) % 1) * 100;
+  vars(node, { top: `${place.top}%`, width: `${place.width}px`, cross: `${place.cross * 3}s`, offset: `${place.offset * 3}s`, rest: `${along.toFixed(1)}vw` });
   const inner = el("div", { className: "cloud-wander" });
   if (kind === "drift") {
     const w = wander(index + 1);

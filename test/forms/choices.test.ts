@@ -71,3 +71,16 @@ test("frames: each is filled, their reports merged, and a frame that goes away m
   assert.deepEqual(await inner.evaluate(() => ["mail", "town"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["ada@example.org", "Berlin"]);
   await page.close();
 });
+
+test("a combo box the page disabled after an earlier pass set it aside is not opened or filled", async () => {
+  const page = await b.open("combos.html");
+  await pass(page, PLAN, false);
+  await page.evaluate(() => {
+    for (const box of Array.from(document.querySelectorAll<HTMLInputElement>(".control input"))) box.disabled = true;
+  });
+  const report = await pass(page, PLAN);
+  assert.deepEqual(report.filled, []);
+  const chosen = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(".control"), (c) => c.dataset.chosen ?? ""));
+  assert.deepEqual(chosen, ["", "", "", "", "", ""]);
+  await page.close();
+});

@@ -127,10 +127,10 @@ test("selects: placeholders count as empty, alternatives and yes/no words choose
   await page.close();
 });
 
-test("text inputs take the first alternative; number inputs only digits and points", async () => {
+test("text inputs take the first alternative; number inputs the number as the person wrote it", async () => {
   const page = await b.open(`<label>Country <input id=a></label><label>Expected salary <input type=number id=b></label>`);
   await pass(page, { values: { country: "Italy | Italia", expectedSalary: "€ 45.000,00 gross" } });
-  assert.deepEqual(await page.evaluate(() => ["a", "b"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["Italy", "45.00000"]);
+  assert.deepEqual(await page.evaluate(() => ["a", "b"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["Italy", "45000"]);
   const page2 = await b.open(`<label>Expected salary <input type=number id=b></label>`);
   await pass(page2, { values: { expectedSalary: "45000 EUR" } });
   assert.equal(await page2.evaluate(() => (document.getElementById("b") as HTMLInputElement).value), "45000");
@@ -267,5 +267,34 @@ test("a page whose scripts throw, controls without labels: the pass reports what
   assert.deepEqual(report.filled, ["Email"]);
   assert.deepEqual(report.left.map((f) => [f.label, f.required]), [["", true]]);
   assert.equal(await page.evaluate(() => (document.getElementById("e") as HTMLInputElement).value), "a@b.c");
+  await page.close();
+});
+
+test("a number input with no number in its value is left, not filled", async () => {
+  const page = await b.open(`<label>Notice period <input type=number id=n></label><label>Expected salary <input type=number id=s></label>`);
+  const report = await pass(page, { values: { noticePeriod: "two weeks", expectedSalary: "40000 - 50000" } });
+  assert.deepEqual(report.filled, []);
+  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Notice period", "number"], ["Expected salary", "number"]]);
+  assert.deepEqual(await page.evaluate(() => ["n", "s"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["", ""]);
+  await page.close();
+});
+
+test("a write the page breaks is reported left, and tried again on the next pass", async () => {
+  const page = await b.open(`<label>Country <input id=a></label>
+    <fieldset><legend>Gender</legend><label><input type=radio name=g value=m> Male</label><label><input type=radio name=g value=f> Female</label></fieldset>
+    <label>City <input id=c></label>
+    <script>
+      document.getElementById("a").dispatchEvent = () => { throw new Error("no"); };
+      for (const r of document.querySelectorAll("[name=g]")) r.click = () => { throw new Error("no"); };
+    </script>`);
+  const report = await pass(page, { values: { country: "Italy", gender: "Male", city: "Milan" } });
+  assert.deepEqual(report.filled, ["City"]);
+  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Country", "text"], ["Gender", "radio"]]);
+  await page.evaluate(() => {
+    delete (document.getElementById("a") as Partial<HTMLInputElement>).dispatchEvent;
+    for (const r of Array.from(document.querySelectorAll("[name=g]"))) delete (r as Partial<HTMLInputElement>).click;
+  });
+  const again = await pass(page, { values: { country: "Italy", gender: "Male", city: "Milan" } });
+  assert.deepEqual(again.filled, ["Country", "Gender"]);
   await page.close();
 });

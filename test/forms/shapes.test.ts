@@ -139,3 +139,35 @@ test("a study period in a table cell fills both dates from the education section
   assert.deepEqual(report.filled, ["Periodo"]);
   await page.close();
 });
+
+test("controls set aside by an earlier pass and then disabled, made read-only or hidden are not filled", async () => {
+  const page = await b.open(`<form>
+    <label>Date of birth <input type=date id=dob></label>
+    <label>When can you start? <input type=month id=m></label>
+    <label>Start date <input type=date id=start></label>
+    <label>Resume <input type=file id=cv></label>
+  </form>`);
+  const plan: Plan = { values: { birthDate: "1990-07-01", availableFrom: "2021-03-15", educationStart: "2015-09-01" }, resume: RESUME };
+  await pass(page, plan, false);
+  await page.evaluate(() => {
+    (document.getElementById("dob") as HTMLInputElement).disabled = true;
+    (document.getElementById("m") as HTMLInputElement).readOnly = true;
+    (document.getElementById("start") as HTMLInputElement).style.display = "none";
+    (document.getElementById("cv") as HTMLInputElement).disabled = true;
+  });
+  const report = await pass(page, plan);
+  assert.deepEqual(report.filled, []);
+  const got = await page.evaluate(() => ["dob", "m", "start"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+  assert.deepEqual(got, ["", "", ""]);
+  assert.equal(await page.evaluate(() => (document.getElementById("cv") as HTMLInputElement).files!.length), 0);
+  await page.close();
+});
+
+test("a date whose write the page breaks is reported left, not filled", async () => {
+  const page = await b.open(`<form><label>Date of birth <input type=date id=dob></label></form>
+    <script>document.getElementById("dob").dispatchEvent = () => { throw new Error("no"); };</script>`);
+  const report = await pass(page, { values: { birthDate: "1990-07-01" } });
+  assert.deepEqual(report.filled, []);
+  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Date of birth", "text"]]);
+  await page.close();
+});

@@ -75,7 +75,21 @@ function walk(dir: string, out: string[]): string[] {
   return out;
 }
 
-const isTestCode = (path: string) => /\.test\.[cm]?tsx?$/.test(path) || within(path, "test") || within(path, "bench");
+/** Tests, benchmarks and test helpers, which live in `testing/` folders; none of it ships. */
+const isTestCode = (path: string) => /\.test\.[cm]?tsx?$/.test(path) || /(^|\/)testing\//.test(path) || within(path, "test") || within(path, "bench");
+
+/** Imports of test code (helpers, fakes, fixtures) by product code, which ships without it. */
+function testCodeImports(files: string[], read: (path: string) => string): string[] {
+  const found: string[] = [];
+  for (const file of files) {
+    if (isTestCode(file) || within(file, "scripts")) continue;
+    for (const ref of importsOf(read(file))) {
+      const to = target(file, ref.specifier);
+      if (to && isTestCode(to)) found.push(`${file} imports ${ref.specifier}`);
+    }
+  }
+  return found;
+}
 
 /**
  * The imports of product code outside packages/toolkit that name an implementation directly, and
@@ -185,6 +199,22 @@ test("nothing outside packages/toolkit imports an implementation of the toolkit"
   const files = SCANNED.flatMap((dir) => walk(dir, []));
   assert.ok(files.some((f) => within(f, "src/main")) && files.some((f) => within(f, "packages/toolkit/simulated")), "the scan sees the tree");
   assert.deepEqual(implementationImports(files, readRepo), []);
+});
+
+test("product code imports no test helper, fake or fixture", () => {
+  const tree: Record<string, string> = {
+    "src/main/host/registry.ts": `import { ManualClock } from "../clock/testing/manual-clock";`,
+    "src/main/host/registry.test.ts": `import { ManualClock } from "../clock/testing/manual-clock";`,
+    "src/main/host/testing/fakes.ts": `import { flush } from "../../clock/testing/manual-clock";`,
+    "src/main/shell/look.ts": `import type { Rig } from "../../../test/shell/harness";`,
+  };
+  assert.deepEqual(testCodeImports(Object.keys(tree), (p) => tree[p]!), [
+    "src/main/host/registry.ts imports ../clock/testing/manual-clock",
+    "src/main/shell/look.ts imports ../../../test/shell/harness",
+  ]);
+  const files = SCANNED.flatMap((dir) => walk(dir, []));
+  assert.ok(files.some((f) => /\/testing\//.test(f)), "the scan sees test helpers");
+  assert.deepEqual(testCodeImports(files, readRepo), []);
 });
 
 test("page-side code never reaches main-process code", () => {

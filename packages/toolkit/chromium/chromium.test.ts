@@ -10,7 +10,7 @@ import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./lau
 import { WebSocketServer } from "ws";
 import { mapUrl, unmapUrl } from "./scheme-map";
 
-const PRELOAD = join(__dirname, "..", "simulated", "fixtures", "preload.ts");
+const PRELOAD = join(__dirname, "..", "simulated", "testing", "preload.ts");
 
 // Every browser started here is closed at the end, also when a test failed or timed out.
 const opened: { close(): Promise<void> }[] = [];

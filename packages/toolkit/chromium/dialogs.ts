@@ -54,7 +54,7 @@ export class ChromiumDialogs implements Dialogs {
   async answer(answer: number | string | null): Promise<void> {
     const shown = this.shown[0];
     if (!shown) throw new Error("no dialog is shown");
-    await shown.page.evaluate(([name, value]) => { void (window as unknown as Record<string, (v: unknown) => unknown>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
+    await shown.page.evaluate(([name, value]) => { void (globalThis as unknown as Record<string, (v: unknown) => unknown>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
   }
 
   private async show(kind: Shown["kind"], title: string, body: string): Promise<unknown> {

@@ -115,7 +115,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     const json = JSON.stringify(args);
     void this.attached
       .then((pw) => pw.mainFrame().evaluate(([name, c, a]) => {
-        const deliver = (window as unknown as Record<string, unknown>)[name];
+        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
         if (typeof deliver === "function") deliver(c, a);
       }, [DELIVER_FUNCTION, channel, json] as const))
       .catch(() => {});

@@ -7,12 +7,12 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { instanceSocketPath, privateTempFolder } from "./socket-path";
 import { takeInstanceLock } from "./lock";
-import { killMentioning, untilNoneMention } from "./fixtures/processes";
+import { killMentioning, untilNoneMention } from "./testing/processes";
 
 // Absolute, so that children started in another working folder find the loader.
 const TSX = pathToFileURL(require.resolve("tsx")).href;
 
-const HOLDER = join(__dirname, "fixtures", "holder.ts");
+const HOLDER = join(__dirname, "testing", "holder.ts");
 const started: ChildProcess[] = [];
 
 function run(script: string, args: string[], cwd?: string): { child: ChildProcess; lines: string[]; next: () => Promise<string> } {
@@ -131,7 +131,7 @@ test("relaunch starts the program only after the asking process has exited, and 
   const dir = mkdtempSync(join(tmpdir(), "orvo-relaunch-"));
   try {
     const out = join(dir, "relaunched.json");
-    const asking = run(join(__dirname, "fixtures", "relauncher.ts"), [out, join(__dirname, "fixtures", "relaunched.js")]);
+    const asking = run(join(__dirname, "testing", "relauncher.ts"), [out, join(__dirname, "testing", "relaunched.js")]);
     await exited(asking.child);
     const report = await reportOf(out);
     assert.equal(report.gone, true);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createSimulatedToolkit, type SimulatedToolkit } from "./index";
 import type { IpcMessage } from "../interface";
 
-const PRELOAD = join(__dirname, "fixtures", "preload.ts");
+const PRELOAD = join(__dirname, "testing", "preload.ts");
 
 async function readyToolkit(): Promise<SimulatedToolkit> {
   const tk = createSimulatedToolkit({ argv: ["/opt/orvo/orvo"], paths: { home: "/nonexistent-home" } });

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { memoryLogger } from "../log";
 import { BUILD_AGENT_LOOK_MS, keepBuildAgentHosts } from "./build-agent-hosts";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -16,22 +17,18 @@ test("each build agent's root is kept once, at the first look and the later ones
     async () => ["/p/B", "/p/A", 7, ""],
     async () => "not a list",
   ];
-  const ticks: (() => void)[] = [];
+  const clock = new ManualClock();
   const stop = keepBuildAgentHosts({
     registry: { keep: (root) => void kept.push(root) },
     log,
     roots: () => answers.shift()!() as Promise<string[]>,
-    setInterval: (fn, ms) => {
-      assert.equal(ms, BUILD_AGENT_LOOK_MS);
-      ticks.push(fn);
-      return fn;
-    },
-    clearInterval: (h) => void ticks.splice(ticks.indexOf(h as () => void), 1),
+    clock,
   });
+  assert.deepEqual(clock.pending(), [BUILD_AGENT_LOOK_MS]);
   await settle();
   assert.deepEqual(kept, ["/p/A"], "the first look is at once");
   for (let i = 0; i < 3; i++) {
-    ticks[0]!();
+    await clock.advance(BUILD_AGENT_LOOK_MS);
     await settle();
   }
   assert.deepEqual(kept, ["/p/A", "/p/B"]);
@@ -41,5 +38,5 @@ test("each build agent's root is kept once, at the first look and the later ones
     "INFO [build-agents] /p/B: a build agent builds it; its host runs from now on, to report the agent's runs",
   ]);
   stop();
-  assert.equal(ticks.length, 0);
+  assert.deepEqual(clock.pending(), []);
 });

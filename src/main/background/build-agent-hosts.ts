@@ -1,6 +1,7 @@
 // The hosts of the projects that this computer's build agents build run from the first sighting
 // until the quit, so that the agents' runs are reported.
 import type { Logger } from "../log";
+import { backgroundClock, type Clock } from "../clock";
 
 /** How often the person's host is asked for the build agents' projects. */
 export const BUILD_AGENT_LOOK_MS = 600000;
@@ -11,8 +12,8 @@ export interface BuildAgentHostsDeps {
   log: Pick<Logger, "info" | "warn">;
   /** The roots the build agents build ("ci.agents.hosts" of the person's host); empty without an answer. */
   roots: () => Promise<readonly string[]>;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** By default its timer never keeps the process alive. */
+  clock?: Clock;
 }
 
 /** Looks at once and then every ten minutes; returns the operation that stops looking. */
@@ -34,11 +35,10 @@ export function keepBuildAgentHosts(deps: BuildAgentHostsDeps): () => void {
     }
   };
   void look();
-  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
-  const clear = deps.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
-  const timer = every(() => void look(), BUILD_AGENT_LOOK_MS);
+  const clock = deps.clock ?? backgroundClock;
+  const timer = clock.setInterval(() => void look(), BUILD_AGENT_LOOK_MS);
   return () => {
     stopped = true;
-    clear(timer);
+    clock.clearInterval(timer);
   };
 }

@@ -8,6 +8,7 @@ import { memoryLogger } from "../log";
 import { APP_SCHEME, buildCsp, createSchemeHandler, editorPageAddress, registerBridgeIpc } from "../page";
 import { createProjectView } from "../shell";
 import { FIRST_SWEEP_MS, LevelsPages, NEXT_SWEEP_MS } from "./levels-pages";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 const PAGE_DIR = resolve(__dirname, "../../../reference-plugin/Resources/App/dist");
 const EDITOR_PRELOAD = resolve(__dirname, "../../bridge/editor.ts");
@@ -25,8 +26,7 @@ async function rig(t: { after(fn: () => void): void }, roots: () => string[] = (
   });
   const attached = new Map<number, string>();
   const registry = { attach: (id: number, root: string) => void attached.set(id, root), detach: (id: number) => void attached.delete(id) };
-  let now = 1000;
-  const timers: { fn: () => void; ms: number }[] = [];
+  const clock = new ManualClock(1000);
   const levels = new LevelsPages({
     createWindow: (options) => toolkit.windows.create(options),
     projectView: (root, query) =>
@@ -37,22 +37,14 @@ async function rig(t: { after(fn: () => void): void }, roots: () => string[] = (
     onLevelsDone: (handler) => bridge.onLevelsDone(handler),
     openRoots: roots,
     log: log.child("levels"),
-    timers: {
-      setTimeout: (fn, ms) => {
-        const entry = { fn, ms };
-        timers.push(entry);
-        return entry;
-      },
-      clearTimeout: (h) => void timers.splice(timers.indexOf(h as (typeof timers)[number]), 1),
-    },
-    now: () => now,
+    clock,
   });
   const fire = async () => {
-    const next = timers.shift();
-    assert.ok(next, "a sweep is scheduled");
-    next.fn();
+    const [ms] = clock.pending();
+    assert.ok(ms !== undefined, "a sweep is scheduled");
+    await clock.advance(ms);
     await toolkit.sim.idle();
-    return next.ms;
+    return ms;
   };
   const levelsWindows = () => toolkit.sim.windows();
   const sayDone = async (pageId: number) => {
@@ -60,15 +52,15 @@ async function rig(t: { after(fn: () => void): void }, roots: () => string[] = (
     await toolkit.sim.idle();
     await new Promise((r) => setImmediate(r));
   };
-  return { toolkit, levels, log, timers, attached, fire, levelsWindows, sayDone, advance: (ms: number) => void (now += ms) };
+  return { toolkit, levels, log, clock, attached, fire, levelsWindows, sayDone };
 }
 
 test("coming back within the first minute opens no levels page", async (t) => {
   const r = await rig(t);
   r.levels.dormant(true);
-  assert.deepEqual(r.timers.map((x) => x.ms), [FIRST_SWEEP_MS]);
+  assert.deepEqual(r.clock.pending(), [FIRST_SWEEP_MS]);
   r.levels.dormant(false);
-  assert.deepEqual(r.timers, []);
+  assert.deepEqual(r.clock.pending(), []);
   assert.deepEqual(r.levelsWindows(), []);
 });
 
@@ -96,7 +88,7 @@ test("a sweep opens each project's hidden levels page in turn, each ended only b
   await r.sayDone(other.page.id);
   assert.equal(r.levelsWindows().filter((w) => w.views.some((v) => v.pageId === view.pageId)).length, 1);
 
-  r.advance(2600);
+  await r.clock.advance(2600);
   await r.sayDone(view.pageId);
   assert.ok(r.log.lines.includes("INFO [levels] levels page for /p/A: opened"));
   assert.ok(r.log.lines.includes("INFO [levels] levels page for /p/A: done in 3 s"));
@@ -109,7 +101,7 @@ test("a sweep opens each project's hidden levels page in turn, each ended only b
   await r.toolkit.sim.idle();
   await new Promise((res) => setImmediate(res));
   assert.equal(r.levelsWindows().length, 0, "a page whose renderer ended is closed too");
-  assert.deepEqual(r.timers.map((x) => x.ms), [NEXT_SWEEP_MS]);
+  assert.deepEqual(r.clock.pending(), [NEXT_SWEEP_MS]);
 });
 
 test("the window coming back closes the page open now; the sweep stops and schedules nothing", async (t) => {
@@ -122,7 +114,7 @@ test("the window coming back closes the page open now; the sweep stops and sched
   await new Promise((res) => setImmediate(res));
   assert.equal(r.levels.pageOpen, false);
   assert.deepEqual(r.levelsWindows(), []);
-  assert.deepEqual(r.timers, [], "no second project, no next sweep");
+  assert.deepEqual(r.clock.pending(), [], "no second project, no next sweep");
 });
 
 test("a failing sweep is logged and the next one scheduled; sweeps never overlap", async (t) => {
@@ -132,7 +124,7 @@ test("a failing sweep is logged and the next one scheduled; sweeps never overlap
   r.levels.dormant(true);
   await r.fire();
   assert.ok(r.log.lines.includes("WARN [levels] levels pages failed: no roots"));
-  assert.deepEqual(r.timers.map((x) => x.ms), [NEXT_SWEEP_MS]);
+  assert.deepEqual(r.clock.pending(), [NEXT_SWEEP_MS]);
 
   const s = await rig(t, () => ["/p/A"]);
   s.levels.dormant(true);

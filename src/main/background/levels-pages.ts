@@ -2,6 +2,7 @@
 // the levels of detail it lacks, and closed when it says it is done.
 import type { IpcSender, Page, View, WindowOptions } from "../../../packages/toolkit";
 import type { Logger } from "../log";
+import { backgroundClock, type Clock } from "../clock";
 
 /** The first sweep after the window goes. */
 export const FIRST_SWEEP_MS = 60000;
@@ -25,16 +26,6 @@ export interface LevelsWindow {
   isDestroyed(): boolean;
 }
 
-export interface LevelsTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const unrefTimers: LevelsTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export interface LevelsPagesDeps {
   createWindow: (options: WindowOptions) => LevelsWindow;
   /** The project view of a root with the extra query. */
@@ -45,8 +36,8 @@ export interface LevelsPagesDeps {
   openRoots: () => string[];
   /** The child log named "levels". */
   log: Pick<Logger, "info" | "warn">;
-  timers?: LevelsTimers;
-  now?: () => number;
+  /** By default its timers never keep the process alive. */
+  clock?: Clock;
 }
 
 export class LevelsPages {
@@ -55,12 +46,10 @@ export class LevelsPages {
   private running = false;
   private open: { close: () => void } | undefined;
   private readonly doneBy = new Map<number, () => void>();
-  private readonly timers: LevelsTimers;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(private readonly deps: LevelsPagesDeps) {
-    this.timers = deps.timers ?? unrefTimers;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? backgroundClock;
     // only the levels page itself can end itself: the message is matched by its sender
     deps.onLevelsDone((sender) => this.doneBy.get(sender.pageId)?.());
   }
@@ -85,13 +74,13 @@ export class LevelsPages {
   }
 
   private cancelTimer(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
   private schedule(ms: number): void {
     const generation = this.generation;
-    this.timer = this.timers.setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       void this.sweep(generation);
     }, ms);
@@ -130,7 +119,7 @@ export class LevelsPages {
       window.destroy();
       throw err;
     }
-    const opened = this.now();
+    const opened = this.clock.now();
     return new Promise<void>((closed) => {
       let done = false;
       const close = () => {
@@ -145,7 +134,7 @@ export class LevelsPages {
       };
       this.open = { close };
       this.doneBy.set(made.contentsId, () => {
-        this.deps.log.info(`levels page for ${root}: done in ${Math.round((this.now() - opened) / 1000)} s`);
+        this.deps.log.info(`levels page for ${root}: done in ${Math.round((this.clock.now() - opened) / 1000)} s`);
         close();
       });
       made.view.page.on("render-process-gone", () => close());

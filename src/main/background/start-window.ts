@@ -1,6 +1,7 @@
 // The first window of a start: shown, built hidden for a version trial to watch, or none at all.
 import type { StartMode } from "../shell";
 import { launchedHidden } from "./choice";
+import { backgroundClock, type Clock } from "../clock";
 
 /** How often a hidden start looks whether the version trial is still pending. */
 export const TRIAL_LOOK_MS = 5000;
@@ -14,8 +15,8 @@ export interface StartLife {
 export interface StartWindowDeps {
   argv: readonly string[];
   openedAtLogin: boolean;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** By default its timer never keeps the process alive. */
+  clock?: Clock;
   warn?: (line: string) => void;
 }
 
@@ -25,9 +26,9 @@ export function startWindow(life: StartLife, trialPending: () => boolean, deps: 
   const mode: StartMode = !hidden ? "shown" : trialPending() ? "hidden" : "none";
   life.start(mode);
   if (mode !== "hidden") return mode;
-  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms).unref());
-  const stop = deps.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
-  const timer = every(() => {
+  const clock = deps.clock ?? backgroundClock;
+  const stop = (handle: unknown) => clock.clearInterval(handle);
+  const timer = clock.setInterval(() => {
     let pending = true;
     try {
       pending = trialPending();

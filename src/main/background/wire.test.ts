@@ -9,6 +9,7 @@ import type { AnsweringBridge } from "../gpu";
 import { STILL_RUNNING_BODY, tellStillRunning, TOLD_MARKER } from "./still-running";
 import { startWindow, TRIAL_LOOK_MS } from "./start-window";
 import { wireBackground } from "./wire";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "orvo-bg-"));
@@ -215,35 +216,29 @@ test("the first window: shown, none for a hidden start, hidden while a trial is 
   const started: string[] = [];
   let visible = false;
   let sleeps = 0;
-  const ticks: (() => void)[] = [];
   const life = { start: (m: string) => void started.push(m), main: () => ({ window: { isVisible: () => visible } }), sleep: async () => void sleeps++ };
-  const timers = {
-    setInterval: (fn: () => void, ms: number) => {
-      assert.equal(ms, TRIAL_LOOK_MS);
-      ticks.push(fn);
-      return fn;
-    },
-    clearInterval: (h: unknown) => void ticks.splice(ticks.indexOf(h as () => void), 1),
-  };
+  const clock = new ManualClock();
+  const timers = { clock };
   assert.equal(startWindow(life, () => true, { argv: ["orvo"], openedAtLogin: false, ...timers }), "shown");
   assert.equal(startWindow(life, () => false, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }), "none");
   assert.equal(startWindow(life, () => false, { argv: ["orvo"], openedAtLogin: true, ...timers }), "none");
-  assert.equal(ticks.length, 0);
+  assert.deepEqual(clock.pending(), []);
 
   let pending = true;
   assert.equal(startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }), "hidden");
-  ticks[0]!();
+  assert.deepEqual(clock.pending(), [TRIAL_LOOK_MS]);
+  await clock.advance(TRIAL_LOOK_MS);
   assert.equal(sleeps, 0, "still pending");
   pending = false;
-  ticks[0]!();
+  await clock.advance(TRIAL_LOOK_MS);
   assert.equal(sleeps, 1, "the trial ended with the window hidden: to the background");
-  assert.equal(ticks.length, 0);
+  assert.deepEqual(clock.pending(), []);
 
   pending = true;
   startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers });
   visible = true;
   pending = false;
-  ticks[0]!();
+  await clock.advance(TRIAL_LOOK_MS);
   assert.equal(sleeps, 1, "the person opened the window meanwhile: it stays");
   assert.deepEqual(started, ["shown", "none", "none", "hidden", "hidden"]);
 });

@@ -56,3 +56,29 @@ test("openQuietly: no recent entry, no box; answers whether it opened", async ()
   assert.deepEqual(r.boxes, []);
   assert.deepEqual(r.log.lines, ["INFO open unreal /p/G (automatic)", "WARN open /bad/y (automatic): /bad/y does not exist"]);
 });
+
+test("openAllQuietly: every path is classified at once; they are placed in their order whatever finishes first", async () => {
+  const log = memoryLogger();
+  const shown: string[] = [];
+  const pending: string[] = [];
+  const answers = new Map<string, () => void>();
+  const opener = createOpener({
+    classify: (path) =>
+      new Promise<OpenedProject>((resolve, reject) => {
+        pending.push(path);
+        answers.set(path, () => (path.startsWith("/bad") ? reject(new Error("no project")) : resolve({ root: path, kind: "vault", name: path })));
+      }),
+    addRecent: () => assert.fail("no recent entry"),
+    log,
+    focus: () => false,
+    show: (p) => void shown.push(p.root),
+    showError: () => assert.fail("no box"),
+  });
+  const all = opener.openAllQuietly(["/a", "/bad", "/c"]);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(pending, ["/a", "/bad", "/c"], "all asked before any answered");
+  for (const path of ["/c", "/bad", "/a"]) answers.get(path)!();
+  assert.deepEqual(await all, [true, false, true]);
+  assert.deepEqual(shown, ["/a", "/c"]);
+  assert.deepEqual(log.lines, ["INFO open vault /a (automatic)", "WARN open /bad (automatic): no project", "INFO open vault /c (automatic)"]);
+});

@@ -29,6 +29,8 @@ export interface OpenerDeps {
 export interface Opener {
   open(path: string): Promise<void>;
   openQuietly(path: string): Promise<boolean>;
+  /** Opens several paths quietly: all are classified at once, then placed in their order. */
+  openAllQuietly(paths: readonly string[]): Promise<boolean[]>;
 }
 
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -59,16 +61,29 @@ export function createOpener(deps: OpenerDeps): Opener {
       bring(project);
     },
     async openQuietly(path) {
-      let project: OpenedProject;
-      try {
-        project = await deps.classify(path);
-      } catch (err) {
-        deps.log.warn(`open ${path} (automatic): ${reasonOf(err)}`);
-        return false;
-      }
-      deps.log.info(`open ${project.kind} ${project.root} (automatic)`);
-      bring(project);
-      return true;
+      return place(path, await classified(path));
+    },
+    async openAllQuietly(paths) {
+      const found = await Promise.all(paths.map(classified));
+      return paths.map((path, i) => place(path, found[i]));
     },
   };
+
+  async function classified(path: string): Promise<OpenedProject | Error> {
+    try {
+      return await deps.classify(path);
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  function place(path: string, project: OpenedProject | Error): boolean {
+    if (project instanceof Error) {
+      deps.log.warn(`open ${path} (automatic): ${reasonOf(project)}`);
+      return false;
+    }
+    deps.log.info(`open ${project.kind} ${project.root} (automatic)`);
+    bring(project);
+    return true;
+  }
 }

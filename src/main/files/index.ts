@@ -1,3 +1,4 @@
 // Whole-file writes through a staging name, shared by every file the application writes.
-export * from "./write-whole";
-export * from "./read-regular";
+export { jsonText, stagingName, writeJsonSync, writeWhole, writeWholeSync, type StagingStyle } from "./write-whole";
+export { readRegularFileSync, readRegularText, readRegularTextSync } from "./read-regular";
+export { removeStaleStaging } from "./stale-staging";

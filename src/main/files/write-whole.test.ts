@@ -22,7 +22,7 @@ function whole(text: string): boolean {
   return /^\d+$/.test(n) && createHash("sha256").update(body).digest("hex") === sum;
 }
 
-const fixture = join(__dirname, "fixtures", "rewriter.ts");
+const fixture = join(__dirname, "testing", "rewriter.ts");
 
 test(`a file rewritten whole is never read torn, whenever its writer is killed (seed ${SEED})`, { timeout: 120000 }, async () => {
   const random = prng(SEED);

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { rename, open, rm } from "node:fs/promises";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -25,6 +25,8 @@ export interface WholeWriteOptions {
   makeFolder?: boolean;
   /** Flush the staging file to disk before the rename. */
   flush?: boolean;
+  /** The file's permission bits (kept as given, whatever the process's mask). */
+  mode?: number;
 }
 
 /**
@@ -36,8 +38,9 @@ export function writeWholeSync(file: string, data: string | Uint8Array, options:
   if (options.makeFolder) mkdirSync(dirname(file), { recursive: true });
   const staged = stagingName(file, options.staging ?? "new");
   try {
-    const fd = openSync(staged, "w");
+    const fd = openSync(staged, "w", options.mode);
     try {
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
       let off = 0;
       while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);

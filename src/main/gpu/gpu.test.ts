@@ -7,6 +7,7 @@ import type { ChildProcessGone, IpcSender, ProcessMetric } from "../../../packag
 import { memoryLogger } from "../log";
 import { applyGpuChoice, GPU_FILE, HIGH_PERFORMANCE_SWITCH, readGpu, saveGpu, wantsHighPerformance, type GpuSettings } from "./choice";
 import { childGoneLine, memoryWatch, MEMORY_LOOK_MS, wireGpu, type AnsweringBridge } from "./wire";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 function dataFolder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "orvo-gpu-"));
@@ -136,7 +137,7 @@ function wiring(t: { after(fn: () => void): void }, options: { high: boolean; on
   const handlers = new Map<string, (sender: IpcSender, values: any) => void>();
   const answers: { pageId: number; requestId: string; payload: unknown }[] = [];
   const gone: ((g: ChildProcessGone) => void)[] = [];
-  const ticks: (() => void)[] = [];
+  const clock = new ManualClock();
   const metrics: ProcessMetric[] = [{ pid: 40, type: "GPU", memory: { workingSetSize: 100 * 1024 } }];
   const bridge: AnsweringBridge = {
     answer: (name, handler) => void handlers.set(name, handler as never),
@@ -160,22 +161,15 @@ function wiring(t: { after(fn: () => void): void }, options: { high: boolean; on
     },
     bridge,
     log,
-    timers: {
-      setInterval: (fn, ms) => {
-        assert.equal(ms, MEMORY_LOOK_MS);
-        ticks.push(fn);
-        return fn;
-      },
-      clearInterval: (h) => void ticks.splice(ticks.indexOf(h as () => void), 1),
-    },
+    clock,
   });
   const sender = { pageId: 12 } as IpcSender;
   const ask = (requestId: string) => handlers.get("requestgpu")!(sender, { requestId });
   const change = (preference: string) => handlers.get("setgpu")!(sender, { preference });
-  return { dir, log, power, answers, gone, ticks, metrics, stop, ask, change };
+  return { dir, log, power, answers, gone, clock, metrics, stop, ask, change };
 }
 
-test("wired: the power state is recorded now and at each switch; the processor and memory are logged", (t) => {
+test("wired: the power state is recorded now and at each switch; the processor and memory are logged", async (t) => {
   const w = wiring(t, { high: true, onBattery: true });
   assert.deepEqual(readGpu(w.dir, null), { preference: "automatic", onBattery: true });
   w.power.listeners.get("on-ac")!();
@@ -184,12 +178,13 @@ test("wired: the power state is recorded now and at each switch; the processor a
   assert.equal(readGpu(w.dir, null).onBattery, true);
   assert.deepEqual(w.log.lines, ["INFO gpu: running on the high-performance processor", "INFO gpu: process 40 holds 100 MB"]);
   w.metrics[0] = { pid: 40, type: "GPU", memory: { workingSetSize: 400 * 1024 } };
-  w.ticks[0]!();
+  assert.deepEqual(w.clock.pending(), [MEMORY_LOOK_MS]);
+  await w.clock.advance(MEMORY_LOOK_MS);
   assert.equal(w.log.lines.at(-1), "INFO gpu: process 40 holds 400 MB (was 100 MB)");
   w.gone[0]!({ type: "GPU", reason: "oom", exitCode: 3 });
   assert.equal(w.log.lines.at(-1), "WARN child: GPU gone: oom, exit 3 (0x3)");
   w.stop();
-  assert.equal(w.ticks.length, 0);
+  assert.deepEqual(w.clock.pending(), []);
   assert.equal(w.power.listeners.size, 0);
   assert.equal(w.gone.length, 0);
 });

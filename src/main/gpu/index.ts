@@ -1,3 +1,2 @@
 // The graphics-processor choice.
-export * from "./choice";
-export * from "./wire";
+export { type AnsweringBridge } from "./wire";

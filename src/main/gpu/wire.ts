@@ -4,27 +4,13 @@ import type { ChildProcessGone, ProcessMetric, Unsubscribe } from "../../../pack
 import type { Logger } from "../log";
 import type { BridgeIpc } from "../page";
 import { isGpuPreference, processorName, readGpu, saveGpu, wantsHighPerformance, type GpuSettings } from "./choice";
+import { backgroundClock, type Clock } from "../clock";
 
 /** How often the graphics process's memory is looked at. */
 export const MEMORY_LOOK_MS = 60000;
 /** A change of the graphics process's memory is told from this many bytes on (256 MiB). */
 export const MEMORY_CHANGE_BYTES = 268435456;
 const BYTES_PER_MB = 1048576;
-
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Intervals that do not keep the process alive. */
-export const unrefTimers: IntervalTimers = {
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 /** The part of the page bridge that routes requests and answers them by request id. */
 export type AnsweringBridge = Pick<BridgeIpc, "answer" | "answerInto">;
@@ -39,7 +25,8 @@ export interface WireGpuDeps {
   onChildGone: (listener: (details: ChildProcessGone) => void) => Unsubscribe;
   bridge: AnsweringBridge;
   log: Pick<Logger, "info" | "warn">;
-  timers?: IntervalTimers;
+  /** By default its timer never keeps the process alive. */
+  clock?: Clock;
 }
 
 /** The line of a helper process that ended other than cleanly, or none. */
@@ -71,7 +58,7 @@ export function memoryWatch(): (metrics: ProcessMetric[]) => string | undefined 
 /** Joins the choice to the running application; returns the operation that stops it all. */
 export function wireGpu(deps: WireGpuDeps): () => void {
   const { userData, settings, log } = deps;
-  const timers = deps.timers ?? unrefTimers;
+  const clock = deps.clock ?? backgroundClock;
   const warn = (line: string) => log.warn(line);
   const record = (onBattery: boolean) => saveGpu(userData, settings, { onBattery }, warn);
 
@@ -96,7 +83,7 @@ export function wireGpu(deps: WireGpuDeps): () => void {
     }
   };
   lookNow();
-  const timer = timers.setInterval(lookNow, MEMORY_LOOK_MS);
+  const timer = clock.setInterval(lookNow, MEMORY_LOOK_MS);
 
   stops.push(
     deps.onChildGone((gone) => {
@@ -115,7 +102,7 @@ export function wireGpu(deps: WireGpuDeps): () => void {
   });
 
   return () => {
-    timers.clearInterval(timer);
+    clock.clearInterval(timer);
     for (const stop of stops) stop();
   };
 }

@@ -63,3 +63,17 @@ test("against the reference host: describe, a wrong token refused, and the shutd
   await requestShutdown(host.ready.port, token, "1.0.0");
   assert.deepEqual(await host.exited, { code: 0, signal: null });
 });
+
+test("describeHost gives up on a host that accepts the socket and never answers, and closes the socket", { timeout: 15000 }, async (t) => {
+  const peer = await startPeer((frame, socket, p) => {
+    if (frame.method !== "project.describe") p.answer(socket, frame, {});
+    // the question itself is held for good
+  });
+  t.after(() => peer.close());
+  const started = Date.now();
+  await assert.rejects(describeHost(peer.port, "tok", "1.0.0", 300), { message: "project.describe: no answer within 300 ms" });
+  assert.ok(Date.now() - started < 5000);
+  const socket = peer.sockets[0];
+  assert.ok(socket);
+  await new Promise<void>((resolve) => (socket.readyState === socket.CLOSED ? resolve() : socket.on("close", () => resolve())));
+});

@@ -1,17 +1,10 @@
 // Host daemons: launch environment, processes and ready line, supervisor and registry.
-export * from "./contract";
-export * from "./key";
-export * from "./paths";
-export * from "./launch";
-export * from "./profile";
-export * from "./line-splitter";
-export * from "./ready-line";
-export * from "./command-line";
-export * from "./start-host";
-export * from "./kill-tree";
-export * from "./stop-host";
-export * from "./greet";
-export * from "./supervisor";
-export * from "./registry";
-export * from "../../../packages/protocol/contract";
+export { desktopClient, hostAddress } from "./contract";
+export { projectKey, sameRoot } from "./key";
+export { pairingsFile } from "./paths";
+export { applyProfile } from "./profile";
+export { readyToken, type HostAnnounce } from "./ready-line";
+export { startHost } from "./start-host";
+export { describeHost } from "./greet";
+export { createHostRegistry, PERSON_WATCHER, type HostRegistry } from "./registry";
 export { HostClient, HostCallError, HostClosedError, PROTOCOL_VERSION } from "../../../packages/protocol";

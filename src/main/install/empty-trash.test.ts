@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { killReported, makeStandIn, readReports, until } from "../../../test/install-fixtures/stand-ins";
+import { killReported, makeStandIn, readReports, until } from "./testing/stand-ins";
 import { emptyTrash, trashCommand } from "./empty-trash";
 
 async function withRoot(fn: (root: string, report: string, env: { SystemRoot: string }) => Promise<void>): Promise<void> {

@@ -1,16 +1,9 @@
 // Side-by-side versions, the launch decision and the version trial.
-export * from "./layout";
-export * from "./versions-state";
-export * from "./transitions";
-export * from "./compare-versions";
-export * from "./decide-launch";
+export { isInstalled, isLaidDown, localDataDir, stateFile, type Env } from "./layout";
+export { readState } from "./versions-state";
 export { TASKKILL_WAIT_MS, DEFAULT_SYSTEM_ROOT } from "./processes";
-export * from "./watch-trial";
-export * from "./run-launch";
-export * from "./empty-trash";
-export * from "./launch-stage";
-export * from "./running";
-export * from "./trial";
-export * from "./retire";
-export * from "./wire-install";
-export * from "./shortcuts";
+export { launchStage, type LaunchStageInputs } from "./launch-stage";
+export { Running } from "./running";
+export { type Trial } from "./trial";
+export { wireInstall, type SideBySide } from "./wire-install";
+export { refreshShortcuts } from "./shortcuts";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
-import { killReported, makeStandIn, readReports, until } from "../../../test/install-fixtures/stand-ins";
+import { killReported, makeStandIn, readReports, until } from "./testing/stand-ins";
 import { launchStage, type LaunchStageInputs } from "./launch-stage";
 import { emptyState, readState, writeState } from "./versions-state";
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
-import { isAlive, killReported, makeStandIn, readReports, until, type Role } from "../../../test/install-fixtures/stand-ins";
+import { isAlive, killReported, makeStandIn, readReports, until, type Role } from "./testing/stand-ins";
 import { runLaunch, type RunLaunchDeps } from "./run-launch";
 import { readState, writeState, emptyState, type VersionsState } from "./versions-state";
 import type { Clock } from "../clock";

@@ -1,7 +1,7 @@
 // Where the plugin, its scripts, the pages and the interpreter lie; release constants; about facts.
-export * from "./release";
-export * from "./layout";
-export * from "./about";
-export * from "./manifest";
-export * from "./verify-install";
-export * from "./payload-roots";
+export { APP_ID, appUserModelId, artifactName, COPYRIGHT, DOWNLOAD_BASE, PAGE_ORIGIN, PRODUCT_NAME, PUBLISHER } from "./release";
+export { bundledPython, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+export { aboutLines, pluginVersion, type AboutFacts } from "./about";
+export { readAppManifest, updatesMode } from "./manifest";
+export { VERIFY_INSTALL_LIMIT_MS, verifyInstall } from "./verify-install";
+export { payloadRoots, PREFETCH_RECENT } from "./payload-roots";

@@ -1,2 +1,3 @@
 // The one log file and its loggers.
-export * from "./logger";
+export { createLogger, echoIsBroken, guardStandardError, memoryLogger, silentLogger, writeStandardError, type Logger } from "./logger";
+export { catchUncaught, type LastResort } from "./last-resort";

@@ -49,7 +49,7 @@ test("a file that cannot be appended to loses its lines silently", () => {
 test("a broken standard error stream ends echoing and the process goes on", { timeout: 30000 }, async () => {
   const { spawn } = await import("node:child_process");
   const file = join(temp(), "logs", "desktop.log");
-  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "fixtures", "echoer.ts"), file, "40"], { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "testing", "echoer.ts"), file, "40"], { stdio: ["pipe", "pipe", "pipe"] });
   try {
     await new Promise<void>((r) => child.stdout!.once("data", () => r()));
     child.stderr!.destroy();
@@ -68,7 +68,7 @@ test("a broken standard error stream ends echoing and the process goes on", { ti
 test("echoing loggers write the same line to standard error", { timeout: 30000 }, async () => {
   const { spawn } = await import("node:child_process");
   const file = join(temp(), "desktop.log");
-  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "fixtures", "echoer.ts"), file, "2"], { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "testing", "echoer.ts"), file, "2"], { stdio: ["pipe", "pipe", "pipe"] });
   let err = "";
   child.stderr!.on("data", (c) => (err += c));
   await new Promise<void>((r) => child.stdout!.once("data", () => r()));

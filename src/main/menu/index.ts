@@ -1,3 +1,1 @@
 // The application menu.
-export * from "./update-item";
-export * from "./build-menu";

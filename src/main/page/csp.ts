@@ -16,11 +16,14 @@ const SCRIPT_ELEMENT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 // Any attribute ending in "src=" counts, so data-src marks a sourced script too.
 const SRC_ATTRIBUTE = /src\s*=/i;
 
-/** The texts of the HTML's inline scripts, in order of appearance. */
+// The browser's parser turns CRLF and a lone CR into LF before a script's text is hashed.
+const LINE_END = /\r\n?/g;
+
+/** The texts of the HTML's inline scripts as the browser reads them, in order of appearance. */
 export function inlineScripts(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(SCRIPT_ELEMENT)) {
-    if (!SRC_ATTRIBUTE.test(m[1])) out.push(m[2]);
+    if (!SRC_ATTRIBUTE.test(m[1])) out.push(m[2].replace(LINE_END, "\n"));
   }
   return out;
 }

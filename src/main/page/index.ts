@@ -1,14 +1,11 @@
 // The app scheme, page files, content security, guards and the page bridge's main side.
-export * from "./content-types";
-export * from "./csp";
-export * from "./resolve-file";
-export * from "./serve";
-export * from "./dev-server";
-export * from "./senders";
-export * from "./guards";
-export * from "./renderer-ends";
-export * from "./scripts";
-export * from "./scheme";
-export * from "./bridge-ipc";
+export { buildCsp, inlineScripts } from "./csp";
+export { servePage } from "./serve";
+export { isTrustedSender } from "./senders";
+export { guardContents, guardSession, nameThePage, refuseEmbeddedViews } from "./guards";
+export { appVersionArguments, keepRendererEnds, RENDERER_ENDS_FILE } from "./renderer-ends";
+export { announceScript, pairingsScript } from "./scripts";
+export { answerSchemeRequest, APP_SCHEME, APP_SCHEME_PRIVILEGES, createSchemeHandler } from "./scheme";
+export { pageLogLine, registerBridgeIpc, type BridgeIpc } from "./bridge-ipc";
 export * as pageSources from "./sources";
-export * from "./editor-contract";
+export { editorPageAddress, pageTakesScripts, type EditorAddress } from "./editor-contract";

@@ -118,3 +118,14 @@ test("a team server that would change the policy's shape is left out", () => {
   }
   assert.ok(buildCsp("", ["http://[::1]:9000"]).includes("http://[::1]:9000 ws://[::1]:9000"));
 });
+
+test("inline scripts are hashed as the browser reads them: CRLF and lone CR become LF", () => {
+  for (const [raw, read] of [
+    ["<script>a();\r\nb();\r\n</script>", "a();\nb();\n"],
+    ["<script>a();\rb();</script>", "a();\nb();"],
+    ["<script>\r\r\n</script>", "\n\n"],
+  ]) {
+    const scriptSrc = buildCsp(raw).split("; ").find((d) => d.startsWith("script-src "))!;
+    assert.equal(scriptSrc, `script-src 'self' 'wasm-unsafe-eval' ${hashSource(read)}`, JSON.stringify(raw));
+  }
+});

@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 
 export const PAGE_SCHEME = "orvo:";
@@ -40,9 +41,29 @@ export function resolvePageFile(
   const root = paths.resolve(folder);
   // Joined, not resolved, so a leading slash or drive letter in the path cannot restart it.
   const file = paths.resolve(paths.join(root, decoded));
-  const rel = paths.relative(root, file);
-  if (rel === "" || paths.isAbsolute(rel) || rel === ".." || rel.startsWith(`..${paths.sep}`)) return undefined;
-  if (paths.parse(file).root.toLowerCase() !== paths.parse(root).root.toLowerCase()) return undefined;
-  if (paths.sep === "\\" && rel.split(paths.sep).some(windowsOddName)) return undefined;
+  if (!strictlyInside(root, file, paths)) return undefined;
+  if (paths.sep === "\\" && paths.relative(root, file).split(paths.sep).some(windowsOddName)) return undefined;
   return file;
+}
+
+/** Whether `file` lies below `root` (never the root itself), compared by whole segments. */
+function strictlyInside(root: string, file: string, paths: path.PlatformPath): boolean {
+  const rel = paths.relative(root, file);
+  if (rel === "" || paths.isAbsolute(rel) || rel === ".." || rel.startsWith(`..${paths.sep}`)) return false;
+  return paths.parse(file).root.toLowerCase() === paths.parse(root).root.toLowerCase();
+}
+
+/**
+ * The real path of a resolved page file, with every link followed, or undefined when it is missing
+ * or the links lead out of the folder's own real path.
+ */
+export async function realPageFile(folder: string, file: string): Promise<string | undefined> {
+  let realRoot: string;
+  let realFile: string;
+  try {
+    [realRoot, realFile] = await Promise.all([realpath(folder), realpath(file)]);
+  } catch {
+    return undefined;
+  }
+  return strictlyInside(realRoot, realFile, path) ? realFile : undefined;
 }

@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { contentTypeFor } from "./content-types";
 import { policyFor, type CspFor } from "./csp";
-import { resolvePageFile } from "./resolve-file";
+import { realPageFile, resolvePageFile } from "./resolve-file";
 
 export interface PageAnswer {
   status: number;
@@ -32,16 +32,37 @@ function hostOf(address: string): string | undefined {
   }
 }
 
+/** The file's bytes in one buffer read once, without clearing it first. */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${file} is not a file`);
+    const body = Buffer.allocUnsafe(stat.size);
+    let filled = 0;
+    while (filled < body.length) {
+      const { bytesRead } = await handle.read(body, filled, body.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === body.length ? body : body.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Answers one app-scheme request from the served folders; every refusal is a plain 404. */
 export async function servePage(hosts: ServedHosts, address: string, cspFor: CspFor): Promise<PageAnswer> {
   const host = hostOf(address);
   const folder = host !== undefined && Object.hasOwn(hosts, host) ? hosts[host] : undefined;
   if (!folder) return notFound();
-  const file = resolvePageFile(folder, address, host);
+  const named = resolvePageFile(folder, address, host);
+  // A link inside the folder may lead anywhere; only its real place counts.
+  const file = named && (await realPageFile(folder, named));
   if (!file) return notFound();
   let body: Buffer;
   try {
-    body = await readFile(file);
+    body = await readWhole(file);
   } catch {
     return notFound();
   }

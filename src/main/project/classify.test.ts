@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join, relative } from "node:path";
 import { after, before, test } from "node:test";
-import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "../../../test/project-fixtures/tree";
+import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
 import { classifyProject, NotAProjectError } from "./classify";
 import { declaredCloudOf } from "./cloud";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { scratch } from "../../../test/project-fixtures/tree";
+import { scratch } from "./testing/tree";
 import { declaredCloudOf, isCloudProject, studioOf } from "./cloud";
 
 const s = scratch();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { REFERENCE_PLUGIN, scratch, writeTree } from "../../../test/project-fixtures/tree";
+import { REFERENCE_PLUGIN, scratch, writeTree } from "./testing/tree";
 import {
   connectorsIn,
   detectEngine,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
-import { scratch } from "../../../test/project-fixtures/tree";
+import { scratch } from "./testing/tree";
 import { createEngineFolders, engineRootOf, type EngineSettingsStore, type SettingsPair } from "./engine-folders";
 
 const s = scratch();

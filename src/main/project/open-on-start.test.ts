@@ -41,3 +41,16 @@ test("with nothing restored, the project used last opens as a guess; none or a f
     "INFO startup: no orvo project or wiki found; showing the start page",
   ]);
 });
+
+test("saved tabs open together when the opener can: one call with every root, in their order", async () => {
+  const { d, log, events } = deps([], async () => assert.fail("not asked"));
+  const calls: (readonly string[])[] = [];
+  d.openAllQuietly = async (paths) => (calls.push(paths), paths.map((p) => p !== "/b"));
+  assert.equal(await openOnStart({ roots: ["/a", "/b", "/c"], active: "/a" }, d), 2);
+  assert.deepEqual(calls, [["/a", "/b", "/c"]]);
+  assert.deepEqual(events, ["focus /a"]);
+  assert.deepEqual(log.lines, [
+    "WARN startup: /b was open last time and cannot be opened now; skipped",
+    "INFO startup: restored 2 of 3 tabs",
+  ]);
+});

@@ -11,6 +11,8 @@ export interface StartTabs {
 export interface OpenOnStartDeps {
   log: Pick<Logger, "info" | "warn">;
   openQuietly: (path: string) => Promise<boolean>;
+  /** Opens the saved roots together (placed in their order); one by one through `openQuietly` without it. */
+  openAllQuietly?: (paths: readonly string[]) => Promise<boolean[]>;
   /** Brings the tab of a root forward. */
   focus: (root: string) => unknown;
   /** Opens a path the application guessed, not the person. */
@@ -25,10 +27,13 @@ export interface OpenOnStartDeps {
 export async function openOnStart(saved: StartTabs, deps: OpenOnStartDeps): Promise<number> {
   const { log } = deps;
   let opened = 0;
-  for (const root of saved.roots) {
-    if (await deps.openQuietly(root)) opened++;
+  let results: boolean[] = [];
+  if (deps.openAllQuietly) results = await deps.openAllQuietly(saved.roots);
+  else for (const root of saved.roots) results.push(await deps.openQuietly(root));
+  saved.roots.forEach((root, i) => {
+    if (results[i]) opened++;
     else log.warn(`startup: ${root} was open last time and cannot be opened now; skipped`);
-  }
+  });
   const studios = saved.studios ?? [];
   for (const id of studios) {
     if (await deps.openStudio(id)) opened++;

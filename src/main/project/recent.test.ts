@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { scratch } from "../../../test/project-fixtures/tree";
+import { scratch } from "./testing/tree";
 import { MAX_RECENT, RecentProjects, type RecentProject } from "./recent";
 
 const s = scratch();

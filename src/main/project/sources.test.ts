@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { editorRecentLine, scratch, setMtime, writeTree } from "../../../test/project-fixtures/tree";
+import { editorRecentLine, scratch, setMtime, writeTree } from "./testing/tree";
 import { AgentHistory, agentProjectsFolder, historyFolderName } from "./agent-history";
 import { editorSettingsFiles, engineSettingsRoot, parseEditorRecent } from "./editor-settings";
 import { engineListSightings, godotProjectsFile, parseGodotProjects, parseUnityHubProjects, unityHubProjectsFile } from "./launcher-lists";

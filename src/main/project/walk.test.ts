@@ -9,7 +9,7 @@ import {
   unityProject,
   unrealProject,
   wikiVault,
-} from "../../../test/project-fixtures/tree";
+} from "./testing/tree";
 import { AgentHistory } from "./agent-history";
 import { useShippedConnectors } from "./connectors";
 import type { RecentProject } from "./recent";

@@ -1,2 +1,2 @@
 // The quit of the process: every window hidden, every host stopped, then exit or relaunch.
-export * from "./quit";
+export { createQuitControl } from "./quit";

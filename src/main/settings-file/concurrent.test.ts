@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import { setImmediate as turn } from "node:timers/promises";
 import { parseSettings } from "./reading";
 import { renderSettings } from "./render";
-import { settingsAt, TEST_SCHEMA } from "./test-support";
+import { settingsAt, TEST_SCHEMA } from "./testing/settings-fixtures";
 
 /** The fewest writes each side makes while the other is writing too. */
 const WRITES = 200;

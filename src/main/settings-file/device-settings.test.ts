@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { DeviceSettings, UnknownSettingError, WATCH_POLL_MS } from "./device-settings";
-import { settingsAt, TEST_SCHEMA, tempFolder } from "./test-support";
+import { settingsAt, TEST_SCHEMA, tempFolder } from "./testing/settings-fixtures";
 import { ManualClock } from "../clock/testing/manual-clock";
 
 const BASE = "[General]\ngpu = power-saving\n# a person's comment\nappearance = 'dark'\n[Background Work]\nkeep running = Maybe\n[Engines]\n/p1 = /e1\n/p2 = /e2\n";

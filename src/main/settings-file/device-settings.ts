@@ -1,7 +1,8 @@
 // This computer's settings file: answers each setting, writes changes keeping other writers' lines, watches for edits.
-import { readFileSync, statSync } from "node:fs";
+import { lstatSync, realpathSync, statSync } from "node:fs";
 import { backgroundClock, type Clock } from "../clock";
-import { writeWholeSync } from "../files";
+import { removeStaleStaging, writeWholeSync } from "../files";
+import { readSettingsText, type FileText } from "./file-text";
 import { lookupOf, parseSettings, type ListPair, type Reading } from "./reading";
 import { pairProblem, renderSettings } from "./render";
 import type { SettingsSchema, SettingSpec } from "./schema";
@@ -29,11 +30,26 @@ export type SettingValues = Readonly<Record<string, unknown>>;
 export type SettingLists = Readonly<Record<string, readonly ListPair[]>>;
 
 function readText(file: string): string {
+  return readSettingsText(file).text;
+}
+
+/** Where a write goes: through a symbolic link to the file it names, keeping that file's mode. */
+function writeTarget(file: string): { path: string; mode?: number } {
+  let path = file;
   try {
-    return readFileSync(file).toString("utf8");
+    if (lstatSync(file).isSymbolicLink()) path = realpathSync(file);
   } catch {
-    return "";
+    // a dangling link or none at all: the named path itself
   }
+  try {
+    return { path, mode: statSync(path).mode & 0o7777 };
+  } catch {
+    return { path };
+  }
+}
+
+export class SettingsUnreadableError extends Error {
+  override name = "SettingsUnreadableError";
 }
 
 function statusOf(file: string): string {
@@ -128,7 +144,12 @@ export class DeviceSettings {
       }
     }
     // take in whatever another writer put there since the last reading
-    const now = readText(this.path);
+    const read: FileText = readSettingsText(this.path);
+    if (read.kind === "unreadable") {
+      // writing would replace every line the file holds with what little could be read of it
+      throw new SettingsUnreadableError(`${this.path} cannot be read (${read.why}); it was not written, nothing in it changed`);
+    }
+    const now = read.text;
     if (now !== this.text) {
       this.text = now;
       this.reading = parseSettings(now, this.schema);
@@ -139,12 +160,15 @@ export class DeviceSettings {
     const merged = new Map(this.reading.lists);
     for (const [name, pairs] of Object.entries(lists)) merged.set(name, pairs.map(([k, v]) => [k, v] as const));
     const text = renderSettings(this.schema, { words, lists: merged });
+    const target = writeTarget(this.path);
+    // staging files of writers killed before their rename would otherwise stay for good
+    removeStaleStaging(target.path);
     try {
-      writeWholeSync(this.path, text, { staging: "pid-new" });
+      writeWholeSync(target.path, text, { staging: "pid-new", mode: target.mode });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       // the folder is made only when it is missing, which is rare
-      writeWholeSync(this.path, text, { staging: "pid-new", makeFolder: true });
+      writeWholeSync(target.path, text, { staging: "pid-new", makeFolder: true, mode: target.mode });
     }
     // read again so that the watcher does not take this write for someone else's
     const status = statusOf(this.path);

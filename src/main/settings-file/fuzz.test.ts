@@ -1,12 +1,13 @@
 // Generated hostile texts: the reading never throws, and a write keeps every word and pair it should.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DeviceSettings, type SettingLists, type SettingValues } from "./device-settings";
 import { parseSettings, type Reading } from "./reading";
 import { renderSettings } from "./render";
-import { TEST_SCHEMA, tempFolder } from "./test-support";
+import { decodeSettingsText } from "./file-text";
+import { TEST_SCHEMA, tempFolder } from "./testing/settings-fixtures";
 import { seededRandom } from "../../../test/support/seeded-random";
 
 const SEED = 0x5e771e5;
@@ -94,8 +95,17 @@ test(`generated texts (seed ${SEED}): the reading never throws, and writing keep
     const made = hostileText(g);
     const bytes = made.bytes ?? Buffer.from(made.text, "utf8");
     // the text as the file holds it (a lone surrogate cannot be written)
-    const text = bytes.toString("utf8");
+    const decoded = decodeSettingsText(bytes);
+    const text = decoded.text;
     try {
+      if (decoded.kind === "unreadable") {
+        // bytes that are not text are read as far as they go and never written back
+        writeFileSync(file, bytes);
+        const settings = new DeviceSettings(file, TEST_SCHEMA);
+        assert.throws(() => settings.set({ gpu: "dark" }), { name: "SettingsUnreadableError" });
+        assert.ok(readFileSync(file).equals(bytes), "the file is left as it was");
+        continue;
+      }
       const before = parseSettings(text, TEST_SCHEMA);
       // what is written reads back as the reading it came from
       assert.deepEqual(plain(parseSettings(renderSettings(TEST_SCHEMA, before), TEST_SCHEMA)), plain(before), "render then read");

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { DeviceSettings } from "./device-settings";
 import { moveIntoSettingsFile } from "./migrate";
 import { openSettingsFile } from "./start";
-import { settingsAt, tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./test-support";
+import { settingsAt, tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
 import { ManualClock } from "../clock/testing/manual-clock";
 
 function dataFolder(t: { after(fn: () => void): void }, files: Record<string, string>): string {
@@ -55,14 +55,26 @@ test("unreadable, malformed and non-object old files count as empty", (t) => {
   assert.match(readFileSync(file, "utf8"), /^\[Engines\]$/m);
 });
 
-test("an empty engines section is written again at each start", (t) => {
+test("a file with nothing to move keeps its bytes, comments and an empty engines section included", (t) => {
+  const userData = dataFolder(t, {});
+  const text = "# my own note\n[General]\ngpu = automatic   # spaces\n[Background Work]\nkeep running = yes\nopen at login = no\n[Engines]\n";
+  const { settings, file } = settingsAt(t, text);
+  for (let i = 0; i < 3; i++) {
+    const result = moveIntoSettingsFile(settings, userData);
+    assert.deepEqual(result, { values: {}, lists: {}, dropped: [] });
+    assert.equal(readFileSync(file, "utf8"), text);
+  }
+});
+
+test("an empty engines section goes with a write that happens anyway, once", (t) => {
   const userData = dataFolder(t, {});
   const { settings, file } = settingsAt(t, "[Engines]\n");
-  for (let i = 0; i < 2; i++) {
-    const result = moveIntoSettingsFile(settings, userData);
-    assert.deepEqual(result.lists, { engines: [] });
-    assert.match(readFileSync(file, "utf8"), /^\[Engines\]$/m);
-  }
+  const first = moveIntoSettingsFile(settings, userData);
+  assert.deepEqual(first.lists, { engines: [] });
+  const written = readFileSync(file, "utf8");
+  assert.match(written, /^\[Engines\]$/m);
+  assert.deepEqual(moveIntoSettingsFile(settings, userData), { values: {}, lists: {}, dropped: [] });
+  assert.equal(readFileSync(file, "utf8"), written);
 });
 
 test("old engine pairs the file cannot hold are left out and named", (t) => {

@@ -28,8 +28,8 @@ export interface MigrationResult {
 
 /**
  * Fills the settings the file has no line for from the old files (or their defaults), and the
- * engines list when the file has none. Writes once when there is anything to write; a failed write
- * raises. The old files stay where they are.
+ * engines list when the file has none. Writes once, and only when something moves; a failed write
+ * raises (a file whose bytes are not text is never written). The old files stay where they are.
  */
 export function moveIntoSettingsFile(settings: DeviceSettings, userData: string): MigrationResult {
   const gpu = readObject(join(userData, OLD_GPU_FILE));
@@ -54,7 +54,9 @@ export function moveIntoSettingsFile(settings: DeviceSettings, userData: string)
       if (pairProblem([root, engine])) dropped.push(root);
       else pairs.push([root, engine]);
     }
-    lists[ENGINES_LIST] = pairs;
+    // An empty list moves nothing: alone it would rewrite the file (and drop the person's comments)
+    // at every start. It goes with a write that happens anyway, so the section is there to fill.
+    if (pairs.length || Object.keys(values).length) lists[ENGINES_LIST] = pairs;
   }
   if (Object.keys(values).length || Object.keys(lists).length) settings.set(values, lists as SettingLists);
   return { values, lists, dropped };

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { open, settingsFilePath } from "./open";
 import { readSchema, schemaFromJson } from "./schema";
-import { tempFolder, TEST_SCHEMA_JSON } from "./test-support";
+import { tempFolder, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
 
 const REFERENCE_SCRIPTS = resolve(__dirname, "../../../reference-plugin/Scripts");
 
@@ -17,12 +17,22 @@ function scriptsWith(t: { after(fn: () => void): void }, text: string | undefine
   return scripts;
 }
 
+type SectionJson = { title: string; list?: string; settings?: { id: string }[] };
+/** The test schema with its sections changed (a section mapped to nothing is left out). */
+function without(change: (section: SectionJson) => SectionJson | undefined): unknown {
+  const json = JSON.parse(JSON.stringify(TEST_SCHEMA_JSON)) as { sections: SectionJson[] };
+  return { ...json, sections: json.sections.map(change).filter((s) => s !== undefined) };
+}
+
 const bad: [string, string | undefined, RegExp][] = [
   ["missing", undefined, /is missing/],
   ["not JSON", "{ sections: [", /is not JSON/],
   ["without sections", JSON.stringify({ file: "s.ini" }), /no "sections"/],
   ["without file", JSON.stringify({ sections: [] }), /no "file"/],
   ["an array", "[]", /not a JSON object/],
+  ["without the appearance", JSON.stringify(without((s) => ({ ...s, settings: s.settings?.filter((x) => x.id !== "appearance") }))), /lacks what the desktop needs: the setting "appearance"\)/],
+  ["without the engines list", JSON.stringify(without((s) => (s.list === "engines" ? undefined : s))), /lacks what the desktop needs: the list "engines"\)/],
+  ["without the background settings", JSON.stringify(without((s) => (s.title.startsWith("Background") ? undefined : s))), /the setting "background\.keepRunning", the setting "background\.openAtLogin"\)/],
 ];
 
 for (const [name, text, why] of bad) {

@@ -2,7 +2,7 @@
 import { join, resolve } from "node:path";
 import { DeviceSettings, type DeviceSettingsOptions } from "./device-settings";
 import { trimSpace } from "./names";
-import { readSchema, type SettingsSchema } from "./schema";
+import { readSchema, SchemaError, schemaPath, type SettingsSchema } from "./schema";
 
 export const SETTINGS_FILE_ENV = "ORVO_SETTINGS_FILE";
 /** The folder in the home folder that holds the file the schema names. */
@@ -14,6 +14,16 @@ export function settingsFilePath(schema: Pick<SettingsSchema, "file">, env: Envi
   const named = trimSpace(env[SETTINGS_FILE_ENV] ?? "");
   if (named !== "") return resolve(named);
   return join(home, SETTINGS_FOLDER, schema.file);
+}
+
+/** The settings and lists the desktop reads; a schema without one of them cannot serve it. */
+export const NEEDED_SETTINGS = ["appearance", "gpu", "background.keepRunning", "background.openAtLogin"] as const;
+export const NEEDED_LISTS = ["engines"] as const;
+
+export function lackingSettings(schema: SettingsSchema): string[] {
+  const ids = new Set(schema.sections.flatMap((s) => s.settings.map((setting) => setting.id)));
+  const lists = new Set(schema.sections.flatMap((s) => (s.list === undefined ? [] : [s.list])));
+  return [...NEEDED_SETTINGS.filter((id) => !ids.has(id)).map((id) => `the setting "${id}"`), ...NEEDED_LISTS.filter((l) => !lists.has(l)).map((l) => `the list "${l}"`)];
 }
 
 export function noSchemaLine(error: string): string {
@@ -34,6 +44,8 @@ export function open(
   let schema: SettingsSchema;
   try {
     schema = readSchema(scriptsDir);
+    const lacking = lackingSettings(schema);
+    if (lacking.length) throw new SchemaError(`${schemaPath(scriptsDir)} lacks what the desktop needs: ${lacking.join(", ")}`);
   } catch (err) {
     warn(noSchemaLine((err as Error).message));
     return null;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { parseSettings } from "./reading";
 import { renderSettings } from "./render";
 import { foldName, unquote } from "./names";
-import { TEST_SCHEMA } from "./test-support";
+import { TEST_SCHEMA } from "./testing/settings-fixtures";
 
 function read(text: string) {
   const r = parseSettings(text, TEST_SCHEMA);

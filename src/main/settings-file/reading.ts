@@ -57,11 +57,15 @@ export function parseSettings(text: string, schema: SettingsSchema): Reading {
   let section: SectionLookup | undefined;
   let start = 0;
   const end = text.length;
+  // A line ends at a line feed (a carriage return before it belongs to the break). A text with no
+  // line feed at all but carriage returns was saved with carriage returns alone as its line ends.
+  const breaks = text.includes("\n") || !text.includes("\r") ? /\r?\n/g : /\r/g;
   while (start <= end) {
-    let stop = text.indexOf("\n", start);
-    if (stop < 0) stop = end;
+    breaks.lastIndex = start;
+    const found = breaks.exec(text);
+    const stop = found ? found.index : end;
     const line = trimLine(text.slice(start, stop));
-    start = stop + 1;
+    start = found ? stop + found[0].length : end + 1;
     if (line === "") continue;
     const first = line[0];
     if (first === "#" || first === ";") continue;

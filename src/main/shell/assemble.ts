@@ -259,8 +259,10 @@ export function assembleShell(context: ShellContext): Shell {
       notifyFromPage(pageId, title, body, window()?.isFront(pageId) ?? false, {
         notifications: toolkit.notifications,
         windowFocused: () => window()?.window.isFocused() ?? false,
-        show: () => windowLife.show(),
+        // a click during the quit changes nothing: the window stays hidden, the tabs as they are
+        show: () => (context.leaving() ? undefined : windowLife.show()),
         focusPageProject: (id) => {
+          if (context.leaving()) return;
           const shown = window();
           const project = shown?.projectFor(id);
           if (shown && project) shown.focusProject(project.root);

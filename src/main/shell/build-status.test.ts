@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { FixtureAgent, registryOf } from "../../../test/build-agents/agents";
 import { BUILD_LOOK_MS, watchBuilds } from "./build-watch";
 import { endedRuns, liveComputers, MAX_AGENT_FILE_BYTES, readBuilds, statusLine, type BuildComputer, type BuildRun } from "./build-status";
+import { ManualClock } from "../clock/testing/manual-clock";
 
 function homeFolder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "orvo-builds-"));
@@ -87,10 +88,9 @@ test("a run is news once, when it ends during the watch; ended before, cancelled
   assert.deepEqual(keys(news([run("live", "cancelled")])), ["live cancelled"], "the watch leaves cancelled runs out, not this");
 });
 
-test("the watch gives the tray its line and one notice per ended run, as the agents change", (t) => {
+test("the watch gives the tray its line and one notice per ended run, as the agents change", async (t) => {
   const home = homeFolder(t);
-  let now = NOW;
-  const ticks: (() => void)[] = [];
+  const clock = new ManualClock(NOW);
   const lines: string[] = [];
   const notices: [string, string][] = [];
   const agent = new FixtureAgent(home, "a")
@@ -101,37 +101,29 @@ test("the watch gives the tray its line and one notice per ended run, as the age
     tray: { setStatus: (l) => void lines.push(l) },
     notify: (title, body) => void notices.push([title, body]),
     registry: registryOf(home),
-    now: () => now,
-    timers: {
-      setInterval: (fn, ms) => {
-        assert.equal(ms, BUILD_LOOK_MS);
-        ticks.push(fn);
-        return fn;
-      },
-      clearInterval: (h) => void ticks.splice(ticks.indexOf(h as () => void), 1),
-    },
+    clock,
   });
+  assert.deepEqual(clock.pending(), [BUILD_LOOK_MS]);
   assert.deepEqual(lines, ["Nightly 40%"], "the first look is at once");
   assert.deepEqual(notices, []);
 
-  now += BUILD_LOOK_MS;
-  agent.status("idle", "Idle", new Date(now).toISOString()).run("r1", { id: "r1", title: "Nightly", number: 7, status: "failed", summary: "3 tests failed" });
-  agent.run("r2", { id: "r2", title: "Hotfix", number: 2, status: "cancelled", finished: new Date(now).toISOString() });
-  ticks[0]!();
+  const next = clock.now() + BUILD_LOOK_MS;
+  agent.status("idle", "Idle", new Date(next).toISOString()).run("r1", { id: "r1", title: "Nightly", number: 7, status: "failed", summary: "3 tests failed" });
+  agent.run("r2", { id: "r2", title: "Hotfix", number: 2, status: "cancelled", finished: new Date(next).toISOString() });
+  await clock.advance(BUILD_LOOK_MS);
   assert.deepEqual(notices, [["Nightly #7 failed", "3 tests failed"]]);
   assert.equal(lines.at(-1), "Idle");
-  ticks[0]!();
+  await clock.advance(BUILD_LOOK_MS);
   assert.equal(notices.length, 1, "the next look gives none");
 
-  now += BUILD_LOOK_MS;
-  new FixtureAgent(home, "b").status("running", "Late start", new Date(now).toISOString()).run("x", { id: "x", pipeline: "Docs", number: 1, status: "succeeded", summary: "ok", finished: new Date(now).toISOString() });
-  ticks[0]!();
+  const later = clock.now() + BUILD_LOOK_MS;
+  new FixtureAgent(home, "b").status("running", "Late start", new Date(later).toISOString()).run("x", { id: "x", pipeline: "Docs", number: 1, status: "succeeded", summary: "ok", finished: new Date(later).toISOString() });
+  await clock.advance(BUILD_LOOK_MS);
   assert.deepEqual(notices.at(-1), ["Docs #1 succeeded", "ok"], "a computer first seen later, its run finished after the start");
   assert.equal(lines.at(-1), "Late start");
 
-  now += 11 * 60000;
-  ticks[0]!();
+  await clock.advance(11 * 60000);
   assert.equal(lines.at(-1), "", "every heartbeat gone stale");
   stop();
-  assert.equal(ticks.length, 0);
+  assert.deepEqual(clock.pending(), []);
 });

@@ -1,21 +1,8 @@
 // Looks at the build agents' files once per period: the tray's line, a notice per run that ends.
 import { readBuilds, endedRuns, statusLine, type Builds } from "./build-status";
+import { backgroundClock, type Clock } from "../clock";
 
 export const BUILD_LOOK_MS = 10000;
-
-export interface BuildWatchTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const unrefTimers: BuildWatchTimers = {
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface BuildWatchDeps {
   /** The tray, which ignores an unchanged line. */
@@ -25,8 +12,8 @@ export interface BuildWatchDeps {
   /** The agents' registry folder. */
   registry: string;
   period?: number;
-  now?: () => number;
-  timers?: BuildWatchTimers;
+  /** By default its timer never keeps the process alive. */
+  clock?: Clock;
   /** Where an unexpected failure of a look goes. */
   warn?: (line: string) => void;
   /** Replaceable for tests. */
@@ -35,8 +22,8 @@ export interface BuildWatchDeps {
 
 /** Looks now and then once per period; returns the operation that stops. */
 export function watchBuilds(deps: BuildWatchDeps): () => void {
-  const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? unrefTimers;
+  const clock = deps.clock ?? backgroundClock;
+  const now = () => clock.now();
   const read = deps.read ?? readBuilds;
   const news = endedRuns(now());
   const look = () => {
@@ -52,6 +39,6 @@ export function watchBuilds(deps: BuildWatchDeps): () => void {
     }
   };
   look();
-  const timer = timers.setInterval(look, deps.period ?? BUILD_LOOK_MS);
-  return () => timers.clearInterval(timer);
+  const timer = clock.setInterval(look, deps.period ?? BUILD_LOOK_MS);
+  return () => clock.clearInterval(timer);
 }

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TabSession, TABS_FILE } from "./tab-session";
+import { emptyTabs, TabSession, TABS_FILE } from "./tab-session";
 import { prestartSavedHosts } from "./prestart";
 
 const folder = () => mkdtempSync(join(tmpdir(), "orvo-tabs-"));
@@ -58,4 +58,24 @@ test("only saved roots that exist on disk are prestarted", () => {
   const started = prestartSavedHosts({ roots: [here, join(here, "gone")], active: null }, { prestart: (r) => asked.push(r) });
   assert.deepEqual(started, [here]);
   assert.deepEqual(asked, [here]);
+});
+
+test("held: records wait in memory, the last of them is written once at the release", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-tabs-"));
+  try {
+    const session = TabSession.inFolder(dir);
+    const file = join(dir, "open-tabs.json");
+    writeFileSync(file, '{"roots":["/kept"],"active":"/kept"}');
+    session.hold();
+    session.save(emptyTabs(), () => assert.fail("no warning"));
+    session.save({ roots: ["/a"], active: "/a" }, () => assert.fail("no warning"));
+    assert.equal(readFileSync(file, "utf8"), '{"roots":["/kept"],"active":"/kept"}');
+    session.release(() => assert.fail("no warning"));
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { roots: ["/a"], active: "/a" });
+    session.release(() => assert.fail("no warning"));
+    session.save({ roots: ["/b"], active: null }, () => assert.fail("no warning"));
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { roots: ["/b"], active: null }, "written at once after the release");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

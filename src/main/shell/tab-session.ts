@@ -40,6 +40,9 @@ function ordered(tabs: SavedTabs): SavedTabs {
 
 export class TabSession {
   private lastWritten = "";
+  /** While the start restores the saved tabs, records wait here instead of reaching the file. */
+  private holding = false;
+  private waiting: SavedTabs | undefined;
 
   constructor(readonly file: string) {}
 
@@ -56,8 +59,29 @@ export class TabSession {
     }
   }
 
+  /**
+   * From now until `release`, records are kept rather than written: the empty window and each tab of
+   * a restore would otherwise replace the saved tabs one by one, and a start cut short would lose them.
+   */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Writes the last record kept while held, once. */
+  release(warn: (line: string) => void): void {
+    if (!this.holding) return;
+    this.holding = false;
+    const tabs = this.waiting;
+    this.waiting = undefined;
+    if (tabs) this.save(tabs, warn);
+  }
+
   /** Writes the record unless it is the one written last; failures go to `warn`. */
   save(tabs: SavedTabs, warn: (line: string) => void): void {
+    if (this.holding) {
+      this.waiting = tabs;
+      return;
+    }
     const text = jsonText(ordered(tabs));
     if (text === this.lastWritten) return;
     try {

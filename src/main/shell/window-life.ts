@@ -69,7 +69,14 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
   focus(root: string): boolean {
     const window = this.main();
     if (window) return window.focusProject(root);
-    return this.held.roots.some((r) => this.deps.sameRoot(r, root));
+    const held = this.held.roots.find((r) => this.deps.sameRoot(r, root));
+    if (held === undefined) return false;
+    // with no window the held record says which project is in front
+    if (this.held.active !== held) {
+      this.held = { ...this.held, active: held };
+      this.deps.onTabsChanged(this.held);
+    }
+    return true;
   }
 
   place(project: ProjectRef): void {

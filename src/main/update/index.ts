@@ -1,2 +1,10 @@
 // Update checks, policy, badge, the signed feed, staging and the payload pack.
-export * from "./feed";
+export { buildFacts, updatesItself } from "./facts";
+export { recordUpdateState } from "./state";
+export { UpdateBadge, type BadgeView } from "./badge";
+export { fetchFresh } from "./fetch-fresh";
+export { announceAvailable, announceChecked, showUpdateProgress } from "./announce";
+export { turnRunning, turnsDir } from "./turns";
+export { restartWhenAsleep } from "./asleep";
+export { startUpdates } from "./start-updates";
+export { createUpdateReactions } from "./reactions";

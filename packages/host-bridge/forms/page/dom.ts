@@ -31,6 +31,15 @@ export function inputType(el: Element): string {
   return isInput(el) ? (el.type || "text").toLowerCase() : "";
 }
 
+/**
+ * Whether a filler may touch the control now: not disabled (itself or by its fieldset), not
+ * read-only, and rendered, except file inputs, which are often hidden behind a button.
+ */
+export function isUsable(el: Control): boolean {
+  if (el.disabled || el.matches(":disabled") || (!isSelect(el) && (el as HTMLInputElement).readOnly)) return false;
+  return inputType(el) === "file" || el.getClientRects().length > 0;
+}
+
 /** The rendered text, or the text content when that is empty, trimmed. */
 export function renderedText(el: Element | null | undefined): string {
   if (!el) return "";
@@ -53,6 +62,11 @@ export function isMarked(el: Element): boolean {
 
 export function mark(el: Element): void {
   (el as Element & Marked).__orvoFilled = true;
+}
+
+/** Takes the mark back from a control whose write failed, so a later pass tries it again. */
+export function unmark(el: Element): void {
+  delete (el as Element & Marked).__orvoFilled;
 }
 
 export function shapeOf(el: Element): import("../types").ShapeRecord | undefined {
@@ -81,6 +95,16 @@ export function writeValue(el: Element, value: string): void {
   send(el, "input");
 }
 
+/** Puts back the value a failed write may have half made, silently: the page never heard of it. */
+export function putBack(el: Element, value: string): void {
+  try {
+    const setter = valueSetter(el);
+    if (setter) setter.call(el, value);
+  } catch {
+    // Nothing more can be done for this control.
+  }
+}
+
 export function send(el: Element, type: string): void {
   el.dispatchEvent(new Event(type, { bubbles: true }));
 }
@@ -102,17 +126,25 @@ export function sleep(ms: number): Promise<void> {
  * lay itself out, and a write between two reads would make it do so again for each control.
  */
 export class Writes {
-  private readonly queue: (() => void)[] = [];
-  later(write: () => void): void {
-    this.queue.push(write);
+  private readonly queue: { write: () => void; done?: (ok: boolean) => void }[] = [];
+  /** Keeps a write; `done` hears whether it went through, to report it filled or left. */
+  later(write: () => void, done?: (ok: boolean) => void): void {
+    this.queue.push({ write, done });
   }
   /** Runs the writes in order; one that fails does not stop the others. */
   flush(): void {
-    for (const write of this.queue.splice(0)) {
+    for (const { write, done } of this.queue.splice(0)) {
+      let ok = true;
       try {
         write();
       } catch {
         // The page broke this one control.
+        ok = false;
+      }
+      try {
+        done?.(ok);
+      } catch {
+        // A report that cannot be made is lost with its control.
       }
     }
   }

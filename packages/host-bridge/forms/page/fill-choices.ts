@@ -3,7 +3,7 @@
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, ShapeRecord } from "../types";
 import { alternatives, chooseIndex } from "./choose";
-import { classHas, controlCount, elementsNamed, isMarked, mark, shapeOf, sleep, writeValue, type Marked } from "./dom";
+import { classHas, controlCount, elementsNamed, isMarked, isUsable, mark, shapeOf, sleep, writeValue, type Marked } from "./dom";
 
 const BOX_LEVELS = 5;
 const LIST_TRIES = 30;
@@ -169,10 +169,14 @@ export async function fillChoices(input: FillInput, doc: Document = document): P
       (el): el is Combo => el.getAttribute("role") === "combobox" && shapeOf(el)?.shape === "combobox",
     );
     for (const el of boxes) {
+      // A box the page has disabled, made read-only or hidden since it was set aside is not ours.
+      if (!el.isConnected || !isUsable(el)) continue;
       try {
-        if (el.isConnected) await doCombo(el, input, report);
+        await doCombo(el, input, report);
       } catch {
-        // One box's failure does not stop the others.
+        // One box's failure does not stop the others; it waits for the person.
+        const shape = el.__orvoShape;
+        if (!isMarked(el)) report.left.push({ label: shape.label, kind: "select", required: shape.required, options: el.__orvoOptions ?? [], value: "" });
       }
     }
   } finally {

@@ -5,9 +5,10 @@ import { fold, folded, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, LeftKind, Shape, ShapeRecord } from "../types";
 import { alternatives, chooseIndex, chosenOption, partOf, pickOption } from "./choose";
-import { controlCount, elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, mark, renderedText, set, Writes, type Control, type Marked } from "./dom";
+import { controlCount, elementsNamed, inputType, isInput, isMarked, isSelect, isTextArea, isUsable, mark, putBack, renderedText, set, unmark, Writes, type Control, type Marked } from "./dom";
 import { describe, heading, isLabelLike, labelOf, labelText } from "./labels";
 import { answerFor, keyOf, match, matchText } from "./match";
+import { numberText } from "./number";
 
 const SECRET = / (pass ?word|passcode|kennwort|mot de passe|contrasena|senha|haslo) /;
 const SKIPPED_TYPES = new Set(["hidden", "submit", "button", "image", "reset", "password", "search"]);
@@ -20,11 +21,7 @@ const GROUP_CONTAINER = "fieldset, [role=radiogroup], [role=group], td, dd";
 export function formControls(doc: Document): Control[] {
   const out: Control[] = [];
   for (const el of Array.from(doc.querySelectorAll<Control>("input, textarea, select"))) {
-    // ":disabled" also holds for the controls of a disabled fieldset, which the property does not say.
-    if (el.disabled || el.matches(":disabled") || (!isSelect(el) && (el as HTMLInputElement).readOnly)) continue;
-    const type = inputType(el);
-    if (SKIPPED_TYPES.has(type)) continue;
-    if (type !== "file" && el.getClientRects().length === 0) continue;
+    if (SKIPPED_TYPES.has(inputType(el)) || !isUsable(el)) continue;
     out.push(el);
   }
   return out;
@@ -147,21 +144,30 @@ function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: Fi
   const questionKeys = new Set(input.questionKeys);
   const key = matchText(fold(question), q, (k) => questionKeys.has(k), input);
   const answer = valueFor(key, question, input);
+  const kind: LeftKind = inputType(s.el) === "radio" ? "radio" : "checkbox";
+  const left = () => report.left.push({ label: question, kind, required: s.required, options: names, value: "" });
   if (input.fill && answer) {
     const at = chooseIndex(names, answer, input.yesNo);
     if (at >= 0) {
       const chosen = members[at].el as HTMLInputElement;
-      writes.later(() => {
-        mark(chosen);
-        chosen.click();
-        if (!chosen.checked && inputType(chosen) === "radio") chosen.checked = true;
-      });
-      report.filled.push(question);
+      writes.later(
+        () => {
+          mark(chosen);
+          chosen.click();
+          if (!chosen.checked && inputType(chosen) === "radio") chosen.checked = true;
+        },
+        (ok) => {
+          if (ok) report.filled.push(question);
+          else {
+            unmark(chosen);
+            left();
+          }
+        },
+      );
       return;
     }
   }
-  const kind: LeftKind = inputType(s.el) === "radio" ? "radio" : "checkbox";
-  report.left.push({ label: question, kind, required: s.required, options: names, value: "" });
+  left();
 }
 
 function showsPlaceholder(select: HTMLSelectElement): boolean {
@@ -195,28 +201,41 @@ function doField(s: Seen, input: FillInput, report: FillerReport, writes: Writes
     return;
   }
   if (mine) return;
-  if (input.fill && value) {
-    if (isSelect(el)) {
-      const option = chosenOption(el, value, input.yesNo);
-      if (option) {
-        writes.later(() => pickOption(el, option));
-        report.filled.push(s.label || key);
-        return;
-      }
-    } else {
-      let text = alternatives(value)[0] ?? "";
-      if (inputType(el) === "number") text = text.replace(/[^\d.]/g, "");
-      writes.later(() => set(el, text));
-      report.filled.push(s.label || key);
-      return;
-    }
-  }
-  if (s.label || s.required) {
+  const left = () => {
+    if (!s.label && !s.required) return;
     const options = isSelect(el)
       ? Array.from(el.options, (o) => o.text.trim()).filter(Boolean).slice(0, LEFT_OPTIONS_MAX)
       : [];
     report.left.push({ label: s.label, kind: fieldKind(el), required: s.required, options, value: "" });
+  };
+  // Filled only once the write went through; a write the page breaks leaves the field to the person.
+  const before = el.value;
+  const reported = (ok: boolean) => {
+    if (ok) report.filled.push(s.label || key);
+    else {
+      unmark(el);
+      putBack(el, before);
+      left();
+    }
+  };
+  if (input.fill && value) {
+    if (isSelect(el)) {
+      const option = chosenOption(el, value, input.yesNo);
+      if (option) {
+        writes.later(() => pickOption(el, option), reported);
+        return;
+      }
+    } else {
+      let text = alternatives(value)[0] ?? "";
+      // A number input takes only a number; words it cannot hold leave it to the person.
+      if (inputType(el) === "number") text = numberText(text);
+      if (text) {
+        writes.later(() => set(el, text), reported);
+        return;
+      }
+    }
   }
+  left();
 }
 
 /** Fills and reads every control of the frame's document. */

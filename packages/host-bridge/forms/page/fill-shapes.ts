@@ -4,7 +4,7 @@ import { fold, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, ShapeRecord } from "../types";
 import { partOption, pickOption, shownPart, type DatePart } from "./choose";
-import { controlCount, isMarked, mark, renderedText, send, set, shapeOf, tagOf, Writes } from "./dom";
+import { controlCount, isMarked, isUsable, mark, renderedText, send, set, shapeOf, tagOf, unmark, Writes } from "./dom";
 import { exactAnswer } from "./match";
 import { datesIn, keyIn, sectionOf } from "./sections";
 
@@ -17,8 +17,12 @@ const CELL = "td, dd, fieldset, [role=group], li";
 
 type Shaped = (HTMLInputElement | HTMLSelectElement) & { __orvoShape: ShapeRecord };
 
+// Set aside by this pass or an earlier one; a control the page has since disabled, made
+// read-only or hidden is no longer the fillers' to write.
 function shaped(doc: Document): Shaped[] {
-  return Array.from(doc.querySelectorAll("input, select")).filter((el): el is Shaped => shapeOf(el) !== undefined);
+  return Array.from(doc.querySelectorAll("input, select")).filter(
+    (el): el is Shaped => shapeOf(el) !== undefined && isUsable(el as Shaped),
+  );
 }
 
 function profile(key: string, input: FillInput): string {
@@ -55,13 +59,22 @@ function doUpload(el: HTMLInputElement & Shaped, input: FillInput, report: Fille
     const view = (el.ownerDocument.defaultView ?? window) as Window & typeof globalThis;
     const files = new view.DataTransfer();
     files.items.add(resumeFile(input, view));
-    writes.later(() => {
-      el.files = files.files;
-      mark(el);
-      send(el, "input");
-      send(el, "change");
-    });
-    report.filled.push(shape.label || input.resume.name);
+    const name = input.resume.name;
+    writes.later(
+      () => {
+        el.files = files.files;
+        mark(el);
+        send(el, "input");
+        send(el, "change");
+      },
+      (ok) => {
+        if (ok) report.filled.push(shape.label || name);
+        else {
+          unmark(el);
+          report.left.push({ label: shape.label, kind: "file", required: shape.required, options: [], value: "" });
+        }
+      },
+    );
     return;
   }
   if (resume && input.hasResume && !input.resume) {
@@ -84,15 +97,17 @@ function doDateBox(el: HTMLInputElement & Shaped, input: FillInput, report: Fill
   const left = () => report.left.push({ label: shape.label, kind: "text", required: shape.required, options: [DATE_HINT], value: "" });
   if (input.fill && value) {
     const text = shape.shape === "month-box" ? value.slice(0, 7) : value.length === 7 ? `${value}-01` : value;
-    writes.later(() => {
-      set(el, text);
+    writes.later(
+      () => set(el, text),
       // A date control empties itself on a value it cannot read; that is not filled.
-      if (el.value) report.filled.push(shape.label || key);
-      else {
-        delete (el as { __orvoFilled?: boolean }).__orvoFilled;
-        left();
-      }
-    });
+      (ok) => {
+        if (ok && el.value) report.filled.push(shape.label || key);
+        else {
+          unmark(el);
+          left();
+        }
+      },
+    );
     return;
   }
   left();
@@ -129,6 +144,7 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
   let left = false;
   let filled = false;
   const dates: string[] = [];
+  const picks: (() => void)[] = [];
   groups.forEach((group, i) => {
     const selects = PART_ORDER.map((p) => group[p]).filter((s): s is Shaped & HTMLSelectElement => !!s);
     const k = keyIn(key, section, i);
@@ -156,7 +172,7 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
         const select = group[p];
         if (!select) continue;
         const option = partOption(select, value, p, input.monthNames);
-        if (option) writes.later(() => pickOption(select, option));
+        if (option) picks.push(() => pickOption(select, option));
         else all = false;
       }
       if (all) filled = true;
@@ -168,7 +184,7 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
         (b) => (b.type || "").toLowerCase() === "checkbox" && shapeOf(b)?.shape === "ongoing",
       );
       if (box && !box.checked) {
-        writes.later(() => {
+        picks.push(() => {
           mark(box);
           box.click();
         });
@@ -178,12 +194,26 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
     }
     left = true;
   });
-  if (filled) report.filled.push(label || key);
   if (typed && label && dates.length === groups.length) report.typed.push({ question: label, answer: dates.join(DATE_JOIN) });
-  if (left && !report.left.some((f) => f.label === label)) {
-    const hint = groups.length > 1 ? PERIOD_HINT : DATE_HINT;
-    report.left.push({ label, kind: "text", required, options: [hint], value: "" });
+  const finish = (written: boolean) => {
+    if (filled && written) report.filled.push(label || key);
+    if ((left || !written) && !report.left.some((f) => f.label === label)) {
+      const hint = groups.length > 1 ? PERIOD_HINT : DATE_HINT;
+      report.left.push({ label, kind: "text", required, options: [hint], value: "" });
+    }
+  };
+  if (!picks.length) {
+    finish(true);
+    return;
   }
+  // The parts are filled together: when the page breaks one of them, the date is left whole.
+  let written = true;
+  for (const pick of picks) {
+    writes.later(pick, (ok) => {
+      written &&= ok;
+    });
+  }
+  writes.later(() => undefined, () => finish(written));
 }
 
 /** Fills the controls the page filler set aside, except combo boxes. */

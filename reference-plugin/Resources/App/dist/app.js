@@ -72,6 +72,37 @@
       item(paired, (r.name || "A browser") + " is allowed", [["Revoke", function () { page.actions.revoke(r.hash); }]]);
     });
 
+    var popup = $("pairing-popup");
+    var asks = $("pairing-asks");
+    clear(asks);
+    s.popup.forEach(function (r) {
+      var li = document.createElement("li");
+      li.className = "pairing-ask";
+      li.setAttribute("data-hash", r.hash);
+      var who = document.createElement("span");
+      who.className = "pairing-who";
+      who.textContent = (r.name || "A browser") + (r.server ? " (" + r.server + ")" : "");
+      var code = document.createElement("strong");
+      code.className = "pairing-code";
+      code.textContent = r.code || "no code";
+      li.appendChild(who);
+      li.appendChild(document.createTextNode(" "));
+      li.appendChild(code);
+      [["Allow", true], ["Deny", false]].forEach(function (b) {
+        var button = document.createElement("button");
+        button.type = "button";
+        button.textContent = b[0];
+        button.setAttribute("data-action", b[1] ? "allow" : "deny");
+        // an ask without a code cannot be compared, so it cannot be allowed from here
+        if (b[1] && !r.code) button.disabled = true;
+        button.addEventListener("click", function () { page.actions.decide(r.hash, b[1]); });
+        li.appendChild(document.createTextNode(" "));
+        li.appendChild(button);
+      });
+      asks.appendChild(li);
+    });
+    popup.hidden = s.popup.length === 0;
+
     var machine = [];
     if (s.gpu) machine.push(["graphics", JSON.stringify(s.gpu)]);
     if (s.background) machine.push(["background", JSON.stringify(s.background)]);
@@ -103,6 +134,7 @@
   on("list-projects", function () { page.actions.projects(); });
   on("add-project", function () { page.actions.add(); });
   on("list-pairings", function () { page.actions.pairings(); });
+  on("pairing-later", function () { page.actions.later(); });
   on("ask-gpu", function () { page.actions.gpu(); });
   on("ask-background", function () { page.actions.background(); });
   on("ask-device", function () { page.actions.device(); });

@@ -22,6 +22,31 @@
     try { return JSON.parse(text); } catch (e) { return fallback; }
   }
 
+  // The six digits the person compares with the ones the browser shows: the first 8 hex digits
+  // of the hash modulo a million; none for a hash that does not start with hex digits.
+  function pairingCode(hash) {
+    var m = /^[0-9a-fA-F]+/.exec(typeof hash === "string" ? hash : "");
+    if (!m) return "";
+    var digits = String(parseInt(m[0].slice(0, 8), 16) % 1000000);
+    while (digits.length < 6) digits = "0" + digits;
+    return digits.slice(0, 3) + " " + digits.slice(3);
+  }
+
+  function rowsOf(list) {
+    return (Array.isArray(list) ? list : []).filter(function (r) { return r && typeof r === "object" && typeof r.hash === "string" && r.hash; });
+  }
+
+  /** The pairings as shown: rows without a hash dropped, each waiting one with its code. */
+  function pairingsOf(value) {
+    var v = value && typeof value === "object" ? value : {};
+    return {
+      paired: rowsOf(v.paired),
+      pending: rowsOf(v.pending).map(function (r) {
+        return { hash: r.hash, name: typeof r.name === "string" ? r.name : "", server: typeof r.server === "string" ? r.server : "", code: pairingCode(r.hash) };
+      }),
+    };
+  }
+
   function createEditorPage(env) {
     var Socket = env.WebSocket;
     var bridges = env.bridges || {};
@@ -53,6 +78,9 @@
       notices: [],
       projects: null,
       pairings: { paired: [], pending: [] },
+      // The popup shows the waiting browsers; "Later" hides it until a new one asks.
+      popup: [],
+      later: {},
       gpu: null,
       background: null,
       device: "",
@@ -171,7 +199,7 @@
         delete asked[requestId];
         state.answers[requestId] = payload;
         if (what === "projects") state.projects = parseJson(payload, []);
-        else if (what === "pairings") state.pairings = parseJson(payload, state.pairings);
+        else if (what === "pairings") setPairings(parseJson(payload, null));
         else if (what === "gpu") state.gpu = parseJson(payload, null);
         else if (what === "background") state.background = parseJson(payload, null);
         else if (what === "device") state.device = String(payload);
@@ -179,10 +207,18 @@
         changed();
       },
       onPairings: function (json) {
-        state.pairings = parseJson(json, { paired: [], pending: [] });
+        setPairings(parseJson(json, null));
         changed();
       },
     };
+
+    function setPairings(value) {
+      state.pairings = pairingsOf(value);
+      var waiting = {};
+      state.pairings.pending.forEach(function (r) { waiting[r.hash] = true; });
+      Object.keys(state.later).forEach(function (h) { if (!waiting[h]) delete state.later[h]; });
+      state.popup = state.pairings.pending.filter(function (r) { return !state.later[r.hash]; });
+    }
 
     function request(kind, send) {
       if (!ue) return "";
@@ -205,6 +241,11 @@
       open: function (root) { if (ue) ue.openproject(root); },
       add: function () { if (ue) ue.addproject(); },
       decide: function (hash, allow) { if (ue) ue.decidepairing(hash, allow === true); },
+      later: function () {
+        state.pairings.pending.forEach(function (r) { state.later[r.hash] = true; });
+        state.popup = [];
+        changed();
+      },
       revoke: function (hash) { if (ue) ue.revokepairing(hash); },
       setBackground: function (keepRunning, openAtLogin) { if (ue) ue.setbackground(keepRunning === true, openAtLogin === true); },
       setGpu: function (preference) { if (ue) ue.setgpu(preference); },
@@ -244,5 +285,5 @@
     return { orvo: orvo, state: state, actions: actions, start: start };
   }
 
-  global.orvoEditorPage = { createEditorPage: createEditorPage, parseQuery: parseQuery, PROTOCOL_VERSION: PROTOCOL_VERSION };
+  global.orvoEditorPage = { createEditorPage: createEditorPage, parseQuery: parseQuery, pairingCode: pairingCode, PROTOCOL_VERSION: PROTOCOL_VERSION };
 })(typeof globalThis !== "undefined" ? globalThis : this);

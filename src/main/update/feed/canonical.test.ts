@@ -189,7 +189,7 @@ function genInfo(r: () => number): FeedInfo {
   return info;
 }
 
-const PYTHON_WRITER = join(__dirname, "..", "..", "..", "..", "test", "install-fixtures", "canonical_feed.py");
+const PYTHON_WRITER = join(__dirname, "testing", "canonical_feed.py");
 
 test("generated feeds: the canonical text matches an independent writer byte for byte", (t) => {
   const seed = Number(process.env.FEED_FUZZ_SEED ?? 20261221);

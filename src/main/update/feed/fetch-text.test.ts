@@ -33,3 +33,39 @@ test("a signature is fetched past every cache; only a 2xx answer is its text", a
     await assert.rejects(fetchTextPastCaches(`${base}/big.sig`), /is larger than 65536 bytes/);
   });
 });
+
+// A body that never ends by itself: 16 KiB a pull, for as long as it is read.
+function endlessAnswer(declared?: number) {
+  const seen = { pulls: 0, cancelled: false };
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      seen.pulls++;
+      // A client that reads it whole would stop here, far past the limit.
+      if (seen.pulls > 1000) controller.close();
+      else controller.enqueue(new Uint8Array(16384).fill(0x61));
+    },
+    cancel() {
+      seen.cancelled = true;
+    },
+  });
+  const headers = new Headers(declared === undefined ? {} : { "content-length": String(declared) });
+  return { seen, fetchImpl: async () => ({ ok: true, status: 200, headers, body }) };
+}
+
+test("reading stops at the limit: an endless body is cut off, a declared large one is not read", async () => {
+  const endless = endlessAnswer();
+  await assert.rejects(fetchTextPastCaches("https://feed.test/x.sig", endless.fetchImpl), { message: "https://feed.test/x.sig is larger than 65536 bytes" });
+  assert.ok(endless.seen.pulls <= 65536 / 16384 + 2, `read ${endless.seen.pulls} chunks`);
+  assert.equal(endless.seen.cancelled, true);
+  const declared = endlessAnswer(10_000_000);
+  await assert.rejects(fetchTextPastCaches("https://feed.test/y.sig", declared.fetchImpl), /is larger than 65536 bytes/);
+  assert.ok(declared.seen.pulls <= 1, `read ${declared.seen.pulls} chunks`);
+});
+
+test("a body of exactly the limit is read whole, with its byte-order mark dropped", async () => {
+  const text = "\uFEFF" + "é".repeat(32766) + "x";
+  const bytes = new TextEncoder().encode(text);
+  assert.equal(bytes.length, 65536);
+  const fetchImpl = async () => ({ ok: true, status: 200, headers: new Headers(), body: new Blob([bytes]).stream() });
+  assert.equal(await fetchTextPastCaches("https://feed.test/z.sig", fetchImpl), text.slice(1));
+});

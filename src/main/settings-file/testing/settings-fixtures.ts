@@ -2,8 +2,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DeviceSettings, type DeviceSettingsOptions } from "./device-settings";
-import { schemaFromJson, type SettingsSchema } from "./schema";
+import { DeviceSettings, type DeviceSettingsOptions } from "../device-settings";
+import { schemaFromJson, type SettingsSchema } from "../schema";
 
 export const TEST_SCHEMA_JSON = {
   file: "settings.ini",

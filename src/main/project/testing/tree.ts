@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 
 /** The reference plugin folder, whose Resources/Engines holds the shipped connectors. */
-export const REFERENCE_PLUGIN = resolve(__dirname, "..", "..", "reference-plugin");
+export const REFERENCE_PLUGIN = resolve(__dirname, "..", "..", "..", "..", "reference-plugin");
 
 /** Paths ending in "/" are folders; others are files with the given text. */
 export type TreeSpec = Record<string, string | null>;

@@ -1,0 +1,1 @@
+export function splitArguments(args: readonly string[]): { flags: string[]; texts: string[] };

@@ -1,0 +1,115 @@
+// This computer's own key: an Ed25519 seed kept in the data folder, under which the studio pages
+// and hosts sign, and whose row in the pairings file lets it in from the start.
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as signBytes, type KeyObject } from "node:crypto";
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import { stagingName } from "../files";
+import { addPairedRow, type OwnRowSeams } from "./own-row";
+import type { PairingRow } from "./pairings-file";
+
+export const DEVICE_FILE_NAME = "studio-device";
+export const DEVICE_ROW_NAME = "This computer's orvo app";
+export const SEED_BYTES = 32;
+/** Owner read and write only: the seed is a private key. */
+const SEED_MODE = 0o600;
+// The RFC 8410 PKCS#8 wrapping of a bare Ed25519 seed.
+const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
+// Base64 of either alphabet, with or without its padding; anything else is not a seed.
+const SEED_TEXT = /^[A-Za-z0-9+/_-]{43}=?$/;
+
+/** The 32 bytes a seed file's trimmed text stands for, or undefined. */
+export function seedOf(text: string): Buffer | undefined {
+  const trimmed = text.trim();
+  if (!SEED_TEXT.test(trimmed)) return undefined;
+  const bytes = Buffer.from(trimmed.replace(/=$/, "").replace(/\+/g, "-").replace(/\//g, "_"), "base64url");
+  return bytes.length === SEED_BYTES ? bytes : undefined;
+}
+
+export class DeviceIdentity {
+  /** The raw 32-byte public key, base64url without padding. */
+  readonly key: string;
+  /** Lower-case hexadecimal SHA-256 of the raw public key. */
+  readonly hash: string;
+  private readonly privateKey: KeyObject;
+
+  constructor(seed: Buffer) {
+    if (seed.length !== SEED_BYTES) throw new Error(`a device seed is ${SEED_BYTES} bytes`);
+    this.privateKey = createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, seed]), format: "der", type: "pkcs8" });
+    const raw = Buffer.from(createPublicKey(this.privateKey).export({ format: "jwk" }).x as string, "base64url");
+    this.key = raw.toString("base64url");
+    this.hash = createHash("sha256").update(raw).digest("hex");
+  }
+
+  /** The Ed25519 signature of the text's UTF-8 bytes, base64url without padding. */
+  sign(text: string): string {
+    return signBytes(null, Buffer.from(text, "utf8"), this.privateKey).toString("base64url");
+  }
+
+  /** The row that pairs this computer's own application. */
+  row(nowSeconds: number): PairingRow {
+    return { hash: this.hash, key: true, name: DEVICE_ROW_NAME, server: "", at: nowSeconds };
+  }
+}
+
+function writeSeed(file: string, seed: Buffer): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const staged = stagingName(file, "new");
+  try {
+    const fd = openSync(staged, "w", SEED_MODE);
+    try {
+      // a staging file left by an earlier run keeps its own mode through "w"
+      if (process.platform !== "win32") fchmodSync(fd, SEED_MODE);
+      writeSync(fd, seed.toString("base64url"));
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(staged, file);
+  } catch (err) {
+    rmSync(staged, { force: true });
+    throw err;
+  }
+}
+
+/** The seed in the file, or a new one written there when the file holds none. Write failures throw. */
+export function readOrMakeSeed(file: string): Buffer {
+  let text: string | undefined;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    text = undefined;
+  }
+  const kept = text === undefined ? undefined : seedOf(text);
+  if (kept) {
+    tightenMode(file);
+    return kept;
+  }
+  const seed = randomBytes(SEED_BYTES);
+  writeSeed(file, seed);
+  return seed;
+}
+
+// A seed an earlier version left readable by others is a key anyone on the computer could use.
+function tightenMode(file: string): void {
+  if (process.platform === "win32") return;
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, SEED_MODE);
+  } catch {
+    // the key still works; the file stays as it was
+  }
+}
+
+export interface OwnDeviceOptions extends OwnRowSeams {
+  /** Seconds since the epoch. */
+  now?: () => number;
+}
+
+/**
+ * This computer's key, its row added to `paired` when no paired row has its hash yet. Nothing is
+ * cached: each caller calls again when it needs the key. Failures to write either file throw.
+ */
+export function ownDevice(pairingsFile: string, seedFile: string, options: OwnDeviceOptions = {}): DeviceIdentity {
+  const identity = new DeviceIdentity(readOrMakeSeed(seedFile));
+  const now = options.now ?? (() => Date.now() / 1000);
+  addPairedRow(pairingsFile, identity.row(now()), options);
+  return identity;
+}

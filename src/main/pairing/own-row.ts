@@ -1,0 +1,133 @@
+// Adding one row to the pairings file while hosts write it too. There is no lock between the
+// processes, only whole-file renames, so the change is made against the file as read and given
+// up (and tried again) when the file was replaced or a host was writing it meanwhile: renaming
+// then would throw away the host's row.
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { jsonText, stagingName } from "../files";
+import { pairingsOf, readPairings, type PairingRow } from "./pairings-file";
+
+/** Tries before the change is given up as failed. */
+export const OWN_ROW_ATTEMPTS = 60;
+/** The pause between tries, for a host that is in the middle of its write. */
+export const OWN_ROW_RETRY_MS = 5;
+/** A host's staging file older than this was left by a host that ended mid-write. */
+export const STALE_STAGING_MS = 5000;
+
+interface Base {
+  /** Held open until the rename, so the file's identity cannot be reused by another file. */
+  fd: number | undefined;
+  stat: BigIntStats | undefined;
+  value: unknown;
+}
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+function pause(ms: number): void {
+  Atomics.wait(pauseCell, 0, 0, ms);
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file as it is now; a file that exists but cannot be read throws (it is not ours to replace). */
+function readBase(file: string): Base {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { fd: undefined, stat: undefined, value: undefined };
+    throw err;
+  }
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    return { fd, stat, value: parsed(readFileSync(fd, "utf8")) };
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+function sameFile(a: BigIntStats | undefined, b: BigIntStats | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+function statNow(file: string): BigIntStats | undefined {
+  return statSync(file, { bigint: true, throwIfNoEntry: false });
+}
+
+/** Whether another process has a fresh staging file of this file beside it (it is about to rename). */
+function hostWriting(file: string, own: string, now = Date.now()): boolean {
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return false;
+  }
+  return names.some((name) => {
+    if (!name.startsWith(prefix) || !(name.endsWith(".new") || name.endsWith(".tmp"))) return false;
+    const path = join(dirname(file), name);
+    if (path === own) return false;
+    const stat = statSync(path, { throwIfNoEntry: false });
+    return stat !== undefined && now - stat.mtimeMs < STALE_STAGING_MS;
+  });
+}
+
+/** The file's value with the row added to `paired`; every other key and row stays as it was. */
+function withPaired(value: unknown, row: PairingRow): Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return { paired: [row], pending: [] };
+  const file = value as Record<string, unknown>;
+  return {
+    ...file,
+    paired: Array.isArray(file.paired) ? [...file.paired, row] : [row],
+    pending: Array.isArray(file.pending) ? file.pending : [],
+  };
+}
+
+const isPaired = (value: unknown, hash: string) => pairingsOf(value).paired.some((r) => r.hash === hash);
+
+export interface OwnRowSeams {
+  /** Runs between the staging write and the last look at the file (tests put a host's write here). */
+  beforeLastLook?: () => void;
+}
+
+/**
+ * Adds the row to `paired` unless a paired row has its hash already, written whole through
+ * "{file}.{process id}.new". Throws when the file cannot be read or written, or keeps changing.
+ */
+export function addPairedRow(file: string, row: PairingRow, seams: OwnRowSeams = {}): void {
+  const staged = stagingName(file, "pid-new");
+  for (let attempt = 0; attempt < OWN_ROW_ATTEMPTS; attempt++) {
+    if (attempt > 0) pause(OWN_ROW_RETRY_MS);
+    const base = readBase(file);
+    let renamed = false;
+    try {
+      if (isPaired(base.value, row.hash)) return;
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(staged, jsonText(withPaired(base.value, row)));
+      seams.beforeLastLook?.();
+      // the last look before the rename: nothing may have changed since the read
+      if (hostWriting(file, staged)) continue;
+      // Windows renames over a file only once no one holds it open
+      if (process.platform === "win32" && base.fd !== undefined) {
+        closeSync(base.fd);
+        base.fd = undefined;
+      }
+      if (!sameFile(base.stat, statNow(file))) continue;
+      renameSync(staged, file);
+      renamed = true;
+    } finally {
+      if (base.fd !== undefined) closeSync(base.fd);
+      if (!renamed) rmSync(staged, { force: true });
+    }
+    // a host that renamed at the same moment may have put its own file over this one
+    if (readPairings(file).paired.some((r) => r.hash === row.hash)) return;
+  }
+  throw new Error(`the pairings file ${file} kept changing; this computer's key was not added`);
+}
