@@ -77,7 +77,8 @@ function setup(t: { after(fn: () => unknown): void }, options: { script?: Script
 }
 
 test("a signed-out start, then a browser sign-in that the browser approves", async (t) => {
-  const { account, views, until, data } = setup(t);
+  // the browser takes its time, so the sign-in under way is seen before the approval
+  const { account, views, until, data } = setup(t, { script: { delayMs: 1500 } });
   account.start();
   await until((v) => v.state === "signedOut", "signed out");
   await account.signIn();
