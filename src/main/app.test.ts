@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
@@ -173,9 +173,15 @@ test("a command line handed over before the sequence's handlers exist is handled
   assert.ok(lines(r.log).includes("INFO second launch with --hidden: no window shown"), readFileSync(r.log, "utf8"));
 });
 
-test("the last window closing quits, except on macOS", async () => {
+/** Writes the settings file of a rig before its start. */
+function settingsText(r: ReturnType<typeof rig>, text: string): void {
+  writeFileSync(join(r.dir, "home", "settings.toml"), text);
+}
+
+test("with keep running off, the last window closing quits, except on macOS", async () => {
   for (const platform of ["linux", "darwin"] as const) {
-    const r = rig([], undefined, platform);
+    const r = rig([], undefined, platform, true);
+    settingsText(r, "[Background]\nkeep running = no\n");
     await run(r);
     r.toolkit.windows.create({ show: true });
     for (const w of r.toolkit.windows.all()) w.close();
@@ -183,6 +189,29 @@ test("the last window closing quits, except on macOS", async () => {
     assert.equal(r.app.exitCode, platform === "darwin" ? undefined : 0, platform);
     assert.equal(lines(r.log).includes("INFO quit: every host stopped"), platform !== "darwin");
   }
+});
+
+test("with keep running on, closing the window keeps the application and its project's host; the notice shows the first time only", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const kept = vault(dir, "Kept Vault");
+  const r = rig(["--project", kept], dir, "linux", true);
+  assert.equal(await run(r), "started");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
+  const main = () => r.toolkit.windows.all().find((w) => !w.isDestroyed() && w.isVisible());
+  r.toolkit.sim.userClose(main()!);
+  assert.ok(await until(() => lines(r.log).includes("INFO [background] background: window closed; 1 project hosts held")), readFileSync(r.log, "utf8"));
+  assert.equal(r.app.exitCode, undefined, "still running");
+  assert.equal(r.toolkit.sim.notifications.shown().length, 1);
+  assert.ok(existsSync(join(r.dir, "data", "told-still-running")));
+  assert.ok(lines(r.log).includes("INFO [background] background: told the person the app keeps running in the tray"));
+  assert.ok(!readFileSync(r.log, "utf8").includes(`host for ${kept} stopped`), "the host stays");
+
+  r.toolkit.sim.clickTray();
+  assert.ok(await until(() => main() !== undefined && lines(r.log).some((l) => l.includes("background: window back"))), "the tray brings the window back");
+  r.toolkit.sim.userClose(main()!);
+  assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window closed;")).length === 2));
+  assert.equal(r.toolkit.sim.notifications.made.length, 1, "once ever");
+  await quitAndWait(r);
 });
 
 test("a second launch with --quit hides every window at once, holds the exit until every host stopped, and relaunches nothing", async () => {

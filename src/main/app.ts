@@ -2,10 +2,10 @@
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
 import { dirname, extname, join, resolve } from "node:path";
-import type { Toolkit } from "../../packages/toolkit";
+import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -21,7 +21,6 @@ import {
   registerBridgeIpc,
 } from "./page";
 import {
-  asksHidden,
   asksToQuit,
   handleSecondLaunch,
   restartArgs,
@@ -62,11 +61,23 @@ import {
   lastUsedProject,
   openOnStart,
   RecentProjects,
-  useShippedConnectors,
+  shippedConnectorsOf,
 } from "./project";
-import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
+import { agentsRegistry, assembleShell, createProjectView, Look, notifyBuild, prestartSavedHosts, TabSession, watchBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
+import { applyGpuChoice, wireGpu } from "./gpu";
+import {
+  applyLoginItem,
+  keepBuildAgentHosts,
+  LevelsPages,
+  openedByLoginItem,
+  startWindow,
+  tellStillRunning,
+  turnedOffInWindows,
+  wireBackground,
+} from "./background";
+import { aboutBox, aboutFactsOf, installMenu, notJoinedYet, type MenuDeps } from "./menu";
 import { notifyPairing, ownDevice, wireDevice, wirePairing, type StartPagePairing } from "./pairing";
 import type { Notification } from "../../packages/toolkit";
 
@@ -96,6 +107,8 @@ export interface StartHandle {
 export interface AppInputs {
   toolkit: Toolkit;
   facts: EntryFacts;
+  /** Shorter periods for tests, where the real ones would be slow. */
+  periods?: { buildLookMs?: number };
 }
 
 function layoutInputsOf(facts: EntryFacts): LayoutInputs {
@@ -146,7 +159,8 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   // 3. The light or dark look, from the settings.
   const look = new Look({ settings: settingsFile.settings ?? undefined });
 
-  // 4. The graphics-processor choice joins here (it sets `highPerformanceGpu`).
+  // 4. The graphics processor of this run, fixed before ready.
+  const highPerformanceGpu = applyGpuChoice(app.getPath("userData"), settingsFile.settings, app.commandLine);
 
   // 5. The app scheme's privileges, fixed by the toolkit at ready.
   toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
@@ -160,7 +174,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     userDataOverride: override,
     settingsFile,
     look,
-    highPerformanceGpu: false,
+    highPerformanceGpu,
     studioDevice: () => join(app.getPath("userData"), "studio-device"),
   };
 
@@ -228,6 +242,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
+  // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
+  teardown.add("engine end", app.on("engine-gone", (message) => {
+    log.error(message);
+    if (facts.packaged) writeStandardError(`${message}\n`);
+  }));
   const late = new LateJoins((line) => log.warn(line));
   const stopAllHosts = late.define<[], Promise<unknown>>("stopAllHosts", 15, () => Promise.resolve());
   const described = late.define<[string, number, string], void>("described", 26, () => undefined);
@@ -247,8 +266,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
   const layout = (): Layout => running.layout;
 
-  // 4. Project detection knows the plugin's own engine connectors.
-  useShippedConnectors(layout().pluginDir);
+  // 4. Project detection knows the plugin's own engine connectors, read through the layout.
+  const connectors = () => shippedConnectorsOf(layout().pluginDir);
 
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
@@ -375,7 +394,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
-  const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
+  const detectInput = () =>
+    buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform, connectors: connectors() });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
   const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
@@ -398,20 +418,52 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
+  //     The levels pages hear their done messages once the page bridge is built (step 28).
+  const bridges = bridgeModules();
+  let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
   const shell = assembleShell({
+    levelsPages: (given) => {
+      const levels = new LevelsPages({
+        createWindow: (options) => toolkit.windows.create(options),
+        projectView: (root, query) =>
+          createProjectView({ root }, {
+            windows: toolkit.windows,
+            registry,
+            editorPreload: bridges.editor,
+            appVersion: manifest.version,
+            log,
+            background: () => given.look.ground.background,
+            openExternal,
+            noteRendererEnd,
+          }, { query }),
+        onLevelsDone: (handler) => (levelsDone = handler),
+        openRoots: given.openRoots,
+        log: given.log,
+      });
+      teardown.add("the levels pages", () => levels.stop());
+      return levels;
+    },
+    watchBuilds: (tray, show) =>
+      teardown.add("the build watch", watchBuilds({
+        tray,
+        notify: (title, body) => notifyBuild(title, body, show, toolkit.notifications),
+        registry: agentsRegistry(app.getPath("home")),
+        period: inputs.periods?.buildLookMs,
+        warn: (line) => log.warn(line),
+      })),
     toolkit,
     platform: facts.platform,
     registry,
     look: state.look,
     log,
     sameRoot,
-    bridges: bridgeModules(),
+    bridges,
     appVersion: manifest.version,
     appDir: facts.appDir,
     userData: dataDir,
     onTabsChanged,
     restore,
-    classify: (path) => classifyProject(path),
+    classify: (path) => classifyProject(path, undefined, connectors()),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,
@@ -442,7 +494,12 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     desktop: app.getPath("desktop"),
     shell: toolkit.shell,
   });
-  shell.life.start(asksHidden(app.argv) ? (trial.pending ? "hidden" : "none") : "shown");
+  const first = startWindow(shell.life, () => trial.pending, {
+    argv: app.argv,
+    openedAtLogin: openedByLoginItem(facts.platform, app),
+    warn: (line) => log.warn(line),
+  });
+  teardown.add("the hidden start's trial look", first.stop);
 
   // 24. The detection input is defined with the restore (step 21), its first user.
 
@@ -476,6 +533,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     rendererEnds: () => rendererEnds.count(),
   });
   teardown.add("the page bridge", () => pageBridge.dispose());
+  pageBridge.onLevelsDone((sender) => levelsDone?.(sender));
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
   // 29-30. The project switch and the folders file join here.
@@ -504,10 +562,50 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   waitingPairings.join(() => pairing.startPage.pending());
   decidePairing.join((hash, allow) => pairing.startPage.decide(hash, allow));
 
-  // 32. This computer's key for the editor pages; the GPU choice joins here.
+  // 32. This computer's key for the editor pages, and the GPU bridge with the power state and the graphics
+  //     process's memory.
   wireDevice({ identity: device, bridge: pageBridge, log: pairingLog });
 
-  // 33-35. The background, build agents and page windows join here.
+  teardown.add("the GPU wiring", wireGpu({
+    userData: dataDir,
+    settings: state.settingsFile.settings,
+    high: state.highPerformanceGpu,
+    power: toolkit.power,
+    metrics: () => app.getAppMetrics(),
+    onChildGone: (listener) => app.on("child-process-gone", listener),
+    bridge: pageBridge,
+    log,
+  }));
+
+  // 33. Background running: the start at sign-in, closing the window, the page's choice.
+  const backgroundLog = log.child("background");
+  const loginItem = { packaged: facts.packaged, platform: facts.platform, execPath: running.exe, env: facts.env, home: app.getPath("home"), app, log: backgroundLog };
+  const background = wireBackground({
+    settings: state.settingsFile.settings,
+    life: shell.life,
+    windowOf: (main) => main.window,
+    app,
+    leaving: () => quit.leaving,
+    show: () => shell.show(),
+    applyLoginItem: (open) => applyLoginItem(open, loginItem),
+    turnedOffInWindows: () => turnedOffInWindows(loginItem),
+    tellStillRunning: () => tellStillRunning(dataDir, { notifications: toolkit.notifications, showWindow: () => shell.show() }),
+    bridge: pageBridge,
+    log: backgroundLog,
+  });
+  teardown.add("the background wiring", () => background.dispose());
+
+  // 34. The hosts of the projects this computer's build agents build, from the person's host.
+  teardown.add("the build agents' hosts", keepBuildAgentHosts({
+    registry,
+    log: log.child("build-agents"),
+    roots: async () => {
+      const answer = (await account.ask("ci.agents.hosts")) as { roots?: unknown } | null | undefined;
+      return Array.isArray(answer?.roots) ? answer.roots.filter((r): r is string => typeof r === "string") : [];
+    },
+  }));
+
+  // 35. The page windows join here.
 
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
@@ -518,6 +616,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
   const checkPlainly = late.define<[], void>("check", 39, () => undefined);
+  const rebuildMenu = late.define<[], void>("rebuildMenu", 41, () => undefined);
   const dialogWindow = () => shell.main()?.window;
   const reactions = createUpdateReactions({
     badge,
@@ -531,7 +630,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
       const window = shell.main()?.window;
       if (window) showUpdateProgress(window, s);
     },
-    rebuildMenu: () => undefined, // the menu (step 41) joins here
+    rebuildMenu: () => rebuildMenu(),
     check: checkPlainly,
     clock: backgroundClock,
     warn: (line) => log.warn(line),
@@ -579,7 +678,42 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
   askedToUpdate.join((command) => reactions.askedToUpdate(command));
 
-  // 41. The menu joins here.
+  // 41. The menu, installed now and again after each change of the updater's state.
+  const menuDeps: MenuDeps = {
+    platform: facts.platform,
+    get about() {
+      return aboutFactsOf(app, running.version, pluginVersion(layout().pluginDir));
+    },
+    main: () => shell.main(),
+    chooseEngine: () => void shell.chooseEngine(shell.main()?.projectFor() ?? undefined),
+    restartHost: () => void shell.restartHost(shell.main()?.projectFor() ?? undefined),
+    handOver: () => false,
+    openScene: notJoinedYet("opening a scene", (line) => log.info(line)),
+    toggleFocus: notJoinedYet("focus mode", (line) => log.info(line)),
+    showLogs: () => {
+      toolkit.shell.openPath(app.getPath("logs")).then(
+        (problem) => problem && log.warn(`menu: could not show the logs (${problem})`),
+        (err: unknown) => log.warn(`menu: could not show the logs (${String(err)})`),
+      );
+    },
+    showAbout: () => {
+      void toolkit.dialogs.showMessageBox(toolkit.windows.focused() ?? shell.main()?.window, aboutBox(menuDeps.about)).catch(() => undefined);
+    },
+    get updates() {
+      if (!updatesItself(updates.mode)) return undefined;
+      const now = badge.current;
+      return {
+        downloaded: badge.downloaded ?? null,
+        inPlace: badge.inPlace,
+        state: { state: now.kind, ...(now.kind === "downloading" ? { version: now.version, percent: now.percent } : {}) },
+        checkNow: () => updates.checkNow(),
+        restartToUpdate: () => restartAsAsked(),
+      };
+    },
+  };
+  const menuInstaller = { setApplicationMenu: (items: MenuItem[] | null) => toolkit.menus.setApplicationMenu(items), setAboutPanelOptions: (o: AboutPanelOptions) => app.setAboutPanelOptions(o) };
+  installMenu(menuInstaller, menuDeps);
+  rebuildMenu.join(() => installMenu(menuInstaller, menuDeps));
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.

@@ -85,7 +85,7 @@ test("a browser's ask reaches the editor page, the start page and a notice withi
   const page = view.page;
   await page.loadURL(editorPageAddress());
   await page.executeScript(PAGE_CORE);
-  await page.executeScript(`globalThis.__page = orvoEditorPage.createEditorPage({ bridges: globalThis, search: location.search }); globalThis.orvo = __page.orvo; __page.actions.pairings();`);
+  await page.executeScript(`globalThis.__page = orvoEditorPage.createEditorPage({ WebSocket: function () { this.readyState = 0; this.send = function () {}; this.close = function () {}; }, bridges: globalThis, search: location.search }); globalThis.orvo = __page.orvo; __page.actions.pairings();`);
   const deliver = (pageId: number, script: string) => {
     const p = tk.pages.fromId(pageId);
     if (p) deliverScript(p, script, log);

@@ -1,35 +1,50 @@
-// The page side of the bridge in the browser: the preload module bundled for the browser,
-// run before the page's own scripts in the main frame, with an ipc over a page binding
+// The page side of the bridge in the browser: the preload module bundled for the browser, run
+// before the page's own scripts in the page's own frame, with an ipc over a page binding
 // (one-way and request/answer) and a synchronous same-origin request (sendSync).
+//
+// The bridge shares its world with the page's scripts, so everything it uses of the runtime is
+// taken once, before any page script runs (functions called through `Reflect.apply`, no
+// spreading, no methods looked up later), and the binding is handed out only against a secret
+// that page scripts never see.
 import { IPC_SYNC_PATH } from "./scheme-map";
 
-/** The binding every page of a context gets; the bridge keeps it and removes the global. */
+/** The binding every frame of a context gets; the toolkit's script takes it off the page's globals. */
 export const IPC_BINDING = "__orvoToolkitIpc";
 /** Where main-process messages are handed to the page's listeners. */
 export const DELIVER_FUNCTION = "__orvoToolkitDeliver";
-
-/** Hands the binding, once, to the bridge script that runs after the toolkit's own script. */
+/** Hands the binding, once and against the context's secret, to the page's bridge. */
 export const TAKE_FUNCTION = "__orvoToolkitTakeIpc";
+/** The header by which a synchronous message shows it comes from the page's bridge. */
+export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
 
 const bundles = new Map<string, string>();
 
 /**
- * The toolkit's script of every frame, first of all: it takes the binding off the page's
- * globals (only the page's bridge gets it), and reports keys as they go down and up (the main
- * side hears them as "before-input-event"; the browser does not wait for its answer).
+ * The toolkit's script of every frame, first of all. It takes the binding off the page's
+ * globals; only frames inside a page the program made (never a top-level document: the
+ * toolkit's own window pages, or a window a page opened by itself) keep a way to it, handed to
+ * the bridge against `secret`. It reports keys as they go down and up (the main side hears them
+ * as "before-input-event"; the browser does not wait for its answer).
  */
-export const TOOLKIT_SCRIPT = `(() => {
+export function toolkitScript(secret: string): string {
+  return `(() => {
   const binding = window[${JSON.stringify(IPC_BINDING)}];
-  if (typeof binding !== "function") return;
   try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  if (typeof binding !== "function" || window.top === window) return;
+  const apply = Reflect.apply, listen = EventTarget.prototype.addEventListener, stringify = JSON.stringify;
   let taken = false;
-  Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: () => { if (taken) return undefined; taken = true; return binding; } });
+  Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: (secret) => {
+    if (taken || secret !== ${JSON.stringify(secret)}) return undefined;
+    taken = true;
+    return binding;
+  } });
   const report = (type, e) => {
-    void binding("key", type, JSON.stringify({ code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
+    void binding("key", type, stringify({ code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
   };
-  window.addEventListener("keydown", (e) => report("keyDown", e), true);
-  window.addEventListener("keyup", (e) => report("keyUp", e), true);
+  apply(listen, window, ["keydown", (e) => report("keyDown", e), true]);
+  apply(listen, window, ["keyup", (e) => report("keyUp", e), true]);
 })();`;
+}
 
 /** The preload module as one browser script defining `__orvoPreload`. */
 export function bundlePreload(path: string): string {
@@ -46,71 +61,96 @@ export function bundlePreload(path: string): string {
   return code;
 }
 
-/** The header by which a synchronous message shows it comes from the page's bridge. */
-export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
+export interface BridgeTarget {
+  /** The page's label: the bridge runs only in a frame of the page's own origin. */
+  label: string;
+  argv: readonly string[];
+  /** The page's secret for synchronous messages. */
+  syncKey: string;
+  /** The context's secret that takes the binding. */
+  secret: string;
+}
 
 /**
- * The init script of a page with a preload. `syncKey` is the page's secret for synchronous
- * messages: the page's own scripts share the bridge's world, so the bridge keeps the key in its
- * closure and sends it through the request functions as they were before any page script ran.
+ * The init script of a page with a preload, given to the window page that holds it. It runs in
+ * every frame of that window and does nothing (before touching anything) except in the page's
+ * own frame: a direct child of the window page, on the page's own labelled origin.
  */
-export function bridgeScript(preloadPath: string, argv: readonly string[], syncKey: string): string {
+export function bridgeScript(preloadPath: string, target: BridgeTarget): string {
   return `(() => {
+  if (window.top === window || window.parent !== window.top || location.protocol !== "https:") return;
+  const own = location.hostname.split(".");
+  if (own.length < 4 || own[own.length - 3] !== ${JSON.stringify(target.label)}) return;
+  const take = window[${JSON.stringify(TAKE_FUNCTION)}];
+  try { delete window[${JSON.stringify(TAKE_FUNCTION)}]; } catch {}
+  const binding = typeof take === "function" ? take(${JSON.stringify(target.secret)}) : undefined;
+  if (typeof binding !== "function") return;
+  const apply = Reflect.apply, define = Object.defineProperty, freeze = Object.freeze, create = Object.create;
+  const str = String, toJson = JSON.stringify, fromJson = JSON.parse, isArray = Array.isArray, fail = Error;
+  const then = Promise.prototype.then, report = console.error;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open, xhrHeader = XHR.prototype.setRequestHeader, xhrSend = XHR.prototype.send;
   const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, "status").get;
   const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText").get;
-  const apply = Reflect.apply, toJson = JSON.stringify, fromJson = JSON.parse, origin = location.origin;
-  const take = window[${JSON.stringify(TAKE_FUNCTION)}];
-  try { delete window[${JSON.stringify(TAKE_FUNCTION)}]; } catch {}
-  if (window.top !== window) return;
-  const binding = typeof take === "function" ? take() : undefined;
-  if (typeof binding !== "function") return;
-  const listeners = new Map();
-  Object.defineProperty(window, ${JSON.stringify(DELIVER_FUNCTION)}, {
+  const origin = location.origin;
+  const listeners = create(null);
+  const copy = (value) => (value === undefined ? undefined : fromJson(toJson(value)));
+  define(window, ${JSON.stringify(DELIVER_FUNCTION)}, {
     value: (channel, argsJson) => {
-      const args = JSON.parse(argsJson);
-      for (const listener of [...(listeners.get(channel) || [])]) {
-        try { listener(...JSON.parse(JSON.stringify(args))); } catch (e) { console.error(e); }
+      const list = listeners[str(channel)];
+      if (!list) return;
+      const args = fromJson(argsJson);
+      if (!isArray(args)) return;
+      const now = [];
+      for (let i = 0; i < list.length; i++) now[i] = list[i];
+      for (let i = 0; i < now.length; i++) {
+        try { apply(now[i], undefined, copy(args)); } catch (e) { apply(report, console, [e]); }
       }
     },
   });
-  const ipc = {
-    send(channel, ...args) { void binding("send", String(channel), JSON.stringify(args)); },
+  const ipc = freeze({
+    send(channel, ...args) { void binding("send", str(channel), toJson(args)); },
     invoke(channel, ...args) {
-      return binding("invoke", String(channel), JSON.stringify(args)).then((r) => {
-        if (r && "error" in r) throw new Error(r.error);
+      return apply(then, binding("invoke", str(channel), toJson(args)), [(r) => {
+        if (r && r.error !== undefined) throw new fail(str(r.error));
         return r ? r.value : undefined;
-      });
+      }]);
     },
     sendSync(channel, ...args) {
       const x = new XHR();
       apply(xhrOpen, x, ["POST", origin + ${JSON.stringify(IPC_SYNC_PATH)}, false]);
       apply(xhrHeader, x, ["content-type", "application/json"]);
-      apply(xhrHeader, x, [${JSON.stringify(IPC_SYNC_KEY_HEADER)}, ${JSON.stringify(syncKey)}]);
-      apply(xhrSend, x, [toJson({ channel: String(channel), args })]);
+      apply(xhrHeader, x, [${JSON.stringify(IPC_SYNC_KEY_HEADER)}, ${JSON.stringify(target.syncKey)}]);
+      apply(xhrSend, x, [toJson({ channel: str(channel), args })]);
       if (apply(xhrStatus, x, []) !== 200) return undefined;
       const r = fromJson(apply(xhrText, x, []));
       return r ? r.value : undefined;
     },
     on(channel, listener) {
-      const list = listeners.get(channel) || [];
-      list.push(listener);
-      listeners.set(channel, list);
-      return () => { const at = list.indexOf(listener); if (at >= 0) list.splice(at, 1); };
+      const name = str(channel);
+      const list = listeners[name] || (listeners[name] = []);
+      list[list.length] = listener;
+      return () => {
+        for (let i = 0; i < list.length; i++) {
+          if (list[i] !== listener) continue;
+          for (let j = i; j < list.length - 1; j++) list[j] = list[j + 1];
+          list.length = list.length - 1;
+          return;
+        }
+      };
     },
-  };
-  const context = {
+  });
+  const context = freeze({
     exposeInMainWorld(name, value) {
-      Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
+      define(window, str(name), { value: freeze(value), enumerable: true });
     },
     ipc,
-    argv: ${JSON.stringify(argv)},
-  };
+    argv: freeze(${JSON.stringify(target.argv)}),
+  });
   ${bundlePreload(preloadPath)}
   const mod = typeof __orvoPreload === "object" && __orvoPreload ? __orvoPreload : {};
   const run = mod.preload || (typeof mod.default === "function" ? mod.default : mod.default && mod.default.preload);
-  if (typeof run !== "function") { console.error("preload exports no preload function"); return; }
-  try { run(context); } catch (e) { console.error("Unable to load preload script: " + (e && e.message)); }
+  if (typeof run !== "function") { apply(report, console, ["preload exports no preload function"]); return; }
+  try { run(context); } catch (e) { apply(report, console, ["Unable to load preload script: " + (e && e.message)]); }
 })();`;
 }

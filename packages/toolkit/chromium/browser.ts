@@ -7,10 +7,12 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
 import type { GpuInfo } from "../interface";
 import type { ToolkitApp } from "../common/app";
-import { IPC_BINDING, TOOLKIT_SCRIPT } from "./bridge";
+import { IPC_BINDING, toolkitScript } from "./bridge";
+import { compositorAddress } from "./compositor";
 import type { IpcBinding } from "./ipc-binding";
-import { chromiumArgs, headless } from "./launch";
+import { chromiumArgs, headless, isolationArgs } from "./launch";
 import type { ChromiumSession } from "./session";
+import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
 
 /** Permissions the browser can grant, and the request each stands for. */
@@ -29,14 +31,18 @@ export interface BrowserDeps {
   env: NodeJS.ProcessEnv;
   executablePath: string;
   ipc: IpcBinding;
+  surfaces: Surfaces;
   route: (session: ChromiumSession, route: Route, request: PwRequest) => Promise<void>;
   /** A page the browser opened by itself (a popup). */
   popup: (pw: PwPage) => void;
+  /** The browser ended without being asked to. */
+  gone: (why: string) => void;
 }
 
 export class Browsers {
   private readonly open: (Browser | BrowserContext)[] = [];
   private shared: Promise<Browser> | undefined;
+  private closing = false;
 
   constructor(private readonly deps: BrowserDeps) {}
 
@@ -46,27 +52,36 @@ export class Browsers {
     const launch = {
       executablePath: this.deps.executablePath,
       headless: headless(env),
-      args: chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
+      args: [...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled), ...isolationArgs(world.standardSchemes)],
     };
     let context: BrowserContext;
     if (session.persistent) {
       const name = session.partition === "" ? "Default" : join("Partitions", session.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
-      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), { ...launch, viewport: null });
+      // The browser starts with one application window: the spare window page (see surfaces.ts).
+      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), {
+        ...launch, viewport: null, args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"],
+      });
       this.open.push(context);
+      context.on("close", () => { if (!this.closing) this.deps.gone("the browser ended"); });
     } else {
-      this.shared ??= chromium.launch(launch).then((b) => { this.open.push(b); return b; });
+      this.shared ??= chromium.launch(launch).then((b) => {
+        this.open.push(b);
+        b.on("disconnected", () => { if (!this.closing) this.deps.gone("the browser ended"); });
+        return b;
+      });
       context = await (await this.shared).newContext({ viewport: null });
     }
-    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown) => this.deps.ipc.call(source.page, source.frame, kind, channel, argsJson));
-    await context.addInitScript({ content: TOOLKIT_SCRIPT });
+    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown) => this.deps.ipc.call(source.frame, kind, channel, argsJson));
+    await context.addInitScript({ content: toolkitScript(world.secret) });
     await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
-    for (const pw of context.pages()) world.spares.add(pw);
     context.on("page", (pw) => this.deps.popup(pw));
+    await this.deps.surfaces.adoptInitial(context);
     await grantPermissions(session, context);
     return context;
   }
 
   async closeAll(): Promise<void> {
+    this.closing = true;
     await Promise.allSettled(this.open.splice(0).map((b) => b.close()));
   }
 }

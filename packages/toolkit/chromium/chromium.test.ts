@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IpcMessage } from "../interface";
 import { createChromiumToolkit } from "./index";
-import type { ChromiumPage } from "./page";
+import type { ChromiumWindow } from "./window";
 import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./launch";
 import { WebSocketServer } from "ws";
 import { mapUrl, unmapUrl } from "./scheme-map";
@@ -116,7 +116,10 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
 
     const keys: string[] = [];
     window.page.on("before-input-event", (_e, input) => keys.push(`${input.type}:${input.code}`));
-    await (window.page as ChromiumPage).pw!.keyboard.press("Escape");
+    window.show();
+    window.page.focus();
+    await until(async () => (await window.page.executeScript("document.hasFocus()")) === true, "the page's focus");
+    await (window as ChromiumWindow).shown.then((s) => s.pw.keyboard.press("Escape"));
     await until(() => keys.length >= 2, "both key events");
     assert.deepEqual(keys, ["keyDown:Escape", "keyUp:Escape"]);
     assert.equal(await window.page.executeScript("typeof window.__orvoToolkitIpc + typeof window.__orvoToolkitTakeIpc"), "undefinedundefined", "the page's own scripts do not get the binding");
@@ -135,7 +138,14 @@ test("a real browser loads a page through the scheme handler, keeps its policy, 
     const bare = tk.windows.create({ show: false });
     await bare.page.loadURL("orvo://app/index.html");
     const before = seen.length;
-    await bare.page.executeScript("window.__orvoToolkitTakeIpc()('send', 'tell', JSON.stringify(['forged'])); 0");
+    // The page's own scripts cannot take the binding: it is handed out only against the toolkit's secret.
+    const took = await bare.page.executeScript(`(() => {
+      const take = window.__orvoToolkitTakeIpc;
+      const binding = typeof take === "function" ? take("a guess") : undefined;
+      if (typeof binding === "function") binding("send", "tell", JSON.stringify(["forged"]));
+      return typeof binding;
+    })()`);
+    assert.equal(took, "undefined");
     // A message from the bridged page after the forged one: once it arrives, the forged one would have too.
     await window.page.executeScript("bridge.tell('after')");
     await until(() => seen.length > before, "the bridged page's message");

@@ -1,12 +1,26 @@
-// Dialogs of the Chromium toolkit, shown as small browser pages: a message box with its
-// buttons, and open and save dialogs where the person types the path (a browser page cannot
-// browse the file system). Each answers once: a button, or the cancel answer when closed.
+// Dialogs of the Chromium toolkit, shown as small windows of their own (never a tab): a message
+// box with its buttons, and open and save dialogs where the person types the path (a browser
+// page cannot browse the file system). Each answers once: a button, or the cancel answer when
+// the person closes the window.
 import { resolve } from "node:path";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
-import type { Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../interface";
+import type {
+  Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, Rectangle, SaveDialogOptions,
+  SaveDialogResult, Window,
+} from "../interface";
+import { TOOLKIT_HOST } from "./scheme-map";
+import type { Surface, Surfaces } from "./surfaces";
 
 export const DIALOG_SIZE = { width: 520, height: 260 };
 const ANSWER_FUNCTION = "__orvoDialogAnswer";
+const ANSWER_VALUE = "__orvoDialogAnswered";
+
+/** Where dialogs go: the browser's windows, and the screen they are centred on. */
+export interface DialogDeps {
+  context(): Promise<BrowserContext>;
+  surfaces: Surfaces;
+  workArea(): Rectangle;
+}
 
 interface Shown {
   page: PwPage;
@@ -16,32 +30,39 @@ interface Shown {
 export class ChromiumDialogs implements Dialogs {
   /** Dialogs on screen now, oldest first. */
   readonly shown: Shown[] = [];
+  private readonly documents = new Map<string, string>();
+  private next = 1;
 
-  constructor(private readonly context: () => Promise<BrowserContext>) {}
+  constructor(private readonly deps: DialogDeps) {}
 
-  async showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  /** The document of a dialog shown now, by its path. */
+  document(path: string): string | undefined {
+    return this.documents.get(path);
+  }
+
+  async showMessageBox(_window: Window | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons?.length ? options.buttons : ["OK"];
     const cancel = options.cancelId ?? defaultCancel(buttons);
     const body = `<h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ""}
       <div class="buttons">${buttons.map((b, i) => `<button data-answer="${i}"${i === (options.defaultId ?? 0) ? " autofocus" : ""}>${escape(b)}</button>`).join("")}</div>
       <script>for (const b of document.querySelectorAll("button")) b.onclick = () => window.${ANSWER_FUNCTION}(Number(b.dataset.answer));</script>`;
-    const answer = await this.show("message", options.title ?? "", body);
+    const answer = await this.show("message", options.title ?? "", body, _window);
     return { response: typeof answer === "number" && answer >= 0 && answer < buttons.length ? answer : cancel };
   }
 
-  async showOpenDialog(_window: unknown, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpenDialog(window: Window | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const many = options.properties?.includes("multiSelections") ?? false;
     const what = options.properties?.includes("openDirectory") ? "folder" : "file";
     const hint = filterHint(options.filters);
     const body = pathForm(options.title ?? `Open a ${what}`, `The ${what}${many ? "s, one per line" : ""}${hint}`, options.defaultPath ?? "", options.buttonLabel ?? "Open", many);
-    const answer = await this.show("open", options.title ?? "", body);
+    const answer = await this.show("open", options.title ?? "", body, window);
     const paths = typeof answer === "string" ? answer.split("\n").map((p) => p.trim()).filter(Boolean).map((p) => resolve(p)) : [];
     return { canceled: paths.length === 0, filePaths: many ? paths : paths.slice(0, 1) };
   }
 
-  async showSaveDialog(_window: unknown, options: SaveDialogOptions): Promise<SaveDialogResult> {
+  async showSaveDialog(window: Window | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
     const body = pathForm(options.title ?? "Save", `The file to save${filterHint(options.filters)}`, options.defaultPath ?? "", options.buttonLabel ?? "Save", false);
-    const answer = await this.show("save", options.title ?? "", body);
+    const answer = await this.show("save", options.title ?? "", body, window);
     const path = typeof answer === "string" ? answer.trim() : "";
     return path ? { canceled: false, filePath: resolve(path) } : { canceled: true, filePath: undefined };
   }
@@ -54,29 +75,42 @@ export class ChromiumDialogs implements Dialogs {
   async answer(answer: number | string | null): Promise<void> {
     const shown = this.shown[0];
     if (!shown) throw new Error("no dialog is shown");
-    await shown.page.evaluate(([name, value]) => { void (globalThis as unknown as Record<string, (v: unknown) => unknown>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
+    await shown.page.evaluate(([name, value]) => { (globalThis as unknown as Record<string, (v: unknown) => void>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
   }
 
-  private async show(kind: Shown["kind"], title: string, body: string): Promise<unknown> {
-    const context = await this.context();
-    const page = await context.newPage();
-    const entry: Shown = { page, kind };
+  private async show(kind: Shown["kind"], title: string, body: string, over: Window | undefined): Promise<unknown> {
+    const path = `/dialog/${this.next++}`;
+    this.documents.set(path, documentOf(title, body));
+    let surface: Surface | undefined;
+    let entry: Shown | undefined;
     try {
-      return await new Promise<unknown>((done) => {
-        page.on("close", () => done(undefined));
-        void page.exposeFunction(ANSWER_FUNCTION, (value: unknown) => {
-          done(value);
-          // After the page has had its call answered.
-          setTimeout(() => void page.close().catch(() => {}), 0);
-        })
-          .then(() => page.setContent(documentOf(title, body)))
-          .then(() => this.shown.push(entry))
-          .catch(() => done(undefined));
-      });
+      surface = await this.deps.surfaces.open(await this.deps.context(), this.placeOver(over));
+      const { pw } = surface;
+      await pw.goto(`https://${TOOLKIT_HOST}${path}`, { waitUntil: "load" });
+      entry = { page: pw, kind };
+      this.shown.push(entry);
+      const closed = new Promise<undefined>((done) => pw.once("close", () => done(undefined)));
+      const answered = pw.waitForFunction((name) => (globalThis as unknown as Record<string, { value: unknown } | undefined>)[name], ANSWER_VALUE, { timeout: 0, polling: 50 })
+        .then((handle) => handle.jsonValue() as Promise<{ value: unknown }>)
+        .then((a) => a.value, () => undefined);
+      return await Promise.race([answered, closed]);
+    } catch {
+      return undefined;
     } finally {
-      const at = this.shown.indexOf(entry);
-      if (at >= 0) this.shown.splice(at, 1);
+      this.documents.delete(path);
+      if (entry) this.shown.splice(this.shown.indexOf(entry), 1);
+      if (surface) void this.deps.surfaces.release(surface);
     }
+  }
+
+  /** Centred over the window it belongs to, else on the screen. */
+  private placeOver(window: Window | undefined): Rectangle {
+    const area = window && !window.isDestroyed() ? window.getBounds() : this.deps.workArea();
+    return {
+      x: Math.round(area.x + (area.width - DIALOG_SIZE.width) / 2),
+      y: Math.round(area.y + (area.height - DIALOG_SIZE.height) / 2),
+      ...DIALOG_SIZE,
+    };
   }
 }
 
@@ -106,6 +140,7 @@ function pathForm(heading: string, label: string, value: string, button: string,
 function documentOf(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title || "orvo")}</title>
   <style>body{font:14px system-ui,sans-serif;margin:20px}h1{font-size:16px}label{display:block}input,textarea{display:block;width:100%;margin-top:6px}.buttons{margin-top:16px;text-align:right}button{margin-left:8px}</style>
+  <script>window.${ANSWER_FUNCTION} = (value) => { if (!window.${ANSWER_VALUE}) window.${ANSWER_VALUE} = { value }; };</script>
   </head><body>${body}</body></html>`;
 }
 

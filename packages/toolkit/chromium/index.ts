@@ -1,9 +1,10 @@
 // The Chromium toolkit: the system's Chromium driven over its debugging protocol through
-// playwright-core. Windows are browser windows, the program's schemes are served by route
-// interception of mapped addresses, scripts run through the protocol, and the bridge is a
+// playwright-core. Each window is one application-mode browser window whose window page
+// composes the window's page and its views (compositor.ts), the program's schemes are served by
+// route interception of mapped addresses, scripts run through the protocol, and the bridge is a
 // bundled preload with an ipc over a page binding. Services the browser has no part in
 // (menus, tray, power, ...) are the shared in-process ones. This file joins the parts.
-import type { Toolkit, ToolkitOptions } from "../interface";
+import type { Toolkit, ToolkitOptions, WindowOptions } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { images } from "../common/images";
 import { AppMenus, DisplayScreen, KeptNotifications, KeptShell, KeptTray, PowerState, ThemeState } from "../common/services";
@@ -17,7 +18,8 @@ import type { ChromiumPage } from "./page";
 import { PageMaker } from "./pages";
 import { createRouter } from "./routing";
 import { ChromiumSession } from "./session";
-import { ChromiumView, ChromiumWindow } from "./window";
+import { Surfaces } from "./surfaces";
+import { ChromiumView, ChromiumWindow, type WindowDeps } from "./window";
 import { ChromiumWorld } from "./world";
 
 export interface ChromiumToolkit extends Toolkit {
@@ -36,15 +38,49 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       get ready() { return world.ready; },
       set ready(v: boolean) { world.ready = v; },
       liveWindows: () => world.liveWindows(),
-      onExit: () => { void browsers.closeAll(); },
+      onExit: () => { void closeAll(); },
     },
     { ...options, autoReady: false, engine: { name: "Chromium", version: "" }, system: options.ownsProcess === true },
   );
   world.onAllWindowsClosed = () => app.allWindowsClosed();
   const ipc = new IpcBinding(world);
-  const pages = new PageMaker(world, app, executablePath);
-  const browsers = new Browsers({ world, app, env, executablePath, ipc, route: createRouter(world, ipc), popup: (pw) => void pages.popup(pw) });
+  const surfaces = new Surfaces();
+  world.isWindowPage = (pw) => surfaces.isSurface(pw);
+  const pages = new PageMaker(world, app, surfaces);
+  const dialogs = new ChromiumDialogs({
+    context: () => sessionOf("").context(),
+    surfaces,
+    workArea: () => world.primaryDisplay().workArea,
+  });
+  const documents = (path: string) => (path === "/window" ? surfaces.document : dialogs.document(path));
+  let lost = false;
+  let closing = false;
+  const closeAll = () => {
+    closing = true;
+    return browsers.closeAll();
+  };
+  const gone = (why: string) => {
+    if (lost || closing || app.exitCode !== undefined) return;
+    lost = true;
+    app.engineGone(`toolkit: Chromium ended while the application ran (${why}); start the application again`);
+  };
+  const browsers = new Browsers({ world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents), popup: (pw) => void pages.popup(pw), gone });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
+  const windowDeps: WindowDeps = {
+    world,
+    surfaces,
+    argvOf: (page) => [executablePath, "--type=renderer", ...(page.preferences.additionalArguments ?? [])],
+    lost: () => gone("a window of the browser closed by itself"),
+  };
+  const createWindow = (windowOptions: WindowOptions = {}) => {
+    world.requireReady("a window");
+    const page = pages.make(sessionOf(windowOptions.webPreferences?.partition ?? ""), windowOptions.webPreferences ?? {});
+    if (windowOptions.backgroundColor) page.background = windowOptions.backgroundColor;
+    const window = new ChromiumWindow(windowDeps, page, windowOptions);
+    app.emit("window-created", window);
+    return window;
+  };
+  pages.openWindow = createWindow;
 
   const toolkit: ChromiumToolkit = {
     kind: "chromium",
@@ -56,17 +92,10 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       fromPartition: (partition) => sessionOf(partition),
     },
     windows: {
-      create(windowOptions = {}) {
-        world.requireReady("a window");
-        const page = pages.make(sessionOf(windowOptions.webPreferences?.partition ?? ""), windowOptions.webPreferences ?? {});
-        const window = new ChromiumWindow(world, page, windowOptions);
-        app.emit("window-created", window);
-        return window;
-      },
+      create: createWindow,
       createView(viewOptions = {}) {
         world.requireReady("a view");
         const page = pages.make(sessionOf(viewOptions.webPreferences?.partition ?? ""), viewOptions.webPreferences ?? {});
-        if (viewOptions.backgroundColor) page.setBackgroundColor(viewOptions.backgroundColor);
         return new ChromiumView(page, viewOptions);
       },
       all: () => world.liveWindows(),
@@ -83,13 +112,13 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     menus: new AppMenus(),
     createTray: (icon) => new KeptTray(icon),
     notifications: unsupportedNotifications(),
-    dialogs: new ChromiumDialogs(() => sessionOf("").context()),
+    dialogs,
     images,
     power: new PowerState(),
     screen: new DisplayScreen(world),
     shell: systemShell(options.ownsProcess === true),
     nativeTheme: new ThemeState(),
-    close: () => browsers.closeAll(),
+    close: closeAll,
   };
 
   // Ready once the default session's browser runs, after the turn in which the toolkit was made

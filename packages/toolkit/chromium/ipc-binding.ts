@@ -1,7 +1,7 @@
 // Page messages in the browser: the page binding every frame gets (one-way messages, requests,
 // and the keys the toolkit's own script reports), and the synchronous request of a bridge. The
 // sender is always the real frame the browser names, mapped back to the program's addresses.
-import type { Frame as PwFrame, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
+import type { Frame as PwFrame, Request as PwRequest, Route } from "playwright-core";
 import type { InputEvent, IpcMessage } from "../interface";
 import { preventable } from "../common/emitter";
 import { reportHandlerError } from "../common/ipc-main";
@@ -14,27 +14,29 @@ import type { ChromiumWorld } from "./world";
 export class IpcBinding {
   constructor(private readonly world: ChromiumWorld) {}
 
-  senderOf(pw: PwPage, frame: PwFrame, channel: string): IpcMessage | undefined {
-    const page = this.world.pageOfPw.get(pw);
+  senderOf(frame: PwFrame, channel: string): IpcMessage | undefined {
+    const page = this.world.ownerOf(frame);
     if (!page) return undefined;
     const frameUrl = unmapUrl(frame.url(), this.world.standardSchemes);
-    return { channel, sender: { pageId: page.id, page, frameUrl, frameOrigin: originOf(frameUrl, this.world.standardSchemes), isMainFrame: frame.parentFrame() === null } };
+    return { channel, sender: { pageId: page.id, page, frameUrl, frameOrigin: originOf(frameUrl, this.world.standardSchemes), isMainFrame: frame === page.frame } };
   }
 
   /** A call of the page binding: what the browser delivers with the calling frame. */
-  async call(pw: PwPage, frame: PwFrame, kind: unknown, channel: unknown, argsJson: unknown): Promise<unknown> {
+  async call(frame: PwFrame, kind: unknown, channel: unknown, argsJson: unknown): Promise<unknown> {
     if (typeof channel !== "string" || typeof argsJson !== "string") return undefined;
-    const message = this.senderOf(pw, frame, channel);
+    const message = this.senderOf(frame, channel);
     if (!message) return undefined;
     const page = message.sender.page as ChromiumPage;
     if (kind === "key") {
-      const input = JSON.parse(argsJson) as Omit<InputEvent, "type">;
+      const input = parse(argsJson) as Omit<InputEvent, "type"> | undefined;
+      if (!input || typeof input !== "object") return undefined;
       page.emit("before-input-event", preventable(), { ...input, type: channel === "keyUp" ? "keyUp" : "keyDown" });
       return undefined;
     }
-    // Only a page given a bridge sends messages (as in a toolkit where other pages have no ipc at all).
-    if (!page.preferences.preload) return undefined;
-    const args = JSON.parse(argsJson) as unknown[];
+    // Only a page's own bridge sends messages (as in a toolkit where other pages have no ipc at all).
+    if (!page.preferences.preload || !message.sender.isMainFrame) return undefined;
+    const args = parse(argsJson);
+    if (!Array.isArray(args)) return undefined;
     if (kind === "send") {
       setImmediate(() => {
         for (const listener of this.world.ipc.listenersOf(channel)) {
@@ -57,18 +59,26 @@ export class IpcBinding {
   /** A synchronous message: only the page's bridge knows the key; the page's own scripts and its frames are refused. */
   async sync(page: ChromiumPage, frame: PwFrame, route: Route, request: PwRequest): Promise<void> {
     const key = this.world.syncKeys.get(page);
-    if (!key || frame !== frame.page().mainFrame() || (await request.headerValue(IPC_SYNC_KEY_HEADER)) !== key) {
+    if (!key || frame !== page.frame || (await request.headerValue(IPC_SYNC_KEY_HEADER)) !== key) {
       await route.fulfill({ status: 403, body: "" });
       return;
     }
     const body = JSON.parse(request.postData() ?? "{}") as { channel?: unknown; args?: unknown };
     const channel = typeof body.channel === "string" ? body.channel : "";
     const handler = this.world.ipc.syncHandlerOf(channel);
-    const message = this.senderOf(frame.page(), frame, channel);
+    const message = this.senderOf(frame, channel);
     let value: unknown;
     if (handler && message) {
       try { value = handler(message, ...(Array.isArray(body.args) ? body.args : [])); } catch (error) { reportHandlerError(channel, error); }
     }
     await route.fulfill({ status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify({ value }) });
+  }
+}
+
+function parse(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return undefined;
   }
 }

@@ -13,7 +13,16 @@ export const CHROMIUM_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
+  // The toolkit opens its windows from its own window pages, without a person's click.
+  "--disable-popup-blocking",
+  "--site-per-process",
 ];
+
+/** Every origin of our schemes in a process of its own (each page has an origin of its own). */
+export function isolationArgs(schemes: Iterable<string>): string[] {
+  const origins = [...schemes].map((scheme) => `https://[*.]${scheme}.invalid`);
+  return origins.length ? [`--isolate-origins=${origins.join(",")}`] : [];
+}
 
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = (env[CHROMIUM_ENV] ?? "").trim();

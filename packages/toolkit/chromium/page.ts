@@ -1,16 +1,23 @@
-// A page of the Chromium toolkit: a browser page, made asynchronously; every operation waits
-// for it. Addresses and frames are reported as the program knows them (scheme addresses mapped back).
-import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
+// A page of the Chromium toolkit: a frame of its own in the page that composes its window (see
+// compositor.ts), on an origin of its own ("https://app.p3.orvo.invalid" for "orvo://app"). The
+// frame exists once the page is in a window; every operation waits for it. Addresses and frames
+// are reported as the program knows them (scheme addresses mapped back).
+import type { CDPSession, Frame as PwFrame, Page as PwPage } from "playwright-core";
 import type { DragItem, Frame, Page, PageEvents, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "../interface";
-import { EventHub } from "../common/emitter";
+import { EventHub, preventable } from "../common/emitter";
 import { DELIVER_FUNCTION } from "./bridge";
 import type { ChromiumSession } from "./session";
+
+/** Console texts longer than this are cut, as page messages are. */
+export const MAX_CONSOLE_TEXT = 65536;
 
 /** What a page needs of the toolkit around it. */
 export interface PageHost {
   schemes: ReadonlySet<string>;
-  map(url: string): string;
+  map(url: string, label: string): string;
   unmap(url: string): string;
+  /** The page label of a mapped address ("" for an address of no page), undefined for other addresses. */
+  labelOf(url: string): string | undefined;
   originOf(url: string): string;
   /** The page's window, given keyboard focus to this page. */
   focusPage(page: ChromiumPage): void;
@@ -18,27 +25,36 @@ export interface PageHost {
   forget(page: ChromiumPage): void;
 }
 
+/** Where a page lives once it is in a window: its frame, the window's browser page, and a protocol session of its own process. */
+export interface PageSlot {
+  frame: PwFrame;
+  window: PwPage;
+  /** Removes the page's frame and its bridge from the window. */
+  remove(): void;
+  /** Gives the page's frame the keyboard focus in its window. */
+  focus(): Promise<void>;
+}
+
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2, ERR_ABORTED: -3, ERR_TIMED_OUT: -7, ERR_BLOCKED_BY_CLIENT: -20, ERR_CONNECTION_REFUSED: -102,
   ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109, ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_INVALID_URL: -300, ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_URL: -300, ERR_UNKNOWN_URL_SCHEME: -302, ERR_BLOCKED_BY_RESPONSE: -27,
 };
 
 export class ChromiumFrame implements Frame {
-  constructor(private readonly host: PageHost, readonly pw: PwFrame) {}
+  constructor(private readonly host: PageHost, readonly pw: PwFrame, private readonly root: PwFrame) {}
   url(): string { return this.host.unmap(this.pw.url()); }
   origin(): string { return this.host.originOf(this.url()); }
-  isMainFrame(): boolean { return this.pw.parentFrame() === null; }
+  isMainFrame(): boolean { return this.pw === this.root; }
   parent(): Frame | undefined {
     const parent = this.pw.parentFrame();
-    return parent ? new ChromiumFrame(this.host, parent) : undefined;
+    return parent && this.pw !== this.root ? new ChromiumFrame(this.host, parent, this.root) : undefined;
   }
   executeScript(code: string): Promise<unknown> { return this.pw.evaluate(code); }
 }
 
 export class ChromiumPage extends EventHub<PageEvents> implements Page {
-  pw: PwPage | undefined;
-  readonly attached: Promise<PwPage>;
+  slot: PageSlot | undefined;
   /** The browser address of a load the program asked for (not a navigation of the page's own). */
   expected: string | undefined;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -47,15 +63,23 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   private destroyed = false;
   private zoom = 1;
   private devTools = false;
+  private placed!: (slot: PageSlot) => void;
+  private readonly whenPlaced: Promise<PageSlot>;
+  /** The last address of the page's own that it showed (where a refused navigation returns). */
+  private lastGood = "";
+  private process: CDPSession | undefined;
 
-  constructor(readonly id: number, readonly session: ChromiumSession, readonly preferences: WebPreferences, private readonly host: PageHost, made: Promise<PwPage>) {
+  constructor(readonly id: number, readonly session: ChromiumSession, readonly preferences: WebPreferences, readonly label: string, private readonly host: PageHost) {
     super();
-    this.attached = made.then((pw) => {
-      this.attach(pw);
-      return pw;
-    });
-    this.attached.catch(() => {});
+    this.whenPlaced = new Promise((done) => { this.placed = done; });
   }
+
+  /** The page's frame, once it is in a window. */
+  get attached(): Promise<PwFrame> {
+    return this.whenPlaced.then((slot) => slot.frame);
+  }
+
+  get frame(): PwFrame | undefined { return this.slot?.frame; }
 
   get mainFrame(): Frame {
     const page = this;
@@ -68,53 +92,76 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     };
   }
 
+  /** The toolkit put the page into its window's frame. */
+  place(slot: PageSlot): void {
+    if (this.slot) return;
+    this.slot = slot;
+    this.placed(slot);
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("the page is destroyed");
-    const pw = await this.attached;
-    const target = this.host.map(url);
+    const frame = await this.attached;
+    const target = this.host.map(url, this.label);
     this.expected = target;
     try {
-      await pw.goto(target, { waitUntil: "load" });
+      await frame.goto(target, { waitUntil: "load" });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
+      const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (this.destroyed ? "ERR_ABORTED" : "ERR_FAILED");
       if (!this.destroyed) this.emit("did-fail-load", { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name, url, isMainFrame: true });
-      throw new Error(`${name} (${NET_ERRORS[name] ?? -2}) loading '${url}'`);
+      // Every page is shown in a frame of its window: one that refuses framing cannot be shown.
+      const why = name === "ERR_BLOCKED_BY_RESPONSE" ? ": the page refuses to be shown in a frame (X-Frame-Options or frame-ancestors)" : "";
+      throw new Error(`${name} (${NET_ERRORS[name] ?? -2}) loading '${url}'${why}`);
     } finally {
       if (this.expected === target) this.expected = undefined;
     }
   }
 
   reload(options?: { ignoreCache?: boolean }): void {
-    void this.attached.then(async (pw) => {
-      this.expected = pw.url();
-      if (options?.ignoreCache) {
-        const cdp = await pw.context().newCDPSession(pw);
-        await cdp.send("Page.reload", { ignoreCache: true });
-        await cdp.detach().catch(() => {});
-      } else {
-        await pw.reload();
-      }
+    void this.attached.then(async (frame) => {
+      this.expected = frame.url();
+      await frame.goto(frame.url(), { waitUntil: "load" });
     }).catch(() => {});
+    void options;
   }
 
-  getURL(): string { return this.pw ? this.host.unmap(this.pw.url()).replace(/^about:blank$/, "") : ""; }
+  getURL(): string {
+    const url = this.slot?.frame.url() ?? "";
+    return url === "about:blank" ? "" : this.host.unmap(url);
+  }
+
   getTitle(): string { return this.title; }
 
   async executeScript(code: string): Promise<unknown> {
-    const pw = await this.attached;
-    return pw.mainFrame().evaluate(code);
+    const frame = await this.attached;
+    return frame.evaluate(code);
   }
 
   frames(): Frame[] {
-    return this.pw ? this.pw.frames().map((f) => new ChromiumFrame(this.host, f)) : [];
+    const root = this.slot?.frame;
+    if (!root) return [];
+    const all: PwFrame[] = [];
+    const walk = (f: PwFrame) => {
+      all.push(f);
+      for (const child of f.childFrames()) walk(child);
+    };
+    walk(root);
+    return all.map((f) => new ChromiumFrame(this.host, f, root));
+  }
+
+  /** Whether the browser's frame is this page's, or lies inside it. */
+  holds(frame: PwFrame): boolean {
+    const root = this.slot?.frame;
+    for (let f: PwFrame | null = frame; f; f = f.parentFrame()) if (f === root) return true;
+    return false;
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const json = JSON.stringify(args);
     void this.attached
-      .then((pw) => pw.mainFrame().evaluate(([name, c, a]) => {
+      .then((frame) => frame.evaluate(([name, c, a]) => {
         const deliver = (globalThis as unknown as Record<string, unknown>)[name];
         if (typeof deliver === "function") deliver(c, a);
       }, [DELIVER_FUNCTION, channel, json] as const))
@@ -123,14 +170,13 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
 
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void { this.windowOpenHandler = handler; }
 
+  /** Shown behind the page's document where it draws nothing: the background of its frame. */
+  background = "";
+  onBackground: () => void = () => {};
+
   setBackgroundColor(colour: string): void {
-    const rgba = parseColour(colour);
-    if (!rgba) return;
-    void this.attached.then(async (pw) => {
-      const cdp = await pw.context().newCDPSession(pw);
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
-      await cdp.detach().catch(() => {});
-    }).catch(() => {});
+    this.background = colour;
+    this.onBackground();
   }
 
   getZoomFactor(): number { return this.zoom; }
@@ -138,7 +184,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) return;
     this.zoom = factor;
-    void this.attached.then((pw) => pw.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`)).catch(() => {});
+    void this.attached.then((frame) => frame.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`)).catch(() => {});
   }
 
   // The browser is started with or without its developer tools; the toolkit keeps the wish.
@@ -149,7 +195,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   focus(): void {
     if (this.destroyed) return;
     this.host.focusPage(this);
-    void this.attached.then((pw) => pw.bringToFront()).catch(() => {});
+    void this.whenPlaced.then((slot) => slot.focus()).catch(() => {});
   }
 
   isFocused(): boolean { return this.host.focusedPage() === this; }
@@ -165,54 +211,96 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
 
   close(): void {
     if (this.destroyed) return;
-    this.markDestroyed();
-    void this.attached.then((pw) => pw.close({ runBeforeUnload: false })).catch(() => {});
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
     this.destroyed = true;
+    this.slot?.remove();
+    void this.process?.detach().catch(() => {});
     this.host.forget(this);
     this.emit("destroyed");
   }
 
-  private attach(pw: PwPage): void {
-    this.pw = pw;
-    pw.on("load", () => {
-      void pw.title().then((title) => {
-        if (title !== this.title) {
-          this.title = title;
-          this.emit("page-title-updated", title);
-        }
-      }).catch(() => {}).finally(() => {
-        this.emit("did-frame-finish-load", true, new ChromiumFrame(this.host, pw.mainFrame()));
-        this.emit("did-finish-load");
-      });
-    });
-    pw.on("framenavigated", (frame) => {
-      if (frame === pw.mainFrame()) {
-        this.emit("did-navigate", this.host.unmap(frame.url()));
+  // ----- told by the window that holds the frame
+
+  /** The frame committed a document. */
+  navigated(): void {
+    const frame = this.slot?.frame;
+    if (!frame || this.destroyed) return;
+    const url = frame.url();
+    const own = url === "about:blank" || this.host.labelOf(url) === this.label;
+    if (!own && url !== this.expected) {
+      // A document the browser loads without a request (blob:, data:, about:srcdoc): the guard
+      // decides after the fact, and a refused one is replaced by the page's last own address.
+      const event = preventable({ url: this.host.unmap(url), isMainFrame: true, isRendererInitiated: true });
+      this.emit("will-navigate", event);
+      if (event.defaultPrevented) {
+        this.expected = this.lastGood || "about:blank";
+        void frame.goto(this.expected).catch(() => {});
         return;
       }
-      void frame.waitForLoadState("load").then(() => this.emit("did-frame-finish-load", false, new ChromiumFrame(this.host, frame))).catch(() => {});
-    });
-    pw.on("console", (message) => {
-      const type = message.type();
-      const level = type === "debug" ? "debug" : type === "error" ? "error" : type === "warning" ? "warning" : "info";
-      const where = message.location();
-      this.emit("console-message", { level, message: message.text(), sourceId: this.host.unmap(where.url), line: where.lineNumber, frameUrl: this.getURL() });
-    });
-    pw.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
-    pw.on("close", () => this.markDestroyed());
+    }
+    if (own && url !== "about:blank") this.lastGood = url;
+    this.emit("did-navigate", this.host.unmap(url));
+    void frame.waitForLoadState("load").then(async () => {
+      if (this.destroyed) return;
+      const title = await frame.title().catch(() => this.title);
+      if (title !== this.title) {
+        this.title = title;
+        this.emit("page-title-updated", title);
+      }
+      this.emit("did-frame-finish-load", true, new ChromiumFrame(this.host, frame, frame));
+      this.emit("did-finish-load");
+    }).catch(() => {});
+    void this.watchProcess(frame);
   }
-}
 
-/** "#rgb", "#rrggbb" or "#rrggbbaa" as the browser's colour record. */
-function parseColour(colour: string): { r: number; g: number; b: number; a: number } | undefined {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour.trim());
-  if (!m) return undefined;
-  let hex = m[1]!;
-  if (hex.length === 3) hex = hex.split("").map((c) => c + c).join("");
-  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
-  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+  /** A frame inside the page committed a document. */
+  subframeNavigated(frame: PwFrame): void {
+    const root = this.slot?.frame;
+    if (!root || this.destroyed) return;
+    void frame.waitForLoadState("load").then(() => this.emit("did-frame-finish-load", false, new ChromiumFrame(this.host, frame, root))).catch(() => {});
+  }
+
+  /** A console message of the page's process. */
+  console(type: string, text: string, url: string, line: number): void {
+    if (this.destroyed) return;
+    const level = type === "debug" ? "debug" : type === "error" ? "error" : type === "warning" ? "warning" : "info";
+    const message = text.length > MAX_CONSOLE_TEXT ? text.slice(0, MAX_CONSOLE_TEXT) : text;
+    this.emit("console-message", { level, message, sourceId: this.host.unmap(url), line, frameUrl: this.getURL() });
+  }
+
+  /** A protocol session of the page's own process: it tells when that process ends. */
+  private async watchProcess(frame: PwFrame): Promise<void> {
+    if (this.process || !this.slot) return;
+    let session: CDPSession;
+    try {
+      session = await this.slot.window.context().newCDPSession(frame);
+    } catch {
+      // the frame shares its window page's process (no document of its own origin yet)
+      return;
+    }
+    if (this.destroyed || this.process) {
+      void session.detach().catch(() => {});
+      return;
+    }
+    this.process = session;
+    session.on("Inspector.targetCrashed", () => {
+      if (!this.destroyed) this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
+    session.on("Inspector.detached", () => { if (this.process === session) this.process = undefined; });
+    await session.send("Inspector.enable").catch(() => {});
+  }
+
+  /** Whether the browser's frame of that id is this page's or lies inside it (same process). */
+  async holdsFrameId(id: string): Promise<boolean> {
+    const session = this.process;
+    if (!session) return false;
+    type Tree = { frame: { id: string }; childFrames?: Tree[] };
+    const { frameTree } = (await session.send("Page.getFrameTree").catch(() => ({ frameTree: undefined }))) as { frameTree: Tree | undefined };
+    const has = (t: Tree | undefined): boolean => !!t && (t.frame.id === id || (t.childFrames ?? []).some(has));
+    return has(frameTree);
+  }
+
+  /** For tests: ends the page's process as a crash would. */
+  async crashProcess(): Promise<void> {
+    await this.process?.send("Page.crash").catch(() => {});
+  }
 }

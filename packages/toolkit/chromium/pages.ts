@@ -1,27 +1,34 @@
-// Making the toolkit's pages in the browser: a page for each window and view (the bridge's init
-// script and the page's secret given before its first load), and the pages the browser opens by
-// itself for a page's window.open, put to the opener's window-open handler.
+// Making the toolkit's pages, and deciding the windows pages open by themselves. A page is made
+// at once (its frame comes with its window); its bridge's secret is made with it. A window the
+// browser opens for a page's window.open or target link is put to the opening page's window-open
+// handler: a denied one is closed at once, an allowed one becomes a toolkit window of its own
+// loaded at the address (it has no opener), and one no page of ours opened is closed.
 import { randomBytes } from "node:crypto";
 import type { Page as PwPage } from "playwright-core";
-import type { WebPreferences } from "../interface";
+import type { WebPreferences, WindowOptions } from "../interface";
 import type { ToolkitApp } from "../common/app";
 import { originOf } from "../common/url";
-import { bridgeScript } from "./bridge";
 import { ChromiumPage, type PageHost } from "./page";
-import { mapUrl, unmapUrl } from "./scheme-map";
+import { isToolkitAddress, mapUrl, mappedParts, unmapUrl } from "./scheme-map";
 import type { ChromiumSession } from "./session";
-import { ChromiumWindow } from "./window";
+import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
+
+/** How long a page's new window may take to show its first address. */
+export const POPUP_ADDRESS_MS = 5000;
 
 export class PageMaker {
   readonly host: PageHost;
+  /** Makes a toolkit window for an allowed popup (the toolkit's `windows.create`). */
+  openWindow: (options: WindowOptions) => { page: ChromiumPage } = () => { throw new Error("no windows yet"); };
 
-  constructor(private readonly world: ChromiumWorld, private readonly app: ToolkitApp, private readonly executablePath: string) {
+  constructor(private readonly world: ChromiumWorld, private readonly app: ToolkitApp, private readonly surfaces: Surfaces) {
     const schemes = world.standardSchemes;
     this.host = {
       schemes,
-      map: (url) => mapUrl(url, schemes),
+      map: (url, label) => mapUrl(url, schemes, label),
       unmap: (url) => unmapUrl(url, schemes),
+      labelOf: (url) => mappedParts(url, schemes)?.label,
       originOf: (url) => originOf(url, schemes),
       focusPage: (page) => world.windowOfPage(page)?.focusPage(page),
       focusedPage: () => world.focusedWindow?.focusedPage(),
@@ -29,56 +36,64 @@ export class PageMaker {
     };
   }
 
-  /** A new page of the session, made in the browser asynchronously (every operation waits for it). */
   make(session: ChromiumSession, preferences: WebPreferences): ChromiumPage {
     const { world } = this;
-    let page: ChromiumPage | undefined;
-    const made = (async () => {
-      const context = await session.context();
-      world.making++;
-      let pw: PwPage;
-      try {
-        const spare = context.pages().find((p) => world.spares.has(p));
-        if (spare) world.spares.delete(spare);
-        pw = spare ?? (await context.newPage());
-      } finally {
-        world.making--;
-      }
-      world.pageOfPw.set(pw, page!);
-      if (preferences.preload) {
-        const key = randomBytes(16).toString("hex");
-        world.syncKeys.set(page!, key);
-        await pw.addInitScript({ content: bridgeScript(preferences.preload, [this.executablePath, "--type=renderer", ...(preferences.additionalArguments ?? [])], key) });
-      }
-      if (session.userAgent) await pw.setExtraHTTPHeaders({ "user-agent": session.userAgent });
-      return pw;
-    })();
-    page = new ChromiumPage(world.pageId(), session, preferences, this.host, made);
+    const page = new ChromiumPage(world.pageId(), session, preferences, world.freeLabel(), this.host);
+    if (preferences.preload) world.syncKeys.set(page, randomBytes(16).toString("hex"));
     world.pages.set(page.id, page);
     this.app.emit("page-created", page);
     return page;
   }
 
-  /** A page the browser opened by itself: a window.open or target link, put to its opener's handler. */
+  /** A page the browser opened by itself. */
   async popup(pw: PwPage): Promise<void> {
-    const { world } = this;
-    if (world.making > 0 || world.pageOfPw.has(pw)) return;
-    const opener = await pw.opener().catch(() => null);
-    const openerPage = opener ? world.pageOfPw.get(opener) : undefined;
-    // Pages opened by none of ours (the toolkit's own dialogs, a tab the person opened) are left alone.
-    if (!openerPage) return;
-    await pw.waitForLoadState("domcontentloaded").catch(() => {});
-    const url = unmapUrl(pw.url(), world.standardSchemes);
-    const answer = openerPage.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", referrerUrl: openerPage.getURL() }) ?? { action: "deny" as const };
-    if (answer.action === "deny") {
+    if (this.surfaces.making > 0 || this.surfaces.isSurface(pw)) return;
+    if (pw.url() === "about:blank") await pw.waitForURL((u) => u.href !== "about:blank", { waitUntil: "commit", timeout: POPUP_ADDRESS_MS }).catch(() => {});
+    if (this.surfaces.claim(pw)) return;
+    // A window page of the toolkit a page opened by itself shows nothing of ours.
+    if (isToolkitAddress(pw.url())) {
       await pw.close().catch(() => {});
       return;
     }
-    const page = new ChromiumPage(world.pageId(), openerPage.session, answer.options?.webPreferences ?? {}, this.host, Promise.resolve(pw));
-    world.pageOfPw.set(pw, page);
-    world.pages.set(page.id, page);
-    const window = new ChromiumWindow(world, page, answer.options ?? {});
-    this.app.emit("page-created", page);
-    this.app.emit("window-created", window);
+    const openerPage = await this.openerOf(pw);
+    if (!openerPage) {
+      await pw.close().catch(() => {});
+      return;
+    }
+    if (isToolkitAddress(pw.url())) {
+      await pw.close().catch(() => {});
+      return;
+    }
+    const url = unmapUrl(pw.url(), this.world.standardSchemes);
+    await pw.close().catch(() => {});
+    let answer;
+    try {
+      answer = openerPage.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", referrerUrl: openerPage.getURL() }) ?? { action: "deny" as const };
+    } catch {
+      answer = { action: "deny" as const };
+    }
+    if (answer.action === "deny") return;
+    const options: WindowOptions = { ...answer.options, webPreferences: { ...answer.options?.webPreferences, partition: openerPage.session.partition } };
+    const made = this.openWindow(options);
+    made.page.loadURL(url).catch(() => {});
+  }
+
+  /** The page whose frame opened the browser's new page, as the browser names it. */
+  private async openerOf(pw: PwPage): Promise<ChromiumPage | undefined> {
+    const cdp = await pw.context().newCDPSession(pw).catch(() => undefined);
+    if (!cdp) return undefined;
+    try {
+      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { openerFrameId?: string } };
+      const opener = targetInfo.openerFrameId;
+      if (!opener) return undefined;
+      for (const page of this.world.pages.values()) {
+        if (!page.isDestroyed() && (await page.holdsFrameId(opener))) return page;
+      }
+      return undefined;
+    } catch {
+      return undefined;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 }

@@ -5,35 +5,57 @@ import type { Frame as PwFrame, Request as PwRequest, Route } from "playwright-c
 import { preventable } from "../common/emitter";
 import { matchesPattern } from "../common/url";
 import type { IpcBinding } from "./ipc-binding";
-import { IPC_SYNC_PATH, mappedParts, unmapUrl } from "./scheme-map";
+import { IPC_SYNC_PATH, TOOLKIT_HOST, mappedParts, unmapUrl } from "./scheme-map";
 import type { ChromiumSession } from "./session";
 import type { ChromiumWorld } from "./world";
 
-export function createRouter(world: ChromiumWorld, ipc: IpcBinding) {
+/** The toolkit's own documents, by path ("/window", "/dialog/3"). */
+export type ToolkitDocuments = (path: string) => string | undefined;
+
+export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: ToolkitDocuments) {
   const schemes = world.standardSchemes;
   return async function routeRequest(session: ChromiumSession, route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
     let frame: PwFrame | undefined;
     try { frame = request.frame(); } catch { frame = undefined; }
-    const page = frame ? world.pageOfPw.get(frame.page()) : undefined;
+    const page = frame ? world.ownerOf(frame) : undefined;
     const mapped = mappedParts(url, schemes);
+
+    if (hostOf(url) === TOOLKIT_HOST) {
+      // Only the toolkit's own top-level pages show its documents; no page's frame does.
+      const body = !page ? documents(safePath(url)) : undefined;
+      if (body === undefined) await route.fulfill({ status: 404, body: "" });
+      else await route.fulfill({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }, body });
+      return;
+    }
 
     if (safePath(url) === IPC_SYNC_PATH && frame && page?.preferences.preload) {
       await ipc.sync(page, frame, route, request);
       return;
     }
 
-    if (page && frame && frame === frame.page().mainFrame() && request.isNavigationRequest()) {
-      if (page.expected === url) {
-        page.expected = undefined;
-      } else {
-        const event = preventable({ url: unmapUrl(url, schemes), isMainFrame: true, isRendererInitiated: true });
-        page.emit(request.redirectedFrom() ? "will-redirect" : "will-navigate", event);
-        if (event.defaultPrevented) {
-          await route.abort("aborted");
-          return;
+    if (page && frame && request.isNavigationRequest()) {
+      // A page's frames stay on the page's own origin: another page's is never theirs.
+      if (mapped && mapped.label !== page.label) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      if (frame === page.frame) {
+        if (page.expected === url) {
+          page.expected = undefined;
+        } else {
+          const event = preventable({ url: unmapUrl(url, schemes), isMainFrame: true, isRendererInitiated: true });
+          page.emit(request.redirectedFrom() ? "will-redirect" : "will-navigate", event);
+          if (event.defaultPrevented) {
+            await route.abort("aborted");
+            return;
+          }
         }
       }
+    } else if (!page && frame && request.isNavigationRequest() && frame.parentFrame() === null && world.isWindowPage(frame.page())) {
+      // A window page of the toolkit's own shows nothing else.
+      await route.abort("blockedbyclient");
+      return;
     }
 
     if (mapped) {
@@ -52,7 +74,11 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding) {
         await route.abort("failed");
         return;
       }
-      await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
+      const headers = Object.fromEntries(response.headers);
+      // A page's own document is the top of its window to the program: the window page that
+      // holds it is no framing site. Its frames are still framed (and refused) as the policy says.
+      if (page && frame === page.frame && request.isNavigationRequest()) asTopDocument(headers);
+      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
       return;
     }
 
@@ -70,6 +96,25 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding) {
     }
     await route.continue(session.userAgent ? { headers: { ...(await request.allHeaders()), "user-agent": session.userAgent } } : undefined);
   };
+}
+
+/** Drops what refuses framing ("frame-ancestors", X-Frame-Options) from a page's own document. */
+export function asTopDocument(headers: Record<string, string>): void {
+  for (const name of Object.keys(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === "x-frame-options") delete headers[name];
+    if (lower === "content-security-policy") {
+      headers[name] = headers[name]!.split(",").map((policy) => policy.split(";").filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d)).join(";")).join(",");
+    }
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
 }
 
 function safePath(url: string): string {

@@ -1,79 +1,250 @@
-// Windows of the Chromium toolkit: the shared window state, mirrored to a browser window showing
-// the window's own page (bounds, minimized, maximized, full screen). Views are further browser
-// pages; a view shown in a window that is shown is brought to the front. What a browser window
-// cannot do (always on top, opacity, pass-through, progress, title-bar overlay colours) is kept
-// and reported back.
-import type { Page as PwPage } from "playwright-core";
+// Windows of the Chromium toolkit: the shared window state, shown as one application-mode browser
+// window whose window page composes the window's own page and its views, each in a frame of its
+// own at its bounds and in its order (see compositor.ts). Changes are applied at most once per
+// frame, through the one protocol session the window keeps: a storm of resizes costs the browser
+// one change, not one each. The window's close button asks the program (the preventable close
+// event); the program's close or destroy is what ends the window.
+import type { Disposable, Frame as PwFrame } from "playwright-core";
 import type { ViewOptions, WindowOptions } from "../interface";
 import { ViewState, WindowState } from "../common/window-state";
+import { bridgeScript } from "./bridge";
+import { LAYOUT_FUNCTION, type FrameSlot, type Layout } from "./compositor";
 import type { ChromiumPage } from "./page";
+import type { Surface, Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
+
+/** The shortest time between two changes sent to the browser for one window (one frame). */
+export const FRAME_MS = 16;
 
 export class ChromiumView extends ViewState<ChromiumPage> {
   constructor(page: ChromiumPage, options: ViewOptions = {}) {
     super(page, options);
-  }
-
-  override setVisible(visible: boolean): void {
-    super.setVisible(visible);
-    if (visible && this.owner?.isVisible()) void this.page.attached.then((pw) => pw.bringToFront()).catch(() => {});
-  }
-}
-
-export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
-  private browserWindowId: number | undefined;
-
-  constructor(world: ChromiumWorld, page: ChromiumPage, options: WindowOptions) {
-    super(world.windowId(), page, world, options);
-    world.windows.push(this);
-    page.on("destroyed", () => {
-      // The person closed the browser window: it cannot be kept, so it is gone.
-      if (!this.isDestroyed()) this.destroy();
-    });
-    void page.attached.then(() => this.applied()).catch(() => {});
-    this.opened();
-  }
-
-  override viewsChanged(): void {
-    for (const view of this.contentView.views) {
-      if (view.visible && this.isVisible()) void view.page.attached.then((pw) => pw.bringToFront()).catch(() => {});
-    }
+    if (options.backgroundColor) page.background = options.backgroundColor;
   }
 
   override setBackgroundColor(colour: string): void {
     super.setBackgroundColor(colour);
     this.page.setBackgroundColor(colour);
   }
+}
+
+/** What a window needs of the toolkit to place its pages. */
+export interface WindowDeps {
+  world: ChromiumWorld;
+  surfaces: Surfaces;
+  /** The arguments a page's bridge gets (`PreloadContext.argv`). */
+  argvOf(page: ChromiumPage): string[];
+  /** Told once, when the browser window went by itself (not closed by the toolkit). */
+  lost(window: ChromiumWindow): void;
+}
+
+export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
+  /** The browser window, once it is open. */
+  readonly shown: Promise<Surface>;
+  private surface: Surface | undefined;
+  private readonly placed = new Map<ChromiumPage, { dispose: Disposable | undefined }>();
+  private layoutDirty = true;
+  private stateDirty = true;
+  private flushing = false;
+  private timer: NodeJS.Timeout | undefined;
+  private lastFlush = 0;
+  /** What the browser's own frame of the window takes beyond the content (its title bar, say). */
+  private insets: { width: number; height: number } | undefined;
+
+  constructor(private readonly deps: WindowDeps, page: ChromiumPage, options: WindowOptions) {
+    super(deps.world.windowId(), page, deps.world, options);
+    deps.world.windows.push(this);
+    page.onBackground = () => this.viewsChanged();
+    this.shown = page.session.context().then((context) => deps.surfaces.open(context, this.bounds));
+    this.shown.then((surface) => this.attach(surface), () => this.destroy());
+    this.shown.catch(() => {});
+    this.opened();
+  }
+
+  override viewsChanged(): void {
+    this.layoutDirty = true;
+    this.schedule();
+  }
+
+  protected override applied(): void {
+    this.stateDirty = true;
+    this.schedule();
+  }
 
   protected override raised(): void {
-    void this.page.attached.then((pw) => pw.bringToFront()).catch(() => {});
+    void this.surface?.cdp.send("Page.bringToFront").catch(() => {});
   }
 
   /** The browser does not give its windows' system handles; this is the browser's window id. */
-  protected override nativeHandle(): number { return this.browserWindowId ?? 0; }
+  protected override nativeHandle(): number { return this.surface?.windowId ?? 0; }
 
-  /** Applies the state to the browser window, when the browser gives windows (not headless). */
-  protected override applied(): void {
-    const pw = this.page.pw;
-    if (!pw || this.isDestroyed()) return;
-    void this.applyTo(pw).catch(() => {});
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    super.destroy();
+    if (this.timer) clearTimeout(this.timer);
+    const surface = this.surface;
+    this.surface = undefined;
+    if (surface) void this.deps.surfaces.release(surface);
+    else void this.shown.then((s) => this.deps.surfaces.release(s)).catch(() => {});
   }
 
-  private async applyTo(pw: PwPage): Promise<void> {
-    const cdp = await pw.context().newCDPSession(pw);
-    try {
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      this.browserWindowId = windowId;
-      const state = !this.visible || this.minimized ? "minimized" : this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
-      if (state === "normal") {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        const b = this.bounds;
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-      } else {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  /** The window as the person sees it, as a PNG picture. */
+  async capture(): Promise<Buffer> {
+    const surface = await this.shown;
+    await this.settled();
+    return surface.pw.screenshot({ type: "png" });
+  }
+
+  /** Resolves once every change asked for has reached the browser. */
+  async settled(): Promise<void> {
+    await this.shown;
+    while (this.layoutDirty || this.stateDirty || this.flushing || this.timer) await new Promise((done) => setTimeout(done, FRAME_MS));
+  }
+
+  private attach(surface: Surface): void {
+    if (this.isDestroyed()) {
+      void this.deps.surfaces.release(surface);
+      return;
+    }
+    this.surface = surface;
+    const { pw } = surface;
+    pw.on("framenavigated", (frame) => this.frameNavigated(frame));
+    pw.on("dialog", (dialog) => {
+      // The person asked the browser window to close: the program decides.
+      if (dialog.type() === "beforeunload") {
+        void dialog.dismiss().catch(() => {});
+        if (!this.isDestroyed()) this.close();
+        return;
       }
+      void dialog.dismiss().catch(() => {});
+    });
+    pw.on("close", () => {
+      if (this.isDestroyed() || this.surface !== surface) return;
+      this.surface = undefined;
+      this.deps.lost(this);
+      this.destroy();
+    });
+    pw.on("console", (message) => {
+      const where = message.location();
+      const page = this.pageOfAddress(where.url);
+      page?.console(message.type(), message.text(), where.url, where.lineNumber);
+    });
+    this.layoutDirty = true;
+    this.stateDirty = true;
+    this.schedule();
+  }
+
+  private pageOfAddress(url: string): ChromiumPage | undefined {
+    const label = this.deps.world.labelOf(url);
+    if (!label) return undefined;
+    return [this.page, ...this.contentView.views.map((v) => v.page)].find((p) => p.label === label);
+  }
+
+  private frameNavigated(frame: PwFrame): void {
+    const owner = this.deps.world.ownerOf(frame);
+    if (!owner || !this.owns(owner)) return;
+    if (owner.frame === frame) owner.navigated();
+    else owner.subframeNavigated(frame);
+  }
+
+  /** Sends the changes now, or after the frame time since the last send; one send at a time. */
+  private schedule(): void {
+    if (!this.surface || this.flushing || this.timer || this.isDestroyed()) return;
+    const wait = Math.max(0, this.lastFlush + FRAME_MS - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, wait);
+  }
+
+  private async flush(): Promise<void> {
+    const surface = this.surface;
+    if (!surface || this.isDestroyed()) return;
+    this.flushing = true;
+    this.lastFlush = Date.now();
+    try {
+      if (this.layoutDirty) {
+        this.layoutDirty = false;
+        await this.sendLayout(surface);
+      }
+      if (this.stateDirty) {
+        this.stateDirty = false;
+        await this.sendState(surface);
+      }
+    } catch {
+      // the browser window is closing; its close event says what follows
     } finally {
-      await cdp.detach().catch(() => {});
+      this.flushing = false;
+    }
+    if (this.layoutDirty || this.stateDirty) this.schedule();
+  }
+
+  private async sendLayout(surface: Surface): Promise<void> {
+    const pages = [this.page, ...this.contentView.views.map((v) => v.page)];
+    // The bridge of a page is in the window page before its frame exists, so that it runs first.
+    for (const page of pages) {
+      if (this.placed.has(page) || page.isDestroyed()) continue;
+      const entry: { dispose: Disposable | undefined } = { dispose: undefined };
+      this.placed.set(page, entry);
+      const key = this.deps.world.syncKeys.get(page);
+      if (page.preferences.preload && key) {
+        entry.dispose = await surface.pw.addInitScript({
+          content: bridgeScript(page.preferences.preload, { label: page.label, argv: this.deps.argvOf(page), syncKey: key, secret: this.deps.world.secret }),
+        });
+      }
+    }
+    const frames: FrameSlot[] = [{ id: frameId(this.page), x: 0, y: 0, width: -1, height: -1, visible: true, background: this.page.background }];
+    for (const view of this.contentView.views) {
+      const b = view.bounds;
+      frames.push({ id: frameId(view.page), x: b.x, y: b.y, width: b.width, height: b.height, visible: view.visible, background: view.page.background || view.backgroundColor });
+    }
+    // A page taken out of the window keeps its frame, hidden, until it is closed.
+    for (const page of this.placed.keys()) {
+      if (page.isDestroyed() || pages.includes(page)) continue;
+      frames.push({ id: frameId(page), x: 0, y: 0, width: 0, height: 0, visible: false, background: "" });
+    }
+    const layout: Layout = { title: this.title, background: this.backgroundColor, frames };
+    await surface.pw.evaluate(([fn, l]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!(l), [LAYOUT_FUNCTION, layout] as const);
+    for (const page of this.placed.keys()) {
+      if (page.slot || page.isDestroyed()) continue;
+      const handle = await surface.pw.$(`#${frameId(page)}`);
+      const frame = await handle?.contentFrame();
+      if (!frame) continue;
+      this.deps.world.frameOwner.set(frame, page);
+      page.place({
+        frame,
+        window: surface.pw,
+        remove: () => {
+          const entry = this.placed.get(page);
+          this.placed.delete(page);
+          void entry?.dispose?.dispose().catch(() => {});
+          this.viewsChanged();
+        },
+        focus: async () => {
+          await surface.pw.evaluate(`document.getElementById(${JSON.stringify(frameId(page))})?.focus()`);
+        },
+      });
     }
   }
+
+  private async sendState(surface: Surface): Promise<void> {
+    const { cdp, windowId } = surface;
+    if (!windowId) return;
+    const state = !this.visible || this.minimized ? "minimized" : this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
+    if (state === "normal") {
+      const b = this.bounds;
+      const now = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+      if (now.bounds.windowState !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      // The program's bounds are the content's; the browser's are the whole window's.
+      this.insets ??= ((await surface.pw.evaluate("({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })").catch(() => undefined)) as { width: number; height: number } | undefined);
+      const extra = this.insets ?? { width: 0, height: 0 };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width + extra.width, height: b.height + extra.height } });
+    } else {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    }
+  }
+}
+
+function frameId(page: ChromiumPage): string {
+  return `page-${page.id}`;
 }

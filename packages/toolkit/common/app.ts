@@ -70,6 +70,8 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   private readyFailure: Error | undefined;
   private lock: InstanceLock | undefined;
   private quitting = false;
+  /** Set once the web engine ended by itself: the quit ends with code 1. */
+  private engineLost = false;
   private keepAlive: NodeJS.Timeout | undefined;
 
   constructor(private readonly world: AppHost, private readonly options: AppOptions) {
@@ -166,7 +168,8 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.quitting = true;
-    for (const window of this.world.liveWindows()) window.close();
+    // Windows whose engine is gone cannot be asked: they are gone.
+    for (const window of this.world.liveWindows()) if (this.engineLost) window.destroy(); else window.close();
     if (this.world.liveWindows().length > 0) {
       this.quitting = false;
       return;
@@ -177,8 +180,18 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
       this.quitting = false;
       return;
     }
-    this.emit("quit", 0);
-    this.exit(0);
+    const code = this.engineLost ? 1 : 0;
+    this.emit("quit", code);
+    this.exit(code);
+  }
+
+  /** The web engine ended by itself: said once, then the quit (see "engine-gone"). */
+  engineGone(message: string): void {
+    if (this.engineLost || this.exitCode !== undefined) return;
+    this.engineLost = true;
+    if (this.count("engine-gone") > 0) this.emit("engine-gone", message);
+    else process.stderr.write(`${message}\n`);
+    this.quit();
   }
 
   /** Told by the windows: the last one went. Without a listener, the app quits. */

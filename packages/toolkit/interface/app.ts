@@ -107,6 +107,12 @@ export interface AppEvents {
   "second-instance": (argv: string[], workingDirectory: string) => void;
   /** Every page the process makes, windows' own pages and views' pages alike. */
   "page-created": (page: Page) => void;
+  /**
+   * The web engine behind the windows ended by itself (crashed, killed). Said once, with what to
+   * do; the application then quits (the quit events run, windows are gone) and exits with code 1.
+   * Without a listener the toolkit writes the message to standard error.
+   */
+  "engine-gone": (message: string) => void;
   "window-created": (window: Window) => void;
   "child-process-gone": (details: ChildProcessGone) => void;
 }

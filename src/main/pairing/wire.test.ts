@@ -14,6 +14,8 @@ import { desktopShell } from "../../bridge/shell";
 import { SHELL_TELL_CHANNEL } from "../../bridge/shell-contract";
 import { ManualClock } from "../clock/testing/manual-clock";
 import { ownDevice } from "./device";
+import { seededRandom } from "../../../test/support/seeded-random";
+import { EDITOR_HOST_CHANNEL } from "../../bridge/editor-contract";
 import { PAIRINGS_POLL_MS, wireDevice, wirePairing, type PairingMethod, type PairingWiringDeps } from "./wire";
 import type { PairingRow, StartPagePairing } from "./pairings-file";
 
@@ -49,7 +51,8 @@ function editorPages(log: ReturnType<typeof memoryLogger>) {
     const world: Record<string, any> = {};
     const context: PreloadContext = { exposeInMainWorld: (n, v) => (world[n] = v), ipc, argv: [] };
     installEditorBridge(context);
-    return world.ue.host as Record<string, (...a: unknown[]) => void>;
+    // `raw` sends as a page process that was taken over would, past the page's cuts
+    return Object.assign(world.ue.host as Record<string, (...a: unknown[]) => void>, { raw: ipc.send });
   };
   return { bridge, delivered, page };
 }
@@ -389,4 +392,66 @@ test("the device key and signatures for editor pages; texts over 65536 character
     "WARN [pairing] pairing: this computer's key is not available: the pairings file is a folder",
     "WARN [pairing] pairing: this computer's key is not available: the pairings file is a folder",
   ]);
+});
+
+// Generated requests from pages of every origin with values of every shape: nothing throws, an
+// untrusted sender gets nothing, and a trusted one only what the rules allow.
+const HOSTILE_SEED = 0x9a1e;
+
+test(`generated pairing and device requests of every shape and sender (seed ${HOSTILE_SEED})`, async (t) => {
+  const rand = seededRandom(HOSTILE_SEED);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const s = setup({ file: { paired: [asking(HEX("c"))], pending: [asking(HEX("1"))] } });
+  t.after(() => s.wiring.stop());
+  wireDevice({ identity: () => ownDevice(join(s.dir, "device-pairings.json"), join(s.dir, "studio-device")), bridge: s.pages.bridge, log: s.log });
+  const frames = ["orvo://app/index.html", "orvo://app/", "orvo://shell/index.html", "orvo://studio/", "https://evil.example/", "file:///etc/passwd", "", "orvo:app", "ORVO://APP/x", "null"];
+  const values = (): unknown =>
+    pick([
+      () => undefined, () => null, () => true, () => "true", () => 1, () => -0.5, () => NaN,
+      () => HEX(pick(["1", "c", "f"])), () => "z".repeat(Math.floor(rand() * 300)), () => "x".repeat(65536 + Math.floor(rand() * 3) - 1),
+      () => ({ hash: HEX("1") }), () => [HEX("1"), true], () => ({ toString: 1 }), () => "\u2028\u2029</script>",
+    ])();
+  const names = ["requestpairings", "decidepairing", "revokepairing", "requestdevice", "requestdevicesign"] as const;
+  let trustedDecides = 0;
+  for (let i = 0; i < 400; i++) {
+    const frame = pick(frames);
+    const page = s.pages.page(50 + i, frame);
+    const name = pick(names);
+    const record = { requestId: values(), hash: values(), allow: values(), signed: values() };
+    const before = { asked: s.asked.length, delivered: s.pages.delivered.length };
+    let allowSent: unknown;
+    try {
+      if (rand() < 0.5) {
+        const sent = rand() < 0.9 ? record : values();
+        allowSent = sent === record ? record.allow : undefined;
+        page.raw(EDITOR_HOST_CHANNEL, name, sent);
+      } else {
+        allowSent = record.signed ?? record.allow;
+        page[name](record.requestId ?? record.hash, allowSent);
+      }
+    } catch (err) {
+      assert.fail(`case ${i} (seed ${HOSTILE_SEED}) threw: ${String(err)}`);
+    }
+    const trusted = frame === "orvo://app/index.html" || frame === "orvo://app/";
+    if (!trusted) {
+      assert.equal(s.asked.length, before.asked, `case ${i} (seed ${HOSTILE_SEED}): an untrusted ${name} reached the host`);
+      assert.equal(s.pages.delivered.length, before.delivered, `case ${i} (seed ${HOSTILE_SEED}): an untrusted ${name} got an answer`);
+    } else if (name === "decidepairing") {
+      trustedDecides++;
+      const method = s.asked.at(-1)?.[0];
+      assert.equal(s.asked.length, before.asked + 1, `case ${i} (seed ${HOSTILE_SEED})`);
+      assert.equal(method, allowSent === true ? "link.pairings.allow" : "link.pairings.deny", `case ${i} (seed ${HOSTILE_SEED}): allow of type ${typeof allowSent}`);
+    }
+  }
+  await s.wiring.settled();
+  assert.ok(trustedDecides > 10, "trusted decisions were among the cases");
+  for (const [method, hash] of s.asked) {
+    assert.ok(["link.pairings.allow", "link.pairings.deny", "link.pairings.revoke"].includes(method));
+    assert.equal(typeof hash, "string");
+    assert.ok(hash.length <= 128, `a hash of ${hash.length} characters reached the host (seed ${HOSTILE_SEED})`);
+  }
+  for (const [, script] of s.pages.delivered) {
+    const got = received(script);
+    if (got.answer) assert.equal(typeof got.answer[1], "string");
+  }
 });

@@ -7,3 +7,6 @@ export { MainWindow } from "./main-window";
 export { WindowLife, type StartMode } from "./window-life";
 export { prestartSavedHosts } from "./prestart";
 export { assembleShell } from "./assemble";
+export { notifyBuild } from "./notices";
+export { agentsRegistry } from "./build-status";
+export { watchBuilds } from "./build-watch";

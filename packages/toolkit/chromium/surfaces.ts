@@ -1,0 +1,127 @@
+// The browser windows behind toolkit windows. Each is an application-mode window (no tab strip,
+// no address bar) showing a window page of the toolkit's own. The browser is started with one
+// of them (the spare); every further one is opened by a window page already there, as a popup
+// window, so that it is of the same kind. The last one is never closed while the application
+// runs (the browser would end with it): it becomes the spare again, minimized and empty.
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
+import type { Rectangle } from "../interface";
+import { COMPOSITOR_DOCUMENT, LAYOUT_FUNCTION, LEAVING_FLAG, compositorAddress } from "./compositor";
+import { isToolkitAddress } from "./scheme-map";
+
+/** How long a window page the browser opens may take to appear. */
+export const SURFACE_OPEN_MS = 15000;
+
+export interface Surface {
+  pw: PwPage;
+  /** The one protocol session of the window page, kept for its life. */
+  cdp: CDPSession;
+  /** The browser's id of its window (0 when the browser gives none). */
+  windowId: number;
+}
+
+export class Surfaces {
+  private readonly waiting = new Map<string, (pw: PwPage) => void>();
+  private readonly spares = new Map<BrowserContext, Surface>();
+  private readonly inUse = new Set<Surface>();
+  /** Above 0 while a page the toolkit opens itself is under way (it is not a page's popup). */
+  making = 0;
+
+  /** The document of a window page. */
+  readonly document = COMPOSITOR_DOCUMENT;
+
+  /** The browser started with a page: it is the first spare once it shows the window page. */
+  async adoptInitial(context: BrowserContext): Promise<void> {
+    const pw = context.pages()[0];
+    if (!pw) return;
+    if (!isToolkitAddress(pw.url())) await pw.goto(compositorAddress(0), { waitUntil: "load" });
+    this.spares.set(context, await this.prepare(pw));
+  }
+
+  /** A browser window for a toolkit window, at the bounds. */
+  async open(context: BrowserContext, bounds: Rectangle): Promise<Surface> {
+    const spare = this.spares.get(context);
+    if (spare && !spare.pw.isClosed()) {
+      this.spares.delete(context);
+      this.inUse.add(spare);
+      return spare;
+    }
+    const opener = [...this.inUse].find((s) => s.pw.context() === context && !s.pw.isClosed());
+    let pw: PwPage;
+    if (!opener) {
+      this.making++;
+      try {
+        pw = await context.newPage();
+      } finally {
+        this.making--;
+      }
+      await pw.goto(compositorAddress(0), { waitUntil: "load" });
+    } else {
+      const name = randomBytes(8).toString("hex");
+      const appeared = new Promise<PwPage>((done, fail) => {
+        const timer = setTimeout(() => {
+          this.waiting.delete(name);
+          fail(new Error("the browser did not open a window"));
+        }, SURFACE_OPEN_MS);
+        this.waiting.set(name, (page) => {
+          clearTimeout(timer);
+          done(page);
+        });
+      });
+      const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      await opener.pw.evaluate(`void window.open(${JSON.stringify(compositorAddress(name))}, "", ${JSON.stringify(features)})`);
+      pw = await appeared;
+      await pw.waitForLoadState("load");
+      if (!isToolkitAddress(pw.url())) {
+        await pw.close().catch(() => {});
+        throw new Error("the browser's new window is not a window page");
+      }
+    }
+    const surface = await this.prepare(pw);
+    this.inUse.add(surface);
+    return surface;
+  }
+
+  /** A page the browser opened: true when it is one of the window pages asked for. */
+  claim(pw: PwPage): boolean {
+    if (!isToolkitAddress(pw.url())) return false;
+    const name = new URL(pw.url()).searchParams.get("n") ?? "";
+    const waiter = this.waiting.get(name);
+    if (!waiter) return false;
+    this.waiting.delete(name);
+    waiter(pw);
+    return true;
+  }
+
+  isSurface(pw: PwPage): boolean {
+    for (const s of this.inUse) if (s.pw === pw) return true;
+    for (const s of this.spares.values()) if (s.pw === pw) return true;
+    return false;
+  }
+
+  /** The window is gone: its browser window closes, unless it is the last, which waits as the spare. */
+  async release(surface: Surface): Promise<void> {
+    this.inUse.delete(surface);
+    const { pw } = surface;
+    if (pw.isClosed()) return;
+    const context = pw.context();
+    const others = [...this.inUse].some((s) => s.pw.context() === context && !s.pw.isClosed());
+    if (others || this.spares.has(context)) {
+      await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
+      await pw.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
+    this.spares.set(context, surface);
+    if (!new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
+    await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
+    if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+  }
+
+  private async prepare(pw: PwPage): Promise<Surface> {
+    const cdp = await pw.context().newCDPSession(pw);
+    const found = (await cdp.send("Browser.getWindowForTarget").catch(() => undefined)) as { windowId: number } | undefined;
+    // The page has been used by a person (the browser asks before a used page closes).
+    await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+    return { pw, cdp, windowId: found?.windowId ?? 0 };
+  }
+}
