@@ -4,8 +4,8 @@
 import { dirname, extname, join, resolve } from "node:path";
 import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
-import { createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+import { errorText, createLogger, writeStandardError, type Logger } from "./log";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -121,7 +121,6 @@ function toStandardError(line: string): void {
 
 const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
 const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
-const LOG_FILE = "desktop.log";
 
 /** The bridge modules given to pages, beside this file's own build (".ts" in development, ".js" compiled). */
 function bridgeModules(): { editor: string; shell: string } {
@@ -142,7 +141,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   if (override) {
     const dataDir = resolve(override);
     app.setPath("userData", dataDir);
-    app.setPath("logs", join(dataDir, "logs"));
+    app.setPath("logs", join(dataDir, LOGS_FOLDER));
   }
 
   // 2. The settings file shared with the hosts (older per-file choices move into it); warnings go
@@ -175,7 +174,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     settingsFile,
     look,
     highPerformanceGpu,
-    studioDevice: () => join(app.getPath("userData"), "studio-device"),
+    studioDevice: () => join(app.getPath("userData"), DEVICE_FILE_NAME),
   };
 
   // 8. Files the system hands over: scenes to the board window, anything else to the opener.
@@ -339,7 +338,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
   //     Before each start this computer's key is made sure of and paired, and its file handed on.
-  const personRoot = () => join(app.getPath("userData"), "person");
+  const personRoot = () => join(app.getPath("userData"), PERSON_FOLDER);
   const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
   const device = () => ownDevice(pairings(), state.studioDevice());
   const registry = createHostRegistry({
@@ -378,6 +377,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 18. The person's account through the person's host; each view goes to the start page.
   const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  // the person's host asking for an update means: check now, where this build updates itself (step 39)
+  const updateRequired = late.define<[], void>("updateRequired", 39, () => undefined);
   const account = new PersonAccount({
     registry,
     userData: dataDir,
@@ -385,6 +386,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     log: log.child("person"),
     openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
     onChange: (view) => publishAccount(view),
+    updateRequired: () => updateRequired(),
   });
 
   // 19. New recent rows are recorded by the person's host.
@@ -418,6 +420,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
+  // the update badge (step 36) answers the start page's asks once it exists
+  const updateView = late.define<[], BadgeView>("updateView", 36, () => ({ kind: "none" }));
+  const updateClicked = late.define<[], void>("updateClicked", 36, () => undefined);
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
   let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
@@ -471,6 +476,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    update: () => updateView(),
+    updateClicked: () => updateClicked(),
     pairings: waitingPairings,
     decidePairing,
   });
@@ -512,7 +519,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
       (answer) => shell.described(root, answer),
-      (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => log.warn(`project.describe for ${root} failed: ${errorText(err)}`),
     );
   });
 
@@ -610,9 +617,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
   const updateFacts = buildFacts({ orvo: manifest.orvo });
-  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
   const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
-  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+  const badge = new UpdateBadge({ publish: (view) => shell.startPage.push("update", view), restartToUpdate: restartAsAsked, openExternal });
+  updateView.join(() => badge.view);
+  updateClicked.join(() => badge.click());
 
   // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
   const checkPlainly = late.define<[], void>("check", 39, () => undefined);
@@ -669,11 +677,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   restartToUpdate.join(() => updates.restartToUpdate());
   checkPlainly.join(() => updates.check());
   shell.life.onWindow(() => updates.checkIfStale());
-  // the person's host asking for an update (the account joins it) means: check now
-  const updateRequired = () => {
+  updateRequired.join(() => {
     if (updatesItself(updates.mode)) updates.checkNow();
-  };
-  void updateRequired;
+  });
 
   // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
   askedToUpdate.join((command) => reactions.askedToUpdate(command));
