@@ -3,7 +3,7 @@
 import { readdir as fsReaddir, stat as fsStat, type Stats } from "node:fs";
 import { dirname, join } from "node:path";
 import { diskCallsByKind } from "../src/main/project/disk";
-import { buildDetectInput, lastUsedProject, useShippedConnectors, type RecentProject } from "../src/main/project";
+import { buildDetectInput, lastUsedProject, shippedConnectorsOf, type RecentProject } from "../src/main/project";
 import { walkReader } from "../src/main/project/disk";
 import { sightings, WALK_IN_FLIGHT } from "../src/main/project/walk";
 import {
@@ -30,7 +30,6 @@ const HISTORY_PROJECTS = 300;
 const CONVERSATIONS = 3;
 
 const s = scratch("orvo-bench-project-");
-useShippedConnectors(REFERENCE_PLUGIN);
 const home = s.path("home");
 const t0 = Date.UTC(2026, 0, 1);
 
@@ -71,7 +70,7 @@ for (let i = 0; i < HISTORY_PROJECTS; i++) {
   for (let c = 0; c < CONVERSATIONS; c++) setMtime(join(dir, `c${c}.jsonl`), t0 - (i * 10 + c) * 1000);
 }
 
-const sources = { recent: () => recent, home, env: {}, platform: "linux" as const, tmpdir: s.path("tmp") };
+const sources = { recent: () => recent, home, env: {}, platform: "linux" as const, tmpdir: s.path("tmp"), connectors: shippedConnectorsOf(REFERENCE_PLUGIN) };
 
 const statOf = (path: string) => new Promise<Stats | undefined>((done) => fsStat(path, (err, st) => done(err ? undefined : st)));
 const listOf = (path: string) => new Promise<unknown>((done) => fsReaddir(path, { withFileTypes: true }, (err, e) => done(err ? undefined : e)));

@@ -70,11 +70,19 @@ export function developmentEnv(env = process.env, root = join(REPO, ".dev")) {
   return out;
 }
 
+/**
+ * The folder the person ran `npm start` in: npm runs scripts from the package's own folder and
+ * names the caller's in INIT_CWD, so relative paths on the command line keep their meaning.
+ */
+export function callerFolder(env = process.env, cwd = process.cwd()) {
+  return env.INIT_CWD || cwd;
+}
+
 function main() {
   buildShell();
   const appDir = stageDevelopment();
   const { command, args } = developmentCommand(appDir, process.argv.slice(2));
-  const child = spawn(command, args, { stdio: "inherit", cwd: process.cwd(), env: developmentEnv() });
+  const child = spawn(command, args, { stdio: "inherit", cwd: callerFolder(), env: developmentEnv() });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

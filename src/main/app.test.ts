@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
@@ -84,7 +84,8 @@ test("the initialisation takes the data folder, groups apart, and starts", async
   assert.equal(r.toolkit.app.getPath("logs"), join(r.dir, "data", "logs"));
   assert.equal((r.toolkit.app as unknown as { appUserModelId: string }).appUserModelId, "com.quillhaven.orvo.dev");
   assert.equal(r.toolkit.app.hasSingleInstanceLock(), true);
-  assert.match(lines(r.log)[0], /^INFO start \S+ \(development\); toolkit simulated \(in process\); plugin /);
+  assert.match(lines(r.log)[0], /^INFO start \S+ \(development\); plugin /);
+  assert.match(lines(r.log)[0], /; toolkit simulated \(in process\)$/, "the first line names the toolkit in use and how it runs");
 });
 
 test("a file handed over by the system is taken and its default handling suppressed", async () => {
@@ -173,16 +174,47 @@ test("a command line handed over before the sequence's handlers exist is handled
   assert.ok(lines(r.log).includes("INFO second launch with --hidden: no window shown"), readFileSync(r.log, "utf8"));
 });
 
-test("the last window closing quits, except on macOS", async () => {
+/** Writes the settings file of a rig before its start. */
+function settingsText(r: ReturnType<typeof rig>, text: string): void {
+  writeFileSync(join(r.dir, "home", "settings.toml"), text);
+}
+
+test("with keep running off, the last window closing quits, except on macOS", async () => {
   for (const platform of ["linux", "darwin"] as const) {
-    const r = rig([], undefined, platform);
+    const r = rig([], undefined, platform, true);
+    settingsText(r, "[Background]\nkeep running = no\n");
     await run(r);
     r.toolkit.windows.create({ show: true });
     for (const w of r.toolkit.windows.all()) w.close();
-    for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
+    // the quit first calls off the person's host, still starting, and waits until it is gone
+    if (platform === "darwin") for (let i = 0; i < 100; i++) await tick();
+    else assert.ok(await until(() => r.app.exitCode !== undefined, 10000), readFileSync(r.log, "utf8"));
     assert.equal(r.app.exitCode, platform === "darwin" ? undefined : 0, platform);
     assert.equal(lines(r.log).includes("INFO quit: every host stopped"), platform !== "darwin");
   }
+});
+
+test("with keep running on, closing the window keeps the application and its project's host; the notice shows the first time only", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const kept = vault(dir, "Kept Vault");
+  const r = rig(["--project", kept], dir, "linux", true);
+  assert.equal(await run(r), "started");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
+  const main = () => r.toolkit.windows.all().find((w) => !w.isDestroyed() && w.isVisible());
+  r.toolkit.sim.userClose(main()!);
+  assert.ok(await until(() => lines(r.log).includes("INFO [background] background: window closed; 1 project hosts held")), readFileSync(r.log, "utf8"));
+  assert.equal(r.app.exitCode, undefined, "still running");
+  assert.equal(r.toolkit.sim.notifications.shown().length, 1);
+  assert.ok(existsSync(join(r.dir, "data", "told-still-running")));
+  assert.ok(lines(r.log).includes("INFO [background] background: told the person the app keeps running in the tray"));
+  assert.ok(!readFileSync(r.log, "utf8").includes(`host for ${kept} stopped`), "the host stays");
+
+  r.toolkit.sim.clickTray();
+  assert.ok(await until(() => main() !== undefined && lines(r.log).some((l) => l.includes("background: window back"))), "the tray brings the window back");
+  r.toolkit.sim.userClose(main()!);
+  assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window closed;")).length === 2));
+  assert.equal(r.toolkit.sim.notifications.made.length, 1, "once ever");
+  await quitAndWait(r);
 });
 
 test("a second launch with --quit hides every window at once, holds the exit until every host stopped, and relaunches nothing", async () => {
@@ -374,4 +406,45 @@ test("a page's notice clicked while the quit stops the hosts brings no window ba
   assert.equal(shown, 0, "no window shown again");
   assert.ok(r.toolkit.windows.all().every((w) => before.includes(w)), "no window built again");
   assert.ok(await until(() => r.app.exitCode !== undefined));
+});
+
+test("a second launch naming what will not open tells its own caller on standard error and exits with 2", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const first = rig(["--hidden"], dir);
+  assert.equal(await run(first), "started");
+  const cases: Array<[string[], RegExp]> = [
+    [[join(dir, "missing", "Game.uproject")], /^orvo: .*Game\.uproject cannot be opened: .* does not exist$/m],
+    [[dir], /^orvo: .* was not opened: name a project by its \.uproject file, or its folder after --project$/m],
+    [["--project"], /^orvo: --project is not followed by a path; no project was opened$/m],
+  ];
+  for (const [args, said] of cases) {
+    const second = rig(args, dir);
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => (written.push(String(chunk)), true)) as typeof process.stderr.write;
+    try {
+      assert.equal(await run(second), "second-instance");
+    } finally {
+      process.stderr.write = write;
+    }
+    assert.equal(second.app.exitCode, 2, args.join(" "));
+    assert.match(written.join(""), said);
+  }
+  for (let i = 0; i < 100 && !lines(first.log).some((l) => l.startsWith("WARN second launch: --project")); i++) await tick();
+  assert.ok(lines(first.log).some((l) => l === "WARN second launch: --project is not followed by a path; no project was opened"), readFileSync(first.log, "utf8"));
+  assert.ok(lines(first.log).some((l) => l.startsWith(`WARN second launch: ${dir} was not opened`)));
+  // a plain second launch still ends well
+  const plain = rig([], dir);
+  assert.equal(await run(plain), "second-instance");
+  assert.equal(plain.app.exitCode, 0);
+});
+
+test("a first launch reports what its command line names that will not open", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const r = rig(["--hidden", dir, "--project"], dir);
+  assert.equal(await run(r), "started");
+  assert.deepEqual(lines(r.log).filter((l) => l.startsWith("WARN command line: ")), [
+    "WARN command line: --project is not followed by a path; no project was opened",
+    `WARN command line: ${dir} was not opened: name a project by its .uproject file, or its folder after --project`,
+  ]);
 });

@@ -2,10 +2,10 @@
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
 import { dirname, extname, join, resolve } from "node:path";
-import type { Toolkit } from "../../packages/toolkit";
+import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
-import { createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+import { errorText, createLogger, writeStandardError, type Logger } from "./log";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, PRODUCT_NAME, readAppManifest, resolveLayout, type Layout, type LayoutInputs, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -21,8 +21,9 @@ import {
   registerBridgeIpc,
 } from "./page";
 import {
-  asksHidden,
+  argumentProblems,
   asksToQuit,
+  asksToRestart,
   handleSecondLaunch,
   restartArgs,
   nothingHandedOver,
@@ -62,11 +63,23 @@ import {
   lastUsedProject,
   openOnStart,
   RecentProjects,
-  useShippedConnectors,
+  shippedConnectorsOf,
 } from "./project";
-import { assembleShell, Look, prestartSavedHosts, TabSession, type SavedTabs } from "./shell";
+import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
+import { applyGpuChoice, wireGpu } from "./gpu";
+import {
+  applyLoginItem,
+  keepBuildAgentHosts,
+  levelsPagesOf,
+  openedByLoginItem,
+  startWindow,
+  tellStillRunning,
+  turnedOffInWindows,
+  wireBackground,
+} from "./background";
+import { aboutBox, aboutFactsOf, installMenu, notJoinedYet, type MenuDeps } from "./menu";
 import { notifyPairing, ownDevice, wireDevice, wirePairing, type StartPagePairing } from "./pairing";
 import type { Notification } from "../../packages/toolkit";
 
@@ -96,6 +109,8 @@ export interface StartHandle {
 export interface AppInputs {
   toolkit: Toolkit;
   facts: EntryFacts;
+  /** Shorter periods for tests, where the real ones would be slow. */
+  periods?: { buildLookMs?: number };
 }
 
 function layoutInputsOf(facts: EntryFacts): LayoutInputs {
@@ -108,13 +123,28 @@ function toStandardError(line: string): void {
 
 const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
 const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
-const LOG_FILE = "desktop.log";
 
 /** The bridge modules given to pages, beside this file's own build (".ts" in development, ".js" compiled). */
 function bridgeModules(): { editor: string; shell: string } {
   const folder = resolve(__dirname, "..", "bridge");
   const ext = extname(__filename);
   return { editor: join(folder, `editor${ext}`), shell: join(folder, `shell${ext}`) };
+}
+
+/** The exit code of a second launch that named something that will not open. */
+export const SECOND_LAUNCH_REFUSED_CODE = 2;
+
+/** What a second launch's own command line names that the running copy will not open. */
+async function handedOverProblems(args: readonly string[], own: readonly string[], pluginDir: string): Promise<string[]> {
+  const problems = argumentProblems(own);
+  const project = projectArgument(args);
+  if (project === undefined || asksToQuit(args) || asksToRestart(args)) return problems;
+  try {
+    await classifyProject(project, undefined, shippedConnectorsOf(pluginDir));
+  } catch (err) {
+    problems.push(`${project} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return problems;
 }
 
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
@@ -129,7 +159,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   if (override) {
     const dataDir = resolve(override);
     app.setPath("userData", dataDir);
-    app.setPath("logs", join(dataDir, "logs"));
+    app.setPath("logs", join(dataDir, LOGS_FOLDER));
   }
 
   // 2. The settings file shared with the hosts (older per-file choices move into it); warnings go
@@ -146,7 +176,8 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   // 3. The light or dark look, from the settings.
   const look = new Look({ settings: settingsFile.settings ?? undefined });
 
-  // 4. The graphics-processor choice joins here (it sets `highPerformanceGpu`).
+  // 4. The graphics processor of this run, fixed before ready.
+  const highPerformanceGpu = applyGpuChoice(app.getPath("userData"), settingsFile.settings, app.commandLine);
 
   // 5. The app scheme's privileges, fixed by the toolkit at ready.
   toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
@@ -160,8 +191,8 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     userDataOverride: override,
     settingsFile,
     look,
-    highPerformanceGpu: false,
-    studioDevice: () => join(app.getPath("userData"), "studio-device"),
+    highPerformanceGpu,
+    studioDevice: () => join(app.getPath("userData"), DEVICE_FILE_NAME),
   };
 
   // 8. Files the system hands over: scenes to the board window, anything else to the opener.
@@ -174,7 +205,11 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   //    command line handed over before the handlers of the sequence exist waits for them.
   teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
-    app.quit();
+    // The running copy opens what was handed over; the person who typed it hears here what will not open.
+    const problems = await handedOverProblems(app.argv, facts.args, layout.pluginDir);
+    for (const problem of problems) toStandardError(`${PRODUCT_NAME}: ${problem}`);
+    if (problems.length) app.exit(SECOND_LAUNCH_REFUSED_CODE);
+    else app.quit();
     return ended("second-instance");
   }
   if (asksToQuit(app.argv)) {
@@ -254,11 +289,12 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
   const layout = (): Layout => running.layout;
 
-  // 4. Project detection knows the plugin's own engine connectors.
-  useShippedConnectors(layout().pluginDir);
+  // 4. Project detection knows the plugin's own engine connectors, read through the layout.
+  const connectors = () => shippedConnectorsOf(layout().pluginDir);
 
   // 5. What runs, from where.
-  log.info(`start ${app.version} (${mode}); toolkit ${toolkit.kind} (${toolkit.mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`);
+  for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.
   const served = {
@@ -327,7 +363,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
   //     Before each start this computer's key is made sure of and paired, and its file handed on.
-  const personRoot = () => join(app.getPath("userData"), "person");
+  const personRoot = () => join(app.getPath("userData"), PERSON_FOLDER);
   const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
   const device = () => ownDevice(pairings(), state.studioDevice());
   const registry = createHostRegistry({
@@ -366,6 +402,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 18. The person's account through the person's host; each view goes to the start page.
   const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
+  // the person's host asking for an update means: check now, where this build updates itself (step 39)
+  const updateRequired = late.define<[], void>("updateRequired", 39, () => undefined);
   const account = new PersonAccount({
     registry,
     userData: dataDir,
@@ -373,6 +411,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     log: log.child("person"),
     openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
     onChange: (view) => publishAccount(view),
+    updateRequired: () => updateRequired(),
   });
 
   // 19. New recent rows are recorded by the person's host.
@@ -382,7 +421,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
   //     detection input of step 24). The opener and the tabs are the shell's (step 22).
-  const detectInput = () => buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform });
+  const detectInput = () =>
+    buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform, connectors: connectors() });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
   const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
@@ -405,20 +445,34 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
+  // the update badge (step 36) answers the start page's asks once it exists
+  const updateView = late.define<[], BadgeView>("updateView", 36, () => ({ kind: "none" }));
+  const updateClicked = late.define<[], void>("updateClicked", 36, () => undefined);
+  //     The levels pages hear their done messages once the page bridge is built (step 28).
+  const bridges = bridgeModules();
+  let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
+  const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd };
   const shell = assembleShell({
+    levelsPages: (given) => {
+      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => (levelsDone = handler) }, given);
+      teardown.add("the levels pages", () => levels.stop());
+      return levels;
+    },
+    watchBuilds: (tray, show) =>
+      teardown.add("the build watch", watchAgentBuilds({ home: app.getPath("home"), tray, show, notifications: toolkit.notifications, period: inputs.periods?.buildLookMs, warn: (line) => log.warn(line) })),
     toolkit,
     platform: facts.platform,
     registry,
     look: state.look,
     log,
     sameRoot,
-    bridges: bridgeModules(),
+    bridges,
     appVersion: manifest.version,
     appDir: facts.appDir,
     userData: dataDir,
     onTabsChanged,
     restore,
-    classify: (path) => classifyProject(path),
+    classify: (path) => classifyProject(path, undefined, connectors()),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,
@@ -426,6 +480,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    update: () => updateView(),
+    updateClicked: () => updateClicked(),
     pairings: waitingPairings,
     decidePairing,
   });
@@ -449,7 +505,12 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     desktop: app.getPath("desktop"),
     shell: toolkit.shell,
   });
-  shell.life.start(asksHidden(app.argv) ? (trial.pending ? "hidden" : "none") : "shown");
+  const first = startWindow(shell.life, () => trial.pending, {
+    argv: app.argv,
+    openedAtLogin: openedByLoginItem(facts.platform, app),
+    warn: (line) => log.warn(line),
+  });
+  teardown.add("the hidden start's trial look", first.stop);
 
   // 24. The detection input is defined with the restore (step 21), its first user.
 
@@ -462,7 +523,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
       (answer) => shell.described(root, answer),
-      (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => log.warn(`project.describe for ${root} failed: ${errorText(err)}`),
     );
   });
 
@@ -478,11 +539,13 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     deliver: (pageId, script) => shell.deliver(pageId, script),
     openExternal,
     warn: (line) => log.warn(line),
+    info: (line) => log.info(line),
     pageLog: pageLogLine((pageId) => registry.projectFor(pageId), (line) => log.info(line)),
     notify: (pageId, title, body) => shell.notify(pageId, title, body),
     rendererEnds: () => rendererEnds.count(),
   });
   teardown.add("the page bridge", () => pageBridge.dispose());
+  pageBridge.onLevelsDone((sender) => levelsDone?.(sender));
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
   // 29-30. The project switch and the folders file join here.
@@ -511,20 +574,62 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   waitingPairings.join(() => pairing.startPage.pending());
   decidePairing.join((hash, allow) => pairing.startPage.decide(hash, allow));
 
-  // 32. This computer's key for the editor pages; the GPU choice joins here.
+  // 32. This computer's key for the editor pages, and the GPU bridge with the power state and the graphics
+  //     process's memory.
   wireDevice({ identity: device, bridge: pageBridge, log: pairingLog });
 
-  // 33-35. The background, build agents and page windows join here.
+  teardown.add("the GPU wiring", wireGpu({
+    userData: dataDir,
+    settings: state.settingsFile.settings,
+    high: state.highPerformanceGpu,
+    power: toolkit.power,
+    metrics: () => app.getAppMetrics(),
+    onChildGone: (listener) => app.on("child-process-gone", listener),
+    bridge: pageBridge,
+    log,
+  }));
+
+  // 33. Background running: the start at sign-in, closing the window, the page's choice.
+  const backgroundLog = log.child("background");
+  const loginItem = { packaged: facts.packaged, platform: facts.platform, execPath: running.exe, env: facts.env, home: app.getPath("home"), app, log: backgroundLog };
+  const background = wireBackground({
+    settings: state.settingsFile.settings,
+    life: shell.life,
+    windowOf: (main) => main.window,
+    app,
+    leaving: () => quit.leaving,
+    show: () => shell.show(),
+    applyLoginItem: (open) => applyLoginItem(open, loginItem),
+    turnedOffInWindows: () => turnedOffInWindows(loginItem),
+    tellStillRunning: () => tellStillRunning(dataDir, { notifications: toolkit.notifications, showWindow: () => shell.show() }),
+    bridge: pageBridge,
+    log: backgroundLog,
+  });
+  teardown.add("the background wiring", () => background.dispose());
+
+  // 34. The hosts of the projects this computer's build agents build, from the person's host.
+  teardown.add("the build agents' hosts", keepBuildAgentHosts({
+    registry,
+    log: log.child("build-agents"),
+    roots: async () => {
+      const answer = (await account.ask("ci.agents.hosts")) as { roots?: unknown } | null | undefined;
+      return Array.isArray(answer?.roots) ? answer.roots.filter((r): r is string => typeof r === "string") : [];
+    },
+  }));
+
+  // 35. The page windows join here.
 
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
   const updateFacts = buildFacts({ orvo: manifest.orvo });
-  const publishUpdate = (view: BadgeView) => void view; // the start page's channel joins here
   const restartAsAsked = late.define<[], void>("restartAsAsked", 38, () => undefined);
-  const badge = new UpdateBadge({ publish: publishUpdate, restartToUpdate: restartAsAsked, openExternal });
+  const badge = new UpdateBadge({ publish: (view) => shell.startPage.push("update", view), restartToUpdate: restartAsAsked, openExternal });
+  updateView.join(() => badge.view);
+  updateClicked.join(() => badge.click());
 
   // 37. Every state of the updater: badge, file for the hosts, a pending take, boxes, progress, menu.
   const checkPlainly = late.define<[], void>("check", 39, () => undefined);
+  const rebuildMenu = late.define<[], void>("rebuildMenu", 41, () => undefined);
   const dialogWindow = () => shell.main()?.window;
   const reactions = createUpdateReactions({
     badge,
@@ -538,7 +643,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
       const window = shell.main()?.window;
       if (window) showUpdateProgress(window, s);
     },
-    rebuildMenu: () => undefined, // the menu (step 41) joins here
+    rebuildMenu: () => rebuildMenu(),
     check: checkPlainly,
     clock: backgroundClock,
     warn: (line) => log.warn(line),
@@ -577,20 +682,56 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   restartToUpdate.join(() => updates.restartToUpdate());
   checkPlainly.join(() => updates.check());
   shell.life.onWindow(() => updates.checkIfStale());
-  // the person's host asking for an update (the account joins it) means: check now
-  const updateRequired = () => {
+  updateRequired.join(() => {
     if (updatesItself(updates.mode)) updates.checkNow();
-  };
-  void updateRequired;
+  });
 
   // 40. An update command: take a downloaded release 2 s later, or check (and take it once ready).
   askedToUpdate.join((command) => reactions.askedToUpdate(command));
 
-  // 41. The menu joins here.
+  // 41. The menu, installed now and again after each change of the updater's state.
+  const menuDeps: MenuDeps = {
+    platform: facts.platform,
+    get about() {
+      return aboutFactsOf(app, running.version, pluginVersion(layout().pluginDir));
+    },
+    main: () => shell.main(),
+    chooseEngine: () => void shell.chooseEngine(shell.main()?.projectFor() ?? undefined),
+    restartHost: () => void shell.restartHost(shell.main()?.projectFor() ?? undefined),
+    handOver: () => false,
+    openScene: notJoinedYet("opening a scene", (line) => log.info(line)),
+    toggleFocus: notJoinedYet("focus mode", (line) => log.info(line)),
+    showLogs: () => {
+      toolkit.shell.openPath(app.getPath("logs")).then(
+        (problem) => problem && log.warn(`menu: could not show the logs (${problem})`),
+        (err: unknown) => log.warn(`menu: could not show the logs (${String(err)})`),
+      );
+    },
+    showAbout: () => {
+      void toolkit.dialogs.showMessageBox(toolkit.windows.focused() ?? shell.main()?.window, aboutBox(menuDeps.about)).catch(() => undefined);
+    },
+    get updates() {
+      if (!updatesItself(updates.mode)) return undefined;
+      const now = badge.current;
+      return {
+        downloaded: badge.downloaded ?? null,
+        inPlace: badge.inPlace,
+        state: { state: now.kind, ...(now.kind === "downloading" ? { version: now.version, percent: now.percent } : {}) },
+        checkNow: () => updates.checkNow(),
+        restartToUpdate: () => restartAsAsked(),
+      };
+    },
+  };
+  const menuInstaller = { setApplicationMenu: (items: MenuItem[] | null) => toolkit.menus.setApplicationMenu(items), setAboutPanelOptions: (o: AboutPanelOptions) => app.setAboutPanelOptions(o) };
+  installMenu(menuInstaller, menuDeps);
+  rebuildMenu.join(() => installMenu(menuInstaller, menuDeps));
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.
-  state.onSecondLaunch = (argv, workingDirectory) =>
+  state.onSecondLaunch = (argv, workingDirectory) => {
+    // a second launch runs the same program: its arguments start where this one's do
+    const leading = app.argv.length - facts.args.length;
+    for (const problem of argumentProblems(argv.slice(Math.max(1, leading)))) log.warn(`second launch: ${problem}`);
     handleSecondLaunch(argv, workingDirectory, {
       ownArgs: app.argv,
       info: (line) => log.info(line),
@@ -602,6 +743,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
       showWindow: shell.show,
       open: (path) => void shell.opener.open(path),
     });
+  };
   teardown.add("the second-launch handler", () => (state.onSecondLaunch = undefined));
   for (const early of state.pendingLaunches.splice(0)) state.onSecondLaunch(early.argv, early.workingDirectory);
   teardown.add("the last-window rule", app.on("window-all-closed", () => {

@@ -1,7 +1,8 @@
 // While there is no window, each open project's editor page is opened hidden in turn to make
 // the levels of detail it lacks, and closed when it says it is done.
-import type { IpcSender, Page, View, WindowOptions } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import type { IpcSender, Page, View, WindowOptions, Windows } from "../../../packages/toolkit";
+import { createProjectView, type LevelsPagesInputs, type ProjectViewDeps } from "../shell";
+import { errorText, type Logger } from "../log";
 import { backgroundClock, type Clock } from "../clock";
 
 /** The first sweep after the window goes. */
@@ -96,7 +97,7 @@ export class LevelsPages {
         await this.levelsPage(root);
       }
     } catch (err) {
-      this.deps.log.warn(`levels pages failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log.warn(`levels pages failed: ${errorText(err)}`);
     } finally {
       this.running = false;
       if (generation === this.generation) this.schedule(NEXT_SWEEP_MS);
@@ -128,7 +129,7 @@ export class LevelsPages {
         this.doneBy.delete(made.contentsId);
         if (this.open?.close === close) this.open = undefined;
         // the project's host stays: the window life holds it
-        made.dispose().catch((err: unknown) => this.deps.log.warn(`levels page for ${root}: did not close cleanly (${err instanceof Error ? err.message : String(err)})`));
+        made.dispose().catch((err: unknown) => this.deps.log.warn(`levels page for ${root}: did not close cleanly (${errorText(err)})`));
         if (!window.isDestroyed()) window.destroy();
         closed();
       };
@@ -144,4 +145,24 @@ export class LevelsPages {
       this.deps.log.info(`levels page for ${root}: opened`);
     });
   }
+}
+
+/** What the start sequence hands to build the levels pages: a window maker and the editor views' needs. */
+export interface LevelsPagesWiring {
+  windows: Pick<Windows, "create" | "createView">;
+  /** The project views' needs, less their background (the look's, at each view). */
+  views: Omit<ProjectViewDeps, "windows" | "background">;
+  onLevelsDone: LevelsPagesDeps["onLevelsDone"];
+}
+
+/** The levels pages over editor views of the projects, as the shell asks for them. */
+export function levelsPagesOf(wiring: LevelsPagesWiring, given: LevelsPagesInputs): LevelsPages {
+  return new LevelsPages({
+    createWindow: (options) => wiring.windows.create(options),
+    projectView: (root, query) =>
+      createProjectView({ root }, { ...wiring.views, windows: wiring.windows, background: () => given.look.ground.background }, { query }),
+    onLevelsDone: wiring.onLevelsDone,
+    openRoots: given.openRoots,
+    log: given.log,
+  });
 }

@@ -2,6 +2,7 @@
 import type { StartMode } from "../shell";
 import { launchedHidden } from "./choice";
 import { backgroundClock, type Clock } from "../clock";
+import { errorText } from "../log";
 
 /** How often a hidden start looks whether the version trial is still pending. */
 export const TRIAL_LOOK_MS = 5000;
@@ -20,14 +21,21 @@ export interface StartWindowDeps {
   warn?: (line: string) => void;
 }
 
-/** Starts the window life once; returns the mode it started in. */
-export function startWindow(life: StartLife, trialPending: () => boolean, deps: StartWindowDeps): StartMode {
+export interface StartedWindow {
+  mode: StartMode;
+  /** Stops looking at the trial (nothing when no look runs). */
+  stop: () => void;
+}
+
+/** Starts the window life once, in the mode the start asks for. */
+export function startWindow(life: StartLife, trialPending: () => boolean, deps: StartWindowDeps): StartedWindow {
   const hidden = launchedHidden(deps.argv, deps.openedAtLogin);
   const mode: StartMode = !hidden ? "shown" : trialPending() ? "hidden" : "none";
   life.start(mode);
-  if (mode !== "hidden") return mode;
+  if (mode !== "hidden") return { mode, stop: () => undefined };
   const clock = deps.clock ?? backgroundClock;
   const stop = (handle: unknown) => clock.clearInterval(handle);
+  let stopped = false;
   const timer = clock.setInterval(() => {
     let pending = true;
     try {
@@ -37,9 +45,16 @@ export function startWindow(life: StartLife, trialPending: () => boolean, deps: 
     }
     if (pending) return;
     stop(timer);
+    stopped = true;
     // the person opened the window meanwhile: it stays
     if (life.main()?.window.isVisible()) return;
-    life.sleep().catch((err: unknown) => deps.warn?.(`background: could not go to the background after the trial (${err instanceof Error ? err.message : String(err)})`));
+    life.sleep().catch((err: unknown) => deps.warn?.(`background: could not go to the background after the trial (${errorText(err)})`));
   }, TRIAL_LOOK_MS);
-  return mode;
+  return {
+    mode,
+    stop: () => {
+      if (!stopped) stop(timer);
+      stopped = true;
+    },
+  };
 }

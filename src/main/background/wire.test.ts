@@ -219,13 +219,13 @@ test("the first window: shown, none for a hidden start, hidden while a trial is 
   const life = { start: (m: string) => void started.push(m), main: () => ({ window: { isVisible: () => visible } }), sleep: async () => void sleeps++ };
   const clock = new ManualClock();
   const timers = { clock };
-  assert.equal(startWindow(life, () => true, { argv: ["orvo"], openedAtLogin: false, ...timers }), "shown");
-  assert.equal(startWindow(life, () => false, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }), "none");
-  assert.equal(startWindow(life, () => false, { argv: ["orvo"], openedAtLogin: true, ...timers }), "none");
+  assert.equal(startWindow(life, () => true, { argv: ["orvo"], openedAtLogin: false, ...timers }).mode, "shown");
+  assert.equal(startWindow(life, () => false, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }).mode, "none");
+  assert.equal(startWindow(life, () => false, { argv: ["orvo"], openedAtLogin: true, ...timers }).mode, "none");
   assert.deepEqual(clock.pending(), []);
 
   let pending = true;
-  assert.equal(startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }), "hidden");
+  assert.equal(startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers }).mode, "hidden");
   assert.deepEqual(clock.pending(), [TRIAL_LOOK_MS]);
   await clock.advance(TRIAL_LOOK_MS);
   assert.equal(sleeps, 0, "still pending");
@@ -235,10 +235,13 @@ test("the first window: shown, none for a hidden start, hidden while a trial is 
   assert.deepEqual(clock.pending(), []);
 
   pending = true;
+  const stopped = startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers });
+  stopped.stop();
+  assert.deepEqual(clock.pending(), [], "stopped, it looks no more");
   startWindow(life, () => pending, { argv: ["orvo", "--hidden"], openedAtLogin: false, ...timers });
   visible = true;
   pending = false;
   await clock.advance(TRIAL_LOOK_MS);
   assert.equal(sleeps, 1, "the person opened the window meanwhile: it stays");
-  assert.deepEqual(started, ["shown", "none", "none", "hidden", "hidden"]);
+  assert.deepEqual(started, ["shown", "none", "none", "hidden", "hidden", "hidden"]);
 });

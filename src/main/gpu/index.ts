@@ -1,2 +1,3 @@
 // The graphics-processor choice.
-export { type AnsweringBridge } from "./wire";
+export { applyGpuChoice } from "./choice";
+export { wireGpu, type AnsweringBridge } from "./wire";

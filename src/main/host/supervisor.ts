@@ -3,6 +3,7 @@ import { failedAnnounce, readyAnnounce, type HostAnnounce, type ReadyLine } from
 import type { StartedHost } from "./start-host";
 import type { StopOutcome } from "./stop-host";
 import { systemClock, type Clock } from "../clock";
+import { errorText } from "../log";
 
 /** Delays before each restart after consecutive failures; the last one repeats. */
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
@@ -19,12 +20,15 @@ export type SupervisorState = "idle" | "starting" | "running" | "waiting" | "giv
 
 export interface SupervisorDeps {
   root: string;
-  start: () => Promise<StartedHost>;
+  /** starts a host; an aborted signal calls the start off (its process killed and gone first) */
+  start: (signal: AbortSignal) => Promise<StartedHost>;
   token: (ready: ReadyLine) => string | Promise<string>;
   /** the stop ladder; the token is none when it could not be read */
   stop: (host: StartedHost, token: string | undefined) => Promise<StopOutcome>;
   announce: (announce: HostAnnounce) => void;
   log: (line: string) => void;
+  /** Failures and the give-up: what a person looking into a problem needs (else `log`). */
+  warn?: (line: string) => void;
   clock?: Clock;
 }
 
@@ -42,6 +46,8 @@ export class HostSupervisor {
   private generation = 0;
   private last: HostAnnounce | undefined;
   private ending: Promise<unknown> = Promise.resolve();
+  /** A start under way: its call-off, and the launch that settles once its host is ready or gone. */
+  private inFlight: { controller: AbortController; launch: Promise<void> } | undefined;
   private readonly clock: Clock;
 
   constructor(private readonly deps: SupervisorDeps) {
@@ -95,6 +101,12 @@ export class HostSupervisor {
     this.host = undefined;
     if (!host || previous !== "running") {
       this.state = "stopped";
+      // a host still starting is called off, and this stop ends only once it is gone
+      const inFlight = this.inFlight;
+      if (inFlight) {
+        inFlight.controller.abort();
+        await inFlight.launch.catch(() => {});
+      }
       return { outcome: "not-running", generation };
     }
     const ladder = this.deps.stop(host, this.token);
@@ -109,13 +121,24 @@ export class HostSupervisor {
     return this.generation === generation && this.state === "starting";
   }
 
-  private async launch(): Promise<void> {
+  private launch(): Promise<void> {
     const generation = ++this.generation;
     this.state = "starting";
     this.last = undefined;
+    const controller = new AbortController();
+    const launch = this.launchAs(generation, controller.signal);
+    const entry = { controller, launch };
+    this.inFlight = entry;
+    void launch.finally(() => {
+      if (this.inFlight === entry) this.inFlight = undefined;
+    });
+    return launch;
+  }
+
+  private async launchAs(generation: number, signal: AbortSignal): Promise<void> {
     let host: StartedHost;
     try {
-      host = await this.deps.start();
+      host = await this.deps.start(signal);
     } catch (err) {
       if (this.isCurrent(generation)) this.failure(reasonOf(err), false);
       return;
@@ -169,9 +192,11 @@ export class HostSupervisor {
     this.consecutive += 1;
     this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
     this.crashes.push(now);
-    this.deps.log(`host for ${this.deps.root}: ${reason}`);
+    const warn = this.deps.warn ?? this.deps.log;
+    warn(`host for ${this.deps.root}: ${reason}`);
     if (this.crashes.length >= GIVE_UP_FAILURES) {
       this.state = "given-up";
+      warn(`host for ${this.deps.root}: given up after ${this.crashes.length} failures in 10 minutes; not restarted until "Restart host"`);
       this.publish(
         failedAnnounce(
           this.deps.root,
@@ -201,7 +226,7 @@ export class HostSupervisor {
 }
 
 function reasonOf(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const stderr = (err as { stderr?: unknown })?.stderr;
   if (Array.isArray(stderr) && stderr.length > 0) return `${message}; last output: ${tailText(stderr as string[])}`;
   return message;

@@ -5,15 +5,17 @@ import { join } from "node:path";
 import { HostClient, type ClientIdentity } from "../../../packages/protocol";
 import { UNAVAILABLE_VIEW, type AccountView, type StepAnswer, type StudioInvitation, type StudioRow } from "../../bridge/shell-contract";
 import { desktopClient, hostAddress, PERSON_WATCHER, type HostAnnounce } from "../host";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { readRemembered, remember } from "./remembered";
 import { invitationOf, rowsOf, studioRowId, studioRowOf } from "./rows";
 import { WORDS_UNREACHABLE, wordsFor } from "./words";
 import { backgroundClock, type Clock } from "../clock";
+import { PERSON_FOLDER } from "../layout/data-files";
+
+export { PERSON_FOLDER };
 
 /** How long an `ask` or `assertion` waits for the host's first answer before calling anyway. */
 export const FIRST_ANSWER_WAIT_MS = 120000;
-export const PERSON_FOLDER = "person";
 export const NORMAL_CLOSE = 1000;
 export const HOST_RESTARTED_REASON = "the person's host restarted";
 export const HOST_MOVED_REASON = "the person's host moved";
@@ -45,7 +47,7 @@ export interface PersonAccountDeps {
   onChange: (view: AccountView) => void;
   /** Replaceable for tests. */
   clientFor?: (address: string) => AccountClient;
-  /** By default its timers never keep the process alive. */
+  /** The waits for the first answer never keep the process alive alone. */
   clock?: Clock;
 }
 
@@ -62,7 +64,6 @@ export type CreatedProject = { id: string } | { problem: string };
 type Answer = Record<string, unknown>;
 const isRecord = (v: unknown): v is Answer => typeof v === "object" && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class PersonAccount {
   readonly root: string;
@@ -252,8 +253,12 @@ export class PersonAccount {
   // -------------------------------------------------------------------------------------------
   // Status, listing, publishing
 
-  /** Asks the host who is signed in and publishes what it says; nothing changes without an answer. */
-  private async refresh(result: string = this.view.result): Promise<void> {
+  /**
+   * Asks the host who is signed in and publishes what it says; nothing changes without an answer.
+   * Without a result of its own it keeps the view's result as it stands when the answer comes, so a
+   * notice's result that arrived meanwhile is not overwritten by an older one.
+   */
+  private async refresh(given?: string): Promise<void> {
     const status = await this.call("identity.status");
     if (!isRecord(status)) return;
     const state = status.signingIn === true ? "signingIn" : status.signedIn === true ? "signedIn" : "signedOut";
@@ -264,7 +269,7 @@ export class PersonAccount {
       state,
       email: textOf(status.email) || textOf(status.accountId),
       studios: lists.studios,
-      result,
+      result: given ?? this.view.result,
     };
     if (lists.invitations.length > 0) view.invitations = lists.invitations;
     const sentTo = textOf(status.emailSentTo);

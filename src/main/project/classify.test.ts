@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { join, relative } from "node:path";
-import { after, before, test } from "node:test";
+import { after, test } from "node:test";
 import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
 import { classifyProject, NotAProjectError } from "./classify";
@@ -9,14 +9,15 @@ import { declaredCloudOf } from "./cloud";
 import { freshReader } from "./disk";
 import { engineRootOf } from "./engine-folders";
 import { usesOrvo } from "./uses-orvo";
-import { useShippedConnectors } from "./connectors";
+import { shippedConnectorsOf } from "./connectors";
 
 const s = scratch();
-before(() => useShippedConnectors(REFERENCE_PLUGIN));
+const SHIPPED = shippedConnectorsOf(REFERENCE_PLUGIN);
+const classify = (path: string) => classifyProject(path, undefined, SHIPPED);
 after(() => s.done());
 
 async function fails(path: string, message: string): Promise<void> {
-  await assert.rejects(classifyProject(path), (err: unknown) => {
+  await assert.rejects(classify(path), (err: unknown) => {
     assert.ok(err instanceof NotAProjectError);
     assert.equal((err as Error).message, message);
     return true;
@@ -25,25 +26,25 @@ async function fails(path: string, message: string): Promise<void> {
 
 test("engine projects, vaults and their names", async () => {
   const unreal = s.tree("Shooter", { ...unrealProject("Shooter"), "B.uproject": "{}", "A.uproject": "{}" });
-  assert.deepEqual(await classifyProject(unreal), { kind: "unreal", root: unreal, uproject: join(unreal, "A.uproject"), name: "A" });
+  assert.deepEqual(await classify(unreal), { kind: "unreal", root: unreal, uproject: join(unreal, "A.uproject"), name: "A" });
   // a picked project file gives the folder's first project file, not necessarily the picked one
-  assert.equal((await classifyProject(join(unreal, "B.uproject"))).uproject, join(unreal, "A.uproject"));
+  assert.equal((await classify(join(unreal, "B.uproject"))).uproject, join(unreal, "A.uproject"));
 
   const upper = s.tree("Upper", { "Game.UPROJECT": "{}" });
-  assert.deepEqual(await classifyProject(upper), { kind: "unreal", root: upper, uproject: join(upper, "Game.UPROJECT"), name: "Game" });
+  assert.deepEqual(await classify(upper), { kind: "unreal", root: upper, uproject: join(upper, "Game.UPROJECT"), name: "Game" });
 
   const unity = s.tree("unity-folder", unityProject("Sky Harbor"));
-  assert.deepEqual(await classifyProject(unity), { kind: "unity", root: unity, name: "Sky Harbor" });
+  assert.deepEqual(await classify(unity), { kind: "unity", root: unity, name: "Sky Harbor" });
   const untitled = s.tree("untitled-unity", { ...unityProject("x"), "ProjectSettings/ProjectSettings.asset": "nothing" });
-  assert.deepEqual(await classifyProject(untitled), { kind: "unity", root: untitled, name: "untitled-unity" });
+  assert.deepEqual(await classify(untitled), { kind: "unity", root: untitled, name: "untitled-unity" });
 
   const godot = s.tree("godot-folder", godotProject("Dune Crawler"));
-  assert.deepEqual(await classifyProject(join(godot, "project.godot")), { kind: "godot", root: godot, name: "Dune Crawler" });
+  assert.deepEqual(await classify(join(godot, "project.godot")), { kind: "godot", root: godot, name: "Dune Crawler" });
 
   const vault = s.tree("My Wiki", wikiVault());
-  assert.deepEqual(await classifyProject(vault), { kind: "vault", root: vault, name: "My Wiki" });
+  assert.deepEqual(await classify(vault), { kind: "vault", root: vault, name: "My Wiki" });
   // a relative path is taken from the current folder
-  assert.equal((await classifyProject(relative(process.cwd(), vault))).root, vault);
+  assert.equal((await classify(relative(process.cwd(), vault))).root, vault);
 });
 
 test("an Unreal connector match without a project file falls back to the folder name", async () => {
@@ -51,11 +52,11 @@ test("an Unreal connector match without a project file falls back to the folder 
     ".orvo/settings/Integrations/unreal/integration.json": JSON.stringify({ category: "engine", engine: { detect: [["Source/"]] } }),
     "Source/": null,
   });
-  assert.deepEqual(await classifyProject(root), { kind: "unreal", root, name: "own-unreal" });
+  assert.deepEqual(await classify(root), { kind: "unreal", root, name: "own-unreal" });
 });
 
 test("a drive's root is named by its own path", async () => {
-  const info = await classifyProject("/");
+  const info = await classify("/");
   assert.equal(info.root, "/");
   assert.equal(info.name, "/");
 });
@@ -67,7 +68,7 @@ test("the three failures", async () => {
   const picked = relative(process.cwd(), join(vault, "Home.md"));
   await fails(picked, `${picked} is not in an engine's project folder`);
   // the same folder picked as a folder is a vault
-  assert.equal((await classifyProject(vault)).kind, "vault");
+  assert.equal((await classify(vault)).kind, "vault");
   const fifo = join(vault, "pipe");
   execFileSync("mkfifo", [fifo]);
   await fails(fifo, `${fifo} is neither a folder nor a project file`);

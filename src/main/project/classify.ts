@@ -58,15 +58,16 @@ async function pathKind(target: string, reader: Reader): Promise<EntryKind | und
 }
 
 /** Classifies a picked path into a project, or fails with `NotAProjectError`. */
-export async function classifyProject(picked: string, reader: Reader = freshReader): Promise<ProjectInfo> {
-  return classifyWith(picked, reader, true);
+/** `shipped`: the shipped connectors' folder (see `shippedFolder`). */
+export async function classifyProject(picked: string, reader: Reader = freshReader, shipped?: string): Promise<ProjectInfo> {
+  return classifyWith(picked, reader, true, shipped);
 }
 
 /**
  * Classification as above; with `named` false the project's own title is not read and the
  * name is the folder's (for walks that only need the kind, root and project file).
  */
-export async function classifyWith(picked: string, reader: Reader, named: boolean): Promise<ProjectInfo> {
+export async function classifyWith(picked: string, reader: Reader, named: boolean, shipped?: string): Promise<ProjectInfo> {
   const target = resolve(picked);
   const found = await pathKind(target, reader);
   if (!found) throw new NotAProjectError(`${target} does not exist`);
@@ -74,10 +75,10 @@ export async function classifyWith(picked: string, reader: Reader, named: boolea
   let engine;
   if (found === "folder") {
     root = target;
-    engine = await detectEngine(root, reader);
+    engine = await detectEngine(root, reader, shipped);
   } else if (found === "file") {
     root = dirname(target);
-    engine = await detectEngine(root, reader);
+    engine = await detectEngine(root, reader, shipped);
     if (!engine) throw new NotAProjectError(`${picked} is not in an engine's project folder`);
   } else {
     throw new NotAProjectError(`${target} is neither a folder nor a project file`);

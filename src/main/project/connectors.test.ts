@@ -11,7 +11,7 @@ import {
   findShippedFolder,
   parseConnector,
   present,
-  useShippedConnectors,
+  shippedConnectorsOf,
   type EngineConnector,
 } from "./connectors";
 import { walkReader } from "./disk";
@@ -65,24 +65,24 @@ test("a project's own connector replaces a shipped one of the same id, even with
     "Resources/Engines/Upper/integration.json": good({ detect: [["u"]], priority: 99 }),
     "Resources/Engines/loose.json": "{}",
   });
-  useShippedConnectors(shipped);
+  const folder = shippedConnectorsOf(shipped);
   const root = s.tree("own-project", {
     ".orvo/settings/Integrations/mid/integration.json": good({ detect: [["own"]], priority: 1 }, { name: "Own Mid" }),
   });
-  const ids = (await engineConnectors(root)).map((c) => [c.id, c.priority]);
+  const ids = (await engineConnectors(root, undefined, folder)).map((c) => [c.id, c.priority]);
   assert.deepEqual(ids, [["alpha", 5], ["zeta", 5], ["mid", 1]]);
-  const mid = (await engineConnectors(root)).find((c) => c.id === "mid");
+  const mid = (await engineConnectors(root, undefined, folder)).find((c) => c.id === "mid");
   assert.deepEqual(mid?.detect, [["own"]]);
   // another folder sees the shipped one
   const other = s.tree("plain", {});
-  assert.deepEqual((await engineConnectors(other)).map((c) => c.id), ["mid", "alpha", "zeta"]);
+  assert.deepEqual((await engineConnectors(other, undefined, folder)).map((c) => c.id), ["mid", "alpha", "zeta"]);
   // detection follows that order: both alpha and zeta match, alpha wins the tie
   // through the disk, and through a walk's reader that already holds the folder's listing
   const both = async (root: string) => {
     const warmed = walkReader();
-    await detectEngine(s.path("plain"), warmed); // the shipped connectors are then at hand too
+    await detectEngine(s.path("plain"), warmed, folder); // the shipped connectors are then at hand too
     await warmed.list(root);
-    const [cold, warm] = [await detectEngine(root), await detectEngine(root, warmed)];
+    const [cold, warm] = [await detectEngine(root, undefined, folder), await detectEngine(root, warmed, folder)];
     assert.equal(cold?.id, warm?.id, root);
     return cold?.id;
   };
@@ -162,13 +162,15 @@ test("a rule matches only when every one of its patterns is present; rules are t
   const shipped = s.tree("rules-plugin", {
     "Resources/Engines/multi/integration.json": good({ detect: [["Assets/", "ProjectSettings/v.txt"], ["alt.marker"]] }),
   });
-  useShippedConnectors(shipped);
+  const folder = shippedConnectorsOf(shipped);
   const half = s.tree("half", { "Assets/": null });
-  assert.equal(await detectEngine(half), undefined);
+  assert.equal(await detectEngine(half, undefined, folder), undefined);
   const whole = s.tree("whole", { "Assets/": null, "ProjectSettings/v.txt": "" });
-  assert.equal((await detectEngine(whole))?.id, "multi");
+  assert.equal((await detectEngine(whole, undefined, folder))?.id, "multi");
   const alt = s.tree("alt", { "alt.marker": "" });
-  assert.equal((await detectEngine(alt))?.id, "multi");
+  assert.equal((await detectEngine(alt, undefined, folder))?.id, "multi");
+  // the folder is each call's own: the reference plugin's connectors know no such marker
+  assert.equal(await detectEngine(alt, undefined, shippedConnectorsOf(REFERENCE_PLUGIN)), undefined);
 });
 
 test("engine title: first group trimmed; anything wrong gives the empty text", async () => {
@@ -195,19 +197,19 @@ test("the walk up finds the plugin folder above the program, or none", async () 
 });
 
 test("the shipped connectors recognise Unreal, Unity and Godot projects", async () => {
-  useShippedConnectors(REFERENCE_PLUGIN);
+  const folder = shippedConnectorsOf(REFERENCE_PLUGIN);
   const plain = s.tree("ref-plain", {});
-  assert.deepEqual((await engineConnectors(plain)).map((c) => c.id), ["unreal", "godot", "unity"]);
+  assert.deepEqual((await engineConnectors(plain, undefined, folder)).map((c) => c.id), ["unreal", "godot", "unity"]);
   const unity = s.tree("ref-unity", {
     "Assets/": null,
     "ProjectSettings/ProjectVersion.txt": "",
     "ProjectSettings/ProjectSettings.asset": "PlayerSettings:\n  productName: Sky Harbor  \n",
   });
-  const u = await detectEngine(unity);
+  const u = await detectEngine(unity, undefined, folder);
   assert.equal(u?.id, "unity");
   assert.equal(await engineTitle(u!, unity), "Sky Harbor");
   const godot = s.tree("ref-godot", { "project.godot": '[application]\nconfig/name="Dune \\"Crawler\\""\n' });
-  const g = await detectEngine(godot);
+  const g = await detectEngine(godot, undefined, folder);
   assert.equal(g?.id, "godot");
   assert.equal(await engineTitle(g!, godot), 'Dune \\"Crawler\\"');
 });

@@ -58,14 +58,13 @@ export function parseConnector(id: string, text: string | undefined): EngineConn
   return connector;
 }
 
-// The shipped folder: set by useShippedConnectors, else found once by the walk up.
-let shippedChosen: string | undefined;
-let shippedFound: Promise<string | undefined> | undefined;
-
-/** From now on the shipped connectors are those in the plugin folder's "Resources/Engines". */
-export function useShippedConnectors(pluginFolder: string): void {
-  shippedChosen = join(pluginFolder, SHIPPED_CONNECTORS);
+/** The folder of a plugin's shipped connectors ("Resources/Engines"). */
+export function shippedConnectorsOf(pluginFolder: string): string {
+  return join(pluginFolder, SHIPPED_CONNECTORS);
 }
+
+// When no folder is given: the one found by the walk up from this file, once.
+let shippedFound: Promise<string | undefined> | undefined;
 
 /**
  * Walks up from `start` to the first folder holding the plugin's marker file and gives its
@@ -82,9 +81,9 @@ export async function findShippedFolder(start: string, reader: Reader = freshRea
   }
 }
 
-/** The shipped connectors' folder, or none. */
-export function shippedFolder(): Promise<string | undefined> {
-  if (shippedChosen !== undefined) return Promise.resolve(shippedChosen);
+/** The shipped connectors' folder: the one given, else the plugin's this file lies in, or none. */
+export function shippedFolder(given?: string): Promise<string | undefined> {
+  if (given !== undefined) return Promise.resolve(given);
   if (!shippedFound) shippedFound = findShippedFolder(__dirname);
   return shippedFound;
 }
@@ -106,24 +105,30 @@ export function byPriority(a: EngineConnector, b: EngineConnector): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** Shipped connectors as read once per walk (the reader is the walk's). */
-const shippedByReader = new WeakMap<Reader, Promise<EngineConnector[]>>();
-const shippedSettled = new WeakMap<Reader, EngineConnector[]>();
+/** Shipped connectors as read once per walk (the reader is the walk's), per folder given. */
+const shippedByReader = new WeakMap<Reader, Map<string | undefined, Promise<EngineConnector[]>>>();
+const shippedSettled = new WeakMap<Reader, Map<string | undefined, EngineConnector[]>>();
 
 /** The root's connectors when the walk's reader already knows them all (no own connectors), else none. */
-function connectorsNow(root: string, reader: Reader): EngineConnector[] | undefined {
-  const shipped = shippedSettled.get(reader);
-  if (!shipped || kindNow(root, PROJECT_CONNECTORS_NAMES, reader) !== null) return undefined;
-  return shipped;
+function connectorsNow(root: string, reader: Reader, shipped: string | undefined): EngineConnector[] | undefined {
+  const known = shippedSettled.get(reader)?.get(shipped);
+  if (!known || kindNow(root, PROJECT_CONNECTORS_NAMES, reader) !== null) return undefined;
+  return known;
 }
 
-async function shippedConnectors(reader: Reader): Promise<EngineConnector[]> {
-  let got = shippedByReader.get(reader);
+async function shippedConnectors(reader: Reader, shipped: string | undefined): Promise<EngineConnector[]> {
+  let byFolder = shippedByReader.get(reader);
+  let got = byFolder?.get(shipped);
   if (!got) {
-    got = shippedFolder().then(async (folder) => (folder ? (await connectorsIn(folder, reader)).sort(byPriority) : []));
+    got = shippedFolder(shipped).then(async (folder) => (folder ? (await connectorsIn(folder, reader)).sort(byPriority) : []));
     if (reader !== freshReader) {
-      shippedByReader.set(reader, got);
-      void got.then((list) => shippedSettled.set(reader, list));
+      if (!byFolder) shippedByReader.set(reader, (byFolder = new Map()));
+      byFolder.set(shipped, got);
+      void got.then((list) => {
+        let settled = shippedSettled.get(reader);
+        if (!settled) shippedSettled.set(reader, (settled = new Map()));
+        settled.set(shipped, list);
+      });
     }
   }
   return got;
@@ -134,9 +139,12 @@ async function ownConnectors(root: string, reader: Reader): Promise<EngineConnec
   return folder === "folder" ? connectorsIn(join(root, PROJECT_CONNECTORS), reader) : [];
 }
 
-/** Every connector that applies to a project root, highest priority first; a project's own replaces a shipped one. */
-export async function engineConnectors(root: string, reader: Reader = freshReader): Promise<EngineConnector[]> {
-  const [shipped, own] = await Promise.all([shippedConnectors(reader), ownConnectors(root, reader)]);
+/**
+ * Every connector that applies to a project root, highest priority first; a project's own replaces
+ * a shipped one. `shipped` is the shipped connectors' folder (see `shippedFolder`).
+ */
+export async function engineConnectors(root: string, reader: Reader = freshReader, shippedIn?: string): Promise<EngineConnector[]> {
+  const [shipped, own] = await Promise.all([shippedConnectors(reader, shippedIn), ownConnectors(root, reader)]);
   // shipped connectors are already in order
   if (own.length === 0) return shipped.slice();
   const byId = new Map<string, EngineConnector>();
@@ -257,8 +265,8 @@ async function rulePresent(root: string, rule: string[], reader: Reader): Promis
 }
 
 /** The connector whose project the root is, or none. Connectors are tried one after another, so priority decides. */
-export async function detectEngine(root: string, reader: Reader = freshReader): Promise<EngineConnector | undefined> {
-  for (const connector of connectorsNow(root, reader) ?? (await engineConnectors(root, reader))) {
+export async function detectEngine(root: string, reader: Reader = freshReader, shipped?: string): Promise<EngineConnector | undefined> {
+  for (const connector of connectorsNow(root, reader, shipped) ?? (await engineConnectors(root, reader, shipped))) {
     for (const rule of connector.detect) {
       // what the listings at hand settle is settled without waiting; the rest is asked together
       const open: string[] = [];

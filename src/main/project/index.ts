@@ -2,7 +2,7 @@
 export { isProjectKind, isEngineProject, KIND_PATTERN, VAULT_KIND, UNREAL_KIND, type ProjectKind } from "./kinds";
 export { within, foldRoot, type Platform } from "./paths";
 export {
-  useShippedConnectors,
+  shippedConnectorsOf,
   engineConnectors,
   detectEngine,
   engineTitle,

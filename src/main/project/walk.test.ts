@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, test } from "node:test";
 import {
   REFERENCE_PLUGIN,
   editorRecentLine,
@@ -11,14 +11,14 @@ import {
   wikiVault,
 } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
-import { useShippedConnectors } from "./connectors";
+import { shippedConnectorsOf } from "./connectors";
 import type { RecentProject } from "./recent";
 import type { Sighting } from "./sighting";
 import { usesOrvo } from "./uses-orvo";
 import { buildDetectInput, lastUsedProject, seenProjects, sightings, type DetectInput } from "./walk";
 
 const s = scratch();
-before(() => useShippedConnectors(REFERENCE_PLUGIN));
+const SHIPPED = shippedConnectorsOf(REFERENCE_PLUGIN);
 after(() => s.done());
 
 const DAY = 86_400_000;
@@ -26,7 +26,7 @@ const NOW = Date.UTC(2026, 11, 21, 9, 0, 0);
 const noHistory = { lastActive: async () => 0 };
 
 function input(parts: Partial<DetectInput>): DetectInput {
-  return { recent: [], tmpdir: s.path("tmp"), platform: "linux", history: noHistory, settingsFiles: [], engineLists: [], ...parts };
+  return { recent: [], tmpdir: s.path("tmp"), platform: "linux", history: noHistory, settingsFiles: [], engineLists: [], connectors: SHIPPED, ...parts };
 }
 const row = (root: string, openedAt: number, kind = "vault"): RecentProject => ({ root, kind, name: "n", openedAt });
 const seen = (path: string, at: number): Sighting => ({ path, at });
@@ -180,7 +180,7 @@ test("the detection input from a home folder, per system", async () => {
   });
   const agent = s.tree("agent-cfg/projects", { [`${found.replace(/[^A-Za-z0-9]/g, "-").toUpperCase()}/c.jsonl`]: "" });
   setMtime(join(agent, `${found.replace(/[^A-Za-z0-9]/g, "-").toUpperCase()}/c.jsonl`), NOW);
-  const got = await buildDetectInput({
+  const got = await buildDetectInput({ connectors: SHIPPED,
     recent: async () => [row(godotOnly, 50, "godot")],
     home,
     env: { CLAUDE_CONFIG_DIR: join(agent, "..") },
@@ -196,11 +196,11 @@ test("the detection input from a home folder, per system", async () => {
   assert.equal(await got.history.lastActive(found), NOW);
   assert.equal(await lastUsedProject(got), found);
   // Windows without LOCALAPPDATA and APPDATA: the walk still runs on the other sources
-  const win = await buildDetectInput({ recent: () => [row(godotOnly, 50, "godot")], home, env: {}, platform: "win32", tmpdir: s.path("tmp") });
+  const win = await buildDetectInput({ connectors: SHIPPED, recent: () => [row(godotOnly, 50, "godot")], home, env: {}, platform: "win32", tmpdir: s.path("tmp") });
   assert.deepEqual([win.settingsFiles, win.engineLists], [[], []]);
   assert.equal(await lastUsedProject(win), godotOnly);
   // a recent list that fails adds nothing
-  const failing = await buildDetectInput({ recent: () => { throw new Error("boom"); }, home, env: {}, platform: "freebsd" });
+  const failing = await buildDetectInput({ connectors: SHIPPED, recent: () => { throw new Error("boom"); }, home, env: {}, platform: "freebsd" });
   assert.deepEqual(failing.recent, []);
 });
 
@@ -248,7 +248,7 @@ test("each system's own folders and file formats, on this machine", async () => 
         : platform === "linux"
           ? { XDG_DATA_HOME: join(home, "xdg") }
           : {};
-    const got = await buildDetectInput({ recent: () => [], home, env, platform, tmpdir: s.path("tmp") });
+    const got = await buildDetectInput({ connectors: SHIPPED, recent: () => [], home, env, platform, tmpdir: s.path("tmp") });
     const all = await sightings(got);
     assert.deepEqual(all, [
       { path: join(game, "Game.uproject"), at: when.getTime() },
@@ -258,7 +258,7 @@ test("each system's own folders and file formats, on this machine", async () => 
     // nothing used: the project with the product in it is the fallback
     assert.equal(await lastUsedProject(got), join(game, "Game.uproject"), platform);
     // the other systems' files are not this system's
-    const elsewhere = await buildDetectInput({ recent: () => [], home, env, platform: platform === "darwin" ? "linux" : "darwin", tmpdir: s.path("tmp") });
+    const elsewhere = await buildDetectInput({ connectors: SHIPPED, recent: () => [], home, env, platform: platform === "darwin" ? "linux" : "darwin", tmpdir: s.path("tmp") });
     assert.deepEqual(await sightings(elsewhere), [], `${platform} read as another system`);
   }
 });

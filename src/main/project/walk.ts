@@ -28,6 +28,8 @@ export interface DetectInput {
   settingsFiles: readonly string[];
   /** Unity Hub's and Godot's sightings. */
   engineLists: readonly Sighting[];
+  /** The shipped connectors' folder (see `shippedFolder`). */
+  connectors?: string;
 }
 
 export interface DetectSources {
@@ -37,6 +39,8 @@ export interface DetectSources {
   env: Environment;
   platform?: Platform;
   tmpdir?: string;
+  /** The shipped connectors' folder. */
+  connectors?: string;
 }
 
 /** Gathers a fresh `DetectInput`; every source that cannot be read adds nothing. */
@@ -51,7 +55,7 @@ export async function buildDetectInput(sources: DetectSources): Promise<DetectIn
     editorSettingsFiles(engineSettingsRoot(home, env, platform), platform),
     engineListSightings(home, env, platform),
   ]);
-  return { recent, tmpdir: sources.tmpdir ?? systemTmpdir(), platform, history, settingsFiles, engineLists };
+  return { recent, tmpdir: sources.tmpdir ?? systemTmpdir(), platform, history, settingsFiles, engineLists, connectors: sources.connectors };
 }
 
 /** Every sighting of the input, newest first; equal times keep the order of the sources. */
@@ -136,7 +140,7 @@ async function* classifiedWalk<X>(
   const classify = (s: Sighting) => {
     let got = byPath.get(s.path);
     if (!got) {
-      got = classifyWith(s.path, reader, named).then(
+      got = classifyWith(s.path, reader, named, input.connectors).then(
         async (info) => ({ info, extra: await extra(info) }),
         () => undefined,
       );

@@ -4,12 +4,13 @@
 import { join } from "node:path";
 import type { Dialogs, Images, ImageSource, IpcMain, Notifications, Pages, Screen, Tray, Windows } from "../../../packages/toolkit";
 import type { AccountView, PendingPairing, UpdateView } from "../../bridge/shell-contract";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { createOpener, type OpenedProject, type Opener, type RecentEntry } from "../cli";
 import { engineRootOf } from "../project";
 import { noteFor, type ProjectDescription } from "./described";
 import type { LookSource } from "./shell-window";
 import { MainWindow } from "./main-window";
+import { iconPathIn } from "./icons";
 import { notifyFromPage } from "./notices";
 import { deliverScript, type PageHostRegistry } from "./project-view";
 import { registerStartPage, type StartPageAccount, type StartPageChannels } from "./start-page";
@@ -19,8 +20,6 @@ import { createTray, type AppTray } from "./tray";
 import { WindowLife, type LifeRegistry } from "./window-life";
 import { windowStateFile } from "./window-state";
 
-/** The icon of the application, in the application folder. */
-export const ICON_FILE = join("out", "shell", "icon.png");
 
 export const ENGINE_PICKER_TITLE = "Choose the Unreal Engine folder for ";
 export const ENGINE_PICKER_BUTTON = "Use This Engine";
@@ -122,11 +121,10 @@ export interface Shell {
   dispose(): void;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function assembleShell(context: ShellContext): Shell {
   const { toolkit, log } = context;
-  const iconPath = join(context.appDir, ICON_FILE);
+  const iconPath = iconPathIn(context.appDir, context.platform, (line) => log.warn(line));
 
   // 1. The hidden levels pages; the window life tells them when it sleeps.
   let life: WindowLife<MainWindow> | undefined;

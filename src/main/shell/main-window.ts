@@ -1,6 +1,6 @@
 import type { Page, Screen, Window, Windows } from "../../../packages/toolkit";
 import { SHELL_PUSH } from "../../bridge/shell-contract";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { PRODUCT_NAME } from "../layout";
 import { createProjectView, deliverScript, type PageHostRegistry, type ViewAddress } from "./project-view";
 import { createShellWindow, type LookSource } from "./shell-window";
@@ -45,6 +45,10 @@ export class MainWindow {
     // The window's own report may still give the old state while these events run.
     this.window.on("enter-full-screen", () => this.layout(true));
     this.window.on("leave-full-screen", () => this.layout(false));
+    // a window closed by hand (or by the system) lets its tabs' hosts go, as a torn-down one does
+    this.window.once("closed", () => {
+      for (const tab of this.tabs.all()) void tab.page?.dispose().catch(() => undefined);
+    });
     this.openStart();
   }
 
@@ -146,7 +150,7 @@ export class MainWindow {
       if (!this.gone) this.window.contentView.removeChildView(tab.page.view);
       // the tab is gone either way; its callers (a menu, the start page) do not wait to hear of it
       await tab.page.dispose().catch((err: unknown) => {
-        this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${err instanceof Error ? err.message : String(err)})`);
+        this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${errorText(err)})`);
       });
     }
     if (this.tabs.size === 0) this.openStart();

@@ -2,6 +2,7 @@
 // value checked as the shared contract says, the pushes sent only to the main window's own page.
 import type { IpcMain, IpcMessage, Unsubscribe } from "../../../packages/toolkit";
 import { said } from "../../../packages/host-bridge/untrusted";
+import { cutForLog } from "../log";
 import {
   isShellAskName,
   isShellTellName,
@@ -24,6 +25,7 @@ import {
 } from "../../bridge/shell-contract";
 import { isTrustedSender } from "../page";
 import type { ProjectRef } from "./tabs";
+import { errorText } from "../log";
 
 export const SHELL_ORIGIN = "orvo://shell";
 /** How much of an odd operation name goes into the log. */
@@ -91,10 +93,10 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
   };
   const trusted = (operation: string, message: IpcMessage): boolean => {
     if (isTrustedSender(message.sender.frameUrl, SHELL_ORIGIN)) return true;
-    deps.warn(`shell: ${operation} from ${message.sender.frameUrl || "an unknown frame"} ignored`);
+    deps.warn(`shell: ${operation} from ${cutForLog(message.sender.frameUrl) || "an unknown frame"} ignored`);
     return false;
   };
-  const failed = (operation: string, err: unknown) => deps.warn(`shell: ${operation} failed: ${err instanceof Error ? err.message : String(err)}`);
+  const failed = (operation: string, err: unknown) => deps.warn(`shell: ${operation} failed: ${errorText(err)}`);
   /** Runs a step that may answer later; a failure is logged, never thrown back at the page. */
   const settle = (operation: string, result: unknown) => {
     if (result instanceof Promise) result.catch((err: unknown) => failed(operation, err));
