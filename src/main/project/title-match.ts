@@ -37,14 +37,21 @@ export interface TitleMatcher {
 /** A matcher whose cut-off patterns are told to `warn`. */
 export function createTitleMatcher(warn: (line: string) => void = () => undefined, limitMs: number = TITLE_MATCH_LIMIT_MS): TitleMatcher {
   let worker: Worker | undefined;
+  let online: Promise<void> = Promise.resolve();
   const queue: Ask[] = [];
   let busy = false;
 
   const ensureWorker = (): Worker => {
     if (!worker) {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
+      const made = new Worker(WORKER_SOURCE, { eval: true });
       // an idle matcher never keeps the process alive
-      worker.unref();
+      made.unref();
+      // the limit is the match's own: a busy machine's slow worker start does not count against it
+      online = new Promise((ready) => {
+        made.once("online", () => ready());
+        made.once("error", () => ready());
+      });
+      worker = made;
     }
     return worker;
   };
@@ -62,7 +69,10 @@ export function createTitleMatcher(warn: (line: string) => void = () => undefine
       ask.done(undefined);
       return next();
     }
+    let finished = false;
     const finish = (group: string | undefined) => {
+      if (finished) return;
+      finished = true;
       clearTimeout(timer);
       current.off("message", onMessage);
       current.off("error", onError);
@@ -75,16 +85,20 @@ export function createTitleMatcher(warn: (line: string) => void = () => undefine
       worker = undefined;
       finish(undefined);
     };
-    const timer = setTimeout(() => {
-      warn(`project: the title pattern ${JSON.stringify(ask.pattern)} ran past ${limitMs} ms and was cut off; no title`);
-      worker = undefined;
-      void current.terminate();
-      finish(undefined);
-    }, limitMs);
-    timer.unref();
+    let timer: NodeJS.Timeout | undefined;
     current.on("message", onMessage);
     current.on("error", onError);
-    current.postMessage({ pattern: ask.pattern, text: ask.text });
+    void online.then(() => {
+      if (finished) return; // the worker failed before it was up
+      timer = setTimeout(() => {
+        warn(`project: the title pattern ${JSON.stringify(ask.pattern)} ran past ${limitMs} ms and was cut off; no title`);
+        worker = undefined;
+        void current.terminate();
+        finish(undefined);
+      }, limitMs);
+      timer.unref();
+      current.postMessage({ pattern: ask.pattern, text: ask.text });
+    });
   };
 
   return {
