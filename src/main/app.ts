@@ -64,14 +64,14 @@ import {
   shippedConnectorsOf,
   createTitleMatcher,
 } from "./project";
-import { agentsRegistry, assembleShell, createProjectView, Look, notifyBuild, prestartSavedHosts, TabSession, watchBuilds, type SavedTabs } from "./shell";
+import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
 import {
   applyLoginItem,
   keepBuildAgentHosts,
-  LevelsPages,
+  levelsPagesOf,
   openedByLoginItem,
   startWindow,
   tellStillRunning,
@@ -428,36 +428,15 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
   let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
+  const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd };
   const shell = assembleShell({
     levelsPages: (given) => {
-      const levels = new LevelsPages({
-        createWindow: (options) => toolkit.windows.create(options),
-        projectView: (root, query) =>
-          createProjectView({ root }, {
-            windows: toolkit.windows,
-            registry,
-            editorPreload: bridges.editor,
-            appVersion: manifest.version,
-            log,
-            background: () => given.look.ground.background,
-            openExternal,
-            noteRendererEnd,
-          }, { query }),
-        onLevelsDone: (handler) => (levelsDone = handler),
-        openRoots: given.openRoots,
-        log: given.log,
-      });
+      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => (levelsDone = handler) }, given);
       teardown.add("the levels pages", () => levels.stop());
       return levels;
     },
     watchBuilds: (tray, show) =>
-      teardown.add("the build watch", watchBuilds({
-        tray,
-        notify: (title, body) => notifyBuild(title, body, show, toolkit.notifications),
-        registry: agentsRegistry(app.getPath("home")),
-        period: inputs.periods?.buildLookMs,
-        warn: (line) => log.warn(line),
-      })),
+      teardown.add("the build watch", watchAgentBuilds({ home: app.getPath("home"), tray, show, notifications: toolkit.notifications, period: inputs.periods?.buildLookMs, warn: (line) => log.warn(line) })),
     toolkit,
     platform: facts.platform,
     registry,
