@@ -4,6 +4,7 @@ import { buildSync } from "esbuild";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ICON_PNG, TRAY_ICO, writeIcons } from "./icons.mjs";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const SHELL_ENTRY = "start.ts";
@@ -71,7 +72,7 @@ export function buildShell(appDir = REPO) {
   const out = join(appDir, "out", "shell");
   mkdirSync(out, { recursive: true });
   const files = servedFiles(source);
-  const wanted = new Set([...files.map((f) => f.split(/[\\/]/)[0]), SHELL_BUNDLE]);
+  const wanted = new Set([...files.map((f) => f.split(/[\\/]/)[0]), SHELL_BUNDLE, ICON_PNG, TRAY_ICO]);
   for (const name of readdirSync(out)) {
     if (wanted.has(name)) continue;
     const staged = STAGING.exec(name);
@@ -83,6 +84,8 @@ export function buildShell(appDir = REPO) {
     writeWhole(join(out, rel), readFileSync(join(source, rel)));
   }
   writeWhole(join(out, SHELL_BUNDLE), bundleShell());
+  // the window's and the tray's pictures
+  writeIcons(out);
   return out;
 }
 

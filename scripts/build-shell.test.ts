@@ -13,7 +13,7 @@ test("the start page is built over what is there: stale files removed, no TypeSc
   const appDir = mkdtempSync(join(tmpdir(), "orvo-shell-"));
   const out = buildShell(appDir);
   const copied = readdirSync(SOURCE).filter((n) => !n.endsWith(".ts"));
-  const want = [...copied, "start.js"].sort();
+  const want = [...copied, "start.js", "icon.png", "tray.ico"].sort();
   assert.ok(want.length > 0);
   assert.deepEqual(readdirSync(out).sort(), want);
   writeFileSync(join(out, "stale.js"), "gone after the next build");
