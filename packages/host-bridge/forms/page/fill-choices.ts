@@ -202,8 +202,12 @@ async function doCombo(el: Combo, input: FillInput, report: FillerReport): Promi
     else if (!freeText && valueOf(el)) writeValue(el, "");
     let filled = false;
     if (chosen) {
-      await sleep(FREE_TEXT_SETTLE_MS);
+      // Most lists take the choice at once; a slower one is given one more moment.
       filled = optionTook(el, box, chosen, typed);
+      if (!filled) {
+        await sleep(FREE_TEXT_SETTLE_MS);
+        filled = optionTook(el, box, chosen, typed);
+      }
       if (!filled && valueOf(el)) writeValue(el, "");
     }
     // A list still open after the choice (or without one) is closed.

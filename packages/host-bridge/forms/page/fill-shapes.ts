@@ -135,6 +135,12 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
   const shape = first.__orvoShape;
   let { label, key, required } = shape;
   const legend = legendOf(cell);
+  // Boxes typed in parts are named by their legend ("Date of birth"), not by their part ("Day").
+  const typedInParts = tagOf(first) !== "select";
+  if (legend && typedInParts) {
+    label = unstarred(legend);
+    required ||= isStarred(legend);
+  }
   if (legend && !key) {
     label = unstarred(legend);
     required ||= isStarred(legend);
