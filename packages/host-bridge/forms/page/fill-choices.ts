@@ -9,6 +9,8 @@ import { beginPass, byIdNear, closestAcross, containsAcross, deepAll, deepFirst,
 
 const BOX_LEVELS = 5;
 const LIST_TRIES = 30;
+/** How long a box drawn as a button is given to open on the arrow before it is clicked. */
+const ARROW_TRIES = 6;
 const LIST_WAIT_MS = 50;
 const FREE_TEXT_SETTLE_MS = 50;
 const KEPT_OPTIONS_MAX = 60;
@@ -100,9 +102,9 @@ function sameTexts(a: readonly Element[] | null, b: readonly Element[]): boolean
 }
 
 // Waits for a non-empty list of options that differs from `before`.
-async function waitForOptions(el: HTMLElement, box: Element, lists: Set<Element>, before: Element[] | null): Promise<Element[]> {
+async function waitForOptions(el: HTMLElement, box: Element, lists: Set<Element>, before: Element[] | null, tries = LIST_TRIES): Promise<Element[]> {
   let found = optionsOf(el, box, lists);
-  for (let i = 0; i < LIST_TRIES; i++) {
+  for (let i = 0; i < tries; i++) {
     if (found.length && !sameTexts(before, found)) return found;
     await sleep(LIST_WAIT_MS);
     found = optionsOf(el, box, lists);
@@ -167,9 +169,12 @@ async function doCombo(el: Combo, input: FillInput, report: FillerReport): Promi
     const lists = shownLists(el.ownerDocument);
     el.focus();
     key(el, "ArrowDown", 40);
-    // A box drawn as a button opens on a click, as a person opens it.
-    if (!isInput(el) && !listOf(el, box, lists)) el.click();
-    const first = await waitForOptions(el, box, lists, null);
+    let first = await waitForOptions(el, box, lists, null, isInput(el) ? LIST_TRIES : ARROW_TRIES);
+    // A box drawn as a button that the arrow did not open opens on a click, as a person opens it.
+    if (!isInput(el) && first.length === 0) {
+      el.click();
+      first = await waitForOptions(el, box, lists, null);
+    }
     const texts = first.map(optionText).filter(Boolean);
     if (texts.length) el.__orvoOptions = texts.slice(0, KEPT_OPTIONS_MAX);
     if (prompt && texts.some((t) => fold(t) === fold(prompt))) {
