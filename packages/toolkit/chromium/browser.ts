@@ -37,6 +37,8 @@ export interface BrowserDeps {
   popup: (pw: PwPage) => void;
   /** The browser ended without being asked to. */
   gone: (why: string) => void;
+  /** Switches the browser needs for the toolkit's own parts (where the body server lies). */
+  extraArgs?: () => Promise<string[]>;
 }
 
 export class Browsers {
@@ -52,7 +54,7 @@ export class Browsers {
     const launch = {
       executablePath: this.deps.executablePath,
       headless: headless(env),
-      args: [...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled), ...isolationArgs(world.standardSchemes)],
+      args: [...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled), ...isolationArgs(world.standardSchemes), ...(await this.deps.extraArgs?.() ?? [])],
     };
     let context: BrowserContext;
     if (session.persistent) {
