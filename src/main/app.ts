@@ -64,6 +64,7 @@ import {
   openOnStart,
   RecentProjects,
   shippedConnectorsOf,
+  createTitleMatcher,
 } from "./project";
 import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
@@ -242,6 +243,8 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
   const line = `uncaught exception in the start: ${detail}`;
   try {
     createLogger(join(toolkit.app.getPath("logs"), LOG_FILE), { echo: !facts.packaged }).error(line);
+    // a packaged build does not echo its log: the person who started it still hears why
+    if (facts.packaged) toStandardError(line);
   } catch {
     // no log folder: standard error is all that is left
     toStandardError(line);
@@ -289,9 +292,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 4. Project detection knows the plugin's own engine connectors, read through the layout.
   const connectors = () => shippedConnectorsOf(layout().pluginDir);
+  const titles = createTitleMatcher((line) => log.warn(line));
 
   // 5. What runs, from where.
-  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`);
   for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.
@@ -448,11 +452,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const updateClicked = late.define<[], void>("updateClicked", 36, () => undefined);
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
-  let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
+  const levelsDone = late.define<[Pick<IpcSender, "pageId">], void>("levelsDone", 22, () => undefined);
   const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd };
   const shell = assembleShell({
     levelsPages: (given) => {
-      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => (levelsDone = handler) }, given);
+      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => levelsDone.join(handler) }, given);
       teardown.add("the levels pages", () => levels.stop());
       return levels;
     },
@@ -470,7 +474,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     userData: dataDir,
     onTabsChanged,
     restore,
-    classify: (path) => classifyProject(path, undefined, connectors()),
+    classify: (path) => classifyProject(path, undefined, connectors(), titles),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,
@@ -543,7 +547,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     rendererEnds: () => rendererEnds.count(),
   });
   teardown.add("the page bridge", () => pageBridge.dispose());
-  pageBridge.onLevelsDone((sender) => levelsDone?.(sender));
+  pageBridge.onLevelsDone(levelsDone);
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
   // 29-30. The project switch and the folders file join here.
