@@ -10,15 +10,15 @@ import type { ToolkitApp } from "../common/app";
 import { IPC_BINDING, toolkitScript } from "./bridge";
 import { compositorAddress } from "./compositor";
 import type { IpcBinding } from "./ipc-binding";
-import { chromiumArgs, headless, isolationArgs } from "./launch";
+import { HEADLESS_SCREEN, chromiumArgs, headless, isolationArgs } from "./launch";
 import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
 
-/** Permissions the browser can grant, and the request each stands for. */
-const PERMISSION_PROBES: { grant: string; request: { permission: string; mediaTypes?: ("audio" | "video")[] } }[] = [
-  { grant: "microphone", request: { permission: "media", mediaTypes: ["audio"] } },
-  { grant: "camera", request: { permission: "media", mediaTypes: ["video"] } },
+/** Permissions the browser can grant, and the request (and the silent check) each stands for. */
+const PERMISSION_PROBES: { grant: string; request: { permission: string; mediaTypes?: ("audio" | "video")[] }; mediaType?: "audio" | "video" }[] = [
+  { grant: "microphone", request: { permission: "media", mediaTypes: ["audio"] }, mediaType: "audio" },
+  { grant: "camera", request: { permission: "media", mediaTypes: ["video"] }, mediaType: "video" },
   { grant: "clipboard-write", request: { permission: "clipboard-sanitized-write" } },
   { grant: "clipboard-read", request: { permission: "clipboard-read" } },
   { grant: "notifications", request: { permission: "notifications" } },
@@ -37,12 +37,15 @@ export interface BrowserDeps {
   popup: (pw: PwPage) => void;
   /** The browser ended without being asked to. */
   gone: (why: string) => void;
+  /** Switches the browser needs for the toolkit's own parts (where the body server lies). */
+  extraArgs?: () => Promise<string[]>;
 }
 
 export class Browsers {
   private readonly open: (Browser | BrowserContext)[] = [];
   private shared: Promise<Browser> | undefined;
   private closing = false;
+  private closed: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: BrowserDeps) {}
 
@@ -52,7 +55,16 @@ export class Browsers {
     const launch = {
       executablePath: this.deps.executablePath,
       headless: headless(env),
-      args: [...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled), ...isolationArgs(world.standardSchemes)],
+      args: [
+        ...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
+        ...isolationArgs(world.standardSchemes),
+        ...(headless(env) ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
+        ...((await this.deps.extraArgs?.()) ?? []),
+      ],
+      // The application handles its own signals; the driver still ends the browser with the process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
     let context: BrowserContext;
     if (session.persistent) {
@@ -80,19 +92,31 @@ export class Browsers {
     return context;
   }
 
-  async closeAll(): Promise<void> {
+  /** Closes every browser; a second call waits for the same closing. */
+  closeAll(): Promise<void> {
     this.closing = true;
-    await Promise.allSettled(this.open.splice(0).map((b) => b.close()));
+    const now = Promise.allSettled(this.open.splice(0).map((b) => b.close())).then(() => undefined);
+    this.closed = Promise.all([this.closed, now]).then(() => undefined);
+    return this.closed;
   }
 }
 
-export async function grantPermissions(session: ChromiumSession, context: BrowserContext): Promise<void> {
+/**
+ * Grants the browser what the session allows. The toolkit's own probe is a question, not a page's
+ * request: it goes to the silent check handler when there is one, so nothing is logged as refused.
+ */
+export async function grantPermissions(session: Pick<ChromiumSession, "requestHandler" | "checkHandler">, context: Pick<BrowserContext, "clearPermissions" | "grantPermissions">): Promise<void> {
   const granted: string[] = [];
-  if (session.requestHandler) {
-    for (const probe of PERMISSION_PROBES) {
-      const yes = await Promise.resolve(session.requestHandler({ page: undefined, ...probe.request, requestingUrl: "", isMainFrame: true })).catch(() => false);
-      if (yes === true) granted.push(probe.grant);
+  const { checkHandler, requestHandler } = session;
+  for (const probe of PERMISSION_PROBES) {
+    let yes: unknown = false;
+    try {
+      if (checkHandler) yes = checkHandler({ page: undefined, permission: probe.request.permission, mediaType: probe.mediaType, requestingOrigin: "" });
+      else if (requestHandler) yes = await requestHandler({ page: undefined, ...probe.request, requestingUrl: "", isMainFrame: true });
+    } catch {
+      yes = false;
     }
+    if (yes === true) granted.push(probe.grant);
   }
   await context.clearPermissions();
   if (granted.length) await context.grantPermissions(granted);

@@ -1,4 +1,5 @@
 import type { SchemeHandler, SchemePrivileges } from "../../../packages/toolkit";
+import { cutForLog } from "../log";
 import type { CspFor } from "./csp";
 import { devPageTarget, serveDevPage } from "./dev-server";
 import { notFound, servePage, type PageAnswer, type ServedHosts } from "./serve";
@@ -48,16 +49,27 @@ export async function answerSchemeRequest(deps: SchemeDeps, address: string): Pr
   } catch {
     answer = notFound();
   }
-  if (answer.status !== 200) deps.warn(`page: ${answer.status} for ${address}`);
+  if (answer.status !== 200) deps.warn(`page: ${answer.status} for ${cutForLog(address)}`);
   return answer;
 }
 
 // Statuses whose answer carries no body (a development server may send them).
 const BODILESS = new Set([101, 204, 205, 304]);
 
+/**
+ * The answer as a fetch Response whose body is the answer's own bytes, not a copy: a stream of
+ * that one buffer (a buffer given to a Response directly is copied, and copied again when read).
+ */
 export function toResponse(answer: PageAnswer): Response {
-  const body = BODILESS.has(answer.status) ? null : new Uint8Array(answer.body);
-  return new Response(body, { status: answer.status, headers: answer.headers });
+  if (BODILESS.has(answer.status)) return new Response(null, { status: answer.status, headers: answer.headers });
+  const bytes = answer.body;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+  return new Response(body, { status: answer.status, headers: { ...answer.headers, "content-length": String(bytes.length) } });
 }
 
 /** The toolkit's handler of the "orvo" scheme. */
