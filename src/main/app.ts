@@ -36,7 +36,7 @@ import {
   type HandedOver,
   type UpdateCommand,
 } from "./cli";
-import { createQuitControl } from "./quit-command";
+import { createQuitControl, quitOnSignals } from "./quit-command";
 import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import {
@@ -284,6 +284,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     stopAllHosts,
   });
   teardown.add("the quit's hold", () => quit.dispose());
+  if (facts.signals) teardown.add("the quit on signals", quitOnSignals(quit, log, facts.signals));
   teardown.add("the teardown at the quit", app.on("will-quit", () => void teardown.dispose()));
 
   // 3. The copy this process runs from; the layout is read from it afresh, so that it can move.
