@@ -36,7 +36,7 @@ import {
   type HandedOver,
   type UpdateCommand,
 } from "./cli";
-import { createQuitControl } from "./quit-command";
+import { createQuitControl, quitOnSignals } from "./quit-command";
 import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import {
@@ -262,6 +262,8 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
   const line = `uncaught exception in the start: ${detail}`;
   try {
     createLogger(join(toolkit.app.getPath("logs"), LOG_FILE), { echo: !facts.packaged }).error(line);
+    // a packaged build does not echo its log: the person who started it still hears why
+    if (facts.packaged) toStandardError(line);
   } catch {
     // no log folder: standard error is all that is left
     toStandardError(line);
@@ -301,6 +303,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     stopAllHosts,
   });
   teardown.add("the quit's hold", () => quit.dispose());
+  if (facts.signals) teardown.add("the quit on signals", quitOnSignals(quit, log, facts.signals));
   teardown.add("the teardown at the quit", app.on("will-quit", () => void teardown.dispose()));
 
   // 3. The copy this process runs from; the layout is read from it afresh, so that it can move.
@@ -312,7 +315,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const titles = createTitleMatcher((line) => log.warn(line));
 
   // 5. What runs, from where.
-  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`);
   for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.
