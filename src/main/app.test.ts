@@ -185,7 +185,9 @@ test("with keep running off, the last window closing quits, except on macOS", as
     await run(r);
     r.toolkit.windows.create({ show: true });
     for (const w of r.toolkit.windows.all()) w.close();
-    for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
+    // the quit first calls off the person's host, still starting, and waits until it is gone
+    if (platform === "darwin") for (let i = 0; i < 100; i++) await tick();
+    else assert.ok(await until(() => r.app.exitCode !== undefined, 10000), readFileSync(r.log, "utf8"));
     assert.equal(r.app.exitCode, platform === "darwin" ? undefined : 0, platform);
     assert.equal(lines(r.log).includes("INFO quit: every host stopped"), platform !== "darwin");
   }

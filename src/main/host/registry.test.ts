@@ -30,7 +30,7 @@ function harness(over: Partial<HostRegistryOptions> = {}) {
     startHost: (launch, options) => {
       launches.push(launch);
       startOptions.push(options);
-      return starts.start();
+      return starts.start(options.signal);
     },
     requestShutdown: async (port, token, v) => {
       shutdowns.push([port, token, v]);
@@ -64,7 +64,7 @@ test("two pages of one project in any letter case share one host; the last to le
     platform: "darwin",
     env: () => ({}),
     home: () => "/Users/me",
-    startHost: () => h.starts.start(),
+    startHost: (_launch, options) => h.starts.start(options.signal),
     requestShutdown: exitOnAsk(h, hosts),
     stopWaits: { ask: 50, stdin: 50, kill: 50 },
   });
@@ -290,9 +290,42 @@ test("stopAll empties the tables and waits for stops begun earlier", async () =>
   assert.equal(done, true);
 });
 
-test("stopAll during a start returns at once; the late host is stopped by its stale launch", async () => {
-  const hosts: FakeHost[] = [];
+test("stopAll during a start calls it off, or, when the host got ready anyway, waits for its stop", async () => {
+  for (const callable of [true, false]) {
+    const hosts: FakeHost[] = [];
+    const h = harness();
+    const reg = createHostRegistry({
+      layout: { python: "/py", scriptsDir: "/s" },
+      appVersion: "1",
+      log: h.log,
+      platform: "linux",
+      env: () => ({}),
+      home: () => "/h",
+      startHost: (_launch, options) => h.starts.start(callable ? options.signal : undefined),
+      requestShutdown: exitOnAsk(h, hosts),
+      stopWaits: { ask: 50, stdin: 50, kill: 50 },
+    });
+    reg.attach(1, "/a", () => {});
+    let done = false;
+    const all = reg.stopAll().then(() => (done = true));
+    await flush();
+    if (callable) {
+      assert.deepEqual(h.starts.calledOff, [1]);
+    } else {
+      assert.equal(done, false, "waits for the start");
+      const late = fakeHost({ port: 77 });
+      hosts.push(late);
+      await h.starts.succeed(late);
+    }
+    await all;
+    assert.deepEqual(h.shutdowns.map((s) => s[0]), callable ? [] : [77]);
+  }
+});
+
+test("a project closed and opened again starts its new host only once the old one has stopped", async () => {
   const h = harness();
+  let answer!: () => void;
+  const hosts: FakeHost[] = [];
   const reg = createHostRegistry({
     layout: { python: "/py", scriptsDir: "/s" },
     appVersion: "1",
@@ -300,15 +333,25 @@ test("stopAll during a start returns at once; the late host is stopped by its st
     platform: "linux",
     env: () => ({}),
     home: () => "/h",
-    startHost: () => h.starts.start(),
-    requestShutdown: exitOnAsk(h, hosts),
-    stopWaits: { ask: 50, stdin: 50, kill: 50 },
+    startHost: (_launch, options) => h.starts.start(options.signal),
+    // the old host takes its time to answer the shutdown request
+    requestShutdown: (port) => new Promise<void>((r) => (answer = () => (hosts.find((x) => x.ready.port === port)?.exit(0), r()))),
+    stopWaits: { ask: 5000, stdin: 50, kill: 50 },
+    clock: h.clock,
   });
   reg.attach(1, "/a", () => {});
-  await reg.stopAll();
-  const late = fakeHost({ port: 77 });
-  hosts.push(late);
-  await h.starts.succeed(late);
+  const old = fakeHost({ port: 71 });
+  hosts.push(old);
+  await h.starts.succeed(old);
+  reg.detach(1);
+  reg.attach(2, "/a", () => {});
   await flush();
-  assert.deepEqual(h.shutdowns.map((s) => s[0]), [77]);
+  assert.equal(h.starts.count, 1, "no second host while the first stops");
+  answer();
+  await flush();
+  await flush();
+  assert.equal(h.starts.count, 2);
+  await h.starts.succeed(fakeHost({ port: 72 }));
+  assert.equal(reg.hostPids().length, 1);
+  await reg.stopAll();
 });

@@ -90,6 +90,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
   const entries = new Map<string, Entry>();
   const keyByWatcher = new Map<number, string>();
   const stopping = new Set<Promise<unknown>>();
+  const stoppingByKey = new Map<string, Promise<unknown>>();
   const holds = new Map<string, number>();
   const kept = new Map<string, number>();
   let nextHoldId = FIRST_HOLD_ID;
@@ -139,10 +140,13 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
     const entry: Entry = { root, log, watchers: new Map(), supervisor: undefined as unknown as HostSupervisor };
     entry.supervisor = new HostSupervisor({
       root,
-      start: async () => {
+      start: async (signal) => {
+        // a host of this project that is still stopping ends first: never two at once
+        const before = stoppingByKey.get(key);
+        if (before) await before;
         const launch = launchFor(root);
         log.info(`starting: ${launch.command} ${launch.args.join(" ")} (cwd ${launch.cwd}, host dir ${launch.hostDir})`);
-        return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs });
+        return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs, signal });
       },
       token: (ready) => {
         secrets.add(ready.token);
@@ -186,10 +190,14 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
     return entry;
   }
 
-  function track(entry: Entry): void {
+  function track(key: string, entry: Entry): void {
     const stop = entry.supervisor.stop().catch((err) => entry.log.warn(`host for ${entry.root}: stop failed: ${err}`));
     stopping.add(stop);
-    void stop.finally(() => stopping.delete(stop));
+    stoppingByKey.set(key, stop);
+    void stop.finally(() => {
+      stopping.delete(stop);
+      if (stoppingByKey.get(key) === stop) stoppingByKey.delete(key);
+    });
   }
 
   function remove(key: string): void {
@@ -199,7 +207,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
     for (const id of entry.watchers.keys()) keyByWatcher.delete(id);
     if (holds.get(key) !== undefined) holds.delete(key);
     if (kept.get(key) !== undefined) kept.delete(key);
-    track(entry);
+    track(key, entry);
   }
 
   function detach(watcherId: number): void {

@@ -256,3 +256,32 @@ for (const ready of [false, true]) {
     assert.ok(await groupGone(pid));
   });
 }
+
+test("a start called off kills the host and fails only once it has exited", async (t) => {
+  const { box } = withSandbox(t);
+  let pid = 0;
+  const spawnNoting: Spawner = (command, args, options) => {
+    const child = spawn(command, args, options);
+    pid = child.pid ?? 0;
+    return child;
+  };
+  t.after(() => killGroup(pid));
+  const controller = new AbortController();
+  const start = startHost(box.launch({ ORVO_TEST_HOST_MODE: "never-ready" }), { spawn: spawnNoting, signal: controller.signal });
+  await new Promise((r) => setTimeout(r, 200));
+  controller.abort();
+  await assert.rejects(start, { name: "HostStartError", message: /^the start was called off: / });
+  assert.ok(pid > 0 && !groupAliveNow(pid), "gone before the start failed");
+  const early = new AbortController();
+  early.abort();
+  await assert.rejects(startHost(box.launch(), { signal: early.signal }), { message: /^the start was called off: / });
+});
+
+function groupAliveNow(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

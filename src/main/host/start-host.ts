@@ -13,6 +13,8 @@ export const READY_LIMIT_MS = 60000;
 export const STDERR_TAIL_LINES = 20;
 /** After the host exits, how long its last output may take to arrive through the pipes. */
 export const EXIT_DRAIN_MS = 250;
+/** How long a start that was called off waits for its killed process to be gone. */
+export const CALL_OFF_WAIT_MS = 5000;
 
 export type HostStream = "stdout" | "stderr";
 
@@ -48,6 +50,8 @@ export interface StartHostOptions {
   /** Told of the first line of a stream that was longer than the limit and cut. */
   onCut?: (stream: HostStream, limit: number) => void;
   readyLimitMs?: number;
+  /** Calls the start off: the process is killed, and the start fails once it has exited. */
+  signal?: AbortSignal;
   clock?: Clock;
   spawn?: Spawner;
 }
@@ -90,6 +94,11 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       reject(new HostStartError(message, tail.slice()));
     };
 
+    if (options.signal?.aborted) {
+      settled = true;
+      reject(new HostStartError(`the start was called off: ${commandLine}`, []));
+      return;
+    }
     try {
       child = (options.spawn ?? spawn)(launch.command, launch.args, {
         cwd: launch.cwd,
@@ -122,7 +131,23 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
           if (modules > mostModules || seconds > mostSeconds) {
             mostModules = Math.max(mostModules, modules);
             mostSeconds = Math.max(mostSeconds, Number.isNaN(seconds) ? -1 : seconds);
-            armLimit();
+            const callOff = () => {
+      if (settled) return;
+      settled = true;
+      if (limit !== undefined) clock.clearTimeout(limit);
+      killTree(child, platform);
+      // nobody may start the project's next host before this one is gone (or past all hope of it)
+      const calledOff = () => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice()));
+      const cap = clock.setTimeout(calledOff, CALL_OFF_WAIT_MS);
+      void exited.then(() => {
+        clock.clearTimeout(cap);
+        calledOff();
+      });
+    };
+    options.signal?.addEventListener("abort", callOff, { once: true });
+    void exited.finally(() => options.signal?.removeEventListener("abort", callOff));
+
+    armLimit();
           }
         }
       }

@@ -176,14 +176,67 @@ test("stop while waiting cancels the restart", async () => {
   assert.equal(h.starts.count, 1);
 });
 
-test("a stop during a start returns at once; the late host is stopped by its stale launch", async () => {
+test("a stop during a start calls the start off and ends once it has failed; nothing is announced", async () => {
   const h = harness();
   h.sup.start();
-  assert.equal(await h.sup.stop(), "not-running");
-  const late = await h.starts.succeed(fakeHost({ token: "late" }));
-  assert.deepEqual(h.stops.map((s) => [s.host, s.token]), [[late, "late"]]);
+  let stopped = false;
+  const stop = h.sup.stop().then((o) => ((stopped = true), o));
+  await flush();
+  assert.deepEqual(h.starts.calledOff, [1]);
+  assert.equal(await stop, "not-running");
+  assert.ok(stopped);
   assert.deepEqual(h.announces, []);
   assert.equal(h.sup.status(), "stopped");
+});
+
+test("a stop during a start whose host became ready anyway ends only after that host is stopped", async () => {
+  let releaseStop!: () => void;
+  const h = harness({
+    // this start cannot be called off: its host gets ready anyway
+    start: () => h.starts.start(),
+    stop: (host, token) => {
+      h.stops.push({ host, token });
+      return new Promise<StopOutcome>((r) => (releaseStop = () => r("asked")));
+    },
+  });
+  h.sup.start();
+  let stopped = false;
+  const stop = h.sup.stop().then(() => (stopped = true));
+  const late = await h.starts.succeed(fakeHost({ token: "late" }));
+  assert.deepEqual(h.stops.map((s) => [s.host, s.token]), [[late, "late"]]);
+  await flush();
+  assert.equal(stopped, false, "the stop waits for the late host");
+  releaseStop();
+  await stop;
+  assert.deepEqual(h.announces, []);
+  assert.equal(h.sup.status(), "stopped");
+});
+
+test("a restart while starting never runs two hosts: the next start waits for the first one's end", async () => {
+  let releaseStop!: () => void;
+  const h = harness({
+    // this start cannot be called off: its host gets ready anyway
+    start: () => h.starts.start(),
+    stop: (host, token) => {
+      h.stops.push({ host, token });
+      return new Promise<StopOutcome>((r) => (releaseStop = () => r("asked")));
+    },
+  });
+  h.sup.start();
+  const restarted = h.sup.restart();
+  await flush();
+  assert.equal(h.starts.count, 1, "no second start while the first runs");
+  const first = await h.starts.succeed(fakeHost({ token: "first" }));
+  assert.deepEqual(h.stops.map((s) => s.host), [first]);
+  await flush();
+  assert.equal(h.starts.count, 1, "no second start while the first stops");
+  releaseStop();
+  await restarted;
+  await flush();
+  assert.equal(h.starts.count, 2);
+  await h.starts.succeed(fakeHost({ token: "second" }));
+  assert.equal(h.sup.status(), "running");
+  assert.deepEqual(h.announces.filter((a) => a.ready).map((a) => a.ready && a.token), ["second"]);
 });
 
 test("a host whose token cannot be read is stopped before the failure is counted and the next attempt", async () => {

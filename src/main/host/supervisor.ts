@@ -19,7 +19,8 @@ export type SupervisorState = "idle" | "starting" | "running" | "waiting" | "giv
 
 export interface SupervisorDeps {
   root: string;
-  start: () => Promise<StartedHost>;
+  /** starts a host; an aborted signal calls the start off (its process killed and gone first) */
+  start: (signal: AbortSignal) => Promise<StartedHost>;
   token: (ready: ReadyLine) => string | Promise<string>;
   /** the stop ladder; the token is none when it could not be read */
   stop: (host: StartedHost, token: string | undefined) => Promise<StopOutcome>;
@@ -42,6 +43,8 @@ export class HostSupervisor {
   private generation = 0;
   private last: HostAnnounce | undefined;
   private ending: Promise<unknown> = Promise.resolve();
+  /** A start under way: its call-off, and the launch that settles once its host is ready or gone. */
+  private inFlight: { controller: AbortController; launch: Promise<void> } | undefined;
   private readonly clock: Clock;
 
   constructor(private readonly deps: SupervisorDeps) {
@@ -95,6 +98,12 @@ export class HostSupervisor {
     this.host = undefined;
     if (!host || previous !== "running") {
       this.state = "stopped";
+      // a host still starting is called off, and this stop ends only once it is gone
+      const inFlight = this.inFlight;
+      if (inFlight) {
+        inFlight.controller.abort();
+        await inFlight.launch.catch(() => {});
+      }
       return { outcome: "not-running", generation };
     }
     const ladder = this.deps.stop(host, this.token);
@@ -109,13 +118,24 @@ export class HostSupervisor {
     return this.generation === generation && this.state === "starting";
   }
 
-  private async launch(): Promise<void> {
+  private launch(): Promise<void> {
     const generation = ++this.generation;
     this.state = "starting";
     this.last = undefined;
+    const controller = new AbortController();
+    const launch = this.launchAs(generation, controller.signal);
+    const entry = { controller, launch };
+    this.inFlight = entry;
+    void launch.finally(() => {
+      if (this.inFlight === entry) this.inFlight = undefined;
+    });
+    return launch;
+  }
+
+  private async launchAs(generation: number, signal: AbortSignal): Promise<void> {
     let host: StartedHost;
     try {
-      host = await this.deps.start();
+      host = await this.deps.start(signal);
     } catch (err) {
       if (this.isCurrent(generation)) this.failure(reasonOf(err), false);
       return;

@@ -273,3 +273,14 @@ test("a page whose host will not let go still leaves its tab, with a warning", a
   assert.deepEqual(mw.summaries().map((s) => s.title), ["a"]);
   assert.ok(log.lines.some((l) => l.endsWith("window: the page of tab 2 did not close cleanly (host stuck)")));
 });
+
+test("a window closed by hand lets every tab's host go, and records no empty tab list", async () => {
+  const { mw, attached, detached, saved } = await setup({ platform: "darwin" });
+  for (const r of ["/a", "/b"]) mw.openProject(project(r));
+  const before = saved.length;
+  mw.window.close();
+  await new Promise((r) => setImmediate(r));
+  assert.ok(mw.window.isDestroyed());
+  assert.deepEqual([...detached].sort(), attached.map(([id]) => id).sort());
+  assert.equal(saved.length, before, "the saved tabs stay as they were");
+});

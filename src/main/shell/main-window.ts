@@ -45,6 +45,10 @@ export class MainWindow {
     // The window's own report may still give the old state while these events run.
     this.window.on("enter-full-screen", () => this.layout(true));
     this.window.on("leave-full-screen", () => this.layout(false));
+    // a window closed by hand (or by the system) lets its tabs' hosts go, as a torn-down one does
+    this.window.once("closed", () => {
+      for (const tab of this.tabs.all()) void tab.page?.dispose().catch(() => undefined);
+    });
     this.openStart();
   }
 

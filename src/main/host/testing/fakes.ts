@@ -29,9 +29,22 @@ export function fakeHost(ready: Partial<ReadyLine> = {}, tail: string[] = []): F
 export class ScriptedStarts {
   readonly waiting: { resolve: (h: StartedHost) => void; reject: (e: Error) => void }[] = [];
   count = 0;
-  readonly start = (): Promise<StartedHost> => {
-    this.count++;
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  /** Starts called off before the test settled them, in order. */
+  readonly calledOff: number[] = [];
+  readonly start = (signal?: AbortSignal): Promise<StartedHost> => {
+    const number = ++this.count;
+    return new Promise((resolve, reject) => {
+      const entry = { resolve, reject };
+      this.waiting.push(entry);
+      // as a real start does: its process is killed, and the start fails once it is gone
+      signal?.addEventListener("abort", () => {
+        const at = this.waiting.indexOf(entry);
+        if (at < 0) return;
+        this.waiting.splice(at, 1);
+        this.calledOff.push(number);
+        reject(new Error("the start was called off"));
+      });
+    });
   };
   async succeed(host: FakeHost = fakeHost()): Promise<FakeHost> {
     const w = this.waiting.shift();
