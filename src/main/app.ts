@@ -4,8 +4,8 @@
 import { dirname, extname, join, resolve } from "node:path";
 import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
-import { createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+import { errorText, createLogger, writeStandardError, type Logger } from "./log";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -121,7 +121,6 @@ function toStandardError(line: string): void {
 
 const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
 const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
-const LOG_FILE = "desktop.log";
 
 /** The bridge modules given to pages, beside this file's own build (".ts" in development, ".js" compiled). */
 function bridgeModules(): { editor: string; shell: string } {
@@ -142,7 +141,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   if (override) {
     const dataDir = resolve(override);
     app.setPath("userData", dataDir);
-    app.setPath("logs", join(dataDir, "logs"));
+    app.setPath("logs", join(dataDir, LOGS_FOLDER));
   }
 
   // 2. The settings file shared with the hosts (older per-file choices move into it); warnings go
@@ -175,7 +174,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     settingsFile,
     look,
     highPerformanceGpu,
-    studioDevice: () => join(app.getPath("userData"), "studio-device"),
+    studioDevice: () => join(app.getPath("userData"), DEVICE_FILE_NAME),
   };
 
   // 8. Files the system hands over: scenes to the board window, anything else to the opener.
@@ -339,7 +338,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 15. One supervised host per project. The describe hook joins with the account (step 26).
   //     Before each start this computer's key is made sure of and paired, and its file handed on.
-  const personRoot = () => join(app.getPath("userData"), "person");
+  const personRoot = () => join(app.getPath("userData"), PERSON_FOLDER);
   const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
   const device = () => ownDevice(pairings(), state.studioDevice());
   const registry = createHostRegistry({
@@ -520,7 +519,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     if (!port || !token) return;
     describeHost(port, token, manifest.version).then(
       (answer) => shell.described(root, answer),
-      (err: unknown) => log.warn(`project.describe for ${root} failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => log.warn(`project.describe for ${root} failed: ${errorText(err)}`),
     );
   });
 

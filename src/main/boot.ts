@@ -3,7 +3,7 @@
 import { basename, dirname, join } from "node:path";
 import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type LastResort, type Logger } from "./log";
 import { asksToVerifyInstall } from "./cli";
-import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall } from "./layout";
+import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
@@ -76,7 +76,7 @@ export interface EntryIO {
 /** The entry's loggers never echo; a log folder that cannot be made leaves them silent. */
 function entryLogger(app: EntryApp, tag?: string): Logger {
   try {
-    return createLogger(join(app.getPath("logs"), "desktop.log"), { tag });
+    return createLogger(join(app.getPath("logs"), LOG_FILE), { tag });
   } catch {
     return silentLogger();
   }

@@ -1,6 +1,6 @@
 // The hosts of the projects that this computer's build agents build run from the first sighting
 // until the quit, so that the agents' runs are reported.
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { backgroundClock, type Clock } from "../clock";
 
 /** How often the person's host is asked for the build agents' projects. */
@@ -31,7 +31,7 @@ export function keepBuildAgentHosts(deps: BuildAgentHostsDeps): () => void {
         deps.log.info(`${root}: a build agent builds it; its host runs from now on, to report the agent's runs`);
       }
     } catch (err) {
-      deps.log.warn(`looking for build agents failed: ${err instanceof Error ? err.message : String(err)}`);
+      deps.log.warn(`looking for build agents failed: ${errorText(err)}`);
     }
   };
   void look();

@@ -1,7 +1,7 @@
 // While there is no window, each open project's editor page is opened hidden in turn to make
 // the levels of detail it lacks, and closed when it says it is done.
 import type { IpcSender, Page, View, WindowOptions } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { backgroundClock, type Clock } from "../clock";
 
 /** The first sweep after the window goes. */
@@ -96,7 +96,7 @@ export class LevelsPages {
         await this.levelsPage(root);
       }
     } catch (err) {
-      this.deps.log.warn(`levels pages failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log.warn(`levels pages failed: ${errorText(err)}`);
     } finally {
       this.running = false;
       if (generation === this.generation) this.schedule(NEXT_SWEEP_MS);
@@ -128,7 +128,7 @@ export class LevelsPages {
         this.doneBy.delete(made.contentsId);
         if (this.open?.close === close) this.open = undefined;
         // the project's host stays: the window life holds it
-        made.dispose().catch((err: unknown) => this.deps.log.warn(`levels page for ${root}: did not close cleanly (${err instanceof Error ? err.message : String(err)})`));
+        made.dispose().catch((err: unknown) => this.deps.log.warn(`levels page for ${root}: did not close cleanly (${errorText(err)})`));
         if (!window.isDestroyed()) window.destroy();
         closed();
       };

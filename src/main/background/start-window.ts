@@ -2,6 +2,7 @@
 import type { StartMode } from "../shell";
 import { launchedHidden } from "./choice";
 import { backgroundClock, type Clock } from "../clock";
+import { errorText } from "../log";
 
 /** How often a hidden start looks whether the version trial is still pending. */
 export const TRIAL_LOOK_MS = 5000;
@@ -47,7 +48,7 @@ export function startWindow(life: StartLife, trialPending: () => boolean, deps: 
     stopped = true;
     // the person opened the window meanwhile: it stays
     if (life.main()?.window.isVisible()) return;
-    life.sleep().catch((err: unknown) => deps.warn?.(`background: could not go to the background after the trial (${err instanceof Error ? err.message : String(err)})`));
+    life.sleep().catch((err: unknown) => deps.warn?.(`background: could not go to the background after the trial (${errorText(err)})`));
   }, TRIAL_LOOK_MS);
   return {
     mode,

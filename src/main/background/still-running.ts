@@ -4,8 +4,10 @@ import { join } from "node:path";
 import type { NotificationOptions } from "../../../packages/toolkit";
 import { writeWholeSync } from "../files";
 import { PRODUCT_NAME } from "../layout";
+import { TOLD_MARKER } from "../layout/data-files";
 
-export const TOLD_MARKER = "told-still-running";
+export { TOLD_MARKER };
+
 export const STILL_RUNNING_BODY = "It stays in the tray so the web app can reach this computer. Quit it from the tray icon, or turn this off in Settings.";
 
 export interface StillRunningDeps {

@@ -1,7 +1,7 @@
 // At start: the login item applied and kept in line with the choice, and what closing the window
 // does (quit, or go to the background and say so once).
 import type { Preventable, Unsubscribe } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import type { BridgeIpc } from "../page";
 import { onOff, readBackground, writeBackground, type BackgroundChoice, type BackgroundSettings } from "./choice";
 
@@ -43,7 +43,7 @@ export interface Background {
   dispose(): void;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => (errorText(err));
 
 export function wireBackground<W>(deps: WireBackgroundDeps<W>): Background {
   const { log, settings } = deps;

@@ -1,4 +1,4 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 
 /** What classification tells about a path (the project subsystem's record, narrowed). */
 export interface OpenedProject {
@@ -33,7 +33,6 @@ export interface Opener {
   openAllQuietly(paths: readonly string[]): Promise<boolean[]>;
 }
 
-const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createOpener(deps: OpenerDeps): Opener {
   const now = deps.now ?? Date.now;
@@ -46,7 +45,7 @@ export function createOpener(deps: OpenerDeps): Opener {
       try {
         project = await deps.classify(path);
       } catch (err) {
-        const reason = reasonOf(err);
+        const reason = errorText(err);
         deps.log.warn(`open ${path}: ${reason}`);
         deps.showError("This cannot be opened", reason);
         return;
@@ -56,7 +55,7 @@ export function createOpener(deps: OpenerDeps): Opener {
         await deps.addRecent({ root: project.root, kind: project.kind, name: project.name, openedAt: now() });
       } catch (err) {
         // the project still opens; only its place in the recent list is lost
-        deps.log.warn(`open ${project.root}: not recorded in the recent list: ${reasonOf(err)}`);
+        deps.log.warn(`open ${project.root}: not recorded in the recent list: ${errorText(err)}`);
       }
       bring(project);
     },
@@ -79,7 +78,7 @@ export function createOpener(deps: OpenerDeps): Opener {
 
   function place(path: string, project: OpenedProject | Error): boolean {
     if (project instanceof Error) {
-      deps.log.warn(`open ${path} (automatic): ${reasonOf(project)}`);
+      deps.log.warn(`open ${path} (automatic): ${errorText(project)}`);
       return false;
     }
     deps.log.info(`open ${project.kind} ${project.root} (automatic)`);

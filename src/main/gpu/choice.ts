@@ -3,8 +3,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeWholeSync } from "../files";
+import { errorText } from "../log";
+import { GPU_FILE } from "../layout/data-files";
 
-export const GPU_FILE = "gpu.json";
+export { GPU_FILE };
+
 export const GPU_SETTING = "gpu";
 export const GPU_PREFERENCES = ["automatic", "high-performance", "power-saving"] as const;
 export type GpuPreference = (typeof GPU_PREFERENCES)[number];
@@ -88,7 +91,7 @@ export type GpuChange = { preference: GpuPreference } | { onBattery: boolean };
  * whole. A failure is logged; nothing is kept in memory, so the next read answers the disk.
  */
 export function saveGpu(userData: string, settings: GpuSettings | null | undefined, change: GpuChange, warn: (line: string) => void): void {
-  const failed = (err: unknown) => warn(`gpu: could not save the choice (${err instanceof Error ? err.message : String(err)})`);
+  const failed = (err: unknown) => warn(`gpu: could not save the choice (${errorText(err)})`);
   const next = { ...readGpu(userData, settings), ...change };
   if ("preference" in change && settings) {
     try {

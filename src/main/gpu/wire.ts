@@ -1,7 +1,7 @@
 // After ready: the power state recorded as it changes, this run's processor logged, the
 // graphics process's memory watched, helper processes that end logged, and the page's requests.
 import type { ChildProcessGone, ProcessMetric, Unsubscribe } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import type { BridgeIpc } from "../page";
 import { isGpuPreference, processorName, readGpu, saveGpu, wantsHighPerformance, type GpuSettings } from "./choice";
 import { backgroundClock, type Clock } from "../clock";
@@ -79,7 +79,7 @@ export function wireGpu(deps: WireGpuDeps): () => void {
       const line = look(deps.metrics());
       if (line) log.info(line);
     } catch (err) {
-      log.warn(`gpu: could not read the processes' memory (${err instanceof Error ? err.message : String(err)})`);
+      log.warn(`gpu: could not read the processes' memory (${errorText(err)})`);
     }
   };
   lookNow();

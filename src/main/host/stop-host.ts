@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from "../clock";
 import type { ExitStatus } from "./start-host";
+import { errorText } from "../log";
 
 export type StopOutcome = "already-exited" | "asked" | "stdin" | "killed" | "lost";
 
@@ -63,7 +64,7 @@ export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {},
   } catch (err) {
     asked = false;
     if (await hasSettled(steps.exited)) return "asked";
-    steps.log(`stop: system.shutdown failed (${err instanceof Error ? err.message : String(err)}); ending stdin instead`);
+    steps.log(`stop: system.shutdown failed (${errorText(err)}); ending stdin instead`);
   }
 
   if (asked) {

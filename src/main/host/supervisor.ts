@@ -3,6 +3,7 @@ import { failedAnnounce, readyAnnounce, type HostAnnounce, type ReadyLine } from
 import type { StartedHost } from "./start-host";
 import type { StopOutcome } from "./stop-host";
 import { systemClock, type Clock } from "../clock";
+import { errorText } from "../log";
 
 /** Delays before each restart after consecutive failures; the last one repeats. */
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
@@ -221,7 +222,7 @@ export class HostSupervisor {
 }
 
 function reasonOf(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const stderr = (err as { stderr?: unknown })?.stderr;
   if (Array.isArray(stderr) && stderr.length > 0) return `${message}; last output: ${tailText(stderr as string[])}`;
   return message;

@@ -1,7 +1,7 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { emptyTrash } from "./empty-trash";
 import { isInstalled, isLaidDown, stateFile, trashDir, type Env } from "./layout";
-import { messageOf } from "./processes";
+
 import { runLaunch, type RunLaunchDeps } from "./run-launch";
 
 export interface LaunchStageInputs
@@ -55,7 +55,7 @@ export function launchStage(inputs: LaunchStageInputs): boolean {
     }
     emptyTrash(trashDir(env), { env });
   } catch (err) {
-    log.error(`launch: ${messageOf(err)}; this copy runs itself`);
+    log.error(`launch: ${errorText(err)}; this copy runs itself`);
   }
   return true;
 }

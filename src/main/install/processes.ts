@@ -65,6 +65,3 @@ export function killTree(taskkill: string, pid: number): boolean {
   return !result.error && result.status === 0;
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

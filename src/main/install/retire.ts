@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { compareVersions } from "./compare-versions";
 import { emptyTrash } from "./empty-trash";
 import { trashDir, versionsDir, WHOLE_MARKER, stateFile, type Env } from "./layout";
-import { messageOf } from "./processes";
+
 import { readState } from "./versions-state";
 
 /** A folder without its whole marker younger than this is still being laid down. */
@@ -56,6 +56,6 @@ export function retire(env: Env, log: Logger, options: RetireOptions = {}): void
     }
     (options.emptyTrash ?? ((dir: string) => emptyTrash(dir, { env })))(trash);
   } catch (err) {
-    log.warn(`versions: retiring old versions failed: ${messageOf(err)}`);
+    log.warn(`versions: retiring old versions failed: ${errorText(err)}`);
   }
 }

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import * as nodePath from "node:path";
 import type { Shell } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { isInstalled, isLaidDown, stateFile, type Env } from "./layout";
-import { messageOf } from "./processes";
+
 import { readState } from "./versions-state";
 
 /** The taskbar identity every shortcut carries. */
@@ -60,10 +60,10 @@ export function refreshShortcuts(log: Logger, deps: ShortcutDeps): void {
         if (done) log.info(`shortcut: ${link} now opens ${launcher}`);
         else log.warn(`shortcut: Windows refused to update ${link}`);
       } catch (err) {
-        log.warn(`shortcut: ${link}: ${messageOf(err)}`);
+        log.warn(`shortcut: ${link}: ${errorText(err)}`);
       }
     }
   } catch (err) {
-    log.warn(`shortcut: not refreshed: ${messageOf(err)}`);
+    log.warn(`shortcut: not refreshed: ${errorText(err)}`);
   }
 }

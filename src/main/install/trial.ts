@@ -1,6 +1,6 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { stateFile, type Env } from "./layout";
-import { messageOf } from "./processes";
+
 import { retire } from "./retire";
 import { began, passed, rejected } from "./transitions";
 import { readState, updateState, type StateWriteOps } from "./versions-state";
@@ -90,7 +90,7 @@ export function beginTrial(deps: BeginTrialDeps): Trial {
         updateState(file, (s) => passed(s, version), deps.stateWrite);
         log.info(`trial: ${version} passed: its window loaded and a host is ready`);
       } catch (err) {
-        log.error(`trial: ${version} passed, but it could not be recorded: ${messageOf(err)}`);
+        log.error(`trial: ${version} passed, but it could not be recorded: ${errorText(err)}`);
       }
       retireNow();
     },
@@ -106,7 +106,7 @@ export function beginTrial(deps: BeginTrialDeps): Trial {
       try {
         written = updateState(file, (s) => rejected(s, version), deps.stateWrite);
       } catch (err) {
-        log.error(`trial: ${version} failed (${reason}), and the rollback could not be recorded: ${messageOf(err)}`);
+        log.error(`trial: ${version} failed (${reason}), and the rollback could not be recorded: ${errorText(err)}`);
         return;
       }
       const fallback = written.current ?? "the installed version";

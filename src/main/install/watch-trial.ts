@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { systemClock, type Clock } from "../clock";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import type { Env } from "./layout";
-import { killTree, messageOf, startDetached, systemTaskkill } from "./processes";
+import { killTree, startDetached, systemTaskkill } from "./processes";
 import { rejected } from "./transitions";
 import { peekState, writeState, type StateWriteOps } from "./versions-state";
 
@@ -73,7 +73,7 @@ export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): 
       log.warn(`launch: ${version} ${failure}; it is rejected and ${fallback} opens instead`);
       startDetached(deps.ownExe, deps.args);
     } catch (err) {
-      log.error(`launch: ${version} ${failure}, and the rollback failed: ${messageOf(err)}`);
+      log.error(`launch: ${version} ${failure}, and the rollback failed: ${errorText(err)}`);
     }
   };
 
@@ -81,7 +81,7 @@ export function watchTrial(version: string, exe: string, deps: WatchTrialDeps): 
   try {
     child = spawn(exe, [...deps.args], { detached: true, stdio: "ignore" });
   } catch (err) {
-    finish(`could not start (${messageOf(err)})`);
+    finish(`could not start (${errorText(err)})`);
     return over;
   }
   const started = child;

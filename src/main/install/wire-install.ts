@@ -1,6 +1,6 @@
 import type { Emitter, PageEvents } from "../../../packages/toolkit";
-import type { Logger } from "../log";
-import { messageOf } from "./processes";
+import { errorText, type Logger } from "../log";
+
 import type { Running } from "./running";
 import { beginTrial as beginTrialOf, INERT_TRIAL, type BeginTrialDeps, type Trial } from "./trial";
 import type { Env } from "./layout";
@@ -74,7 +74,7 @@ export function wireInstall(inputs: InstallInputs): InstallWiring {
     try {
       return (inputs.beginTrial ?? beginTrialOf)({ env, version, log, restartThrough: inputs.restartThrough });
     } catch (err) {
-      log.error(`trial: could not be read or counted: ${messageOf(err)}`);
+      log.error(`trial: could not be read or counted: ${errorText(err)}`);
       return INERT_TRIAL;
     }
   };

@@ -5,3 +5,4 @@ export { aboutLines, pluginVersion, type AboutFacts } from "./about";
 export { readAppManifest, updatesMode } from "./manifest";
 export { VERIFY_INSTALL_LIMIT_MS, verifyInstall } from "./verify-install";
 export { payloadRoots, PREFETCH_RECENT } from "./payload-roots";
+export { DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./data-files";

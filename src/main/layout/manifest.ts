@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "../log";
 
 /** The application's own "package.json": its version and the raw build facts under "orvo". */
 export interface AppManifest {
@@ -18,7 +19,7 @@ export function readAppManifest(appDir: string): AppManifest {
   try {
     parsed = JSON.parse(readFileSync(file, "utf8"));
   } catch (err) {
-    throw new Error(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`cannot read ${file}: ${errorText(err)}`);
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(`${file} is not a JSON object`);
   const { version, orvo } = parsed as { version?: unknown; orvo?: unknown };

@@ -1,5 +1,6 @@
 import { readRegularTextSync } from "../files";
 import { join } from "node:path";
+import { PERSON_FOLDER, RECENT_FILE, TABS_FILE } from "./data-files";
 
 /** How many of the recent list's roots the payload prefetch fetches for. */
 export const PREFETCH_RECENT = 12;
@@ -21,13 +22,13 @@ export function payloadRoots(dataDir: string): string[] {
   const add = (root: unknown) => {
     if (typeof root === "string" && root && !out.includes(root)) out.push(root);
   };
-  const tabs = readJson(join(dataDir, "open-tabs.json")) as { roots?: unknown } | undefined;
+  const tabs = readJson(join(dataDir, TABS_FILE)) as { roots?: unknown } | undefined;
   if (tabs && Array.isArray(tabs.roots)) tabs.roots.forEach(add);
-  const recent = readJson(join(dataDir, "recent-projects.json"));
+  const recent = readJson(join(dataDir, RECENT_FILE));
   if (Array.isArray(recent)) {
     const roots = recent.map((e) => (e as { root?: unknown } | null)?.root).filter((r) => typeof r === "string" && r);
     roots.slice(0, PREFETCH_RECENT).forEach(add);
   }
-  add(join(dataDir, "person"));
+  add(join(dataDir, PERSON_FOLDER));
   return out;
 }

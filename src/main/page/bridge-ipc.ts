@@ -11,6 +11,7 @@ import {
 } from "../../bridge/editor-contract";
 import { announceScript, answerScript } from "./scripts";
 import { externalUrl, isTrustedSender } from "./senders";
+import { errorText } from "../log";
 
 /** How much of a refused address or odd request name goes into the log. */
 export const LOGGED_VALUE_CHARS = 200;
@@ -78,7 +79,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
       try {
         handler(message.sender, cutValues(name, values));
       } catch (err) {
-        deps.warn(`bridge: ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        deps.warn(`bridge: ${name} failed: ${errorText(err)}`);
       }
     }),
     deps.ipc.handleSync(RENDERER_ENDS_CHANNEL, (message) => {

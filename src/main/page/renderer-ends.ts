@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import { readRegularTextSync, writeWholeSync } from "../files";
+import { errorText } from "../log";
+import { RENDERER_ENDS_FILE } from "../layout/data-files";
 
-export const RENDERER_ENDS_FILE = "renderer-ends.json";
+export { RENDERER_ENDS_FILE };
 
 export interface RendererEnds {
   /** The ended page processes: the count kept at start plus those of this run. */
@@ -29,7 +31,7 @@ export function keepRendererEnds(dataDir: string): RendererEnds {
       try {
         writeWholeSync(file, JSON.stringify({ ends }), { staging: "tmp" });
       } catch (err) {
-        log(`renderer ends not kept: ${err instanceof Error ? err.message : String(err)}`);
+        log(`renderer ends not kept: ${errorText(err)}`);
       }
     },
   };

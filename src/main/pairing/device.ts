@@ -6,8 +6,10 @@ import { dirname } from "node:path";
 import { stagingName } from "../files";
 import { addPairedRow, type OwnRowSeams } from "./own-row";
 import type { PairingRow } from "./pairings-file";
+import { DEVICE_FILE_NAME } from "../layout/data-files";
 
-export const DEVICE_FILE_NAME = "studio-device";
+export { DEVICE_FILE_NAME };
+
 export const DEVICE_ROW_NAME = "This computer's orvo app";
 export const SEED_BYTES = 32;
 /** Owner read and write only: the seed is a private key. */

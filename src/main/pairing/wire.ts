@@ -3,7 +3,7 @@
 import { MAX_BRIDGE_TEXT, said } from "../../../packages/host-bridge/untrusted";
 import type { HostRequestName, HostRequestValues } from "../../bridge/editor-contract";
 import type { IpcSender } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { pairingsScript } from "../page";
 import { backgroundClock, type Clock } from "../clock";
 import type { DeviceIdentity } from "./device";
@@ -62,7 +62,6 @@ export interface PairingWiring {
   stop(): void;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function wirePairing(deps: PairingWiringDeps): PairingWiring {
   const { log } = deps;

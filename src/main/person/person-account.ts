@@ -5,15 +5,17 @@ import { join } from "node:path";
 import { HostClient, type ClientIdentity } from "../../../packages/protocol";
 import { UNAVAILABLE_VIEW, type AccountView, type StepAnswer, type StudioInvitation, type StudioRow } from "../../bridge/shell-contract";
 import { desktopClient, hostAddress, PERSON_WATCHER, type HostAnnounce } from "../host";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { readRemembered, remember } from "./remembered";
 import { invitationOf, rowsOf, studioRowId, studioRowOf } from "./rows";
 import { WORDS_UNREACHABLE, wordsFor } from "./words";
 import { backgroundClock, type Clock } from "../clock";
+import { PERSON_FOLDER } from "../layout/data-files";
+
+export { PERSON_FOLDER };
 
 /** How long an `ask` or `assertion` waits for the host's first answer before calling anyway. */
 export const FIRST_ANSWER_WAIT_MS = 120000;
-export const PERSON_FOLDER = "person";
 export const NORMAL_CLOSE = 1000;
 export const HOST_RESTARTED_REASON = "the person's host restarted";
 export const HOST_MOVED_REASON = "the person's host moved";
@@ -62,7 +64,6 @@ export type CreatedProject = { id: string } | { problem: string };
 type Answer = Record<string, unknown>;
 const isRecord = (v: unknown): v is Answer => typeof v === "object" && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class PersonAccount {
   readonly root: string;

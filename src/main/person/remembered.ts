@@ -4,8 +4,10 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { UNAVAILABLE_VIEW, type AccountView, type StudioRow } from "../../bridge/shell-contract";
 import { rowsOf, studioRowOf } from "./rows";
+import { ACCOUNT_FILE } from "../layout/data-files";
 
-export const ACCOUNT_FILE = "account.json";
+export { ACCOUNT_FILE };
+
 export const ACCOUNT_STAGING = "account.json.tmp";
 
 export function accountFile(userData: string): string {

@@ -1,4 +1,4 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 
 /** The tabs of a run, as the tab session keeps them. */
 export interface StartTabs {
@@ -49,7 +49,7 @@ export async function openOnStart(saved: StartTabs, deps: OpenOnStartDeps): Prom
   try {
     path = await deps.lastUsed();
   } catch (err) {
-    log.warn(`startup: looking for a project failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`startup: looking for a project failed: ${errorText(err)}`);
   }
   if (!path) {
     log.info("startup: no orvo project or wiki found; showing the start page");

@@ -5,8 +5,10 @@ import { jsonText, readRegularText, writeWhole } from "../files";
 import { isRecord } from "./disk";
 import { isProjectKind } from "./kinds";
 import { foldRoot, type Platform } from "./paths";
+import { RECENT_FILE } from "../layout/data-files";
 
-export const RECENT_FILE = "recent-projects.json";
+export { RECENT_FILE };
+
 export const MAX_RECENT = 200;
 export const RECENT_ADD_METHOD = "projects.recent.add";
 

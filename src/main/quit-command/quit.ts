@@ -1,4 +1,4 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import type { App, Preventable, RelaunchOptions } from "../../../packages/toolkit";
 
 /** What the quit needs of the toolkit's application object. */
@@ -55,13 +55,13 @@ export function createQuitControl(deps: QuitDeps): QuitControl {
     try {
       deps.hideAllWindows();
     } catch (err) {
-      deps.log.warn(`quit: windows not hidden: ${err instanceof Error ? err.message : String(err)}`);
+      deps.log.warn(`quit: windows not hidden: ${errorText(err)}`);
     }
     deps.log.info("quit: stopping every host");
     // settles whether or not every stop succeeded
     Promise.resolve()
       .then(() => deps.stopAllHosts?.())
-      .catch((err: unknown) => deps.log.warn(`quit: stopping the hosts failed: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => deps.log.warn(`quit: stopping the hosts failed: ${errorText(err)}`))
       .then(settle);
   };
   const unsubscribe = deps.app.on("before-quit", onBeforeQuit);

@@ -1,4 +1,5 @@
 // Everything the start sequence starts, stopped again in reverse order by one call.
+import { errorText } from "../log";
 
 export type Stop = () => unknown;
 
@@ -36,7 +37,7 @@ export class Teardown {
   }
 
   private run(what: string, stop: Stop): Promise<void> {
-    const failed = (err: unknown) => this.warn(`stop: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    const failed = (err: unknown) => this.warn(`stop: ${what} failed: ${errorText(err)}`);
     try {
       return Promise.resolve(stop()).then(() => undefined, failed);
     } catch (err) {

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import type { DeviceSettings, SettingLists } from "./device-settings";
 import type { ListPair } from "./reading";
 import { pairProblem } from "./render";
+import { OLD_GPU_FILE, OLD_BACKGROUND_FILE, OLD_ENGINES_FILE } from "../layout/data-files";
 
-export const OLD_GPU_FILE = "gpu.json";
-export const OLD_BACKGROUND_FILE = "background.json";
-export const OLD_ENGINES_FILE = "project-engines.json";
+export { OLD_GPU_FILE, OLD_BACKGROUND_FILE, OLD_ENGINES_FILE };
+
 export const ENGINES_LIST = "engines";
 
 function readObject(file: string): Record<string, unknown> {

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { Dialogs, Images, ImageSource, IpcMain, Notifications, Pages, Screen, Tray, Windows } from "../../../packages/toolkit";
 import type { AccountView, PendingPairing, UpdateView } from "../../bridge/shell-contract";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { createOpener, type OpenedProject, type Opener, type RecentEntry } from "../cli";
 import { engineRootOf } from "../project";
 import { noteFor, type ProjectDescription } from "./described";
@@ -122,7 +122,6 @@ export interface Shell {
   dispose(): void;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function assembleShell(context: ShellContext): Shell {
   const { toolkit, log } = context;

@@ -1,6 +1,7 @@
 // Looks at the build agents' files once per period: the tray's line, a notice per run that ends.
 import { readBuilds, endedRuns, statusLine, type Builds } from "./build-status";
 import { backgroundClock, type Clock } from "../clock";
+import { errorText } from "../log";
 
 export const BUILD_LOOK_MS = 10000;
 
@@ -35,7 +36,7 @@ export function watchBuilds(deps: BuildWatchDeps): () => void {
         deps.notify(`${run.title} #${run.number} ${run.status}`, run.summary);
       }
     } catch (err) {
-      deps.warn?.(`build-agents: a look failed (${err instanceof Error ? err.message : String(err)})`);
+      deps.warn?.(`build-agents: a look failed (${errorText(err)})`);
     }
   };
   look();

@@ -1,6 +1,6 @@
 import type { Page, Screen, Window, Windows } from "../../../packages/toolkit";
 import { SHELL_PUSH } from "../../bridge/shell-contract";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { PRODUCT_NAME } from "../layout";
 import { createProjectView, deliverScript, type PageHostRegistry, type ViewAddress } from "./project-view";
 import { createShellWindow, type LookSource } from "./shell-window";
@@ -150,7 +150,7 @@ export class MainWindow {
       if (!this.gone) this.window.contentView.removeChildView(tab.page.view);
       // the tab is gone either way; its callers (a menu, the start page) do not wait to hear of it
       await tab.page.dispose().catch((err: unknown) => {
-        this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${err instanceof Error ? err.message : String(err)})`);
+        this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${errorText(err)})`);
       });
     }
     if (this.tabs.size === 0) this.openStart();

@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import type { Page, Windows } from "../../../packages/toolkit";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { PAGE_ORIGIN } from "../layout";
 import { announceScript, appVersionArguments, editorPageAddress, guardContents, pageTakesScripts, type EditorAddress } from "../page";
 import type { TabPage } from "./tabs";
@@ -30,7 +30,7 @@ export type ViewAddress = EditorAddress;
 export function deliverScript(page: Page, script: string, log: Pick<Logger, "warn">): void {
   if (page.isDestroyed() || !pageTakesScripts(page.getURL())) return;
   page.executeScript(script).catch((err: unknown) => {
-    log.warn(`announce delivery failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`announce delivery failed: ${errorText(err)}`);
   });
 }
 
@@ -63,7 +63,7 @@ export function createProjectView(project: { root: string }, deps: ProjectViewDe
     deps.noteRendererEnd((line) => log.warn(line));
   });
   page.loadURL(editorPageAddress(address)).catch((err: unknown) => {
-    log.warn(`page: ${editorPageAddress(address)} did not load (${err instanceof Error ? err.message : String(err)})`);
+    log.warn(`page: ${editorPageAddress(address)} did not load (${errorText(err)})`);
   });
   const contentsId = page.id;
   return {

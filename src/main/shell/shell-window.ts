@@ -1,7 +1,7 @@
 import type { Display, Screen, Window, Windows } from "../../../packages/toolkit";
 import type { Appearance } from "../../../packages/ui";
 import { SHELL_PUSH } from "../../bridge/shell-contract";
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { PRODUCT_NAME } from "../layout";
 import { guardContents } from "../page";
 import type { Ground } from "./colours";
@@ -117,7 +117,7 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindow {
   });
   window.once("closed", stopLook);
   page.loadURL(`${SHELL_ADDRESS}?appearance=${encodeURIComponent(deps.look.appearance)}`).catch((err: unknown) => {
-    log.warn(`window: the start page did not load (${err instanceof Error ? err.message : String(err)})`);
+    log.warn(`window: the start page did not load (${errorText(err)})`);
   });
   return { window, titleBar, publishLook, reveal };
 }

@@ -24,6 +24,7 @@ import {
 } from "../../bridge/shell-contract";
 import { isTrustedSender } from "../page";
 import type { ProjectRef } from "./tabs";
+import { errorText } from "../log";
 
 export const SHELL_ORIGIN = "orvo://shell";
 /** How much of an odd operation name goes into the log. */
@@ -94,7 +95,7 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
     deps.warn(`shell: ${operation} from ${message.sender.frameUrl || "an unknown frame"} ignored`);
     return false;
   };
-  const failed = (operation: string, err: unknown) => deps.warn(`shell: ${operation} failed: ${err instanceof Error ? err.message : String(err)}`);
+  const failed = (operation: string, err: unknown) => deps.warn(`shell: ${operation} failed: ${errorText(err)}`);
   /** Runs a step that may answer later; a failure is logged, never thrown back at the page. */
   const settle = (operation: string, result: unknown) => {
     if (result instanceof Promise) result.catch((err: unknown) => failed(operation, err));

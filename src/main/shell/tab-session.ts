@@ -1,8 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { jsonText, readRegularTextSync, writeWholeSync } from "../files";
+import { errorText } from "../log";
+import { TABS_FILE } from "../layout/data-files";
 
-export const TABS_FILE = "open-tabs.json";
+export { TABS_FILE };
 
 /** The open projects and studios of the main window, and which one is in front. */
 export interface SavedTabs {
@@ -89,7 +91,7 @@ export class TabSession {
       writeWholeSync(this.file, text, { staging: "new" });
       this.lastWritten = text;
     } catch (err) {
-      warn(`could not save the open tabs to ${this.file}: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`could not save the open tabs to ${this.file}: ${errorText(err)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import { emptyTabs, type SavedTabs } from "./tab-session";
 import type { ProjectRef } from "./tabs";
 
@@ -120,7 +120,7 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
       await this.deps.restore(held, window);
     } catch (err) {
       // callers of show do not wait to hear of it: the window is up, whatever did not reopen is gone
-      this.deps.log.warn(`background: the held tabs did not all reopen (${err instanceof Error ? err.message : String(err)})`);
+      this.deps.log.warn(`background: the held tabs did not all reopen (${errorText(err)})`);
     } finally {
       this.held = emptyTabs();
       await this.deps.registry.releaseHolds();
@@ -155,7 +155,7 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
       try {
         watch(window);
       } catch (err) {
-        this.deps.log.warn(`background: a watcher of the new window failed (${err instanceof Error ? err.message : String(err)})`);
+        this.deps.log.warn(`background: a watcher of the new window failed (${errorText(err)})`);
       }
     }
     return window;

@@ -2,8 +2,10 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Rectangle } from "../../../packages/toolkit";
 import { readRegularTextSync, writeWholeSync } from "../files";
+import { WINDOW_STATE_FILE } from "../layout/data-files";
 
-export const WINDOW_STATE_FILE = "window-state.json";
+export { WINDOW_STATE_FILE };
+
 export const MIN_SAVED_WIDTH = 200;
 export const MIN_SAVED_HEIGHT = 150;
 /** How much of a corner of the window must land on a display's work area. */

@@ -1,6 +1,7 @@
 import type { UpdateCommand } from "../cli";
 import type { Clock } from "../clock";
 import type { UpdateState } from "./state";
+import { errorText } from "../log";
 
 /** How long after the download a take asked for by "--take-update" restarts. */
 export const TAKE_DELAY_MS = 2000;
@@ -38,7 +39,7 @@ function guarded(warn: (line: string) => void, what: string, fn: () => void): vo
   try {
     fn();
   } catch (err) {
-    warn(`update: ${what} failed (${err instanceof Error ? err.message : String(err)})`);
+    warn(`update: ${what} failed (${errorText(err)})`);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Logger } from "../log";
+import { errorText, type Logger } from "../log";
 import type { Env, SideBySide } from "../install";
 import { backgroundClock, type Clock } from "../clock";
 import type { ReleaseInfo } from "../../../packages/updater";
@@ -77,10 +77,6 @@ export interface StartUpdatesDeps {
   clock?: Clock;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Decides the policy, drives the client and reports every state through `onState`. */
 export function startUpdates(deps: StartUpdatesDeps): Updates {
   const policy = updatePolicy(deps.packaged, deps.platform, deps.facts);
@@ -132,7 +128,7 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
   let lastCheck = now();
   const check = () => {
     lastCheck = now();
-    client.checkForUpdates().catch((err: unknown) => log.warn(`update check failed: ${messageOf(err)}`));
+    client.checkForUpdates().catch((err: unknown) => log.warn(`update check failed: ${errorText(err)}`));
   };
   const retry = retrySoon(check, (line) => log.info(line), timers);
   const report = (state: UpdateState) => deps.onState(state);
@@ -187,7 +183,7 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
   });
   client.on("error", (err) => {
     retry.failed();
-    report({ kind: "failed", asked, error: messageOf(err) });
+    report({ kind: "failed", asked, error: errorText(err) });
     asked = false;
     shown = undefined;
   });

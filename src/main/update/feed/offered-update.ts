@@ -2,6 +2,7 @@ import { channelFileFor, signatureUrl } from "./channel";
 import type { FeedInfo } from "./canonical";
 import { RELEASE_PUBLIC_KEY } from "./release-key";
 import { feedSignatureProblem } from "./signature";
+import { errorText } from "../../log";
 
 export interface OfferedUpdateDeps {
   /** The feed's base URL, as the auto-update client reads it. */
@@ -18,10 +19,6 @@ export interface OfferedUpdateDeps {
 function versionOf(info: unknown): string {
   const version = info !== null && typeof info === "object" ? (info as FeedInfo).version : undefined;
   return typeof version === "string" ? version : String(version);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** True only for a release whose feed carries a valid signature by the release key. Never rejects. */

@@ -1,5 +1,6 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { canonicalFeed, type FeedInfo } from "./canonical";
+import { errorText } from "../../log";
 
 /** The only signature file format this application reads. */
 export const SIGNATURE_FORMAT = 1;
@@ -54,10 +55,6 @@ function signatureBytes(sig: string): Buffer {
  */
 export function verifyEd25519(message: Uint8Array, sigBase64: string, publicKeyPem: string): boolean {
   return verify(null, message, ed25519Key(publicKeyPem), signatureBytes(sigBase64));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
