@@ -216,13 +216,13 @@ test("install on quit installs a downloaded release silently, and says nothing w
     const asked: InstallRequest[] = [];
     rig.updater.install = (request) => (asked.push(request), true);
     rig.updater.installOnQuit();
-    assert.deepEqual(asked, []);
+    assert.equal(asked.length, 0);
     assert.deepEqual(rig.lines, []);
     rig.publish();
     await check(rig);
     rig.updater.autoInstallOnAppQuit = false;
     rig.updater.installOnQuit();
-    assert.deepEqual(asked, []);
+    assert.equal(asked.length, 0);
     rig.updater.autoInstallOnAppQuit = true;
     rig.updater.installOnQuit();
     assert.deepEqual(asked.map((a) => [a.silent, a.runAfter]), [[true, false]]);
