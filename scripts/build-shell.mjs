@@ -4,6 +4,7 @@ import { buildSync } from "esbuild";
 import { cpSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ICON_PNG, TRAY_ICO, writeIcons } from "./icons.mjs";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const SHELL_ENTRY = "start.ts";
@@ -34,15 +35,17 @@ export function buildShell(appDir = REPO) {
   const source = join(REPO, "src", "shell");
   const out = join(appDir, "out", "shell");
   mkdirSync(out, { recursive: true });
-  const wanted = new Set([...readdirSync(source).filter(served), SHELL_BUNDLE]);
+  const wanted = new Set([...readdirSync(source).filter(served), SHELL_BUNDLE, ICON_PNG, TRAY_ICO]);
   for (const name of readdirSync(out)) if (!wanted.has(name)) rmSync(join(out, name), { recursive: true, force: true });
   for (const name of wanted) {
-    if (name === SHELL_BUNDLE) continue;
+    if (name === SHELL_BUNDLE || name === ICON_PNG || name === TRAY_ICO) continue;
     cpSync(join(source, name), join(out, name), { recursive: true, force: true, filter: (src) => served(src) });
   }
   const staging = join(out, `${SHELL_BUNDLE}.${process.pid}.tmp`);
   writeFileSync(staging, bundleShell());
   renameSync(staging, join(out, SHELL_BUNDLE));
+  // the window's and the tray's pictures
+  writeIcons(out);
   return out;
 }
 

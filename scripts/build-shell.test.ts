@@ -11,7 +11,7 @@ test("the start page is copied in place: files kept where they stand, stale ones
   const appDir = mkdtempSync(join(tmpdir(), "orvo-shell-"));
   const out = buildShell(appDir);
   const copied = readdirSync(SOURCE).filter((n) => !n.endsWith(".ts"));
-  const want = [...copied, "start.js"].sort();
+  const want = [...copied, "start.js", "icon.png", "tray.ico"].sort();
   assert.ok(want.length > 0);
   assert.deepEqual(readdirSync(out).sort(), want);
   const inode = statSync(join(out, "index.html")).ino;

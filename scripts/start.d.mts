@@ -1,3 +1,4 @@
 // Types of scripts/start.mjs for the tests that stage development runs.
 export function stageDevelopment(root?: string, plugin?: string): string;
 export function developmentCommand(appDir: string, args?: string[]): { command: string; args: string[] };
+export function callerFolder(env?: NodeJS.ProcessEnv, cwd?: string): string;

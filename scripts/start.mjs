@@ -55,11 +55,19 @@ export function developmentCommand(appDir, args = []) {
   };
 }
 
+/**
+ * The folder the person ran `npm start` in: npm runs scripts from the package's own folder and
+ * names the caller's in INIT_CWD, so relative paths on the command line keep their meaning.
+ */
+export function callerFolder(env = process.env, cwd = process.cwd()) {
+  return env.INIT_CWD || cwd;
+}
+
 function main() {
   buildShell();
   const appDir = stageDevelopment();
   const { command, args } = developmentCommand(appDir, process.argv.slice(2));
-  const child = spawn(command, args, { stdio: "inherit", cwd: process.cwd(), env: process.env });
+  const child = spawn(command, args, { stdio: "inherit", cwd: callerFolder(), env: process.env });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

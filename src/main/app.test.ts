@@ -85,6 +85,7 @@ test("the initialisation takes the data folder, groups apart, and starts", async
   assert.equal((r.toolkit.app as unknown as { appUserModelId: string }).appUserModelId, "com.quillhaven.orvo.dev");
   assert.equal(r.toolkit.app.hasSingleInstanceLock(), true);
   assert.match(lines(r.log)[0], /^INFO start \S+ \(development\); plugin /);
+  assert.match(lines(r.log)[0], /; toolkit simulated$/, "the first line names the toolkit in use");
 });
 
 test("a file handed over by the system is taken and its default handling suppressed", async () => {
@@ -405,4 +406,45 @@ test("a page's notice clicked while the quit stops the hosts brings no window ba
   assert.equal(shown, 0, "no window shown again");
   assert.ok(r.toolkit.windows.all().every((w) => before.includes(w)), "no window built again");
   assert.ok(await until(() => r.app.exitCode !== undefined));
+});
+
+test("a second launch naming what will not open tells its own caller on standard error and exits with 2", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const first = rig(["--hidden"], dir);
+  assert.equal(await run(first), "started");
+  const cases: Array<[string[], RegExp]> = [
+    [[join(dir, "missing", "Game.uproject")], /^orvo: .*Game\.uproject cannot be opened: .* does not exist$/m],
+    [[dir], /^orvo: .* was not opened: name a project by its \.uproject file, or its folder after --project$/m],
+    [["--project"], /^orvo: --project is not followed by a path; no project was opened$/m],
+  ];
+  for (const [args, said] of cases) {
+    const second = rig(args, dir);
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => (written.push(String(chunk)), true)) as typeof process.stderr.write;
+    try {
+      assert.equal(await run(second), "second-instance");
+    } finally {
+      process.stderr.write = write;
+    }
+    assert.equal(second.app.exitCode, 2, args.join(" "));
+    assert.match(written.join(""), said);
+  }
+  for (let i = 0; i < 100 && !lines(first.log).some((l) => l.startsWith("WARN second launch: --project")); i++) await tick();
+  assert.ok(lines(first.log).some((l) => l === "WARN second launch: --project is not followed by a path; no project was opened"), readFileSync(first.log, "utf8"));
+  assert.ok(lines(first.log).some((l) => l.startsWith(`WARN second launch: ${dir} was not opened`)));
+  // a plain second launch still ends well
+  const plain = rig([], dir);
+  assert.equal(await run(plain), "second-instance");
+  assert.equal(plain.app.exitCode, 0);
+});
+
+test("a first launch reports what its command line names that will not open", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const r = rig(["--hidden", dir, "--project"], dir);
+  assert.equal(await run(r), "started");
+  assert.deepEqual(lines(r.log).filter((l) => l.startsWith("WARN command line: ")), [
+    "WARN command line: --project is not followed by a path; no project was opened",
+    `WARN command line: ${dir} was not opened: name a project by its .uproject file, or its folder after --project`,
+  ]);
 });

@@ -5,7 +5,7 @@ import { dirname, extname, join, resolve } from "node:path";
 import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
 import { errorText, createLogger, writeStandardError, type Logger } from "./log";
-import { appUserModelId, PAGE_ORIGIN, pluginVersion, readAppManifest, resolveLayout, type Layout, type LayoutInputs, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./layout";
+import { appUserModelId, PAGE_ORIGIN, pluginVersion, PRODUCT_NAME, readAppManifest, resolveLayout, type Layout, type LayoutInputs, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./layout";
 import { openSettingsFile, type SettingsFile } from "./settings-file";
 import {
   APP_SCHEME,
@@ -21,7 +21,9 @@ import {
   registerBridgeIpc,
 } from "./page";
 import {
+  argumentProblems,
   asksToQuit,
+  asksToRestart,
   handleSecondLaunch,
   restartArgs,
   nothingHandedOver,
@@ -63,14 +65,14 @@ import {
   RecentProjects,
   shippedConnectorsOf,
 } from "./project";
-import { agentsRegistry, assembleShell, createProjectView, Look, notifyBuild, prestartSavedHosts, TabSession, watchBuilds, type SavedTabs } from "./shell";
+import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
 import {
   applyLoginItem,
   keepBuildAgentHosts,
-  LevelsPages,
+  levelsPagesOf,
   openedByLoginItem,
   startWindow,
   tellStillRunning,
@@ -127,6 +129,22 @@ function bridgeModules(): { editor: string; shell: string } {
   const folder = resolve(__dirname, "..", "bridge");
   const ext = extname(__filename);
   return { editor: join(folder, `editor${ext}`), shell: join(folder, `shell${ext}`) };
+}
+
+/** The exit code of a second launch that named something that will not open. */
+export const SECOND_LAUNCH_REFUSED_CODE = 2;
+
+/** What a second launch's own command line names that the running copy will not open. */
+async function handedOverProblems(args: readonly string[], own: readonly string[], pluginDir: string): Promise<string[]> {
+  const problems = argumentProblems(own);
+  const project = projectArgument(args);
+  if (project === undefined || asksToQuit(args) || asksToRestart(args)) return problems;
+  try {
+    await classifyProject(project, undefined, shippedConnectorsOf(pluginDir));
+  } catch (err) {
+    problems.push(`${project} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return problems;
 }
 
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
@@ -187,7 +205,11 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   //    command line handed over before the handlers of the sequence exist waits for them.
   teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
-    app.quit();
+    // The running copy opens what was handed over; the person who typed it hears here what will not open.
+    const problems = await handedOverProblems(app.argv, facts.args, layout.pluginDir);
+    for (const problem of problems) toStandardError(`${PRODUCT_NAME}: ${problem}`);
+    if (problems.length) app.exit(SECOND_LAUNCH_REFUSED_CODE);
+    else app.quit();
     return ended("second-instance");
   }
   if (asksToQuit(app.argv)) {
@@ -269,7 +291,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const connectors = () => shippedConnectorsOf(layout().pluginDir);
 
   // 5. What runs, from where.
-  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}`);
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
+  for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.
   const served = {
@@ -426,36 +449,15 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
   let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
+  const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd };
   const shell = assembleShell({
     levelsPages: (given) => {
-      const levels = new LevelsPages({
-        createWindow: (options) => toolkit.windows.create(options),
-        projectView: (root, query) =>
-          createProjectView({ root }, {
-            windows: toolkit.windows,
-            registry,
-            editorPreload: bridges.editor,
-            appVersion: manifest.version,
-            log,
-            background: () => given.look.ground.background,
-            openExternal,
-            noteRendererEnd,
-          }, { query }),
-        onLevelsDone: (handler) => (levelsDone = handler),
-        openRoots: given.openRoots,
-        log: given.log,
-      });
+      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => (levelsDone = handler) }, given);
       teardown.add("the levels pages", () => levels.stop());
       return levels;
     },
     watchBuilds: (tray, show) =>
-      teardown.add("the build watch", watchBuilds({
-        tray,
-        notify: (title, body) => notifyBuild(title, body, show, toolkit.notifications),
-        registry: agentsRegistry(app.getPath("home")),
-        period: inputs.periods?.buildLookMs,
-        warn: (line) => log.warn(line),
-      })),
+      teardown.add("the build watch", watchAgentBuilds({ home: app.getPath("home"), tray, show, notifications: toolkit.notifications, period: inputs.periods?.buildLookMs, warn: (line) => log.warn(line) })),
     toolkit,
     platform: facts.platform,
     registry,
@@ -535,6 +537,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     deliver: (pageId, script) => shell.deliver(pageId, script),
     openExternal,
     warn: (line) => log.warn(line),
+    info: (line) => log.info(line),
     pageLog: pageLogLine((pageId) => registry.projectFor(pageId), (line) => log.info(line)),
     notify: (pageId, title, body) => shell.notify(pageId, title, body),
     rendererEnds: () => rendererEnds.count(),
@@ -723,7 +726,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 42. A second launch (those handed over so far first), and the last window closing; the quit
   //     has been held since step 2.
-  state.onSecondLaunch = (argv, workingDirectory) =>
+  state.onSecondLaunch = (argv, workingDirectory) => {
+    // a second launch runs the same program: its arguments start where this one's do
+    const leading = app.argv.length - facts.args.length;
+    for (const problem of argumentProblems(argv.slice(Math.max(1, leading)))) log.warn(`second launch: ${problem}`);
     handleSecondLaunch(argv, workingDirectory, {
       ownArgs: app.argv,
       info: (line) => log.info(line),
@@ -735,6 +741,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
       showWindow: shell.show,
       open: (path) => void shell.opener.open(path),
     });
+  };
   teardown.add("the second-launch handler", () => (state.onSecondLaunch = undefined));
   for (const early of state.pendingLaunches.splice(0)) state.onSecondLaunch(early.argv, early.workingDirectory);
   teardown.add("the last-window rule", app.on("window-all-closed", () => {

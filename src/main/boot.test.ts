@@ -119,3 +119,21 @@ test("packaged means compiled code in the resources folder's app folder", () => 
   const built = entryFacts("/work/checkout/dist/src/main", proc);
   assert.deepEqual([built.packaged, built.appDir], [false, "/work/checkout"]);
 });
+
+test("--help and --version answer on the standard output and exit 0 before anything else, packaged or not", async () => {
+  for (const packaged of [true, false]) {
+    for (const [args, want] of [
+      [["--help", "--project", "/g/Game.uproject"], /^orvo \S+\n\nUsage: orvo \[options\][\s\S]*--project \{path\}[\s\S]*--verify-install[\s\S]*--version/],
+      [["--hidden", "--version"], /^orvo \d+\.\d+\.\d+\n$/],
+      [["--version", "--help"], /^orvo \S+\n\nUsage:/],
+    ] as const) {
+      const inst = installation("managed", false);
+      const r = rig({ appDir: inst.appDir, resourcesDir: inst.resources, args: [...args], packaged });
+      const out: string[] = [];
+      const hooks: EntryHooks = { applyProfile: () => (r.calls.push("profile"), []), launchStage: () => (r.calls.push("launch"), true) };
+      assert.equal(await boot(r.facts, hooks, { ...r.io, stdout: (t) => void out.push(t) }), false);
+      assert.deepEqual(r.calls, ["exit 0"], args.join(" "));
+      assert.match(out.join(""), want);
+    }
+  }
+});

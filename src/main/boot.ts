@@ -1,9 +1,10 @@
 // The process entry: decides whether this process runs the application at all (the installation
 // self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
+import { writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type LastResort, type Logger } from "./log";
-import { asksToVerifyInstall } from "./cli";
-import { bundledPython, payloadRoots, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
+import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
+import { bundledPython, payloadRoots, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
@@ -69,6 +70,8 @@ export type EntryApp = Pick<App, "getPath" | "disableHardwareAcceleration" | "co
 export interface EntryIO {
   exit(code: number): void;
   stderr(text: string): void;
+  /** Where "--help" and "--version" answer (the standard output when absent). */
+  stdout?(text: string): void;
   /** Opens the toolkit when first asked (after the profile: it reads the home folder). */
   app(): Promise<EntryApp>;
 }
@@ -99,6 +102,16 @@ const REMOTE_DEBUGGING_SWITCHES = ["remote-debugging-port", "remote-debugging-pi
  * self-test (it has then exited) or handed over to another version (it ends by itself).
  */
 export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): Promise<boolean> {
+  // 0. "--help" and "--version" answer and exit: nothing starts and nothing is handed over.
+  const asked = infoAsked(facts.args);
+  if (asked) {
+    const version = manifestVersion(facts.appDir);
+    const text = asked === "help" ? helpText(PRODUCT_NAME, version) : versionText(PRODUCT_NAME, version);
+    (io.stdout ?? ((t: string) => void process.stdout.write(t)))(text);
+    io.exit(0);
+    return false;
+  }
+
   // 1. Development profile, before anything reads a home folder; the log does not exist yet.
   if (hooks.applyProfile) {
     for (const line of hooks.applyProfile(facts.env, facts.packaged)) io.stderr(`${line}\n`);
@@ -179,6 +192,14 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
   const io: EntryIO = {
     exit: (code) => process.exit(code),
     stderr: writeStandardError,
+    // written at once: the exit right after must not cut it off
+    stdout: (text) => {
+      try {
+        writeSync(1, text);
+      } catch {
+        // no standard output to answer on
+      }
+    },
     app: async () => (await open()).app,
   };
   if (!(await boot(facts, hooks, io))) return "ended";

@@ -49,10 +49,12 @@ describe("real launches", concurrent, () => {
     const r = devRun();
     const first = launchDev(r.appDir, [], r.env);
     const text = await waitFor(r.log, START);
-    assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}\\n`));
+    assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}; toolkit simulated\\n`));
 
+    // the project is not there: the first copy logs it, and the second tells its own caller
     const second = launchDev(r.appDir, ["--hidden", "/nowhere/Game.uproject"], r.env);
-    assert.equal((await exitOf(second)).code, 0);
+    assert.equal((await exitOf(second)).code, 2);
+    assert.match(second.stderr(), /^orvo: \/nowhere\/Game\.uproject cannot be opened: \/nowhere\/Game\.uproject does not exist$/m);
     await waitFor(r.log, /INFO second launch with --hidden: no window shown\n/);
     assert.equal(first.child.exitCode, null, "the first still runs");
 

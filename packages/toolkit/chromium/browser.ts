@@ -15,10 +15,10 @@ import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
 
-/** Permissions the browser can grant, and the request each stands for. */
-const PERMISSION_PROBES: { grant: string; request: { permission: string; mediaTypes?: ("audio" | "video")[] } }[] = [
-  { grant: "microphone", request: { permission: "media", mediaTypes: ["audio"] } },
-  { grant: "camera", request: { permission: "media", mediaTypes: ["video"] } },
+/** Permissions the browser can grant, and the request (and the silent check) each stands for. */
+const PERMISSION_PROBES: { grant: string; request: { permission: string; mediaTypes?: ("audio" | "video")[] }; mediaType?: "audio" | "video" }[] = [
+  { grant: "microphone", request: { permission: "media", mediaTypes: ["audio"] }, mediaType: "audio" },
+  { grant: "camera", request: { permission: "media", mediaTypes: ["video"] }, mediaType: "video" },
   { grant: "clipboard-write", request: { permission: "clipboard-sanitized-write" } },
   { grant: "clipboard-read", request: { permission: "clipboard-read" } },
   { grant: "notifications", request: { permission: "notifications" } },
@@ -86,13 +86,22 @@ export class Browsers {
   }
 }
 
-export async function grantPermissions(session: ChromiumSession, context: BrowserContext): Promise<void> {
+/**
+ * Grants the browser what the session allows. The toolkit's own probe is a question, not a page's
+ * request: it goes to the silent check handler when there is one, so nothing is logged as refused.
+ */
+export async function grantPermissions(session: Pick<ChromiumSession, "requestHandler" | "checkHandler">, context: Pick<BrowserContext, "clearPermissions" | "grantPermissions">): Promise<void> {
   const granted: string[] = [];
-  if (session.requestHandler) {
-    for (const probe of PERMISSION_PROBES) {
-      const yes = await Promise.resolve(session.requestHandler({ page: undefined, ...probe.request, requestingUrl: "", isMainFrame: true })).catch(() => false);
-      if (yes === true) granted.push(probe.grant);
+  const { checkHandler, requestHandler } = session;
+  for (const probe of PERMISSION_PROBES) {
+    let yes: unknown = false;
+    try {
+      if (checkHandler) yes = checkHandler({ page: undefined, permission: probe.request.permission, mediaType: probe.mediaType, requestingOrigin: "" });
+      else if (requestHandler) yes = await requestHandler({ page: undefined, ...probe.request, requestingUrl: "", isMainFrame: true });
+    } catch {
+      yes = false;
     }
+    if (yes === true) granted.push(probe.grant);
   }
   await context.clearPermissions();
   if (granted.length) await context.grantPermissions(granted);

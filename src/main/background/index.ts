@@ -3,5 +3,5 @@ export { applyLoginItem, openedByLoginItem, turnedOffInWindows } from "./login-i
 export { tellStillRunning } from "./still-running";
 export { startWindow } from "./start-window";
 export { wireBackground } from "./wire";
-export { LevelsPages } from "./levels-pages";
+export { LevelsPages, levelsPagesOf } from "./levels-pages";
 export { keepBuildAgentHosts } from "./build-agent-hosts";

@@ -1,6 +1,7 @@
 // While there is no window, each open project's editor page is opened hidden in turn to make
 // the levels of detail it lacks, and closed when it says it is done.
-import type { IpcSender, Page, View, WindowOptions } from "../../../packages/toolkit";
+import type { IpcSender, Page, View, WindowOptions, Windows } from "../../../packages/toolkit";
+import { createProjectView, type LevelsPagesInputs, type ProjectViewDeps } from "../shell";
 import { errorText, type Logger } from "../log";
 import { backgroundClock, type Clock } from "../clock";
 
@@ -144,4 +145,24 @@ export class LevelsPages {
       this.deps.log.info(`levels page for ${root}: opened`);
     });
   }
+}
+
+/** What the start sequence hands to build the levels pages: a window maker and the editor views' needs. */
+export interface LevelsPagesWiring {
+  windows: Pick<Windows, "create" | "createView">;
+  /** The project views' needs, less their background (the look's, at each view). */
+  views: Omit<ProjectViewDeps, "windows" | "background">;
+  onLevelsDone: LevelsPagesDeps["onLevelsDone"];
+}
+
+/** The levels pages over editor views of the projects, as the shell asks for them. */
+export function levelsPagesOf(wiring: LevelsPagesWiring, given: LevelsPagesInputs): LevelsPages {
+  return new LevelsPages({
+    createWindow: (options) => wiring.windows.create(options),
+    projectView: (root, query) =>
+      createProjectView({ root }, { ...wiring.views, windows: wiring.windows, background: () => given.look.ground.background }, { query }),
+    onLevelsDone: wiring.onLevelsDone,
+    openRoots: given.openRoots,
+    log: given.log,
+  });
 }

@@ -170,6 +170,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
         ),
       announce: (a) => publish(entry, a),
       log: (line) => log.info(line),
+      warn: (line) => log.warn(line),
       clock: options.clock,
     });
     entries.set(key, entry);

@@ -299,3 +299,21 @@ test("a failing announce listener does not break supervision", async () => {
   await h.starts.succeed();
   assert.equal(h.sup.status(), "running");
 });
+
+test("a host that cannot start, or exits, and the give-up are warnings; a ready host is not", async () => {
+  const warnings: string[] = [];
+  const h = harness({ warn: (l) => warnings.push(l) });
+  h.sup.start();
+  await h.starts.fail(new HostStartError("could not start the host (spawn python3 ENOENT): python3 -m host", []));
+  assert.deepEqual(warnings, ["host for /p: could not start the host (spawn python3 ENOENT): python3 -m host"]);
+  for (let i = 0; i < 4; i++) {
+    await h.clock.advance(h.clock.pending()[0]);
+    const host = await h.starts.succeed(fakeHost({}, ["boom"]));
+    host.exit(1);
+    await flush();
+  }
+  assert.equal(h.sup.status(), "given-up");
+  assert.equal(warnings.length, 6);
+  assert.equal(warnings.at(-1), 'host for /p: given up after 5 failures in 10 minutes; not restarted until "Restart host"');
+  assert.ok(h.logs.every((l) => l.includes(" ready on port ")), h.logs.join("\n"));
+});

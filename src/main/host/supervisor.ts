@@ -27,6 +27,8 @@ export interface SupervisorDeps {
   stop: (host: StartedHost, token: string | undefined) => Promise<StopOutcome>;
   announce: (announce: HostAnnounce) => void;
   log: (line: string) => void;
+  /** Failures and the give-up: what a person looking into a problem needs (else `log`). */
+  warn?: (line: string) => void;
   clock?: Clock;
 }
 
@@ -190,9 +192,11 @@ export class HostSupervisor {
     this.consecutive += 1;
     this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
     this.crashes.push(now);
-    this.deps.log(`host for ${this.deps.root}: ${reason}`);
+    const warn = this.deps.warn ?? this.deps.log;
+    warn(`host for ${this.deps.root}: ${reason}`);
     if (this.crashes.length >= GIVE_UP_FAILURES) {
       this.state = "given-up";
+      warn(`host for ${this.deps.root}: given up after ${this.crashes.length} failures in 10 minutes; not restarted until "Restart host"`);
       this.publish(
         failedAnnounce(
           this.deps.root,

@@ -3,16 +3,32 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { createLogger, LOG_ROTATE_BYTES } from "./logger";
+import { createLogger, cutForLog, LOG_ROTATE_BYTES, LOGGED_TEXT_CHARS } from "./logger";
 
 const temp = () => mkdtempSync(join(tmpdir(), "orvo-log-"));
 
-test("line breaks become ' | ' and a lone carriage return stays", () => {
+test("line breaks become ' | '; a lone carriage return and other control characters are written as their code", () => {
   const file = join(temp(), "logs", "desktop.log");
   const log = createLogger(file);
   log.info("a\nb\r\nc\rd");
-  const line = readFileSync(file, "utf8");
-  assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO a \| b \| c\rd\n$/);
+  log.info("tab\tstays; \u001b[2Kescape, \u0000nul, \u0085next, \u2028separator");
+  const lines = readFileSync(file, "utf8").split("\n");
+  assert.equal(lines.length, 3);
+  assert.match(lines[0], /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO a \| b \| c\\u000dd$/);
+  assert.equal(lines[1].slice(25), "INFO tab\tstays; \\u001b[2Kescape, \\u0000nul, \\u0085next, \\u2028separator");
+});
+
+test("a tag holding a line feed cannot forge a line", () => {
+  const file = join(temp(), "desktop.log");
+  createLogger(file, { tag: "My\n2026-01-01T00:00:00.000Z ERROR forged" }).child("x\ry").info("real");
+  const lines = readFileSync(file, "utf8").trim().split("\n");
+  assert.deepEqual(lines.map((l) => l.slice(25)), ["INFO [My\\u000a2026-01-01T00:00:00.000Z ERROR forged/x\\u000dy] real"]);
+});
+
+test("texts from outside are cut for the log, the cut marked", () => {
+  assert.equal(cutForLog("short"), "short");
+  assert.equal(cutForLog("x".repeat(LOGGED_TEXT_CHARS)), "x".repeat(LOGGED_TEXT_CHARS));
+  assert.equal(cutForLog("x".repeat(LOGGED_TEXT_CHARS + 5)), `${"x".repeat(LOGGED_TEXT_CHARS)}… (5 more characters)`);
 });
 
 test("a child's tag joins the parent's with a slash", () => {

@@ -55,10 +55,32 @@ export function echoIsBroken(): boolean {
   return echoBroken;
 }
 
+// Control characters (a lone carriage return, escape sequences, NUL, the C1 set) and the two
+// script line separators: any of them could make one event look like two, or rewrite a
+// terminal's line, so each is written as its code.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escaped(text: string): string {
+  return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** A logged value on one line: line breaks become " | ", other control characters their code. */
+export function oneLine(text: string): string {
+  return escaped(String(text).replace(/\r?\n/g, " | "));
+}
+
+/** How much of a text the page chose (an address, a frame's address) a log line carries. */
+export const LOGGED_TEXT_CHARS = 1000;
+
+/** A text from outside cut for a log line, its cut marked. */
+export function cutForLog(text: string, max = LOGGED_TEXT_CHARS): string {
+  const s = String(text);
+  return s.length > max ? `${s.slice(0, max)}… (${s.length - max} more characters)` : s;
+}
+
 export function formatLine(level: LogLevel, tag: string | undefined, message: string, now: Date = new Date()): string {
-  const tagPart = tag ? ` [${tag}]` : "";
-  const flat = String(message).replace(/\r?\n/g, " | ");
-  return `${now.toISOString()} ${level}${tagPart} ${flat}\n`;
+  const tagPart = tag ? ` [${escaped(String(tag))}]` : "";
+  return `${now.toISOString()} ${level}${tagPart} ${oneLine(message)}\n`;
 }
 
 function rotate(file: string): void {

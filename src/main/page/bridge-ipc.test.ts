@@ -39,6 +39,7 @@ function harness(frameUrl = "orvo://app/index.html?form=desktop", announce?: unk
     deliver: (id, script) => delivered.push([id, script]),
     openExternal: (a) => events.push(`open ${a}`),
     warn: (m) => events.push(`WARN ${m}`),
+    info: (m) => events.push(`INFO ${m}`),
     pageLog: pageLogLine((id) => (id === 7 ? "/p/My Game" : undefined), (l) => events.push(`INFO ${l}`)),
     notify: (id, t, b) => events.push(`notify ${id} ${t}|${b}`),
     rendererEnds: () => 3,
@@ -117,7 +118,16 @@ test("a page process that sends raw values is cut on the main side too", () => {
   ipc.send(EDITOR_HOST_CHANNEL, "constructor", {});
   ipc.send(EDITOR_HOST_CHANNEL, "requestgpu", { requestId: "1" });
   assert.deepEqual(seen, [{ background: "#".repeat(64), foreground: "[object Object]" }]);
-  assert.deepEqual(events, ["WARN bridge: unknown request constructor ignored", "WARN bridge: requestgpu is not answered in this build"]);
+  assert.deepEqual(events, ["WARN bridge: unknown request constructor ignored", "INFO bridge: requestgpu is not answered in this build"]);
+});
+
+test("a request this build does not answer is logged once per request name, at info", () => {
+  const { ipc, events } = harness();
+  for (let i = 0; i < 3; i++) {
+    ipc.send(EDITOR_HOST_CHANNEL, "requestgpu", { requestId: String(i) });
+    ipc.send(EDITOR_HOST_CHANNEL, "requestbackground", { requestId: String(i) });
+  }
+  assert.deepEqual(events, ["INFO bridge: requestgpu is not answered in this build", "INFO bridge: requestbackground is not answered in this build"]);
 });
 
 test("the text to sign goes uncut, anything but a text goes as none; a page of no project logs by its id", () => {

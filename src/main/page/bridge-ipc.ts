@@ -9,6 +9,7 @@ import {
   type HostRequestName,
   type HostRequestValues,
 } from "../../bridge/editor-contract";
+import { cutForLog } from "../log";
 import { announceScript, answerScript } from "./scripts";
 import { externalUrl, isTrustedSender } from "./senders";
 import { errorText } from "../log";
@@ -27,6 +28,8 @@ export interface BridgeIpcDeps {
   deliver: (pageId: number, script: string) => void;
   openExternal: (address: string) => void;
   warn: (message: string) => void;
+  /** Lines that are news, not trouble (else `warn`). */
+  info?: (message: string) => void;
   pageLog: (pageId: number, level: string, message: string) => void;
   notify: (pageId: number, title: string, body: string) => void;
   /** The count of ended page processes, for `orvoDesktopApp.rendererEnds`. */
@@ -44,10 +47,12 @@ export interface BridgeIpc {
 
 export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
   const handlers = new Map<HostRequestName, RequestHandler<any>>();
+  // A page asks for what this build lacks again and again: said once per request name.
+  const unanswered = new Set<HostRequestName>();
   let levelsDone: ((sender: IpcSender) => void) | undefined;
   const trusted = (request: string, sender: IpcSender): boolean => {
     if (isTrustedSender(sender.frameUrl, deps.origin)) return true;
-    deps.warn(`bridge: ${request} from ${sender.frameUrl || "an unknown frame"} ignored`);
+    deps.warn(`bridge: ${request} from ${cutForLog(sender.frameUrl) || "an unknown frame"} ignored`);
     return false;
   };
 
@@ -73,7 +78,10 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
       }
       const handler = handlers.get(name);
       if (!handler) {
-        deps.warn(`bridge: ${name} is not answered in this build`);
+        if (!unanswered.has(name)) {
+          unanswered.add(name);
+          (deps.info ?? deps.warn)(`bridge: ${name} is not answered in this build`);
+        }
         return;
       }
       try {

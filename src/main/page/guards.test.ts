@@ -94,3 +94,18 @@ test("on the toolkit: no page attaches an embedded web view; permissions follow 
   assert.deepEqual(warnings, ["guard: permission media refused", "guard: permission geolocation refused"]);
   window.destroy();
 });
+
+test("an address the page chose reaches the log cut: a multi-megabyte data: address is not written whole", () => {
+  const { page, navigate, open } = fakePage();
+  const lines: string[] = [];
+  guardContents(page, "orvo://app", () => undefined, (m) => lines.push(m));
+  const huge = `data:text/html,${"A".repeat(3 * 1024 * 1024)}`;
+  navigate("will-navigate", huge);
+  open(huge);
+  assert.equal(lines.length, 2);
+  for (const line of lines) {
+    assert.ok(line.length < 1200, `${line.length} characters logged`);
+    assert.ok(line.includes(`${huge.slice(0, 100)}`));
+    assert.match(line, /… \(\d+ more characters\)/);
+  }
+});

@@ -78,3 +78,11 @@ test("answers become responses, bodiless statuses included", async () => {
     assert.equal(r.status, status);
   }
 });
+
+test("a refused address is logged cut", async () => {
+  const warnings: string[] = [];
+  await answerSchemeRequest({ hosts: {}, warn: (m) => warnings.push(m) }, `orvo://app/${"x".repeat(100_000)}`);
+  assert.equal(warnings.length, 1);
+  assert.ok(warnings[0].startsWith("page: 404 for orvo://app/xxx"));
+  assert.ok(warnings[0].length < 1200, `${warnings[0].length} characters logged`);
+});

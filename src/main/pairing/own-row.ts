@@ -11,6 +11,9 @@ import { pairingsOf, readPairings, type PairingRow } from "./pairings-file";
 export const OWN_ROW_ATTEMPTS = 60;
 /** The pause between tries, for a host that is in the middle of its write. */
 export const OWN_ROW_RETRY_MS = 5;
+/** The longest the last look may take: well under the quickest write of a host. */
+export const LAST_LOOK_LIMIT_US = 200;
+const LAST_LOOK_LIMIT_NS = BigInt(LAST_LOOK_LIMIT_US * 1000);
 /** A host's staging file older than this was left by a host that ended mid-write. */
 export const STALE_STAGING_MS = 5000;
 
@@ -112,7 +115,10 @@ export function addPairedRow(file: string, row: PairingRow, seams: OwnRowSeams =
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(staged, jsonText(withPaired(base.value, row)));
       seams.beforeLastLook?.();
-      // the last look before the rename: nothing may have changed since the read
+      // The last look before the rename: no host writing now, nothing changed since the read. A
+      // host's whole write takes far longer than this look, unless this process was held up in
+      // the middle of it; then the look proves nothing and is made again.
+      const lookStart = process.hrtime.bigint();
       if (hostWriting(file, staged)) continue;
       // Windows renames over a file only once no one holds it open
       if (process.platform === "win32" && base.fd !== undefined) {
@@ -120,6 +126,7 @@ export function addPairedRow(file: string, row: PairingRow, seams: OwnRowSeams =
         base.fd = undefined;
       }
       if (!sameFile(base.stat, statNow(file))) continue;
+      if (process.hrtime.bigint() - lookStart > LAST_LOOK_LIMIT_NS) continue;
       renameSync(staged, file);
       renamed = true;
     } finally {

@@ -47,7 +47,7 @@ export interface PersonAccountDeps {
   onChange: (view: AccountView) => void;
   /** Replaceable for tests. */
   clientFor?: (address: string) => AccountClient;
-  /** By default its timers never keep the process alive. */
+  /** The waits for the first answer never keep the process alive alone. */
   clock?: Clock;
 }
 
@@ -253,8 +253,12 @@ export class PersonAccount {
   // -------------------------------------------------------------------------------------------
   // Status, listing, publishing
 
-  /** Asks the host who is signed in and publishes what it says; nothing changes without an answer. */
-  private async refresh(result: string = this.view.result): Promise<void> {
+  /**
+   * Asks the host who is signed in and publishes what it says; nothing changes without an answer.
+   * Without a result of its own it keeps the view's result as it stands when the answer comes, so a
+   * notice's result that arrived meanwhile is not overwritten by an older one.
+   */
+  private async refresh(given?: string): Promise<void> {
     const status = await this.call("identity.status");
     if (!isRecord(status)) return;
     const state = status.signingIn === true ? "signingIn" : status.signedIn === true ? "signedIn" : "signedOut";
@@ -265,7 +269,7 @@ export class PersonAccount {
       state,
       email: textOf(status.email) || textOf(status.accountId),
       studios: lists.studios,
-      result,
+      result: given ?? this.view.result,
     };
     if (lists.invitations.length > 0) view.invitations = lists.invitations;
     const sentTo = textOf(status.emailSentTo);

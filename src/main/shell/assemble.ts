@@ -10,6 +10,7 @@ import { engineRootOf } from "../project";
 import { noteFor, type ProjectDescription } from "./described";
 import type { LookSource } from "./shell-window";
 import { MainWindow } from "./main-window";
+import { iconPathIn } from "./icons";
 import { notifyFromPage } from "./notices";
 import { deliverScript, type PageHostRegistry } from "./project-view";
 import { registerStartPage, type StartPageAccount, type StartPageChannels } from "./start-page";
@@ -19,8 +20,6 @@ import { createTray, type AppTray } from "./tray";
 import { WindowLife, type LifeRegistry } from "./window-life";
 import { windowStateFile } from "./window-state";
 
-/** The icon of the application, in the application folder. */
-export const ICON_FILE = join("out", "shell", "icon.png");
 
 export const ENGINE_PICKER_TITLE = "Choose the Unreal Engine folder for ";
 export const ENGINE_PICKER_BUTTON = "Use This Engine";
@@ -125,7 +124,7 @@ export interface Shell {
 
 export function assembleShell(context: ShellContext): Shell {
   const { toolkit, log } = context;
-  const iconPath = join(context.appDir, ICON_FILE);
+  const iconPath = iconPathIn(context.appDir, context.platform, (line) => log.warn(line));
 
   // 1. The hidden levels pages; the window life tells them when it sleeps.
   let life: WindowLife<MainWindow> | undefined;

@@ -1,5 +1,6 @@
 // Looks at the build agents' files once per period: the tray's line, a notice per run that ends.
-import { readBuilds, endedRuns, statusLine, type Builds } from "./build-status";
+import { agentsRegistry, readBuilds, endedRuns, statusLine, type Builds } from "./build-status";
+import { notifyBuild } from "./notices";
 import { backgroundClock, type Clock } from "../clock";
 import { errorText } from "../log";
 
@@ -42,4 +43,22 @@ export function watchBuilds(deps: BuildWatchDeps): () => void {
   look();
   const timer = clock.setInterval(look, deps.period ?? BUILD_LOOK_MS);
   return () => clock.clearInterval(timer);
+}
+
+/** The build agents of this computer's home folder watched on the tray; a notice's click shows the window. */
+export function watchAgentBuilds(inputs: {
+  home: string;
+  tray: BuildWatchDeps["tray"];
+  show: () => void;
+  notifications: Parameters<typeof notifyBuild>[3];
+  period?: number;
+  warn: (line: string) => void;
+}): () => void {
+  return watchBuilds({
+    tray: inputs.tray,
+    notify: (title, body) => notifyBuild(title, body, inputs.show, inputs.notifications),
+    registry: agentsRegistry(inputs.home),
+    period: inputs.period,
+    warn: inputs.warn,
+  });
 }

@@ -2,11 +2,11 @@
 export { LIGHT_GROUND } from "./colours";
 export { Look } from "./look";
 export { TabSession, type SavedTabs } from "./tab-session";
-export { createProjectView, deliverScript } from "./project-view";
+export { createProjectView, deliverScript, type ProjectViewDeps } from "./project-view";
 export { MainWindow } from "./main-window";
 export { WindowLife, type StartMode } from "./window-life";
 export { prestartSavedHosts } from "./prestart";
-export { assembleShell } from "./assemble";
+export { assembleShell, type LevelsPagesInputs } from "./assemble";
 export { notifyBuild } from "./notices";
 export { agentsRegistry } from "./build-status";
-export { watchBuilds } from "./build-watch";
+export { watchBuilds, watchAgentBuilds } from "./build-watch";

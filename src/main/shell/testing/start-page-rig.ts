@@ -1,0 +1,79 @@
+// The start page's bridge on the simulated toolkit, for tests: the real preload in a page on
+// "orvo://shell", an editor page beside it, and a main window and an account that record calls.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createSimulatedToolkit } from "../../../../packages/toolkit";
+import type { AccountView } from "../../../bridge/shell-contract";
+import { memoryLogger } from "../../log";
+import { APP_SCHEME, buildCsp, createSchemeHandler } from "../../page";
+import { registerStartPage, type StartPageAccount, type StartPageDeps, type StartPageWindow } from "../start-page";
+
+const SHELL_PRELOAD = resolve(__dirname, "../../../bridge/shell.ts");
+
+export const SIGNED_IN: AccountView = { state: "signedIn", email: "ann@example.com", studios: [], result: "" };
+
+/** A main window that records what the start page asked of it. */
+export function fakeWindow(calls: string[], shellId = 1) {
+  const sent: [string, unknown][] = [];
+  const window: StartPageWindow = {
+    window: { isDestroyed: () => false, page: { isDestroyed: () => false, send: (channel, value) => void sent.push([channel, value]) } },
+    shellContentsId: shellId,
+    publish: () => void calls.push("publish tabs"),
+    titleBar: { publish: () => void calls.push("publish title bar"), setColours: (id, bg, fg) => void calls.push(`colours ${id} ${String(bg)} ${String(fg)}`) },
+    publishLook: () => void calls.push("publish look"),
+    activate: (id) => void calls.push(`activate ${id}`),
+    close: async (id) => void calls.push(`close ${id}`),
+    projectInTab: (id) => (id === 3 ? { root: "/games/Skyfall", name: "Skyfall", kind: "unreal" } : null),
+  };
+  return { window, sent };
+}
+
+/** An account that records each step it was asked for. */
+export function fakeAccount(calls: string[]): StartPageAccount {
+  return {
+    current: SIGNED_IN,
+    signIn: (provider) => void calls.push(`signIn "${provider}"`),
+    signOut: () => void calls.push("signOut"),
+    steps: {
+      methods: async () => ["link", "google"],
+      email: async (address) => (calls.push(`email "${address}"`), { ok: true }),
+      code: async (code) => (calls.push(`code "${code}"`), { ok: false, message: "That did not work. Try again." }),
+      device: async () => ({ ok: true, code: "WXYZ-0001" }),
+      cancel: () => void calls.push("cancel"),
+    },
+  };
+}
+
+export async function startPageRig(extra: Partial<StartPageDeps> = {}, withWindow = true) {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-start-page-"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>start</title>");
+  const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
+  await tk.app.whenReady();
+  tk.sessions.defaultSession.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: { shell: dir, app: dir }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }));
+  const log = memoryLogger();
+  const calls: string[] = [];
+  const fake = fakeWindow(calls);
+  const channels = registerStartPage({
+    ipc: tk.ipc,
+    main: () => (withWindow ? fake.window : undefined),
+    warn: (line) => log.warn(line),
+    openPath: (path) => void calls.push(`open "${path}"`),
+    chooseEngine: (project) => void calls.push(`chooseEngine ${project?.root ?? "none"}`),
+    account: fakeAccount(calls),
+    ...extra,
+  });
+  const view = tk.windows.createView({ webPreferences: { preload: SHELL_PRELOAD, sandbox: true, contextIsolation: true } });
+  const page = view.page;
+  await page.loadURL("orvo://shell/index.html");
+  const editor = tk.windows.createView({ webPreferences: { preload: SHELL_PRELOAD, sandbox: true, contextIsolation: true } }).page;
+  await editor.loadURL("orvo://app/index.html");
+  /** Runs page code, then waits for the messages it sent to be handled. */
+  const run = async (code: string): Promise<unknown> => {
+    const result = await page.executeScript(code);
+    await tk.sim.idle();
+    return result;
+  };
+  return { tk, page, editor, log, calls, sent: fake.sent, channels, run };
+}
+
