@@ -7,6 +7,7 @@ import { performance } from "node:perf_hooks";
 import { silentLogger } from "../src/main/log";
 import { createHostRegistry, type HostAnnounce } from "../src/main/host";
 import { cleanEnv, killGroup, groupGone, referenceLayout, sandbox } from "../src/main/host/testing/reference-host";
+import { judge } from "./support";
 
 const RUNS = 31;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -81,7 +82,7 @@ async function main() {
   const base = median(b);
   console.log(`attach to ready announce: median ${m.toFixed(1)} ms over ${RUNS} runs`);
   console.log(`bare spawn to ready line: median ${base.toFixed(1)} ms over ${RUNS} runs`);
-  console.log(`ratio ${(m / base).toFixed(3)} (goal <= 1.05)`);
+  judge("attach to announce against a bare spawn, ratio", m / base, { atMost: 1.05 });
   box.remove();
 }
 

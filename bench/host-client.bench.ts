@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import { HostClient } from "../packages/protocol";
 import { readyToken, startHost } from "../src/main/host";
 import { sandbox } from "../src/main/host/testing/reference-host";
+import { judge } from "./support";
 
 const CALLS = 2000;
 const RUNS = 31;
@@ -102,7 +103,8 @@ async function compare(peer: Peer, runs: number, name: string): Promise<void> {
   console.log(`${name}: HostClient.call median ${mc.toFixed(0)} round trips/s (${peer.calls} sequential calls, ${runs} runs)`);
   console.log(`${name}: bare ws client median ${mb.toFixed(0)} round trips/s`);
   const pairs = median(c.map((x, i) => x / b[i]));
-  console.log(`${name}: ratio of medians ${(mc / mb).toFixed(3)}, median of paired ratios ${pairs.toFixed(3)} (goal >= 0.9)`);
+  console.log(`${name}: ratio of medians ${(mc / mb).toFixed(3)}`);
+  judge(`${name}: median of paired ratios`, pairs, { atLeast: 0.9 });
 }
 
 async function main() {

@@ -1,14 +1,18 @@
-// stopAll of 16 running hosts against the slowest of 16 single stops of the same hosts (goal: ratio <= 1.2).
+// stopAll of 16 running hosts against the same 16 hosts stopped bare in parallel: each asked
+// "system.shutdown" over its socket (the first step of every stop) and waited for until it has
+// exited, with no registry or supervisor. Goal: ratio <= 1.2. Beside it, the desktop side's share:
+// the main thread's busy time per host during stopAll, with the machine's load.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { silentLogger } from "../src/main/log";
-import { createHostRegistry, type HostAnnounce, type HostRegistry } from "../src/main/host";
+import { createHostRegistry, readyToken, startHost, type HostAnnounce, type HostRegistry } from "../src/main/host";
+import { requestShutdown } from "../src/main/host/greet";
 import { cleanEnv, groupGone, referenceLayout, sandbox } from "../src/main/host/testing/reference-host";
+import { judge, machineLoad, median } from "./support";
 
 const HOSTS = 16;
 const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const box = sandbox();
@@ -28,31 +32,56 @@ async function main() {
     return { reg, pids: reg.hostPids() };
   }
 
-  async function timedStop(rs: string[]): Promise<number> {
-    const { reg, pids } = await running(rs);
+  async function viaRegistry(): Promise<{ ms: number; busyMs: number }> {
+    const { reg, pids } = await running(roots);
+    const before = performance.eventLoopUtilization();
     const t0 = performance.now();
     await reg.stopAll();
     const ms = performance.now() - t0;
+    const busyMs = performance.eventLoopUtilization(before).active;
     for (const pid of pids) if (!(await groupGone(pid))) throw new Error(`host ${pid} left running`);
+    return { ms, busyMs };
+  }
+
+  async function bare(): Promise<number> {
+    const hosts = await Promise.all(roots.map((r) => startHost(box.launch({}, r))));
+    const t0 = performance.now();
+    await Promise.all(
+      hosts.map(async (h) => {
+        await requestShutdown(h.ready.port, readyToken(h.ready), "bench").catch(() => undefined);
+        await h.exited;
+      }),
+    );
+    const ms = performance.now() - t0;
+    for (const h of hosts) if (h.pid !== undefined && !(await groupGone(h.pid))) throw new Error(`host ${h.pid} left running`);
     return ms;
   }
 
-  await timedStop([roots[0]]);
-  const all: number[] = [];
-  const slowest: number[] = [];
+  await viaRegistry(); // warm the interpreter's file cache
+  await bare();
+  const measured: number[] = [];
+  const busy: number[] = [];
+  const baseline: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const singles: number[] = [];
-    for (const r of roots) singles.push(await timedStop([r]));
-    slowest.push(Math.max(...singles));
-    all.push(await timedStop(roots));
+    const pair = run % 2 === 0 ? [viaRegistry, bare] : [bare, viaRegistry];
+    for (const step of pair) {
+      const got = await step();
+      if (typeof got === "number") baseline.push(got);
+      else {
+        measured.push(got.ms);
+        busy.push(got.busyMs);
+      }
+    }
   }
-  const m = median(all);
-  const base = median(slowest);
+  const m = median(measured);
+  const base = median(baseline);
   console.log(`stopAll of ${HOSTS} running hosts: median ${m.toFixed(1)} ms over ${RUNS} runs`);
-  console.log(`slowest single stop of the same hosts: median ${base.toFixed(1)} ms`);
-  // each run's stopAll against that run's slowest single stop, so a machine whose load drifts meets both alike
-  const paired = median(all.map((x, i) => x / slowest[i]));
-  console.log(`ratio of medians ${(m / base).toFixed(3)}, median of paired ratios ${paired.toFixed(3)} (goal <= 1.2)`);
+  console.log(`the same hosts stopped bare in parallel: median ${base.toFixed(1)} ms`);
+  console.log(`desktop side: the main thread busy ${(median(busy) / HOSTS).toFixed(2)} ms per host stopped (${machineLoad()})`);
+  // each run's stopAll against the bare stop next to it, so a machine whose load drifts meets both alike
+  const paired = median(measured.map((x, i) => x / baseline[i]!));
+  console.log(`ratio of medians ${(m / base).toFixed(3)}`);
+  judge("stopAll against the bare parallel stop, median of paired ratios", paired, { atMost: 1.2 });
   box.remove();
 }
 

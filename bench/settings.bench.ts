@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { open, type SettingLists, type SettingValues } from "../src/main/settings-file";
-import { pairedMedians } from "./support";
+import { judge, pairedMedians } from "./support";
 
 const RUNS = 9;
 const OPS = 200;
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     console.log(`file of ${texts[0].length} characters, ${PAIRS} engine pairs, ${RUNS} runs of ${OPS} writes each`);
     console.log(`set (every setting + engines): median ${perSet.toFixed(1)} us per write`);
     console.log(`plain write and rename:        median ${perPlain.toFixed(1)} us per write`);
-    console.log(`ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER GOAL"}`);
+    judge("set against a plain write and rename, ratio", ratio, { atMost: GOAL });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

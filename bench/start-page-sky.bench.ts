@@ -6,6 +6,7 @@
 // frame counter runs in the page: a requestAnimationFrame loop would itself force main-thread frames.
 import type { CDPSession, Page } from "playwright-core";
 import { ShellBrowser, push } from "../test/shell/harness";
+import { GOAL_MISSED_EXIT, judge } from "./support";
 
 const WINDOW_MS = 10_000;
 const SETTLE_MS = 1_000;
@@ -37,9 +38,7 @@ function line(name: string, cost: Cost): void {
 }
 
 function goal(name: string, value: number, limit: number, unit: string): boolean {
-  const met = value <= limit;
-  console.log(`${name}: ${value.toFixed(3)}${unit} (goal <= ${limit}${unit}) ${met ? "met" : "missed"}`);
-  return met;
+  return judge(name, value, { atMost: limit }, unit);
 }
 
 async function main(): Promise<void> {
@@ -81,7 +80,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  process.exitCode = ok ? 0 : 1;
+  if (!ok) process.exitCode = GOAL_MISSED_EXIT;
 }
 
 void main();

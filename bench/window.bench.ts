@@ -8,6 +8,7 @@ import { createSimulatedToolkit } from "../packages/toolkit";
 import { silentLogger } from "../src/main/log";
 import { APP_SCHEME, createSchemeHandler } from "../src/main/page";
 import { LIGHT_GROUND, MainWindow, TabSession } from "../src/main/shell";
+import { judge } from "./support";
 
 const TABS = 20;
 const RESIZES = 1000;
@@ -77,7 +78,8 @@ async function main() {
     const ratios = layoutRuns.map((x, i) => x / emptyRuns[i]);
     const layoutMs = median(layoutRuns);
     const emptyMs = median(emptyRuns);
-    console.log(`tabs file writes during ${RUNS} storms of ${RESIZES} resizes with ${TABS} tabs: ${writes} (goal <= 1), publications ${publications - published}`);
+    console.log(`publications during the storms: ${publications - published}`);
+    judge(`tabs file writes during ${RUNS} storms of ${RESIZES} resizes with ${TABS} tabs`, writes, { atMost: 1 }, "", 0);
     console.log(
       `layout per resize: ${(layoutMs * 1000).toFixed(1)} us vs empty loop ${(emptyMs * 1000).toFixed(1)} us, ratio ${(layoutMs / emptyMs).toFixed(2)} (median of ${RUNS} runs; median of each run's ratio ${median(ratios).toFixed(2)})${sink < 0 ? "!" : ""}`,
     );

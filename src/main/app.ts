@@ -448,11 +448,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const updateClicked = late.define<[], void>("updateClicked", 36, () => undefined);
   //     The levels pages hear their done messages once the page bridge is built (step 28).
   const bridges = bridgeModules();
-  let levelsDone: ((sender: Pick<IpcSender, "pageId">) => void) | undefined;
+  const levelsDone = late.define<[Pick<IpcSender, "pageId">], void>("levelsDone", 22, () => undefined);
   const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd };
   const shell = assembleShell({
     levelsPages: (given) => {
-      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => (levelsDone = handler) }, given);
+      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => levelsDone.join(handler) }, given);
       teardown.add("the levels pages", () => levels.stop());
       return levels;
     },
@@ -543,7 +543,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     rendererEnds: () => rendererEnds.count(),
   });
   teardown.add("the page bridge", () => pageBridge.dispose());
-  pageBridge.onLevelsDone((sender) => levelsDone?.(sender));
+  pageBridge.onLevelsDone(levelsDone);
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
   // 29-30. The project switch and the folders file join here.
