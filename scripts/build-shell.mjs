@@ -1,7 +1,7 @@
 // Builds the start page into "out/shell" of an application folder, where the app scheme serves it:
 // the HTML and CSS copied, the script bundled from its TypeScript (with the shared sky rule).
 import { buildSync } from "esbuild";
-import { cpSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ICON_PNG, TRAY_ICO, writeIcons } from "./icons.mjs";
@@ -26,24 +26,64 @@ export function bundleShell() {
   return result.outputFiles[0].text;
 }
 
+/** A staging name of this process: "{name}.{process id}.tmp". */
+const STAGING = /\.(\d+)\.tmp$/;
+
+function processRuns(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+}
+
+/** Writes a file through a staging name beside it and renames it over the target in one step. */
+function writeWhole(target, data) {
+  const staging = `${target}.${process.pid}.tmp`;
+  try {
+    writeFileSync(staging, data);
+    renameSync(staging, target);
+  } catch (err) {
+    rmSync(staging, { force: true });
+    throw err;
+  }
+}
+
+/** The served files under a source folder, as paths relative to it. */
+function servedFiles(source, below = "") {
+  const out = [];
+  for (const entry of readdirSync(join(source, below), { withFileTypes: true })) {
+    const rel = below ? join(below, entry.name) : entry.name;
+    if (entry.isDirectory()) out.push(...servedFiles(source, rel));
+    else if (served(entry.name)) out.push(rel);
+  }
+  return out;
+}
+
 /**
- * Copies over the files in place and removes only what the source no longer has: a development
- * copy that already runs keeps serving the start page while a second `npm start` hands over.
- * The bundle is written beside its place and renamed over it, so it is never seen half-written.
+ * Builds the start page over what is there: every file is written beside its place and renamed over
+ * it, so a development copy that already runs keeps serving whole files while a second `npm start`
+ * hands over, and several builds at once never meet each other's half-written files. Only what the
+ * source no longer has is removed, never another build's staging file.
  */
 export function buildShell(appDir = REPO) {
   const source = join(REPO, "src", "shell");
   const out = join(appDir, "out", "shell");
   mkdirSync(out, { recursive: true });
-  const wanted = new Set([...readdirSync(source).filter(served), SHELL_BUNDLE, ICON_PNG, TRAY_ICO]);
-  for (const name of readdirSync(out)) if (!wanted.has(name)) rmSync(join(out, name), { recursive: true, force: true });
-  for (const name of wanted) {
-    if (name === SHELL_BUNDLE || name === ICON_PNG || name === TRAY_ICO) continue;
-    cpSync(join(source, name), join(out, name), { recursive: true, force: true, filter: (src) => served(src) });
+  const files = servedFiles(source);
+  const wanted = new Set([...files.map((f) => f.split(/[\\/]/)[0]), SHELL_BUNDLE, ICON_PNG, TRAY_ICO]);
+  for (const name of readdirSync(out)) {
+    if (wanted.has(name)) continue;
+    const staged = STAGING.exec(name);
+    if (staged && Number(staged[1]) !== process.pid && processRuns(Number(staged[1]))) continue;
+    rmSync(join(out, name), { recursive: true, force: true });
   }
-  const staging = join(out, `${SHELL_BUNDLE}.${process.pid}.tmp`);
-  writeFileSync(staging, bundleShell());
-  renameSync(staging, join(out, SHELL_BUNDLE));
+  for (const rel of files) {
+    mkdirSync(dirname(join(out, rel)), { recursive: true });
+    writeWhole(join(out, rel), readFileSync(join(source, rel)));
+  }
+  writeWhole(join(out, SHELL_BUNDLE), bundleShell());
   // the window's and the tray's pictures
   writeIcons(out);
   return out;

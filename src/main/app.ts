@@ -64,6 +64,7 @@ import {
   openOnStart,
   RecentProjects,
   shippedConnectorsOf,
+  createTitleMatcher,
 } from "./project";
 import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, type SavedTabs } from "./shell";
 import { LateJoins, Teardown } from "./sequence";
@@ -289,6 +290,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 4. Project detection knows the plugin's own engine connectors, read through the layout.
   const connectors = () => shippedConnectorsOf(layout().pluginDir);
+  const titles = createTitleMatcher((line) => log.warn(line));
 
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
@@ -470,7 +472,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     userData: dataDir,
     onTabsChanged,
     restore,
-    classify: (path) => classifyProject(path, undefined, connectors()),
+    classify: (path) => classifyProject(path, undefined, connectors(), titles),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,

@@ -5,7 +5,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSimulatedToolkit, type Page, type SimulatedToolkit } from "../../packages/toolkit";
@@ -114,6 +114,34 @@ test("a host's ask, seen on every surface and allowed from the start page, in th
   const { createHash } = await import("node:crypto");
   assert.equal(createHash("sha256").update(Buffer.from(key, "base64url")).digest("hex"), own[0].hash);
 
+  toolkit.app.quit();
+  await until(() => (toolkit.app as unknown as { exitCode?: number }).exitCode !== undefined, "the exit");
+});
+
+test("an ask waiting at a hidden start is notified; the notice's click builds the window", { timeout: 60000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-pairing-app-"));
+  const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
+  const home = join(dir, "home");
+  const file = pairingsFile(home);
+  mkdirSync(join(file, ".."), { recursive: true });
+  writeFileSync(file, JSON.stringify({ paired: [], pending: [{ hash: "ffffffff".repeat(8), key: true, name: "", server: "", at: 1 }, { hash: "no key" }] }));
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
+  const args = ["--hidden"];
+  const toolkit = createSimulatedToolkit({ appPath: appDir, argv: ["/opt/orvo/orvo", ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false });
+  toolkits.push(toolkit);
+  const handle = await initialise({ toolkit, facts: { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args } });
+  handles.push(handle);
+  assert.equal(await handle.outcome, "started");
+  assert.deepEqual(toolkit.windows.all(), [], "a hidden start has no window");
+  const shown = toolkit.sim.notifications.shown();
+  assert.deepEqual(shown.map((n) => [n.options.title, n.options.body]), [
+    ["A browser wants to use this computer", "Code 967 295: open orvo to allow it, if your browser shows the same code."],
+  ]);
+  toolkit.sim.clickNotification(shown[0]);
+  await until(() => toolkit.windows.all().some((w) => !w.isDestroyed() && w.isVisible()), "the window built by the click");
+  // adding this computer's row kept the rows it does not read, as they were
+  await until(() => readPairings(file).paired.length === 1, "this computer's row");
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).pending, [{ hash: "ffffffff".repeat(8), key: true, name: "", server: "", at: 1 }, { hash: "no key" }]);
   toolkit.app.quit();
   await until(() => (toolkit.app as unknown as { exitCode?: number }).exitCode !== undefined, "the exit");
 });

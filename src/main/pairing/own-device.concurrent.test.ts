@@ -38,7 +38,7 @@ with open(out, "w") as f:
 `;
 
 const READER = `
-import json, os, sys
+import json, os, sys, time
 path, stop, out = sys.argv[1], sys.argv[2], sys.argv[3]
 reads = torn = 0
 while not os.path.exists(stop):
@@ -47,6 +47,8 @@ while not os.path.exists(stop):
             text = f.read()
     except FileNotFoundError:
         continue
+    finally:
+        time.sleep(0.0002)  # often, without taking a whole processor from the other tests
     reads += 1
     try:
         json.loads(text)

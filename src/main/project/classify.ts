@@ -1,6 +1,7 @@
 // What a picked path is: an engine's project (by its connectors) or a wiki vault.
 import { basename, dirname, join, resolve } from "node:path";
 import { detectEngine, engineTitle } from "./connectors";
+import type { TitleMatcher } from "./title-match";
 import { freshReader, type EntryKind, type Reader } from "./disk";
 import { UNREAL_KIND, VAULT_KIND, type ProjectKind } from "./kinds";
 
@@ -58,16 +59,16 @@ async function pathKind(target: string, reader: Reader): Promise<EntryKind | und
 }
 
 /** Classifies a picked path into a project, or fails with `NotAProjectError`. */
-/** `shipped`: the shipped connectors' folder (see `shippedFolder`). */
-export async function classifyProject(picked: string, reader: Reader = freshReader, shipped?: string): Promise<ProjectInfo> {
-  return classifyWith(picked, reader, true, shipped);
+/** `shipped`: the shipped connectors' folder (see `shippedFolder`); `titles`: where connectors' title patterns run. */
+export async function classifyProject(picked: string, reader: Reader = freshReader, shipped?: string, titles?: TitleMatcher): Promise<ProjectInfo> {
+  return classifyWith(picked, reader, true, shipped, titles);
 }
 
 /**
  * Classification as above; with `named` false the project's own title is not read and the
  * name is the folder's (for walks that only need the kind, root and project file).
  */
-export async function classifyWith(picked: string, reader: Reader, named: boolean, shipped?: string): Promise<ProjectInfo> {
+export async function classifyWith(picked: string, reader: Reader, named: boolean, shipped?: string, titles?: TitleMatcher): Promise<ProjectInfo> {
   const target = resolve(picked);
   const found = await pathKind(target, reader);
   if (!found) throw new NotAProjectError(`${target} does not exist`);
@@ -89,7 +90,7 @@ export async function classifyWith(picked: string, reader: Reader, named: boolea
     const file = await firstUproject(root, reader);
     if (file) return { kind: UNREAL_KIND, root, uproject: join(root, file), name: file.slice(0, -UPROJECT_ENDING.length) };
   }
-  const title = named ? await engineTitle(engine, root, reader) : "";
+  const title = named ? await engineTitle(engine, root, reader, titles) : "";
   return { kind: engine.id, root, name: title || name };
 }
 

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -212,4 +213,38 @@ test("the shipped connectors recognise Unreal, Unity and Godot projects", async 
   const g = await detectEngine(godot, undefined, folder);
   assert.equal(g?.id, "godot");
   assert.equal(await engineTitle(g!, godot), 'Dune \\"Crawler\\"');
+});
+
+test("engine title: a pattern that backtracks for ever is cut off and logged; the thread stays free and later titles still read", () => {
+  const root = s.tree("hostile-title", { "title.txt": `${"a".repeat(34)}b`, "meta.txt": "name = Fine\n" });
+  // in a child process with a time limit: a pattern run on the test's own thread would hold it for good
+  const script = `
+    const { engineTitle } = require(${JSON.stringify(join(__dirname, "connectors.ts"))});
+    const { createTitleMatcher } = require(${JSON.stringify(join(__dirname, "title-match.ts"))});
+    const root = ${JSON.stringify(root)};
+    const c = (pattern, file) => ({ id: "t", name: "t", detect: [["x"]], priority: 0, title: { file, pattern } });
+    const warnings = [];
+    const titles = createTitleMatcher((l) => warnings.push(l), 300);
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 20);
+    (async () => {
+      const hostile = await engineTitle(c("^(a|a)*$", "title.txt"), root, undefined, titles);
+      clearInterval(ticking);
+      const fine = await engineTitle(c("^name =(.*)$", "meta.txt"), root, undefined, titles);
+      const both = await Promise.all([
+        engineTitle(c("^name =(.*)$", "meta.txt"), root, undefined, titles),
+        engineTitle(c("^(a|a)*$", "title.txt"), root, undefined, titles),
+        engineTitle(c("^name = (F)", "meta.txt"), root, undefined, titles),
+      ]);
+      process.stdout.write(JSON.stringify({ hostile, fine, both, ticks, warnings }));
+    })();`;
+  const run = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { encoding: "utf8", timeout: 20000 });
+  assert.equal(run.signal, null, "the pattern held the thread past 20 s");
+  const got = JSON.parse(run.stdout) as { hostile: string; fine: string; both: string[]; ticks: number; warnings: string[] };
+  assert.equal(got.hostile, "");
+  assert.ok(got.ticks >= 5, `timers fired while the pattern ran (${got.ticks})`);
+  assert.equal(got.fine, "Fine");
+  assert.deepEqual(got.both, ["Fine", "", "F"]);
+  assert.equal(got.warnings.length, 2);
+  assert.equal(got.warnings[0], 'project: the title pattern "^(a|a)*$" ran past 300 ms and was cut off; no title');
 });

@@ -1,6 +1,7 @@
 // Engine connectors: how an engine's project folder is recognised, and its own display name.
 import { dirname, join, parse } from "node:path";
 import type { Dirent } from "node:fs";
+import { sharedTitleMatcher, type TitleMatcher } from "./title-match";
 import { freshReader, isRecord, kindNow, kindUnder, mayBeUnder, parseJson, type Reader } from "./disk";
 import { KIND_PATTERN } from "./kinds";
 
@@ -287,7 +288,12 @@ export async function detectEngine(root: string, reader: Reader = freshReader, s
 }
 
 /** The name the project gives itself through the connector's title rule, or the empty text. */
-export async function engineTitle(connector: EngineConnector, root: string, reader: Reader = freshReader): Promise<string> {
+export async function engineTitle(
+  connector: EngineConnector,
+  root: string,
+  reader: Reader = freshReader,
+  titles: TitleMatcher = sharedTitleMatcher(),
+): Promise<string> {
   const title = connector.title;
   if (!title) return "";
   if (leavesRoot(title.file)) return "";
@@ -295,13 +301,12 @@ export async function engineTitle(connector: EngineConnector, root: string, read
   if (!(await mayBeUnder(root, names, reader))) return "";
   const text = await reader.text(join(root, title.file));
   if (text === undefined) return "";
-  let pattern: RegExp;
   try {
-    pattern = new RegExp(title.pattern, "mu");
+    new RegExp(title.pattern, "mu");
   } catch {
     return "";
   }
-  const found = pattern.exec(text);
-  const group = found?.[1];
+  // the pattern is the project's own: it never runs on this thread
+  const group = await titles.firstGroup(title.pattern, text);
   return typeof group === "string" ? group.trim() : "";
 }
