@@ -19,6 +19,9 @@ export const PAIRING_METHODS = {
   deny: "link.pairings.deny",
   revoke: "link.pairings.revoke",
 } as const;
+const NO_ANSWER_DECISION = "pairing: could not record the answer (the person's host did not answer)";
+const NO_ANSWER_REVOKE = "pairing: could not revoke the browser (the person's host did not answer)";
+
 export type PairingMethod = (typeof PAIRING_METHODS)[keyof typeof PAIRING_METHODS];
 
 /** The part of the editor pages' bridge that pairing answers through. */
@@ -61,7 +64,6 @@ export interface PairingWiring {
   settled(): Promise<void>;
   stop(): void;
 }
-
 
 export function wirePairing(deps: PairingWiringDeps): PairingWiring {
   const { log } = deps;
@@ -113,9 +115,6 @@ export function wirePairing(deps: PairingWiringDeps): PairingWiring {
     void sent.finally(() => inFlight.delete(sent));
     return sent;
   }
-
-  const NO_ANSWER_DECISION = "pairing: could not record the answer (the person's host did not answer)";
-  const NO_ANSWER_REVOKE = "pairing: could not revoke the browser (the person's host did not answer)";
 
   function decide(hash: string, allow: boolean, where: string): Promise<void> {
     log.info(`pairing: a browser ${allow ? "allowed" : "refused"}${where}`);
