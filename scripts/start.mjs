@@ -3,8 +3,11 @@
 //   .dev/plugin/{Orvo.uplugin, Scripts, ...}         links into reference-plugin/
 //   .dev/plugin/Resources/{App, Engines}             links into reference-plugin/Resources/
 //   .dev/plugin/Resources/Desktop/app                link to this checkout
-// and the application runs from the link (symlinks kept), with the simulated toolkit unless
-// ORVO_DESKTOP_TOOLKIT says otherwise. Arguments after "--" go to the application:
+// and the application runs from the link (symlinks kept), on the Chromium toolkit when a Chromium
+// is found (ORVO_DESKTOP_TOOLKIT=simulated asks for the simulation), with the data and home
+// folders of .dev/ unless ORVO_DESKTOP_USER_DATA or ORVO_DESKTOP_HOME name others, so that
+// trying the application never writes the person's own folders. Arguments after "--" go to the
+// application:
 //   npm start -- --quit          a running development copy quits in order
 //   npm start -- /path/Game.uproject
 import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
@@ -55,6 +58,18 @@ export function developmentCommand(appDir, args = []) {
   };
 }
 
+/** The environment of a development run: the toolkit's choice and the checkout's own folders. */
+export function developmentEnv(env = process.env, root = join(REPO, ".dev")) {
+  const out = { ...env };
+  if (!(out.ORVO_DESKTOP_TOOLKIT ?? "").trim()) out.ORVO_DESKTOP_TOOLKIT = "auto";
+  const data = (out.ORVO_DESKTOP_USER_DATA ?? "").trim();
+  const home = (out.ORVO_DESKTOP_HOME ?? "").trim();
+  // A data folder given alone keeps the home beside it, as the profile does.
+  if (!data && !home) out.ORVO_DESKTOP_HOME = join(root, "home");
+  if (!data) out.ORVO_DESKTOP_USER_DATA = join(root, "user-data");
+  return out;
+}
+
 /**
  * The folder the person ran `npm start` in: npm runs scripts from the package's own folder and
  * names the caller's in INIT_CWD, so relative paths on the command line keep their meaning.
@@ -67,7 +82,7 @@ function main() {
   buildShell();
   const appDir = stageDevelopment();
   const { command, args } = developmentCommand(appDir, process.argv.slice(2));
-  const child = spawn(command, args, { stdio: "inherit", cwd: callerFolder(), env: process.env });
+  const child = spawn(command, args, { stdio: "inherit", cwd: callerFolder(), env: developmentEnv() });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

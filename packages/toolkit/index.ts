@@ -9,15 +9,29 @@ export { instanceSocketPath, scheduleRelaunch } from "./instance";
 import type { Toolkit, ToolkitKind, ToolkitOptions } from "./interface";
 import { createSimulatedToolkit } from "./simulated";
 
-/** The environment variable naming the implementation: "simulated" (default) or "chromium". */
+/** The environment variable naming the implementation: "simulated" (default), "chromium" or "auto". */
 export const TOOLKIT_ENV = "ORVO_DESKTOP_TOOLKIT";
 
-/** The implementation the environment asks for; anything unknown is an error, not a guess. */
+/**
+ * The implementation the environment asks for; anything unknown is an error, not a guess.
+ * "auto" (what a development run asks for) is Chromium when one is found, else the simulation.
+ */
 export function toolkitKind(env: NodeJS.ProcessEnv = process.env): ToolkitKind {
   const asked = (env[TOOLKIT_ENV] ?? "").trim();
   if (asked === "" || asked === "simulated") return "simulated";
   if (asked === "chromium") return "chromium";
-  throw new Error(`${TOOLKIT_ENV}=${asked}: not a toolkit (simulated or chromium)`);
+  if (asked === "auto") return chromiumOnThisComputer(env) ? "chromium" : "simulated";
+  throw new Error(`${TOOLKIT_ENV}=${asked}: not a toolkit (simulated, chromium or auto)`);
+}
+
+function chromiumOnThisComputer(env: NodeJS.ProcessEnv): boolean {
+  const { findChromium } = require("./chromium/launch") as typeof import("./chromium/launch");
+  try {
+    findChromium(env);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -30,7 +44,10 @@ export async function openToolkit(a?: ToolkitOptions | ToolkitKind, b?: ToolkitO
   const options: ToolkitOptions = (typeof a === "object" ? a : typeof b === "object" ? b : undefined) ?? {};
   const chosen = typeof a === "string" ? a : typeof b === "string" ? b : toolkitKind(options.env ?? process.env);
   const withDefaults: ToolkitOptions = { ownsProcess: true, ...options };
-  if (chosen === "simulated") return createSimulatedToolkit(withDefaults);
+  if (chosen === "simulated") {
+    const asked = (options.env ?? process.env)[TOOLKIT_ENV]?.trim() === "auto";
+    return createSimulatedToolkit({ ...withDefaults, mode: asked ? "in process: no Chromium found (set ORVO_DESKTOP_CHROMIUM)" : "in process" });
+  }
   // Loaded only when asked for, so that a simulated run never loads the browser driver.
   const { createChromiumToolkit } = require("./chromium") as typeof import("./chromium");
   return createChromiumToolkit(withDefaults);

@@ -85,7 +85,7 @@ test("the initialisation takes the data folder, groups apart, and starts", async
   assert.equal((r.toolkit.app as unknown as { appUserModelId: string }).appUserModelId, "com.quillhaven.orvo.dev");
   assert.equal(r.toolkit.app.hasSingleInstanceLock(), true);
   assert.match(lines(r.log)[0], /^INFO start \S+ \(development\); plugin /);
-  assert.match(lines(r.log)[0], /; toolkit simulated$/, "the first line names the toolkit in use");
+  assert.match(lines(r.log)[0], /; toolkit simulated \(in process\)$/, "the first line names the toolkit in use and how it runs");
 });
 
 test("a file handed over by the system is taken and its default handling suppressed", async () => {

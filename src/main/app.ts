@@ -243,6 +243,8 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
   const line = `uncaught exception in the start: ${detail}`;
   try {
     createLogger(join(toolkit.app.getPath("logs"), LOG_FILE), { echo: !facts.packaged }).error(line);
+    // a packaged build does not echo its log: the person who started it still hears why
+    if (facts.packaged) toStandardError(line);
   } catch {
     // no log folder: standard error is all that is left
     toStandardError(line);
@@ -293,7 +295,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const titles = createTitleMatcher((line) => log.warn(line));
 
   // 5. What runs, from where.
-  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind}`);
+  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`);
   for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.

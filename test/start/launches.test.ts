@@ -49,7 +49,7 @@ describe("real launches", concurrent, () => {
     const r = devRun();
     const first = launchDev(r.appDir, [], r.env);
     const text = await waitFor(r.log, START);
-    assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}; toolkit simulated\\n`));
+    assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}; toolkit simulated \\(in process\\)\\n`));
 
     // the project is not there: the first copy logs it, and the second tells its own caller
     const second = launchDev(r.appDir, ["--hidden", "/nowhere/Game.uproject"], r.env);

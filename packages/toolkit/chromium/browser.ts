@@ -10,7 +10,7 @@ import type { ToolkitApp } from "../common/app";
 import { IPC_BINDING, toolkitScript } from "./bridge";
 import { compositorAddress } from "./compositor";
 import type { IpcBinding } from "./ipc-binding";
-import { chromiumArgs, headless, isolationArgs } from "./launch";
+import { HEADLESS_SCREEN, chromiumArgs, headless, isolationArgs } from "./launch";
 import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
@@ -43,6 +43,7 @@ export class Browsers {
   private readonly open: (Browser | BrowserContext)[] = [];
   private shared: Promise<Browser> | undefined;
   private closing = false;
+  private closed: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: BrowserDeps) {}
 
@@ -52,7 +53,15 @@ export class Browsers {
     const launch = {
       executablePath: this.deps.executablePath,
       headless: headless(env),
-      args: [...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled), ...isolationArgs(world.standardSchemes)],
+      args: [
+        ...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
+        ...isolationArgs(world.standardSchemes),
+        ...(headless(env) ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
+      ],
+      // The application handles its own signals; the driver still ends the browser with the process.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
     let context: BrowserContext;
     if (session.persistent) {
@@ -80,9 +89,12 @@ export class Browsers {
     return context;
   }
 
-  async closeAll(): Promise<void> {
+  /** Closes every browser; a second call waits for the same closing. */
+  closeAll(): Promise<void> {
     this.closing = true;
-    await Promise.allSettled(this.open.splice(0).map((b) => b.close()));
+    const now = Promise.allSettled(this.open.splice(0).map((b) => b.close())).then(() => undefined);
+    this.closed = Promise.all([this.closed, now]).then(() => undefined);
+    return this.closed;
   }
 }
 

@@ -191,7 +191,7 @@ test("a browser that does not start fails the wait for ready", { timeout: 30000 
   const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
   const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM: join(userData, "no-such-browser") } });
   try {
-    await assert.rejects(tk.app.whenReady(), /Chromium did not start/);
+    await assert.rejects(tk.app.whenReady(), /^Error: toolkit: no Chromium at .*no-such-browser: install Chromium, or name its executable in ORVO_DESKTOP_CHROMIUM$/);
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true });
@@ -234,5 +234,100 @@ test("a page of our scheme reaches a WebSocket server on 127.0.0.1; feature swit
     await tk.close();
     await new Promise((resolve) => server.close(resolve));
     rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test("the window's close control asks the program: prevented, the window stays; not, it closes", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", () => new Response("<html><body>page</body></html>", { headers: { "content-type": "text/html" } }));
+    const window = tk.windows.create({ title: "Closing" }) as ChromiumWindow;
+    const other = tk.windows.create({ title: "Other" });
+    await window.page.loadURL("orvo://app/index.html");
+    await other.page.loadURL("orvo://app/index.html");
+    let asked = 0;
+    let keep = true;
+    window.on("close", (e) => { asked++; if (keep) e.preventDefault(); });
+    const closed = new Promise<void>((done) => window.once("closed", () => done()));
+    const surface = await window.shown;
+    // The person's close: the browser asks the page before it closes its window.
+    await surface.pw.close({ runBeforeUnload: true });
+    await until(() => asked === 1, "the close event");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.isDestroyed(), false, "a prevented close keeps the window");
+    assert.equal(surface.pw.isClosed(), false, "and its browser window");
+    assert.equal(await window.page.executeScript("document.body.textContent"), "page");
+    keep = false;
+    await surface.pw.close({ runBeforeUnload: true });
+    await closed;
+    assert.equal(asked, 2);
+    assert.deepEqual(tk.windows.all().map((w) => w.getTitle()), ["Other"]);
+    await until(() => surface.pw.isClosed(), "the browser window to close");
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test("views laid over one window each keep their origin and their bridge: no frame reaches another's", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", (request) => {
+      const path = new URL(request.url).pathname;
+      const body = path === "/inner.html" ? "<html><body>inner</body></html>" : "<html><body>view<iframe src=\"/inner.html\"></iframe></body></html>";
+      return new Response(body, { headers: { "content-type": "text/html" } });
+    });
+    const seen: { pageId: number; frameUrl: string; isMainFrame: boolean; args: unknown[] }[] = [];
+    tk.ipc.on("tell", (m, ...args) => seen.push({ pageId: m.sender.pageId, frameUrl: m.sender.frameUrl, isMainFrame: m.sender.isMainFrame, args }));
+    tk.ipc.handle("ask", (m) => m.sender.pageId);
+    const window = tk.windows.create({ width: 800, height: 600 });
+    const prefs = { preload: PRELOAD };
+    const a = tk.windows.createView({ webPreferences: prefs });
+    const b = tk.windows.createView({ webPreferences: prefs });
+    window.contentView.addChildView(a);
+    window.contentView.addChildView(b);
+    a.setBounds({ x: 0, y: 32, width: 400, height: 568 });
+    b.setBounds({ x: 400, y: 32, width: 400, height: 568 });
+    await Promise.all([window.page.loadURL("orvo://app/index.html"), a.page.loadURL("orvo://app/index.html"), b.page.loadURL("orvo://app/index.html")]);
+    for (const view of [a, b]) assert.equal(view.page.getURL(), "orvo://app/index.html", "each page reports the program's address");
+    assert.equal(await a.page.executeScript("bridge.ask()"), a.page.id);
+    assert.equal(await b.page.executeScript("bridge.ask()"), b.page.id);
+    // Side by side in one window, the two pages are of different origins to the browser: no
+    // script of one reaches the other's document or bridge, nor the window page under them.
+    const reach = await a.page.executeScript(`(() => {
+      const out = [];
+      for (let i = 0; i < parent.length; i++) {
+        if (parent[i] === window) { out.push("self"); continue; }
+        try { out.push(typeof parent[i].bridge); } catch { out.push("refused"); }
+      }
+      try { out.push(typeof parent.document); } catch { out.push("refused"); }
+      return out;
+    })()`);
+    assert.deepEqual(reach, ["refused", "self", "refused", "refused"], "the window's page, this page, the other view, the window page under them");
+    // A frame inside a page has no bridge of its own, and cannot send as its page.
+    const inner = a.page.frames().find((f) => !f.isMainFrame())!;
+    assert.equal(inner.url(), "orvo://app/inner.html");
+    assert.equal(await inner.executeScript("typeof bridge + typeof window.__orvoToolkitTakeIpc"), "undefinedfunction");
+    assert.equal(await inner.executeScript("typeof window.__orvoToolkitTakeIpc('x')"), "undefined");
+    await a.page.executeScript("bridge.tell('from a')");
+    await b.page.executeScript("bridge.tell('from b')");
+    await until(() => seen.length >= 2, "both messages");
+    assert.deepEqual(seen.map((s) => [s.pageId, s.frameUrl, s.isMainFrame, s.args]).sort(), [
+      [a.page.id, "orvo://app/index.html", true, ["from a"]],
+      [b.page.id, "orvo://app/index.html", true, ["from b"]],
+    ].sort());
+    // A page cannot take another page's origin by navigating there.
+    const label = String(await b.page.executeScript("location.hostname"));
+    const went = await a.page.executeScript(`new Promise((done) => { const f = document.createElement("iframe"); f.onload = () => { try { done(f.contentWindow.location.href); } catch { done("refused"); } }; f.src = "https://${label}/"; document.body.appendChild(f); })`);
+    assert.notEqual(went, `https://${label}/`, "a frame of one page never loads another page's origin");
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

@@ -13,7 +13,7 @@ import { showInFolder, systemOpen } from "../common/system-open";
 import { Browsers, grantPermissions, readGpu, readScreen } from "./browser";
 import { ChromiumDialogs } from "./dialogs";
 import { IpcBinding } from "./ipc-binding";
-import { findChromium } from "./launch";
+import { displayProblem, findChromium, headless, launchProblem } from "./launch";
 import type { ChromiumPage } from "./page";
 import { PageMaker } from "./pages";
 import { createRouter } from "./routing";
@@ -31,7 +31,13 @@ export interface ChromiumToolkit extends Toolkit {
 
 export async function createChromiumToolkit(options: ToolkitOptions): Promise<ChromiumToolkit> {
   const env = options.env ?? process.env;
-  const executablePath = findChromium(env);
+  let executablePath = "";
+  let missing: string | undefined;
+  try {
+    executablePath = findChromium(env);
+  } catch (error) {
+    missing = error instanceof Error ? error.message : String(error);
+  }
   const world = new ChromiumWorld(process.platform);
   const app = new ToolkitApp(
     {
@@ -84,6 +90,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
 
   const toolkit: ChromiumToolkit = {
     kind: "chromium",
+    mode: headless(env) ? "headless" : "headed",
     app,
     // Every scheme of ours is served as a standard, secure one: that is what the mapping makes it.
     protocol: { registerSchemesAsPrivileged: (list) => world.registerSchemes(list, true) },
@@ -124,16 +131,20 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   // Ready once the default session's browser runs, after the turn in which the toolkit was made
   // (so that switches and schemes given before ready are in place).
   setImmediate(() => {
+    const cannot = missing ?? displayProblem(env);
+    if (cannot) {
+      app.failReady(startFailure(cannot));
+      return;
+    }
     void sessionOf("").context().then(async (context) => {
       await readScreen(context, world);
       app.readGpuInfo = () => readGpu(context, !app.hardwareAccelerationDisabled);
       (app.versions.engine as { version: string }).version = context.browser()?.version() ?? "";
       app.becomeReady();
     }).catch((error: unknown) => {
-      const message = `Chromium did not start: ${error instanceof Error ? error.message : String(error)}`;
-      process.stderr.write(`toolkit: ${message}\n`);
-      app.failReady(new Error(message));
-      app.exit(1);
+      // The start fails with it: the application logs the line and ends (no browser was left).
+      void browsers.closeAll();
+      app.failReady(startFailure(launchProblem(error, executablePath)));
     });
   });
   return toolkit;
@@ -173,4 +184,11 @@ function unsupportedNotifications(): KeptNotifications {
   const notifications = new KeptNotifications();
   notifications.supported = false;
   return notifications;
+}
+
+/** A failed start as one line: its stack is its message (the log shows it as it is). */
+function startFailure(line: string): Error {
+  const error = new Error(line);
+  error.stack = line;
+  return error;
 }

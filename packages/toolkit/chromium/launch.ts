@@ -18,6 +18,9 @@ export const CHROMIUM_FLAGS = [
   "--site-per-process",
 ];
 
+/** The screen a browser without windows reports (its own default is 800 by 600). */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+
 /** Every origin of our schemes in a process of its own (each page has an origin of its own). */
 export function isolationArgs(schemes: Iterable<string>): string[] {
   const origins = [...schemes].map((scheme) => `https://[*.]${scheme}.invalid`);
@@ -42,7 +45,25 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
       }
     }
   }
-  throw new Error(`no Chromium found: set ${CHROMIUM_ENV} or put chromium on PATH`);
+  throw new Error(`toolkit: no Chromium found on PATH: install Chromium, or name its executable in ${CHROMIUM_ENV}`);
+}
+
+/** Why a browser with windows cannot start here, or undefined. */
+export function displayProblem(env: NodeJS.ProcessEnv): string | undefined {
+  if (headless(env) || process.platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return `toolkit: Chromium with windows was asked for (${CHROMIUM_HEADLESS_ENV}=0) but there is no display (DISPLAY and WAYLAND_DISPLAY are unset): start it on a desktop, or without ${CHROMIUM_HEADLESS_ENV}=0 to run headless`;
+}
+
+/** A browser that did not start, as one line that says what to do. */
+export function launchProblem(error: unknown, executablePath: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/executable doesn't exist|ENOENT/i.test(text)) {
+    return `toolkit: no Chromium at ${executablePath}: install Chromium, or name its executable in ${CHROMIUM_ENV}`;
+  }
+  const exited = /exitCode=(-?\d+)/.exec(text)?.[1];
+  const first = text.split("\n").map((l) => l.trim()).find((l) => l && !l.startsWith("=")) ?? text;
+  const why = exited !== undefined ? `it ended at once with code ${exited}` : first.replace(/^browserType\.\w+:\s*/, "");
+  return `toolkit: Chromium (${executablePath}) did not start: ${why}; check that it runs by itself, or name another in ${CHROMIUM_ENV}`;
 }
 
 export function headless(env: NodeJS.ProcessEnv): boolean {

@@ -5,7 +5,8 @@
 // one change, not one each. The window's close button asks the program (the preventable close
 // event); the program's close or destroy is what ends the window.
 import type { Disposable, Frame as PwFrame } from "playwright-core";
-import type { ViewOptions, WindowOptions } from "../interface";
+import type { Image, ViewOptions, WindowOptions } from "../interface";
+import { images } from "../common/images";
 import { ViewState, WindowState } from "../common/window-state";
 import { bridgeScript } from "./bridge";
 import { LAYOUT_FUNCTION, type FrameSlot, type Layout } from "./compositor";
@@ -88,11 +89,12 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     else void this.shown.then((s) => this.deps.surfaces.release(s)).catch(() => {});
   }
 
-  /** The window as the person sees it, as a PNG picture. */
-  async capture(): Promise<Buffer> {
+  override async capturePage(): Promise<Image> {
     const surface = await this.shown;
     await this.settled();
-    return surface.pw.screenshot({ type: "png" });
+    // Two frames: what was sent last is drawn.
+    await surface.pw.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+    return images.fromBuffer(await surface.pw.screenshot({ type: "png" }));
   }
 
   /** Resolves once every change asked for has reached the browser. */

@@ -29,6 +29,8 @@ export interface AppOptions extends ToolkitOptions {
   engine?: ComponentVersion;
   /** Login items reach the system (Windows, macOS); only a real toolkit owning its process sets it. */
   system?: boolean;
+  /** How the toolkit runs (`Toolkit.mode`). */
+  mode?: string;
 }
 
 /** How long an owning process stays up with nothing else to do: it lives until it exits. */

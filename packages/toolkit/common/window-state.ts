@@ -5,10 +5,11 @@
 // as each change happens. An implementation that shows windows for real applies the state in
 // `applied` (and brings the window forward in `raised`).
 import type {
-  AlwaysOnTopLevel, ContentView, ImageSource, Page, PageEvents, Rectangle, Size, TitleBarOverlay, View, ViewOptions,
+  AlwaysOnTopLevel, ContentView, Image, ImageSource, Page, PageEvents, Rectangle, Size, TitleBarOverlay, View, ViewOptions,
   Window, WindowEvents, WindowOptions,
 } from "../interface";
 import { EventHub, preventable } from "./emitter";
+import { images } from "./images";
 import type { ToolkitWorld } from "./world";
 
 export const DEFAULT_WINDOW_SIZE: Size = { width: 800, height: 600 };
@@ -336,6 +337,11 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     const bytes = new Uint8Array(8);
     new DataView(bytes.buffer).setBigUint64(0, BigInt(this.nativeHandle()), true);
     return bytes;
+  }
+
+  /** Nothing is drawn here: an implementation that shows windows gives their picture. */
+  async capturePage(): Promise<Image> {
+    return images.empty();
   }
 
   /** The number `getNativeWindowHandle` gives as bytes. */

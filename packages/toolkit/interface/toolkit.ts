@@ -31,6 +31,8 @@ export interface ToolkitOptions {
 
 export interface Toolkit {
   readonly kind: ToolkitKind;
+  /** How it runs, for the log: "headed", "headless", "in process", with why when it fell back. */
+  readonly mode: string;
   readonly app: App;
   readonly protocol: Protocol;
   readonly sessions: Sessions;

@@ -1,6 +1,6 @@
 // Our interface to a desktop web-view toolkit: windows and views. Types only.
 import type { Emitter, Preventable } from "./events";
-import type { ImageSource, Rectangle, Size } from "./geometry";
+import type { Image, ImageSource, Rectangle, Size } from "./geometry";
 import type { Page, WebPreferences } from "./pages";
 
 export interface TitleBarOverlay {
@@ -152,6 +152,11 @@ export interface Window extends Emitter<WindowEvents> {
   setProgressBar(progress: number): void;
   /** The system's handle of the window (HWND on Windows, as its bytes, little-endian). */
   getNativeWindowHandle(): Uint8Array;
+  /**
+   * The window as the person sees it (its page and its views composed), once every change asked
+   * for has been drawn. An implementation that draws nothing gives an empty image.
+   */
+  capturePage(): Promise<Image>;
 }
 
 export interface Windows {

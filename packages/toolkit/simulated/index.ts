@@ -54,6 +54,7 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
 
   const toolkit: SimulatedToolkit = {
     kind: "simulated",
+    mode: options.mode ?? "in process",
     app,
     protocol: {
       registerSchemesAsPrivileged: (schemes) => world.registerSchemes(schemes, false),

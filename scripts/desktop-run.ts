@@ -1,0 +1,97 @@
+// The application run in this process on the Chromium toolkit, from a development layout staged
+// in a folder of its own, with home and data folders there: for pictures of its windows
+// (`npm run shot`) and for the tests that look at them. Nothing here is part of the application.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { openToolkit, type Page, type Toolkit, type Window } from "../packages/toolkit";
+import { initialise, type StartHandle } from "../src/main/app";
+import type { EntryFacts } from "../src/main/boot";
+import { stageDevelopment } from "./start.mjs";
+
+const REPO = join(__dirname, "..");
+/** How long the pages may take to load and reach their hosts. */
+export const SETTLE_MS = 30000;
+const POLL_MS = 100;
+
+export interface DesktopRun {
+  toolkit: Toolkit;
+  handle: StartHandle;
+  dir: string;
+  /** Every window shown with its pages loaded (a view per project at least), every editor page connected to its host. */
+  settled(): Promise<void>;
+  /** Quits as a person would and waits until the application has exited; closes the browser. */
+  quit(): Promise<number | undefined>;
+}
+
+/** Starts the application on Chromium (headless unless `headed`) with the project paths given. */
+export async function runOnChromium(dir: string, projects: string[] = [], options: { headed?: boolean } = {}): Promise<DesktopRun> {
+  const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
+  const home = join(dir, "home");
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    DISPLAY: process.env.DISPLAY,
+    HOME: home,
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ORVO_DESKTOP_USER_DATA: join(dir, "data"),
+    ORVO_DESKTOP_HOME: home,
+    ORVO_DESKTOP_CHROMIUM_HEADLESS: options.headed ? "0" : "1",
+    ...(process.env.ORVO_DESKTOP_CHROMIUM ? { ORVO_DESKTOP_CHROMIUM: process.env.ORVO_DESKTOP_CHROMIUM } : {}),
+  };
+  const args = projects.flatMap((p) => ["--project", p]);
+  const toolkit = await openToolkit("chromium", {
+    appPath: appDir, argv: [join(appDir, "orvo"), ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false,
+  });
+  const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args };
+  const handle = await initialise({ toolkit, facts });
+  const close = (toolkit as unknown as { close?: () => Promise<void> }).close;
+  return {
+    toolkit,
+    handle,
+    dir,
+    settled: () => settled(toolkit, projects.length),
+    async quit() {
+      const app = toolkit.app as unknown as { exitCode: number | undefined };
+      toolkit.app.quit();
+      const end = Date.now() + SETTLE_MS;
+      while (app.exitCode === undefined && Date.now() < end) await pause();
+      await handle.dispose();
+      await close?.call(toolkit);
+      return app.exitCode;
+    },
+  };
+}
+
+/** Waits until every window is shown, holds `views` views at least, and every page of it is ready. */
+export async function settled(toolkit: Toolkit, views = 0): Promise<void> {
+  const end = Date.now() + SETTLE_MS;
+  for (;;) {
+    const windows = toolkit.windows.all();
+    const states = await Promise.all(windows.flatMap((w) => pagesOf(w)).map(pageState));
+    const shown = windows.length > 0 && windows.every((w) => w.isVisible());
+    const viewCount = windows.reduce((n, w) => n + w.contentView.children().length, 0);
+    if (shown && viewCount >= views && states.every((s) => s === "ready")) return;
+    if (Date.now() > end) throw new Error(`the pages did not settle: ${windows.length} windows, ${viewCount} views, ${states.join(", ")}`);
+    await pause();
+  }
+}
+
+export function pagesOf(window: Window): Page[] {
+  return [window.page, ...window.contentView.children().map((v) => v.page)];
+}
+
+/** "ready" once loaded, and for an editor page once its host answered. */
+async function pageState(page: Page): Promise<string> {
+  if (page.isDestroyed()) return "ready";
+  if (page.getURL() === "") return "blank";
+  const state = await page.executeScript(`(() => {
+    if (document.readyState !== "complete") return "loading";
+    const host = document.getElementById("host-state");
+    return host && host.getAttribute("data-state") !== "connected" ? "host " + (host.getAttribute("data-state") || "waiting") : "ready";
+  })()`).catch(() => "unreachable");
+  return String(state);
+}
+
+function pause(): Promise<void> {
+  return new Promise((done) => setTimeout(done, POLL_MS));
+}
