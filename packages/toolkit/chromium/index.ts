@@ -22,6 +22,9 @@ import { Surfaces } from "./surfaces";
 import { ChromiumView, ChromiumWindow, type WindowDeps } from "./window";
 import { ChromiumWorld } from "./world";
 
+/** How long a window that closed by itself waits for its browser's end to be the reason given. */
+export const LOST_GRACE_MS = 1000;
+
 export interface ChromiumToolkit extends Toolkit {
   readonly kind: "chromium";
   readonly dialogs: ChromiumDialogs;
@@ -76,7 +79,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     world,
     surfaces,
     argvOf: (page) => [executablePath, "--type=renderer", ...(page.preferences.additionalArguments ?? [])],
-    lost: () => gone("a window of the browser closed by itself"),
+    // A browser that ends takes its windows first: the browser's own end, when it follows, is the reason.
+    lost: () => void setTimeout(() => gone("a window of the browser closed by itself"), LOST_GRACE_MS),
   };
   const createWindow = (windowOptions: WindowOptions = {}) => {
     world.requireReady("a window");
