@@ -266,6 +266,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
+  teardown.add("toolkit notes", app.on("note", (line) => log.info(line)));
   // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
   teardown.add("engine end", app.on("engine-gone", (message) => {
     log.error(message);

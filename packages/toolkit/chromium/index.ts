@@ -7,6 +7,7 @@
 import type { Toolkit, ToolkitOptions, WindowOptions } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { images } from "../common/images";
+import { DesktopNotifications, gdbusBus } from "../common/desktop-notifications";
 import { AppMenus, DisplayScreen, KeptNotifications, KeptShell, KeptTray, PowerState, ThemeState } from "../common/services";
 import { readWindowsShortcut, writeWindowsShortcut } from "../common/shortcuts";
 import { showInFolder, systemOpen } from "../common/system-open";
@@ -66,6 +67,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   let closing = false;
   const closeAll = () => {
     closing = true;
+    if (notifications instanceof DesktopNotifications) notifications.dispose();
     return browsers.closeAll();
   };
   const gone = (why: string) => {
@@ -75,6 +77,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   };
   const browsers = new Browsers({ world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents), popup: (pw) => void pages.popup(pw), gone });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
+  // The system's notifications when the toolkit owns its process; kept ones (tests) otherwise.
+  const notifications = options.ownsProcess ? new DesktopNotifications(gdbusBus(env), app.name, (line) => app.note(line)) : new KeptNotifications();
   const windowDeps: WindowDeps = {
     world,
     surfaces,
@@ -121,8 +125,12 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     },
     ipc: world.ipc,
     menus: new AppMenus(),
-    createTray: (icon) => new KeptTray(icon),
-    notifications: unsupportedNotifications(),
+    createTray: (icon) => {
+      world.requireReady("a tray");
+      app.note("tray: the Chromium toolkit keeps the tray icon and its menu; no icon is shown");
+      return new KeptTray(icon);
+    },
+    notifications,
     dialogs,
     images,
     power: new PowerState(),
@@ -184,11 +192,6 @@ function systemShell(system: boolean): KeptShell {
   return shell;
 }
 
-function unsupportedNotifications(): KeptNotifications {
-  const notifications = new KeptNotifications();
-  notifications.supported = false;
-  return notifications;
-}
 
 /** A failed start as one line: its stack is its message (the log shows it as it is). */
 function startFailure(line: string): Error {
