@@ -17,6 +17,7 @@ import { IpcBinding } from "./ipc-binding";
 import { displayProblem, findChromium, headless, launchProblem } from "./launch";
 import type { ChromiumPage } from "./page";
 import { PageMaker } from "./pages";
+import { BodyServer } from "./body-server";
 import { createRouter } from "./routing";
 import { ChromiumSession } from "./session";
 import { Surfaces } from "./surfaces";
@@ -68,6 +69,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const closeAll = () => {
     closing = true;
     if (notifications instanceof DesktopNotifications) notifications.dispose();
+    bodies.close();
     return browsers.closeAll();
   };
   const gone = (why: string) => {
@@ -75,7 +77,11 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     lost = true;
     app.engineGone(`toolkit: Chromium ended while the application ran (${why}); start the application again`);
   };
-  const browsers = new Browsers({ world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents), popup: (pw) => void pages.popup(pw), gone });
+  const bodies = new BodyServer();
+  const browsers = new Browsers({
+    world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents, bodies), popup: (pw) => void pages.popup(pw), gone,
+    extraArgs: () => bodies.launchArgs(world.standardSchemes),
+  });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
   // The system's notifications when the toolkit owns its process; kept ones (tests) otherwise.
   const notifications = options.ownsProcess ? new DesktopNotifications(gdbusBus(env), app.name, (line) => app.note(line)) : new KeptNotifications();
