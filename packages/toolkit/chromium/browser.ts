@@ -37,6 +37,8 @@ export interface BrowserDeps {
   popup: (pw: PwPage) => void;
   /** The browser ended without being asked to. */
   gone: (why: string) => void;
+  /** Switches the browser needs for the toolkit's own parts (where the body server lies). */
+  extraArgs?: () => Promise<string[]>;
 }
 
 export class Browsers {
@@ -57,6 +59,7 @@ export class Browsers {
         ...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
         ...isolationArgs(world.standardSchemes),
         ...(headless(env) ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
+        ...((await this.deps.extraArgs?.()) ?? []),
       ],
       // The application handles its own signals; the driver still ends the browser with the process.
       handleSIGINT: false,

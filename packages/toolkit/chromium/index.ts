@@ -16,6 +16,7 @@ import { IpcBinding } from "./ipc-binding";
 import { displayProblem, findChromium, headless, launchProblem } from "./launch";
 import type { ChromiumPage } from "./page";
 import { PageMaker } from "./pages";
+import { BodyServer } from "./body-server";
 import { createRouter } from "./routing";
 import { ChromiumSession } from "./session";
 import { Surfaces } from "./surfaces";
@@ -63,6 +64,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   let closing = false;
   const closeAll = () => {
     closing = true;
+    bodies.close();
     return browsers.closeAll();
   };
   const gone = (why: string) => {
@@ -70,7 +72,11 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     lost = true;
     app.engineGone(`toolkit: Chromium ended while the application ran (${why}); start the application again`);
   };
-  const browsers = new Browsers({ world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents), popup: (pw) => void pages.popup(pw), gone });
+  const bodies = new BodyServer();
+  const browsers = new Browsers({
+    world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents, bodies), popup: (pw) => void pages.popup(pw), gone,
+    extraArgs: () => bodies.launchArgs(world.standardSchemes),
+  });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
   const windowDeps: WindowDeps = {
     world,
