@@ -8,5 +8,5 @@ export { pieceContent, sha256Hex } from "./piece-content";
 export { stageMeter, type StageMeter } from "./stage-meter";
 export { reuseChunks, sameContent } from "./files";
 export { verifyRun } from "./verify-run";
-export { layDown, VERSION_EXE, WHOLE_MARKER, type LayDownDeps, type OfferedRelease } from "./lay-down";
+export { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
 export { stageVersion } from "./stage-version";

@@ -4,7 +4,7 @@
 
 import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
-import { isLaidDown, versionDir, type Env } from "../../install/layout";
+import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
 import type { Running } from "../../install";
 import { fetchEntries } from "./fetch-entries";
 import { fetchIndex, type FetchImpl } from "./fetch-ranges";
@@ -19,8 +19,6 @@ export const EXAMINE_AT_ONCE = 16;
 export const REMOVE_TRIES = 10;
 export const REMOVE_FIRST_PAUSE_MS = 500;
 export const REMOVE_PAUSE_STEP_MS = 500;
-export const WHOLE_MARKER = ".whole";
-export const VERSION_EXE = "orvo.exe";
 const BUSY_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
 
 export interface OfferedRelease {
@@ -127,7 +125,7 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   for (const { entry, target } of assembled) {
     if (!(await sameContent(target, entry.s, entry.h))) throw new Error(`${entry.p} did not assemble to the file the pack names`);
   }
-  await (deps.verify ?? verifyRun)(join(folder, VERSION_EXE));
+  await (deps.verify ?? verifyRun)(join(folder, EXE_NAME));
   await writeFile(join(folder, WHOLE_MARKER), `${info.version}\n`);
   return folder;
 }

@@ -3,10 +3,10 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { stateFile, versionDir } from "../../install/layout";
+import { stateFile, versionDir, WHOLE_MARKER } from "../../install/layout";
 import { updateState } from "../../install/versions-state";
 import { staged } from "../../install/transitions";
-import { layDown, WHOLE_MARKER, type LayDownDeps, type OfferedRelease } from "./lay-down";
+import { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
 
 export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { now?: () => number }, prepare: () => Promise<void> = async () => undefined): Promise<void> {
   const now = deps.now ?? Date.now;
