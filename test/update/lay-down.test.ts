@@ -135,7 +135,7 @@ test("a self-check that fails leaves the folder without its marker; a version al
   const lines: string[] = [];
   await stageVersion(offer(), deps(lines));
   assert.match(lines.at(-1)!, /^update 1\.1\.0: laid down, ready in \d+ s at .*1\.1\.0; it opens on the next start, on trial$/);
-  assert.equal(readState(stateFile(env)).staged?.version ?? readState(stateFile(env)).trial?.version ?? JSON.stringify(readState(stateFile(env))), "1.1.0");
+  assert.equal(readState(stateFile(env)).trial?.version, "1.1.0", "named in the state file, on trial");
   server.bytesSent = 0;
   let prepared = false;
   await stageVersion(offer(), deps(lines), async () => { prepared = true; });
