@@ -21,10 +21,22 @@ const recorded = (t: SimulatedToolkit) => t.app as unknown as Recorded;
 
 const toolkits: SimulatedToolkit[] = [];
 const handles: StartHandle[] = [];
+const logs: string[] = [];
 after(async () => {
   // whatever a test left running (hosts, their supervisors, watchers) stops with its run
   await Promise.all(handles.map((h) => h.dispose()));
   toolkits.forEach((t) => t.app.releaseSingleInstanceLock());
+  // no token a page was given reaches any run's log
+  const tokens = new Set(toolkits.flatMap((t) => t.sim.pages().flatMap((p) => p.scripts.flatMap((s) => [...s.code.matchAll(/\\?"token\\?":\\?"([^"\\]+)/g)].map((m) => m[1])))));
+  for (const file of logs) {
+    let text = "";
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    for (const token of tokens) assert.ok(!text.includes(token), `a token reached ${file}`);
+  }
 });
 
 /**
@@ -40,6 +52,7 @@ function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-"))
   toolkits.push(toolkit);
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform, env, args };
   const inputs: AppInputs = { toolkit, facts };
+  logs.push(join(dir, "data", "logs", "desktop.log"));
   return { dir, toolkit, inputs, log: join(dir, "data", "logs", "desktop.log"), app: recorded(toolkit) };
 }
 
