@@ -127,7 +127,8 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
     const second = rig(["--restart"], dir, "darwin");
     assert.equal(await run(second), "second-instance");
     assert.equal(second.app.exitCode, 0, "the second ends");
-    for (let i = 0; i < 100 && first.app.exitCode === undefined; i++) await tick();
+    // the quit waits for the person's host, still starting in the spawner's thread, to be called off
+    await until(() => first.app.exitCode !== undefined, 10000);
     assert.equal(first.app.exitCode, 0);
     assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args }], own.join(" "));
     assert.deepEqual(lines(first.log).filter((l) => l.startsWith("INFO quit:")), [
@@ -144,7 +145,7 @@ test("a launch that arrives after the quit began relaunches with its own argumen
   r.toolkit.app.quit();
   // paths relative to the second launch's working folder keep their meaning in the relaunch
   r.app.emit("second-instance", ["/other/orvo", "/p/B.uproject", "--hidden", "s/board.pur"], "/work");
-  for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
+  await until(() => r.app.exitCode !== undefined, 10000);
   assert.equal(r.app.exitCode, 0);
   assert.deepEqual(r.app.relaunches, [{ execPath: EXE, args: ["/p/B.uproject", "--hidden", join("/work", "s", "board.pur")] }]);
   assert.ok(lines(r.log).includes("INFO quit: reopened while closing; relaunching once every host has stopped"));
