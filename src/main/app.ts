@@ -70,6 +70,7 @@ import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, 
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
+import { wireApplyWindows } from "./apply";
 import {
   applyLoginItem,
   keepBuildAgentHosts,
@@ -619,7 +620,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     },
   }));
 
-  // 35. The page windows join here.
+  // 35. The page windows: the apply window.
+  const applyWindows = wireApplyWindows({ ipc: toolkit.ipc, windows: toolkit.windows, sessions: toolkit.sessions, pages: toolkit.pages, log: log.child("apply") });
+  teardown.add("the apply windows", () => applyWindows.dispose());
 
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.

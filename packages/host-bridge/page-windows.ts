@@ -1,0 +1,10 @@
+// The bridges of the page windows, given to the editor pages and the studio pages in this order.
+// This file runs in pages.
+import type { PreloadContext } from "../toolkit/interface/pages";
+import { applyWindowBridge } from "./apply";
+
+export type PageWindowBridges = Array<[name: string, make: (context: PreloadContext) => unknown]>;
+
+export function pageWindowBridges(): PageWindowBridges {
+  return [["orvoApplyWindow", (context) => applyWindowBridge(context.ipc)]];
+}
