@@ -2,9 +2,15 @@
 // This file runs in pages.
 import type { PreloadContext } from "../toolkit/interface/pages";
 import { applyWindowBridge } from "./apply";
+import { fileDragBridge } from "./file-drag";
+import { focusWindowBridge } from "./focus";
 
 export type PageWindowBridges = Array<[name: string, make: (context: PreloadContext) => unknown]>;
 
 export function pageWindowBridges(): PageWindowBridges {
-  return [["orvoApplyWindow", (context) => applyWindowBridge(context.ipc)]];
+  return [
+    ["orvoFocusWindow", (context) => focusWindowBridge(context.ipc)],
+    ["orvoApplyWindow", (context) => applyWindowBridge(context.ipc)],
+    ["orvoFileDrag", (context) => fileDragBridge(context.ipc)],
+  ];
 }

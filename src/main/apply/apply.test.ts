@@ -10,7 +10,8 @@ import { memoryLogger } from "../log";
 import { APPLY_PARTITION, wireApplyWindows, type ApplyTiming } from ".";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../bridge/editor.ts");
-const TIMING: ApplyTiming = { passesMs: [5, 20], readEveryMs: 40, finalReadMs: 150 };
+// the reading runs often enough to be seen, seldom enough that a busy machine still gets idle
+const TIMING: ApplyTiming = { passesMs: [5, 20], readEveryMs: 300, finalReadMs: 150 };
 const SITE = "https://jobs.example/";
 
 async function rig() {
@@ -111,8 +112,7 @@ test("passes after each load; equal reports sent once; two windows each report w
   const { tk, call, reports, fillRuns } = await rig();
   const a = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}a", values: {}, answers: [] })`)) as number;
   const b = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}b", values: {}, answers: [] })`)) as number;
-  await wait(TIMING.readEveryMs * 3);
-  await tk.sim.idle();
+  await wait(TIMING.readEveryMs * 2 + 100);
   assert.equal(fillRuns(a), TIMING.passesMs.length, "the timed fill passes of one load");
   const got = reports();
   assert.deepEqual(got.map((r) => r.window).sort(), [a, b].sort(), "one report per window: later equal ones are not sent");
