@@ -13,6 +13,7 @@ import {
   buildCsp,
   createSchemeHandler,
   guardSession,
+  isTrustedSender,
   keepRendererEnds,
   nameThePage,
   pageLogLine,
@@ -70,7 +71,9 @@ import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, 
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
-import { wireApplyWindows } from "./apply";
+import { APPLY_ORIGINS, wireApplyWindows } from "./apply";
+import { wireFileDrag } from "../../packages/host-bridge/file-drag-wire";
+import { wireFocusWindow } from "../../packages/host-bridge/focus-wire";
 import {
   applyLoginItem,
   keepBuildAgentHosts,
@@ -620,9 +623,27 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     },
   }));
 
-  // 35. The page windows: the apply window.
+  // 35. The page windows: the apply window, file drag, focus mode.
   const applyWindows = wireApplyWindows({ ipc: toolkit.ipc, windows: toolkit.windows, sessions: toolkit.sessions, pages: toolkit.pages, log: log.child("apply") });
   teardown.add("the apply windows", () => applyWindows.dispose());
+  const fromOwnPages = (origins: readonly string[]) => (frameUrl: string) => origins.some((origin) => isTrustedSender(frameUrl, origin));
+  teardown.add("file drag", wireFileDrag({
+    ipc: toolkit.ipc,
+    images: toolkit.images,
+    iconPath: join(served.shell, "icon.png"),
+    home: app.getPath("home"),
+    hostDir: facts.env.ORVO_HOST_DIR || undefined,
+    trusted: fromOwnPages(APPLY_ORIGINS),
+    log: log.child("file-drag"),
+  }));
+  const frontPage = () => {
+    const main = shell.main();
+    const project = main?.projectFor();
+    const id = main && project ? main.pageOf(project.root) : null;
+    return main && id !== null ? main.pageById(id) : undefined;
+  };
+  const focusWindow = wireFocusWindow({ ipc: toolkit.ipc, windows: toolkit.windows, pages: toolkit.pages, front: frontPage, trusted: fromOwnPages([PAGE_ORIGIN]), log: log.child("focus") });
+  teardown.add("focus mode", () => focusWindow.dispose());
 
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
@@ -705,7 +726,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     restartHost: () => void shell.restartHost(shell.main()?.projectFor() ?? undefined),
     handOver: () => false,
     openScene: notJoinedYet("opening a scene", (line) => log.info(line)),
-    toggleFocus: notJoinedYet("focus mode", (line) => log.info(line)),
+    toggleFocus: () => focusWindow.toggle(),
     showLogs: () => {
       toolkit.shell.openPath(app.getPath("logs")).then(
         (problem) => problem && log.warn(`menu: could not show the logs (${problem})`),
