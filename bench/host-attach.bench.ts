@@ -1,5 +1,6 @@
 // Attaching a page to a new project's host until its ready announce is delivered, against a bare spawn
-// of the same host command until its ready line is read. Goal: ratio <= 1.05.
+// of the same host command until its ready line is read. Goal: ratio <= 1.05. Beside it, the desktop
+// side's share: the main thread's busy time per attach, with the machine's load.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -7,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { silentLogger } from "../src/main/log";
 import { createHostRegistry, type HostAnnounce } from "../src/main/host";
 import { cleanEnv, killGroup, groupGone, referenceLayout, sandbox } from "../src/main/host/testing/reference-host";
-import { judge } from "./support";
+import { judge, machineLoad } from "./support";
 
 const RUNS = 31;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -17,6 +18,7 @@ async function main() {
   mkdirSync(box.root, { recursive: true });
   const launch = box.launch();
 
+  const busy: number[] = [];
   async function viaRegistry(): Promise<number> {
     const registry = createHostRegistry({
       layout: referenceLayout(),
@@ -25,10 +27,12 @@ async function main() {
       env: () => cleanEnv(),
       home: () => box.home,
     });
+    const before = performance.eventLoopUtilization();
     const t0 = performance.now();
     const announced = new Promise<HostAnnounce>((resolve) => registry.attach(1, box.root, resolve));
     const a = await announced;
     const ms = performance.now() - t0;
+    busy.push(performance.eventLoopUtilization(before).active);
     if (!a.ready) throw new Error(a.error);
     await registry.stopAll();
     return ms;
@@ -82,6 +86,7 @@ async function main() {
   const base = median(b);
   console.log(`attach to ready announce: median ${m.toFixed(1)} ms over ${RUNS} runs`);
   console.log(`bare spawn to ready line: median ${base.toFixed(1)} ms over ${RUNS} runs`);
+  console.log(`desktop side: the main thread busy ${median(busy).toFixed(2)} ms per attach (${machineLoad()})`);
   judge("attach to announce against a bare spawn, ratio", m / base, { atMost: 1.05 });
   box.remove();
 }

@@ -1,20 +1,47 @@
-// Serving a 10 MB page file against reading it; the page policy of 500 inline scripts against hashing them.
+// The app scheme's whole path for a 10 MB page file, as the application takes it: the scheme
+// handler, its Response and the whole body read out of it, against a plain read of the file
+// (baseline: readFile of the same file). Then servePage alone against the same read, and the
+// page policy of 500 inline scripts against hashing them (baseline: the 500 SHA-256 digests).
 import { createHash } from "node:crypto";
 import { mkdtempSync, writeFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildCsp, inlineScripts, servePage } from "../src/main/page";
-import { pairedMedians, report } from "./support";
+import { buildCsp, createSchemeHandler, inlineScripts, servePage } from "../src/main/page";
+import { machineLoad, pairedMedians, report } from "./support";
 
 const RUNS = 41;
+const FILE_BYTES = 10 * 1024 * 1024;
+
+/** Every byte of a Response, as a consumer that needs them whole takes them. */
+async function wholeBody(response: Response): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return chunks.length === 1 ? Buffer.from(chunks[0].buffer, chunks[0].byteOffset, chunks[0].byteLength) : Buffer.concat(chunks);
+}
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "orvo-bench-page-"));
   try {
     const big = join(dir, "big.js");
-    writeFileSync(big, Buffer.alloc(10 * 1024 * 1024, 0x61));
+    writeFileSync(big, Buffer.alloc(FILE_BYTES, 0x61));
     await readFile(big);
+    console.log(machineLoad());
+    const handler = createSchemeHandler({ hosts: { app: dir }, cspFor: () => buildCsp, warn: () => undefined });
+    const whole = await pairedMedians(
+      RUNS,
+      async () => {
+        const body = await wholeBody(await handler(new Request("orvo://app/big.js")));
+        if (body.length !== FILE_BYTES) throw new Error(`the handler gave ${body.length} bytes`);
+      },
+      () => readFile(big),
+    );
+    report("the scheme handler's whole path (handler, Response, body) for a 10 MB file", whole.measured, whole.baseline, "<= 1.3");
     const files = await pairedMedians(RUNS, () => servePage({ app: dir }, "orvo://app/big.js", () => ""), () => readFile(big));
     report("servePage of a 10 MB file", files.measured, files.baseline, "<= 1.3");
 

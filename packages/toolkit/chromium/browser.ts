@@ -37,6 +37,8 @@ export interface BrowserDeps {
   popup: (pw: PwPage) => void;
   /** The browser ended without being asked to. */
   gone: (why: string) => void;
+  /** Switches the browser needs for the toolkit's own parts (where the body server lies). */
+  extraArgs?: () => Promise<string[]>;
 }
 
 export class Browsers {
@@ -57,6 +59,7 @@ export class Browsers {
         ...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
         ...isolationArgs(world.standardSchemes),
         ...(headless(env) ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
+        ...((await this.deps.extraArgs?.()) ?? []),
       ],
       // The application handles its own signals; the driver still ends the browser with the process.
       handleSIGINT: false,
@@ -66,10 +69,10 @@ export class Browsers {
     let context: BrowserContext;
     if (session.persistent) {
       const name = session.partition === "" ? "Default" : join("Partitions", session.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
-      // The browser starts with one application window: the spare window page (see surfaces.ts).
-      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), {
-        ...launch, viewport: null, args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"],
-      });
+      // With windows, the browser starts with one application window: the spare window page
+      // (see surfaces.ts). Without, there is no window to look like one (and the mode costs a second).
+      const appMode = launch.headless ? {} : { args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"] };
+      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), { ...launch, viewport: null, ...appMode });
       this.open.push(context);
       context.on("close", () => { if (!this.closing) this.deps.gone("the browser ended"); });
     } else {
@@ -84,8 +87,7 @@ export class Browsers {
     await context.addInitScript({ content: toolkitScript(world.secret) });
     await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
     context.on("page", (pw) => this.deps.popup(pw));
-    await this.deps.surfaces.adoptInitial(context);
-    await grantPermissions(session, context);
+    await Promise.all([this.deps.surfaces.adoptInitial(context), grantPermissions(session, context)]);
     return context;
   }
 

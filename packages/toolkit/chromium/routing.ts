@@ -4,15 +4,21 @@
 import type { Frame as PwFrame, Request as PwRequest, Route } from "playwright-core";
 import { preventable } from "../common/emitter";
 import { matchesPattern } from "../common/url";
+import { BODY_TOKEN_HEADER, type BodyServer } from "./body-server";
 import type { IpcBinding } from "./ipc-binding";
 import { IPC_SYNC_PATH, TOOLKIT_HOST, mappedParts, unmapUrl } from "./scheme-map";
 import type { ChromiumSession } from "./session";
 import type { ChromiumWorld } from "./world";
 
+const STREAMED_METHODS = new Set(["GET", "HEAD"]);
+
 /** The toolkit's own documents, by path ("/window", "/dialog/3"). */
 export type ToolkitDocuments = (path: string) => string | undefined;
 
-export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: ToolkitDocuments) {
+/** Where answers with a body are streamed from, when there is one (see `BodyServer`). */
+export type Bodies = Pick<BodyServer, "hold">;
+
+export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: ToolkitDocuments, bodies?: Bodies) {
   const schemes = world.standardSchemes;
   return async function routeRequest(session: ChromiumSession, route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
@@ -78,7 +84,10 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: T
       // A page's own document is the top of its window to the program: the window page that
       // holds it is no framing site. Its frames are still framed (and refused) as the policy says.
       if (page && frame === page.frame && request.isNavigationRequest()) asTopDocument(headers);
-      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+      // A body the browser fetches itself, streamed; the rest (redirects, errors) handed over whole.
+      const token = bodies && STREAMED_METHODS.has(method) && response.status === 200 ? await bodies.hold(response.status, headers, response.body) : undefined;
+      if (token) await route.continue({ headers: { ...request.headers(), [BODY_TOKEN_HEADER]: token } });
+      else await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
       return;
     }
 

@@ -86,3 +86,14 @@ test("a refused address is logged cut", async () => {
   assert.ok(warnings[0].startsWith("page: 404 for orvo://app/xxx"));
   assert.ok(warnings[0].length < 1200, `${warnings[0].length} characters logged`);
 });
+
+test("a Response carries the answer's own bytes: read back, the chunk is the same buffer, not a copy", async () => {
+  const body = Buffer.alloc(1024 * 1024, 0x61);
+  const response = toResponse({ status: 200, headers: { "content-type": "application/octet-stream" }, body });
+  assert.equal(response.headers.get("content-length"), String(body.length));
+  const reader = response.body!.getReader();
+  const first = await reader.read();
+  assert.equal(first.value?.buffer, body.buffer);
+  assert.equal((await reader.read()).done, true);
+  assert.equal(await toResponse({ status: 200, headers: {}, body: Buffer.alloc(0) }).text(), "");
+});
