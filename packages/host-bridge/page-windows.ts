@@ -2,6 +2,7 @@
 // This file runs in pages.
 import type { PreloadContext } from "../toolkit/interface/pages";
 import { applyWindowBridge } from "./apply";
+import { boardWindowBridge } from "./board";
 import { fileDragBridge } from "./file-drag";
 import { focusWindowBridge } from "./focus";
 
@@ -9,6 +10,7 @@ export type PageWindowBridges = Array<[name: string, make: (context: PreloadCont
 
 export function pageWindowBridges(): PageWindowBridges {
   return [
+    ["orvoBoardWindow", (context) => boardWindowBridge(context.ipc)],
     ["orvoFocusWindow", (context) => focusWindowBridge(context.ipc)],
     ["orvoApplyWindow", (context) => applyWindowBridge(context.ipc)],
     ["orvoFileDrag", (context) => fileDragBridge(context.ipc)],

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,9 @@ const EDITOR_PRELOAD = resolve(__dirname, "../../bridge/editor.ts");
 const TIMING: ApplyTiming = { passesMs: [5, 20], readEveryMs: 300, finalReadMs: 150 };
 const SITE = "https://jobs.example/";
 
+const wirings: { dispose(): void }[] = [];
+after(() => wirings.forEach((w) => w.dispose()));
+
 async function rig() {
   const tk: SimulatedToolkit = createSimulatedToolkit({ paths: { home: mkdtempSync(join(tmpdir(), "orvo-apply-")) } });
   await tk.app.whenReady();
@@ -23,17 +26,15 @@ async function rig() {
   tk.sim.stubHttp("http://", () => html("plain"));
   const log = memoryLogger();
   const wiring = wireApplyWindows({ ipc: tk.ipc, windows: tk.windows, sessions: tk.sessions, pages: tk.pages, log: log.child("apply"), timing: TIMING });
+  wirings.push(wiring);
   const ownerAt = async (address: string) => {
     const w = tk.windows.create({ webPreferences: { preload: EDITOR_PRELOAD, sandbox: true, contextIsolation: true } });
     await w.page.loadURL(address);
     return w.page;
   };
   const owner = await ownerAt("orvo://app/index.html");
-  const call = async (page = owner, code: string) => {
-    const answer = await page.executeScript(code);
-    await tk.sim.idle();
-    return answer;
-  };
+  // no waiting for the toolkit to go idle: a window's reading keeps it busy
+  const call = (page = owner, code: string) => page.executeScript(code);
   const reports = (page = owner): ApplyReport[] =>
     tk.sim.page(page).sent.filter((m) => m.channel === APPLY_REPORT_CHANNEL).map((m) => m.args[0] as ApplyReport);
   const fillRuns = (id: number) => tk.sim.page(tk.windows.fromId(id)!.page).scripts.filter((s) => s.code.includes('"fill":true')).length;
@@ -41,6 +42,13 @@ async function rig() {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await wait(5);
+  }
+}
 
 test("only https addresses open, only from our own pages; every refusal is logged", async () => {
   const { tk, log, call, wiring } = await rig();
@@ -80,6 +88,7 @@ test("a window: its own persistent storage, the site's new windows shown in it, 
   assert.equal(snap.title, "orvo");
   assert.deepEqual([snap.bounds.width, snap.bounds.height], [1100, 880]);
   const page = tk.sim.page(window.page);
+  await until(() => page.getURL() === `${SITE}apply`, "the first load");
   assert.equal(page.session.partition, APPLY_PARTITION);
   assert.equal(page.session.persistent, true);
   assert.equal(page.preferences.preload, undefined, "no bridge of ours");
@@ -94,10 +103,9 @@ test("a window: its own persistent storage, the site's new windows shown in it, 
   assert.equal(tk.sim.checkPermission(window.page, "geolocation"), false);
   // the site opens its form in a new window: shown here; a plain http one is not
   assert.deepEqual(page.openWindow(`${SITE}form`), { action: "deny" });
-  await tk.sim.idle();
-  assert.equal(page.getURL(), `${SITE}form`);
+  await until(() => page.getURL() === `${SITE}form`, "the new window's address in this one");
   assert.deepEqual(page.openWindow("http://jobs.example/plain"), { action: "deny" });
-  await tk.sim.idle();
+  await wait(50);
   assert.equal(page.getURL(), `${SITE}form`);
   assert.equal(tk.windows.all().length, 2);
   // navigations off the web are stopped
@@ -134,6 +142,7 @@ test("a fill from a page that is not the owner changes nothing", async () => {
   const { tk, call, ownerAt, fillRuns } = await rig();
   const id = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}", values: {}, answers: [] })`)) as number;
   const second = await ownerAt("orvo://app/index.html");
+  await wait(TIMING.passesMs.at(-1)! + 100);
   const runs = fillRuns(id);
   assert.equal(await call(second, `orvoApplyWindow.fill(${id}, [])`), false);
   assert.equal(fillRuns(id), runs);
@@ -144,10 +153,10 @@ test("closing holds for a last reading, then sends the last report with closed t
   const { tk, call, reports } = await rig();
   const id = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}", values: {}, answers: [] })`)) as number;
   const window = tk.windows.fromId(id)!;
+  await until(() => reports().length > 0, "a first report");
   tk.sim.userClose(window);
-  await tk.sim.idle();
-  await wait(20);
-  assert.equal(window.isDestroyed(), true);
+  assert.equal(window.isDestroyed(), false, "the close waits for a last reading");
+  await until(() => window.isDestroyed(), "the close", TIMING.finalReadMs + 2000);
   const last = reports().at(-1)!;
   assert.deepEqual(last, { window: id, url: SITE, filled: [], left: [], typed: [], closed: true });
   assert.equal(await call(undefined, `orvoApplyWindow.fill(${id}, [])`), false, "a closed window takes no answers");
