@@ -327,6 +327,18 @@ test("views laid over one window each keep their origin and their bridge: no fra
     const label = String(await b.page.executeScript("location.hostname"));
     const went = await a.page.executeScript(`new Promise((done) => { const f = document.createElement("iframe"); f.onload = () => { try { done(f.contentWindow.location.href); } catch { done("refused"); } }; f.src = "https://${label}/"; document.body.appendChild(f); })`);
     assert.notEqual(went, `https://${label}/`, "a frame of one page never loads another page's origin");
+
+    // A storm of changes reaches the browser as its last state.
+    for (let i = 0; i < 200; i++) {
+      window.setBounds({ width: 700 + i, height: 500 + i });
+      a.setBounds({ x: 0, y: 32, width: 300 + i, height: 400 });
+      b.setVisible(i % 2 === 0);
+    }
+    await (window as ChromiumWindow).settled();
+    assert.deepEqual(await a.page.executeScript("[innerWidth, innerHeight]"), [499, 400]);
+    assert.equal(await b.page.executeScript("document.visibilityState"), "visible");
+    assert.equal(await (await (window as ChromiumWindow).shown).pw.evaluate("[innerWidth, innerHeight].join('x')"), "899x699");
+    assert.equal(await (await (window as ChromiumWindow).shown).pw.evaluate("getComputedStyle(document.getElementById('page-' + " + b.page.id + ")).visibility"), "hidden");
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
