@@ -32,6 +32,17 @@ async function picture(window: Window): Promise<Pixels> {
   return readPng((await window.capturePage()).toPNG());
 }
 
+/** Pictures until one holds (the page's tells reach the main process on their own time). */
+async function pictureUntil(window: Window, holds: (shot: Pixels) => boolean, what: string): Promise<Pixels> {
+  const end = Date.now() + 20000;
+  for (;;) {
+    const shot = await picture(window);
+    if (holds(shot)) return shot;
+    if (Date.now() > end) throw new Error(`no picture showed ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function colourOf(page: Page, script: string): Promise<[number, number, number]> {
   return cssColour(String(await page.executeScript(script)));
 }
@@ -97,20 +108,17 @@ test("the main window composes the start page's strip over the editor page in fr
 
     // The first tab to the front: its page is the one shown.
     await shell.executeScript("desktopShell.activate(1)");
-    await window.capturePage();
-    shot = await picture(window);
-    assert.ok(near(shot.at(MARK / 2, STRIP), marks["Alpha Vault"]!), "activate brings the other page to the front");
+    shot = await pictureUntil(window, (p) => near(p.at(MARK / 2, STRIP), marks["Alpha Vault"]!), "the first tab's page after activate");
+    assert.ok(near(shot.at(MARK / 2, STRIP - 1), await stripColour()), "the strip stays over it");
     await shell.executeScript("desktopShell.activate(2)");
-    shot = await picture(window);
-    assert.ok(near(shot.at(MARK / 2, STRIP), marks["Beta Vault"]!));
+    await pictureUntil(window, (p) => near(p.at(MARK / 2, STRIP), marks["Beta Vault"]!), "the second tab's page again");
 
     // Both tabs closed: the start tab comes back with its card.
     await shell.executeScript("desktopShell.close(1); desktopShell.close(2)");
     const end = Date.now() + 20000;
     while (window.contentView.children().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     assert.equal(window.contentView.children().length, 0);
-    shot = await picture(window);
-    assert.ok(near(shot.at(card.x, card.y), cardPixel), "the card shows again for the start tab");
+    await pictureUntil(window, (p) => near(p.at(card.x, card.y), cardPixel), "the card again for the start tab");
   } finally {
     for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
