@@ -69,9 +69,9 @@ test("the main window composes the start page's strip over the editor page in fr
     })()`)) as { x: number; y: number };
 
     // The start tab: the strip at the top, the card in the page.
-    let shot = await picture(window);
+    const startStrip = await stripColour();
+    let shot = await pictureUntil(window, (p) => near(p.at(200, STRIP / 2), startStrip), "the strip in the title bar's colours");
     assert.equal(shot.width, window.getContentSize().width);
-    assert.ok(near(shot.at(200, STRIP / 2), await stripColour()), "the strip wears the title bar's colours");
     const cardPixel = shot.at(card.x, card.y);
 
     // Two projects: two views, the one opened last in front.
@@ -96,14 +96,14 @@ test("the main window composes the start page's strip over the editor page in fr
       })()`);
       byName.set(name, view.page);
     }
-    shot = await picture(window);
+    // The page in front draws its mark on its own time: the picture is taken again until it shows.
+    shot = await pictureUntil(window, (p) => near(p.at(MARK / 2, STRIP), marks["Beta Vault"]!), "the editor page in front beginning at y = 32");
     // The editor page's own ground, where it draws nothing (its far corner).
     const editorBackground = shot.at(shot.width - 4, shot.height - 4);
     assert.ok(!near(cardPixel, editorBackground), "the card and the editor's ground tell apart");
     assert.ok(near(shot.at(200, STRIP / 2), await stripColour()), "the strip keeps the title bar's colours over a project");
     assert.ok(near(shot.at(MARK / 2, STRIP - 1), await stripColour()), "the strip ends at y = 31");
-    assert.ok(near(shot.at(MARK / 2, STRIP), marks["Beta Vault"]!), "the editor page in front begins at y = 32");
-    assert.ok(near(shot.at(MARK / 2, STRIP + MARK - 1), marks["Beta Vault"]!));
+    assert.ok(near(shot.at(MARK / 2, STRIP + MARK - 1), marks["Beta Vault"]!), "the page's mark is whole below the strip");
     assert.ok(near(shot.at(card.x, card.y), editorBackground), "where the card was, the editor page shows");
 
     // The first tab to the front: its page is the one shown.
