@@ -1,7 +1,7 @@
 // The application on the Chromium toolkit, looked at as a person sees it: pictures of the
 // composed main window with the start page, then with two projects of the reference plugin.
 // Headless; skipped when no Chromium is on this computer.
-import { test, after } from "node:test";
+import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,11 @@ import type { Page, Window } from "../../packages/toolkit";
 import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
 import { cssColour, near, readPng, type Pixels } from "../support/png";
+import { chromiumTurn } from "../support/chromium-turn";
+
+// These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
+let releaseTurn = () => {};
+before(async () => { releaseTurn = await chromiumTurn(); });
 
 const STRIP = 32;
 const MARK = 20;
@@ -124,3 +129,5 @@ test("the main window composes the start page's strip over the editor page in fr
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
+
+after(() => releaseTurn());

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,11 @@ import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./lau
 import { WebSocketServer } from "ws";
 import { createServer } from "node:http";
 import { mapUrl, unmapUrl } from "./scheme-map";
+import { chromiumTurn } from "../../../test/support/chromium-turn";
+
+// These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
+let releaseTurn = () => {};
+before(async () => { releaseTurn = await chromiumTurn(); });
 
 const PRELOAD = join(__dirname, "..", "simulated", "testing", "preload.ts");
 
@@ -432,3 +437,5 @@ test("pages reach the main process only through their bridge: runtime replaced, 
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
+
+after(() => releaseTurn());
