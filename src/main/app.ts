@@ -1,6 +1,7 @@
 // The start sequence: the one place where the subsystems are made and joined, in a fixed order.
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
+import { spawn } from "node:child_process";
 import { dirname, extname, join, resolve } from "node:path";
 import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
@@ -51,13 +52,16 @@ import {
   restartWhenAsleep,
   showUpdateProgress,
   startUpdates,
+  takeUpdatesSideBySide,
+  installAppImageWithoutGap,
+  wireInPlace,
   turnRunning,
   turnsDir,
   UpdateBadge,
   updatesItself,
   type BadgeView,
 } from "./update";
-import { createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { createWorkerSpawner, createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
 import { desktopProjectsFile } from "./host/paths";
 import {
   buildDetectInput,
@@ -122,6 +126,8 @@ export interface AppInputs {
   facts: EntryFacts;
   /** Shorter periods for tests, where the real ones would be slow. */
   periods?: { buildLookMs?: number };
+  /** The payload prefetch the entry configured (packaged builds). */
+  prefetch?: { configured: boolean; prefetchPayload(pluginVersion: unknown): Promise<boolean> };
 }
 
 function layoutInputsOf(facts: EntryFacts): LayoutInputs {
@@ -375,7 +381,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const personRoot = () => join(app.getPath("userData"), PERSON_FOLDER);
   const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
   const device = () => ownDevice(pairings(), state.studioDevice());
+  // host processes start from a worker thread, so that opening many projects never holds this one
+  const hostSpawner = createWorkerSpawner(spawn);
+  teardown.add("the host spawner", () => hostSpawner.close());
   const registry = createHostRegistry({
+    spawn: hostSpawner.spawn,
     layout,
     appVersion: () => running.version,
     log,
@@ -737,6 +747,24 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   });
   restartAsAsked.join(() => asleep.asked());
 
+  // 38b. Taking a laid-down release in place, where side-by-side updates are.
+  const inPlaceLog = log.child("in-place");
+  const inPlace = install.sideBySide
+    ? wireInPlace({
+        running,
+        registry,
+        life: shell.life,
+        windows: toolkit.windows,
+        turnsDir: turnsDir(facts.env),
+        log: (line) => inPlaceLog.info(line),
+        leaving: () => quit.leaving,
+        trialPending: () => trial.pending,
+        beginTrial: (version) => (trial = install.beginTrial(version)),
+        taken: (version) => reactions.onState({ kind: "taken", version }),
+      })
+    : undefined;
+  if (inPlace) teardown.add("the in-place taker", () => inPlace.dispose());
+
   // 39. The updater, and a check of each new main window when the last one is stale.
   const updates = startUpdates({
     packaged: facts.packaged,
@@ -746,13 +774,16 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     version: () => running.version,
     log,
     facts: updateFacts,
-    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep } } : {}),
+    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep, inPlace } } : {}),
     fetchText: (url) => fetchFresh(fetch, url),
     onState: (s) => reactions.onState(s),
     configFile: join(facts.resourcesDir, "app-update.yml"),
     cacheDir: join(dataDir, "update-cache"),
     quit: () => quit.quit(),
     whenQuitting: (fn) => teardown.add("installing on quit", app.on("will-quit", fn)),
+    takeSideBySide: takeUpdatesSideBySide,
+    ...(inputs.prefetch?.configured ? { prefetchPayload: (v: unknown) => inputs.prefetch!.prefetchPayload(v) } : {}),
+    replaceInstallStep: (client, env) => installAppImageWithoutGap(client, env),
   });
   teardown.add("the updater", () => updates.dispose());
   restartToUpdate.join(() => updates.restartToUpdate());
