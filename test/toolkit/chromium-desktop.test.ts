@@ -92,7 +92,14 @@ test("the main window composes the start page's strip over the editor page in fr
     const marks: Record<string, [number, number, number]> = { "Alpha Vault": [255, 0, 0], "Beta Vault": [0, 0, 255] };
     const byName = new Map<string, Page>();
     for (const view of views) {
-      const name = String(await view.page.executeScript("document.getElementById('project-name').textContent"));
+      // The page names its project once its host has described it.
+      let name = "";
+      const end = Date.now() + 20000;
+      while (!(name in marks) && Date.now() < end) {
+        name = String(await view.page.executeScript("document.getElementById('project-name')?.textContent ?? ''").catch(() => ""));
+        if (!(name in marks)) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(name in marks, `an editor page names no project of ours: "${name}"`);
       const [r, g, bl] = marks[name]!;
       await view.page.executeScript(`(() => {
         const mark = document.createElement("div");
