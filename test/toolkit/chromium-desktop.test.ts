@@ -130,7 +130,9 @@ test("the main window composes the start page's strip over the editor page in fr
     const end = Date.now() + 20000;
     while (window.contentView.children().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     assert.equal(window.contentView.children().length, 0);
-    await pictureUntil(window, (p) => near(p.at(card.x, card.y), cardPixel), "the card again for the start tab");
+    // The card is drawn over the sky, which moves with the hour: it is there when the editor's ground is not.
+    await pictureUntil(window, (p) => !near(p.at(card.x, card.y), editorBackground), "the card again for the start tab");
+    assert.equal(await shell.executeScript("getComputedStyle(document.getElementById('start')).display !== 'none' && !document.getElementById('start').hidden"), true);
   } finally {
     for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
