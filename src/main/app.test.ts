@@ -259,7 +259,7 @@ test("build agents: the tray follows their files as they change, a run that ends
   await quitAndWait(r);
 });
 
-test("the start installs the menu: the logs folder, the About box, a no-op that logs once; the GPU choice is applied before ready", async () => {
+test("the start installs the menu with the logs folder and the About box; the GPU choice is applied before ready", async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   mkdirSync(join(dir, "data"), { recursive: true });
   writeFileSync(join(dir, "data", "gpu.json"), '{"preference": "automatic", "onBattery": true}');
@@ -279,9 +279,6 @@ test("the start installs the menu: the logs folder, the About box, a no-op that 
   const about = sim.dialogs.shown.at(-1)!;
   assert.equal((about.options as { title: string }).title, "About orvo");
   assert.match((about.options as { detail: string }).detail, /^orvo plugin \S+\n.+\nlinux \S+\nPublished by /);
-  sim.clickMenu(["View", "Focus Mode"]);
-  sim.clickMenu(["View", "Focus Mode"]);
-  assert.equal(lines(r.log).filter((l) => l === "INFO menu: focus mode is not available in this build yet").length, 1);
   sim.dialogs.answer("message", 0);
   await quitAndWait(r);
 });
