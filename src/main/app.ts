@@ -55,7 +55,7 @@ import {
   updatesItself,
   type BadgeView,
 } from "./update";
-import { createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { comparedRoot, createHostRegistry, describeHost, pairingsFile, parentFolder, projectKey, sameRoot as sameProjectRoot } from "./host";
 import { desktopProjectsFile } from "./host/paths";
 import {
   buildDetectInput,
@@ -67,7 +67,6 @@ import {
   engineProjectOf,
   lastUsedProject,
   openOnStart,
-  within,
   type SignedInFinder,
   RecentProjects,
   shippedConnectorsOf,
@@ -620,8 +619,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     suggested: async () => suggestedProjects(await account.ask("projects.list")),
     cloud: () => (account.current.state === "signedIn" ? account.current.studios : []),
     declared: (root) => declaredCloudOf(root),
-    key: keyOf,
-    within: (child, parent) => within(child, parent, facts.platform),
+    key: (root) => comparedRoot(root, facts.platform),
+    parentOf: (path) => parentFolder(path, facts.platform),
     openPath: (path) => shell.opener.open(path),
     openStudio: (id) => studios.open(id),
     account,

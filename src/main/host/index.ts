@@ -1,6 +1,6 @@
 // Host daemons: launch environment, processes and ready line, supervisor and registry.
 export { desktopClient, hostAddress } from "./contract";
-export { projectKey, sameRoot } from "./key";
+export { comparedRoot, parentFolder, projectKey, sameRoot } from "./key";
 export { pairingsFile } from "./paths";
 export { applyProfile } from "./profile";
 export { readyToken, type HostAnnounce } from "./ready-line";
