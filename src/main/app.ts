@@ -22,6 +22,8 @@ import {
 } from "./page";
 import {
   argumentProblems,
+  handedOverProblems,
+  SECOND_LAUNCH_REFUSED_CODE,
   asksToQuit,
   asksToRestart,
   handleSecondLaunch,
@@ -150,22 +152,6 @@ function suggestedProjects(answer: unknown): { root: string; kind: string; name:
   });
 }
 
-/** The exit code of a second launch that named something that will not open. */
-export const SECOND_LAUNCH_REFUSED_CODE = 2;
-
-/** What a second launch's own command line names that the running copy will not open. */
-async function handedOverProblems(args: readonly string[], own: readonly string[], pluginDir: string): Promise<string[]> {
-  const problems = argumentProblems(own);
-  const project = projectArgument(args);
-  if (project === undefined || asksToQuit(args) || asksToRestart(args)) return problems;
-  try {
-    await classifyProject(project, undefined, shippedConnectorsOf(pluginDir));
-  } catch (err) {
-    problems.push(`${project} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  return problems;
-}
-
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
 export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   const { toolkit, facts } = inputs;
@@ -225,7 +211,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
     // The running copy opens what was handed over; the person who typed it hears here what will not open.
-    const problems = await handedOverProblems(app.argv, facts.args, layout.pluginDir);
+    const problems = await handedOverProblems(app.argv, facts.args, (path) => classifyProject(path, undefined, shippedConnectorsOf(layout.pluginDir)));
     for (const problem of problems) toStandardError(`${PRODUCT_NAME}: ${problem}`);
     if (problems.length) app.exit(SECOND_LAUNCH_REFUSED_CODE);
     else app.quit();
@@ -284,6 +270,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
+  teardown.add("toolkit notes", app.on("note", (line) => log.info(line)));
   // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
   teardown.add("engine end", app.on("engine-gone", (message) => {
     log.error(message);
