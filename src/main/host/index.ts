@@ -1,10 +1,11 @@
 // Host daemons: launch environment, processes and ready line, supervisor and registry.
 export { desktopClient, hostAddress } from "./contract";
 export { comparedRoot, parentFolder, projectKey, sameRoot } from "./key";
-export { pairingsFile } from "./paths";
+export { desktopProjectsFile, pairingsFile } from "./paths";
 export { applyProfile } from "./profile";
 export { readyToken, type HostAnnounce } from "./ready-line";
 export { startHost } from "./start-host";
+export { createWorkerSpawner } from "./spawn-worker";
 export { describeHost } from "./greet";
 export { createHostRegistry, PERSON_WATCHER, type HostRegistry } from "./registry";
 export { HostClient, HostCallError, HostClosedError, PROTOCOL_VERSION } from "../../../packages/protocol";
