@@ -3,11 +3,19 @@
 // host, the projects of the person's studios on this computer, unless the person opened something.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "./harness";
 
-after(killAll);
+const made: string[] = [];
+after(() => {
+  killAll();
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder outside the one the application treats as temporary. */
+const OUTSIDE_TMP = existsSync("/var/tmp") && tmpdir() !== "/var/tmp" ? "/var/tmp" : join(__dirname, "..", "..", ".dev");
 
 const WAIT_MS = 30000;
 const claims = (studio: string) => Buffer.from(JSON.stringify({ tenant_id: studio })).toString("base64url");
@@ -34,12 +42,10 @@ function setup(prefix: string) {
     renameSync(`${hostState}.tmp`, hostState);
   };
   writeState({ identity: { signedIn: false, cloud: true } });
-  // the walks skip what lies in the temporary folder, where these projects are: the run gets another
-  const runTmp = join(root, "tmp");
-  mkdirSync(runTmp);
-  const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data, ORVO_TEST_HOST_STATE: hostState, TMPDIR: runTmp, TMP: runTmp, TEMP: runTmp });
-  const games = join(root, "games");
-  mkdirSync(games);
+  const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data, ORVO_TEST_HOST_STATE: hostState });
+  // the walks skip what lies in the temporary folder: these projects lie in another one
+  const games = mkdtempSync(join(OUTSIDE_TMP, "orvo-games-"));
+  made.push(games);
   const start = (args: string[] = []) => launchDev(appDir, args, env);
   const quit = async (running: ReturnType<typeof start>) => {
     assert.equal((await exitOf(launchDev(appDir, ["--quit"], env))).code, 0);
