@@ -91,26 +91,43 @@ async function timed(page: Page, html: string, source: string): Promise<number> 
   return performance.now() - t0;
 }
 
+// Half of the form moved into open shadow roots, as web components hold their fields: every
+// second block of the form becomes the shadow content of a component of its own.
+const SHADOW_SCRIPT = `
+customElements.define("x-block", class extends HTMLElement {});
+const blocks = Array.from(document.querySelector("form").children);
+blocks.forEach((block, i) => {
+  if (i % 2 === 1) return;
+  const host = document.createElement("x-block");
+  block.replaceWith(host);
+  host.attachShadow({ mode: "open" }).append(block);
+});`;
+
+async function measure(page: Page, html: string, name: string): Promise<void> {
+  const fill = fillSource(input);
+  const walk = readLabelsSource();
+  const filled: number[] = [];
+  const walked: number[] = [];
+  await timed(page, html, fill);
+  await timed(page, html, walk);
+  for (let i = 0; i < RUNS; i++) {
+    const order = i % 2 === 0 ? [0, 1] : [1, 0];
+    for (const which of order) (which === 0 ? filled : walked).push(await timed(page, html, which === 0 ? fill : walk));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  await page.setContent(html);
+  const result = (await page.evaluate(fill)) as { filled: string[]; left: unknown[] };
+  const walkedCount = (await page.evaluate(walk)) as number;
+  console.log(`${name}: ${result.filled.length} filled, ${result.left.length} left, ${walkedCount} controls walked`);
+  report(`fill pass over ${name}`, median(filled), median(walked), "<= 3");
+}
+
 async function main() {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    const html = form();
-    const fill = fillSource(input);
-    const walk = readLabelsSource();
-    const filled: number[] = [];
-    const walked: number[] = [];
-    await timed(page, html, fill);
-    await timed(page, html, walk);
-    for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 === 0 ? [0, 1] : [1, 0];
-      for (const which of order) (which === 0 ? filled : walked).push(await timed(page, html, which === 0 ? fill : walk));
-    }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    await page.setContent(html);
-    const result = (await page.evaluate(fill)) as { filled: string[]; left: unknown[] };
-    console.log(`form of ${CONTROLS} controls: ${result.filled.length} filled, ${result.left.length} left`);
-    report(`fill pass over ${CONTROLS} controls`, median(filled), median(walked), "<= 3");
+    await measure(page, form(), `${CONTROLS} controls`);
+    await measure(page, `${form()}<script>${SHADOW_SCRIPT}</script>`, `${CONTROLS} controls, half in shadow roots`);
   } finally {
     await browser.close();
   }

@@ -24,7 +24,7 @@ export interface DesktopRun {
 }
 
 /** Starts the application on Chromium (headless unless `headed`) with the project paths given. */
-export async function runOnChromium(dir: string, projects: string[] = [], options: { headed?: boolean } = {}): Promise<DesktopRun> {
+export async function runOnChromium(dir: string, projects: string[] = [], options: { headed?: boolean; opened?: (toolkit: Toolkit) => void } = {}): Promise<DesktopRun> {
   const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
@@ -42,6 +42,7 @@ export async function runOnChromium(dir: string, projects: string[] = [], option
   const toolkit = await openToolkit("chromium", {
     appPath: appDir, argv: [join(appDir, "orvo"), ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false,
   });
+  options.opened?.(toolkit);
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args };
   const handle = await initialise({ toolkit, facts });
   const close = (toolkit as unknown as { close?: () => Promise<void> }).close;

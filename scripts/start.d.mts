@@ -2,3 +2,5 @@
 export function stageDevelopment(root?: string, plugin?: string): string;
 export function developmentCommand(appDir: string, args?: string[]): { command: string; args: string[] };
 export function callerFolder(env?: NodeJS.ProcessEnv, cwd?: string): string;
+export const PARENT_WATCH_MS: number;
+export function watchParent(gone: () => void, ppid?: () => number, everyMs?: number): NodeJS.Timeout;

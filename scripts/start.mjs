@@ -78,13 +78,34 @@ export function callerFolder(env = process.env, cwd = process.cwd()) {
   return env.INIT_CWD || cwd;
 }
 
+/** How often the script looks whether the process that ran it is still there. */
+export const PARENT_WATCH_MS = 250;
+
+/** Calls `gone` once when this process's parent has ended (it is then another process's child). */
+export function watchParent(gone, ppid = () => process.ppid, everyMs = PARENT_WATCH_MS) {
+  const first = ppid();
+  const timer = setInterval(() => {
+    if (ppid() === first) return;
+    clearInterval(timer);
+    gone();
+  }, everyMs);
+  timer.unref();
+  return timer;
+}
+
 function main() {
   buildShell();
   const appDir = stageDevelopment();
   const { command, args } = developmentCommand(appDir, process.argv.slice(2));
   const child = spawn(command, args, { stdio: "inherit", cwd: callerFolder(), env: developmentEnv() });
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  // the application quits in order on each of these; this script passes them on and waits for it
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  // npm ends the shell it ran this script in without passing a SIGTERM on: the shell's end says it
+  const watch = watchParent(() => child.kill("SIGTERM"));
+  child.on("exit", (code, signal) => {
+    clearInterval(watch);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -210,3 +210,22 @@ test("without automatic download an offered release waits to be downloaded", asy
     assert.equal(rig.events.at(-1), "downloaded 1.1.0");
   });
 });
+
+test("install on quit installs a downloaded release silently, and says nothing when there is none", async () => {
+  await withClient({}, async (rig) => {
+    const asked: InstallRequest[] = [];
+    rig.updater.install = (request) => (asked.push(request), true);
+    rig.updater.installOnQuit();
+    assert.equal(asked.length, 0);
+    assert.deepEqual(rig.lines, []);
+    rig.publish();
+    await check(rig);
+    rig.updater.autoInstallOnAppQuit = false;
+    rig.updater.installOnQuit();
+    assert.equal(asked.length, 0);
+    rig.updater.autoInstallOnAppQuit = true;
+    rig.updater.installOnQuit();
+    assert.deepEqual(asked.map((a) => [a.silent, a.runAfter]), [[true, false]]);
+    assert.equal(rig.quits, 0, "the application is quitting already");
+  });
+});

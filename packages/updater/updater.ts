@@ -201,7 +201,7 @@ export class Updater {
 
   /** Called as the application quits: installs a downloaded release when install-on-quit is on. */
   installOnQuit(): void {
-    if (this.autoInstallOnAppQuit) this.startInstall(true, false);
+    if (this.autoInstallOnAppQuit && this.downloaded) this.startInstall(true, false);
   }
 
   private startInstall(silent: boolean, runAfter: boolean): boolean {

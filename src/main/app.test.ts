@@ -8,6 +8,7 @@ import { initialise, startFailed, type AppInputs, type StartHandle } from "./app
 import { RENDERER_ENDS_CHANNEL } from "../bridge/editor-contract";
 import type { EntryFacts } from "./boot";
 import { stageDevelopment } from "../../scripts/start.mjs";
+import { FixtureAgent } from "../../test/build-agents/agents";
 
 const REPO = join(__dirname, "..", "..");
 const EXE = "/opt/orvo/orvo";
@@ -214,6 +215,33 @@ test("with keep running on, closing the window keeps the application and its pro
   r.toolkit.sim.userClose(main()!);
   assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window closed;")).length === 2));
   assert.equal(r.toolkit.sim.notifications.made.length, 1, "once ever");
+  await quitAndWait(r);
+});
+
+test("build agents: the tray follows their files as they change, a run that ends gives one notice, and their projects' hosts run", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const built = vault(dir, "Built Vault");
+  const r = rig(["--hidden"], dir, "linux", true);
+  r.inputs.periods = { buildLookMs: 50 };
+  const home = join(dir, "home");
+  const agent = new FixtureAgent(home, "agent-1", { roots: [built] })
+    .status("running", "Nightly 40%")
+    .run("r1", { id: "r1", title: "Nightly", number: 7, status: "running" })
+    .run("r0", { id: "r0", title: "Old", number: 6, status: "succeeded", finished: "2020-01-01T00:00:00Z" });
+  assert.equal(await run(r), "started");
+  const tray = () => r.toolkit.sim.trays()[0]!;
+  assert.equal(tray().toolTip, "orvo: Nightly 40%", "the first look is at once");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`[build-agents] ${built}: a build agent builds it; its host runs from now on`)), readFileSync(r.log, "utf8"));
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${built} ready`)), "the agent's project host runs, with no window");
+
+  agent.status("idle", "Idle").run("r1", { id: "r1", title: "Nightly", number: 7, status: "failed", summary: "3 tests failed" });
+  assert.ok(await until(() => tray().toolTip === "orvo: Idle"));
+  assert.ok(await until(() => r.toolkit.sim.notifications.made.length === 1));
+  assert.deepEqual(r.toolkit.sim.notifications.made[0]!.options, { title: "Nightly #7 failed", body: "3 tests failed", silent: false });
+  await new Promise((done) => setTimeout(done, 200));
+  assert.equal(r.toolkit.sim.notifications.made.length, 1, "the next looks give none; the old run never");
+  r.toolkit.sim.clickNotification(r.toolkit.sim.notifications.made[0]!);
+  assert.ok(await until(() => r.toolkit.windows.all().some((w) => !w.isDestroyed() && w.isVisible())), "a click shows the window");
   await quitAndWait(r);
 });
 

@@ -22,6 +22,8 @@ import {
 } from "./page";
 import {
   argumentProblems,
+  handedOverProblems,
+  SECOND_LAUNCH_REFUSED_CODE,
   asksToQuit,
   asksToRestart,
   handleSecondLaunch,
@@ -36,7 +38,7 @@ import {
   type HandedOver,
   type UpdateCommand,
 } from "./cli";
-import { createQuitControl } from "./quit-command";
+import { createQuitControl, quitOnSignals } from "./quit-command";
 import { backgroundClock } from "./clock";
 import { refreshShortcuts, Running, wireInstall, type Trial } from "./install";
 import {
@@ -56,17 +58,25 @@ import {
   type BadgeView,
 } from "./update";
 import { createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { desktopProjectsFile } from "./host/paths";
 import {
   buildDetectInput,
   classifyProject,
   createEngineFolders,
+  createGuesses,
+  createSignedInFinder,
+  declaredCloudOf,
+  engineProjectOf,
   lastUsedProject,
   openOnStart,
+  within,
+  type SignedInFinder,
   RecentProjects,
   shippedConnectorsOf,
   createTitleMatcher,
 } from "./project";
-import { assembleShell, Look, prestartSavedHosts, TabSession, watchAgentBuilds, type SavedTabs } from "./shell";
+import { assembleShell, keepFoldersWritten, Look, prestartSavedHosts, registerProjectSwitch, TabSession, watchAgentBuilds, wireProjectSwitch, type FoldersFile, type SavedTabs } from "./shell";
+import { wireStudios } from "./studio";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
@@ -126,26 +136,21 @@ const DATA_OVERRIDE = "ORVO_DESKTOP_USER_DATA";
 const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
 
 /** The bridge modules given to pages, beside this file's own build (".ts" in development, ".js" compiled). */
-function bridgeModules(): { editor: string; shell: string } {
+function bridgeModules(): { editor: string; shell: string; studio: string } {
   const folder = resolve(__dirname, "..", "bridge");
   const ext = extname(__filename);
-  return { editor: join(folder, `editor${ext}`), shell: join(folder, `shell${ext}`) };
+  return { editor: join(folder, `editor${ext}`), shell: join(folder, `shell${ext}`), studio: join(folder, `studio${ext}`) };
 }
 
-/** The exit code of a second launch that named something that will not open. */
-export const SECOND_LAUNCH_REFUSED_CODE = 2;
-
-/** What a second launch's own command line names that the running copy will not open. */
-async function handedOverProblems(args: readonly string[], own: readonly string[], pluginDir: string): Promise<string[]> {
-  const problems = argumentProblems(own);
-  const project = projectArgument(args);
-  if (project === undefined || asksToQuit(args) || asksToRestart(args)) return problems;
-  try {
-    await classifyProject(project, undefined, shippedConnectorsOf(pluginDir));
-  } catch (err) {
-    problems.push(`${project} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  return problems;
+/** The person's host's suggested projects from its "projects.list" answer. */
+function suggestedProjects(answer: unknown): { root: string; kind: string; name: string; openedAt: number }[] {
+  const rows = (answer as { projects?: unknown } | null | undefined)?.projects;
+  if (!Array.isArray(rows)) return [];
+  return rows.flatMap((row: unknown) => {
+    const r = row as Record<string, unknown> | null;
+    if (!r || typeof r !== "object" || r.suggested !== true || typeof r.root !== "string" || r.root === "") return [];
+    return [{ root: r.root, kind: typeof r.kind === "string" ? r.kind : "unreal", name: typeof r.name === "string" ? r.name : "", openedAt: 0 }];
+  });
 }
 
 /** Stage B, before the toolkit is ready; ends with the single-instance lock and `start`. */
@@ -207,7 +212,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
     // The running copy opens what was handed over; the person who typed it hears here what will not open.
-    const problems = await handedOverProblems(app.argv, facts.args, layout.pluginDir);
+    const problems = await handedOverProblems(app.argv, facts.args, (path) => classifyProject(path, undefined, shippedConnectorsOf(layout.pluginDir)));
     for (const problem of problems) toStandardError(`${PRODUCT_NAME}: ${problem}`);
     if (problems.length) app.exit(SECOND_LAUNCH_REFUSED_CODE);
     else app.quit();
@@ -266,6 +271,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
   teardown.warn = (line) => log.warn(line);
+  teardown.add("toolkit notes", app.on("note", (line) => log.info(line)));
   // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
   teardown.add("engine end", app.on("engine-gone", (message) => {
     log.error(message);
@@ -284,6 +290,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     stopAllHosts,
   });
   teardown.add("the quit's hold", () => quit.dispose());
+  if (facts.signals) teardown.add("the quit on signals", quitOnSignals(quit, log, facts.signals));
   teardown.add("the teardown at the quit", app.on("will-quit", () => void teardown.dispose()));
 
   // 3. The copy this process runs from; the layout is read from it afresh, so that it can move.
@@ -316,10 +323,10 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   if (devUrl) log.info(`page: from the dev server at ${devUrl} (hot reload)`);
 
   // 8. The app scheme's requests. Every HTML answer gets the page policy; the team servers of the
-  //    person's studios join it with the studio wiring, so until then it names none.
+  //    person's studios join it with the studio wiring (step 25), so until then it names none.
   const session = toolkit.sessions.defaultSession;
-  const teamServers = (): string[] => [];
-  const cspFor = (host: string) => (html: string) => buildCsp(html, host === "app" || host === "studio" ? teamServers() : []);
+  let policyOf = (_address: string, html: string) => buildCsp(html, []);
+  const cspFor = (host: string) => (html: string) => policyOf(`orvo://${host}/`, html);
   session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, warn: (m) => log.warn(m) }));
   teardown.add("the app scheme", () => session.protocol.unhandle(APP_SCHEME));
 
@@ -406,26 +413,39 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const publishAccount = late.define<[AccountView], void>("publishAccount", 22, () => undefined);
   // the person's host asking for an update means: check now, where this build updates itself (step 39)
   const updateRequired = late.define<[], void>("updateRequired", 39, () => undefined);
+  //     The signed-in finder (step 44) looks again at each change; before it exists there is nothing to do.
+  const openFolder = late.define<[string], Promise<boolean>>("openFolder", 29, async () => false);
+  let finder: SignedInFinder | undefined;
   const account = new PersonAccount({
     registry,
     userData: dataDir,
     appVersion: () => running.version,
     log: log.child("person"),
-    openFolder: (root) => log.warn(`person: ${root} asked to open; folders open from the project switch, which this build lacks`),
-    onChange: (view) => publishAccount(view),
+    openFolder: (root) => void openFolder(root),
+    onChange: (view) => {
+      publishAccount(view);
+      void finder?.check();
+    },
     updateRequired: () => updateRequired(),
   });
 
   // 19. New recent rows are recorded by the person's host.
   recent.useHost((method, params) => account.ask(method, params));
 
-  // 20. The guesses join here.
-
-  // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
-  //     detection input of step 24). The opener and the tabs are the shell's (step 22).
+  // 20. The projects opened by a guess rather than by the person, keyed by their project keys.
   const detectInput = () =>
     buildDetectInput({ recent: () => recent.list(), home: app.getPath("home"), env: facts.env, platform: facts.platform, connectors: connectors() });
   const openQuietly = late.define<[string], Promise<boolean>>("openQuietly", 22, async () => false);
+  const keyOf = (root: string) => projectKey(root, facts.platform);
+  const guesses = createGuesses({
+    openQuietly,
+    keyOf: async (path) => keyOf((await classifyProject(path, undefined, connectors(), titles)).root),
+    key: keyOf,
+  });
+
+  // 21. Reopening a run's tabs, or the project used last when none of them opens (from the
+  //     detection input of step 24). The opener and the tabs are the shell's (step 22).
+  const openStudio = late.define<[string], boolean>("openStudio", 25, () => false);
   const openAllQuietly = late.define<[readonly string[]], Promise<boolean[]>>("openAllQuietly", 22, async (paths) => paths.map(() => false));
   const focusTab = late.define<[string], boolean>("focusTab", 22, () => false);
   const restore = (tabs: SavedTabs): Promise<number> =>
@@ -434,8 +454,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
       openQuietly,
       openAllQuietly,
       focus: focusTab,
-      openGuess: openQuietly,
-      openStudio: () => false,
+      openGuess: (path) => guesses.open(path),
+      openStudio: (id) => openStudio(id),
       lastUsed: async () => lastUsedProject(await detectInput()),
     });
 
@@ -443,7 +463,12 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   //     The start page's pairing requests are answered by the pairing wiring (step 31).
   const waitingPairings = late.define<[], StartPagePairing[]>("waitingPairings", 31, () => []);
   const decidePairing = late.define<[string, boolean], unknown>("decidePairing", 31, () => undefined);
-  const onTabsChanged = (tabs: SavedTabs) => tabSession.save(tabs, (line) => log.warn(line));
+  //     The folders file is rewritten at each publication once it is kept (step 30).
+  let foldersFile: FoldersFile | undefined;
+  const onTabsChanged = (tabs: SavedTabs) => {
+    tabSession.save(tabs, (line) => log.warn(line));
+    void foldersFile?.write();
+  };
   const openExternal = (address: string) => {
     toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
   };
@@ -482,6 +507,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     quit: () => quit.quit(),
     engines: engineFolders,
     account,
+    finding: () => finder?.state ?? "",
+    openStudio: (id) => openStudio(id),
     update: () => updateView(),
     updateClicked: () => updateClicked(),
     pairings: waitingPairings,
@@ -516,7 +543,30 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 24. The detection input is defined with the restore (step 21), its first user.
 
-  // 25. The studios join here.
+  // 25. The studios: which rows open, their tabs and bridge, and the page policy widened by their servers.
+  const switchFolders = late.define<[], Promise<import("./shell").FolderRow[]>>("folders", 29, async () => []);
+  const studios = wireStudios({
+    account,
+    main: () => shell.main(),
+    windows: toolkit.windows,
+    pages: toolkit.pages,
+    ipc: toolkit.ipc,
+    bridgePath: bridges.studio,
+    look: state.look,
+    appVersion: manifest.version,
+    engineProject: async (row) => engineProjectOf(await detectInput(), row),
+    registry,
+    personRoot: () => account.root,
+    folders: () => switchFolders(),
+    openFolder: (root) => openFolder(root),
+    device,
+    openExternal,
+    noteRendererEnd,
+    log: log.child("studio"),
+  });
+  teardown.add("the studios", () => studios.dispose());
+  policyOf = (address, html) => studios.cspFor(address, html);
+  openStudio.join((id) => studios.open(id));
 
   // 26. The person's host starts; from now on each ready host is asked what its project is, and
   //     the answer marks the project's tab.
@@ -550,7 +600,31 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   pageBridge.onLevelsDone(levelsDone);
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
 
-  // 29-30. The project switch and the folders file join here.
+  // 29. The project switch: the editor pages' list of projects, opening, adding and creating one.
+  const projectSwitch = wireProjectSwitch({
+    main: () => shell.main(),
+    recent: () => recent.list(),
+    suggested: async () => suggestedProjects(await account.ask("projects.list")),
+    cloud: () => (account.current.state === "signedIn" ? account.current.studios : []),
+    declared: (root) => declaredCloudOf(root),
+    key: keyOf,
+    within: (child, parent) => within(child, parent, facts.platform),
+    openPath: (path) => shell.opener.open(path),
+    openStudio: (id) => studios.open(id),
+    account,
+    dialogs: toolkit.dialogs,
+    log,
+  });
+  registerProjectSwitch(pageBridge, projectSwitch, { account, log });
+  openFolder.join((root) => projectSwitch.open(root));
+  switchFolders.join(() => projectSwitch.folders());
+
+  // 30. The folders file for the hosts, written now and at each publication of the tabs.
+  foldersFile = keepFoldersWritten({
+    file: desktopProjectsFile(app.getPath("home"), facts.platform),
+    folders: () => projectSwitch.folders(),
+    warn: (line) => log.warn(line),
+  });
 
   // 31. Pairing: the pairings file watched and pushed to the open project pages, the start page
   //     and a notice for each new ask; the person's answers go to the person's host.
@@ -780,4 +854,22 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);
   //   5. Prestarted hosts that no page joined stop.
   registry.releaseUnwatched();
+  //   6. The signed-in finder, and its first look.
+  finder = createSignedInFinder({
+    account: () => account.current,
+    anyOpen: () => {
+      const main = shell.main();
+      if (main && main.openStudios().length > 0) return true;
+      return guesses.anyChosen(shell.life.openRoots());
+    },
+    detectInput,
+    openQuietly,
+    openGuess: (path) => guesses.open(path),
+    openStudio: (id) => studios.open(id),
+    hosted: () => studios.hosted(),
+    log,
+    lastStudios: [...(saved.studios ?? []), ...(saved.activeStudio ? [saved.activeStudio] : [])],
+    publish: (found) => shell.startPage.push("finding", found),
+  });
+  await finder.check();
 }

@@ -8,6 +8,7 @@ import { bundledPython, payloadRoots, PRODUCT_NAME, readAppManifest, resolveLayo
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
+import type { SignalSource } from "./quit-command";
 import { initialise, type StartHandle } from "./app";
 
 /** What the entry knows about this run before any toolkit exists. */
@@ -24,6 +25,8 @@ export interface EntryFacts {
   args: readonly string[];
   /** Where uncaught exceptions are logged; the start hands it the log once there is one. */
   lastResort?: LastResort;
+  /** The signals that quit the application in order (this process's, when it runs as itself). */
+  signals?: SignalSource;
 }
 
 /**
@@ -208,7 +211,7 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
 }
 
 if (require.main === module) {
-  main({ ...entryFacts(), lastResort: catchUncaught() }).catch((err: unknown) => {
+  main({ ...entryFacts(), lastResort: catchUncaught(), signals: process }).catch((err: unknown) => {
     writeStandardError(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     process.exit(1);
   });

@@ -27,6 +27,6 @@ test("an uncaught exception after the start is logged once, then the process end
   const { code } = await exitOf(launched);
   assert.equal(code, 1, launched.stderr());
   const text = readText(log);
-  assert.match(text, /ERROR uncaught exception: Error: thrown later/);
+  assert.match(text, /ERROR uncaught exception: Error: thrown later/, launched.stderr());
   assert.equal(text.match(/thrown later/g)?.length, 1, text);
 });

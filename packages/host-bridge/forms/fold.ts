@@ -1,5 +1,6 @@
 // Text folding shared by the fillers (page side) and the tables (main side).
 // Pure functions only: this file is bundled into the frame script.
+import { REQUIRED_WORDS } from "./words";
 
 const MARKS = /[\u0300-\u036f]/g;
 // Letters that carry their accent without decomposing, as forms write them ("Straße", "Płeć").
@@ -43,14 +44,40 @@ export function wordCount(text: string): number {
   return f ? f.split(" ").length : 0;
 }
 
-/** True when the text ends with "*" (a required field's label). */
-export function isStarred(text: string): boolean {
-  return /\*\s*$/.test(String(text ?? ""));
+// Stars as forms draw them: the asterisk, the heavy and the operator asterisk, the full-width one.
+const STAR_RUN = /[*\u2731\u2217\uFF0A]+$/u;
+// A bracketed word at the end of a label ("(required)", "(obligatoire)").
+const BRACKETED_END = /[(\[（]\s*([^()\[\]（）]{1,24}?)\s*[)\]）]$/u;
+
+/** The label without its required marks at the end, and whether it had any. */
+function requiredMark(text: string): { bare: string; marked: boolean } {
+  let bare = String(text ?? "").trim();
+  let marked = false;
+  for (;;) {
+    const star = bare.match(STAR_RUN);
+    if (star) {
+      bare = bare.slice(0, bare.length - star[0].length).trim();
+      marked = true;
+      continue;
+    }
+    const bracket = bare.match(BRACKETED_END);
+    if (bracket && REQUIRED_WORDS.includes(folded(bracket[1]))) {
+      bare = bare.slice(0, bare.length - bracket[0].length).trim();
+      marked = true;
+      continue;
+    }
+    return { bare, marked };
+  }
 }
 
-/** The text trimmed, its trailing "*" characters removed, trimmed again. */
+/** True when the label ends with a required mark: a star of any kind, or "(required)" in a language of the tables. */
+export function isStarred(text: string): boolean {
+  return requiredMark(text).marked;
+}
+
+/** The text trimmed, its required marks at the end removed, trimmed again. */
 export function unstarred(text: string): string {
-  return String(text ?? "").trim().replace(/\*+$/, "").trim();
+  return requiredMark(text).bare;
 }
 
 /** Runs of white space made one blank, trimmed. */

@@ -148,3 +148,16 @@ export const YES_NO: Readonly<Record<"yes" | "no", readonly string[]>> = {
   yes: ["yes", "si", "ja", "oui", "sim", "tak", "y"],
   no: ["no", "nein", "non", "nao", "nie", "n"],
 };
+
+/** Words that mark a field required when a label ends with them in brackets ("Email (required)"), folded. */
+export const REQUIRED_WORDS: readonly string[] = [
+  "required", "obbligatorio", "obbligatoria", "erforderlich", "pflichtfeld", "pflicht", "obligatoire",
+  "obligatorio", "obligatoria", "obrigatorio", "obrigatoria", "wymagane", "wymagany", "必須",
+];
+
+/** The words that name one part of a date typed in parts (a "Day", "Month", "Year" box), folded. */
+export const DATE_PART_WORDS: Readonly<Record<"year" | "month" | "day", readonly string[]>> = {
+  day: ["day", "dd", "tag", "tt", "jour", "jj", "dia", "giorno", "gg", "dzien", "日"],
+  month: ["month", "mm", "monat", "mois", "mes", "mese", "miesiac", "月"],
+  year: ["year", "yyyy", "yy", "jahr", "jjjj", "annee", "aaaa", "ano", "anno", "rok", "rrrr", "年"],
+};

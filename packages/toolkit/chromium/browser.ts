@@ -69,10 +69,10 @@ export class Browsers {
     let context: BrowserContext;
     if (session.persistent) {
       const name = session.partition === "" ? "Default" : join("Partitions", session.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
-      // The browser starts with one application window: the spare window page (see surfaces.ts).
-      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), {
-        ...launch, viewport: null, args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"],
-      });
+      // With windows, the browser starts with one application window: the spare window page
+      // (see surfaces.ts). Without, there is no window to look like one (and the mode costs a second).
+      const appMode = launch.headless ? {} : { args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"] };
+      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), { ...launch, viewport: null, ...appMode });
       this.open.push(context);
       context.on("close", () => { if (!this.closing) this.deps.gone("the browser ended"); });
     } else {
@@ -87,8 +87,7 @@ export class Browsers {
     await context.addInitScript({ content: toolkitScript(world.secret) });
     await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
     context.on("page", (pw) => this.deps.popup(pw));
-    await this.deps.surfaces.adoptInitial(context);
-    await grantPermissions(session, context);
+    await Promise.all([this.deps.surfaces.adoptInitial(context), grantPermissions(session, context)]);
     return context;
   }
 

@@ -8,6 +8,7 @@ import { createChromiumToolkit } from "./index";
 import type { ChromiumWindow } from "./window";
 import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./launch";
 import { WebSocketServer } from "ws";
+import { createServer } from "node:http";
 import { mapUrl, unmapUrl } from "./scheme-map";
 
 const PRELOAD = join(__dirname, "..", "simulated", "testing", "preload.ts");
@@ -328,6 +329,28 @@ test("views laid over one window each keep their origin and their bridge: no fra
     assert.notEqual(went, `https://${label}/`, "a frame of one page never loads another page's origin");
   } finally {
     await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test("a page that refuses to be framed is not shown, and its load says why", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const server = createServer((_req, res) => { res.writeHead(200, { "content-type": "text/html", "x-frame-options": "DENY" }); res.end("<html><body>outside</body></html>"); });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    await tk.app.whenReady();
+    const window = tk.windows.create({ show: false });
+    const view = tk.windows.createView();
+    window.contentView.addChildView(view);
+    const failed: string[] = [];
+    view.page.on("did-fail-load", (f) => failed.push(f.errorDescription));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    await assert.rejects(view.page.loadURL(url), /ERR_BLOCKED_BY_RESPONSE .*: the page refuses to be shown in a frame \(X-Frame-Options or frame-ancestors\)$/);
+    assert.deepEqual(failed, ["ERR_BLOCKED_BY_RESPONSE"]);
+  } finally {
+    await tk.close();
+    await new Promise((done) => server.close(done));
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

@@ -7,6 +7,7 @@
 import type { Toolkit, ToolkitOptions, WindowOptions } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { images } from "../common/images";
+import { DesktopNotifications, gdbusBus } from "../common/desktop-notifications";
 import { AppMenus, DisplayScreen, KeptNotifications, KeptShell, KeptTray, PowerState, ThemeState } from "../common/services";
 import { readWindowsShortcut, writeWindowsShortcut } from "../common/shortcuts";
 import { showInFolder, systemOpen } from "../common/system-open";
@@ -22,6 +23,9 @@ import { ChromiumSession } from "./session";
 import { Surfaces } from "./surfaces";
 import { ChromiumView, ChromiumWindow, type WindowDeps } from "./window";
 import { ChromiumWorld } from "./world";
+
+/** How long a window that closed by itself waits for its browser's end to be the reason given. */
+export const LOST_GRACE_MS = 1000;
 
 export interface ChromiumToolkit extends Toolkit {
   readonly kind: "chromium";
@@ -64,6 +68,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   let closing = false;
   const closeAll = () => {
     closing = true;
+    if (notifications instanceof DesktopNotifications) notifications.dispose();
     bodies.close();
     return browsers.closeAll();
   };
@@ -78,11 +83,14 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     extraArgs: () => bodies.launchArgs(world.standardSchemes),
   });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
+  // The system's notifications when the toolkit owns its process; kept ones (tests) otherwise.
+  const notifications = options.ownsProcess ? new DesktopNotifications(gdbusBus(env), app.name, (line) => app.note(line)) : new KeptNotifications();
   const windowDeps: WindowDeps = {
     world,
     surfaces,
     argvOf: (page) => [executablePath, "--type=renderer", ...(page.preferences.additionalArguments ?? [])],
-    lost: () => gone("a window of the browser closed by itself"),
+    // A browser that ends takes its windows first: the browser's own end, when it follows, is the reason.
+    lost: () => void setTimeout(() => gone("a window of the browser closed by itself"), LOST_GRACE_MS),
   };
   const createWindow = (windowOptions: WindowOptions = {}) => {
     world.requireReady("a window");
@@ -123,8 +131,12 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     },
     ipc: world.ipc,
     menus: new AppMenus(),
-    createTray: (icon) => new KeptTray(icon),
-    notifications: unsupportedNotifications(),
+    createTray: (icon) => {
+      world.requireReady("a tray");
+      app.note("tray: the Chromium toolkit keeps the tray icon and its menu; no icon is shown");
+      return new KeptTray(icon);
+    },
+    notifications,
     dialogs,
     images,
     power: new PowerState(),
@@ -186,11 +198,6 @@ function systemShell(system: boolean): KeptShell {
   return shell;
 }
 
-function unsupportedNotifications(): KeptNotifications {
-  const notifications = new KeptNotifications();
-  notifications.supported = false;
-  return notifications;
-}
 
 /** A failed start as one line: its stack is its message (the log shows it as it is). */
 function startFailure(line: string): Error {

@@ -187,6 +187,15 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     this.exit(code);
   }
 
+  private readonly noted = new Set<string>();
+
+  /** Says a fact about the toolkit once ("note"). */
+  note(line: string): void {
+    if (this.noted.has(line)) return;
+    this.noted.add(line);
+    this.emit("note", line);
+  }
+
   /** The web engine ended by itself: said once, then the quit (see "engine-gone"). */
   engineGone(message: string): void {
     if (this.engineLost || this.exitCode !== undefined) return;

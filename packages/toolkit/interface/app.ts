@@ -113,6 +113,8 @@ export interface AppEvents {
    * Without a listener the toolkit writes the message to standard error.
    */
   "engine-gone": (message: string) => void;
+  /** A fact about the toolkit for the log, said once (a service it keeps instead of showing, say). */
+  note: (line: string) => void;
   "window-created": (window: Window) => void;
   "child-process-gone": (details: ChildProcessGone) => void;
 }

@@ -3,5 +3,5 @@ export { asksHidden, asksToQuit, asksToRestart, asksToVerifyInstall, projectArgu
 export { handleSecondLaunch } from "./second-launch";
 export { createOpener, type OpenedProject, type Opener, type RecentEntry } from "./opener";
 export { nothingHandedOver, takeHandedFile, takeScene, takeSecondLaunch, type HandedOver } from "./handed-over";
-export { argumentProblems } from "./problems";
+export { argumentProblems, handedOverProblems, SECOND_LAUNCH_REFUSED_CODE } from "./problems";
 export { helpText, infoAsked, versionText } from "./help";

@@ -268,8 +268,21 @@ test("a start called off kills the host and fails only once it has exited", asyn
   t.after(() => killGroup(pid));
   const controller = new AbortController();
   const start = startHost(box.launch({ ORVO_TEST_HOST_MODE: "never-ready" }), { spawn: spawnNoting, signal: controller.signal });
-  await new Promise((r) => setTimeout(r, 200));
+  // called off before the host has written anything, and again once it has
   controller.abort();
+  await assert.rejects(start, { name: "HostStartError", message: /^the start was called off: / });
+  assert.ok(pid > 0 && !groupAliveNow(pid), "gone before the start failed");
+  const later = new AbortController();
+  let progressed!: () => void;
+  const progress = new Promise<void>((r) => (progressed = r));
+  const second = startHost(box.launch({ ORVO_TEST_HOST_MODE: "never-ready" }), {
+    spawn: spawnNoting,
+    signal: later.signal,
+    onLine: (s, l) => void (s === "stderr" && l.startsWith("host: starting") && progressed()),
+  });
+  await progress;
+  later.abort();
+  await assert.rejects(second, { name: "HostStartError", message: /^the start was called off: / });
   await assert.rejects(start, { name: "HostStartError", message: /^the start was called off: / });
   assert.ok(pid > 0 && !groupAliveNow(pid), "gone before the start failed");
   const early = new AbortController();

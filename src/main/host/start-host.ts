@@ -131,23 +131,7 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
           if (modules > mostModules || seconds > mostSeconds) {
             mostModules = Math.max(mostModules, modules);
             mostSeconds = Math.max(mostSeconds, Number.isNaN(seconds) ? -1 : seconds);
-            const callOff = () => {
-      if (settled) return;
-      settled = true;
-      if (limit !== undefined) clock.clearTimeout(limit);
-      killTree(child, platform);
-      // nobody may start the project's next host before this one is gone (or past all hope of it)
-      const calledOff = () => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice()));
-      const cap = clock.setTimeout(calledOff, CALL_OFF_WAIT_MS);
-      void exited.then(() => {
-        clock.clearTimeout(cap);
-        calledOff();
-      });
-    };
-    options.signal?.addEventListener("abort", callOff, { once: true });
-    void exited.finally(() => options.signal?.removeEventListener("abort", callOff));
-
-    armLimit();
+            armLimit();
           }
         }
       }
@@ -200,6 +184,22 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
     });
     exited.then(({ code, signal }) => fail(`the host exited (code ${code}, signal ${signal}) before it was ready: ${commandLine}`));
     child.once("error", (err) => fail(`could not start the host (${err.message}): ${commandLine}`));
+
+    const callOff = () => {
+      if (settled) return;
+      settled = true;
+      if (limit !== undefined) clock.clearTimeout(limit);
+      killTree(child, platform);
+      // nobody may start the project's next host before this one is gone (or past all hope of it)
+      const calledOff = () => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice()));
+      const cap = clock.setTimeout(calledOff, CALL_OFF_WAIT_MS);
+      void exited.then(() => {
+        clock.clearTimeout(cap);
+        calledOff();
+      });
+    };
+    options.signal?.addEventListener("abort", callOff, { once: true });
+    void exited.finally(() => options.signal?.removeEventListener("abort", callOff));
 
     armLimit();
 

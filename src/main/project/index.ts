@@ -53,3 +53,6 @@ export {
   type HostCaller,
 } from "./recent";
 export { openOnStart, type OpenOnStartDeps, type StartTabs } from "./open-on-start";
+export { projectsMatching, projectsOfStudios, engineProjectOf } from "./studio-projects";
+export { createGuesses, type Guesses, type GuessesDeps } from "./guesses";
+export { createSignedInFinder, type FinderState, type SignedInFinder, type SignedInFinderDeps } from "./signed-in-finder";

@@ -1,6 +1,6 @@
 // The build agents running on this computer, read from their own files (never written here):
 // which are alive, what they do, and which of their runs have just ended.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readdirSync, readSync } from "node:fs";
 import { join } from "node:path";
 
 /** Where build agents register, under the home folder. */
@@ -48,13 +48,25 @@ type Json = Record<string, unknown>;
 
 /** A JSON object file, or none when it is missing, unreadable, too large, not JSON or not an object. */
 function readObject(file: string): Json | undefined {
+  let fd: number | undefined;
   try {
-    const status = statSync(file);
+    // one open, one status and one read: a look reads dozens of these every ten seconds
+    fd = openSync(file, "r");
+    const status = fstatSync(fd);
     if (!status.isFile() || status.size > MAX_AGENT_FILE_BYTES) return undefined;
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const bytes = Buffer.allocUnsafe(status.size);
+    let got = 0;
+    while (got < bytes.length) {
+      const n = readSync(fd, bytes, got, bytes.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    const value: unknown = JSON.parse(bytes.toString("utf8", 0, got));
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : undefined;
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 

@@ -10,3 +10,6 @@ export { assembleShell, type LevelsPagesInputs } from "./assemble";
 export { notifyBuild } from "./notices";
 export { agentsRegistry } from "./build-status";
 export { watchBuilds, watchAgentBuilds } from "./build-watch";
+export { projectChoices, foldersList, belongsTo, type Choice, type ChoiceProject, type CloudRow, type Declared, type FolderRow } from "./project-choices";
+export { wireProjectSwitch, registerProjectSwitch, type ProjectSwitch, type ProjectSwitchDeps } from "./project-switch";
+export { keepFoldersWritten, foldersText, type FoldersFile } from "./folders-file";

@@ -1,2 +1,5 @@
 // Studio views of team servers: built by step 25 of the start sequence (app.ts).
-export {};
+export { dialable, hostedStudioById, hostedStudios, serverOrigins, type HostedStudio } from "./hosted";
+export { StudioAgentHosts, type AgentHostRegistry } from "./agent-hosts";
+export { createStudioView, STUDIO_ADDRESS, STUDIO_ORIGIN } from "./studio-view";
+export { wireStudios, type Studios, type StudiosDeps } from "./wire";

@@ -1,4 +1,5 @@
 // Small document helpers of the fillers. Page-side: bundled into the frame script.
+import { byIdNear, deepAll, hasShadows } from "./tree";
 
 export type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -10,6 +11,28 @@ export interface Marked {
 }
 
 export const CONTROL_SELECTOR = "input:not([type=hidden]), select, textarea";
+/** Choices drawn by the page as ARIA widgets rather than inputs. */
+export const ARIA_CHOICE_SELECTOR = "[role=radio]:not(input), [role=checkbox]:not(input), [role=switch]:not(input)";
+/** Rich-text answers: elements the person types into. */
+export const RICH_TEXT_SELECTOR = '[contenteditable=""], [contenteditable="true" i], [contenteditable="plaintext-only" i]';
+const COUNTED = `${CONTROL_SELECTOR}, ${ARIA_CHOICE_SELECTOR}, ${RICH_TEXT_SELECTOR}`;
+
+/** The label elements of a control; widgets that are not inputs have none. */
+export function labelsOf(el: Element): HTMLLabelElement[] {
+  const labels = (el as HTMLInputElement).labels;
+  return labels ? Array.from(labels) : [];
+}
+
+/** An ARIA radio, check box or switch (not an input). */
+export function isAriaChoice(el: Element): boolean {
+  return !isInput(el) && /^(radio|checkbox|switch)$/.test(el.getAttribute("role") ?? "");
+}
+
+/** A rich-text answer: an editable element that is not inside another. */
+export function isRichText(el: Element): el is HTMLElement {
+  const html = el as HTMLElement;
+  return html.isContentEditable === true && !(html.parentElement?.isContentEditable ?? false);
+}
 
 export function tagOf(el: Element): string {
   return el.tagName.toLowerCase();
@@ -34,8 +57,13 @@ export function inputType(el: Element): string {
 /**
  * Whether a filler may touch the control now: not disabled (itself or by its fieldset), not
  * read-only, and rendered, except file inputs, which are often hidden behind a button.
+ * ARIA widgets and rich text say so through their ARIA states.
  */
-export function isUsable(el: Control): boolean {
+export function isUsable(el: Control | HTMLElement): boolean {
+  if (!isInput(el) && !isSelect(el) && !isTextArea(el)) {
+    const off = (name: string) => el.closest(`[${name}="true"]`) !== null;
+    return !off("aria-disabled") && !off("aria-readonly") && el.getClientRects().length > 0;
+  }
   if (el.disabled || el.matches(":disabled") || (!isSelect(el) && (el as HTMLInputElement).readOnly)) return false;
   return inputType(el) === "file" || el.getClientRects().length > 0;
 }
@@ -49,7 +77,8 @@ export function renderedText(el: Element | null | undefined): string {
 
 /** The number of controls (inputs other than hidden ones, selects, text areas) inside an element. */
 export function controlCount(el: Element): number {
-  return (el.matches(CONTROL_SELECTOR) ? 1 : 0) + el.querySelectorAll(CONTROL_SELECTOR).length;
+  const inside = hasShadows(el) ? deepAll(el, COUNTED).length : el.querySelectorAll(COUNTED).length;
+  return (el.matches(COUNTED) ? 1 : 0) + inside;
 }
 
 export function classHas(el: Element, word: string): boolean {
@@ -76,8 +105,7 @@ export function shapeOf(el: Element): import("../types").ShapeRecord | undefined
 /** Elements named by an id list attribute ("a b c"), those that exist, in order. */
 export function elementsNamed(el: Element, attribute: string): Element[] {
   const ids = (el.getAttribute(attribute) ?? "").split(/\s+/).filter(Boolean);
-  const doc = el.ownerDocument;
-  return ids.map((id) => doc.getElementById(id)).filter((e): e is HTMLElement => e !== null);
+  return ids.map((id) => byIdNear(el, id)).filter((e): e is HTMLElement => e !== null);
 }
 
 /** The page's own value setter of the element's type, bypassing any replacement on the element. */

@@ -3,8 +3,11 @@
 import { fold, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, ShapeRecord } from "../types";
-import { partOption, pickOption, shownPart, type DatePart } from "./choose";
+import type { DatePart } from "./choose";
 import { controlCount, isMarked, isUsable, mark, renderedText, send, set, shapeOf, tagOf, unmark, Writes } from "./dom";
+import { partIsSet, partShown, partWrite } from "./date-parts";
+import { DATE_CELL } from "./fill-page";
+import { beginPass, closestAcross, deepAll, parentAcross } from "./tree";
 import { exactAnswer } from "./match";
 import { datesIn, keyIn, sectionOf } from "./sections";
 
@@ -13,14 +16,14 @@ const DATE_HINT = "YYYY-MM-DD";
 const PERIOD_HINT = "YYYY-MM-DD – YYYY-MM-DD";
 const DATE_JOIN = " – ";
 const PART_ORDER: readonly DatePart[] = ["year", "month", "day"];
-const CELL = "td, dd, fieldset, [role=group], li";
-
 type Shaped = (HTMLInputElement | HTMLSelectElement) & { __orvoShape: ShapeRecord };
+/** One part of a date: a select, a number box or a spin button. */
+type PartBox = HTMLElement & { __orvoShape: ShapeRecord };
 
 // Set aside by this pass or an earlier one; a control the page has since disabled, made
 // read-only or hidden is no longer the fillers' to write.
 function shaped(doc: Document): Shaped[] {
-  return Array.from(doc.querySelectorAll("input, select")).filter(
+  return deepAll(doc, "input, select, [role=spinbutton]").filter(
     (el): el is Shaped => shapeOf(el) !== undefined && isUsable(el as Shaped),
   );
 }
@@ -33,7 +36,7 @@ function profile(key: string, input: FillInput): string {
 // The widest ancestor that holds this control and no other.
 function surroundings(el: Element): Element {
   let box: Element = el;
-  for (let up = el.parentElement; up && controlCount(up) <= 1; up = up.parentElement) box = up;
+  for (let up = parentAcross(el); up && controlCount(up) <= 1; up = parentAcross(up)) box = up;
   return box;
 }
 
@@ -114,10 +117,10 @@ function doDateBox(el: HTMLInputElement & Shaped, input: FillInput, report: Fill
 }
 
 function cellOf(el: Element): Element {
-  return el.closest(CELL) ?? el.parentElement?.parentElement ?? el;
+  return closestAcross(el, DATE_CELL) ?? el.parentElement?.parentElement ?? el;
 }
 
-type DateGroup = Partial<Record<DatePart, Shaped & HTMLSelectElement>>;
+type DateGroup = Partial<Record<DatePart, PartBox>>;
 
 function legendOf(cell: Element): string {
   const tag = tagOf(cell);
@@ -132,6 +135,12 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
   const shape = first.__orvoShape;
   let { label, key, required } = shape;
   const legend = legendOf(cell);
+  // Boxes typed in parts are named by their legend ("Date of birth"), not by their part ("Day").
+  const typedInParts = tagOf(first) !== "select";
+  if (legend && typedInParts) {
+    label = unstarred(legend);
+    required ||= isStarred(legend);
+  }
   if (legend && !key) {
     label = unstarred(legend);
     required ||= isStarred(legend);
@@ -144,13 +153,13 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
   let left = false;
   let filled = false;
   const dates: string[] = [];
-  const picks: (() => void)[] = [];
+  const picks: { write: () => void; took: () => boolean }[] = [];
   groups.forEach((group, i) => {
-    const selects = PART_ORDER.map((p) => group[p]).filter((s): s is Shaped & HTMLSelectElement => !!s);
+    const selects = PART_ORDER.map((p) => group[p]).filter((s): s is PartBox => !!s);
     const k = keyIn(key, section, i);
-    if (selects.every((s) => s.selectedIndex > 0)) {
+    if (selects.every(partIsSet)) {
       const parts = PART_ORDER.filter((p) => group[p]).map((p) => {
-        const n = shownPart(group[p]!, p, input.monthNames);
+        const n = partShown(group[p]!, p, input.monthNames);
         return String(n).padStart(p === "year" ? 4 : 2, "0");
       });
       dates.push(parts.join("-"));
@@ -171,8 +180,8 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
       for (const p of PART_ORDER) {
         const select = group[p];
         if (!select) continue;
-        const option = partOption(select, value, p, input.monthNames);
-        if (option) picks.push(() => pickOption(select, option));
+        const write = partWrite(select, value, p, input.monthNames);
+        if (write) picks.push(write);
         else all = false;
       }
       if (all) filled = true;
@@ -180,13 +189,16 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
       return;
     }
     if (k.endsWith("End") && !value && profile(k.replace(/End$/, "Start"), input) && input.fill) {
-      const box = Array.from(cell.querySelectorAll("input")).find(
+      const box = deepAll<HTMLInputElement>(cell, "input").find(
         (b) => (b.type || "").toLowerCase() === "checkbox" && shapeOf(b)?.shape === "ongoing",
       );
       if (box && !box.checked) {
-        picks.push(() => {
-          mark(box);
-          box.click();
+        picks.push({
+          write: () => {
+            mark(box);
+            box.click();
+          },
+          took: () => true,
         });
         filled = true;
       }
@@ -209,8 +221,8 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
   // The parts are filled together: when the page breaks one of them, the date is left whole.
   let written = true;
   for (const pick of picks) {
-    writes.later(pick, (ok) => {
-      written &&= ok;
+    writes.later(pick.write, (ok) => {
+      written &&= ok && pick.took();
     });
   }
   writes.later(() => undefined, () => finish(written));
@@ -221,6 +233,7 @@ export function fillShapes(input: FillInput, doc: Document = document): FillerRe
   const report = emptyReport();
   let controls: Shaped[] = [];
   try {
+    beginPass(doc);
     controls = shaped(doc);
   } catch {
     return report;
@@ -249,7 +262,7 @@ export function fillShapes(input: FillInput, doc: Document = document): FillerRe
       const groups = cells.get(cell) ?? [];
       const last = groups[groups.length - 1];
       if (!last || last[part]) groups.push({ [part]: el });
-      else last[part] = el as Shaped & HTMLSelectElement;
+      else last[part] = el;
       cells.set(cell, groups);
     });
   }

@@ -1,6 +1,7 @@
 // Working out what a control is called. Page-side: bundled into the frame script.
 import { collapsed, fold, isStarred, unstarred } from "../fold";
-import { classHas, controlCount, elementsNamed, renderedText, tagOf, type Control } from "./dom";
+import { classHas, controlCount, elementsNamed, isAriaChoice, labelsOf, renderedText, tagOf } from "./dom";
+import { closestAcross, containsAcross, deepAll, parentAcross } from "./tree";
 
 const LABEL_MAX = 300;
 const LABEL_ANCESTOR_LEVELS = 4;
@@ -8,7 +9,7 @@ const INNER_CONTROLS = "input, select, textarea, option, button";
 
 /** The header of the table row or the term of the definition a control stands in. */
 export function heading(control: Element): string {
-  const cell = control.closest("td, dd");
+  const cell = closestAcross(control, "td, dd");
   if (!cell) return "";
   let head: Element | null = null;
   if (tagOf(cell) === "dd") {
@@ -42,13 +43,15 @@ function ownText(label: Element): string {
   return copy.textContent ?? "";
 }
 
-function labelParts(control: Control): string[] {
+function labelParts(control: Element): string[] {
   const parts: string[] = [];
-  for (const label of Array.from(control.labels ?? [])) {
+  for (const label of labelsOf(control)) {
     parts.push(label.contains(control) ? ownText(label) : renderedText(label));
   }
   parts.push(control.getAttribute("aria-label") ?? "");
   for (const named of elementsNamed(control, "aria-labelledby")) parts.push(renderedText(named));
+  // An ARIA radio or check box is named by its own words when nothing else names it.
+  if (isAriaChoice(control) && !parts.some((p) => p.trim())) parts.push(renderedText(control));
   return parts.map(collapsed).filter(Boolean);
 }
 
@@ -57,12 +60,12 @@ export function isLabelLike(el: Element): boolean {
   return tag === "legend" || tag === "label" || classHas(el, "label") || classHas(el, "question");
 }
 
-function nearbyLabel(control: Control): string {
-  let up: Element | null = control.parentElement;
-  for (let level = 0; up && level < LABEL_ANCESTOR_LEVELS; level++, up = up.parentElement) {
+function nearbyLabel(control: Element): string {
+  let up: Element | null = parentAcross(control);
+  for (let level = 0; up && level < LABEL_ANCESTOR_LEVELS; level++, up = parentAcross(up)) {
     if (controlCount(up) >= 2) break;
-    for (const el of Array.from(up.querySelectorAll("*"))) {
-      if (el.contains(control) || !isLabelLike(el)) continue;
+    for (const el of deepAll(up, "*")) {
+      if (containsAcross(el, control) || !isLabelLike(el)) continue;
       const text = renderedText(el);
       if (text) return text;
     }
@@ -71,7 +74,7 @@ function nearbyLabel(control: Control): string {
 }
 
 /** The control's label as the page shows it; " *" at the end when it is starred. */
-export function labelText(control: Control): string {
+export function labelText(control: Element): string {
   let text = "";
   const parts = labelParts(control);
   if (parts.length) {
@@ -95,7 +98,7 @@ export function labelText(control: Control): string {
 }
 
 /** The control's label without its star. */
-export function labelOf(control: Control): string {
+export function labelOf(control: Element): string {
   return unstarred(labelText(control));
 }
 
@@ -104,7 +107,7 @@ function splitCamel(text: string): string {
 }
 
 /** Everything the control says about itself: label, placeholder, name, id, autocomplete. */
-export function describe(control: Control, label: string = labelOf(control)): string {
+export function describe(control: Element, label: string = labelOf(control)): string {
   const name = control.getAttribute("name") ?? "";
   const id = control.getAttribute("id") ?? "";
   return [

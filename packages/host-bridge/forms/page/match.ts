@@ -2,7 +2,8 @@
 // Page-side: bundled into the frame script.
 import { fold, folded, hasPhrase, wordCount } from "../fold";
 import type { FillAnswer, FillInput } from "../types";
-import { inputType, isSelect, isTextArea, type Control } from "./dom";
+import { inputType, isRichText, isSelect, isTextArea, labelsOf } from "./dom";
+import { closestAcross } from "./tree";
 import { describe, labelOf } from "./labels";
 
 type Tables = Pick<FillInput, "words" | "alone" | "longKeys" | "questionKeys">;
@@ -47,25 +48,25 @@ export function aloneLabel(label: string): string {
   return f.startsWith("your ") ? f.slice(5) : f;
 }
 
-export function match(control: Control, wanted: (key: string) => boolean, tables: Tables, label = labelOf(control)): string {
+export function match(control: HTMLElement, wanted: (key: string) => boolean, tables: Tables, label = labelOf(control)): string {
   return matchText(fold(describe(control, label)), aloneLabel(label), wanted, tables);
 }
 
 const TEXT_LIKE = "input:not([type=hidden]):not([type=radio]):not([type=checkbox]), textarea, select";
 
 /** The profile key a text-like control takes, or "" for none. */
-export function keyOf(control: Control, long: boolean, tables: Tables, label = labelOf(control)): string {
+export function keyOf(control: HTMLElement, long: boolean, tables: Tables, label = labelOf(control)): string {
   // The field name is the last token ("section-a shipping given-name").
   const token = (control.getAttribute("autocomplete") ?? "").toLowerCase().trim().split(/\s+/).pop() ?? "";
   if (Object.prototype.hasOwnProperty.call(AUTOCOMPLETE_KEYS, token)) return AUTOCOMPLETE_KEYS[token];
-  const cell = control.closest("td, dd");
-  if (cell && !(control.labels?.length) && !control.getAttribute("aria-label") && cell.querySelectorAll(TEXT_LIKE).length > 1) {
+  const cell = closestAcross(control, "td, dd");
+  if (cell && !labelsOf(control).length && !control.getAttribute("aria-label") && cell.querySelectorAll(TEXT_LIKE).length > 1) {
     return "";
   }
   const longKeys = new Set(tables.longKeys);
   const found = match(control, (k) => (long ? longKeys.has(k) : !longKeys.has(k)), tables, label);
   if (!long && wordCount(label) > SHORT_LABEL_WORDS && !tables.questionKeys.includes(found)) return "";
-  if (isSelect(control) || isTextArea(control)) return found;
+  if (isSelect(control) || isTextArea(control) || isRichText(control)) return found;
   const type = inputType(control);
   if (type === "tel") {
     if (found === "" || found === "phone") return "phone";
