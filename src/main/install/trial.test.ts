@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
@@ -196,6 +196,25 @@ test("a pass that cannot be recorded still retires; a rejection that cannot be r
         assert.deepEqual(restarts, []);
       }
       assert.equal(trial.pending, false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+});
+
+test("an unreadable versions file is no trial: the version runs, retires, and nothing throws", () => {
+  for (const spoil of [(f: string) => writeFileSync(f, "{ not json"), (f: string) => mkdirSync(f, { recursive: true })]) {
+    const root = mkdtempSync(join(tmpdir(), "trial-"));
+    const env = { LOCALAPPDATA: root };
+    try {
+      mkdirSync(join(root, "orvo"), { recursive: true });
+      spoil(stateFile(env));
+      let retires = 0;
+      const lines: string[] = [];
+      const trial = beginTrial({ env, version: "2.0.0", log: memoryLogger(undefined, lines), restartThrough: () => undefined, retire: () => void retires++ });
+      assert.equal(trial.pending, false);
+      assert.equal(retires, 1);
+      assert.deepEqual(lines, []);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
