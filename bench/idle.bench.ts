@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { stagePackaged } from "../scripts/stage-packaged.mjs";
 import { FixtureAgent } from "../test/build-agents/agents";
+import { judge, machineLoad } from "./support";
 
 const WINDOW_MS = 60000;
 /** After the hosts are up, before the measure begins. */
@@ -90,8 +91,9 @@ async function main() {
     const share = appMs / WINDOW_MS;
     const ratio = appMs / bareMs;
     console.log(`idle: application ${appMs.toFixed(1)} ms of CPU in ${WINDOW_MS / 1000} s (${(share * 100).toFixed(3)} % of one core); bare timers ${bareMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
-    console.log(`idle: goal at most 2x the bare process: ${ratio <= 2 ? "met" : "missed"}`);
-    console.log(`idle: goal under 1 % of one core: ${share < 0.01 ? "met" : "missed"}`);
+    console.log(`idle: ${machineLoad()}`);
+    judge("idle: ratio to the bare process", ratio, "<= 2", "", 2);
+    judge("idle: share of one core", share * 100, "< 1", " %", 3);
     const quit = spawn(process.execPath, [staged.entry, "--quit"], { env, stdio: "ignore" });
     await new Promise((r) => quit.once("exit", r));
     await new Promise((r) => (app.exitCode !== null ? r(undefined) : app.once("exit", r)));
