@@ -222,14 +222,25 @@ export async function kindUnder(root: string, names: readonly string[], reader: 
     const st = await reader.stat(join(root, ...names));
     return st && kindOf(st);
   }
-  const entries = await reader.list(root);
-  if (entries) {
-    const { exact, maybe } = lookUp(entries, first);
+  // Down the listings while each name is there exactly as a folder (a listing costs the main
+  // thread less than a status call); a link, a name matched only ignoring case, or a listing
+  // that cannot be had leaves it to the status call.
+  let folder = root;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    if (name === "" || name === "." || name === "..") break;
+    const entries = await reader.list(folder);
+    if (!entries) break;
+    const { exact, maybe } = lookUp(entries, name);
     if (!maybe) return undefined;
-    if (exact && names.length === 1) {
+    if (!exact) break;
+    if (i === names.length - 1) {
       if (exact.isDirectory()) return "folder";
       if (exact.isFile()) return "file";
+      break;
     }
+    if (!exact.isDirectory()) break;
+    folder = join(folder, name);
   }
   const st = await reader.stat(join(root, ...names));
   return st && kindOf(st);

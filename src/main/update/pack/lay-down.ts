@@ -1,0 +1,132 @@
+// Laying a new version down beside the running one from its pack: unchanged files linked or
+// copied, unchanged chunks reused, only the missing bytes fetched, every file checked, the new
+// executable's self-check run, and only then the whole marker written.
+
+import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join, sep } from "node:path";
+import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
+import type { Running } from "../../install";
+import { fetchEntries } from "./fetch-entries";
+import { fetchIndex, type FetchImpl } from "./fetch-ranges";
+import { reuseChunks, sameContent, writePiece } from "./files";
+import { parseIndex, type PackEntry } from "./index-format";
+import { packOf } from "./names";
+import { bytesToFetch, type NeededPiece } from "./spans";
+import { stageMeter } from "./stage-meter";
+import { verifyRun } from "./verify-run";
+
+export const EXAMINE_AT_ONCE = 16;
+export const REMOVE_TRIES = 10;
+export const REMOVE_FIRST_PAUSE_MS = 500;
+export const REMOVE_PAUSE_STEP_MS = 500;
+const BUSY_CODES = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY"]);
+
+export interface OfferedRelease {
+  version: string;
+  files?: unknown;
+}
+
+export interface LayDownDeps {
+  env: Env;
+  arch: string;
+  fetch: FetchImpl;
+  running: Pick<Running, "version" | "dir" | "exe">;
+  feedBase: string;
+  log(line: string): void;
+  progress(percent: number): void;
+  /** The new version's self-check; the real one starts its executable. */
+  verify?(exe: string): Promise<void>;
+  sleep?(ms: number): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function emptyFolder(folder: string, sleep: (ms: number) => Promise<void>): Promise<void> {
+  let wait = REMOVE_FIRST_PAUSE_MS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await rm(folder, { recursive: true, force: true });
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (!BUSY_CODES.has(code) || attempt >= REMOVE_TRIES) throw err;
+      await sleep(wait);
+      wait += REMOVE_PAUSE_STEP_MS;
+    }
+  }
+  await mkdir(folder, { recursive: true });
+}
+
+/** The target of a pack path, which the index has already kept inside the folder. */
+function inside(folder: string, p: string): string {
+  const target = join(folder, ...p.split("/"));
+  if (!target.startsWith(folder + sep)) throw new Error(`the app pack lists a malformed entry: ${JSON.stringify(p)}`);
+  return target;
+}
+
+/** Runs `work` over the items, at most `limit` at once. */
+async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const run = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+}
+
+export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<string> {
+  const pack = packOf(info, deps.arch);
+  if (!pack) throw new Error(`the feed lists no app pack for win-${deps.arch}`);
+  const indexUrl = new URL(pack.url, deps.feedBase).href;
+  const index = parseIndex(await fetchIndex(indexUrl, pack.sha512, deps.fetch), info.version);
+
+  const folder = versionDir(deps.env, info.version);
+  await emptyFolder(folder, deps.sleep ?? pause);
+  const linking = isLaidDown(deps.env, deps.running.exe);
+  const meter = stageMeter(deps.progress, index.entries.reduce((sum, e) => sum + e.s, 0));
+
+  let kept = 0;
+  const needed: NeededPiece[] = [];
+  const assembled: { entry: PackEntry; target: string }[] = [];
+  await pool(index.entries, EXAMINE_AT_ONCE, async (entry) => {
+    const source = join(deps.running.dir, ...entry.p.split("/"));
+    const target = inside(folder, entry.p);
+    await mkdir(dirname(target), { recursive: true });
+    let missing: NeededPiece[];
+    if (await sameContent(source, entry.s, entry.h)) {
+      let linked = false;
+      if (linking) linked = await link(source, target).then(() => true, () => false);
+      if (!linked) await copyFile(source, target);
+      kept++;
+      missing = [];
+    } else if (entry.k) {
+      missing = await reuseChunks(source, target, entry, entry.k, index.chunk);
+      assembled.push({ entry, target });
+    } else {
+      missing = [{ h: entry.h, s: entry.s, z: entry.z!, o: entry.o!, p: entry.p, target, at: 0 }];
+      // A zero-length file has nothing to fetch but must still exist.
+      if (entry.s === 0) await writeFile(target, "");
+    }
+    needed.push(...missing);
+    meter.examined(entry.s, missing.reduce((sum, piece) => sum + piece.z, 0));
+  });
+
+  const total = bytesToFetch(needed);
+  meter.fetching(total);
+  deps.log(`update ${info.version}: ${kept} files kept from ${deps.running.version}, ${needed.length} pieces fetched (${(total / 1_000_000).toFixed(1)} MB)`);
+
+  const chunked = new Set(assembled.map((a) => a.target));
+  const blobUrl = new URL(index.blobs, indexUrl).href;
+  await fetchEntries(blobUrl, needed, {
+    fetch: deps.fetch,
+    write: (piece, content) => writePiece(piece, content, chunked.has(piece.target)),
+    progress: (received) => meter.received(received),
+  });
+
+  for (const { entry, target } of assembled) {
+    if (!(await sameContent(target, entry.s, entry.h))) throw new Error(`${entry.p} did not assemble to the file the pack names`);
+  }
+  await (deps.verify ?? verifyRun)(join(folder, EXE_NAME));
+  await writeFile(join(folder, WHOLE_MARKER), `${info.version}\n`);
+  return folder;
+}
+

@@ -1,0 +1,21 @@
+// Staging a version: laid down (unless an earlier run finished it), the payload awaited, and only
+// then named in the versions state, to open on the next start, on trial.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { stateFile, versionDir, WHOLE_MARKER } from "../../install/layout";
+import { updateState } from "../../install/versions-state";
+import { staged } from "../../install/transitions";
+import { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
+
+export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { now?: () => number }, prepare: () => Promise<void> = async () => undefined): Promise<void> {
+  const now = deps.now ?? Date.now;
+  const began = now();
+  const folder = versionDir(deps.env, info.version);
+  const already = existsSync(join(folder, WHOLE_MARKER));
+  if (!already) await layDown(info, deps);
+  await prepare();
+  updateState(stateFile(deps.env), (state) => staged(state, info.version, deps.running.version));
+  const seconds = Math.round((now() - began) / 1000);
+  deps.log(`update ${info.version}: ${already ? "already laid down" : "laid down"}, ready in ${seconds} s at ${folder}; it opens on the next start, on trial`);
+}
