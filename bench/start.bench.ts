@@ -140,7 +140,16 @@ async function main() {
     console.log(`saved tabs: one ${median(tabs.get(1)!).toFixed(1)} ms, ten ${median(tabs.get(10)!).toFixed(1)} ms (machine load ${loadavg()[0].toFixed(1)} on ${cpuCount()} processors)`);
     report("start sequence, ten saved tabs (hosts started, tabs placed, tabs file written) vs one saved tab", median(tabs.get(10)!), median(tabs.get(1)!), "<= 1.5");
   } finally {
-    rmSync(root, { recursive: true, force: true, maxRetries: 10 });
+    // a host that outlived its run may still be writing its files for a moment
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(root, { recursive: true, force: true, maxRetries: 10 });
+        break;
+      } catch (err) {
+        if (attempt >= 20) throw err;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
   }
 }
 

@@ -22,10 +22,22 @@ const recorded = (t: SimulatedToolkit) => t.app as unknown as Recorded;
 
 const toolkits: SimulatedToolkit[] = [];
 const handles: StartHandle[] = [];
+const logs: string[] = [];
 after(async () => {
   // whatever a test left running (hosts, their supervisors, watchers) stops with its run
   await Promise.all(handles.map((h) => h.dispose()));
   toolkits.forEach((t) => t.app.releaseSingleInstanceLock());
+  // no token a page was given reaches any run's log
+  const tokens = new Set(toolkits.flatMap((t) => t.sim.pages().flatMap((p) => p.scripts.flatMap((s) => [...s.code.matchAll(/\\?"token\\?":\\?"([^"\\]+)/g)].map((m) => m[1])))));
+  for (const file of logs) {
+    let text = "";
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    for (const token of tokens) assert.ok(!text.includes(token), `a token reached ${file}`);
+  }
 });
 
 /**
@@ -41,6 +53,7 @@ function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-"))
   toolkits.push(toolkit);
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform, env, args };
   const inputs: AppInputs = { toolkit, facts };
+  logs.push(join(dir, "data", "logs", "desktop.log"));
   return { dir, toolkit, inputs, log: join(dir, "data", "logs", "desktop.log"), app: recorded(toolkit) };
 }
 
@@ -115,7 +128,8 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
     const second = rig(["--restart"], dir, "darwin");
     assert.equal(await run(second), "second-instance");
     assert.equal(second.app.exitCode, 0, "the second ends");
-    for (let i = 0; i < 100 && first.app.exitCode === undefined; i++) await tick();
+    // the quit waits for the person's host, still starting in the spawner's thread, to be called off
+    await until(() => first.app.exitCode !== undefined, 10000);
     assert.equal(first.app.exitCode, 0);
     assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args }], own.join(" "));
     assert.deepEqual(lines(first.log).filter((l) => l.startsWith("INFO quit:")), [
@@ -132,7 +146,7 @@ test("a launch that arrives after the quit began relaunches with its own argumen
   r.toolkit.app.quit();
   // paths relative to the second launch's working folder keep their meaning in the relaunch
   r.app.emit("second-instance", ["/other/orvo", "/p/B.uproject", "--hidden", "s/board.pur"], "/work");
-  for (let i = 0; i < 100 && r.app.exitCode === undefined; i++) await tick();
+  await until(() => r.app.exitCode !== undefined, 10000);
   assert.equal(r.app.exitCode, 0);
   assert.deepEqual(r.app.relaunches, [{ execPath: EXE, args: ["/p/B.uproject", "--hidden", join("/work", "s", "board.pur")] }]);
   assert.ok(lines(r.log).includes("INFO quit: reopened while closing; relaunching once every host has stopped"));

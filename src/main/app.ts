@@ -1,6 +1,7 @@
 // The start sequence: the one place where the subsystems are made and joined, in a fixed order.
 // Stage B settles what the toolkit fixes at ready; stage C (`start`) builds everything once.
 // Each step only builds and joins; what a step does lives in its subsystem.
+import { spawn } from "node:child_process";
 import { dirname, extname, join, resolve } from "node:path";
 import type { AboutPanelOptions, IpcSender, MenuItem, Toolkit } from "../../packages/toolkit";
 import type { EntryFacts } from "./boot";
@@ -57,7 +58,7 @@ import {
   updatesItself,
   type BadgeView,
 } from "./update";
-import { createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
+import { createWorkerSpawner, createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
 import { desktopProjectsFile } from "./host/paths";
 import {
   buildDetectInput,
@@ -375,7 +376,11 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const personRoot = () => join(app.getPath("userData"), PERSON_FOLDER);
   const pairings = () => pairingsFile(app.getPath("home"), facts.platform);
   const device = () => ownDevice(pairings(), state.studioDevice());
+  // host processes start from a worker thread, so that opening many projects never holds this one
+  const hostSpawner = createWorkerSpawner(spawn);
+  teardown.add("the host spawner", () => hostSpawner.close());
   const registry = createHostRegistry({
+    spawn: hostSpawner.spawn,
     layout,
     appVersion: () => running.version,
     log,

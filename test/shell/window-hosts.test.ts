@@ -31,6 +31,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
   const roots = ["Alpha", "Beta", "Gamma"].map((n) => join(box.dir, n));
   for (const r of roots) mkdirSync(r, { recursive: true });
   const log = createLogger(join(data, "logs", "desktop.log"));
+  const tokens = new Set<string>();
   const registry = createHostRegistry({
     layout: referenceLayout,
     appVersion: "0.1.0",
@@ -38,6 +39,8 @@ async function setup(t: { after(fn: () => unknown): void }) {
     env: () => cleanEnv({ ORVO_TEST_HOST_LAUNCHES_FILE: launches }),
     home: () => box.home,
     stopWaits: { ask: 2000, stdin: 400, kill: 1000 },
+    // every token a host announced in the test; none of them may reach the log
+    onReady: (_root, announce) => void tokens.add(announce.token),
   });
   const pids = () => (existsSync(launches) ? readFileSync(launches, "utf8").split("\n").filter(Boolean).map(Number) : []);
   const tk = createSimulatedToolkit({ paths: { home: box.home, userData: data } });
@@ -86,7 +89,9 @@ async function setup(t: { after(fn: () => unknown): void }) {
       killGroup(pid);
       assert.ok(gone, `host group ${pid} still running after the test`);
     }
+    const logged = existsSync(log.file) ? readFileSync(log.file, "utf8") : "";
     box.remove();
+    for (const token of tokens) assert.ok(!logged.includes(token), `a token reached the log: ${token}`);
   });
   // The page's own bridge: a page that loaded after its host was ready asks for the announce.
   registerBridgeIpc({

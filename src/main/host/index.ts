@@ -5,6 +5,7 @@ export { pairingsFile } from "./paths";
 export { applyProfile } from "./profile";
 export { readyToken, type HostAnnounce } from "./ready-line";
 export { startHost } from "./start-host";
+export { createWorkerSpawner } from "./spawn-worker";
 export { describeHost } from "./greet";
 export { createHostRegistry, PERSON_WATCHER, type HostRegistry } from "./registry";
 export { HostClient, HostCallError, HostClosedError, PROTOCOL_VERSION } from "../../../packages/protocol";

@@ -53,15 +53,21 @@ test("Windows: taskkill from the system folder, never the search path", () => {
   assert.equal(taskkillPath({ SystemRoot: "  " }), "C:\\Windows\\System32\\taskkill.exe");
 });
 
-test("nothing for a child without a pid; on Windows nothing once it has exited", () => {
-  for (const c of [child({ pid: undefined }), child({ exitCode: 0 }), child({ signalCode: "SIGTERM" })]) {
+test("a child without a pid yet is killed through its own kill; on Windows nothing once it has exited", () => {
+  for (const c of [child({ exitCode: 0 }), child({ signalCode: "SIGTERM" })]) {
     const sent: unknown[] = [];
     killTree(c, "win32", { spawn: (() => sent.push("taskkill")) as never });
     assert.deepEqual([sent, c.kills], [[], []]);
   }
-  const sent: unknown[] = [];
-  killTree(child({ pid: undefined }), "linux", { signal: (pid, sig) => sent.push([pid, sig]) });
-  assert.deepEqual(sent, []);
+  for (const platform of ["linux", "win32"] as const) {
+    const sent: unknown[] = [];
+    const c = child({ pid: undefined });
+    killTree(c, platform, { signal: (pid, sig) => sent.push([pid, sig]), spawn: (() => sent.push("taskkill")) as never });
+    assert.deepEqual([sent, c.kills], [[], ["SIGKILL"]], platform);
+  }
+  const gone = child({ pid: undefined, exitCode: 1 });
+  killTree(gone, "linux");
+  assert.deepEqual(gone.kills, []);
 });
 
 test("elsewhere the group is signalled after the leader has exited too; an empty group is left alone", () => {

@@ -38,7 +38,15 @@ const hasExited = (child: KillableChild) => child.exitCode !== null || child.sig
  */
 export function killTree(child: KillableChild, platform: NodeJS.Platform = process.platform, deps: KillTreeDeps = {}): void {
   const pid = child.pid;
-  if (!pid) return;
+  if (!pid) {
+    // a child whose id is not known yet (started elsewhere) is reached through its own kill
+    try {
+      if (!hasExited(child)) child.kill("SIGKILL");
+    } catch {
+      // never started
+    }
+    return;
+  }
   if (platform === "win32") {
     // taskkill finds the tree through the living leader only
     if (hasExited(child)) return;

@@ -8,6 +8,7 @@ import { HOST_REPORT_PREFIX } from "./contract";
 import { startHost as realStartHost, type HostStream, type StartHostOptions, type StartedHost } from "./start-host";
 import { stopHost, type StopWaits } from "./stop-host";
 import { HostSupervisor } from "./supervisor";
+import type { Spawner } from "./kill-tree";
 import type { Clock } from "../clock";
 import { Secrets } from "./secrets";
 
@@ -38,6 +39,8 @@ export interface HostRegistryOptions {
   env?: () => Environment;
   home?: () => string;
   readyLimitMs?: number;
+  /** How host processes are started (a worker thread's spawner keeps the main thread free). */
+  spawn?: Spawner;
   stopWaits?: Partial<StopWaits>;
   /** Time and restart timers of the supervisors (a stop's waits keep the system's). */
   clock?: Clock;
@@ -146,7 +149,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
         if (before) await before;
         const launch = launchFor(root);
         log.info(`starting: ${launch.command} ${launch.args.join(" ")} (cwd ${launch.cwd}, host dir ${launch.hostDir})`);
-        return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs, signal });
+        return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs, signal, spawn: options.spawn });
       },
       token: (ready) => {
         secrets.add(ready.token);

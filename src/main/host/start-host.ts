@@ -183,6 +183,7 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       });
     });
     exited.then(({ code, signal }) => fail(`the host exited (code ${code}, signal ${signal}) before it was ready: ${commandLine}`));
+    const neverStarted = new Promise<void>((gone) => child.once("error", () => gone()));
     child.once("error", (err) => fail(`could not start the host (${err.message}): ${commandLine}`));
 
     const callOff = () => {
@@ -193,7 +194,8 @@ export function startHost(launch: HostLaunch, options: StartHostOptions = {}): P
       // nobody may start the project's next host before this one is gone (or past all hope of it)
       const calledOff = () => reject(new HostStartError(`the start was called off: ${commandLine}`, tail.slice()));
       const cap = clock.setTimeout(calledOff, CALL_OFF_WAIT_MS);
-      void exited.then(() => {
+      // a process that never started (its error may come after the call-off) is gone as well
+      void Promise.race([exited, neverStarted]).then(() => {
         clock.clearTimeout(cap);
         calledOff();
       });
