@@ -52,6 +52,8 @@ import {
   restartWhenAsleep,
   showUpdateProgress,
   startUpdates,
+  takeUpdatesSideBySide,
+  installAppImageWithoutGap,
   turnRunning,
   turnsDir,
   UpdateBadge,
@@ -123,6 +125,8 @@ export interface AppInputs {
   facts: EntryFacts;
   /** Shorter periods for tests, where the real ones would be slow. */
   periods?: { buildLookMs?: number };
+  /** The payload prefetch the entry configured (packaged builds). */
+  prefetch?: { configured: boolean; prefetchPayload(pluginVersion: unknown): Promise<boolean> };
 }
 
 function layoutInputsOf(facts: EntryFacts): LayoutInputs {
@@ -758,6 +762,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     cacheDir: join(dataDir, "update-cache"),
     quit: () => quit.quit(),
     whenQuitting: (fn) => teardown.add("installing on quit", app.on("will-quit", fn)),
+    takeSideBySide: takeUpdatesSideBySide,
+    ...(inputs.prefetch?.configured ? { prefetchPayload: (v: unknown) => inputs.prefetch!.prefetchPayload(v) } : {}),
+    replaceInstallStep: (client, env) => installAppImageWithoutGap(client, env),
   });
   teardown.add("the updater", () => updates.dispose());
   restartToUpdate.join(() => updates.restartToUpdate());

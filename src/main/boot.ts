@@ -47,15 +47,9 @@ export function entryFacts(moduleDir: string = __dirname, process_: NodeJS.Proce
   };
 }
 
-/** What the payload prefetch is configured with. */
-export interface PrefetchSetup {
-  python: string;
-  scriptsDir: string;
-  vendorDir: string;
-  /** Evaluated each time a prefetch starts. */
-  projectRoots(): string[];
-  log: Logger;
-}
+export type { PrefetchSetup } from "./update/prefetch";
+import type { PrefetchSetup } from "./update/prefetch";
+import { PayloadPrefetch } from "./update/prefetch";
 
 /** The entry's joins to subsystems; a missing one is a step not taken. */
 export interface EntryHooks {
@@ -171,8 +165,9 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
 }
 
 /** The entry's joins as they stand: each subsystem's own operation. */
-export function entryHooks(): EntryHooks {
+export function entryHooks(prefetch?: PayloadPrefetch): EntryHooks {
   return {
+    ...(prefetch ? { configurePrefetch: (setup: PrefetchSetup) => prefetch.configure(setup) } : {}),
     applyProfile: (env, packaged) => applyProfile(env, packaged),
     // loaded only by the builds that launch side-by-side versions
     launchStage: (inputs) => (require("./install") as typeof import("./install")).launchStage(inputs),
@@ -180,7 +175,9 @@ export function entryHooks(): EntryHooks {
 }
 
 /** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with the run, or "ended". */
-export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks = entryHooks(), options: ToolkitOptions = {}): Promise<StartHandle | "ended"> {
+export async function main(facts: EntryFacts = entryFacts(), givenHooks?: EntryHooks, options: ToolkitOptions = {}): Promise<StartHandle | "ended"> {
+  const prefetch = new PayloadPrefetch();
+  const hooks = givenHooks ?? entryHooks(prefetch);
   // before anything writes there: a broken standard error stream must not end the process
   guardStandardError();
   const toolkitOptions: ToolkitOptions = {
@@ -207,7 +204,7 @@ export async function main(facts: EntryFacts = entryFacts(), hooks: EntryHooks =
   };
   if (!(await boot(facts, hooks, io))) return "ended";
   // the initialisation runs as soon as the toolkit is open, before it can become ready
-  return initialise({ toolkit: await open(), facts });
+  return initialise({ toolkit: await open(), facts, prefetch });
 }
 
 if (require.main === module) {

@@ -58,11 +58,14 @@ export interface LoopbackCert {
   spkiHash: string;
 }
 
-export function makeLoopbackCert(now = Date.now()): LoopbackCert {
+/** `serialBytes`: 16 random bytes by default; the serial is made positive and minimal from them. */
+export function makeLoopbackCert(now = Date.now(), serialBytes: Buffer = randomBytes(16)): LoopbackCert {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   const spki = publicKey.export({ type: "spki", format: "der" });
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
+  // DER wants a positive integer in its fewest bytes: a first byte of 0x40-0x7f is neither
+  // negative nor a padding zero (one serial in 128 would otherwise be refused as illegal padding).
+  const serial = Buffer.from(serialBytes);
+  serial[0] = (serial[0]! & 0x3f) | 0x40;
   const algorithm = sequence(oid(ECDSA_WITH_SHA256));
   const altNames = sequence(tlv(0x87, Buffer.from(LOOPBACK)));
   const tbs = sequence(

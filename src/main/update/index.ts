@@ -8,3 +8,5 @@ export { turnRunning, turnsDir } from "./turns";
 export { restartWhenAsleep } from "./asleep";
 export { startUpdates } from "./start-updates";
 export { createUpdateReactions } from "./reactions";
+export { takeUpdatesSideBySide, type InPlaceTaker } from "./side-by-side";
+export { installAppImageWithoutGap } from "./appimage";

@@ -1,0 +1,129 @@
+// Side-by-side staging: an offered release is laid down beside the running version, held until
+// its payload can be fetched, named to open next on trial, then taken in place or at a restart.
+// The running version is never touched; every failure waits for the next check.
+
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { errorText } from "../log";
+import { EXE_NAME, stateFile, versionDir, WHOLE_MARKER } from "../install/layout";
+import { readState } from "../install/versions-state";
+import type { ReleaseInfo } from "../../../packages/updater";
+import type { UpdateClient } from "./client";
+import type { SideBySideUpdates, StagingReport } from "./start-updates";
+import { stageVersion } from "./pack";
+
+/** A release whose payload never comes is offered without it after this long. */
+export const PAYLOAD_HOLD_MS = 86_400_000;
+
+/** Takes a laid-down release without a restart, when nobody uses the window. */
+export interface InPlaceTaker {
+  /** Offers a ready version; answers whether it will be taken without a restart. */
+  offer(version: string, folder: string): boolean;
+  /** Whether a version waits to be taken. */
+  holding(): boolean;
+  takeNow(): void;
+}
+
+export interface SideBySideDeps extends SideBySideUpdates {
+  feedBase: () => Promise<string>;
+  now?: () => number;
+  /** The new version's self-check; by default its executable is started with "--verify-install". */
+  verify?: (exe: string) => Promise<void>;
+}
+
+function takerOf(value: unknown): InPlaceTaker | undefined {
+  const t = value as InPlaceTaker | undefined;
+  return t && typeof t.offer === "function" && typeof t.holding === "function" && typeof t.takeNow === "function" ? t : undefined;
+}
+
+/** The payload hold: the prefetch must bring the payload, or 24 hours must have passed since the folder became whole. */
+export function payloadHold(info: ReleaseInfo, folder: string, report: Pick<StagingReport, "staged" | "log">, now: () => number = Date.now) {
+  return async (): Promise<void> => {
+    if (await report.staged(info)) return;
+    let whole = now();
+    try {
+      whole = statSync(join(folder, WHOLE_MARKER)).mtimeMs;
+    } catch {
+      // no marker yet: the hold counts from now
+    }
+    const held = now() - whole;
+    if (held < PAYLOAD_HOLD_MS) throw new Error(`its paid payload is not available yet; held ${Math.round(held / 60000)} min of 24 h`);
+    report.log(`update ${info.version}: its payload is still unavailable after 24 h; offered without it`);
+  };
+}
+
+export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDeps, report: StagingReport): () => void {
+  updater.autoDownload = false;
+  updater.autoInstallOnAppQuit = false;
+  const inPlace = takerOf(deps.inPlace);
+  let staging: string | undefined;
+
+  const ready = (version: string, folder: string) => {
+    const taken = inPlace?.offer(version, folder) ?? false;
+    if (!taken) deps.asleep?.offer(version);
+    report.state({ kind: "downloaded", version, inPlace: taken });
+  };
+
+  const offered = async (info: ReleaseInfo) => {
+    const version = info.version;
+    if (version === deps.running.version) {
+      report.state({ kind: "current", asked: report.asked() });
+      return;
+    }
+    const state = readState(stateFile(deps.env));
+    if (state.rejected.includes(version)) {
+      report.log(`update ${version}: not taken, it failed to start on this computer; a newer release will be`);
+      report.state({ kind: "current", asked: false });
+      return;
+    }
+    let folder: string;
+    try {
+      folder = versionDir(deps.env, version);
+    } catch (err) {
+      report.log(`update ${version} not taken yet: ${errorText(err)}; this version keeps running, the next check tries again`);
+      report.state({ kind: "failed", asked: false, error: errorText(err) });
+      return;
+    }
+    if (state.current === version && existsSync(join(folder, WHOLE_MARKER))) {
+      ready(version, folder);
+      return;
+    }
+    if (staging !== undefined) return;
+    staging = version;
+    let last = 0;
+    report.state({ kind: "downloading", version, percent: 0 });
+    try {
+      const feedBase = await deps.feedBase();
+      await stageVersion(
+        info,
+        {
+          env: deps.env, arch: deps.arch, fetch: deps.fetch, running: deps.running, feedBase, log: (line) => report.log(line), verify: deps.verify,
+          progress: (percent) => {
+            if (percent === last) return;
+            last = percent;
+            report.state({ kind: "downloading", version, percent });
+          },
+        },
+        payloadHold(info, folder, report, deps.now),
+      );
+      ready(version, folder);
+    } catch (err) {
+      const message = errorText(err);
+      report.log(`update ${version} not taken yet: ${message}; this version keeps running, the next check tries again`);
+      report.state({ kind: "failed", asked: false, error: message });
+    } finally {
+      staging = undefined;
+    }
+  };
+
+  updater.on("update-available", (info) => void offered(info));
+
+  return () => {
+    if (inPlace?.holding()) {
+      inPlace.takeNow();
+      return;
+    }
+    const launcher = readState(stateFile(deps.env)).launcher ?? deps.running.exe;
+    deps.restartThrough(launcher || join(deps.running.dir, EXE_NAME));
+  };
+}
