@@ -54,6 +54,7 @@ import {
   startUpdates,
   takeUpdatesSideBySide,
   installAppImageWithoutGap,
+  wireInPlace,
   turnRunning,
   turnsDir,
   UpdateBadge,
@@ -746,6 +747,24 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   });
   restartAsAsked.join(() => asleep.asked());
 
+  // 38b. Taking a laid-down release in place, where side-by-side updates are.
+  const inPlaceLog = log.child("in-place");
+  const inPlace = install.sideBySide
+    ? wireInPlace({
+        running,
+        registry,
+        life: shell.life,
+        windows: toolkit.windows,
+        turnsDir: turnsDir(facts.env),
+        log: (line) => inPlaceLog.info(line),
+        leaving: () => quit.leaving,
+        trialPending: () => trial.pending,
+        beginTrial: (version) => (trial = install.beginTrial(version)),
+        taken: (version) => reactions.onState({ kind: "taken", version }),
+      })
+    : undefined;
+  if (inPlace) teardown.add("the in-place taker", () => inPlace.dispose());
+
   // 39. The updater, and a check of each new main window when the last one is stale.
   const updates = startUpdates({
     packaged: facts.packaged,
@@ -755,7 +774,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     version: () => running.version,
     log,
     facts: updateFacts,
-    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep } } : {}),
+    ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep, inPlace } } : {}),
     fetchText: (url) => fetchFresh(fetch, url),
     onState: (s) => reactions.onState(s),
     configFile: join(facts.resourcesDir, "app-update.yml"),

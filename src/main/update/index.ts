@@ -10,3 +10,4 @@ export { startUpdates } from "./start-updates";
 export { createUpdateReactions } from "./reactions";
 export { takeUpdatesSideBySide, type InPlaceTaker } from "./side-by-side";
 export { installAppImageWithoutGap } from "./appimage";
+export { wireInPlace, restartNeededFor } from "./in-place";

@@ -44,7 +44,8 @@ test("a failing, flooding or hanging host program answers false; its tail is wha
     const prefetch = new PayloadPrefetch(failing.spawnChild);
     prefetch.configure(failing.setup);
     assert.equal(await prefetch.prefetchPayload("1.2.3"), false);
-    assert.match(failing.lines.at(-1)!, /exit 1 in \d+ s; prefetch: payload 1\.2\.3 failed$/);
+    // The two streams are read side by side: either of the host's last two lines may come last.
+    assert.match(failing.lines.at(-1)!, /exit 1 in \d+ s; prefetch: (payload 1\.2\.3 failed|the payload server refused 1\.2\.3)$/);
   } finally {
     failing.done();
   }

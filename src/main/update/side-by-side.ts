@@ -18,10 +18,10 @@ export const PAYLOAD_HOLD_MS = 86_400_000;
 /** Takes a laid-down release without a restart, when nobody uses the window. */
 export interface InPlaceTaker {
   /** Offers a ready version; answers whether it will be taken without a restart. */
-  offer(version: string, folder: string): boolean;
-  /** Whether a version waits to be taken. */
-  holding(): boolean;
-  takeNow(): void;
+  offer(version: string, folder: string): Promise<boolean> | boolean;
+  /** The version waiting to be taken, if any. */
+  waiting(): string | undefined;
+  takeNow(): unknown;
 }
 
 export interface SideBySideDeps extends SideBySideUpdates {
@@ -33,7 +33,7 @@ export interface SideBySideDeps extends SideBySideUpdates {
 
 function takerOf(value: unknown): InPlaceTaker | undefined {
   const t = value as InPlaceTaker | undefined;
-  return t && typeof t.offer === "function" && typeof t.holding === "function" && typeof t.takeNow === "function" ? t : undefined;
+  return t && typeof t.offer === "function" && typeof t.waiting === "function" && typeof t.takeNow === "function" ? t : undefined;
 }
 
 /** The payload hold: the prefetch must bring the payload, or 24 hours must have passed since the folder became whole. */
@@ -58,8 +58,13 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
   const inPlace = takerOf(deps.inPlace);
   let staging: string | undefined;
 
-  const ready = (version: string, folder: string) => {
-    const taken = inPlace?.offer(version, folder) ?? false;
+  const ready = async (version: string, folder: string) => {
+    let taken = false;
+    try {
+      taken = (await inPlace?.offer(version, folder)) ?? false;
+    } catch (err) {
+      report.log(`update ${version}: the in-place check failed: ${errorText(err)}`);
+    }
     if (!taken) deps.asleep?.offer(version);
     report.state({ kind: "downloaded", version, inPlace: taken });
   };
@@ -85,7 +90,7 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
       return;
     }
     if (state.current === version && existsSync(join(folder, WHOLE_MARKER))) {
-      ready(version, folder);
+      await ready(version, folder);
       return;
     }
     if (staging !== undefined) return;
@@ -106,7 +111,7 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
         },
         payloadHold(info, folder, report, deps.now),
       );
-      ready(version, folder);
+      await ready(version, folder);
     } catch (err) {
       const message = errorText(err);
       report.log(`update ${version} not taken yet: ${message}; this version keeps running, the next check tries again`);
@@ -119,8 +124,8 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
   updater.on("update-available", (info) => void offered(info));
 
   return () => {
-    if (inPlace?.holding()) {
-      inPlace.takeNow();
+    if (inPlace?.waiting() !== undefined) {
+      void inPlace!.takeNow();
       return;
     }
     const launcher = readState(stateFile(deps.env)).launcher ?? deps.running.exe;
