@@ -9,6 +9,8 @@ import {
   type HostRequestName,
 } from "./editor-contract";
 
+import { pageWindowBridges } from "../../packages/host-bridge/page-windows";
+
 export const APP_VERSION_ARGUMENT = "--orvo-app-version=";
 
 /** `ue.host`: one operation per request, each sending its cut values. */
@@ -53,5 +55,5 @@ export function installEditorBridge(context: PreloadContext, extra: ExtraBridges
 }
 
 export function preload(context: PreloadContext): void {
-  installEditorBridge(context);
+  installEditorBridge(context, pageWindowBridges());
 }

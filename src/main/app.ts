@@ -14,6 +14,7 @@ import {
   buildCsp,
   createSchemeHandler,
   guardSession,
+  isTrustedSender,
   keepRendererEnds,
   nameThePage,
   pageLogLine,
@@ -79,11 +80,16 @@ import {
   shippedConnectorsOf,
   createTitleMatcher,
 } from "./project";
-import { assembleShell, keepFoldersWritten, Look, prestartSavedHosts, registerProjectSwitch, TabSession, watchAgentBuilds, wireProjectSwitch, type FoldersFile, type SavedTabs } from "./shell";
+import { assembleShell, createProjectView, keepFoldersWritten, Look, prestartSavedHosts, registerProjectSwitch, TabSession, watchAgentBuilds, wireProjectSwitch, type FoldersFile, type SavedTabs } from "./shell";
 import { wireStudios } from "./studio";
 import { LateJoins, Teardown } from "./sequence";
 import { PersonAccount, type AccountView } from "./person";
 import { applyGpuChoice, wireGpu } from "./gpu";
+import { APPLY_ORIGINS, wireApplyWindows } from "./apply";
+import { plainAnswer, type PageAnswer } from "./page/serve";
+import { wireBoardWindow } from "./scene";
+import { wireFileDrag } from "../../packages/host-bridge/file-drag-wire";
+import { wireFocusWindow } from "../../packages/host-bridge/focus-wire";
 import {
   applyLoginItem,
   keepBuildAgentHosts,
@@ -94,7 +100,7 @@ import {
   turnedOffInWindows,
   wireBackground,
 } from "./background";
-import { aboutBox, aboutFactsOf, installMenu, notJoinedYet, type MenuDeps } from "./menu";
+import { aboutBox, aboutFactsOf, installMenu, type MenuDeps } from "./menu";
 import { notifyPairing, ownDevice, wireDevice, wirePairing, type StartPagePairing } from "./pairing";
 import type { Notification } from "../../packages/toolkit";
 
@@ -333,7 +339,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   const session = toolkit.sessions.defaultSession;
   let policyOf = (_address: string, html: string) => buildCsp(html, []);
   const cspFor = (host: string) => (html: string) => policyOf(`orvo://${host}/`, html);
-  session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, warn: (m) => log.warn(m) }));
+  //    Floated pictures ("overlay") are the board windows' (step 35).
+  const overlayAnswer = late.define<[string], PageAnswer>("overlayAnswer", 35, () => plainAnswer(404, "not found"));
+  session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, overlay: (address) => overlayAnswer(address), warn: (m) => log.warn(m) }));
   teardown.add("the app scheme", () => session.protocol.unhandle(APP_SCHEME));
 
   // 9. Permissions of the default web context, the video player's referrer, no embedded views.
@@ -703,7 +711,48 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     },
   }));
 
-  // 35. The page windows join here.
+  // 35. The page windows: the apply window, file drag, focus mode, the board windows.
+  const applyWindows = wireApplyWindows({ ipc: toolkit.ipc, windows: toolkit.windows, sessions: toolkit.sessions, pages: toolkit.pages, log: log.child("apply") });
+  teardown.add("the apply windows", () => applyWindows.dispose());
+  const fromOwnPages = (origins: readonly string[]) => (frameUrl: string) => origins.some((origin) => isTrustedSender(frameUrl, origin));
+  teardown.add("file drag", wireFileDrag({
+    ipc: toolkit.ipc,
+    images: toolkit.images,
+    iconPath: join(served.shell, "icon.png"),
+    home: app.getPath("home"),
+    hostDir: facts.env.ORVO_HOST_DIR || undefined,
+    trusted: fromOwnPages(APPLY_ORIGINS),
+    log: log.child("file-drag"),
+  }));
+  const frontPage = () => {
+    const main = shell.main();
+    const project = main?.projectFor();
+    const id = main && project ? main.pageOf(project.root) : null;
+    return main && id !== null ? main.pageById(id) : undefined;
+  };
+  const focusWindow = wireFocusWindow({ ipc: toolkit.ipc, windows: toolkit.windows, pages: toolkit.pages, front: frontPage, trusted: fromOwnPages([PAGE_ORIGIN]), log: log.child("focus") });
+  teardown.add("focus mode", () => focusWindow.dispose());
+  const boardLog = log.child("board-window");
+  const ground = () => state.look.ground.background;
+  const boardWindow = wireBoardWindow({
+    ipc: toolkit.ipc,
+    windows: toolkit.windows,
+    screen: toolkit.screen,
+    dialogs: toolkit.dialogs,
+    pages: toolkit.pages,
+    main: () => shell.main()?.window,
+    front: () => frontPage()?.id,
+    projectFor: (pageId) => registry.projectFor(pageId),
+    projectView: (root, address) => createProjectView({ root }, { ...views, windows: toolkit.windows, log: boardLog, background: ground }, address),
+    background: ground,
+    platform: facts.platform,
+    fetch: (url) => fetch(url),
+    trusted: fromOwnPages([PAGE_ORIGIN]),
+    log: boardLog,
+    sceneLog: log.child("scene"),
+  });
+  overlayAnswer.join((address) => boardWindow.overlays.answer(address));
+  teardown.add("the board windows", () => boardWindow.dispose());
 
   // 36. The update badge: its view goes to the start page; its click restarts into a downloaded
   //     release through the restart-when-asleep rule (step 38) or opens an available one.
@@ -805,9 +854,9 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     main: () => shell.main(),
     chooseEngine: () => void shell.chooseEngine(shell.main()?.projectFor() ?? undefined),
     restartHost: () => void shell.restartHost(shell.main()?.projectFor() ?? undefined),
-    handOver: () => false,
-    openScene: notJoinedYet("opening a scene", (line) => log.info(line)),
-    toggleFocus: notJoinedYet("focus mode", (line) => log.info(line)),
+    handOver: (command) => boardWindow.handOver(command),
+    openScene: () => void boardWindow.choose().then((path) => path && takeScene(state, path)),
+    toggleFocus: () => focusWindow.toggle(),
     showLogs: () => {
       toolkit.shell.openPath(app.getPath("logs")).then(
         (problem) => problem && log.warn(`menu: could not show the logs (${problem})`),
@@ -880,7 +929,12 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   } finally {
     tabSession.release((line) => log.warn(line));
   }
-  //   4. Waiting scenes, then the command line's scene.
+  //   4. Waiting scenes, then the command line's scene; from now on a scene goes to the page in front.
+  state.openScene = (path) => {
+    shell.show();
+    boardWindow.open(path);
+  };
+  teardown.add("opening scenes", () => (state.openScene = undefined));
   const scene = sceneArgument(app.argv);
   for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);
   //   5. Prestarted hosts that no page joined stop.

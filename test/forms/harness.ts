@@ -5,43 +5,21 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
-import { fillSource, formTables, frameReport, mergedReports, type FillAnswer, type FillerReport, type FillInput, type ResumeFile } from "../../packages/host-bridge/forms";
+import { fillInput, runPass, type FillerReport, type PassFrame, type PassPlan } from "../../packages/host-bridge/forms";
 import { launchChromium } from "../support/browser";
 
 export const FIXTURES = join(__dirname, "fixtures");
 
-export interface Plan {
-  values?: Record<string, string>;
-  answers?: FillAnswer[];
-  resume?: ResumeFile;
-}
+export type Plan = PassPlan;
+export { fillInput };
 
-export function fillInput(plan: Plan, fill: boolean, withResume = false): FillInput {
-  return {
-    values: plan.values ?? {},
-    answers: plan.answers ?? [],
-    ...formTables(),
-    fill,
-    hasResume: !!plan.resume,
-    ...(withResume && plan.resume ? { resume: plan.resume } : {}),
-  };
-}
+/** A browser frame as the pass sees it. */
+const asPassFrame = (frame: Frame): PassFrame => ({ executeScript: (code) => frame.evaluate(code) });
 
-async function inFrame(frame: Frame, plan: Plan, fill: boolean): Promise<FillerReport | null> {
-  try {
-    const first = (await frame.evaluate(fillSource(fillInput(plan, fill)))) as FillerReport;
-    if (!(first.wantsResume && fill)) return first;
-    const second = (await frame.evaluate(fillSource(fillInput(plan, fill, true)))) as FillerReport;
-    return frameReport([{ ...first, left: first.left.filter((f) => f.kind !== "file") }, second]);
-  } catch {
-    return null;
-  }
-}
-
-/** One pass over every frame of the page, the frames' reports merged. */
+/** One pass over every frame of the page, the frames' reports merged: the apply window's own pass. */
 export async function pass(page: Page, plan: Plan, fill = true): Promise<FillerReport & { frames: (FillerReport | null)[] }> {
-  const frames = await Promise.all(page.frames().map((f) => inFrame(f, plan, fill)));
-  return { ...mergedReports(frames), frames };
+  const { report, frames } = await runPass(page.frames().map(asPassFrame), plan, fill);
+  return { ...report, frames };
 }
 
 export interface Served {

@@ -1,6 +1,6 @@
 // Reads the pixels of a PNG picture (8-bit RGB or RGBA, not interlaced): what the tests need to
 // look at a picture of a window.
-import { inflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 
 export interface Pixels {
   width: number;
@@ -70,4 +70,20 @@ export function cssColour(text: string): [number, number, number] {
 /** Whether two colours are the same within a little rounding. */
 export function near(a: [number, number, number], b: [number, number, number], by = 3): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) <= by);
+}
+
+/** A real grey PNG of the size, for tests that need a picture. */
+export function writePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type), data, Buffer.alloc(4)]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 0;
+  const raw = Buffer.alloc((width + 1) * height, 0x80);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
 }
