@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { PACK_CHUNK, writePack } from "../scripts/pack";
 import { bytesToFetch, layDown, verifyRun, type LayDownDeps, type PackIndex, type PackPiece } from "../src/main/update/pack";
+import { streamedDigest } from "../src/main/update/pack/files";
 import { files, makeVersions, SEED } from "./lay-down-versions";
 import { judge, machineLoad, median, report } from "./support";
 
@@ -86,14 +87,21 @@ async function main(): Promise<void> {
     const deps: LayDownDeps = {
       env, arch: "x64", fetch, feedBase: `${server.base}/`,
       running: { version: "1.0.0", dir: a, exe: join(a, "orvo.exe") },
-      log: (line) => lines.push(line), progress: () => undefined,
+      log: (line) => {
+        lines.push(line);
+        marks.examined = performance.now();
+      },
+      progress: () => undefined,
       // Pack files carry no modes; a launcher fetched from the pack gets its mode back first.
       verify: async (exe) => {
+        marks.fetched = performance.now();
         chmodSync(exe, 0o755);
         await verifyRun(exe);
       },
     };
     const lines: string[] = [];
+    const marks = { examined: 0, fetched: 0 };
+    const phases: { examine: number; fetch: number; rest: number }[] = [];
     const offer = { version: "1.1.0", files: [{ url: `${server.base}/${index.blobs}.json`, sha512: pack.sha512, size: pack.size }] };
 
     const fetchedBlob: number[] = [];
@@ -105,7 +113,9 @@ async function main(): Promise<void> {
       delay.enable();
       const start = performance.now();
       await layDown(offer, deps);
-      layDownMs.push(performance.now() - start);
+      const end = performance.now();
+      layDownMs.push(end - start);
+      phases.push({ examine: marks.examined - start, fetch: marks.fetched - marks.examined, rest: end - marks.fetched });
       delay.disable();
       stalls.push(delay.max / 1e6);
       fetchedBlob.push((await server!.ask("count")) - Buffer.byteLength(indexText));
@@ -113,14 +123,28 @@ async function main(): Promise<void> {
 
     const copy = join(root, "baseline");
     const baselineMs: number[] = [];
+    const copyMs: number[] = [];
+    const hashMs: number[] = [];
+    // What no lay-down can go below: reading and hashing every file of A once, 16 at once.
+    async function hashA(): Promise<void> {
+      const list = files(a).map((rel) => join(a, ...rel.split("/")));
+      const start = performance.now();
+      let next = 0;
+      await Promise.all(Array.from({ length: 16 }, async () => {
+        while (next < list.length) await streamedDigest(list[next++]!);
+      }));
+      hashMs.push(performance.now() - start);
+    }
     async function baseline(): Promise<void> {
       rmSync(copy, { recursive: true, force: true });
       const args = ["-s", "-f"];
       changed.filter((p) => p.z > 0).forEach((p, i) => args.push(...(i ? ["--next", "-s", "-f"] : []), "-r", `${p.o}-${p.o + p.z - 1}`, "-o", join(root, `piece-${i}`), blobUrl));
       const start = performance.now();
       run("curl", args);
+      const copyStart = performance.now();
       run("cp", ["-a", a, copy]);
       baselineMs.push(performance.now() - start);
+      copyMs.push(performance.now() - copyStart);
       let got = 0;
       for (let i = 0; i < changed.filter((p) => p.z > 0).length; i++) {
         const f = await open(join(root, `piece-${i}`));
@@ -132,16 +156,25 @@ async function main(): Promise<void> {
 
     await measured(); // warm the file cache and the connection
     await baseline();
-    fetchedBlob.length = stalls.length = layDownMs.length = baselineMs.length = 0;
+    fetchedBlob.length = stalls.length = layDownMs.length = baselineMs.length = phases.length = copyMs.length = 0;
     for (let i = 0; i < RUNS; i++) {
-      for (const which of i % 2 === 0 ? [measured, baseline] : [baseline, measured]) await which();
+      for (const which of i % 2 === 0 ? [measured, baseline, hashA] : [hashA, baseline, measured]) await which();
     }
     console.log(lines[0]);
     console.log(machineLoad());
     console.log(`blob bytes fetched: ${median(fetchedBlob)} (with the index: ${median(fetchedBlob) + Buffer.byteLength(indexText)})`);
     console.log(`packed in the files' order alone, the planned ranges would be ${plainRatio.toFixed(3)} times the changed pieces`);
     judge("fetched bytes against the changed pieces' stored size, ratio", median(fetchedBlob) / changedBytes, "<= 1.03");
+    const phase = (k: "examine" | "fetch" | "rest") => median(phases.map((p) => p[k])).toFixed(0);
+    console.log(`lay-down phases (medians): index and examining ${phase("examine")} ms, fetching and checking ${phase("fetch")} ms, self-check and marker ${phase("rest")} ms`);
+    console.log(`of the baseline, cp -a of A: ${median(copyMs).toFixed(0)} ms; reading and hashing A once (16 files at once), which examining cannot skip: ${median(hashMs).toFixed(0)} ms`);
     report("lay-down against curl of the changed pieces plus a copy of A", median(layDownMs), median(baselineMs), "<= 1.2");
+    // The same thread left idle as long as a lay-down takes: what this machine's scheduling alone costs.
+    const idle = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, median(layDownMs)));
+    idle.disable();
+    console.log(`stalls of the runs: ${stalls.map((ms) => ms.toFixed(1)).join(", ")} ms; the idle thread's longest over as long: ${(idle.max / 1e6).toFixed(1)} ms`);
     judge("longest main-thread stall during the lay-down (worst of the runs)", Math.max(...stalls), "< 50", " ms", 1);
   } finally {
     server?.child.kill();
