@@ -68,9 +68,10 @@ export async function settled(toolkit: Toolkit, views = 0): Promise<void> {
   const end = Date.now() + SETTLE_MS;
   for (;;) {
     const windows = toolkit.windows.all();
+    // the views are counted from the same look as the pages whose states are asked
+    const viewCount = windows.reduce((n, w) => n + w.contentView.children().length, 0);
     const states = await Promise.all(windows.flatMap((w) => pagesOf(w)).map(pageState));
     const shown = windows.length > 0 && windows.every((w) => w.isVisible());
-    const viewCount = windows.reduce((n, w) => n + w.contentView.children().length, 0);
     if (shown && viewCount >= views && states.every((s) => s === "ready")) return;
     if (Date.now() > end) throw new Error(`the pages did not settle: ${windows.length} windows, ${viewCount} views, ${states.join(", ")}`);
     await pause();

@@ -1,7 +1,10 @@
 // Writes the application pack of a version folder: the blob of stored pieces and its index.
-//   npm run pack -- <version folder> <out folder> [--version 1.2.3] [--arch x64]
+//   npm run pack -- <version folder> <out folder> [--version 1.2.3] [--arch x64] [--previous <folder>]
 // Files larger than a chunk are cut into fixed-size chunks; each piece is Brotli-compressed where
 // that saves bytes and stored as it is otherwise; identical files and chunks are stored once.
+// Given the previous release's folder, the pieces an update from it must fetch (changed and added
+// files, changed chunks) are stored together after all the others: the few ranges it asks for
+// then carry no unchanged neighbours (gaps between close pieces are fetched along).
 import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
@@ -32,7 +35,14 @@ export interface PackResult {
   size: number;
 }
 
-export function writePack(folder: string, out: string, version: string, arch = "x64", chunk = PACK_CHUNK): PackResult {
+/** Whether an update from the previous release fetches this piece: its file there differs, or for a chunk, its bytes at that offset. */
+function fresh(before: Buffer | undefined, content: Buffer, at: number, length: number, chunked: boolean): boolean {
+  if (!before) return true;
+  if (!chunked) return !before.equals(content);
+  return before.length < at + length || !before.subarray(at, at + length).equals(content.subarray(at, at + length));
+}
+
+export function writePack(folder: string, out: string, version: string, arch = "x64", chunk = PACK_CHUNK, previous?: string): PackResult {
   const names = packNames(arch);
   mkdirSync(out, { recursive: true });
   const blobPath = join(out, names.blobs);
@@ -54,18 +64,38 @@ export function writePack(folder: string, out: string, version: string, arch = "
     }
     return { h, s: content.length, ...run };
   };
+  const paths = files(folder);
+  const readPrevious = (p: string): Buffer | undefined => {
+    if (!previous) return undefined;
+    try {
+      return readFileSync(join(previous, ...p.split("/")));
+    } catch {
+      return undefined;
+    }
+  };
   const entries: PackEntry[] = [];
+  const chunks: PackPiece[][] = [];
   try {
-    for (const p of files(folder)) {
-      const content = readFileSync(join(folder, ...p.split("/")));
-      if (content.length > chunk) {
-        const k: PackPiece[] = [];
-        for (let at = 0; at < content.length; at += chunk) k.push(store(content.subarray(at, at + chunk)));
-        entries.push({ p, h: sha256(content), s: content.length, k });
-      } else {
-        const piece = store(content);
-        entries.push({ p, h: piece.h, s: piece.s, o: piece.o, z: piece.z });
-      }
+    // Without a previous release every piece is fresh and the blob follows the files' order;
+    // with one, what it already holds is stored first and the fresh pieces after it.
+    for (const storing of previous ? ["kept", "fresh"] : ["fresh"]) {
+      paths.forEach((p, i) => {
+        const content = readFileSync(join(folder, ...p.split("/")));
+        const before = readPrevious(p);
+        const chunked = content.length > chunk;
+        if (!chunked) {
+          if ((fresh(before, content, 0, content.length, false) ? "fresh" : "kept") !== storing) return;
+          const piece = store(content);
+          entries[i] = { p, h: piece.h, s: piece.s, o: piece.o, z: piece.z };
+          return;
+        }
+        const k = (chunks[i] ??= []);
+        for (let at = 0, n = 0; at < content.length; at += chunk, n++) {
+          const length = Math.min(chunk, content.length - at);
+          if ((fresh(before, content, at, length, true) ? "fresh" : "kept") === storing) k[n] = store(content.subarray(at, at + length));
+        }
+        entries[i] = { p, h: sha256(content), s: content.length, k };
+      });
     }
   } finally {
     closeSync(blob);
@@ -87,11 +117,11 @@ function main(argv: string[]): void {
     else positional.push(argv[i]);
   }
   if (positional.length !== 2) {
-    process.stderr.write("usage: npm run pack -- <version folder> <out folder> [--version 1.2.3] [--arch x64]\n");
+    process.stderr.write("usage: npm run pack -- <version folder> <out folder> [--version 1.2.3] [--arch x64] [--previous <folder>]\n");
     process.exit(2);
   }
   const folder = resolve(positional[0]);
-  const result = writePack(folder, resolve(positional[1]), options.version || basename(folder), options.arch || "x64");
+  const result = writePack(folder, resolve(positional[1]), options.version || basename(folder), options.arch || "x64", PACK_CHUNK, options.previous ? resolve(options.previous) : undefined);
   process.stdout.write(`${result.index}\n${result.blobs}\nsha512 ${result.sha512}\nsize ${result.size}\n`);
 }
 

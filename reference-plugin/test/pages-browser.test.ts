@@ -31,6 +31,8 @@ async function pageOn(origin: string, folder: string, init: string): Promise<{ p
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== origin) { outside.push(url.href); return route.abort(); }
+    // the studio page's team server, when a test names the page's own origin as the server
+    if (url.pathname === "/orvo/hello") return route.fulfill({ status: 200, contentType: "text/plain", body: `hello ${route.request().headers()["authorization"] ?? "without an assertion"}` });
     const file = normalize(join(folder, decodeURIComponent(url.pathname)));
     if (!file.startsWith(folder + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: "not found" });
     const headers: Record<string, string> = extname(file) === ".html" ? { "content-security-policy": PAGE_CSP } : {};
@@ -98,7 +100,7 @@ test("the studio page in a browser: describes its studio and joins its chat host
   const { page, outside, errors } = await pageOn("http://studio.orvo.test", web, `
     window.__sent = [];
     window.desktopStudio = {
-      describe: () => Promise.resolve({ studio: "north", project: "p1", name: "Skyfall", server: "https://north.example", studios: [{ studio: "north", name: "Skyfall" }] }),
+      describe: () => Promise.resolve({ studio: "north", project: "p1", name: "Skyfall", server: "http://studio.orvo.test", studios: [{ studio: "north", name: "Skyfall" }] }),
       assertion: () => Promise.resolve("ref.assertion"),
       engineProject: () => Promise.resolve(false),
       open: (id) => window.__sent.push(["open", id]),
@@ -114,6 +116,9 @@ test("the studio page in a browser: describes its studio and joins its chat host
   assert.equal(await page.textContent("#studio-name"), "Skyfall");
   assert.equal(await page.textContent("#device"), "DEVICEKEY");
   assert.match(await page.textContent("#assertion") ?? "", /present/);
+  // its team server is asked with the member assertion
+  await page.waitForFunction(() => document.getElementById("team")?.getAttribute("data-state") === "reached", null, { timeout: BROWSER_LIMIT_MS });
+  assert.equal(await page.textContent("#team"), "hello Bearer ref.assertion");
   await page.click("#folders button");
   assert.deepEqual(await page.evaluate(() => (window as any).__sent.at(-1)), ["openFolder", "/p/a"]);
   // A later announce (a restart) goes to the listener; a failed one is shown.

@@ -259,6 +259,30 @@ test("build agents: the tray follows their files as they change, a run that ends
   await quitAndWait(r);
 });
 
+test("the start installs the menu with the logs folder and the About box; the GPU choice is applied before ready", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  mkdirSync(join(dir, "data"), { recursive: true });
+  writeFileSync(join(dir, "data", "gpu.json"), '{"preference": "automatic", "onBattery": true}');
+  const r = rig([], dir, "linux", true);
+  assert.equal(await run(r), "started");
+  const sim = r.toolkit.sim;
+  const switches = (r.toolkit.app as unknown as { switchesAtReady: Map<string, string> }).switchesAtReady;
+  assert.equal(switches.has("force_high_performance_gpu"), false, "last seen on battery: the power-saving processor");
+  assert.ok(lines(r.log).includes("INFO gpu: running on the power-saving processor"));
+  assert.equal(JSON.parse(readFileSync(join(dir, "data", "gpu.json"), "utf8")).onBattery, false, "the power state now is recorded");
+
+  assert.deepEqual(r.toolkit.menus.getApplicationMenu()!.map((m) => m.label ?? m.role), ["File", "editMenu", "View", "Window", "Help"]);
+  assert.equal(sim.clickMenu(["Help", "Show Logs"]), true);
+  await sim.idle();
+  assert.deepEqual(sim.shell.opened.at(-1), { kind: "path", target: join(dir, "data", "logs") });
+  assert.equal(sim.clickMenu(["Help", "About orvo"]), true);
+  const about = sim.dialogs.shown.at(-1)!;
+  assert.equal((about.options as { title: string }).title, "About orvo");
+  assert.match((about.options as { detail: string }).detail, /^orvo plugin \S+\n.+\nlinux \S+\nPublished by /);
+  sim.dialogs.answer("message", 0);
+  await quitAndWait(r);
+});
+
 test("a second launch with --quit hides every window at once, holds the exit until every host stopped, and relaunches nothing", async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const kept = vault(dir, "Kept Vault");

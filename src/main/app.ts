@@ -62,8 +62,7 @@ import {
   updatesItself,
   type BadgeView,
 } from "./update";
-import { createWorkerSpawner, createHostRegistry, describeHost, pairingsFile, projectKey, sameRoot as sameProjectRoot } from "./host";
-import { desktopProjectsFile } from "./host/paths";
+import { comparedRoot, createWorkerSpawner, createHostRegistry, describeHost, desktopProjectsFile, pairingsFile, parentFolder, projectKey, sameRoot as sameProjectRoot } from "./host";
 import {
   buildDetectInput,
   classifyProject,
@@ -74,7 +73,6 @@ import {
   engineProjectOf,
   lastUsedProject,
   openOnStart,
-  within,
   type SignedInFinder,
   RecentProjects,
   shippedConnectorsOf,
@@ -625,8 +623,8 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     suggested: async () => suggestedProjects(await account.ask("projects.list")),
     cloud: () => (account.current.state === "signedIn" ? account.current.studios : []),
     declared: (root) => declaredCloudOf(root),
-    key: keyOf,
-    within: (child, parent) => within(child, parent, facts.platform),
+    key: (root) => comparedRoot(root, facts.platform),
+    parentOf: (path) => parentFolder(path, facts.platform),
     openPath: (path) => shell.opener.open(path),
     openStudio: (id) => studios.open(id),
     account,

@@ -2,12 +2,17 @@
 // broken one, windows asked for without a display, and a browser killed while the application
 // runs. Each says one clear line (in the log, and on standard error: a development run echoes
 // its log there), ends non-zero, and leaves no browser or host behind.
-import { test, after } from "node:test";
+import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "../start/harness";
+import { chromiumTurn } from "../support/chromium-turn";
+
+// These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
+let releaseTurn = () => {};
+before(async () => { releaseTurn = await chromiumTurn(); });
 
 after(killAll);
 
@@ -86,3 +91,5 @@ test("a browser killed while the application runs: said once, the hosts stop, th
   assert.equal(l.stderr().split("\n").filter((line) => line.includes("Chromium ended")).length, 1);
   await noneLeft(root);
 });
+
+after(() => releaseTurn());

@@ -1,7 +1,7 @@
 // The editor page in the Chromium toolkit, end to end: served through the app scheme with the
 // desktop's own policy, given the real editor bridge, announced its real host, and connected to
 // it over the loopback WebSocket. Skipped when no Chromium is on this computer.
-import { test, after } from "node:test";
+import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,11 @@ import { openToolkit, type Toolkit } from "../../packages/toolkit";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, announceScript, appVersionArguments, buildCsp, createSchemeHandler } from "../../src/main/page";
 import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { cleanupHosts, PLUGIN_DIR, startHost } from "../../reference-plugin/test/host-process";
+import { chromiumTurn } from "../support/chromium-turn";
+
+// These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
+let releaseTurn = () => {};
+before(async () => { releaseTurn = await chromiumTurn(); });
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const PAGE_DIR = join(PLUGIN_DIR, "Resources", "App", "dist");
@@ -73,3 +78,5 @@ test("an editor page served by the app scheme connects to its announced host on 
     rmSync(userData, { recursive: true, force: true });
   }
 });
+
+after(() => releaseTurn());

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { writePack } from "../../scripts/pack";
-import { layDown, stageVersion, verifyRun, type LayDownDeps } from "../../src/main/update/pack";
+import { bytesToFetch, layDown, stageVersion, verifyRun, type LayDownDeps, type PackIndex, type PackPiece } from "../../src/main/update/pack";
 import { PackServer } from "../../src/main/update/pack/testing/pack-server";
 import { readState } from "../../src/main/install/versions-state";
 import { stateFile } from "../../src/main/install/layout";
@@ -142,4 +142,39 @@ test("a self-check that fails leaves the folder without its marker; a version al
   assert.equal(server.bytesSent, 0, "nothing is fetched again");
   assert.ok(prepared);
   assert.match(lines.at(-1)!, /already laid down/);
+});
+
+test("packed with A as the previous release, B's fresh pieces lie together after the rest, and an update fetches them with no gap between them", async () => {
+  const pack = writePack(sourceB, join(root, "out-previous"), "1.1.0", "x64", CHUNK, A);
+  const index = JSON.parse(readFileSync(pack.index, "utf8")) as PackIndex;
+  // What an update from A needs: files that differ from A's, and of large ones the chunks that differ at their offset.
+  const fresh = new Map<string, PackPiece>();
+  const kept: PackPiece[] = [];
+  for (const entry of index.entries) {
+    const mine = readFileSync(join(sourceB, entry.p));
+    const old = existsSync(join(A, entry.p)) ? readFileSync(join(A, entry.p)) : undefined;
+    const pieces = entry.k ?? [{ h: entry.h, s: entry.s, o: entry.o!, z: entry.z! }];
+    pieces.forEach((piece, i) => {
+      const at = i * CHUNK;
+      const same = entry.k ? old?.subarray(at, at + piece.s).equals(mine.subarray(at, at + piece.s)) : old?.equals(mine);
+      if (same) kept.push(piece);
+      else fresh.set(`${piece.o}:${piece.z}`, piece);
+    });
+  }
+  const keptEnd = Math.max(...kept.map((piece) => piece.o + piece.z));
+  // Only a new file identical to a kept one shares its stored bytes.
+  const shared = [...fresh.values()].filter((piece) => piece.o < keptEnd);
+  assert.deepEqual(shared.map((piece) => piece.h), [createHash("sha256").update(readFileSync(join(A, "resources/app/lib/m8.js"))).digest("hex")]);
+  const url = server.addBytes("previous/orvo-win-x64.pack.json", readFileSync(pack.index));
+  server.addBytes("previous/orvo-win-x64.pack", readFileSync(pack.blobs));
+  server.bytesSent = 0;
+  const folder = await layDown({ version: "1.1.0", files: [{ url, sha512: pack.sha512, size: pack.size }] }, deps());
+  const got = tree(folder);
+  got.delete(".whole");
+  assert.deepEqual(got, tree(sourceB));
+  // B's own fresh pieces follow the kept ones without a gap; the shared one comes with its neighbours.
+  const own = [...fresh.values()].filter((piece) => piece.o >= keptEnd).sort((x, y) => x.o - y.o);
+  own.forEach((piece, i) => assert.equal(piece.o, i === 0 ? keptEnd : own[i - 1]!.o + own[i - 1]!.z));
+  assert.equal(server.bytesSent - statSync(pack.index).size, bytesToFetch([...fresh.values()]));
+  assert.equal(bytesToFetch(own), own.reduce((n, piece) => n + piece.z, 0));
 });

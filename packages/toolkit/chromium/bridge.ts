@@ -10,9 +10,13 @@ import { IPC_SYNC_PATH } from "./scheme-map";
 
 /** The binding every frame of a context gets; the toolkit's script takes it off the page's globals. */
 export const IPC_BINDING = "__orvoToolkitIpc";
+/** The driver's own channel under every binding (a function of the browser's). */
+export const DRIVER_BINDING = "__playwright__binding__";
 /** Where main-process messages are handed to the page's listeners. */
 export const DELIVER_FUNCTION = "__orvoToolkitDeliver";
-/** Hands the binding, once and against the context's secret, to the page's bridge. */
+/** Where the main process answers a request of the page's bridge, by its number. */
+export const ANSWER_FUNCTION = "__orvoToolkitAnswer";
+/** Hands the way to the main process, once and against the context's secret, to the page's bridge. */
 export const TAKE_FUNCTION = "__orvoToolkitTakeIpc";
 /** The header by which a synchronous message shows it comes from the page's bridge. */
 export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
@@ -20,27 +24,33 @@ export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
 const bundles = new Map<string, string>();
 
 /**
- * The toolkit's script of every frame, first of all. It takes the binding off the page's
- * globals; only frames inside a page the program made (never a top-level document: the
- * toolkit's own window pages, or a window a page opened by itself) keep a way to it, handed to
- * the bridge against `secret`. It reports keys as they go down and up (the main side hears them
- * as "before-input-event"; the browser does not wait for its answer).
+ * The toolkit's script of every frame, first of all. It takes the driver's channel and the binding
+ * off the page's globals, so that no page script reaches the main process by itself. Only frames
+ * inside a page the program made (never a top-level document: the toolkit's own window pages, or
+ * a window a page opened by itself) keep a way to it, handed to the bridge against `secret`: a
+ * function that sends a message (kind, channel, arguments as JSON, request number) in a payload
+ * built with the runtime's own functions. It reports keys as they go down and up (the main side
+ * hears them as "before-input-event"; the browser does not wait for its answer).
  */
 export function toolkitScript(secret: string): string {
   return `(() => {
-  const binding = window[${JSON.stringify(IPC_BINDING)}];
-  try { delete window[${JSON.stringify(IPC_BINDING)}]; } catch {}
-  if (typeof binding !== "function" || window.top === window) return;
+  const raw = globalThis[${JSON.stringify(DRIVER_BINDING)}];
+  try { delete globalThis[${JSON.stringify(DRIVER_BINDING)}]; } catch {}
+  try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  if (typeof raw !== "function" || window.top === window) return;
   const apply = Reflect.apply, listen = EventTarget.prototype.addEventListener, stringify = JSON.stringify;
+  let seq = 0;
+  const post = (kind, channel, argsJson, id) => {
+    seq = seq + 1;
+    apply(raw, globalThis, [stringify({ name: ${JSON.stringify(IPC_BINDING)}, seq, serializedArgs: [kind, channel, argsJson, id] })]);
+  };
   let taken = false;
   Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: (secret) => {
     if (taken || secret !== ${JSON.stringify(secret)}) return undefined;
     taken = true;
-    return binding;
+    return post;
   } });
-  const report = (type, e) => {
-    void binding("key", type, stringify({ code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
-  };
+  const report = (type, e) => post("key", type, stringify({ code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), 0);
   apply(listen, window, ["keydown", (e) => report("keyDown", e), true]);
   apply(listen, window, ["keyup", (e) => report("keyUp", e), true]);
 })();`;
@@ -83,11 +93,14 @@ export function bridgeScript(preloadPath: string, target: BridgeTarget): string 
   if (own.length < 4 || own[own.length - 3] !== ${JSON.stringify(target.label)}) return;
   const take = window[${JSON.stringify(TAKE_FUNCTION)}];
   try { delete window[${JSON.stringify(TAKE_FUNCTION)}]; } catch {}
-  const binding = typeof take === "function" ? take(${JSON.stringify(target.secret)}) : undefined;
-  if (typeof binding !== "function") return;
+  const post = typeof take === "function" ? take(${JSON.stringify(target.secret)}) : undefined;
+  if (typeof post !== "function") return;
   const apply = Reflect.apply, define = Object.defineProperty, freeze = Object.freeze, create = Object.create;
   const str = String, toJson = JSON.stringify, fromJson = JSON.parse, isArray = Array.isArray, fail = Error;
-  const then = Promise.prototype.then, report = console.error;
+  const JSON_ = freeze({ stringify: toJson, parse: fromJson });
+  const Promise_ = Promise, report = console.error;
+  const pending = create(null);
+  let asked = 0;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open, xhrHeader = XHR.prototype.setRequestHeader, xhrSend = XHR.prototype.send;
   const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, "status").get;
@@ -95,6 +108,16 @@ export function bridgeScript(preloadPath: string, target: BridgeTarget): string 
   const origin = location.origin;
   const listeners = create(null);
   const copy = (value) => (value === undefined ? undefined : fromJson(toJson(value)));
+  define(window, ${JSON.stringify(ANSWER_FUNCTION)}, {
+    value: (id, answerJson) => {
+      const waiting = pending[id];
+      if (!waiting) return;
+      delete pending[id];
+      const r = fromJson(answerJson);
+      if (r && r.error !== undefined) waiting.fail(new fail(str(r.error)));
+      else waiting.done(r ? r.value : undefined);
+    },
+  });
   define(window, ${JSON.stringify(DELIVER_FUNCTION)}, {
     value: (channel, argsJson) => {
       const list = listeners[str(channel)];
@@ -109,12 +132,13 @@ export function bridgeScript(preloadPath: string, target: BridgeTarget): string 
     },
   });
   const ipc = freeze({
-    send(channel, ...args) { void binding("send", str(channel), toJson(args)); },
+    send(channel, ...args) { post("send", str(channel), toJson(args), 0); },
     invoke(channel, ...args) {
-      return apply(then, binding("invoke", str(channel), toJson(args)), [(r) => {
-        if (r && r.error !== undefined) throw new fail(str(r.error));
-        return r ? r.value : undefined;
-      }]);
+      asked = asked + 1;
+      const id = asked;
+      const answer = new Promise_((done, failed) => { pending[id] = { done, fail: failed }; });
+      post("invoke", str(channel), toJson(args), id);
+      return answer;
     },
     sendSync(channel, ...args) {
       const x = new XHR();
@@ -147,8 +171,11 @@ export function bridgeScript(preloadPath: string, target: BridgeTarget): string 
     ipc,
     argv: freeze(${JSON.stringify(target.argv)}),
   });
-  ${bundlePreload(preloadPath)}
-  const mod = typeof __orvoPreload === "object" && __orvoPreload ? __orvoPreload : {};
+  // The preload module sees the runtime as it was before any page script ran.
+  const mod = ((String, JSON, Number, Boolean, Array, Object, Math, Reflect, Promise, Error, Map, Set) => {
+    ${bundlePreload(preloadPath)}
+    return typeof __orvoPreload === "object" && __orvoPreload ? __orvoPreload : {};
+  })(str, JSON_, Number, Boolean, Array, Object, Math, Reflect, Promise_, fail, Map, Set);
   const run = mod.preload || (typeof mod.default === "function" ? mod.default : mod.default && mod.default.preload);
   if (typeof run !== "function") { apply(report, console, ["preload exports no preload function"]); return; }
   try { run(context); } catch (e) { apply(report, console, ["Unable to load preload script: " + (e && e.message)]); }

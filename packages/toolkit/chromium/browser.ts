@@ -86,7 +86,7 @@ export class Browsers {
       });
       context = await (await this.shared).newContext({ viewport: null });
     }
-    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown) => this.deps.ipc.call(source.frame, kind, channel, argsJson));
+    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown, id: unknown) => this.deps.ipc.call(source.frame, kind, channel, argsJson, id));
     await context.addInitScript({ content: toolkitScript(world.secret) });
     await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
     context.on("page", (pw) => this.deps.popup(pw));

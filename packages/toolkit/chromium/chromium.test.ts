@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +10,11 @@ import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./lau
 import { WebSocketServer } from "ws";
 import { createServer } from "node:http";
 import { mapUrl, unmapUrl } from "./scheme-map";
+import { chromiumTurn } from "../../../test/support/chromium-turn";
+
+// These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
+let releaseTurn = () => {};
+before(async () => { releaseTurn = await chromiumTurn(); });
 
 const PRELOAD = join(__dirname, "..", "simulated", "testing", "preload.ts");
 
@@ -327,6 +332,18 @@ test("views laid over one window each keep their origin and their bridge: no fra
     const label = String(await b.page.executeScript("location.hostname"));
     const went = await a.page.executeScript(`new Promise((done) => { const f = document.createElement("iframe"); f.onload = () => { try { done(f.contentWindow.location.href); } catch { done("refused"); } }; f.src = "https://${label}/"; document.body.appendChild(f); })`);
     assert.notEqual(went, `https://${label}/`, "a frame of one page never loads another page's origin");
+
+    // A storm of changes reaches the browser as its last state.
+    for (let i = 0; i < 200; i++) {
+      window.setBounds({ width: 700 + i, height: 500 + i });
+      a.setBounds({ x: 0, y: 32, width: 300 + i, height: 400 });
+      b.setVisible(i % 2 === 0);
+    }
+    await (window as ChromiumWindow).settled();
+    assert.deepEqual(await a.page.executeScript("[innerWidth, innerHeight]"), [499, 400]);
+    assert.equal(await b.page.executeScript("document.visibilityState"), "visible");
+    assert.equal(await (await (window as ChromiumWindow).shown).pw.evaluate("[innerWidth, innerHeight].join('x')"), "899x699");
+    assert.equal(await (await (window as ChromiumWindow).shown).pw.evaluate("getComputedStyle(document.getElementById('page-' + " + b.page.id + ")).visibility"), "hidden");
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -354,3 +371,71 @@ test("a page that refuses to be framed is not shown, and its load says why", { s
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
+
+test("pages reach the main process only through their bridge: runtime replaced, the driver's channel, popups, documents without a request, long console lines", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", () => new Response("<html><body>page<iframe src=\"/inner.html\"></iframe></body></html>", { headers: { "content-type": "text/html" } }));
+    const seen: [string, unknown[]][] = [];
+    tk.ipc.on("tell", (m, ...args) => seen.push([m.channel, args]));
+    tk.ipc.on("ask", (m, ...args) => seen.push([m.channel, args]));
+    tk.ipc.handle("ask", (_m, n) => (n as number) * 2);
+    const window = tk.windows.create({ webPreferences: { preload: PRELOAD } });
+    const page = window.page;
+    const opened: string[] = [];
+    page.setWindowOpenHandler((d) => { opened.push(d.url); return { action: "deny" }; });
+    await page.loadURL("orvo://app/index.html");
+    const consoleLines: string[] = [];
+    page.on("console-message", (m) => consoleLines.push(m.message));
+
+    // The page replaces the runtime after its bridge ran: the bridge still sends what it sends.
+    await page.executeScript(`window.String = () => "ask"; JSON.stringify = () => '["forged"]'; JSON.parse = () => ["forged"]; 0`);
+    await page.executeScript("bridge.tell('hello')");
+    assert.equal(await page.executeScript("bridge.ask(21)"), 42);
+    await until(() => seen.length >= 1, "the message");
+    assert.deepEqual(seen, [["tell", ["hello"]]]);
+
+    // No script of the page, of its frames or of a window it opens reaches the driver's channel or the binding.
+    const inner = page.frames().find((f) => !f.isMainFrame())!;
+    const probe = `[typeof globalThis.__playwright__binding__, typeof globalThis.__orvoToolkitIpc, (() => {
+      try { globalThis.__playwright__binding__controller__.callBinding("__orvoToolkitIpc", "send", "tell", '["forged"]', 0); return "sent"; } catch { return "refused"; }
+    })()]`;
+    assert.deepEqual(await page.executeScript(probe), ["undefined", "undefined", "refused"]);
+    assert.deepEqual(await inner.executeScript(probe), ["undefined", "undefined", "refused"]);
+    const popup = await page.executeScript(`(() => {
+      const w = window.open("");
+      if (!w) return "none";
+      return [typeof w.__playwright__binding__, typeof w.__orvoToolkitIpc, typeof w.__orvoToolkitTakeIpc].join(",");
+    })()`);
+    assert.ok(popup === "none" || popup === "undefined,undefined,undefined", `a popup holds a way to the main process: ${popup}`);
+    await page.executeScript("bridge.tell('after')");
+    await until(() => seen.length >= 2, "the bridged message after the forged ones");
+    assert.deepEqual(seen, [["tell", ["hello"]], ["tell", ["after"]]], "nothing forged arrived");
+    await until(() => opened.length >= 1, "the popup's handler");
+    assert.equal(tk.windows.all().length, 1);
+
+    // A document the browser makes without a request meets the guard; a refused one is replaced.
+    const refused: string[] = [];
+    page.on("will-navigate", (e) => { refused.push(e.url.slice(0, 5)); e.preventDefault(); });
+    await page.executeScript(`location.href = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })); 0`).catch(() => {});
+    await until(() => refused.length >= 1, "the guard of the blob document");
+    await until(async () => page.getURL() === "orvo://app/index.html" && (await page.executeScript("typeof bridge").catch(() => "")) === "object", "the page back on its own address");
+    await page.executeScript(`location.href = "data:text/html,<p>data</p>"; 0`).catch(() => {});
+    await until(() => refused.length >= 2, "the guard of the data document");
+    assert.deepEqual(refused, ["blob:", "data:"]);
+    await until(async () => page.getURL() === "orvo://app/index.html" && (await page.executeScript("document.body.textContent").catch(() => "")) === "page", "the page back again");
+
+    // Console lines are cut as page messages are.
+    await page.executeScript(`console.log("x".repeat(300001)); 0`);
+    await until(() => consoleLines.some((l) => l.startsWith("xxx")), "the console line");
+    assert.equal(consoleLines.find((l) => l.startsWith("xxx"))!.length, 65536);
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+after(() => releaseTurn());

@@ -6,7 +6,7 @@ import type { InputEvent, IpcMessage } from "../interface";
 import { preventable } from "../common/emitter";
 import { reportHandlerError } from "../common/ipc-main";
 import { originOf } from "../common/url";
-import { IPC_SYNC_KEY_HEADER } from "./bridge";
+import { ANSWER_FUNCTION, IPC_SYNC_KEY_HEADER } from "./bridge";
 import type { ChromiumPage } from "./page";
 import { unmapUrl } from "./scheme-map";
 import type { ChromiumWorld } from "./world";
@@ -22,7 +22,7 @@ export class IpcBinding {
   }
 
   /** A call of the page binding: what the browser delivers with the calling frame. */
-  async call(frame: PwFrame, kind: unknown, channel: unknown, argsJson: unknown): Promise<unknown> {
+  async call(frame: PwFrame, kind: unknown, channel: unknown, argsJson: unknown, id: unknown): Promise<unknown> {
     if (typeof channel !== "string" || typeof argsJson !== "string") return undefined;
     const message = this.senderOf(frame, channel);
     if (!message) return undefined;
@@ -45,7 +45,17 @@ export class IpcBinding {
       });
       return undefined;
     }
-    if (kind !== "invoke") return undefined;
+    if (kind !== "invoke" || typeof id !== "number") return undefined;
+    const answer = await this.answerOf(message, channel, args);
+    // Answered into the asking frame by its number (the bridge's own function, made before any page script).
+    await frame.evaluate(([fn, n, json]) => {
+      const deliver = (globalThis as unknown as Record<string, unknown>)[fn];
+      if (typeof deliver === "function") deliver(n, json);
+    }, [ANSWER_FUNCTION, id, JSON.stringify(answer)] as const).catch(() => {});
+    return undefined;
+  }
+
+  private async answerOf(message: IpcMessage, channel: string, args: unknown[]): Promise<{ value?: unknown; error?: string }> {
     const handler = this.world.ipc.handlerOf(channel);
     if (!handler) return { error: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
     try {

@@ -16,6 +16,9 @@ export const CHROMIUM_FLAGS = [
   // The toolkit opens its windows from its own window pages, without a person's click.
   "--disable-popup-blocking",
   "--site-per-process",
+  // A browser with windows otherwise shows a bar over the window naming the toolkit's own switches
+  // (the host resolver rules of the answers' server) as unsupported.
+  "--test-type",
 ];
 
 /**

@@ -4,12 +4,17 @@
 // are reported as the program knows them (scheme addresses mapped back).
 import type { CDPSession, Frame as PwFrame, Page as PwPage } from "playwright-core";
 import type { DragItem, Frame, Page, PageEvents, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "../interface";
+import { cutConsoleText } from "../common/console";
 import { EventHub, preventable } from "../common/emitter";
 import { DELIVER_FUNCTION } from "./bridge";
 import type { ChromiumSession } from "./session";
 
-/** Console texts longer than this are cut, as page messages are. */
-export const MAX_CONSOLE_TEXT = 65536;
+/** A console call as the browser's protocol reports it. */
+interface ConsoleCall {
+  type: string;
+  args: { type: string; value?: unknown; description?: string }[];
+  stackTrace?: { callFrames: { url: string; lineNumber: number }[] };
+}
 
 /** What a page needs of the toolkit around it. */
 export interface PageHost {
@@ -263,7 +268,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   console(type: string, text: string, url: string, line: number): void {
     if (this.destroyed) return;
     const level = type === "debug" ? "debug" : type === "error" ? "error" : type === "warning" ? "warning" : "info";
-    const message = text.length > MAX_CONSOLE_TEXT ? text.slice(0, MAX_CONSOLE_TEXT) : text;
+    const message = cutConsoleText(text);
     this.emit("console-message", { level, message, sourceId: this.host.unmap(url), line, frameUrl: this.getURL() });
   }
 
@@ -286,7 +291,13 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
       if (!this.destroyed) this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     session.on("Inspector.detached", () => { if (this.process === session) this.process = undefined; });
-    await session.send("Inspector.enable").catch(() => {});
+    // The page's own process: its console is the page's (and its frames of the same origin).
+    session.on("Runtime.consoleAPICalled", (event: ConsoleCall) => {
+      const text = event.args.map((a) => (a.value !== undefined ? String(a.value) : a.description ?? a.type)).join(" ");
+      const top = event.stackTrace?.callFrames[0];
+      this.console(event.type, text, top?.url ?? "", top ? top.lineNumber + 1 : 0);
+    });
+    await Promise.all([session.send("Inspector.enable"), session.send("Runtime.enable")]).catch(() => {});
   }
 
   /** Whether the browser's frame of that id is this page's or lies inside it (same process). */

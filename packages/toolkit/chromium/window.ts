@@ -126,20 +126,9 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       this.deps.lost(this);
       this.destroy();
     });
-    pw.on("console", (message) => {
-      const where = message.location();
-      const page = this.pageOfAddress(where.url);
-      page?.console(message.type(), message.text(), where.url, where.lineNumber);
-    });
     this.layoutDirty = true;
     this.stateDirty = true;
     this.schedule();
-  }
-
-  private pageOfAddress(url: string): ChromiumPage | undefined {
-    const label = this.deps.world.labelOf(url);
-    if (!label) return undefined;
-    return [this.page, ...this.contentView.views.map((v) => v.page)].find((p) => p.label === label);
   }
 
   private frameNavigated(frame: PwFrame): void {

@@ -9,6 +9,7 @@ import type {
   PreloadFunction, RenderProcessGone, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../interface";
 import { EventHub, preventable } from "../common/emitter";
+import { cutConsoleText } from "../common/console";
 import { reportHandlerError } from "../common/ipc-main";
 import { originOf } from "../common/url";
 import { NetError, type SimSession } from "./session";
@@ -168,7 +169,7 @@ export class SimPage extends EventHub<PageEvents> implements Page {
 
   /** A console line of the page, as its scripts would write it. */
   consoleMessage(level: ConsoleLevel, message: string, frame: SimFrame = this.mainFrame, sourceId = frame.url(), line = 0): void {
-    this.emit("console-message", { level, message, sourceId, line, frameUrl: frame.url() });
+    this.emit("console-message", { level, message: cutConsoleText(message), sourceId, line, frameUrl: frame.url() });
   }
 
   /** A page-initiated navigation: "will-navigate" first, which may stop it. */

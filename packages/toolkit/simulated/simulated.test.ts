@@ -97,6 +97,9 @@ test("scripts run in the page are kept, and the page's console becomes events", 
   await assert.rejects(window.page.executeScript("nothing.here"), /nothing is not defined/);
   assert.deepEqual(tk.sim.page(window.page).scripts.map((s) => s.code), ["console.warn('careful', 2); 1 + 1", "nothing.here"]);
   assert.deepEqual(lines, ["warning:careful 2"]);
+  // A console line is cut as page messages are.
+  await window.page.executeScript(`console.log("x".repeat(300001))`);
+  assert.equal(lines.at(-1)!.length, "info:".length + 65536);
   tk.sim.crash(window.page, { reason: "oom", exitCode: 9 });
   await assert.rejects(window.page.executeScript("1"), /render process is gone/);
 });

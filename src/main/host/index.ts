@@ -1,7 +1,7 @@
 // Host daemons: launch environment, processes and ready line, supervisor and registry.
 export { desktopClient, hostAddress } from "./contract";
-export { projectKey, sameRoot } from "./key";
-export { pairingsFile } from "./paths";
+export { comparedRoot, parentFolder, projectKey, sameRoot } from "./key";
+export { desktopProjectsFile, pairingsFile } from "./paths";
 export { applyProfile } from "./profile";
 export { readyToken, type HostAnnounce } from "./ready-line";
 export { startHost } from "./start-host";

@@ -10,11 +10,21 @@ export function foldsCase(platform: NodeJS.Platform): boolean {
   return platform === "win32" || platform === "darwin";
 }
 
+/** A root as project keys compare it: absolute, and lower case where the system ignores letter case. */
+export function comparedRoot(root: string, platform: NodeJS.Platform = process.platform): string {
+  const absolute = pathFor(platform).resolve(root);
+  return foldsCase(platform) ? absolute.toLowerCase() : absolute;
+}
+
+/** The folder holding a path, by the system's path rules; the path itself at the top. */
+export function parentFolder(path: string, platform: NodeJS.Platform = process.platform): string {
+  return pathFor(platform).dirname(path);
+}
+
 /** A project root's stable, readable, file-name-safe key ("my-game-959b33232cb9"). */
 export function projectKey(root: string, platform: NodeJS.Platform = process.platform): string {
   const path = pathFor(platform);
-  let absolute = path.resolve(root);
-  if (foldsCase(platform)) absolute = absolute.toLowerCase();
+  const absolute = comparedRoot(root, platform);
   const digest = createHash("sha256").update(absolute, "utf8").digest("hex").slice(0, KEY_DIGEST_CHARS);
   const name = path.basename(absolute).replace(/[^A-Za-z0-9._-]+/g, "-").slice(0, KEY_NAME_MAX) || KEY_FALLBACK_NAME;
   return `${name}-${digest}`;

@@ -1,6 +1,17 @@
 // What a project folder declares about the studio and the cloud project it belongs to.
 import { join } from "node:path";
-import { freshReader, isRecord, parseJson, type Reader } from "./disk";
+import { freshReader, isRecord, mayBeUnder, parseJson, type Reader } from "./disk";
+
+/** The folder both declaration files lie in. */
+const DECLARATIONS_FOLDER = ".orvo";
+
+/** Whether the root's listing leaves room for the declarations; a root that cannot be listed declares nothing. */
+async function mayDeclare(root: string, reader: Reader): Promise<boolean> {
+  const entries = await reader.list(root);
+  if (!entries) return false;
+  // the listing just read answers for the root, whatever the reader keeps
+  return mayBeUnder(root, [DECLARATIONS_FOLDER], { ...reader, list: async (path) => (path === root ? entries : reader.list(path)) });
+}
 
 export const SERVICE_POINTER_FILE = join(".orvo", "settings", "OrvoServicePointer.json");
 export const WIKI_ACCESS_FILE = join(".orvo", "settings", "wiki-access.json");
@@ -32,6 +43,12 @@ function decodeClaims(text: string): unknown {
 
 /** The studio key the root declares, or the empty text. */
 export async function studioOf(root: string, reader: Reader = freshReader): Promise<string> {
+  // a listing shared with the walk spares the failing reads of a folder that declares nothing
+  if (!(await mayDeclare(root, reader))) return "";
+  return pointedStudio(root, reader);
+}
+
+async function pointedStudio(root: string, reader: Reader): Promise<string> {
   const pointer = parseJson(await reader.text(join(root, SERVICE_POINTER_FILE)));
   if (!isRecord(pointer) || typeof pointer.claims_b64 !== "string") return "";
   const claims = decodeClaims(pointer.claims_b64);
@@ -46,7 +63,8 @@ async function projectOf(root: string, reader: Reader): Promise<string> {
 
 /** Both halves of the declared identity, read together. */
 export async function declaredCloudOf(root: string, reader: Reader = freshReader): Promise<DeclaredCloud> {
-  const [studio, project] = await Promise.all([studioOf(root, reader), projectOf(root, reader)]);
+  if (!(await mayDeclare(root, reader))) return { studio: "", project: "" };
+  const [studio, project] = await Promise.all([pointedStudio(root, reader), projectOf(root, reader)]);
   return { studio, project };
 }
 

@@ -109,8 +109,8 @@ export interface SeenProject {
  * Each project sighted on this computer, once, at its newest sighting: sightings under the
  * temporary folder and paths that do not classify are skipped.
  */
-export async function* seenProjects(input: DetectInput, reader: Reader = walkReader()): AsyncGenerator<SeenProject> {
-  for await (const seen of classifiedWalk(input, reader, true, async () => undefined)) yield seen;
+export async function* seenProjects(input: DetectInput, reader: Reader = walkReader(), named = true): AsyncGenerator<SeenProject> {
+  for await (const seen of classifiedWalk(input, reader, named, async () => undefined)) yield seen;
 }
 
 async function* classifiedWalk<X>(

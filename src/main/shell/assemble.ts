@@ -221,6 +221,7 @@ export function assembleShell(context: ShellContext): Shell {
     ipc: toolkit.ipc,
     main: window,
     warn: (line) => log.warn(line),
+    info: (line) => log.info(line),
     openPath: (path) => opener.open(path),
     chooseEngine: guardedChooseEngine,
     account: context.account,

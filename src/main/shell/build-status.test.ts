@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { FixtureAgent, registryOf } from "../../../test/build-agents/agents";
 import { BUILD_LOOK_MS, watchBuilds } from "./build-watch";
@@ -49,6 +50,7 @@ test("live computers: the contract, the texts and a fresh heartbeat decide; the 
   writeFileSync(join(registry, "list.json"), "[1]");
   writeFileSync(join(registry, "notes.txt"), "not a registration");
   mkdirSync(join(registry, "folder.json"));
+  if (process.platform !== "win32") execFileSync("mkfifo", [join(registry, "pipe.json")]);
   writeFileSync(join(registry, "huge.json"), JSON.stringify({ contract: 1, home, id: "huge", pad: "x".repeat(MAX_AGENT_FILE_BYTES) }));
   const live = liveComputers(registry, NOW).map((c) => [c.id, c.state, c.detail]);
   assert.deepEqual(live.sort(), [

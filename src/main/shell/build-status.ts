@@ -1,6 +1,6 @@
 // The build agents running on this computer, read from their own files (never written here):
 // which are alive, what they do, and which of their runs have just ended.
-import { closeSync, fstatSync, openSync, readdirSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync } from "node:fs";
 import { join } from "node:path";
 
 /** Where build agents register, under the home folder. */
@@ -50,8 +50,9 @@ type Json = Record<string, unknown>;
 function readObject(file: string): Json | undefined {
   let fd: number | undefined;
   try {
-    // one open, one status and one read: a look reads dozens of these every ten seconds
-    fd = openSync(file, "r");
+    // one open, one status and one read: a look reads dozens of these every ten seconds; the
+    // open does not wait for a writer, so a pipe put there cannot hold the main thread
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     const status = fstatSync(fd);
     if (!status.isFile() || status.size > MAX_AGENT_FILE_BYTES) return undefined;
     const bytes = Buffer.allocUnsafe(status.size);

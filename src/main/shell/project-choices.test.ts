@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { projectKey } from "../host";
-import { within } from "../project";
+import { comparedRoot, parentFolder } from "../host";
 import { foldersList, projectChoices, type ChoiceSources, type Declared } from "./project-choices";
 
 const p = (root: string, kind = "unreal", name = root.split("/").pop()!) => ({ root, kind, name });
@@ -12,8 +11,8 @@ function sources(parts: Partial<ChoiceSources> & { declarations?: Record<string,
     recent: [],
     suggested: [],
     cloud: [],
-    key: (root) => projectKey(root, "linux"),
-    within: (child, parent) => within(child, parent, "linux"),
+    key: (root) => comparedRoot(root, "linux"),
+    parentOf: (path) => parentFolder(path, "linux"),
     declared: (root) => declarations[root] ?? { studio: "", project: "" },
     ...rest,
   };

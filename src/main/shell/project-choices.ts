@@ -34,10 +34,10 @@ export interface ChoiceSources {
   recent: readonly ChoiceProject[];
   suggested: readonly ChoiceProject[];
   current?: string;
-  /** A root's project key: two roots with one key are one project. */
+  /** A root in the form roots are compared in (absolute, letter case folded where the system ignores it): equal forms are one project. */
   key: (root: string) => string;
-  /** Whether the first path is the second or lies inside it. */
-  within: (child: string, parent: string) => boolean;
+  /** The folder that holds a path given in that form; the path itself at the top. */
+  parentOf: (path: string) => string;
   cloud: readonly CloudRow[];
   /** What each root declares of its studio and project; empty when nothing. */
   declared: (root: string) => Declared;
@@ -66,7 +66,13 @@ export function projectChoices(s: ChoiceSources): Choice[] {
   // 1. The open projects missing from the recent list, in tab order, then the recent list.
   const recentKeys = new Set(s.recent.map((r) => keyOf(r.root)));
   const listed = [...s.open.filter((o) => !recentKeys.has(keyOf(o.root))), ...s.recent];
-  const unreal = listed.filter((p) => p.kind === UNREAL).map((p) => ({ root: p.root, lower: p.root.toLowerCase(), key: keyOf(p.root) }));
+  // every folder that holds a listed Unreal project, in the compared form
+  const holdingUnreal = new Set<string>();
+  for (const project of listed) {
+    if (project.kind !== UNREAL) continue;
+    let at = keyOf(project.root);
+    for (let up = s.parentOf(at); up !== at && !holdingUnreal.has(up); at = up, up = s.parentOf(at)) holdingUnreal.add(up);
+  }
   const current = s.current === undefined ? undefined : keyOf(s.current);
   // 2. One row per project; a vault holding a listed Unreal project gives way to it.
   const rows: Choice[] = [];
@@ -74,11 +80,7 @@ export function projectChoices(s: ChoiceSources): Choice[] {
   for (const project of listed) {
     const key = keyOf(project.root);
     if (taken.has(key)) continue;
-    if (project.kind === VAULT) {
-      // roots come absolute from classification: a folder's projects start with its text
-      const lower = project.root.toLowerCase();
-      if (unreal.some((p) => p.key !== key && p.lower.startsWith(lower) && s.within(p.root, project.root))) continue;
-    }
+    if (project.kind === VAULT && holdingUnreal.has(key)) continue;
     taken.add(key);
     rows.push({ root: project.root, name: project.name, kind: project.kind, current: key === current });
   }

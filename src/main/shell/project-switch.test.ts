@@ -4,9 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IpcSender } from "../../../packages/toolkit";
-import { projectKey } from "../host";
+import { comparedRoot, parentFolder } from "../host";
 import { memoryLogger } from "../log";
-import { within } from "../project";
 import { keepFoldersWritten } from "./folders-file";
 import { registerProjectSwitch, wireProjectSwitch, type ProjectSwitchDeps } from "./project-switch";
 
@@ -26,8 +25,8 @@ function rig(overrides: Partial<ProjectSwitchDeps> = {}) {
       if (root === "/gone/Vanished") throw new Error("ENOENT");
       return root === "/g/Recent" ? { studio: "west", project: "" } : { studio: "", project: "" };
     },
-    key: (root) => projectKey(root, "linux"),
-    within: (a, b) => within(a, b, "linux"),
+    key: (root) => comparedRoot(root, "linux"),
+    parentOf: (path) => parentFolder(path, "linux"),
     openPath: async (path) => void calls.push(`open ${path}`),
     openStudio: (id) => (calls.push(`studio ${id}`), true),
     account: {

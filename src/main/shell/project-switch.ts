@@ -29,8 +29,9 @@ export interface ProjectSwitchDeps {
   cloud: () => readonly CloudRow[];
   /** What a folder declares of its studio and project; throws or gives empty when nothing. */
   declared: (root: string) => Promise<Declared>;
+  /** A root in its compared form (equal forms are one project), and the folder holding such a path. */
   key: (root: string) => string;
-  within: (child: string, parent: string) => boolean;
+  parentOf: (path: string) => string;
   /** The opener's `open`. */
   openPath: (path: string) => Promise<unknown> | unknown;
   /** Opens a hosted studio by id (false when it is none of them). */
@@ -73,7 +74,7 @@ export function wireProjectSwitch(deps: ProjectSwitchDeps): ProjectSwitch {
     const roots = [...new Set([...open, ...recent, ...suggested].map((p) => p.root))];
     const found = await Promise.all(roots.map((root) => settled(() => deps.declared(root), NOTHING_DECLARED)));
     const declarations = new Map(roots.map((root, i) => [root, found[i] ?? NOTHING_DECLARED]));
-    return { open, recent, suggested, key: deps.key, within: deps.within, declared: (root: string) => declarations.get(root) ?? NOTHING_DECLARED };
+    return { open, recent, suggested, key: deps.key, parentOf: deps.parentOf, declared: (root: string) => declarations.get(root) ?? NOTHING_DECLARED };
   };
 
   const folders = async () => foldersList(await gather());

@@ -90,12 +90,12 @@ test("operations of parts not built yet answer their neutral value and say so on
   assert.deepEqual(calls, []);
   const said = log.lines.filter((l) => l.includes("is not answered in this build"));
   assert.deepEqual(said, [
-    "WARN shell: finding is not answered in this build",
-    "WARN shell: update is not answered in this build",
-    "WARN shell: pairings is not answered in this build",
-    "WARN shell: openStudio is not answered in this build",
-    "WARN shell: updateClicked is not answered in this build",
-    "WARN shell: decidePairing is not answered in this build",
+    "INFO shell: finding is not answered in this build",
+    "INFO shell: update is not answered in this build",
+    "INFO shell: pairings is not answered in this build",
+    "INFO shell: openStudio is not answered in this build",
+    "INFO shell: updateClicked is not answered in this build",
+    "INFO shell: decidePairing is not answered in this build",
   ]);
 });
 

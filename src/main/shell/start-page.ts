@@ -61,6 +61,8 @@ export interface StartPageDeps {
   ipc: IpcMain;
   main: () => StartPageWindow | undefined;
   warn: (line: string) => void;
+  /** Lines that are news, not trouble (else `warn`). */
+  info?: (line: string) => void;
   /** The opener's `open`: a file or folder the person named. */
   openPath: (path: string) => unknown;
   chooseEngine: (project: ProjectRef | undefined) => unknown;
@@ -89,7 +91,7 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
   const notAnswered = (operation: string) => {
     if (told.has(operation)) return;
     told.add(operation);
-    deps.warn(`shell: ${operation} is not answered in this build`);
+    (deps.info ?? deps.warn)(`shell: ${operation} is not answered in this build`);
   };
   const trusted = (operation: string, message: IpcMessage): boolean => {
     if (isTrustedSender(message.sender.frameUrl, SHELL_ORIGIN)) return true;

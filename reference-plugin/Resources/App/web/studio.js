@@ -78,6 +78,27 @@
   }
   text("bridge-note", "desktopStudio bridge present");
 
+  // The team server: the member assertion goes with the request, as a studio server expects it.
+  function team(stateName, words) {
+    var el = $("team");
+    el.setAttribute("data-state", stateName);
+    el.textContent = words;
+  }
+  function reachTeam(server, assertion) {
+    if (typeof server !== "string" || !server) { team("none", "no team server"); return; }
+    var address = server.replace(/\/+$/, "") + "/orvo/hello";
+    var headers = typeof assertion === "string" && assertion ? { Authorization: "Bearer " + assertion } : {};
+    team("connecting", "reaching " + address);
+    fetch(address, { headers: headers, credentials: "omit" }).then(function (response) {
+      return response.text().then(function (body) {
+        if (!response.ok) { team("failed", "the team server answered " + response.status); return; }
+        team("reached", body.slice(0, 200));
+      });
+    }, function (e) { team("failed", "the team server could not be reached (" + (e && e.message ? e.message : e) + ")"); });
+  }
+
+  Promise.all([ask("describe"), ask("assertion")]).then(function (got) { if (got[0]) reachTeam(got[0].server, got[1]); else team("none", "no team server"); });
+
   ask("describe").then(function (d) {
     if (!d) return;
     text("studio-name", d.name || d.studio || "Studio");

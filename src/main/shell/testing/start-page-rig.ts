@@ -58,6 +58,7 @@ export async function startPageRig(extra: Partial<StartPageDeps> = {}, withWindo
     ipc: tk.ipc,
     main: () => (withWindow ? fake.window : undefined),
     warn: (line) => log.warn(line),
+    info: (line) => log.info(line),
     openPath: (path) => void calls.push(`open "${path}"`),
     chooseEngine: (project) => void calls.push(`chooseEngine ${project?.root ?? "none"}`),
     account: fakeAccount(calls),
