@@ -161,3 +161,28 @@ test("an application through the apply window: signed in once, filled over pages
   assert.equal(site.requests.filter((p) => p === "/signin").length, signIns, "no second sign-in");
   assert.ok(second.log.lines.some((l) => l === `INFO [apply] apply: opened ${new URL(site!.url).host}`));
 });
+
+test("the form tests' own forms filled through the window: the same pass as the tests' harness", { skip, timeout: 180000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-apply-forms-"));
+  folders.push(userData);
+  const forms = await startSite();
+  try {
+    const { owner, toolkit } = await startDesktop(userData, forms.spki);
+    const cases: Array<[string, Record<string, string>, string[]]> = [
+      ["controlled.html", { firstName: "Ada", email: "ada@example.org", coverLetter: "Dear studio" }, ["First name", "Email", "Cover letter"]],
+      ["frames.html", { fullName: "Ada Lovelace", email: "ada@example.org", city: "Berlin" }, ["Nome e cognome", "E-Mail-Adresse", "Stadt"]],
+    ];
+    for (const [file, values, labels] of cases) {
+      const id = (await owner.executeScript(`orvoApplyWindow.open(${JSON.stringify({ url: `${forms.url}/forms/${file}`, values, answers: [] })})`)) as number;
+      assert.ok(id > 0, file);
+      const report = await until(() => lastOf(owner, id), (r) => labels.every((l) => r?.filled.includes(l)), `${file} filled`);
+      assert.deepEqual(report!.filled, labels, file);
+      if (file === "controlled.html") {
+        const state = await toolkit.windows.fromId(id)!.page.executeScript("window.formState");
+        assert.deepEqual(state, { first: "Ada", email: "ada@example.org", letter: "Dear studio" }, "the page's own state took the values");
+      }
+    }
+  } finally {
+    await forms.close();
+  }
+});

@@ -3,7 +3,12 @@
 // address frame, a form that opens in a new window, and a large form for the benchmark.
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { readFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { makeLoopbackCert } from "../../packages/toolkit/chromium/loopback-cert";
+
+/** The form tests' own fixtures, served under "/forms/". */
+const FORM_FIXTURES = join(__dirname, "..", "forms", "fixtures");
 
 export interface Site {
   url: string;
@@ -75,6 +80,15 @@ export async function startSite(extra: Record<string, string> = {}): Promise<Sit
     const signedIn = /(?:^|;\s*)session=ok/.test(req.headers.cookie ?? "");
     const html = (body: string, headers: Record<string, string> = {}) => res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(body);
     if (extra[url.pathname]) return html(extra[url.pathname]!);
+    if (url.pathname.startsWith("/forms/")) {
+      try {
+        const name = basename(url.pathname);
+        const body = readFileSync(join(FORM_FIXTURES, name));
+        return res.writeHead(200, { "content-type": name.endsWith(".js") ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" }).end(body);
+      } catch {
+        return res.writeHead(404).end();
+      }
+    }
     if (req.method === "POST") {
       let body = "";
       req.on("data", (c) => (body += c));
