@@ -10,7 +10,7 @@ import type { ToolkitApp } from "../common/app";
 import { IPC_BINDING, toolkitScript } from "./bridge";
 import { compositorAddress } from "./compositor";
 import type { IpcBinding } from "./ipc-binding";
-import { HEADLESS_SCREEN, chromiumArgs, headless, isolationArgs } from "./launch";
+import { HEADLESS_SCREEN, admittedKeysArgs, allowFramedPageCookies, chromiumArgs, headless, isolationArgs, joinedKeyLists } from "./launch";
 import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
@@ -55,12 +55,13 @@ export class Browsers {
     const launch = {
       executablePath: this.deps.executablePath,
       headless: headless(env),
-      args: [
+      args: joinedKeyLists([
         ...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
         ...isolationArgs(world.standardSchemes),
+        ...admittedKeysArgs(env),
         ...(headless(env) ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
         ...((await this.deps.extraArgs?.()) ?? []),
-      ],
+      ]),
       // The application handles its own signals; the driver still ends the browser with the process.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -72,7 +73,9 @@ export class Browsers {
       // With windows, the browser starts with one application window: the spare window page
       // (see surfaces.ts). Without, there is no window to look like one (and the mode costs a second).
       const appMode = launch.headless ? {} : { args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"] };
-      context = await chromium.launchPersistentContext(join(app.getPath("userData"), "Chromium", name), { ...launch, viewport: null, ...appMode });
+      const profile = join(app.getPath("userData"), "Chromium", name);
+      allowFramedPageCookies(profile);
+      context = await chromium.launchPersistentContext(profile, { ...launch, viewport: null, ...appMode });
       this.open.push(context);
       context.on("close", () => { if (!this.closing) this.deps.gone("the browser ended"); });
     } else {

@@ -1,5 +1,5 @@
 // Finding and starting the system's Chromium.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** The variable naming the browser executable. */
@@ -20,6 +20,26 @@ export const CHROMIUM_FLAGS = [
   // (the host resolver rules of the answers' server) as unsupported.
   "--test-type",
 ];
+
+/**
+ * Certificate keys the browser admits without a trusted issuer (SHA-256 of the key, Base64, comma
+ * separated): how tests reach an HTTPS server of their own. Only exactly these keys are admitted.
+ */
+export const CHROMIUM_ADMIT_KEYS_ENV = "ORVO_DESKTOP_CHROMIUM_ADMIT_KEYS";
+
+const SPKI_LIST = "--ignore-certificate-errors-spki-list=";
+
+/** The browser reads one list of admitted keys: every list given becomes one. */
+export function joinedKeyLists(args: readonly string[]): string[] {
+  const keys = args.filter((a) => a.startsWith(SPKI_LIST)).flatMap((a) => a.slice(SPKI_LIST.length).split(",")).filter(Boolean);
+  const rest = args.filter((a) => !a.startsWith(SPKI_LIST));
+  return keys.length ? [...rest, `${SPKI_LIST}${[...new Set(keys)].join(",")}`] : rest;
+}
+
+export function admittedKeysArgs(env: NodeJS.ProcessEnv): string[] {
+  const keys = (env[CHROMIUM_ADMIT_KEYS_ENV] ?? "").split(",").map((k) => k.trim()).filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k));
+  return keys.length ? [`${SPKI_LIST}${keys.join(",")}`] : [];
+}
 
 /** The screen a browser without windows reports (its own default is 800 by 600). */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
@@ -114,4 +134,30 @@ export function chromiumArgs(switches: ReadonlyMap<string, string>, hardwareAcce
   // The browser's sandbox cannot start as root (containers, CI).
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
+}
+
+/**
+ * Pages are composed into frames of a window page, so a site's cookies count as third-party
+ * there; a page shown in a window is the top of it, so its cookies are allowed as they would be.
+ * Written into the profile before the browser starts; a broken file is replaced.
+ */
+export function allowFramedPageCookies(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  const profile = prefs.profile && typeof prefs.profile === "object" ? prefs.profile : {};
+  if (profile.cookie_controls_mode === 0) return;
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // the browser starts with its own defaults
+  }
 }

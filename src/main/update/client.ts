@@ -38,5 +38,5 @@ export function openUpdateClient(settings: ClientSettings): UpdateClient {
     ...settings,
     allowPrerelease: false,
     allowDowngrade: false,
-  }) as unknown as UpdateClient;
+  });
 }
