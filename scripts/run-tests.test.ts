@@ -8,7 +8,7 @@ test("arguments starting with a dash go to the test runner, a flag's value with 
     [["--test-name-pattern=the quit", "app"], ["--test-name-pattern=the quit"], ["app"]],
     [["app", "--test-name-pattern", "the quit"], ["--test-name-pattern=the quit"], ["app"]],
     [["--test-only", "shell"], ["--test-only"], ["shell"]],
-    [["--test-reporter", "spec"], ["--test-reporter=spec"], []],
+    [["--test-reporter", "tap"], ["--test-reporter=tap"], []],
     // a value-taking flag at the end has no value to take
     [["host", "--test-name-pattern"], ["--test-name-pattern"], ["host"]],
   ];

@@ -1,5 +1,5 @@
 // The test run's report: each failure with its error (and what its file wrote), then the summary.
-// Passing tests print nothing. `npm test -- --test-reporter=spec` gives every test's record instead.
+// Passing tests print nothing. `npm test -- --test-reporter=tap` gives every test's record instead.
 import { inspect } from "node:util";
 
 const SUMMARY = new Set(["tests", "suites", "pass", "fail", "cancelled", "skipped", "todo", "duration_ms"]);

@@ -171,21 +171,21 @@ export function signInText(v: unknown, max: number): string | undefined {
 const none = () => ({});
 
 /** A tell: the page's conversions in argument order, and the main side's check of what arrived. */
-interface TellSpec<V> {
+interface TellDeclaration<V> {
   page: readonly ((v: unknown) => unknown)[];
   /** The values to act on, or undefined to drop the tell. */
   check: (args: readonly unknown[]) => V | undefined;
 }
 
 /** An ask: as a tell, with the answer for a refused value and for an untrusted sender. */
-interface AskSpec<V, A> extends TellSpec<V> {
+interface AskDeclaration<V, A> extends TellDeclaration<V> {
   /** The answer when the check refuses the values; absent: the neutral answer. */
   refused?: () => A;
   neutral: () => A;
 }
 
-const tell = <V>(spec: TellSpec<V>) => spec;
-const ask = <A>() => <V>(spec: AskSpec<V, A>) => spec;
+const tell = <V>(operation: TellDeclaration<V>) => operation;
+const ask = <A>() => <V>(operation: AskDeclaration<V, A>) => operation;
 
 export const SHELL_TELLS = {
   /** The page registered for the tabs: publish tabs, title bar and look at once. */
@@ -250,8 +250,8 @@ export function isShellAskName(name: unknown): name is ShellAskName {
 }
 
 /** The page side: an operation's arguments, each converted, in order. */
-export function pageValues(spec: { page: readonly ((v: unknown) => unknown)[] }, args: readonly unknown[]): unknown[] {
-  return spec.page.map((convert, i) => convert(args[i]));
+export function pageValues(operation: { page: readonly ((v: unknown) => unknown)[] }, args: readonly unknown[]): unknown[] {
+  return operation.page.map((convert, i) => convert(args[i]));
 }
 
 /** Operations whose answer the page gets from a push, by push name. */

@@ -38,10 +38,10 @@ function tellOf(ipc: PageIpc, name: ShellTellName): Operation {
 }
 
 function askOf(ipc: PageIpc, name: ShellAskName): Operation {
-  const spec = SHELL_ASKS[name];
+  const declared = SHELL_ASKS[name];
   return (...args: unknown[]) =>
     // a main side that cannot answer gives what an untrusted sender would get
-    ipc.invoke(SHELL_ASK_CHANNEL, name, ...pageValues(spec, args)).catch(() => spec.neutral());
+    ipc.invoke(SHELL_ASK_CHANNEL, name, ...pageValues(declared, args)).catch(() => declared.neutral());
 }
 
 /** Registers a listener for a push; functions are the only listeners taken. */

@@ -53,13 +53,13 @@ export function boundedText(v: unknown, max: number): string | undefined {
   return typeof v === "string" && v !== "" && v.length <= max ? v : undefined;
 }
 
-interface AskSpec<A> {
+interface AskDeclaration<A> {
   page: readonly ((v: unknown) => unknown)[];
   /** What a refused sender, or a sender that is no studio tab's page, gets. */
   refused: () => A;
 }
 
-const ask = <A>(spec: AskSpec<A>) => spec;
+const ask = <A>(operation: AskDeclaration<A>) => operation;
 
 export const STUDIO_ASKS = {
   describe: ask<StudioDescription | null>({ page: [], refused: () => null }),
@@ -89,6 +89,6 @@ export function isStudioTellName(name: unknown): name is StudioTellName {
 }
 
 /** The page side: an operation's arguments, each converted, in order. */
-export function studioPageValues(spec: { page: readonly ((v: unknown) => unknown)[] }, args: readonly unknown[]): unknown[] {
-  return spec.page.map((convert, i) => convert(args[i]));
+export function studioPageValues(operation: { page: readonly ((v: unknown) => unknown)[] }, args: readonly unknown[]): unknown[] {
+  return operation.page.map((convert, i) => convert(args[i]));
 }

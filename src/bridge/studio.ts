@@ -15,9 +15,9 @@ import {
 type Operation = (...args: unknown[]) => unknown;
 
 function askOf(ipc: PageIpc, name: StudioAskName): Operation {
-  const spec = STUDIO_ASKS[name];
+  const declared = STUDIO_ASKS[name];
   // a main side that cannot answer gives what a refused sender would get
-  return (...args: unknown[]) => ipc.invoke(STUDIO_ASK_CHANNEL, name, ...studioPageValues(spec, args)).catch(() => spec.refused());
+  return (...args: unknown[]) => ipc.invoke(STUDIO_ASK_CHANNEL, name, ...studioPageValues(declared, args)).catch(() => declared.refused());
 }
 
 function tellOf(ipc: PageIpc, name: StudioTellName): Operation {

@@ -160,19 +160,19 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
         if (trusted(operation, message)) deps.warn(`shell: unknown operation ${operation} ignored`);
         return null;
       }
-      const spec = SHELL_ASKS[name];
-      if (!trusted(operation, message)) return spec.neutral();
-      const values = spec.check(args);
+      const declared = SHELL_ASKS[name];
+      if (!trusted(operation, message)) return declared.neutral();
+      const values = declared.check(args);
       if (values === undefined) {
-        const refused = (spec as { refused?: () => unknown }).refused;
-        return refused ? refused() : spec.neutral();
+        const refused = (declared as { refused?: () => unknown }).refused;
+        return refused ? refused() : declared.neutral();
       }
       try {
         const answer = await (asks[name] as (v: unknown) => unknown)(values);
-        return answer === undefined ? spec.neutral() : answer;
+        return answer === undefined ? declared.neutral() : answer;
       } catch (err) {
         failed(name, err);
-        return spec.neutral();
+        return declared.neutral();
       }
     }),
   ];
