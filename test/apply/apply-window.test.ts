@@ -8,25 +8,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { openToolkit, type Page, type Toolkit, type Window } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import type { ApplyReport } from "../../packages/host-bridge/apply";
 import { memoryLogger } from "../../src/main/log";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, buildCsp, createSchemeHandler } from "../../src/main/page";
 import { wireApplyWindows } from "../../src/main/apply";
 import { startSite, type Site } from "./site";
+import { chromiumFound } from "../support/chromium";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const OWNER_DIR = join(__dirname, "owner");
 const WAIT_MS = 30000;
 
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 const skip = !chromiumFound() && "no Chromium on this computer";
 
 const PROFILE = {

@@ -6,17 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openToolkit, type Toolkit } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, buildCsp, createSchemeHandler } from "../../src/main/page";
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { chromiumFound } from "../support/chromium";
 
 const page = (ending: string) =>
   ["<!doctype html>", "<html><head><script>", "window.ran = (window.ran || 0) + 1;", "</script></head>", "<body><script>", "  window.ran += 1;", "</script></body></html>", ""].join(ending);

@@ -7,39 +7,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { openToolkit, type Toolkit } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { memoryLogger } from "../../src/main/log";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appVersionArguments, buildCsp, createSchemeHandler, editorPageAddress, registerBridgeIpc } from "../../src/main/page";
 import { deliverScript } from "../../src/main/shell";
 import { PAIRINGS_POLL_MS, readPairings, wirePairing } from "../../src/main/pairing";
 import { cleanupHosts, greetedHost, PLUGIN_DIR } from "../../reference-plugin/test/host-process";
+import { chromiumFound, until } from "../support/chromium";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const PAGE_DIR = join(PLUGIN_DIR, "Resources", "App", "dist");
-const LIMIT_MS = 20000;
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let toolkit: (Toolkit & { close?: () => Promise<void> }) | undefined;
 after(async () => {
   await toolkit?.close?.();
   await cleanupHosts();
 });
-
-async function until(check: () => Promise<boolean>, what: string, ms = LIMIT_MS): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test("a host's ask in the editor page's popup in Chromium; Allow goes through the bridge to the host and closes it", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 90000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-pairing-chromium-"));

@@ -7,22 +7,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openToolkit, type Page, type Toolkit } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { initialise, type StartHandle } from "../../src/main/app";
 import type { EntryFacts } from "../../src/main/boot";
 import { buildShell } from "../../scripts/build-shell.mjs";
 import { stageDevelopment } from "../../scripts/start.mjs";
+import { chromiumFound } from "../support/chromium";
 
 const REPO = join(__dirname, "..", "..");
 const WAIT_MS = 30_000;
-
-function chromiumFound(): boolean {
-  try {
-    return findChromium(process.env) !== "";
-  } catch {
-    return false;
-  }
-}
 
 let toolkit: (Toolkit & { close?: () => Promise<void> }) | undefined;
 let handle: StartHandle | undefined;

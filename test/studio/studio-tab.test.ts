@@ -10,19 +10,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { runOnChromium, type DesktopRun } from "../../scripts/desktop-run";
+import { chromiumFound } from "../support/chromium";
 
 const WAIT_MS = 30000;
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A small team server: answers its hello to any origin and remembers every request. */
 async function teamServer(answer: string): Promise<{ server: Server; address: string; requests: IncomingMessage[] }> {

@@ -6,24 +6,15 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "../start/harness";
 import { chromiumTurn } from "../support/chromium-turn";
+import { chromiumFound } from "../support/chromium";
 
 // These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
 let releaseTurn = () => {};
 before(async () => { releaseTurn = await chromiumTurn(); });
 
 after(killAll);
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The processes whose command line names the folder (browsers, hosts), on Linux. */
 function processesUnder(folder: string): string[] {

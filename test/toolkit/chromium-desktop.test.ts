@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Window } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
 import { cssColour, near, readPng, type Pixels } from "../support/png";
 import { chromiumTurn } from "../support/chromium-turn";
+import { chromiumFound } from "../support/chromium";
 
 // These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
 let releaseTurn = () => {};
@@ -18,15 +18,6 @@ before(async () => { releaseTurn = await chromiumTurn(); });
 
 const STRIP = 32;
 const MARK = 20;
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const runs: DesktopRun[] = [];
 after(async () => {

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { openToolkit, type Toolkit } from "../../packages/toolkit";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, announceScript, appVersionArguments, buildCsp, createSchemeHandler } from "../../src/main/page";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { cleanupHosts, PLUGIN_DIR, startHost } from "../../reference-plugin/test/host-process";
 import { chromiumTurn } from "../support/chromium-turn";
+import { chromiumFound, until } from "../support/chromium";
 
 // These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
 let releaseTurn = () => {};
@@ -18,30 +18,12 @@ before(async () => { releaseTurn = await chromiumTurn(); });
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const PAGE_DIR = join(PLUGIN_DIR, "Resources", "App", "dist");
-const CONNECT_LIMIT_MS = 20000;
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let toolkit: (Toolkit & { close?: () => Promise<void> }) | undefined;
 after(async () => {
   await toolkit?.close?.();
   await cleanupHosts();
 });
-
-async function until(check: () => Promise<boolean>, what: string, ms = CONNECT_LIMIT_MS): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test("an editor page served by the app scheme connects to its announced host on 127.0.0.1", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-editor-chromium-"));

@@ -7,26 +7,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { openToolkit, type Toolkit } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { cleanupHosts, PLUGIN_DIR, startHost } from "../../reference-plugin/test/host-process";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, buildCsp, createSchemeHandler, registerBridgeIpc } from "../../src/main/page";
 import { createProjectView, deliverScript } from "../../src/main/shell";
 import { FIRST_SWEEP_MS, LevelsPages, NEXT_SWEEP_MS } from "../../src/main/background/levels-pages";
 import { memoryLogger } from "../../src/main/log";
 import { ManualClock } from "../../src/main/clock/testing/manual-clock";
+import { chromiumFound } from "../support/chromium";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const PAGE_DIR = join(PLUGIN_DIR, "Resources", "App", "dist");
 const DONE_LIMIT_MS = 30000;
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let toolkit: (Toolkit & { close?: () => Promise<void> }) | undefined;
 after(async () => {

@@ -5,22 +5,14 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openToolkit, type Toolkit } from "../../packages/toolkit";
-import { findChromium } from "../../packages/toolkit/chromium/launch";
 import { stagePackaged } from "../../scripts/stage-packaged.mjs";
 import { initialise, type StartHandle } from "../../src/main/app";
 import type { EntryFacts } from "../../src/main/boot";
 import { exitOf, isolatedEnv, killAll, launchPackaged, temp, waitFor } from "../start/harness";
 import { startReleaseServer, type ReleaseServer } from "../support/release-server";
+import { chromiumFound } from "../support/chromium";
 
 const LIMIT_MS = 40000;
-
-function chromiumFound(): boolean {
-  try {
-    return findChromium(process.env) !== "";
-  } catch {
-    return false;
-  }
-}
 
 let toolkit: (Toolkit & { close?: () => Promise<void> }) | undefined;
 let handle: StartHandle | undefined;

@@ -7,20 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BODY_TOKEN_HEADER, BodyServer } from "./body-server";
 import { createChromiumToolkit } from "./index";
-import { findChromium } from "./launch";
 import { makeLoopbackCert } from "./loopback-cert";
+import { chromiumFound } from "../../../test/support/chromium";
 
 /** How long the page may wait for bytes that are already there before it counts as stuck. */
 const STUCK_MS = 15000;
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** One request to the body server at its mapped port, trusting exactly its certificate. */
 function fetchHeld(port: number, ca: string, token?: string, method = "GET"): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {

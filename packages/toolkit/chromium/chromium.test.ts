@@ -6,11 +6,14 @@ import { join } from "node:path";
 import type { IpcMessage } from "../interface";
 import { createChromiumToolkit } from "./index";
 import type { ChromiumWindow } from "./window";
-import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES, findChromium } from "./launch";
+import { DISABLED_FEATURES, DRIVER_DISABLED_FEATURES } from "./launch";
 import { WebSocketServer } from "ws";
 import { createServer } from "node:http";
 import { mapUrl, unmapUrl } from "./scheme-map";
 import { chromiumTurn } from "../../../test/support/chromium-turn";
+import { chromiumFound, until as untilEvery } from "../../../test/support/chromium";
+
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000) => untilEvery(check, what, ms, 25);
 
 // These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
 let releaseTurn = () => {};
@@ -27,15 +30,6 @@ async function openChromium(options: Parameters<typeof createChromiumToolkit>[0]
   return tk;
 }
 
-/** Waits until the check holds, polling; fails naming what it waited for. */
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** The command line of the browser process using the profile folder (Linux), else undefined. */
 function browserCommandLine(profile: string): string[] | undefined {
   if (process.platform !== "linux") return undefined;
@@ -45,15 +39,6 @@ function browserCommandLine(profile: string): string[] | undefined {
     if (argv.includes(`--user-data-dir=${profile}`) && !argv.some((a) => a.startsWith("--type="))) return argv;
   }
   assert.fail(`no browser process with the profile ${profile}`);
-}
-
-function chromiumFound(): boolean {
-  try {
-    findChromium(process.env);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test("scheme addresses map to the browser and back", () => {
