@@ -42,14 +42,51 @@ export class AgentHistory {
     return new AgentHistory("", new Map(), freshReader);
   }
 
+  // A walk asks for the same roots again and again; each is worked out once.
+  private readonly folders = new Map<string, string | null>();
+
   /** The agent's folder of a project root on disk, or none. */
   folderOf(root: string): string | undefined {
-    const name = this.names.get(historyFolderName(root).toLowerCase());
-    return name === undefined ? undefined : join(this.folder, name);
+    let got = this.folders.get(root);
+    if (got === undefined) {
+      const name = this.names.get(historyFolderName(root).toLowerCase());
+      got = name === undefined ? null : join(this.folder, name);
+      this.folders.set(root, got);
+    }
+    return got ?? undefined;
   }
 
   private static conversations(folder: string, entries: Dirent[]): string[] {
     return entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => join(folder, e.name));
+  }
+
+  // A walk asks many roots through one reader of its own; each folder's newest time is worked out once for it.
+  private readonly newestByReader = new WeakMap<Reader, Map<string, Promise<number>>>();
+
+  private newestIn(folder: string, reader: Reader): Promise<number> {
+    // the fresh reader reads anew at every ask, and so does this
+    if (reader === freshReader) return AgentHistory.newestConversation(folder, reader);
+    let byFolder = this.newestByReader.get(reader);
+    if (!byFolder) {
+      byFolder = new Map();
+      this.newestByReader.set(reader, byFolder);
+    }
+    let got = byFolder.get(folder);
+    if (!got) {
+      got = AgentHistory.newestConversation(folder, reader);
+      byFolder.set(folder, got);
+    }
+    return got;
+  }
+
+  private static async newestConversation(folder: string, reader: Reader): Promise<number> {
+    const entries = await reader.list(folder);
+    if (!entries) return 0;
+    const files = AgentHistory.conversations(folder, entries);
+    const times = await Promise.all(files.map(async (f) => (await reader.stat(f))?.mtimeMs ?? 0));
+    let newest = 0;
+    for (const t of times) if (t > newest) newest = t;
+    return Math.floor(newest);
   }
 
   /**
@@ -67,15 +104,8 @@ export class AgentHistory {
   }
 
   /** The milliseconds of the project's newest conversation file, 0 for none. */
-  async lastActive(root: string, reader: Reader = this.reader): Promise<number> {
+  lastActive(root: string, reader: Reader = this.reader): Promise<number> {
     const folder = this.folderOf(root);
-    if (folder === undefined) return 0;
-    const entries = await reader.list(folder);
-    if (!entries) return 0;
-    const files = AgentHistory.conversations(folder, entries);
-    const times = await Promise.all(files.map(async (f) => (await reader.stat(f))?.mtimeMs ?? 0));
-    let newest = 0;
-    for (const t of times) if (t > newest) newest = t;
-    return Math.floor(newest);
+    return folder === undefined ? Promise.resolve(0) : this.newestIn(folder, reader);
   }
 }

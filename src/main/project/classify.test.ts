@@ -4,9 +4,9 @@ import { join, relative } from "node:path";
 import { after, test } from "node:test";
 import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
-import { classifyProject, NotAProjectError } from "./classify";
+import { classifyProject, classifyWith, NotAProjectError } from "./classify";
 import { declaredCloudOf } from "./cloud";
-import { freshReader } from "./disk";
+import { diskCallsByKind, freshReader, walkReader } from "./disk";
 import { engineRootOf } from "./engine-folders";
 import { usesOrvo } from "./uses-orvo";
 import { shippedConnectorsOf } from "./connectors";
@@ -88,4 +88,25 @@ test("a named pipe where a text is expected reads as empty, without waiting for 
   const fifo = join(root, "projects-v1.json");
   execFileSync("mkfifo", [fifo]);
   assert.equal(await freshReader.text(fifo), "");
+});
+
+test("through a walk's reader, a path its listing found missing costs no status call; anything else still gets one", async () => {
+  const vault = s.tree("walk-kinds", { ...wikiVault(), "notes.txt": "x" });
+  const link = join(vault, "dangling");
+  execFileSync("ln", ["-s", join(vault, "nowhere"), link]);
+  const cases: Array<{ path: string; kind: string | undefined; stats: number }> = [
+    { path: s.path("walk-gone"), kind: undefined, stats: 0 },
+    { path: link, kind: undefined, stats: 0 },
+    // a file cannot be listed, but it is there: the status call tells what it is
+    { path: join(vault, "notes.txt"), kind: undefined, stats: 1 },
+    { path: vault, kind: "vault", stats: 0 },
+  ];
+  for (const c of cases) {
+    const reader = walkReader();
+    await reader.list(c.path);
+    const before = diskCallsByKind().stat;
+    const got = await classifyWith(c.path, reader, false, SHIPPED).then((info) => info.kind, () => undefined);
+    assert.equal(got, c.kind, c.path);
+    assert.equal(diskCallsByKind().stat - before, c.stats, c.path);
+  }
 });

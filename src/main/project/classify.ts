@@ -52,6 +52,9 @@ async function pathKind(target: string, reader: Reader): Promise<EntryKind | und
     if (siblings?.find((e) => e.name === name)?.isFile()) return "file";
   } else if (name !== "" && (reader.listedNow?.(target) ?? (await reader.list(target)))) {
     return "folder";
+  } else if (name !== "" && reader.goneNow?.(target)) {
+    // the listing found nothing at all there: a status call would fail as well
+    return undefined;
   }
   const st = await reader.stat(target);
   if (!st) return undefined;

@@ -24,31 +24,65 @@ export interface Reader {
   text(path: string): Promise<string | undefined>;
   /** A listing this reader already has: the entries, null for a folder that could not be listed, undefined when not known yet. */
   listedNow?(path: string): Dirent[] | null | undefined;
+  /** True when this reader's listing of the path found nothing there at all (so no status call can find it either). */
+  goneNow?(path: string): boolean;
+}
+
+// Calls asked for while completions are being handled are handed to the thread pool together, once
+// the loop has handled them all: a pool thread that is asleep costs a wake-up for each call handed
+// to it alone, and a batch wakes each thread at most once.
+interface PendingCall {
+  start(): void;
+  /** A path the system cannot take at all (a NUL inside, say) throws at the start. */
+  refused(): void;
+}
+const pending: PendingCall[] = [];
+let flushing = false;
+
+function flush(): void {
+  flushing = false;
+  const batch = pending.splice(0);
+  for (const call of batch) {
+    try {
+      call.start();
+    } catch {
+      call.refused();
+    }
+  }
+}
+
+function submit(call: PendingCall): void {
+  pending.push(call);
+  if (!flushing) {
+    flushing = true;
+    setImmediate(flush);
+  }
 }
 
 // The callback forms cost the main thread less per call than the promise forms (no file
 // handle objects), and everything here is many small calls.
 function safeStat(path: string): Promise<Stats | undefined> {
   calls.stat++;
-  return new Promise((done) => {
-    try {
-      fs.stat(path, (err, st) => done(err ? undefined : st));
-    } catch {
-      // a path the system cannot take at all (a NUL inside, say)
-      done(undefined);
-    }
-  });
+  return new Promise((done) =>
+    submit({
+      start: () => fs.stat(path, (err, st) => done(err ? undefined : st)),
+      refused: () => done(undefined),
+    }),
+  );
 }
 
-function safeList(path: string): Promise<Dirent[] | undefined> {
+function safeList(path: string, gone?: (path: string) => void): Promise<Dirent[] | undefined> {
   calls.list++;
-  return new Promise((done) => {
-    try {
-      fs.readdir(path, { withFileTypes: true }, (err, entries) => done(err ? undefined : entries));
-    } catch {
-      done(undefined);
-    }
-  });
+  return new Promise((done) =>
+    submit({
+      start: () =>
+        fs.readdir(path, { withFileTypes: true }, (err, entries) => {
+          if (err?.code === "ENOENT") gone?.(path);
+          done(err ? undefined : entries);
+        }),
+      refused: () => done(undefined),
+    }),
+  );
 }
 
 /** Bytes asked for by each read of a text; the small files read here fit in one. */
@@ -57,43 +91,45 @@ const UTF8 = new TextDecoder("utf-8");
 
 function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void): void {
   const chunk = Buffer.allocUnsafe(TEXT_CHUNK_BYTES);
-  fs.read(fd, chunk, 0, TEXT_CHUNK_BYTES, null, (err, bytesRead) => {
-    if (err) return done(err);
-    chunks.push(chunk.subarray(0, bytesRead));
-    // a read that comes back short has met the end of the file
-    if (bytesRead < TEXT_CHUNK_BYTES) return done(null);
-    readAll(fd, chunks, done);
+  submit({
+    start: () =>
+      fs.read(fd, chunk, 0, TEXT_CHUNK_BYTES, null, (err, bytesRead) => {
+        if (err) return done(err);
+        chunks.push(chunk.subarray(0, bytesRead));
+        // a read that comes back short has met the end of the file
+        if (bytesRead < TEXT_CHUNK_BYTES) return done(null);
+        readAll(fd, chunks, done);
+      }),
+    refused: () => done(new Error("read refused")),
   });
 }
 
 function safeText(path: string): Promise<string | undefined> {
   calls.text++;
   // open, read, close: without the status call of readFile, one trip to the disk fewer.
-  return new Promise((done) => {
-    try {
-      openAndRead(path, done);
-    } catch {
-      done(undefined);
-    }
-  });
+  return new Promise((done) => openAndRead(path, done));
 }
 
 // Without waiting for a writer: a named pipe where a file was expected must not hold a thread.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 function openAndRead(path: string, done: (text: string | undefined) => void): void {
-  fs.open(path, OPEN_FLAGS, (openErr, fd) => {
-    if (openErr) return done(undefined);
-    const chunks: Buffer[] = [];
-    readAll(fd, chunks, (readErr) => {
-      fs.close(fd, () => undefined);
-      if (readErr) return done(undefined);
-      try {
-        done(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-      } catch {
-        done(undefined);
-      }
-    });
+  submit({
+    start: () =>
+      fs.open(path, OPEN_FLAGS, (openErr, fd) => {
+        if (openErr) return done(undefined);
+        const chunks: Buffer[] = [];
+        readAll(fd, chunks, (readErr) => {
+          submit({ start: () => fs.close(fd, () => undefined), refused: () => undefined });
+          if (readErr) return done(undefined);
+          try {
+            done(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+          } catch {
+            done(undefined);
+          }
+        });
+      }),
+    refused: () => done(undefined),
   });
 }
 
@@ -130,8 +166,10 @@ export function walkReader(): Reader {
     return got;
   }
   const listed = new Map<string, Dirent[] | null>();
+  const gone = new Set<string>();
+  const markGone = (p: string) => gone.add(p);
   const listAndKeep = (p: string) =>
-    safeList(p).then((entries) => {
+    safeList(p, markGone).then((entries) => {
       listed.set(p, entries ?? null);
       return entries;
     });
@@ -140,6 +178,7 @@ export function walkReader(): Reader {
     list: (p) => memo(lists, listAndKeep, p),
     text: (p) => memo(texts, safeText, p),
     listedNow: (p) => listed.get(p),
+    goneNow: (p) => gone.has(p),
   };
 }
 

@@ -133,9 +133,9 @@ async function* classifiedWalk<X>(
   // Every sighting's folder is listed first, all in one stream: classifying needs each of those
   // listings, and the disk serves one steady stream better than the same calls spread over
   // the chains of classification.
-  const likely = [...new Set(walk.map((s) => likelyRoot(s.path)))];
-  await inPool(likely, (root) => reader.list(root));
-  if (prepare) await prepare(likely);
+  const likely = [...new Set([...new Set(walk.map((s) => s.path))].map(likelyRoot))];
+  // What the walk prepares for itself reads other folders, so it shares the stream.
+  await Promise.all([inPool(likely, (root) => reader.list(root)), prepare?.(likely)]);
   const byPath = new Map<string, Promise<{ info: ProjectInfo; extra: X } | undefined>>();
   const classify = (s: Sighting) => {
     let got = byPath.get(s.path);
