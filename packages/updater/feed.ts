@@ -1,5 +1,5 @@
 // The release feed: the client's configuration on disk and the channel file it names.
-import { parse } from "yaml";
+import { parseYaml } from "./yaml";
 import { parseVersion } from "./versions";
 
 /** One file of a release. */
@@ -34,7 +34,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function feedBaseFromConfig(text: string, file = "the update configuration"): string {
   let config: unknown;
   try {
-    config = parse(text);
+    config = parseYaml(text);
   } catch (err) {
     throw new FeedError(`${file} is not YAML (${err instanceof Error ? err.message : String(err)})`);
   }
@@ -85,7 +85,7 @@ export interface ChannelRelease {
 export function parseChannelFile(text: string, name: string): ChannelRelease {
   let doc: unknown;
   try {
-    doc = parse(text, { maxAliasCount: 16 });
+    doc = parseYaml(text, { maxAliasCount: 16 });
   } catch (err) {
     throw new FeedError(`${name} is not YAML (${err instanceof Error ? err.message.split("\n")[0] : String(err)})`);
   }

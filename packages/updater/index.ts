@@ -1,3 +1,4 @@
 // An auto-update client for a generic YAML release feed.
 export { type ReleaseInfo } from "./feed";
 export { Updater, type InstallStep, type UpdaterLogger } from "./updater";
+export { parseYaml } from "./yaml";

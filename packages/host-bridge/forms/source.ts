@@ -1,6 +1,5 @@
 // The frame script: the three fillers bundled into one self-contained script with the
 // fill input inlined. The page side is written as modules and bundled once per process.
-import { buildSync } from "esbuild";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FillInput } from "./types";
@@ -21,6 +20,8 @@ function entryFile(): string {
 /** The fillers as one script that defines `__orvoFillers` in its own scope; made once. */
 export function fillerBundle(): string {
   if (bundled === undefined) {
+    // the bundler is loaded when a form is first filled, not with the application
+    const { buildSync } = require("esbuild") as typeof import("esbuild");
     const out = buildSync({
       entryPoints: [entryFile()],
       bundle: true,
