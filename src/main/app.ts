@@ -66,6 +66,7 @@ import { comparedRoot, createWorkerSpawner, createHostRegistry, describeHost, de
 import {
   buildDetectInput,
   classifyProject,
+  classifyProjects,
   createEngineFolders,
   createGuesses,
   createSignedInFinder,
@@ -516,6 +517,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
     onTabsChanged,
     restore,
     classify: (path) => classifyProject(path, undefined, connectors(), titles),
+    classifyAll: (paths) => classifyProjects(paths, connectors(), titles),
     addRecent: (entry) => recent.add(entry),
     openExternal,
     noteRendererEnd,

@@ -82,3 +82,35 @@ test("openAllQuietly: every path is classified at once; they are placed in their
   assert.deepEqual(shown, ["/a", "/c"]);
   assert.deepEqual(log.lines, ["INFO open vault /a (automatic)", "WARN open /bad (automatic): no project", "INFO open vault /c (automatic)"]);
 });
+
+test("openAllQuietly with classifyAll: one batch for all paths; a failed batch falls back to one by one", async () => {
+  for (const batch of ["answers", "fails"] as const) {
+    const log = memoryLogger();
+    const shown: string[] = [];
+    const batches: string[][] = [];
+    const single: string[] = [];
+    const opener = createOpener({
+      classify(path) {
+        single.push(path);
+        if (path.startsWith("/bad")) throw new Error("no project");
+        return { root: path, kind: "vault", name: path };
+      },
+      async classifyAll(paths) {
+        batches.push([...paths]);
+        if (batch === "fails") throw new Error("disk gone");
+        return paths.map((p) => (p.startsWith("/bad") ? new Error("no project") : { root: p, kind: "vault", name: p }));
+      },
+      addRecent: () => assert.fail("no recent entry"),
+      log,
+      focus: () => false,
+      show: (p) => void shown.push(p.root),
+      showError: () => assert.fail("no box"),
+    });
+    assert.deepEqual(await opener.openAllQuietly(["/a", "/bad", "/c"]), [true, false, true], batch);
+    assert.deepEqual(batches, [["/a", "/bad", "/c"]], batch);
+    assert.deepEqual(single, batch === "fails" ? ["/a", "/bad", "/c"] : [], batch);
+    assert.deepEqual(shown, ["/a", "/c"], batch);
+    const warned = batch === "fails" ? ["WARN open (automatic): classifying 3 path(s) together failed: disk gone"] : [];
+    assert.deepEqual(log.lines, [...warned, "INFO open vault /a (automatic)", "WARN open /bad (automatic): no project", "INFO open vault /c (automatic)"], batch);
+  }
+});

@@ -14,6 +14,8 @@ export interface RecentEntry extends OpenedProject {
 export interface OpenerDeps {
   /** Turns a handed path (project file or folder) into a project; throws when it is not one. */
   classify(path: string): Promise<OpenedProject> | OpenedProject;
+  /** Classifies several paths together, sharing what they read; each answer a project or the reason it is none. */
+  classifyAll?(paths: readonly string[]): Promise<Array<OpenedProject | Error>>;
   /** Records a project the person opened. */
   addRecent(entry: RecentEntry): Promise<unknown> | unknown;
   log: Logger;
@@ -63,7 +65,7 @@ export function createOpener(deps: OpenerDeps): Opener {
       return place(path, await classified(path));
     },
     async openAllQuietly(paths) {
-      const found = await Promise.all(paths.map(classified));
+      const found = deps.classifyAll ? await classifiedAll(deps.classifyAll, paths) : await Promise.all(paths.map(classified));
       return paths.map((path, i) => place(path, found[i]));
     },
   };
@@ -73,6 +75,16 @@ export function createOpener(deps: OpenerDeps): Opener {
       return await deps.classify(path);
     } catch (err) {
       return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  async function classifiedAll(all: NonNullable<OpenerDeps["classifyAll"]>, paths: readonly string[]): Promise<Array<OpenedProject | Error>> {
+    try {
+      return await all(paths);
+    } catch (err) {
+      // the paths one by one, then: a failure of the batch is no reason to lose the tabs
+      deps.log.warn(`open (automatic): classifying ${paths.length} path(s) together failed: ${errorText(err)}`);
+      return Promise.all(paths.map(classified));
     }
   }
 

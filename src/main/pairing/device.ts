@@ -105,12 +105,21 @@ export interface OwnDeviceOptions extends OwnRowSeams {
   now?: () => number;
 }
 
+// Every host start asks for the key; the files are read each time, but the same seed always
+// derives the same key, and deriving it is the dear part.
+let lastDerived: { seed: Buffer; identity: DeviceIdentity } | undefined;
+
+function identityOf(seed: Buffer): DeviceIdentity {
+  if (!lastDerived || !lastDerived.seed.equals(seed)) lastDerived = { seed: Buffer.from(seed), identity: new DeviceIdentity(seed) };
+  return lastDerived.identity;
+}
+
 /**
- * This computer's key, its row added to `paired` when no paired row has its hash yet. Nothing is
- * cached: each caller calls again when it needs the key. Failures to write either file throw.
+ * This computer's key, its row added to `paired` when no paired row has its hash yet. The files
+ * are not cached: each caller calls again when it needs the key. Failures to write either file throw.
  */
 export function ownDevice(pairingsFile: string, seedFile: string, options: OwnDeviceOptions = {}): DeviceIdentity {
-  const identity = new DeviceIdentity(readOrMakeSeed(seedFile));
+  const identity = identityOf(readOrMakeSeed(seedFile));
   const now = options.now ?? (() => Date.now() / 1000);
   addPairedRow(pairingsFile, identity.row(now()), options);
   return identity;

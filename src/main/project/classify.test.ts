@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { after, test } from "node:test";
 import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
-import { classifyProject, classifyWith, NotAProjectError } from "./classify";
+import { classifyProject, classifyProjects, classifyWith, NotAProjectError } from "./classify";
 import { declaredCloudOf } from "./cloud";
 import { diskCallsByKind, freshReader, walkReader } from "./disk";
 import { engineRootOf } from "./engine-folders";
@@ -109,4 +109,20 @@ test("through a walk's reader, a path its listing found missing costs no status 
     assert.equal(got, c.kind, c.path);
     assert.equal(diskCallsByKind().stat - before, c.stats, c.path);
   }
+});
+
+test("paths classified together share their reads, and each gets its own answer", async () => {
+  const vaults = [0, 1, 2].map((i) => s.tree(`together-${i}`, wikiVault()));
+  const gone = s.path("together-gone");
+  const alone = diskCallsByKind();
+  for (const v of vaults) await classify(v);
+  const each = diskCallsByKind().text - alone.text;
+  const before = diskCallsByKind();
+  const got = await classifyProjects([...vaults, gone, vaults[0]!], SHIPPED);
+  const together = diskCallsByKind().text - before.text;
+  assert.deepEqual(got.slice(0, 3).map((g) => !(g instanceof Error) && g.root), vaults);
+  assert.ok(got[3] instanceof NotAProjectError && got[3].message === `${gone} does not exist`);
+  assert.equal((got[4] as { root: string }).root, vaults[0]);
+  // the shipped connectors are read once for all of them
+  assert.ok(each >= 3 && together === each / 3, `${together} reads together, ${each} one by one`);
 });

@@ -2,7 +2,7 @@
 import { basename, dirname, join, resolve } from "node:path";
 import { detectEngine, engineTitle } from "./connectors";
 import type { TitleMatcher } from "./title-match";
-import { freshReader, type EntryKind, type Reader } from "./disk";
+import { freshReader, walkReader, type EntryKind, type Reader } from "./disk";
 import { UNREAL_KIND, VAULT_KIND, type ProjectKind } from "./kinds";
 
 export const UPROJECT_ENDING = ".uproject";
@@ -65,6 +65,17 @@ async function pathKind(target: string, reader: Reader): Promise<EntryKind | und
 /** `shipped`: the shipped connectors' folder (see `shippedFolder`); `titles`: where connectors' title patterns run. */
 export async function classifyProject(picked: string, reader: Reader = freshReader, shipped?: string, titles?: TitleMatcher): Promise<ProjectInfo> {
   return classifyWith(picked, reader, true, shipped, titles);
+}
+
+/**
+ * Several picked paths classified together through one reader, so what they share (the shipped
+ * connectors, a folder picked twice) is read once; each answer a project or why it is none.
+ */
+export function classifyProjects(picked: readonly string[], shipped?: string, titles?: TitleMatcher): Promise<Array<ProjectInfo | Error>> {
+  const reader = walkReader();
+  return Promise.all(
+    picked.map((path) => classifyWith(path, reader, true, shipped, titles).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))))),
+  );
 }
 
 /**

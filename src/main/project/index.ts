@@ -12,7 +12,7 @@ export {
   type ConnectorTitle,
 } from "./connectors";
 export { createTitleMatcher, TITLE_MATCH_LIMIT_MS, type TitleMatcher } from "./title-match";
-export { classifyProject, openPath, NotAProjectError, type ProjectInfo } from "./classify";
+export { classifyProject, classifyProjects, openPath, NotAProjectError, type ProjectInfo } from "./classify";
 export type { Sighting, Environment } from "./sighting";
 export { engineSettingsRoot, editorSettingsFiles, parseEditorRecent } from "./editor-settings";
 export {

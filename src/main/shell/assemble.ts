@@ -72,6 +72,7 @@ export interface ShellContext {
   restore: (tabs: SavedTabs) => Promise<unknown>;
   /** Turns a path into a project; throws when it is not one. */
   classify: (path: string) => Promise<OpenedProject> | OpenedProject;
+  classifyAll?: (paths: readonly string[]) => Promise<Array<OpenedProject | Error>>;
   addRecent: (entry: RecentEntry) => Promise<unknown> | unknown;
   openExternal: (address: string) => void;
   noteRendererEnd: (warn: (line: string) => void) => void;
@@ -166,6 +167,7 @@ export function assembleShell(context: ShellContext): Shell {
   // 3. The opener: a project that is open comes forward, any other is placed in a tab.
   const opener = createOpener({
     classify: context.classify,
+    classifyAll: context.classifyAll,
     addRecent: context.addRecent,
     log,
     focus: (root) => windowLife.focus(root),
