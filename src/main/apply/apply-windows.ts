@@ -3,7 +3,7 @@
 // times after each load, read every few seconds, and reported to that page after each change.
 import type { Pages, Sessions, Window, Windows } from "../../../packages/toolkit";
 import { mergedAnswers, type ApplyAnswer, type ApplyLeftField, type ApplyPlan, type ApplyReport } from "../../../packages/host-bridge/apply";
-import { runPass, type PassFrame } from "../../../packages/host-bridge/forms";
+import type { PassFrame } from "../../../packages/host-bridge/forms";
 import { errorText, type Logger } from "../log";
 
 export const APPLY_PARTITION = "persist:orvo-apply";
@@ -154,6 +154,8 @@ export class ApplyWindows {
     } catch {
       return;
     }
+    // the fillers (and the bundler behind them) are loaded with the first form filled, not at start
+    const { runPass } = require("../../../packages/host-bridge/forms") as typeof import("../../../packages/host-bridge/forms");
     const { report } = await runPass(frames, entry.plan, fill);
     if (entry.gone) return;
     for (const label of report.filled) if (!entry.filled.includes(label)) entry.filled.push(label);

@@ -106,8 +106,12 @@ export interface OwnRowSeams {
  */
 export function addPairedRow(file: string, row: PairingRow, seams: OwnRowSeams = {}): void {
   const staged = stagingName(file, "pid-new");
+  // A host seen at work is given a moment before the next try; a first look that was only slow
+  // (this process held up) is made again at once.
+  let hostBusy = false;
   for (let attempt = 0; attempt < OWN_ROW_ATTEMPTS; attempt++) {
-    if (attempt > 0) pause(OWN_ROW_RETRY_MS);
+    if (hostBusy || attempt > 1) pause(OWN_ROW_RETRY_MS);
+    hostBusy = false;
     const base = readBase(file);
     let renamed = false;
     try {
@@ -119,13 +123,19 @@ export function addPairedRow(file: string, row: PairingRow, seams: OwnRowSeams =
       // host's whole write takes far longer than this look, unless this process was held up in
       // the middle of it; then the look proves nothing and is made again.
       const lookStart = process.hrtime.bigint();
-      if (hostWriting(file, staged)) continue;
+      if (hostWriting(file, staged)) {
+        hostBusy = true;
+        continue;
+      }
       // Windows renames over a file only once no one holds it open
       if (process.platform === "win32" && base.fd !== undefined) {
         closeSync(base.fd);
         base.fd = undefined;
       }
-      if (!sameFile(base.stat, statNow(file))) continue;
+      if (!sameFile(base.stat, statNow(file))) {
+        hostBusy = true;
+        continue;
+      }
       if (process.hrtime.bigint() - lookStart > LAST_LOOK_LIMIT_NS) continue;
       renameSync(staged, file);
       renamed = true;
