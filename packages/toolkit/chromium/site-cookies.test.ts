@@ -1,0 +1,95 @@
+// A web site shown as a window's only page keeps its own cookies as it would in a browser tab:
+// a sign-in kept in a SameSite=Lax (or Strict, or unmarked) cookie holds over the site's next
+// pages, while a frame of another site inside it stays third-party, and no cookie of one site
+// reaches another. Two local servers on two loopback names are the two sites.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createChromiumToolkit } from "./index";
+import { chromiumTurn } from "../../../test/support/chromium-turn";
+import { chromiumFound, until } from "../../../test/support/chromium";
+
+let releaseTurn = () => {};
+before(async () => { releaseTurn = await chromiumTurn(); });
+after(() => releaseTurn());
+
+interface TestSite {
+  origin: string;
+  /** The cookie header of every request, by path. */
+  cookies: Map<string, string[]>;
+  server: Server;
+}
+
+const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>site</title></head><body>${body}</body></html>`;
+
+/** A job site: "/signin" keeps the sign-in in cookies, "/form" is shown only to the signed in, with a frame of `framed`. */
+async function startSite(host: string, prefix: string, framed: () => string): Promise<TestSite> {
+  const cookies = new Map<string, string[]>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const sent = req.headers.cookie ?? "";
+    cookies.set(path, [...(cookies.get(path) ?? []), sent]);
+    const page = (body: string, headers: Record<string, string | string[]> = {}) => res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(html(body));
+    if (path === "/signin") {
+      return page(`<a id="go" href="/form">Continue</a>`, {
+        "set-cookie": [`${prefix}sid=1; Path=/; HttpOnly; SameSite=Lax`, `${prefix}pref=1; Path=/`, `${prefix}strict=1; Path=/; SameSite=Strict`],
+      });
+    }
+    if (path === "/form") {
+      const signedIn = sent.split(/;\s*/).includes(`${prefix}sid=1`);
+      return page(signedIn ? `<p id="state">signed in</p><form><input name="fn"></form><iframe src="${framed()}/frame"></iframe>` : `<p id="state">signed out</p>`);
+    }
+    return page(`<p>${path}</p>`);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { origin: `http://${host}:${(server.address() as AddressInfo).port}`, cookies, server };
+}
+
+test("a site alone in its window keeps its own Lax and Strict cookies as in a tab; other sites get none of them", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 90000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-cookies-"));
+  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  let jobs: TestSite | undefined;
+  let other: TestSite | undefined;
+  try {
+    other = await startSite("localhost", "b", () => jobs!.origin);
+    jobs = await startSite("127.0.0.1", "a", () => other!.origin);
+    await tk.app.whenReady();
+    const webPreferences = { partition: "persist:sites", sandbox: true, contextIsolation: true };
+
+    // The other site signs in first, in a window of its own.
+    const otherWindow = tk.windows.create({ show: false, webPreferences });
+    await otherWindow.page.loadURL(`${other.origin}/signin`);
+    await otherWindow.page.loadURL(`${other.origin}/form`);
+    assert.equal(await otherWindow.page.executeScript(`document.getElementById("state").textContent`), "signed in");
+
+    const window = tk.windows.create({ show: false, webPreferences });
+    const page = window.page;
+    await page.loadURL(`${jobs.origin}/signin`);
+    // The site's own link to its form: the sign-in holds.
+    await page.executeScript(`document.getElementById("go").click(); 0`);
+    await until(async () => (await page.executeScript(`document.getElementById("state")?.textContent ?? ""`).catch(() => "")) !== "", "the form page");
+    assert.equal(await page.executeScript(`document.getElementById("state").textContent`), "signed in", "the site's sign-in cookie was sent to its own next page");
+    assert.deepEqual(jobs.cookies.get("/form"), ["asid=1; apref=1; astrict=1"]);
+    // Its scripts see its own cookies (all but the HttpOnly one), and may set more.
+    assert.equal(await page.executeScript(`document.cookie = "atyped=1; SameSite=Lax"; document.cookie`), "apref=1; astrict=1; atyped=1");
+    // A load the program asks for sends them too.
+    await page.loadURL(`${jobs.origin}/form`);
+    assert.equal(jobs.cookies.get("/form")!.at(-1), "asid=1; apref=1; astrict=1; atyped=1");
+
+    // The other site's frame inside the form is third-party: none of its own Lax cookies, none of the site's.
+    await until(() => (other!.cookies.get("/frame") ?? []).length >= 2, "the other site's frames");
+    for (const sent of other.cookies.get("/frame")!) assert.equal(sent, "", "a frame of another site is sent no cookie of either site");
+    // And the other site's own pages never get this site's cookies.
+    await otherWindow.page.loadURL(`${other.origin}/form`);
+    assert.equal(other.cookies.get("/form")!.at(-1), "bsid=1; bpref=1; bstrict=1");
+    assert.ok(!jobs.cookies.get("/form")!.some((c) => c.includes("bsid")), "nor this site the other's");
+  } finally {
+    await tk.close();
+    for (const site of [jobs, other]) if (site) await new Promise((done) => { site.server.closeAllConnections(); site.server.close(done); });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
