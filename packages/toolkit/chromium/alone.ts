@@ -20,7 +20,6 @@ export function showsAlone(url: string): boolean {
 }
 
 export const GUARD_SCRIPT = `(() => {
-  const call = globalThis[${JSON.stringify(CLOSE_BINDING)}];
   let leaving = false;
   // The site's own navigations to another document unload it: no close.
   try { navigation.addEventListener("navigate", (e) => { if (!e.destination.sameDocument) leaving = true; }); } catch {}
@@ -28,6 +27,8 @@ export const GUARD_SCRIPT = `(() => {
     if (leaving) { leaving = false; return; }
     e.preventDefault();
     e.returnValue = "";
+    // The binding comes into this world with it, not always before it.
+    const call = globalThis[${JSON.stringify(CLOSE_BINDING)}];
     if (typeof call === "function") call("close");
   });
 })();`;

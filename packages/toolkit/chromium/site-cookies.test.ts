@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createChromiumToolkit } from "./index";
+import type { ChromiumWindow } from "./window";
 import { chromiumTurn } from "../../../test/support/chromium-turn";
 import { chromiumFound, until } from "../../../test/support/chromium";
 
@@ -90,6 +91,80 @@ test("a site alone in its window keeps its own Lax and Strict cookies as in a ta
   } finally {
     await tk.close();
     for (const site of [jobs, other]) if (site) await new Promise((done) => { site.server.closeAllConnections(); site.server.close(done); });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test("a site alone in its window: the person's close asks the program, the site's own leaving does not, and it holds no way to the main process", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 90000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-cookies-"));
+  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  const server = createServer((req, res) => {
+    // Every page asks before it is left, as a form with unsent answers does.
+    res.writeHead(200, { "content-type": "text/html" }).end(html(`<p id="at">${req.url}</p><a id="next" href="/next">next</a><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>`));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    await tk.app.whenReady();
+    const keeper = tk.windows.create({ show: false });
+    await keeper.page.loadURL(`${origin}/keeper`);
+    const window = tk.windows.create({ webPreferences: { partition: "persist:sites" } });
+    const page = window.page;
+    const opened: string[] = [];
+    page.setWindowOpenHandler((d) => { opened.push(d.url); return { action: "deny" }; });
+    await page.loadURL(`${origin}/first`);
+    let asked = 0;
+    let keep = true;
+    window.on("close", (e) => { asked++; if (keep) e.preventDefault(); });
+    const surface = await (window as ChromiumWindow).shown;
+    assert.equal(surface.pw.url(), `${origin}/first`, "the site is the browser window's top document");
+
+    // No script of the site, nor of a window it opens, reaches the driver's channel or the binding.
+    assert.equal(await page.executeScript("[typeof globalThis.__playwright__binding__, typeof globalThis.__orvoToolkitIpc, typeof globalThis.__orvoToolkitTakeIpc].join()"), "undefined,undefined,undefined");
+    await page.executeScript(`void window.open("${origin}/popup"); 0`);
+    await until(() => opened.length === 1, "the site's new window put to the handler");
+    assert.equal(tk.windows.all().length, 2);
+
+    // The person uses the page; the site's own link leaves it without a word to the program,
+    // and so does a load the program asks for.
+    await surface.pw.click("#next");
+    await until(async () => (await page.executeScript(`document.getElementById("at")?.textContent ?? ""`).catch(() => "")) === "/next", "the site's next page");
+    await page.loadURL(`${origin}/third`);
+    assert.equal(asked, 0);
+
+    // The person's close, on a page they used: the program decides.
+    await surface.pw.click("#at");
+    await surface.pw.close({ runBeforeUnload: true });
+    await until(() => asked === 1, "the close event");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(window.isDestroyed(), false, "a prevented close keeps the window");
+    assert.equal(surface.pw.isClosed(), false);
+    assert.equal(page.getURL(), `${origin}/third`);
+    keep = false;
+    const closed = new Promise<void>((done) => window.once("closed", () => done()));
+    await surface.pw.close({ runBeforeUnload: true });
+    await closed;
+    assert.equal(asked, 2);
+    await until(() => surface.pw.isClosed(), "the browser window to close");
+    assert.deepEqual(tk.windows.all(), [keeper]);
+
+    // A site's window the person never used closes without the browser asking: the program still hears it.
+    const unused = tk.windows.create({ show: false });
+    let heard = 0;
+    unused.on("close", () => { heard++; });
+    await unused.page.loadURL(`${origin}/unused`);
+    const gone = new Promise<void>((done) => unused.once("closed", () => done()));
+    await (await (unused as ChromiumWindow).shown).pw.close({ runBeforeUnload: true });
+    await gone;
+    assert.equal(heard, 1);
+    // The browser lives on for the windows left.
+    assert.equal(await keeper.page.executeScript(`document.getElementById("at").textContent`), "/keeper");
+    const later = tk.windows.create({ show: false });
+    await later.page.loadURL(`${origin}/later`);
+    assert.equal(later.page.getURL(), `${origin}/later`);
+  } finally {
+    await tk.close();
+    await new Promise((done) => { server.closeAllConnections(); server.close(done); });
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

@@ -102,6 +102,8 @@ export class Surfaces {
       if (spare.windowId) await spare.cdp.send("Browser.setWindowBounds", { windowId: spare.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
     }
     this.alone.add(surface);
+    // The browser runs a session's scripts for new documents only while its page events are on.
+    await surface.cdp.send("Page.enable");
     await surface.cdp.send("Runtime.addBinding", { name: CLOSE_BINDING, executionContextName: GUARD_WORLD });
     const { identifier } = (await surface.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT, worldName: GUARD_WORLD })) as { identifier: string };
     surface.guard = identifier;
