@@ -20,6 +20,8 @@ export function showsAlone(url: string): boolean {
 }
 
 export const GUARD_SCRIPT = `(() => {
+  // Only the window's top document: a frame of the site unloads with it.
+  if (window.top !== window) return;
   let leaving = false;
   // The site's own navigations to another document unload it: no close.
   try { navigation.addEventListener("navigate", (e) => { if (!e.destination.sameDocument) leaving = true; }); } catch {}

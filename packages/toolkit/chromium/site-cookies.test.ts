@@ -100,7 +100,8 @@ test("a site alone in its window: the person's close asks the program, the site'
   const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
   const server = createServer((req, res) => {
     // Every page asks before it is left, as a form with unsent answers does.
-    res.writeHead(200, { "content-type": "text/html" }).end(html(`<p id="at">${req.url}</p><a id="next" href="/next">next</a><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>`));
+    if (req.url === "/frame") return void res.writeHead(200, { "content-type": "text/html" }).end(html("a frame of the site"));
+    res.writeHead(200, { "content-type": "text/html" }).end(html(`<p id="at">${req.url}</p><a id="next" href="/next">next</a><iframe src="/frame"></iframe><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script>`));
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -120,7 +121,8 @@ test("a site alone in its window: the person's close asks the program, the site'
     assert.equal(surface.pw.url(), `${origin}/first`, "the site is the browser window's top document");
 
     // No script of the site, nor of a window it opens, reaches the driver's channel or the binding.
-    assert.equal(await page.executeScript("[typeof globalThis.__playwright__binding__, typeof globalThis.__orvoToolkitIpc, typeof globalThis.__orvoToolkitTakeIpc].join()"), "undefined,undefined,undefined");
+    const probe = "[typeof globalThis.__playwright__binding__, typeof globalThis.__orvoToolkitIpc, typeof globalThis.__orvoToolkitTakeIpc, typeof globalThis.__orvoToolkitCloseAsked].join()";
+    assert.equal(await page.executeScript(probe), "undefined,undefined,undefined,undefined");
     await page.executeScript(`void window.open("${origin}/popup"); 0`);
     await until(() => opened.length === 1, "the site's new window put to the handler");
     assert.equal(tk.windows.all().length, 2);
