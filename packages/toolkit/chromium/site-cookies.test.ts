@@ -127,6 +127,14 @@ test("a site alone in its window: the person's close asks the program, the site'
     await until(() => opened.length === 1, "the site's new window put to the handler");
     assert.equal(tk.windows.all().length, 2);
 
+    // Views are not laid over a site's own document; the log says so.
+    const notes: string[] = [];
+    tk.app.on("note", (line: string) => notes.push(line));
+    window.contentView.addChildView(tk.windows.createView());
+    await (window as ChromiumWindow).settled();
+    assert.deepEqual(notes, [`toolkit: window ${window.id} shows the web site ${origin} as its top document; the views given to it are not shown`]);
+    assert.equal(surface.pw.url(), `${origin}/first`);
+
     // The person uses the page; the site's own link leaves it without a word to the program,
     // and so does a load the program asks for.
     await surface.pw.click("#next");

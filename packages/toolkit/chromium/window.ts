@@ -8,6 +8,7 @@
 import type { Disposable, Frame as PwFrame } from "playwright-core";
 import type { Image, ViewOptions, WindowOptions } from "../interface";
 import { images } from "../common/images";
+import { originOf } from "../common/url";
 import { ViewState, WindowState } from "../common/window-state";
 import { CLOSE_BINDING, CLOSE_WORD_MS } from "./alone";
 import { bridgeScript } from "./bridge";
@@ -39,6 +40,8 @@ export interface WindowDeps {
   argvOf(page: ChromiumPage): string[];
   /** Told once, when the browser window went by itself (not closed by the toolkit). */
   lost(window: ChromiumWindow): void;
+  /** A line for the application's log. */
+  note(line: string): void;
 }
 
 export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
@@ -54,6 +57,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   /** Set once the window shows its page as its top document (see alone.ts); it shows no views then. */
   private alone: Promise<PageSlot | undefined> | undefined;
   private isAlone = false;
+  private viewsRefused = false;
   /** When the guard of a page shown alone last said the person asked to close. */
   private closeAskedAt = 0;
   /** What the browser's own frame of the window takes beyond the content (its title bar, say). */
@@ -70,6 +74,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   }
 
   override viewsChanged(): void {
+    if (this.isAlone && this.contentView.views.length > 0 && !this.viewsRefused) {
+      this.viewsRefused = true;
+      this.deps.note(`toolkit: window ${this.id} shows the web site ${originOf(this.page.getURL(), this.deps.world.standardSchemes)} as its top document; the views given to it are not shown`);
+    }
     this.layoutDirty = true;
     this.schedule();
   }
