@@ -135,6 +135,14 @@ test("a site alone in its window: the person's close asks the program, the site'
     assert.deepEqual(notes, [`toolkit: window ${window.id} shows the web site ${origin} as its top document; the views given to it are not shown`]);
     assert.equal(surface.pw.url(), `${origin}/first`);
 
+    // The person's keys are heard as in any page; the site's own made-up ones are not.
+    const keys: string[] = [];
+    page.on("before-input-event", (_e, input) => keys.push(`${input.type}:${input.code}:${input.control}`));
+    await page.executeScript(`dispatchEvent(new KeyboardEvent("keydown", { code: "KeyF" })); 0`);
+    await surface.pw.keyboard.press("Control+KeyT");
+    await until(() => keys.includes("keyUp:ControlLeft:false"), "the person's keys");
+    assert.deepEqual(keys, ["keyDown:ControlLeft:true", "keyDown:KeyT:true", "keyUp:KeyT:true", "keyUp:ControlLeft:false"]);
+
     // The person uses the page; the site's own link leaves it without a word to the program,
     // and so does a load the program asks for.
     await surface.pw.click("#next");

@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import type { Rectangle } from "../interface";
 import { COMPOSITOR_DOCUMENT, LAYOUT_FUNCTION, LEAVING_FLAG, compositorAddress } from "./compositor";
-import { CLOSE_BINDING, GUARD_SCRIPT, GUARD_WORLD } from "./alone";
+import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD } from "./alone";
 import { isToolkitAddress } from "./scheme-map";
 
 /** How long a window page the browser opens may take to appear. */
@@ -104,7 +104,7 @@ export class Surfaces {
     this.alone.add(surface);
     // The browser runs a session's scripts for new documents only while its page events are on.
     await surface.cdp.send("Page.enable");
-    await surface.cdp.send("Runtime.addBinding", { name: CLOSE_BINDING, executionContextName: GUARD_WORLD });
+    await surface.cdp.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
     const { identifier } = (await surface.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT, worldName: GUARD_WORLD })) as { identifier: string };
     surface.guard = identifier;
   }
@@ -142,7 +142,7 @@ export class Surfaces {
     this.spares.set(context, surface);
     if (surface.guard) {
       await surface.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: surface.guard }).catch(() => {});
-      await surface.cdp.send("Runtime.removeBinding", { name: CLOSE_BINDING }).catch(() => {});
+      await surface.cdp.send("Runtime.removeBinding", { name: GUARD_BINDING }).catch(() => {});
       surface.guard = undefined;
     }
     if (!isToolkitAddress(pw.url()) || !new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});

@@ -10,7 +10,8 @@ import type { Image, ViewOptions, WindowOptions } from "../interface";
 import { images } from "../common/images";
 import { originOf } from "../common/url";
 import { ViewState, WindowState } from "../common/window-state";
-import { CLOSE_BINDING, CLOSE_WORD_MS } from "./alone";
+import { preventable } from "../common/emitter";
+import { CLOSE_WORD_MS, GUARD_BINDING, guardWord } from "./alone";
 import { bridgeScript } from "./bridge";
 import { LAYOUT_FUNCTION, type FrameSlot, type Layout } from "./compositor";
 import type { ChromiumPage, PageSlot } from "./page";
@@ -167,8 +168,11 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     this.alone = (async () => {
       await this.settled();
       await this.deps.surfaces.standAlone(surface, this.bounds);
-      surface.cdp.on("Runtime.bindingCalled", (event: { name: string }) => {
-        if (event.name === CLOSE_BINDING) this.closeAskedAt = Date.now();
+      surface.cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+        const word = event.name === GUARD_BINDING ? guardWord(event.payload) : undefined;
+        if (!word || page.isDestroyed()) return;
+        if ("close" in word) this.closeAskedAt = Date.now();
+        else page.emit("before-input-event", preventable(), word.key);
       });
       await surface.cdp.send("Runtime.enable");
       this.isAlone = true;
