@@ -22,7 +22,8 @@ export interface Surface {
 
 export class Surfaces {
   private readonly waiting = new Map<string, (pw: PwPage) => void>();
-  private readonly spares = new Map<BrowserContext, Surface>();
+  /** The spare window page of each browser, with the clearing of what its last window left. */
+  private readonly spares = new Map<BrowserContext, { surface: Surface; cleared: Promise<void> }>();
   private readonly inUse = new Set<Surface>();
   /** Above 0 while a page the toolkit opens itself is under way (it is not a page's popup). */
   making = 0;
@@ -35,16 +36,19 @@ export class Surfaces {
     const pw = context.pages()[0];
     if (!pw) return;
     if (!isToolkitAddress(pw.url())) await pw.goto(compositorAddress(0), { waitUntil: "load" });
-    this.spares.set(context, await this.prepare(pw));
+    this.spares.set(context, { surface: await this.prepare(pw), cleared: Promise.resolve() });
   }
 
   /** A browser window for a toolkit window, at the bounds. */
   async open(context: BrowserContext, bounds: Rectangle): Promise<Surface> {
     const spare = this.spares.get(context);
-    if (spare && !spare.pw.isClosed()) {
+    if (spare) {
       this.spares.delete(context);
-      this.inUse.add(spare);
-      return spare;
+      this.inUse.add(spare.surface);
+      // What the window before left in it is cleared (and minimized) before this one draws in it.
+      await spare.cleared;
+      if (!spare.surface.pw.isClosed()) return spare.surface;
+      this.inUse.delete(spare.surface);
     }
     const opener = [...this.inUse].find((s) => s.pw.context() === context && !s.pw.isClosed());
     let pw: PwPage;
@@ -82,6 +86,14 @@ export class Surfaces {
     return surface;
   }
 
+  /** Shows a browser window that no toolkit window lays out (a dialog's) at the bounds: the spare waits minimized. */
+  async place(surface: Surface, bounds: Rectangle): Promise<void> {
+    if (!surface.windowId) return;
+    const { cdp, windowId } = surface;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } }).catch(() => {});
+  }
+
   /** A page the browser opened: true when it is one of the window pages asked for. */
   claim(pw: PwPage): boolean {
     if (!isToolkitAddress(pw.url())) return false;
@@ -95,23 +107,32 @@ export class Surfaces {
 
   isSurface(pw: PwPage): boolean {
     for (const s of this.inUse) if (s.pw === pw) return true;
-    for (const s of this.spares.values()) if (s.pw === pw) return true;
+    for (const s of this.spares.values()) if (s.surface.pw === pw) return true;
     return false;
   }
 
   /** The window is gone: its browser window closes, unless it is the last, which waits as the spare. */
   async release(surface: Surface): Promise<void> {
-    this.inUse.delete(surface);
     const { pw } = surface;
-    if (pw.isClosed()) return;
     const context = pw.context();
+    // Given back twice: the spare is not closed as if it were another window's.
+    if (this.spares.get(context)?.surface === surface) return;
+    this.inUse.delete(surface);
+    if (pw.isClosed()) return;
     const others = [...this.inUse].some((s) => s.pw.context() === context && !s.pw.isClosed());
     if (others || this.spares.has(context)) {
       await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
-    this.spares.set(context, surface);
+    const cleared = this.clear(surface);
+    this.spares.set(context, { surface, cleared });
+    await cleared;
+  }
+
+  /** Empties a window page that waits as the spare: no frames, no title, minimized. */
+  private async clear(surface: Surface): Promise<void> {
+    const { pw } = surface;
     if (!new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
     await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
     if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
