@@ -229,3 +229,17 @@ test("install on quit installs a downloaded release silently, and says nothing w
     assert.equal(rig.quits, 0, "the application is quitting already");
   });
 });
+
+test("a check after the running version changed (a release taken in place) compares with the new one", async () => {
+  let running = "1.0.0";
+  await withClient({ currentVersion: () => running }, async (rig) => {
+    rig.publish();
+    assert.equal(await check(rig), "ok");
+    assert.deepEqual(rig.events, ["checking", "available 1.1.0", "progress", "downloaded 1.1.0"]);
+    running = "1.1.0";
+    rig.events.length = 0;
+    assert.equal(await check(rig), "ok");
+    assert.deepEqual(rig.events, ["checking", "none 1.1.0"]);
+    assert.ok(rig.lines.includes("info update: 1.1.0 is available (running 1.0.0)"));
+  });
+});

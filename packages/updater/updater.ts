@@ -47,8 +47,8 @@ export interface UpdaterOptions {
   configFile: string;
   /** The channel file under the feed's base, such as "latest.yml". */
   channelFile: string;
-  /** The version running now. */
-  currentVersion: string;
+  /** The version running now; a function when it can change while the process runs (a release taken in place). */
+  currentVersion: string | (() => string);
   /** Where downloads are kept. */
   cacheDir: string;
   fetch?: FetchFn;
@@ -157,19 +157,20 @@ export class Updater {
     }
     const { info } = release;
     const offered = parseVersion(info.version) as ReleaseVersion;
-    const running = parseVersion(this.options.currentVersion);
-    if (!running) return this.fail(new Error(`the running version ${this.options.currentVersion} is not a version`));
+    const current = this.runningVersion();
+    const running = parseVersion(current);
+    if (!running) return this.fail(new Error(`the running version ${current} is not a version`));
     const order = compareReleaseVersions(offered, running);
     let refusal: string | undefined;
     if (isPrerelease(offered) && !this.allowPrerelease) refusal = `${info.version} is a pre-release; pre-releases are not taken`;
-    else if (order < 0 && !this.allowDowngrade) refusal = `${info.version} is older than ${this.options.currentVersion}; downgrades are not taken`;
+    else if (order < 0 && !this.allowDowngrade) refusal = `${info.version} is older than ${current}; downgrades are not taken`;
     else if (order !== 0 && !(await this.allowed(info))) refusal = `${info.version} was refused`;
     if (refusal !== undefined || order === 0) {
       if (refusal) this.log("info", `update: ${refusal}`);
       this.events.emit("update-not-available", info);
       return { updateInfo: info, isUpdateAvailable: false };
     }
-    this.log("info", `update: ${info.version} is available (running ${this.options.currentVersion})`);
+    this.log("info", `update: ${info.version} is available (running ${current})`);
     this.events.emit("update-available", info);
     if (!this.autoDownload) return { updateInfo: info, isUpdateAvailable: true };
     const downloadPromise = this.download(info, release.files);
@@ -202,6 +203,11 @@ export class Updater {
   /** Called as the application quits: installs a downloaded release when install-on-quit is on. */
   installOnQuit(): void {
     if (this.autoInstallOnAppQuit && this.downloaded) this.startInstall(true, false);
+  }
+
+  private runningVersion(): string {
+    const current = this.options.currentVersion;
+    return typeof current === "function" ? current() : current;
   }
 
   private startInstall(silent: boolean, runAfter: boolean): boolean {

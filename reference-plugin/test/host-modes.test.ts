@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { cleanupHosts, greetedHost, readyLine, RpcSocket, startHost, tempHome, tokenOf, waitFor } from "./host-process";
 
@@ -31,6 +31,20 @@ test("slow-start reports growing progress before its ready line", async () => {
   for (let i = 1; i < progress.length; i++) {
     assert.ok(Number(progress[i][1]) > Number(progress[i - 1][1]) || Number(progress[i][2]) > Number(progress[i - 1][2]), "grows at step " + i);
   }
+  run.endStdin();
+  assert.equal((await run.exited).code, 0);
+});
+
+test("hold-ready holds the ready line until its release file exists", async () => {
+  const home = tempHome();
+  const release = join(home, "release");
+  const run = startHost({ home, env: { ORVO_TEST_HOST_MODE: "hold-ready", ORVO_TEST_HOST_RELEASE_FILE: release } });
+  await waitFor(() => run.stderr.some((l) => PROGRESS.test(l)), "the first progress line");
+  // held: the host looks for the file every 20 ms; ten looks find none
+  await new Promise((r) => setTimeout(r, 200));
+  assert.ok(!run.stdout.some((l) => readyLine(l)), "no ready line while held");
+  writeFileSync(release, "");
+  await run.ready;
   run.endStdin();
   assert.equal((await run.exited).code, 0);
 });

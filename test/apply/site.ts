@@ -95,9 +95,9 @@ export async function startSite(extra: Record<string, string> = {}): Promise<Sit
       req.on("end", () => {
         const form = Object.fromEntries(new URLSearchParams(body));
         if (url.pathname === "/signin") {
-          // a lasting cookie: the person stays signed in across starts (SameSite=None: the
-          // Chromium toolkit still shows pages in frames of its window page)
-          html(page("Signed in", `<meta http-equiv="refresh" content="0;url=/apply"><p>Welcome back.</p>`), { "set-cookie": "session=ok; Path=/; Max-Age=86400; Secure; HttpOnly; SameSite=None" });
+          // a lasting cookie: the person stays signed in across starts (SameSite=Lax, as most
+          // sites keep their sign-in)
+          html(page("Signed in", `<meta http-equiv="refresh" content="0;url=/apply"><p>Welcome back.</p>`), { "set-cookie": "session=ok; Path=/; Max-Age=86400; Secure; HttpOnly; SameSite=Lax" });
           return;
         }
         posted.push(form);

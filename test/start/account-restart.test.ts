@@ -69,9 +69,13 @@ test("signed in, quit, started again: the start page shows the remembered view b
     assert.equal((await exitOf(first, WAIT_MS)).code, 0, first.stderr());
   };
 
-  // The first run: a signed-out person signs in in the browser, which approves.
+  // The first run: a signed-out person signs in in the browser, which approves. Its host comes up
+  // only once the start page has answered: what the page shows before the host is up is seen.
   const firstAnswers = join(root, "first-answers.jsonl");
-  const first = launch(firstAnswers, { ORVO_TEST_SIGN_IN: "1" });
+  const release = join(root, "person-host-release");
+  const first = launch(firstAnswers, { ORVO_TEST_SIGN_IN: "1", ORVO_TEST_HOST_MODE: "hold-ready", ORVO_TEST_HOST_RELEASE_FILE: release });
+  await answerWhere(firstAnswers, () => true, "the start page's first answer");
+  writeFileSync(release, "");
   await answerWhere(firstAnswers, (a) => a.view?.state === "signedOut", "the signed-out start");
   const signedIn = await answerWhere(firstAnswers, (a) => a.view?.state === "signedIn", "the approved sign-in");
   assert.equal(signedIn.view?.email, "player@example.com");
@@ -87,7 +91,10 @@ test("signed in, quit, started again: the start page shows the remembered view b
 
   // The second run: the remembered view first, the host's once it is up.
   const secondAnswers = join(root, "second-answers.jsonl");
-  const second = launch(secondAnswers, { ORVO_TEST_HOST_MODE: "slow-start", ORVO_TEST_HOST_STEPS: "4", ORVO_TEST_HOST_DELAY_MS: "400" });
+  const secondRelease = join(root, "person-host-release-2");
+  const second = launch(secondAnswers, { ORVO_TEST_HOST_MODE: "slow-start,hold-ready", ORVO_TEST_HOST_STEPS: "4", ORVO_TEST_HOST_DELAY_MS: "400", ORVO_TEST_HOST_RELEASE_FILE: secondRelease });
+  await answerWhere(secondAnswers, () => true, "the start page's first answer");
+  writeFileSync(secondRelease, "");
   const hostsView = await answerWhere(secondAnswers, (a) => (a.view?.studios.length ?? 0) === 2, "the host's own view");
   const [firstSeen] = answersIn(secondAnswers);
   assert.deepEqual(firstSeen?.view, { state: "signedIn", email: "player@example.com", studios: signedIn.view?.studios, result: "" });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { developmentCommand, stageDevelopment } from "../../scripts/start.mjs";
+import { endUntilNone, processesNaming } from "../../packages/toolkit/instance/testing/processes";
 
 export const REPO = join(__dirname, "..", "..");
 export const LAUNCH_WAIT_MS = 20000;
@@ -17,11 +18,27 @@ export interface Launched {
 }
 
 const running = new Set<ChildProcess>();
+/** The root folders handed out by `isolatedEnv`: every process of such a run names its root. */
+const roots = new Set<string>();
 
-/** Kills every process these tests started that is still running. */
-export function killAll(): void {
+/**
+ * Ends every process of a run in `root`: those this process started and those they started in
+ * turn, detached ones too (a relaunch waiter, the copy it relaunches, a host, an installer), all of
+ * which name the root in their environment or command line. A relaunch that comes while the
+ * ending runs is ended too. Rejects naming those that outlived the ending's limit.
+ */
+export async function endRun(root: string): Promise<void> {
+  const left = await endUntilNone(() => processesNaming(root));
+  if (left.length) throw new Error(`processes of the run in ${root} outlived the ending: ${left.join(", ")}`);
+}
+
+/** Kills every process these tests started that is still running, and every process of their runs. */
+export async function killAll(): Promise<void> {
   for (const child of running) child.kill("SIGKILL");
   running.clear();
+  const all = [...roots];
+  roots.clear();
+  await Promise.all(all.map(endRun));
 }
 
 export function temp(prefix = "orvo-start-"): string {
@@ -32,6 +49,7 @@ export function temp(prefix = "orvo-start-"): string {
 export function isolatedEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
+  roots.add(root);
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith("ORVO_")) delete env[name];
   return {

@@ -14,11 +14,15 @@ test("an uncaught exception after the start is logged once, then the process end
   const appDir = stageDev(root);
   const data = join(root, "data");
   const thrower = join(root, "thrower.js");
-  // thrown from a timer once the start is over (its last line is in the log)
+  // thrown from a timer once the start is over (its last line is in the log), on the main thread
+  // only: a preload runs in every worker thread too, and the death of the module loader's thread of
+  // a development run ends the process with 1 at once, past every handler of the application
   writeFileSync(
     thrower,
     `const log = ${JSON.stringify(join(data, "logs", "desktop.log"))};\n` +
-      `const t = setInterval(() => { let text = ""; try { text = require("fs").readFileSync(log, "utf8"); } catch {} if (text.includes("INFO startup: ")) { clearInterval(t); throw new Error("thrown later"); } }, 20);\n`,
+      `if (require("worker_threads").isMainThread) {\n` +
+      `const t = setInterval(() => { let text = ""; try { text = require("fs").readFileSync(log, "utf8"); } catch {} if (text.includes("INFO startup: ")) { clearInterval(t); throw new Error("thrown later"); } }, 20);\n` +
+      `}\n`,
   );
   const { command, args } = developmentCommand(appDir, ["--hidden"]);
   const launched = run(command, ["--require", thrower, ...args], isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data }));

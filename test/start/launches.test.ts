@@ -2,7 +2,7 @@ import { describe, test, after } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "./harness";
+import { endRun, exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "./harness";
 
 after(killAll);
 
@@ -106,8 +106,8 @@ describe("real launches", concurrent, () => {
       while (alive(relaunched) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
       assert.equal(alive(relaunched), false, "the relaunched copy quit");
     } finally {
-      // whatever this run left: the relaunched copy, a relaunch waiter
-      for (const p of processesWith(r.data)) if (p.pid !== process.pid && alive(p.pid)) process.kill(p.pid, "SIGKILL");
+      // whatever this run left: the relaunched copy, a relaunch waiter and what it starts meanwhile
+      await endRun(r.root);
     }
   });
 });

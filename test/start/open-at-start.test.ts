@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "./harness";
 
 const made: string[] = [];
-after(() => {
-  killAll();
+after(async () => {
+  await killAll();
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -23,7 +23,7 @@ before(async () => {
 });
 
 after(async () => {
-  killAll();
+  await killAll();
   for (const pid of relaunched) {
     try {
       process.kill(pid, "SIGKILL");

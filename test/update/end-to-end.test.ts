@@ -21,7 +21,7 @@ const started: number[] = [];
 after(async () => {
   await handle?.dispose();
   await toolkit?.close?.();
-  killAll();
+  await killAll();
   for (const pid of started) {
     try {
       process.kill(pid, "SIGKILL");

@@ -91,6 +91,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     argvOf: (page) => [executablePath, "--type=renderer", ...(page.preferences.additionalArguments ?? [])],
     // A browser that ends takes its windows first: the browser's own end, when it follows, is the reason.
     lost: () => void setTimeout(() => gone("a window of the browser closed by itself"), LOST_GRACE_MS),
+    note: (line) => app.note(line),
   };
   const createWindow = (windowOptions: WindowOptions = {}) => {
     world.requireReady("a window");

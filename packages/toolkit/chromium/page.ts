@@ -1,11 +1,13 @@
 // A page of the Chromium toolkit: a frame of its own in the page that composes its window (see
-// compositor.ts), on an origin of its own ("https://app.p3.orvo.invalid" for "orvo://app"). The
+// compositor.ts), on an origin of its own ("https://app.p3.orvo.invalid" for "orvo://app"), or,
+// for a web site alone in its window, the browser window's top document (see alone.ts). The
 // frame exists once the page is in a window; every operation waits for it. Addresses and frames
 // are reported as the program knows them (scheme addresses mapped back).
 import type { CDPSession, Frame as PwFrame, Page as PwPage } from "playwright-core";
 import type { DragItem, Frame, Page, PageEvents, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "../interface";
 import { cutConsoleText } from "../common/console";
 import { EventHub, preventable } from "../common/emitter";
+import { showsAlone } from "./alone";
 import { DELIVER_FUNCTION } from "./bridge";
 import type { ChromiumSession } from "./session";
 
@@ -38,6 +40,11 @@ export interface PageSlot {
   remove(): void;
   /** Gives the page's frame the keyboard focus in its window. */
   focus(): Promise<void>;
+  /**
+   * Shows the page as its window's top document, when the window may (the page is its only
+   * content): answers where the page lives then, or undefined where it stays.
+   */
+  alone?(): Promise<PageSlot | undefined>;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -81,7 +88,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
 
   /** The page's frame, once it is in a window. */
   get attached(): Promise<PwFrame> {
-    return this.whenPlaced.then((slot) => slot.frame);
+    return this.whenPlaced.then((slot) => this.slot?.frame ?? slot.frame);
   }
 
   get frame(): PwFrame | undefined { return this.slot?.frame; }
@@ -104,9 +111,22 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     this.placed(slot);
   }
 
+  /** The page moves to its window's top document (it keeps no document of its frame's). */
+  private async standAlone(alone: () => Promise<PageSlot | undefined>): Promise<PwFrame> {
+    const slot = await alone();
+    if (slot && !this.destroyed) {
+      this.slot = slot;
+      const old = this.process;
+      this.process = undefined;
+      void old?.detach().catch(() => {});
+    }
+    return this.slot!.frame;
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("the page is destroyed");
-    const frame = await this.attached;
+    let frame = await this.attached;
+    if (!this.preferences.preload && showsAlone(url) && this.slot?.alone) frame = await this.standAlone(this.slot.alone);
     const target = this.host.map(url, this.label);
     this.expected = target;
     try {
@@ -115,7 +135,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
       const text = error instanceof Error ? error.message : String(error);
       const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (this.destroyed ? "ERR_ABORTED" : "ERR_FAILED");
       if (!this.destroyed) this.emit("did-fail-load", { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name, url, isMainFrame: true });
-      // Every page is shown in a frame of its window: one that refuses framing cannot be shown.
+      // A page shown in a frame of its window that refuses framing cannot be shown.
       const why = name === "ERR_BLOCKED_BY_RESPONSE" ? ": the page refuses to be shown in a frame (X-Frame-Options or frame-ancestors)" : "";
       throw new Error(`${name} (${NET_ERRORS[name] ?? -2}) loading '${url}'${why}`);
     } finally {
@@ -200,7 +220,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   focus(): void {
     if (this.destroyed) return;
     this.host.focusPage(this);
-    void this.whenPlaced.then((slot) => slot.focus()).catch(() => {});
+    void this.whenPlaced.then(() => this.slot?.focus()).catch(() => {});
   }
 
   isFocused(): boolean { return this.host.focusedPage() === this; }

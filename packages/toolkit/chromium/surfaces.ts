@@ -2,11 +2,14 @@
 // no address bar) showing a window page of the toolkit's own. The browser is started with one
 // of them (the spare); every further one is opened by a window page already there, as a popup
 // window, so that it is of the same kind. The last one is never closed while the application
-// runs (the browser would end with it): it becomes the spare again, minimized and empty.
+// runs (the browser would end with it): it becomes the spare again, minimized and empty. A window
+// that shows a site as its top document (see alone.ts) is never that last one: a window page
+// stays beside it.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core";
 import type { Rectangle } from "../interface";
 import { COMPOSITOR_DOCUMENT, LAYOUT_FUNCTION, LEAVING_FLAG, compositorAddress } from "./compositor";
+import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD } from "./alone";
 import { isToolkitAddress } from "./scheme-map";
 
 /** How long a window page the browser opens may take to appear. */
@@ -18,6 +21,8 @@ export interface Surface {
   cdp: CDPSession;
   /** The browser's id of its window (0 when the browser gives none). */
   windowId: number;
+  /** The guard's script, once the window shows a site as its top document. */
+  guard?: string;
 }
 
 export class Surfaces {
@@ -25,6 +30,8 @@ export class Surfaces {
   /** The spare window page of each browser, with the clearing of what its last window left. */
   private readonly spares = new Map<BrowserContext, { surface: Surface; cleared: Promise<void> }>();
   private readonly inUse = new Set<Surface>();
+  /** Windows in use that show a site as their top document (no window page). */
+  private readonly alone = new Set<Surface>();
   /** Above 0 while a page the toolkit opens itself is under way (it is not a page's popup). */
   making = 0;
 
@@ -50,7 +57,7 @@ export class Surfaces {
       if (!spare.surface.pw.isClosed()) return spare.surface;
       this.inUse.delete(spare.surface);
     }
-    const opener = [...this.inUse].find((s) => s.pw.context() === context && !s.pw.isClosed());
+    const opener = [...this.inUse].find((s) => this.composes(s, context));
     let pw: PwPage;
     if (!opener) {
       this.making++;
@@ -94,6 +101,26 @@ export class Surfaces {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } }).catch(() => {});
   }
 
+  /**
+   * The window will show a site as its top document: a window page is kept beside it (a spare
+   * when no other window has one), and the guard of the person's close is put in place.
+   */
+  async standAlone(surface: Surface, bounds: Rectangle): Promise<void> {
+    const context = surface.pw.context();
+    if (!this.spares.has(context) && ![...this.inUse].some((s) => s !== surface && this.composes(s, context))) {
+      const spare = await this.open(context, bounds);
+      this.inUse.delete(spare);
+      this.spares.set(context, { surface: spare, cleared: Promise.resolve() });
+      if (spare.windowId) await spare.cdp.send("Browser.setWindowBounds", { windowId: spare.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    }
+    this.alone.add(surface);
+    // The browser runs a session's scripts for new documents only while its page events are on.
+    await surface.cdp.send("Page.enable");
+    await surface.cdp.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+    const { identifier } = (await surface.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT, worldName: GUARD_WORLD })) as { identifier: string };
+    surface.guard = identifier;
+  }
+
   /** A page the browser opened: true when it is one of the window pages asked for. */
   claim(pw: PwPage): boolean {
     if (!isToolkitAddress(pw.url())) return false;
@@ -118,10 +145,11 @@ export class Surfaces {
     // Given back twice: the spare is not closed as if it were another window's.
     if (this.spares.get(context)?.surface === surface) return;
     this.inUse.delete(surface);
+    const wasAlone = this.alone.delete(surface);
     if (pw.isClosed()) return;
-    const others = [...this.inUse].some((s) => s.pw.context() === context && !s.pw.isClosed());
+    const others = [...this.inUse].some((s) => this.composes(s, context));
     if (others || this.spares.has(context)) {
-      await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
+      if (!wasAlone) await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
@@ -130,12 +158,22 @@ export class Surfaces {
     await cleared;
   }
 
-  /** Empties a window page that waits as the spare: no frames, no title, minimized. */
+  /** Empties a window page that waits as the spare: no guard, no frames, no title, minimized. */
   private async clear(surface: Surface): Promise<void> {
     const { pw } = surface;
-    if (!new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
+    if (surface.guard) {
+      await surface.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: surface.guard }).catch(() => {});
+      await surface.cdp.send("Runtime.removeBinding", { name: GUARD_BINDING }).catch(() => {});
+      surface.guard = undefined;
+    }
+    if (!isToolkitAddress(pw.url()) || !new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
     await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
     if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+  }
+
+  /** Whether the surface is an open window page of the context (one that can open windows). */
+  private composes(surface: Surface, context: BrowserContext): boolean {
+    return surface.pw.context() === context && !surface.pw.isClosed() && !this.alone.has(surface);
   }
 
   private async prepare(pw: PwPage): Promise<Surface> {

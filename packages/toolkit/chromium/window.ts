@@ -3,14 +3,18 @@
 // own at its bounds and in its order (see compositor.ts). Changes are applied at most once per
 // frame, through the one protocol session the window keeps: a storm of resizes costs the browser
 // one change, not one each. The window's close button asks the program (the preventable close
-// event); the program's close or destroy is what ends the window.
+// event); the program's close or destroy is what ends the window. A web site alone in its window
+// is the window's top document instead (see alone.ts).
 import type { Dialog, Disposable, Frame as PwFrame } from "playwright-core";
 import type { Image, ViewOptions, WindowOptions } from "../interface";
 import { images } from "../common/images";
+import { originOf } from "../common/url";
 import { ViewState, WindowState } from "../common/window-state";
+import { preventable } from "../common/emitter";
+import { CLOSE_WORD_MS, GUARD_BINDING, guardWord } from "./alone";
 import { bridgeScript } from "./bridge";
 import { LAYOUT_FUNCTION, type FrameSlot, type Layout } from "./compositor";
-import type { ChromiumPage } from "./page";
+import type { ChromiumPage, PageSlot } from "./page";
 import type { Surface, Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
 
@@ -37,6 +41,8 @@ export interface WindowDeps {
   argvOf(page: ChromiumPage): string[];
   /** Told once, when the browser window went by itself (not closed by the toolkit). */
   lost(window: ChromiumWindow): void;
+  /** A line for the application's log. */
+  note(line: string): void;
 }
 
 export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
@@ -49,6 +55,12 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   private flushing = false;
   private timer: NodeJS.Timeout | undefined;
   private lastFlush = 0;
+  /** Set once the window shows its page as its top document (see alone.ts); it shows no views then. */
+  private alone: Promise<PageSlot | undefined> | undefined;
+  private isAlone = false;
+  private viewsRefused = false;
+  /** When the guard of a page shown alone last said the person asked to close. */
+  private closeAskedAt = 0;
   /** What the browser's own frame of the window takes beyond the content (its title bar, say). */
   private insets: { width: number; height: number } | undefined;
   /** Stops listening to the browser window. */
@@ -65,6 +77,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   }
 
   override viewsChanged(): void {
+    if (this.isAlone && this.contentView.views.length > 0 && !this.viewsRefused) {
+      this.viewsRefused = true;
+      this.deps.note(`toolkit: window ${this.id} shows the web site ${originOf(this.page.getURL(), this.deps.world.standardSchemes)} as its top document; the views given to it are not shown`);
+    }
     this.layoutDirty = true;
     this.schedule();
   }
@@ -113,6 +129,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     const { pw } = surface;
     const navigated = (frame: PwFrame) => this.frameNavigated(frame);
     const dialog = (d: Dialog) => {
+      if (this.isAlone && this.surface === surface) {
+        void this.aloneDialog(d.type(), (yes) => (yes ? d.accept() : d.dismiss()).catch(() => {}));
+        return;
+      }
       // The person asked the browser window to close: the program decides.
       void d.dismiss().catch(() => {});
       if (d.type() === "beforeunload" && !this.isDestroyed()) this.close();
@@ -120,6 +140,13 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     const closed = () => {
       if (this.isDestroyed() || this.surface !== surface) return;
       this.surface = undefined;
+      if (this.isAlone) {
+        // The person closed a site's window the browser did not ask about (the site was never
+        // used): the program hears the close, and the window is gone either way.
+        this.close();
+        this.destroy();
+        return;
+      }
       this.deps.lost(this);
       this.destroy();
     };
@@ -135,6 +162,54 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     this.layoutDirty = true;
     this.stateDirty = true;
     this.schedule();
+  }
+
+  /**
+   * The page asks to be shown as the window's top document: only the window's own page without a
+   * bridge, in a window with no views. Once shown so, it stays so.
+   */
+  private standAlone(page: ChromiumPage, surface: Surface): Promise<PageSlot | undefined> {
+    if (this.alone) return this.alone;
+    if (page !== this.page || page.preferences.preload || this.contentView.views.length > 0 || this.isDestroyed()) return Promise.resolve(undefined);
+    this.alone = (async () => {
+      await this.settled();
+      await this.deps.surfaces.standAlone(surface, this.bounds);
+      surface.cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+        const word = event.name === GUARD_BINDING ? guardWord(event.payload) : undefined;
+        if (!word || page.isDestroyed()) return;
+        if ("close" in word) this.closeAskedAt = Date.now();
+        else page.emit("before-input-event", preventable(), word.key);
+      });
+      await surface.cdp.send("Runtime.enable");
+      this.isAlone = true;
+      const frame = surface.pw.mainFrame();
+      this.deps.world.frameOwner.set(frame, page);
+      const old = this.placed.get(page);
+      void old?.dispose?.dispose().catch(() => {});
+      this.placed.set(page, { dispose: undefined });
+      return {
+        frame,
+        window: surface.pw,
+        remove: () => void this.placed.delete(page),
+        focus: async () => { await surface.cdp.send("Page.bringToFront"); },
+      };
+    })();
+    return this.alone;
+  }
+
+  /**
+   * A dialog of a site shown alone. A confirmation to leave is the program's own load (it goes on),
+   * the person's close (the program decides: the window's close event), or the site's own wish
+   * as it leaves for another page of its own (it goes on, as when the person leaves).
+   */
+  private async aloneDialog(type: string, answer: (yes: boolean) => Promise<void>): Promise<void> {
+    if (type !== "beforeunload") return answer(false);
+    if (this.page.expected) return answer(true);
+    const asked = Date.now() - this.closeAskedAt < CLOSE_WORD_MS;
+    this.closeAskedAt = 0;
+    if (!asked) return answer(true);
+    await answer(false);
+    if (!this.isDestroyed()) this.close();
   }
 
   private frameNavigated(frame: PwFrame): void {
@@ -177,6 +252,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   }
 
   private async sendLayout(surface: Surface): Promise<void> {
+    // The window's top document is a site's: there is no window page to lay out.
+    if (this.isAlone) return;
     const pages = [this.page, ...this.contentView.views.map((v) => v.page)];
     // The bridge of a page is in the window page before its frame exists, so that it runs first.
     for (const page of pages) {
@@ -220,6 +297,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         focus: async () => {
           await surface.pw.evaluate(`document.getElementById(${JSON.stringify(frameId(page))})?.focus()`);
         },
+        alone: () => this.standAlone(page, surface),
       });
     }
   }

@@ -28,7 +28,7 @@ test("an application that owns its process ends at its quit, frees the lock, and
     assert.deepEqual(await untilNoneMention(dir), [], "the waiter and the relaunched program have ended");
   } finally {
     if (child.exitCode === null) child.kill("SIGKILL");
-    killMentioning(dir);
+    await killMentioning(dir);
     rmSync(dir, { recursive: true, force: true });
   }
 });

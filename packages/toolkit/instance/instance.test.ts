@@ -74,7 +74,7 @@ test("a second launch hands its command line and folder to the first and is told
     await exited(third.child);
     assert.deepEqual(await untilNoneMention(dataDir), [], "no launch is left running");
   } finally {
-    killMentioning(dataDir);
+    await killMentioning(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(workDir, { recursive: true, force: true });
   }
@@ -97,7 +97,7 @@ test("the socket file of a holder that was killed is taken over", { skip: proces
     await exited(next.child);
     assert.deepEqual(await untilNoneMention(dataDir), [], "no launch is left running");
   } finally {
-    killMentioning(dataDir);
+    await killMentioning(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
@@ -113,7 +113,7 @@ test("two launches at once: exactly one is first", async () => {
     await Promise.all([exited(a.child), exited(b.child)]);
     assert.deepEqual(await untilNoneMention(dataDir), [], "no launch is left running");
   } finally {
-    killMentioning(dataDir);
+    await killMentioning(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
@@ -139,7 +139,7 @@ test("relaunch starts the program only after the asking process has exited, and 
     // The waiter and the program it started mention the folder in their command lines.
     assert.deepEqual(await untilNoneMention(dir), [], "the waiter and the relaunched program have ended");
   } finally {
-    killMentioning(dir);
+    await killMentioning(dir);
     rmSync(dir, { recursive: true, force: true });
   }
 });

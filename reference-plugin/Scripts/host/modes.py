@@ -7,6 +7,7 @@ import os
 
 MODES = {
     "slow-start",
+    "hold-ready",
     "stall-progress",
     "never-ready",
     "exit-early",
@@ -60,6 +61,8 @@ class TestModes:
         self.flood_lines = max(1, _int(env, "ORVO_TEST_HOST_FLOOD_LINES", 5000))
         self.huge_bytes = max(1, _int(env, "ORVO_TEST_HOST_HUGE_BYTES", 4 * 1024 * 1024))
         self.launches_file = env.get("ORVO_TEST_HOST_LAUNCHES_FILE", "").strip()
+        # hold-ready: the ready line waits until this file exists
+        self.release_file = env.get("ORVO_TEST_HOST_RELEASE_FILE", "").strip()
         self.times = _int(env, "ORVO_TEST_HOST_MODE_TIMES", -1)
 
     def apply_launch_count(self):

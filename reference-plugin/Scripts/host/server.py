@@ -20,6 +20,8 @@ from .websocket import CLOSE_GOING_AWAY, accept
 
 SHUTDOWN_GRACE_S = 0.05
 CLOSE_AT_EXIT_S = 1.0
+# How often a held start (hold-ready) looks for its release file.
+HOLD_READY_POLL_S = 0.02
 CRASH_TAIL_LINES = ("host: simulated failure: Traceback (most recent call last)", "host: RuntimeError: crash on purpose")
 
 
@@ -319,6 +321,11 @@ class Host:
                 if await self._wait_stop(m.delay("slow-start")):
                     return self.exit_code
                 log(progress_line(base + 10 * (i + 1), time.process_time() + 0.5 * (i + 1)))
+        if m.on("hold-ready") and m.release_file:
+            # a test looks at what is shown before the host is up, then lets it come up
+            while not os.path.exists(m.release_file):
+                if await self._wait_stop(HOLD_READY_POLL_S):
+                    return self.exit_code
         self.server = await asyncio.start_server(self.on_connect, "127.0.0.1", self.args.port)
         self.port = self.server.sockets[0].getsockname()[1]
         if self.stopping.is_set():

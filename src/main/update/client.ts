@@ -22,7 +22,8 @@ export interface UpdateClient {
 export interface ClientSettings {
   configFile: string;
   channelFile: string;
-  currentVersion: string;
+  /** Asked at every check: a release taken in place changes the running version. */
+  currentVersion: () => string;
   cacheDir: string;
   logger: UpdaterLogger;
   autoDownload: boolean;

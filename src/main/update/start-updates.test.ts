@@ -82,7 +82,12 @@ test("the client is set up for automatic updates: download, install on quit, the
   assert.equal(s.autoDownload, true);
   assert.equal(s.autoInstallOnAppQuit, true);
   assert.equal(s.channelFile, "latest.yml");
-  assert.equal(s.currentVersion, "1.0.0");
+  assert.equal(s.currentVersion(), "1.0.0");
+  // the running version is asked at each check: a release taken in place changes it
+  let running = "1.0.0";
+  const adopted = start({ version: () => running });
+  running = "1.1.0";
+  assert.equal(adopted.client.settings!.currentVersion(), "1.1.0");
   assert.equal(s.verifyUpdateCodeSignature?.("/x"), undefined, "an unsigned Windows build skips the code signature check");
   const notify = start({ platform: "darwin" });
   assert.equal(notify.client.settings?.autoDownload, false);

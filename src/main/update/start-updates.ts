@@ -100,7 +100,7 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
   client = (deps.openClient ?? openUpdateClient)({
     configFile: deps.configFile,
     channelFile: channelFileFor(deps.platform, deps.arch),
-    currentVersion: deps.version(),
+    currentVersion: () => deps.version(),
     cacheDir: deps.cacheDir,
     logger: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
     autoDownload: automatic,
