@@ -232,6 +232,34 @@ test("with keep running on, closing the window keeps the application and its pro
   await quitAndWait(r);
 });
 
+test("a close while the window comes back from the background wins: the window goes, the host stays, and the tray's Show brings the tab back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const kept = vault(dir, "Kept Vault");
+  const r = rig(["--project", kept], dir, "linux", true);
+  assert.equal(await run(r), "started");
+  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
+  const live = () => r.toolkit.windows.all().filter((w) => !w.isDestroyed());
+  r.toolkit.sim.userClose(live()[0]!);
+  assert.ok(await until(() => lines(r.log).includes("INFO [background] background: window closed; 1 project hosts held")), readFileSync(r.log, "utf8"));
+  // the tray builds the window again and the person closes it before its tab is back
+  r.toolkit.sim.clickTray();
+  assert.equal(live().length, 1);
+  r.toolkit.sim.userClose(live()[0]!);
+  assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window closed;")).length === 2), readFileSync(r.log, "utf8"));
+  await until(() => live().length === 0, 2000);
+  assert.deepEqual(live(), [], "no window is left up");
+  assert.equal(r.app.exitCode, undefined, "still running");
+  assert.ok(!readFileSync(r.log, "utf8").includes(`host for ${kept} stopped`), "the host stays");
+  assert.deepEqual(r.toolkit.sim.pages().filter((p) => !p.isDestroyed()), [], "no page of the return is left");
+  r.toolkit.sim.clickTray();
+  assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window back")).length === 2));
+  const back = live();
+  assert.equal(back.length, 1);
+  assert.equal(back[0]!.isVisible(), true);
+  assert.equal(back[0]!.contentView.children().length, 1, "the tab is back");
+  await quitAndWait(r);
+});
+
 test("build agents: the tray follows their files as they change, a run that ends gives one notice, and their projects' hosts run", async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const built = vault(dir, "Built Vault");

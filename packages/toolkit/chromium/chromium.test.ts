@@ -12,6 +12,7 @@ import { createServer } from "node:http";
 import { mapUrl, unmapUrl } from "./scheme-map";
 import { chromiumTurn } from "../../../test/support/chromium-turn";
 import { chromiumFound, until as untilEvery } from "../../../test/support/chromium";
+import { near, readPng } from "../../../test/support/png";
 
 const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000) => untilEvery(check, what, ms, 25);
 
@@ -257,6 +258,64 @@ test("the window's close control asks the program: prevented, the window stays; 
     assert.equal(asked, 2);
     assert.deepEqual(tk.windows.all().map((w) => w.getTitle()), ["Other"]);
     await until(() => surface.pw.isClosed(), "the browser window to close");
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test("a window made again in the same browser shows its pages: after the last one went, after one gone before its browser window came, after a dialog", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 90000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
+    await tk.app.whenReady();
+    // the program keeps running with no window, as it does in the background
+    tk.app.on("window-all-closed", () => {});
+    const colours: Record<string, [number, number, number]> = { shell: [200, 40, 40], app: [40, 40, 200] };
+    tk.sessions.defaultSession.protocol.handle("orvo", (request) => {
+      const [r, g, b] = colours[new URL(request.url).hostname]!;
+      return new Response(`<html><body style="margin:0;background:rgb(${r},${g},${b})">page</body></html>`, { headers: { "content-type": "text/html" } });
+    });
+    let browserPages = () => 0;
+    /** A window with a view, as the main window is: both pages loaded and painted, or the test fails. */
+    const painted = async (when: string) => {
+      const window = tk.windows.create({ width: 400, height: 300 }) as ChromiumWindow;
+      const view = tk.windows.createView();
+      window.contentView.addChildView(view);
+      view.setBounds({ x: 0, y: 32, width: 400, height: 268 });
+      const loads = Promise.all([window.page.loadURL("orvo://shell/index.html"), view.page.loadURL("orvo://app/index.html")]);
+      await Promise.race([loads, new Promise((_, fail) => setTimeout(() => fail(new Error(`the pages of a window made ${when} never loaded`)), 10000))]);
+      const shot = readPng((await window.capturePage()).toPNG());
+      assert.ok(near(shot.at(200, 10), colours.shell!), `the window's own page is painted ${when}: ${shot.at(200, 10)}`);
+      assert.ok(near(shot.at(200, 150), colours.app!), `its view is painted ${when}: ${shot.at(200, 150)}`);
+      const { pw } = await window.shown;
+      browserPages = () => pw.context().pages().filter((p) => !p.isClosed()).length;
+      return window;
+    };
+    (await painted("first")).destroy();
+    for (const round of [1, 2]) (await painted(`right after the last one went (${round})`)).destroy();
+
+    // Gone before its browser window came: the browser keeps its one window page for the next.
+    tk.windows.create({ width: 400, height: 300 }).destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(browserPages(), 1, "the spare window page stays");
+    (await painted("after one gone before its browser window came")).destroy();
+
+    // A message box with no window lends the spare window page, and gives it back.
+    const box = tk.dialogs.showMessageBox(undefined, { message: "This cannot be opened", buttons: ["OK"] });
+    await until(() => tk.dialogs.shown.length > 0, "the dialog to show");
+    const dialog = tk.dialogs.shown[0]!.page;
+    const cdp = await dialog.context().newCDPSession(dialog);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } };
+    await cdp.detach();
+    assert.equal(bounds.windowState, "normal", "the dialog is not left minimized as the spare was");
+    await tk.dialogs.answer(0);
+    assert.deepEqual(await box, { response: 0 });
+    (await painted("right after a dialog")).destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(browserPages(), 1, "one window page waits, empty");
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

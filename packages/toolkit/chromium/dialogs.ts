@@ -84,7 +84,9 @@ export class ChromiumDialogs implements Dialogs {
     let surface: Surface | undefined;
     let entry: Shown | undefined;
     try {
-      surface = await this.deps.surfaces.open(await this.deps.context(), this.placeOver(over));
+      const place = this.placeOver(over);
+      surface = await this.deps.surfaces.open(await this.deps.context(), place);
+      await this.deps.surfaces.place(surface, place);
       const { pw } = surface;
       await pw.goto(`https://${TOOLKIT_HOST}${path}`, { waitUntil: "load" });
       entry = { page: pw, kind };

@@ -27,7 +27,8 @@ export interface Surface {
 
 export class Surfaces {
   private readonly waiting = new Map<string, (pw: PwPage) => void>();
-  private readonly spares = new Map<BrowserContext, Surface>();
+  /** The spare window page of each browser, with the clearing of what its last window left. */
+  private readonly spares = new Map<BrowserContext, { surface: Surface; cleared: Promise<void> }>();
   private readonly inUse = new Set<Surface>();
   /** Windows in use that show a site as their top document (no window page). */
   private readonly alone = new Set<Surface>();
@@ -42,16 +43,19 @@ export class Surfaces {
     const pw = context.pages()[0];
     if (!pw) return;
     if (!isToolkitAddress(pw.url())) await pw.goto(compositorAddress(0), { waitUntil: "load" });
-    this.spares.set(context, await this.prepare(pw));
+    this.spares.set(context, { surface: await this.prepare(pw), cleared: Promise.resolve() });
   }
 
   /** A browser window for a toolkit window, at the bounds. */
   async open(context: BrowserContext, bounds: Rectangle): Promise<Surface> {
     const spare = this.spares.get(context);
-    if (spare && !spare.pw.isClosed()) {
+    if (spare) {
       this.spares.delete(context);
-      this.inUse.add(spare);
-      return spare;
+      this.inUse.add(spare.surface);
+      // What the window before left in it is cleared (and minimized) before this one draws in it.
+      await spare.cleared;
+      if (!spare.surface.pw.isClosed()) return spare.surface;
+      this.inUse.delete(spare.surface);
     }
     const opener = [...this.inUse].find((s) => this.composes(s, context));
     let pw: PwPage;
@@ -89,6 +93,14 @@ export class Surfaces {
     return surface;
   }
 
+  /** Shows a browser window that no toolkit window lays out (a dialog's) at the bounds: the spare waits minimized. */
+  async place(surface: Surface, bounds: Rectangle): Promise<void> {
+    if (!surface.windowId) return;
+    const { cdp, windowId } = surface;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } }).catch(() => {});
+  }
+
   /**
    * The window will show a site as its top document: a window page is kept beside it (a spare
    * when no other window has one), and the guard of the person's close is put in place.
@@ -98,7 +110,7 @@ export class Surfaces {
     if (!this.spares.has(context) && ![...this.inUse].some((s) => s !== surface && this.composes(s, context))) {
       const spare = await this.open(context, bounds);
       this.inUse.delete(spare);
-      this.spares.set(context, spare);
+      this.spares.set(context, { surface: spare, cleared: Promise.resolve() });
       if (spare.windowId) await spare.cdp.send("Browser.setWindowBounds", { windowId: spare.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
     }
     this.alone.add(surface);
@@ -122,24 +134,33 @@ export class Surfaces {
 
   isSurface(pw: PwPage): boolean {
     for (const s of this.inUse) if (s.pw === pw) return true;
-    for (const s of this.spares.values()) if (s.pw === pw) return true;
+    for (const s of this.spares.values()) if (s.surface.pw === pw) return true;
     return false;
   }
 
   /** The window is gone: its browser window closes, unless it is the last, which waits as the spare. */
   async release(surface: Surface): Promise<void> {
+    const { pw } = surface;
+    const context = pw.context();
+    // Given back twice: the spare is not closed as if it were another window's.
+    if (this.spares.get(context)?.surface === surface) return;
     this.inUse.delete(surface);
     const wasAlone = this.alone.delete(surface);
-    const { pw } = surface;
     if (pw.isClosed()) return;
-    const context = pw.context();
     const others = [...this.inUse].some((s) => this.composes(s, context));
     if (others || this.spares.has(context)) {
       if (!wasAlone) await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
-    this.spares.set(context, surface);
+    const cleared = this.clear(surface);
+    this.spares.set(context, { surface, cleared });
+    await cleared;
+  }
+
+  /** Empties a window page that waits as the spare: no guard, no frames, no title, minimized. */
+  private async clear(surface: Surface): Promise<void> {
+    const { pw } = surface;
     if (surface.guard) {
       await surface.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: surface.guard }).catch(() => {});
       await surface.cdp.send("Runtime.removeBinding", { name: GUARD_BINDING }).catch(() => {});

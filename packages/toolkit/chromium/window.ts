@@ -5,7 +5,7 @@
 // one change, not one each. The window's close button asks the program (the preventable close
 // event); the program's close or destroy is what ends the window. A web site alone in its window
 // is the window's top document instead (see alone.ts).
-import type { Disposable, Frame as PwFrame } from "playwright-core";
+import type { Dialog, Disposable, Frame as PwFrame } from "playwright-core";
 import type { Image, ViewOptions, WindowOptions } from "../interface";
 import { images } from "../common/images";
 import { originOf } from "../common/url";
@@ -63,6 +63,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   private closeAskedAt = 0;
   /** What the browser's own frame of the window takes beyond the content (its title bar, say). */
   private insets: { width: number; height: number } | undefined;
+  /** Stops listening to the browser window. */
+  private detach: () => void = () => {};
 
   constructor(private readonly deps: WindowDeps, page: ChromiumPage, options: WindowOptions) {
     super(deps.world.windowId(), page, deps.world, options);
@@ -99,6 +101,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     if (this.isDestroyed()) return;
     super.destroy();
     if (this.timer) clearTimeout(this.timer);
+    this.detach();
     const surface = this.surface;
     this.surface = undefined;
     if (surface) void this.deps.surfaces.release(surface);
@@ -120,27 +123,21 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   }
 
   private attach(surface: Surface): void {
-    if (this.isDestroyed()) {
-      void this.deps.surfaces.release(surface);
-      return;
-    }
+    // A window destroyed before its browser window came gives it back in destroy (once).
+    if (this.isDestroyed()) return;
     this.surface = surface;
     const { pw } = surface;
-    pw.on("framenavigated", (frame) => this.frameNavigated(frame));
-    pw.on("dialog", (dialog) => {
+    const navigated = (frame: PwFrame) => this.frameNavigated(frame);
+    const dialog = (d: Dialog) => {
       if (this.isAlone && this.surface === surface) {
-        void this.aloneDialog(dialog.type(), (yes) => (yes ? dialog.accept() : dialog.dismiss()).catch(() => {}));
+        void this.aloneDialog(d.type(), (yes) => (yes ? d.accept() : d.dismiss()).catch(() => {}));
         return;
       }
       // The person asked the browser window to close: the program decides.
-      if (dialog.type() === "beforeunload") {
-        void dialog.dismiss().catch(() => {});
-        if (!this.isDestroyed()) this.close();
-        return;
-      }
-      void dialog.dismiss().catch(() => {});
-    });
-    pw.on("close", () => {
+      void d.dismiss().catch(() => {});
+      if (d.type() === "beforeunload" && !this.isDestroyed()) this.close();
+    };
+    const closed = () => {
       if (this.isDestroyed() || this.surface !== surface) return;
       this.surface = undefined;
       if (this.isAlone) {
@@ -152,7 +149,16 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       }
       this.deps.lost(this);
       this.destroy();
-    });
+    };
+    pw.on("framenavigated", navigated);
+    pw.on("dialog", dialog);
+    pw.on("close", closed);
+    // The browser window outlives this window as the spare: the next window listens for itself.
+    this.detach = () => {
+      pw.off("framenavigated", navigated);
+      pw.off("dialog", dialog);
+      pw.off("close", closed);
+    };
     this.layoutDirty = true;
     this.stateDirty = true;
     this.schedule();

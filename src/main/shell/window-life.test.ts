@@ -7,19 +7,20 @@ import { WindowLife, type LifeWindow, type WindowLifeDeps } from "./window-life"
 
 class FakeWindow implements LifeWindow {
   destroyed = false;
+  torn = 0;
   projects: ProjectRef[] = [];
   front: string | null = null;
   revealed = 0;
-  window = { isDestroyed: () => this.destroyed };
+  window = { hidden: false, isDestroyed: () => this.destroyed, hide: () => void (this.window.hidden = true) };
   constructor(readonly hidden: boolean) {}
-  reveal() { this.revealed++; }
+  reveal() { this.revealed++; this.window.hidden = false; }
   focusProject(root: string) { return this.projects.some((p) => p.root.toLowerCase() === root.toLowerCase()); }
   openProject(p: ProjectRef) { if (!this.focusProject(p.root)) this.projects.push(p); this.front = p.root; }
   openProjects() { return [...this.projects]; }
   openStudios() { return []; }
   frontStudio() { return null; }
   projectFor() { return this.projects.find((p) => p.root === this.front) ?? null; }
-  async teardown() { this.destroyed = true; }
+  async teardown() { this.torn++; this.destroyed = true; }
 }
 
 function life(over: Partial<WindowLifeDeps<FakeWindow>> = {}) {
@@ -97,7 +98,7 @@ test("sleep holds every open host, keeps the tabs, and the next show reopens the
   assert.equal(built[1].revealed, 1);
 });
 
-test("a show or sleep during a return waits for it or does nothing", async () => {
+test("a second show during a return waits for its tabs", async () => {
   const { l, built, events } = life();
   l.start("none");
   l.place(project("/p/A"));
@@ -107,12 +108,67 @@ test("a show or sleep during a return waits for it or does nothing", async () =>
   await Promise.resolve();
   assert.equal(built.length, 1);
   assert.equal(secondDone, false, "the second show waits for the tabs");
-  await l.sleep();
-  assert.equal(built[0].destroyed, false, "no sleep during a return");
   await Promise.all([first, second]);
   assert.deepEqual(built[0].projects.map((p) => p.root), ["/p/A"]);
   assert.equal(events.at(-1), "release");
   assert.equal(built[0].revealed, 0);
+});
+
+test("a close during a return wins once the tabs are in: the window goes, the hosts stay held, and the next show brings the tabs back", async () => {
+  const { l, built, events, log } = life();
+  l.start("none");
+  l.place(project("/p/A"));
+  l.place(project("/p/B"));
+  const shown = l.show();
+  const slept = l.sleep();
+  assert.equal(built[0].hidden, false);
+  assert.equal(built[0].window.hidden, true, "the window goes at once");
+  await Promise.all([shown, slept]);
+  assert.equal(built[0].destroyed, true, "nothing of the return is left up");
+  assert.equal(built[0].torn, 1);
+  assert.equal(l.main(), undefined);
+  assert.equal(l.dormant(), true);
+  assert.deepEqual(l.openRoots(), ["/p/A", "/p/B"]);
+  // the return lets its holds go only after the tabs joined the hosts; the close holds them again
+  assert.deepEqual(events.slice(-4), ["release", "hold /p/A", "hold /p/B", "dormant true"]);
+  assert.ok(log.lines.at(-1)!.endsWith("background: window closed; 2 project hosts held"));
+  await l.show();
+  assert.equal(built.length, 2);
+  assert.deepEqual(built[1].projects.map((p) => p.root), ["/p/A", "/p/B"]);
+  assert.equal(built[1].front, "/p/A");
+  assert.equal(built[1].destroyed, false);
+});
+
+test("a show after a close during the same return keeps the window", async () => {
+  const { l, built } = life();
+  l.start("none");
+  l.place(project("/p/A"));
+  const first = l.show();
+  const slept = l.sleep();
+  const again = l.show();
+  await Promise.all([first, slept, again]);
+  assert.equal(built.length, 1);
+  assert.equal(built[0].destroyed, false);
+  assert.equal(built[0].revealed, 1, "the window the close hid is shown again");
+  assert.equal(l.main(), built[0]);
+  assert.equal(l.dormant(), false);
+});
+
+test("a window built while the last one is still torn down is not told to the levels pages as asleep", async () => {
+  let finish = () => {};
+  const { l, built, events } = life();
+  l.start("shown");
+  l.main()!.openProject(project("/a"));
+  built[0].teardown = () => new Promise<void>((done) => (finish = () => { built[0].destroyed = true; done(); }));
+  const slept = l.sleep();
+  const shown = l.show();
+  await new Promise((r) => setTimeout(r, 20));
+  finish();
+  await Promise.all([slept, shown]);
+  assert.equal(built.length, 2);
+  assert.equal(l.main(), built[1]);
+  assert.equal(l.dormant(), false);
+  assert.equal(events.filter((e) => e.startsWith("dormant")).at(-1), "dormant false");
 });
 
 test("a restore that fails, or a watcher that throws, still leaves a window and lets the holds go", async () => {

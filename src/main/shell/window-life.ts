@@ -4,7 +4,7 @@ import type { ProjectRef } from "./tabs";
 
 /** What `WindowLife` needs of a main window. */
 export interface LifeWindow {
-  readonly window: { isDestroyed(): boolean };
+  readonly window: { isDestroyed(): boolean; hide(): void };
   reveal(): void;
   focusProject(root: string): boolean;
   openProject(project: ProjectRef): void;
@@ -39,6 +39,8 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
   private asleep = false;
   private held: SavedTabs = emptyTabs();
   private waking: Promise<void> | undefined;
+  /** The person closed the window while it was coming back: it goes once the return has ended. */
+  private closeAfterReturn = false;
   private readonly watchers: Array<(window: W) => void> = [];
 
   constructor(private readonly deps: WindowLifeDeps<W>) {}
@@ -99,7 +101,14 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
 
   async show(): Promise<void> {
     // During a return the new window already exists; a caller still waits for its tabs.
-    if (this.waking) return this.waking;
+    if (this.waking) {
+      // the latest wish wins: a show after a close of the same return keeps the window
+      if (this.closeAfterReturn) {
+        this.closeAfterReturn = false;
+        this.current?.reveal();
+      }
+      return this.waking;
+    }
     const window = this.main();
     if (window) {
       window.reveal();
@@ -130,7 +139,23 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
 
   async sleep(): Promise<void> {
     const window = this.main();
-    if (!window || this.waking) return;
+    if (!window) return;
+    if (this.waking) {
+      // Tearing down mid-restore would leave its later tabs half-built in a dead window: the
+      // window goes out of sight now and is torn down as soon as its tabs are in.
+      this.closeAfterReturn = true;
+      window.window.hide();
+      await this.waking;
+      if (!this.closeAfterReturn) return;
+      this.closeAfterReturn = false;
+      const now = this.main();
+      if (now && !this.waking) await this.leave(now);
+      return;
+    }
+    await this.leave(window);
+  }
+
+  private async leave(window: W): Promise<void> {
     const projects = window.openProjects();
     for (const p of projects) this.deps.registry.hold(p.root);
     this.held = {
@@ -143,7 +168,8 @@ export class WindowLife<W extends LifeWindow = LifeWindow> {
     this.current = undefined;
     await window.teardown();
     this.deps.log.info(`background: window closed; ${projects.length} project hosts held`);
-    this.deps.dormant(true);
+    // a show during the teardown has built the next window meanwhile: that one is awake
+    if (this.asleep) this.deps.dormant(true);
   }
 
   private buildWindow(hidden: boolean): W {
