@@ -8,6 +8,10 @@ import { developmentCommand, stageDevelopment } from "../../scripts/start.mjs";
 import { endUntilNone, processesNaming } from "../../packages/toolkit/instance/testing/processes";
 
 export const REPO = join(__dirname, "..", "..");
+/**
+ * How long a real launch may take to log a line or to end: a development start compiles the
+ * application as it loads, and the start test files launch side by side on a loaded machine.
+ */
 export const LAUNCH_WAIT_MS = 20000;
 
 export interface Launched {

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { exitOf, isolatedEnv, killAll, launchDev, readText, REPO, stageDev, temp, waitFor } from "./harness";
+import { endRun, exitOf, isolatedEnv, killAll, launchDev, readText, REPO, stageDev, temp, waitFor } from "./harness";
 
 after(killAll);
 
@@ -42,16 +42,24 @@ for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
 test("the start script's parent watch fires once the process that ran it is gone", { skip: process.platform === "win32" }, async () => {
   const root = temp();
   const told = join(root, "told");
+  const watching = join(root, "watching");
   const start = pathToFileURL(join(REPO, "scripts", "start.mjs")).href;
-  // a shell stand-in runs a child that watches it, then is killed as npm kills its shell
-  const watcher = `import(${JSON.stringify(start)}).then((m) => { m.watchParent(() => { require("fs").writeFileSync(${JSON.stringify(told)}, "gone"); process.exit(0); }); setInterval(() => {}, 1000); })`;
+  // a shell stand-in runs a child that watches it, then is killed as npm kills its shell; the
+  // child says when its watch is set: a shell killed before that is no parent it ever knew
+  const watcher = `import(${JSON.stringify(start)}).then((m) => { m.watchParent(() => { require("fs").writeFileSync(${JSON.stringify(told)}, "gone"); process.exit(0); }); require("fs").writeFileSync(${JSON.stringify(watching)}, "set"); setInterval(() => {}, 1000); })`;
   const shell = spawn(process.execPath, ["-e", `const c = require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(watcher)}], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);`], { stdio: ["ignore", "pipe", "ignore"] });
-  const childPid = await new Promise<number>((done) => shell.stdout!.once("data", (c) => done(Number(String(c).trim()))));
-  writeFileSync(join(root, "child.pid"), String(childPid));
-  await new Promise((r) => setTimeout(r, 500));
-  shell.kill("SIGKILL");
-  await waitFor(told, /gone/, 10000);
-  const until = Date.now() + 5000;
-  while (alive(childPid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(alive(childPid), false);
+  try {
+    const childPid = await new Promise<number>((done) => shell.stdout!.once("data", (c) => done(Number(String(c).trim()))));
+    writeFileSync(join(root, "child.pid"), String(childPid));
+    await waitFor(watching, /set/);
+    shell.kill("SIGKILL");
+    await waitFor(told, /gone/, 10000);
+    const until = Date.now() + 5000;
+    while (alive(childPid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(alive(childPid), false);
+  } finally {
+    // both name the folder in their command lines
+    shell.kill("SIGKILL");
+    await endRun(root);
+  }
 });
