@@ -29,6 +29,10 @@ export class PackServer {
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => this.answer(req.url ?? "/", req.headers.range, res));
+    // Idle connections are the client's to end (close() ends the rest). With the server's own idle
+    // limit, a client in this same process whose loop was held by synchronous work (a big copy)
+    // reused a connection in the very turn the server's timer closed it: "fetch failed", a reset.
+    this.server.keepAliveTimeout = 0;
     await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
     this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.base;
