@@ -253,10 +253,9 @@ test("a close while the window comes back from the background wins: the window g
   assert.deepEqual(r.toolkit.sim.pages().filter((p) => !p.isDestroyed()), [], "no page of the return is left");
   r.toolkit.sim.clickTray();
   assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window back")).length === 2));
-  const back = live();
-  assert.equal(back.length, 1);
-  assert.equal(back[0]!.isVisible(), true);
-  assert.equal(back[0]!.contentView.children().length, 1, "the tab is back");
+  // shown at its first paint, which may come after its tabs are back
+  assert.ok(await until(() => live().length === 1 && live()[0]!.isVisible()), "the window shows");
+  assert.equal(live()[0]!.contentView.children().length, 1, "the tab is back");
   await quitAndWait(r);
 });
 

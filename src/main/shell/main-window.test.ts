@@ -190,6 +190,15 @@ test("publication tells the listener the saved tabs; teardown publishes nothing"
   assert.equal(mw.window.isDestroyed(), true);
 });
 
+test("pages closed while they still load, as the window goes at once after it came back, log no failed load", async () => {
+  const { tk, mw, log } = await setup();
+  mw.openProject(project("/p/A"));
+  mw.openProject(project("/p/B"));
+  await mw.teardown();
+  await tk.sim.idle();
+  assert.deepEqual(log.lines.filter((l) => l.includes("did not load")), []);
+});
+
 test("the project view: isolated, versioned, guarded, its console and renderer end logged and counted", async () => {
   const { tk, mw, log, opened, ends } = await setup();
   mw.openProject(project("/p/Alpha"));

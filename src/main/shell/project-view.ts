@@ -63,6 +63,8 @@ export function createProjectView(project: { root: string }, deps: ProjectViewDe
     deps.noteRendererEnd((line) => log.warn(line));
   });
   page.loadURL(editorPageAddress(address)).catch((err: unknown) => {
+    // a page closed while it loads (its tab closed, the window gone) did not fail
+    if (page.isDestroyed()) return;
     log.warn(`page: ${editorPageAddress(address)} did not load (${errorText(err)})`);
   });
   const contentsId = page.id;

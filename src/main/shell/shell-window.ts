@@ -117,6 +117,8 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindow {
   });
   window.once("closed", stopLook);
   page.loadURL(`${SHELL_ADDRESS}?appearance=${encodeURIComponent(deps.look.appearance)}`).catch((err: unknown) => {
+    // a window torn down while its page loads did not fail to load
+    if (page.isDestroyed()) return;
     log.warn(`window: the start page did not load (${errorText(err)})`);
   });
   return { window, titleBar, publishLook, reveal };
