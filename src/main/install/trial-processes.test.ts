@@ -12,6 +12,8 @@ import { emptyState, readState, writeState } from "./versions-state";
 import { watchTrial } from "./watch-trial";
 
 const VERSION_SCRIPT = join(__dirname, "testing", "trial-version.ts");
+/** How long the reports of the version and of a launcher it started may take to arrive: each is a start of Node with tsx. */
+const REPORT_WAIT_MS = 10000;
 
 /** An executable for the version on trial: runs the trial script under this Node with tsx. */
 function versionExe(file: string, behaviour: string, report: string, localAppData: string): string {
@@ -54,9 +56,11 @@ for (const c of [
       assert.equal(state.current, c.current);
       assert.deepEqual(state.rejected, c.rejected);
       // the version's own lines, as it wrote them
+      // the version writes its report after it has kept its trial, so the watch may be over first
       const roles = () => readReports(report).map((r) => r.role);
-      const until = Date.now() + 10000;
-      while (c.behaviour === "hosts-fail" && !roles().includes("launcher") && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+      const arrived = () => roles().includes("version") && (c.behaviour !== "hosts-fail" || roles().includes("launcher"));
+      const until = Date.now() + REPORT_WAIT_MS;
+      while (!arrived() && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
       const seen = readReports(report);
       const own = seen.find((r) => r.role === "version") as unknown as { lines: string[] };
       assert.ok(own, JSON.stringify(seen));
