@@ -219,6 +219,11 @@ test("removing the file is a change; every setting is then its default", async (
   assert.ok(existsSync(file));
 });
 
+/** An edit is heard at the next poll: one poll, and half a second for the read and a late timer. */
+const HEARD_WITHIN_MS = WATCH_POLL_MS + 500;
+/** Past this the test stops waiting for an edit that is not heard at all. */
+const GIVE_UP_MS = HEARD_WITHIN_MS + 1000;
+
 test("an edit by another process reaches a real watcher within about a second", async (t) => {
   const { settings, file } = settingsAt(t, BASE);
   const own: number[] = [];
@@ -229,20 +234,24 @@ test("an edit by another process reaches a real watcher within about a second", 
   const edit =
     "import os,sys\np=sys.argv[1]\nt=open(p).read().replace('gpu = automatic','gpu = power-saving')\n" +
     "open(p+'.edit','w').write(t)\nos.replace(p+'.edit',p)\n";
+  // listened for before the edit: a poll may hear it before this process hears the editor exit
+  const heardAt = new Promise<number>((done) => {
+    const off = settings.onChange(() => {
+      off();
+      done(Date.now());
+    });
+  });
   const child = spawn("python3", ["-X", "utf8", "-c", edit, file], { stdio: "ignore" });
   t.after(() => child.kill());
   const exited = await new Promise<number | null>((done) => child.on("exit", done));
   assert.equal(exited, 0);
   const edited = Date.now();
-  const heard = await new Promise<number>((done, fail) => {
-    const limit = setTimeout(() => fail(new Error("not heard within 2500 ms")), 2500);
-    const off = settings.onChange(() => {
-      off();
-      clearTimeout(limit);
-      done(Date.now());
-    });
-  });
-  assert.ok(heard - edited <= 1500, `heard after ${heard - edited} ms`);
+  let limit: NodeJS.Timeout | undefined;
+  const heard = await Promise.race([
+    heardAt,
+    new Promise<never>((_, fail) => (limit = setTimeout(() => fail(new Error(`not heard within ${GIVE_UP_MS} ms`)), GIVE_UP_MS))),
+  ]).finally(() => clearTimeout(limit));
+  assert.ok(heard - edited <= HEARD_WITHIN_MS, `heard after ${heard - edited} ms`);
   assert.equal(settings.value("gpu"), "power-saving");
   assert.equal(own.length, 1, "the own write before the edit was not reported");
 });
