@@ -50,6 +50,8 @@ export function createStudioView(
     deps.noteRendererEnd((line) => pageLog.warn(line));
   });
   page.loadURL(STUDIO_ADDRESS).catch((err: unknown) => {
+    // a page closed while it loads (its tab closed, the window gone) did not fail
+    if (page.isDestroyed()) return;
     pageLog.warn(`page: ${STUDIO_ADDRESS} did not load (${errorText(err)})`);
   });
   const contentsId = page.id;

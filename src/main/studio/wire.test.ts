@@ -121,6 +121,14 @@ test("open: a hosted row opens its tab on the studio page; a bare key opens the 
   assert.equal(page.getURL(), "orvo://studio/index.html");
 });
 
+test("a studio tab closed while its page still loads logs no failed load", async () => {
+  const r = await rig();
+  assert.equal(r.studios.open("north#p2"), true);
+  await r.tabs.get("north#p2")!.dispose();
+  await r.tk.sim.idle();
+  assert.deepEqual(r.log.lines.filter((l) => l.includes("did not load")), []);
+});
+
 test("with no window the answer is still true and nothing is made", async () => {
   const r = await rig({ main: () => undefined });
   assert.equal(r.studios.open("north#p1"), true);
