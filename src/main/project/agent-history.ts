@@ -60,35 +60,6 @@ export class AgentHistory {
     return entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => join(folder, e.name));
   }
 
-  // A walk asks many roots through one reader of its own; each folder's newest time is worked out once for it.
-  private readonly newestByReader = new WeakMap<Reader, Map<string, Promise<number>>>();
-
-  private newestIn(folder: string, reader: Reader): Promise<number> {
-    // the fresh reader reads anew at every ask, and so does this
-    if (reader === freshReader) return AgentHistory.newestConversation(folder, reader);
-    let byFolder = this.newestByReader.get(reader);
-    if (!byFolder) {
-      byFolder = new Map();
-      this.newestByReader.set(reader, byFolder);
-    }
-    let got = byFolder.get(folder);
-    if (!got) {
-      got = AgentHistory.newestConversation(folder, reader);
-      byFolder.set(folder, got);
-    }
-    return got;
-  }
-
-  private static async newestConversation(folder: string, reader: Reader): Promise<number> {
-    const entries = await reader.list(folder);
-    if (!entries) return 0;
-    const files = AgentHistory.conversations(folder, entries);
-    const times = await Promise.all(files.map(async (f) => (await reader.stat(f))?.mtimeMs ?? 0));
-    let newest = 0;
-    for (const t of times) if (t > newest) newest = t;
-    return Math.floor(newest);
-  }
-
   /**
    * Reads what `lastActive` will need for many roots through the given (walk's) reader: first
    * every folder, then every conversation file, each in one stream.
@@ -104,8 +75,15 @@ export class AgentHistory {
   }
 
   /** The milliseconds of the project's newest conversation file, 0 for none. */
-  lastActive(root: string, reader: Reader = this.reader): Promise<number> {
+  async lastActive(root: string, reader: Reader = this.reader): Promise<number> {
     const folder = this.folderOf(root);
-    return folder === undefined ? Promise.resolve(0) : this.newestIn(folder, reader);
+    if (folder === undefined) return 0;
+    const entries = await reader.list(folder);
+    if (!entries) return 0;
+    const files = AgentHistory.conversations(folder, entries);
+    const times = await Promise.all(files.map(async (f) => (await reader.stat(f))?.mtimeMs ?? 0));
+    let newest = 0;
+    for (const t of times) if (t > newest) newest = t;
+    return Math.floor(newest);
   }
 }
