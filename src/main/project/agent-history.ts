@@ -56,8 +56,16 @@ export class AgentHistory {
     return got ?? undefined;
   }
 
+  // A listing belongs to one walk's reader, so its conversation paths are worked out once per walk.
+  private static readonly listed = new WeakMap<Dirent[], string[]>();
+
   private static conversations(folder: string, entries: Dirent[]): string[] {
-    return entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => join(folder, e.name));
+    let files = AgentHistory.listed.get(entries);
+    if (!files) {
+      files = entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => join(folder, e.name));
+      AgentHistory.listed.set(entries, files);
+    }
+    return files;
   }
 
   /**
@@ -72,6 +80,22 @@ export class AgentHistory {
       if (entries) files.push(...AgentHistory.conversations(folder, entries));
     });
     await inPool(files, (file) => reader.stat(file));
+  }
+
+  /** `lastActive` from what the reader already holds, or undefined when it must read. */
+  lastActiveNow(root: string, reader: Reader): number | undefined {
+    const folder = this.folderOf(root);
+    if (folder === undefined) return 0;
+    const entries = reader.listedNow?.(folder);
+    if (entries === undefined) return undefined;
+    if (entries === null) return 0;
+    let newest = 0;
+    for (const file of AgentHistory.conversations(folder, entries)) {
+      const st = reader.statNow?.(file);
+      if (st === undefined) return undefined;
+      if (st !== null && st.mtimeMs > newest) newest = st.mtimeMs;
+    }
+    return Math.floor(newest);
   }
 
   /** The milliseconds of the project's newest conversation file, 0 for none. */

@@ -126,3 +126,55 @@ test("paths classified together share their reads, and each gets its own answer"
   // the shipped connectors are read once for all of them
   assert.ok(each >= 3 && together === each / 3, `${together} reads together, ${each} one by one`);
 });
+
+test("what the walk's listings settle at once agrees with reading the disk", async () => {
+  const unreal = s.tree("now/Shooter", { ...unrealProject("Shooter"), "B.uproject": "{}" });
+  const unity = s.tree("now/Harbor", unityProject("Harbor"));
+  const godot = s.tree("now/Dune", godotProject("Dune"));
+  const vault = s.tree("now/Wiki", wikiVault());
+  const folderNamedLikeAFile = s.tree("now/Odd.uproject", { "notes.md": "x" });
+  const loose = s.tree("now/loose", { "Lone.uproject": "{}" });
+  const own = s.tree("now/own", {
+    ".orvo/settings/Integrations/godot/integration.json": JSON.stringify({ category: "engine", engine: { detect: [["Main.tscn"]] } }),
+    "Main.tscn": "",
+  });
+  s.tree("now/plain", { "file.txt": "x" });
+  const linked = s.path("now/linked");
+  execFileSync("ln", ["-s", unity, linked]);
+  const paths = [
+    unreal,
+    join(unreal, "Shooter.uproject"),
+    join(unreal, "B.uproject"),
+    join(unreal, "shooter.UPROJECT"),
+    unity,
+    godot,
+    join(godot, "project.godot"),
+    vault,
+    folderNamedLikeAFile,
+    join(loose, "Lone.uproject"),
+    own,
+    s.path("now/plain/file.txt"),
+    s.path("now/gone"),
+    s.path("now/gone/Game.uproject"),
+    linked,
+    "/",
+  ];
+  const { classifyNow } = await import("./classify");
+  const settled: string[] = [];
+  for (const path of paths) {
+    const reader = walkReader();
+    // as the walk does: each sighting's likely root listed, and the shipped connectors read
+    await reader.list(path.toLowerCase().endsWith(".uproject") ? join(path, "..") : path);
+    await classifyWith(s.path("now"), reader, false, SHIPPED).catch(() => undefined);
+    const now = classifyNow(path, reader, SHIPPED);
+    const read = await classifyWith(path, walkReader(), false, SHIPPED).catch(() => null);
+    if (now !== undefined) {
+      settled.push(path);
+      assert.deepEqual(now, read, path);
+    }
+  }
+  // the kinds of sighting a walk meets most are settled without the disk, or the walk would gain nothing
+  for (const path of [unreal, join(unreal, "B.uproject"), godot, vault, join(loose, "Lone.uproject"), s.path("now/gone"), s.path("now/gone/Game.uproject")]) {
+    assert.ok(settled.includes(path), `${path} not settled`);
+  }
+});

@@ -1,8 +1,8 @@
 // What a picked path is: an engine's project (by its connectors) or a wiki vault.
 import { basename, dirname, join, resolve } from "node:path";
-import { detectEngine, engineTitle } from "./connectors";
+import { detectEngine, detectEngineNow, engineTitle } from "./connectors";
 import type { TitleMatcher } from "./title-match";
-import { freshReader, walkReader, type EntryKind, type Reader } from "./disk";
+import { freshReader, kindNow, walkReader, type EntryKind, type Reader } from "./disk";
 import { UNREAL_KIND, VAULT_KIND, type ProjectKind } from "./kinds";
 
 export const UPROJECT_ENDING = ".uproject";
@@ -106,6 +106,56 @@ export async function classifyWith(picked: string, reader: Reader, named: boolea
   }
   const title = named ? await engineTitle(engine, root, reader, titles) : "";
   return { kind: engine.id, root, name: title || name };
+}
+
+/** `firstUproject` from a listing the reader holds: the name, null for none, undefined when not listed yet. */
+function firstUprojectNow(root: string, reader: Reader): string | null | undefined {
+  const entries = reader.listedNow?.(root);
+  if (entries === undefined) return undefined;
+  if (entries === null) return null;
+  let first: string | undefined;
+  for (const e of entries) {
+    if ((e.isFile() || e.isSymbolicLink()) && e.name.toLowerCase().endsWith(UPROJECT_ENDING) && (first === undefined || e.name < first)) first = e.name;
+  }
+  return first ?? null;
+}
+
+/** `pathKind` from the listings the reader holds: the kind, null when nothing is there, undefined when they cannot tell. */
+function pathKindNow(target: string, reader: Reader): EntryKind | null | undefined {
+  const name = basename(target);
+  if (name === "") return undefined;
+  if (name.toLowerCase().endsWith(UPROJECT_ENDING)) {
+    const folder = dirname(target);
+    const kind = kindNow(folder, [name], reader);
+    if (kind === undefined && reader.goneNow?.(folder)) return null;
+    return kind === "file" || kind === "folder" || kind === null ? kind : undefined;
+  }
+  const listed = reader.listedNow?.(target);
+  if (listed) return "folder";
+  // could not be listed: only a listing that found nothing at all settles it
+  return listed === null && reader.goneNow?.(target) ? null : undefined;
+}
+
+/**
+ * An unnamed classification (as `classifyWith` with `named` false) from what the walk's reader
+ * already holds: the project, null for a path that is none, or undefined when the disk must be asked.
+ */
+export function classifyNow(picked: string, reader: Reader, shipped?: string): ProjectInfo | null | undefined {
+  const target = resolve(picked);
+  const found = pathKindNow(target, reader);
+  if (found === undefined) return undefined;
+  if (found === null) return null;
+  const root = found === "folder" ? target : dirname(target);
+  const engine = detectEngineNow(root, reader, shipped);
+  if (engine === undefined) return undefined;
+  const name = folderName(root);
+  if (engine === null) return found === "folder" ? { kind: VAULT_KIND, root, name } : null;
+  if (engine.id === UNREAL_KIND) {
+    const file = firstUprojectNow(root, reader);
+    if (file === undefined) return undefined;
+    if (file !== null) return { kind: UNREAL_KIND, root, uproject: join(root, file), name: file.slice(0, -UPROJECT_ENDING.length) };
+  }
+  return { kind: engine.id, root, name };
 }
 
 /** The path to open for a project: its project file when it has one, else its root. */

@@ -117,19 +117,28 @@ function connectorsNow(root: string, reader: Reader, shipped: string | undefined
   return known;
 }
 
+/** Reads the shipped connectors into the walk's reader, so that what its listings settle is settled without waiting. */
+export async function readShippedConnectors(reader: Reader, shipped?: string): Promise<void> {
+  await shippedConnectors(reader, shipped);
+}
+
 async function shippedConnectors(reader: Reader, shipped: string | undefined): Promise<EngineConnector[]> {
   let byFolder = shippedByReader.get(reader);
   let got = byFolder?.get(shipped);
   if (!got) {
-    got = shippedFolder(shipped).then(async (folder) => (folder ? (await connectorsIn(folder, reader)).sort(byPriority) : []));
-    if (reader !== freshReader) {
-      if (!byFolder) shippedByReader.set(reader, (byFolder = new Map()));
-      byFolder.set(shipped, got);
-      void got.then((list) => {
+    const keep = reader !== freshReader;
+    got = shippedFolder(shipped).then(async (folder) => {
+      const list = folder ? (await connectorsIn(folder, reader)).sort(byPriority) : [];
+      if (keep) {
         let settled = shippedSettled.get(reader);
         if (!settled) shippedSettled.set(reader, (settled = new Map()));
         settled.set(shipped, list);
-      });
+      }
+      return list;
+    });
+    if (keep) {
+      if (!byFolder) shippedByReader.set(reader, (byFolder = new Map()));
+      byFolder.set(shipped, got);
     }
   }
   return got;
@@ -285,6 +294,34 @@ export async function detectEngine(root: string, reader: Reader = freshReader, s
     }
   }
   return undefined;
+}
+
+/**
+ * `detectEngine` from what the walk's reader already holds: the connector, null for none, or
+ * undefined when a listing it needs is not there yet (the caller then asks the disk).
+ */
+export function detectEngineNow(root: string, reader: Reader, shipped?: string): EngineConnector | null | undefined {
+  const connectors = connectorsNow(root, reader, shipped);
+  if (!connectors) return undefined;
+  for (const connector of connectors) {
+    for (const rule of connector.detect) {
+      let absent = false;
+      let open = false;
+      for (const pattern of rule) {
+        const now = presentNow(root, pattern, reader);
+        if (now === false) {
+          absent = true;
+          break;
+        }
+        if (now === undefined) open = true;
+      }
+      if (absent) continue;
+      // a higher connector not settled yet decides before any lower one
+      if (open) return undefined;
+      return connector;
+    }
+  }
+  return null;
 }
 
 /** The name the project gives itself through the connector's title rule, or the empty text. */

@@ -26,6 +26,8 @@ export interface Reader {
   listedNow?(path: string): Dirent[] | null | undefined;
   /** True when this reader's listing of the path found nothing there at all (so no status call can find it either). */
   goneNow?(path: string): boolean;
+  /** A status this reader already has: the status, null for a path that has none, undefined when not known yet. */
+  statNow?(path: string): Stats | null | undefined;
 }
 
 // Calls asked for while completions are being handled are handed to the thread pool together, once
@@ -173,12 +175,19 @@ export function walkReader(): Reader {
       listed.set(p, entries ?? null);
       return entries;
     });
+  const statted = new Map<string, Stats | null>();
+  const statAndKeep = (p: string) =>
+    safeStat(p).then((st) => {
+      statted.set(p, st ?? null);
+      return st;
+    });
   return {
-    stat: (p) => memo(stats, safeStat, p),
+    stat: (p) => memo(stats, statAndKeep, p),
     list: (p) => memo(lists, listAndKeep, p),
     text: (p) => memo(texts, safeText, p),
     listedNow: (p) => listed.get(p),
     goneNow: (p) => gone.has(p),
+    statNow: (p) => statted.get(p),
   };
 }
 
@@ -239,15 +248,19 @@ export async function mayBeUnder(root: string, names: readonly string[], reader:
  * under it: its kind, null when nothing can be there, undefined when the listing cannot tell.
  */
 export function kindNow(root: string, names: readonly string[], reader: Reader): EntryKind | null | undefined {
-  const first = names[0];
-  if (first === undefined || first === "" || first === "." || first === "..") return undefined;
-  const entries = reader.listedNow?.(root);
-  if (!entries) return undefined;
-  const { exact, maybe } = lookUp(entries, first);
-  if (!maybe) return null;
-  if (exact && names.length === 1) {
-    if (exact.isDirectory()) return "folder";
-    if (exact.isFile()) return "file";
+  // down the listings the reader holds, as kindUnder goes down them on the disk
+  let folder = root;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    if (name === "" || name === "." || name === "..") return undefined;
+    const entries = reader.listedNow?.(folder);
+    if (!entries) return undefined;
+    const { exact, maybe } = lookUp(entries, name);
+    if (!maybe) return null;
+    if (!exact) return undefined;
+    if (i === names.length - 1) return exact.isDirectory() ? "folder" : exact.isFile() ? "file" : undefined;
+    if (!exact.isDirectory()) return undefined;
+    folder = join(folder, name);
   }
   return undefined;
 }

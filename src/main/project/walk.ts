@@ -2,7 +2,8 @@
 import { tmpdir as systemTmpdir } from "node:os";
 import { dirname, resolve } from "node:path";
 import { AgentHistory, agentProjectsFolder } from "./agent-history";
-import { classifyWith, openPath, UPROJECT_ENDING, type ProjectInfo } from "./classify";
+import { readShippedConnectors } from "./connectors";
+import { classifyNow, classifyWith, openPath, UPROJECT_ENDING, type ProjectInfo } from "./classify";
 import { inPool, walkReader, WALK_IN_FLIGHT, type Reader } from "./disk";
 import { editorSettingsFiles, editorSightings, engineSettingsRoot } from "./editor-settings";
 import { engineListSightings } from "./launcher-lists";
@@ -15,6 +16,8 @@ export { WALK_IN_FLIGHT } from "./disk";
 
 export interface HistoryLike {
   lastActive(root: string, reader?: Reader): Promise<number>;
+  /** `lastActive` from what the reader already holds, or undefined when it must read. */
+  lastActiveNow?(root: string, reader: Reader): number | undefined;
   /** Reads ahead what `lastActive` will need for these roots. */
   prefetch?(roots: readonly string[], reader: Reader): Promise<void>;
 }
@@ -76,6 +79,7 @@ class Prefetch<T, R> {
   private readonly results: Array<Promise<R>>;
   private readonly settle: Array<(r: R | Promise<R>) => void> = [];
   private next = 0;
+  private stopped = false;
   constructor(
     private readonly items: readonly T[],
     private readonly work: (item: T) => Promise<R>,
@@ -85,7 +89,7 @@ class Prefetch<T, R> {
     for (let w = 0; w < Math.min(width, items.length); w++) void this.worker();
   }
   private async worker(): Promise<void> {
-    while (this.next < this.items.length) {
+    while (!this.stopped && this.next < this.items.length) {
       const i = this.next++;
       const got = this.work(this.items[i]!);
       this.settle[i]!(got);
@@ -95,6 +99,10 @@ class Prefetch<T, R> {
   }
   get(index: number): Promise<R> {
     return this.results[index]!;
+  }
+  /** Starts nothing more: the walk has its answer (what was asked for and not started never settles). */
+  stop(): void {
+    this.stopped = true;
   }
 }
 
@@ -110,54 +118,90 @@ export interface SeenProject {
  * temporary folder and paths that do not classify are skipped.
  */
 export async function* seenProjects(input: DetectInput, reader: Reader = walkReader(), named = true): AsyncGenerator<SeenProject> {
-  for await (const seen of classifiedWalk(input, reader, named, async () => undefined)) yield seen;
+  const { walk, results } = await classifiedWalk(input, reader, named, () => undefined);
+  const fold = folder(input.platform);
+  const met = new Set<string>();
+  for (let i = 0; i < walk.length; i++) {
+    const got = results[i];
+    const seen = firstSeen(got instanceof Promise ? await got : got, walk[i]!, fold, met);
+    if (seen) yield seen;
+  }
 }
 
-async function* classifiedWalk<X>(
+type Classified<X> = { info: ProjectInfo; extra: X } | undefined;
+
+/** The sighting as its project's first, or none when it is no project or its project was met before. */
+function firstSeen<X>(got: Classified<X>, sighting: Sighting, fold: (root: string) => string, met: Set<string>): (SeenProject & { extra: X }) | undefined {
+  if (!got) return undefined;
+  const folded = fold(got.info.root);
+  if (met.has(folded)) return undefined;
+  met.add(folded);
+  return { info: got.info, sighting, folded, extra: got.extra };
+}
+
+/**
+ * The walk's sightings (newest first, the temporary folder's left out) and each one's project
+ * with what `extra` works out for it, in the same order. What the reader's listings settle is
+ * settled at once; only the rest is read, in one stream beside the walk.
+ */
+async function classifiedWalk<X>(
   input: DetectInput,
   reader: Reader,
   named: boolean,
-  extra: (info: ProjectInfo) => Promise<X>,
+  extra: (info: ProjectInfo) => X | Promise<X>,
   /** Reads the walk's own folders need, made for the likely roots in one stream before classifying. */
   prepare?: (likelyRoots: string[]) => Promise<void>,
-): AsyncGenerator<SeenProject & { extra: X }> {
+): Promise<{ walk: Sighting[]; results: Array<Classified<X> | Promise<Classified<X>>> }> {
   const { platform } = input;
-  const fold = folder(platform);
   // An empty path would name the current folder, which no source meant.
   const tmp = safeFold(input.tmpdir, platform);
+  // Sources name the same paths again and again: each distinct path is looked at once.
+  const kept = new Map<string, boolean>();
+  const likely = new Set<string>();
   const walk = (await sightings(input, reader)).filter((s) => {
-    if (s.path === "") return false;
-    const folded = safeFold(s.path, platform);
-    return folded === undefined || tmp === undefined || !withinFolded(folded, tmp, platform);
+    let keep = kept.get(s.path);
+    if (keep === undefined) {
+      const folded = s.path === "" ? undefined : safeFold(s.path, platform);
+      keep = s.path !== "" && (folded === undefined || tmp === undefined || !withinFolded(folded, tmp, platform));
+      kept.set(s.path, keep);
+      if (keep) likely.add(likelyRoot(s.path));
+    }
+    return keep;
   });
   // Every sighting's folder is listed first, all in one stream: classifying needs each of those
   // listings, and the disk serves one steady stream better than the same calls spread over
   // the chains of classification.
-  const likely = [...new Set([...new Set(walk.map((s) => s.path))].map(likelyRoot))];
+  const roots = [...likely];
   // What the walk prepares for itself reads other folders, so it shares the stream.
-  await Promise.all([inPool(likely, (root) => reader.list(root)), prepare?.(likely)]);
-  const byPath = new Map<string, Promise<{ info: ProjectInfo; extra: X } | undefined>>();
-  const classify = (s: Sighting) => {
-    let got = byPath.get(s.path);
-    if (!got) {
-      got = classifyWith(s.path, reader, named, input.connectors).then(
-        async (info) => ({ info, extra: await extra(info) }),
-        () => undefined,
-      );
-      byPath.set(s.path, got);
+  await Promise.all([inPool(roots, (root) => reader.list(root)), readShippedConnectors(reader, input.connectors), prepare?.(roots)]);
+  const byPath = new Map<string, Classified<X> | Promise<Classified<X>>>();
+  // a project whose extra fails is left out, as one that does not classify
+  const withExtra = (info: ProjectInfo): Classified<X> | Promise<Classified<X>> => {
+    try {
+      const x = extra(info);
+      return x instanceof Promise ? x.then((value) => ({ info, extra: value }), () => undefined) : { info, extra: x };
+    } catch {
+      return undefined;
     }
-    return got;
   };
-  const classified = new Prefetch(walk, classify);
-  const met = new Set<string>();
-  for (let i = 0; i < walk.length; i++) {
-    const got = await classified.get(i);
-    if (!got) continue;
-    const folded = fold(got.info.root);
-    if (met.has(folded)) continue;
-    met.add(folded);
-    yield { info: got.info, sighting: walk[i]!, folded, extra: got.extra };
+  const toRead: string[] = [];
+  for (const s of walk) {
+    if (byPath.has(s.path)) continue;
+    let now: ProjectInfo | null | undefined;
+    try {
+      now = named ? undefined : classifyNow(s.path, reader, input.connectors);
+    } catch {
+      now = null;
+    }
+    if (now === undefined) {
+      toRead.push(s.path);
+      continue;
+    }
+    byPath.set(s.path, now === null ? undefined : withExtra(now));
   }
+  const read = new Prefetch(toRead, (path) => classifyWith(path, reader, named, input.connectors).then(withExtra, () => undefined));
+  toRead.forEach((path, i) => byPath.set(path, read.get(i)));
+  return { walk, results: walk.map((s) => byPath.get(s.path)) };
 }
 
 /** The root that classifying a path will most likely give: a project file's folder, else the path itself. */
@@ -203,51 +247,68 @@ async function safeLastActive(history: HistoryLike, root: string, reader: Reader
  */
 export async function lastUsedProject(input: DetectInput): Promise<string | undefined> {
   const reader = walkReader();
-  const { platform } = input;
+  const { platform, history } = input;
   const fold = folder(platform);
   const opened = new Map<string, number>();
   for (const row of input.recent) {
     const key = fold(row.root);
     opened.set(key, Math.max(opened.get(key) ?? 0, row.openedAt));
   }
-  let answer: { path: string; used: number } | undefined;
-  let fallback: string | undefined;
-  // Worked out ahead of the decision, while the disk is busy with the sightings before it: the
-  // time of use, and for a project without one, whether it has the product in it (needed only
-  // while neither a used project nor a fallback has been found).
+  // The time of use, worked out as each project is classified: from the history's reads made
+  // ahead where they are in, else read.
   const activeByRoot = new Map<string, Promise<number>>();
-  const activeOf = (root: string) => {
-    let got = activeByRoot.get(root);
+  const usedOf = (info: ProjectInfo): number | Promise<number> => {
+    const own = opened.get(fold(info.root)) ?? 0;
+    const now = activeNow(history, info.root, reader);
+    if (now !== undefined) return Math.max(own, now);
+    let got = activeByRoot.get(info.root);
     if (!got) {
-      got = safeLastActive(input.history, root, reader);
-      activeByRoot.set(root, got);
+      got = safeLastActive(history, info.root, reader);
+      activeByRoot.set(info.root, got);
     }
-    return got;
-  };
-  const ahead = async (info: ProjectInfo) => {
-    const used = Math.max(opened.get(fold(info.root)) ?? 0, await activeOf(info.root));
-    const orvo = used === 0 && answer === undefined && fallback === undefined ? usesOrvo(info.root, info.uproject, reader) : undefined;
-    return { used, orvo };
+    return got.then((at) => Math.max(own, at));
   };
   // the agent's conversations of every likely root are looked at in one stream, before classifying
   const prepare = async (roots: string[]) => {
     try {
-      await input.history.prefetch?.(roots, reader);
+      await history.prefetch?.(roots, reader);
     } catch {
       // only a read ahead: lastActive reads what is missing
     }
-    await inPool(roots, activeOf);
   };
   // the name is not needed here, so the projects' own title files are not read
-  for await (const seen of classifiedWalk(input, reader, false, ahead, prepare)) {
-    const path = openPath(seen.info);
-    const { used, orvo } = seen.extra;
-    if (used > 0) {
-      if (!answer || used > answer.used) answer = { path, used };
-    } else if (answer === undefined && fallback === undefined && (await (orvo ?? usesOrvo(seen.info.root, seen.info.uproject, reader)))) {
-      // (once a project has a use, the fallback can no longer be the result)
-      fallback = path;
+  const { walk, results } = await classifiedWalk(input, reader, false, usedOf, prepare);
+  const met = new Set<string>();
+  const unused: ProjectInfo[] = [];
+  let answer: { path: string; used: number } | undefined;
+  for (let i = 0; i < walk.length; i++) {
+    const got = results[i];
+    const seen = firstSeen(got instanceof Promise ? await got : got, walk[i]!, fold, met);
+    if (!seen) continue;
+    if (seen.extra > 0) {
+      if (!answer || seen.extra > answer.used) answer = { path: openPath(seen.info), used: seen.extra };
+    } else if (!answer) {
+      unused.push(seen.info);
     }
   }
-  return answer ? answer.path : fallback;
+  if (answer) return answer.path;
+  // Nothing used: the newest-seen project that has the product in it.
+  const has = new Prefetch(unused, (info) => usesOrvo(info.root, info.uproject, reader).catch(() => false));
+  try {
+    for (let i = 0; i < unused.length; i++) if (await has.get(i)) return openPath(unused[i]!);
+    return undefined;
+  } finally {
+    has.stop();
+  }
+}
+
+function activeNow(history: HistoryLike, root: string, reader: Reader): number | undefined {
+  try {
+    const at = history.lastActiveNow?.(root, reader);
+    if (at === undefined) return undefined;
+    return typeof at === "number" && Number.isFinite(at) ? at : 0;
+  } catch {
+    // lastActive says what it can
+    return undefined;
+  }
 }
