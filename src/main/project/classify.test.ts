@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { after, test } from "node:test";
 import { REFERENCE_PLUGIN, godotProject, scratch, unityProject, unrealProject, wikiVault } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
-import { classifyProject, classifyProjects, classifyWith, NotAProjectError } from "./classify";
+import { classifyNow, classifyProject, classifyProjects, classifyWith, NotAProjectError } from "./classify";
 import { declaredCloudOf } from "./cloud";
 import { diskCallsByKind, freshReader, walkReader } from "./disk";
 import { engineRootOf } from "./engine-folders";
@@ -159,7 +159,6 @@ test("what the walk's listings settle at once agrees with reading the disk", asy
     linked,
     "/",
   ];
-  const { classifyNow } = await import("./classify");
   const settled: string[] = [];
   for (const path of paths) {
     const reader = walkReader();
