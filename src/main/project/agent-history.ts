@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { Dirent } from "node:fs";
 import { freshReader, inPool, type Reader } from "./disk";
+import { joinName } from "./paths";
 import { envValue, type Environment } from "./sighting";
 
 export const CONVERSATION_ENDING = ".jsonl";
@@ -62,7 +63,7 @@ export class AgentHistory {
   private static conversations(folder: string, entries: Dirent[]): string[] {
     let files = AgentHistory.listed.get(entries);
     if (!files) {
-      files = entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => join(folder, e.name));
+      files = entries.filter((e) => !e.isDirectory() && e.name.endsWith(CONVERSATION_ENDING)).map((e) => joinName(folder, e.name));
       AgentHistory.listed.set(entries, files);
     }
     return files;

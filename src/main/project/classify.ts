@@ -1,5 +1,6 @@
 // What a picked path is: an engine's project (by its connectors) or a wiki vault.
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { joinName, resolvePath } from "./paths";
 import { detectEngine, detectEngineNow, engineTitle } from "./connectors";
 import type { TitleMatcher } from "./title-match";
 import { freshReader, kindNow, walkReader, type EntryKind, type Reader } from "./disk";
@@ -83,7 +84,7 @@ export function classifyProjects(picked: readonly string[], shipped?: string, ti
  * name is the folder's (for walks that only need the kind, root and project file).
  */
 export async function classifyWith(picked: string, reader: Reader, named: boolean, shipped?: string, titles?: TitleMatcher): Promise<ProjectInfo> {
-  const target = resolve(picked);
+  const target = resolvePath(picked);
   const found = await pathKind(target, reader);
   if (!found) throw new NotAProjectError(`${target} does not exist`);
   let root: string;
@@ -141,7 +142,7 @@ function pathKindNow(target: string, reader: Reader): EntryKind | null | undefin
  * already holds: the project, null for a path that is none, or undefined when the disk must be asked.
  */
 export function classifyNow(picked: string, reader: Reader, shipped?: string): ProjectInfo | null | undefined {
-  const target = resolve(picked);
+  const target = resolvePath(picked);
   const found = pathKindNow(target, reader);
   if (found === undefined) return undefined;
   if (found === null) return null;
@@ -153,7 +154,7 @@ export function classifyNow(picked: string, reader: Reader, shipped?: string): P
   if (engine.id === UNREAL_KIND) {
     const file = firstUprojectNow(root, reader);
     if (file === undefined) return undefined;
-    if (file !== null) return { kind: UNREAL_KIND, root, uproject: join(root, file), name: file.slice(0, -UPROJECT_ENDING.length) };
+    if (file !== null) return { kind: UNREAL_KIND, root, uproject: joinName(root, file), name: file.slice(0, -UPROJECT_ENDING.length) };
   }
   return { kind: engine.id, root, name };
 }

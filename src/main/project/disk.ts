@@ -2,6 +2,7 @@
 // since everything read here may be missing, unreadable or of the wrong kind.
 import fs, { type Dirent, type Stats } from "node:fs";
 import { join } from "node:path";
+import { joinName } from "./paths";
 
 const calls = { stat: 0, list: 0, text: 0 };
 
@@ -32,29 +33,31 @@ export interface Reader {
 
 // Calls asked for while completions are being handled are handed to the thread pool together, once
 // the loop has handled them all: a pool thread that is asleep costs a wake-up for each call handed
-// to it alone, and a batch wakes each thread at most once.
-interface PendingCall {
-  start(): void;
-  /** A path the system cannot take at all (a NUL inside, say) throws at the start. */
-  refused(): void;
-}
-const pending: PendingCall[] = [];
+// to it alone, and a batch wakes each thread at most once. Each call is two plain functions (no
+// record per call): its start, and what answers when the system refuses the path at the start
+// (a NUL inside, say).
+let starts: Array<() => void> = [];
+let refusals: Array<() => void> = [];
 let flushing = false;
 
 function flush(): void {
   flushing = false;
-  const batch = pending.splice(0);
-  for (const call of batch) {
+  const batch = starts;
+  const refused = refusals;
+  starts = [];
+  refusals = [];
+  for (let i = 0; i < batch.length; i++) {
     try {
-      call.start();
+      batch[i]!();
     } catch {
-      call.refused();
+      refused[i]!();
     }
   }
 }
 
-function submit(call: PendingCall): void {
-  pending.push(call);
+function submit(start: () => void, refused: () => void): void {
+  starts.push(start);
+  refusals.push(refused);
   if (!flushing) {
     flushing = true;
     setImmediate(flush);
@@ -65,25 +68,20 @@ function submit(call: PendingCall): void {
 // handle objects), and everything here is many small calls.
 function safeStat(path: string): Promise<Stats | undefined> {
   calls.stat++;
-  return new Promise((done) =>
-    submit({
-      start: () => fs.stat(path, (err, st) => done(err ? undefined : st)),
-      refused: () => done(undefined),
-    }),
-  );
+  return new Promise((done) => submit(() => fs.stat(path, (err, st) => done(err ? undefined : st)), done as () => void));
 }
 
 function safeList(path: string, gone?: (path: string) => void): Promise<Dirent[] | undefined> {
   calls.list++;
   return new Promise((done) =>
-    submit({
-      start: () =>
+    submit(
+      () =>
         fs.readdir(path, { withFileTypes: true }, (err, entries) => {
           if (err?.code === "ENOENT") gone?.(path);
           done(err ? undefined : entries);
         }),
-      refused: () => done(undefined),
-    }),
+      done as () => void,
+    ),
   );
 }
 
@@ -93,8 +91,8 @@ const UTF8 = new TextDecoder("utf-8");
 
 function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void): void {
   const chunk = Buffer.allocUnsafe(TEXT_CHUNK_BYTES);
-  submit({
-    start: () =>
+  submit(
+    () =>
       fs.read(fd, chunk, 0, TEXT_CHUNK_BYTES, null, (err, bytesRead) => {
         if (err) return done(err);
         chunks.push(chunk.subarray(0, bytesRead));
@@ -102,8 +100,8 @@ function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void
         if (bytesRead < TEXT_CHUNK_BYTES) return done(null);
         readAll(fd, chunks, done);
       }),
-    refused: () => done(new Error("read refused")),
-  });
+    () => done(new Error("read refused")),
+  );
 }
 
 function safeText(path: string): Promise<string | undefined> {
@@ -116,13 +114,13 @@ function safeText(path: string): Promise<string | undefined> {
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 function openAndRead(path: string, done: (text: string | undefined) => void): void {
-  submit({
-    start: () =>
+  submit(
+    () =>
       fs.open(path, OPEN_FLAGS, (openErr, fd) => {
         if (openErr) return done(undefined);
         const chunks: Buffer[] = [];
         readAll(fd, chunks, (readErr) => {
-          submit({ start: () => fs.close(fd, () => undefined), refused: () => undefined });
+          submit(() => fs.close(fd, ignore), ignore);
           if (readErr) return done(undefined);
           try {
             done(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
@@ -131,9 +129,11 @@ function openAndRead(path: string, done: (text: string | undefined) => void): vo
           }
         });
       }),
-    refused: () => done(undefined),
-  });
+    done as () => void,
+  );
 }
+
+function ignore(): void {}
 
 /** How many reads a walk keeps going at once; a walk is mostly waiting on the disk. */
 export const WALK_IN_FLIGHT = 64;
@@ -197,8 +197,11 @@ function kindOf(stats: Stats): EntryKind {
   return stats.isDirectory() ? "folder" : stats.isFile() ? "file" : "other";
 }
 
+// Composition changes nothing in ASCII, which most names are, and the test is cheaper than composing.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 function foldName(name: string): string {
-  return name.normalize("NFC").toLowerCase();
+  return (ASCII_ONLY.test(name) ? name : name.normalize("NFC")).toLowerCase();
 }
 
 interface ListingIndex {
@@ -260,7 +263,7 @@ export function kindNow(root: string, names: readonly string[], reader: Reader):
     if (!exact) return undefined;
     if (i === names.length - 1) return exact.isDirectory() ? "folder" : exact.isFile() ? "file" : undefined;
     if (!exact.isDirectory()) return undefined;
-    folder = join(folder, name);
+    folder = joinName(folder, name);
   }
   return undefined;
 }
@@ -292,7 +295,7 @@ export async function kindUnder(root: string, names: readonly string[], reader: 
       break;
     }
     if (!exact.isDirectory()) break;
-    folder = join(folder, name);
+    folder = joinName(folder, name);
   }
   const st = await reader.stat(join(root, ...names));
   return st && kindOf(st);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { foldRoot, within } from "./paths";
+import path from "node:path";
+import { foldRoot, joinName, resolvedWith, resolvePath, within } from "./paths";
 
 test("within: whole segments, letter case folded except on Linux", () => {
   const rows: Array<[string, string, string, boolean]> = [
@@ -28,4 +29,26 @@ test("folding roots", () => {
   assert.notEqual(foldRoot("/Games/Foo", "linux"), foldRoot("/games/foo", "linux"));
   assert.equal(foldRoot("/Games/Foo/", "darwin"), "/games/foo");
   assert.equal(foldRoot("/games/foo/../bar", "linux"), "/games/bar");
+});
+
+test("the quick forms of resolve and join give what the path module gives", () => {
+  const seed = 20261221;
+  let state = seed;
+  const next = (n: number) => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state % n;
+  };
+  const parts = ["", "/", "//", ".", "..", "a", "Game.uproject", "b c", "...", "ü", "\\", "C:"];
+  const samples = ["/", "//", "/a", "/a/", "/a/.", "/a/..", "/a//b", "/a/./b", "/a/../b", "a", "", ".", "./a", "/..", "/.a", "/a..", "/a/.../b"];
+  for (let i = 0; i < 2000; i++) {
+    let p = next(2) ? "/" : "";
+    for (let k = next(5); k >= 0; k--) p += parts[next(parts.length)]! + (next(3) ? "/" : "");
+    samples.push(p);
+  }
+  for (const p of samples) {
+    assert.equal(resolvePath(p), path.resolve(p), `resolve ${JSON.stringify(p)} (seed ${seed})`);
+    assert.equal(resolvedWith(path.posix, p), path.posix.resolve(p), `posix ${JSON.stringify(p)} (seed ${seed})`);
+    assert.equal(resolvedWith(path.win32, p), path.win32.resolve(p), `win32 ${JSON.stringify(p)} (seed ${seed})`);
+    for (const name of parts) assert.equal(joinName(p, name), path.join(p, name), `join ${JSON.stringify(p)} ${JSON.stringify(name)} (seed ${seed})`);
+  }
 });

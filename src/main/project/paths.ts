@@ -12,9 +12,37 @@ export function foldsCase(platform: Platform): boolean {
   return platform !== "linux";
 }
 
+// Resolving works through a path character by character; the sources of a walk write their paths
+// absolute and plain already, which a few searches of the text confirm for a fraction of the cost.
+
+/** True for a POSIX path that resolving gives back as it is: absolute, without empty, "." or ".." names, no "/" at the end. */
+function plainPosix(p: string): boolean {
+  if (p.charCodeAt(0) !== 47) return false;
+  if (p.length === 1) return true;
+  return !p.endsWith("/") && !p.endsWith("/.") && !p.endsWith("/..") && !p.includes("//") && !p.includes("/./") && !p.includes("/../");
+}
+
+/** `rules.resolve(p)`. */
+export function resolvedWith(rules: typeof path.posix, p: string): string {
+  return rules === path.posix && plainPosix(p) ? p : rules.resolve(p);
+}
+
+/** `resolve(p)` of this system's rules. */
+export function resolvePath(p: string): string {
+  return resolvedWith(path, p);
+}
+
+/** `join(folder, name)` of this system's rules, for one name out of a listing or a pattern. */
+export function joinName(folder: string, name: string): string {
+  if (path === path.posix && name !== "" && name !== "." && name !== ".." && !name.includes("/") && plainPosix(folder)) {
+    return folder.length === 1 ? `/${name}` : `${folder}/${name}`;
+  }
+  return path.join(folder, name);
+}
+
 /** A root in the form two roots are compared in: absolute, and lower case except on Linux. */
 export function foldRoot(root: string, platform: Platform): string {
-  const resolved = pathRules(platform).resolve(root);
+  const resolved = resolvedWith(pathRules(platform), root);
   return foldsCase(platform) ? resolved.toLowerCase() : resolved;
 }
 

@@ -1,13 +1,13 @@
 // Every place a project was seen on this computer, and the project to open by itself.
 import { tmpdir as systemTmpdir } from "node:os";
-import { dirname, resolve } from "node:path";
+import { dirname } from "node:path";
 import { AgentHistory, agentProjectsFolder } from "./agent-history";
 import { readShippedConnectors } from "./connectors";
 import { classifyNow, classifyWith, openPath, UPROJECT_ENDING, type ProjectInfo } from "./classify";
 import { inPool, walkReader, WALK_IN_FLIGHT, type Reader } from "./disk";
 import { editorSettingsFiles, editorSightings, engineSettingsRoot } from "./editor-settings";
 import { engineListSightings } from "./launcher-lists";
-import { foldRoot, withinFolded, type Platform } from "./paths";
+import { foldRoot, resolvePath, withinFolded, type Platform } from "./paths";
 import type { RecentProject } from "./recent";
 import type { Environment, Sighting } from "./sighting";
 import { usesOrvo } from "./uses-orvo";
@@ -158,22 +158,27 @@ async function classifiedWalk<X>(
   // Sources name the same paths again and again: each distinct path is looked at once.
   const kept = new Map<string, boolean>();
   const likely = new Set<string>();
-  const walk = (await sightings(input, reader)).filter((s) => {
-    let keep = kept.get(s.path);
-    if (keep === undefined) {
-      const folded = s.path === "" ? undefined : safeFold(s.path, platform);
-      keep = s.path !== "" && (folded === undefined || tmp === undefined || !withinFolded(folded, tmp, platform));
-      kept.set(s.path, keep);
-      if (keep) likely.add(likelyRoot(s.path));
+  const keep = (path: string): boolean => {
+    let got = kept.get(path);
+    if (got === undefined) {
+      const folded = path === "" ? undefined : safeFold(path, platform);
+      got = path !== "" && (folded === undefined || tmp === undefined || !withinFolded(folded, tmp, platform));
+      kept.set(path, got);
+      if (got) likely.add(likelyRoot(path));
     }
-    return keep;
-  });
+    return got;
+  };
   // Every sighting's folder is listed first, all in one stream: classifying needs each of those
-  // listings, and the disk serves one steady stream better than the same calls spread over
-  // the chains of classification.
-  const roots = [...likely];
-  // What the walk prepares for itself reads other folders, so it shares the stream.
-  await Promise.all([inPool(roots, (root) => reader.list(root)), readShippedConnectors(reader, input.connectors), prepare?.(roots)]);
+  // listings, and the disk serves one steady stream better than the same calls spread over the
+  // chains of classification. What the walk prepares for itself reads other folders, so it
+  // shares the stream. The sightings known already are not kept waiting for the editors' files.
+  const stream = (roots: string[]) => Promise.all([inPool(roots, (root) => reader.list(root)), prepare?.(roots)]);
+  for (const r of input.recent) keep(r.root);
+  for (const s of input.engineLists) keep(s.path);
+  const known = [...likely];
+  const early = Promise.all([stream(known), readShippedConnectors(reader, input.connectors)]);
+  const walk = (await sightings(input, reader)).filter((s) => keep(s.path));
+  await Promise.all([early, stream([...likely].slice(known.length))]);
   const byPath = new Map<string, Classified<X> | Promise<Classified<X>>>();
   // a project whose extra fails is left out, as one that does not classify
   const withExtra = (info: ProjectInfo): Classified<X> | Promise<Classified<X>> => {
@@ -206,7 +211,7 @@ async function classifiedWalk<X>(
 
 /** The root that classifying a path will most likely give: a project file's folder, else the path itself. */
 function likelyRoot(path: string): string {
-  const absolute = resolve(path);
+  const absolute = resolvePath(path);
   return absolute.toLowerCase().endsWith(UPROJECT_ENDING) ? dirname(absolute) : absolute;
 }
 
