@@ -29,6 +29,8 @@ export interface Reader {
   goneNow?(path: string): boolean;
   /** A status this reader already has: the status, null for a path that has none, undefined when not known yet. */
   statNow?(path: string): Stats | null | undefined;
+  /** The folders `listedNow` was asked for and did not have, since the last call. */
+  takeMissed?(): string[];
 }
 
 // Calls asked for while completions are being handled are handed to the thread pool together, once
@@ -85,19 +87,25 @@ function safeList(path: string, gone?: (path: string) => void): Promise<Dirent[]
   );
 }
 
-/** Bytes asked for by each read of a text; the small files read here fit in one. */
+/** Bytes asked for by each read of a text after the first; most files read here fit in the first. */
 export const TEXT_CHUNK_BYTES = 64 * 1024;
+/**
+ * Bytes asked for by the first read: just under the size Node still carves out of its shared
+ * buffer pool, so a small file's read allocates no memory of its own.
+ */
+export const TEXT_FIRST_CHUNK_BYTES = (Buffer.poolSize >>> 1) - 1;
 const UTF8 = new TextDecoder("utf-8");
 
 function readAll(fd: number, chunks: Buffer[], done: (err: Error | null) => void): void {
-  const chunk = Buffer.allocUnsafe(TEXT_CHUNK_BYTES);
+  const size = chunks.length === 0 ? TEXT_FIRST_CHUNK_BYTES : TEXT_CHUNK_BYTES;
+  const chunk = Buffer.allocUnsafe(size);
   submit(
     () =>
-      fs.read(fd, chunk, 0, TEXT_CHUNK_BYTES, null, (err, bytesRead) => {
+      fs.read(fd, chunk, 0, size, null, (err, bytesRead) => {
         if (err) return done(err);
         chunks.push(chunk.subarray(0, bytesRead));
         // a read that comes back short has met the end of the file
-        if (bytesRead < TEXT_CHUNK_BYTES) return done(null);
+        if (bytesRead < size) return done(null);
         readAll(fd, chunks, done);
       }),
     () => done(new Error("read refused")),
@@ -168,6 +176,7 @@ export function walkReader(): Reader {
     return got;
   }
   const listed = new Map<string, Dirent[] | null>();
+  let missed = new Set<string>();
   const gone = new Set<string>();
   const markGone = (p: string) => gone.add(p);
   const listAndKeep = (p: string) =>
@@ -185,7 +194,16 @@ export function walkReader(): Reader {
     stat: (p) => memo(stats, statAndKeep, p),
     list: (p) => memo(lists, listAndKeep, p),
     text: (p) => memo(texts, safeText, p),
-    listedNow: (p) => listed.get(p),
+    listedNow: (p) => {
+      const got = listed.get(p);
+      if (got === undefined) missed.add(p);
+      return got;
+    },
+    takeMissed: () => {
+      const taken = [...missed];
+      missed = new Set();
+      return taken;
+    },
     goneNow: (p) => gone.has(p),
     statNow: (p) => statted.get(p),
   };

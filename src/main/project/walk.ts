@@ -14,6 +14,9 @@ import { usesOrvo } from "./uses-orvo";
 
 export { WALK_IN_FLIGHT } from "./disk";
 
+/** How many rounds of listings a walk makes for what its first listings leave open, before reading path by path. */
+export const WALK_LISTING_ROUNDS = 3;
+
 export interface HistoryLike {
   lastActive(root: string, reader?: Reader): Promise<number>;
   /** `lastActive` from what the reader already holds, or undefined when it must read. */
@@ -189,20 +192,27 @@ async function classifiedWalk<X>(
       return undefined;
     }
   };
-  const toRead: string[] = [];
-  for (const s of walk) {
-    if (byPath.has(s.path)) continue;
-    let now: ProjectInfo | null | undefined;
-    try {
-      now = named ? undefined : classifyNow(s.path, reader, input.connectors);
-    } catch {
-      now = null;
+  // What the listings held settle is settled at once; the folders the rest looked for are listed
+  // together, and the rest tried again, a few rounds deep (a project's own settings lie three
+  // folders down). Only what is still open is read one path at a time.
+  let toRead = [...new Set(walk.map((s) => s.path))];
+  for (let round = 0; !named && toRead.length > 0; round++) {
+    reader.takeMissed?.();
+    const open: string[] = [];
+    for (const path of toRead) {
+      let now: ProjectInfo | null | undefined;
+      try {
+        now = classifyNow(path, reader, input.connectors);
+      } catch {
+        now = null;
+      }
+      if (now === undefined) open.push(path);
+      else byPath.set(path, now === null ? undefined : withExtra(now));
     }
-    if (now === undefined) {
-      toRead.push(s.path);
-      continue;
-    }
-    byPath.set(s.path, now === null ? undefined : withExtra(now));
+    toRead = open;
+    const missed = reader.takeMissed?.() ?? [];
+    if (open.length === 0 || missed.length === 0 || round === WALK_LISTING_ROUNDS) break;
+    await inPool(missed, (folder) => reader.list(folder));
   }
   const read = new Prefetch(toRead, (path) => classifyWith(path, reader, named, input.connectors).then(withExtra, () => undefined));
   toRead.forEach((path, i) => byPath.set(path, read.get(i)));
