@@ -6,7 +6,8 @@
 // Usage: node scripts/stage-packaged.mjs [folder]   (default .dev/packaged)
 import { spawnSync } from "node:child_process";
 import { buildShell } from "./build-shell.mjs";
-import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -59,6 +60,42 @@ export function bundleMain(entry) {
   if (r.status !== 0) throw new Error(`stage: bundling ${entry} failed\n${r.stderr}`);
 }
 
+/** The bundle and its code cache, beside the entry that loads them (scripts/packaged-entry.cjs). */
+const BUNDLE_NAME = "boot.bundle.js";
+const CODE_CACHE_NAME = "boot.bundle.cache";
+/** How long the start that makes the code cache may take. */
+const TRAINING_START_MS = 60_000;
+
+/**
+ * Puts the bundle behind the packaged entry and makes its code cache: a start of the staged build
+ * in a home of its own (nothing of this computer's), which writes what it compiled once started,
+ * then stops in order. A build whose start fails still works, without the cache; the reason is
+ * answered so the stage can say it.
+ */
+export function addCodeCache(entry) {
+  const dir = dirname(entry);
+  renameSync(entry, join(dir, BUNDLE_NAME));
+  copyFileSync(join(REPO, "scripts", "packaged-entry.cjs"), entry);
+  const home = mkdtempSync(join(tmpdir(), "orvo-stage-cache-"));
+  const env = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), APPDATA: join(home, "AppData"), LOCALAPPDATA: join(home, "AppData", "Local"), ORVO_SETTINGS_FILE: join(home, "settings.toml") };
+  for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_") || name.startsWith("ORVO_TEST_")) delete env[name];
+  const script = `
+    const entry = require(${JSON.stringify(entry)});
+    entry.main().then(async (ended) => {
+      const outcome = typeof ended === "object" && ended !== null ? ended.outcome : ended;
+      if (outcome !== "started") throw new Error("the start ended " + outcome);
+      require("node:fs").writeFileSync(${JSON.stringify(join(dir, CODE_CACHE_NAME))}, entry.codeCacheOfRun());
+      await ended.dispose();
+      process.exit(0);
+    }).catch((err) => { process.stderr.write(String(err && err.stack || err) + "\\n"); process.exit(1); });`;
+  try {
+    const r = spawnSync(process.execPath, ["-e", script], { cwd: home, env, encoding: "utf8", timeout: TRAINING_START_MS });
+    return r.status === 0 ? "" : `the start that makes the code cache failed (${r.status ?? r.signal}): ${r.stderr.trim()}`;
+  } finally {
+    rmSync(home, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
+
 /** Stages the build; answers the launcher, the resources folder and the compiled entry. */
 export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options = {}) {
   const root = resolve(folder);
@@ -92,11 +129,14 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
     writeFileSync(launcher, `#!/bin/sh\nexec '${process.execPath}' "$(dirname "$0")/resources/app/dist/src/main/boot.js" "$@"\n`);
     chmodSync(launcher, 0o755);
   }
-  return { root, launcher, resources, appDir, entry, diagnostics };
+  // last: the start that makes the code cache runs the build as it is staged
+  const codeCache = options.codeCache === false ? "not asked for" : addCodeCache(entry);
+  return { root, launcher, resources, appDir, entry, diagnostics, codeCache };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const staged = stagePackaged(process.argv[2]);
   if (staged.diagnostics) console.error(`stage: the compiler reported errors (output written anyway):\n${staged.diagnostics}`);
+  if (staged.codeCache) console.error(`stage: no code cache: ${staged.codeCache}`);
   console.log(`staged a packaged build in ${staged.root}\nrun it with ${staged.launcher}`);
 }
