@@ -1,5 +1,5 @@
 // The app scheme's whole path for a 10 MB page file, as the application takes it: the scheme
-// handler, its Response and the whole body read out of it, against a plain read of the file
+// handler, its answer and the whole body taken out of it, against a plain read of the file
 // (baseline: readFile of the same file). Then servePage alone against the same read, and the
 // page policy of 500 inline scripts against hashing them (baseline: the 500 SHA-256 digests).
 import { createHash } from "node:crypto";
@@ -8,15 +8,18 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildCsp, createSchemeHandler, inlineScripts, servePage } from "../src/main/page";
+import type { SchemeAnswer } from "../packages/toolkit";
+import { isFetchResponse } from "../packages/toolkit/common/scheme-answer";
 import { machineLoad, pairedMedians, report } from "./support";
 
 const RUNS = 41;
 const FILE_BYTES = 10 * 1024 * 1024;
 
-/** Every byte of a Response, as a consumer that needs them whole takes them. */
-async function wholeBody(response: Response): Promise<Buffer> {
+/** Every byte of the handler's answer, as the toolkit takes them whole to hand them to the browser. */
+async function wholeBody(answer: SchemeAnswer | Response): Promise<Buffer> {
+  if (!isFetchResponse(answer)) return Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
   const chunks: Uint8Array[] = [];
-  const reader = response.body!.getReader();
+  const reader = answer.body!.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -36,12 +39,12 @@ async function main() {
     const whole = await pairedMedians(
       RUNS,
       async () => {
-        const body = await wholeBody(await handler(new Request("orvo://app/big.js")));
+        const body = await wholeBody(await handler({ url: "orvo://app/big.js", method: "GET", headers: {} }));
         if (body.length !== FILE_BYTES) throw new Error(`the handler gave ${body.length} bytes`);
       },
       () => readFile(big),
     );
-    report("the scheme handler's whole path (handler, Response, body) for a 10 MB file", whole.measured, whole.baseline, "<= 1.3");
+    report("the scheme handler's whole path (handler, answer, body) for a 10 MB file", whole.measured, whole.baseline, "<= 1.3");
     const files = await pairedMedians(RUNS, () => servePage({ app: dir }, "orvo://app/big.js", () => ""), () => readFile(big));
     report("servePage of a 10 MB file", files.measured, files.baseline, "<= 1.3");
 

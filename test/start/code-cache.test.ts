@@ -15,11 +15,11 @@ before(() => {
 after(killAll);
 
 /** Loads the packaged entry as a start would, runs the start and stops it in order; answers what it saw. */
-function startOnce(root: string): Promise<{ outcome: string; rejected: boolean; exports: string[] }> {
+function startOnce(root: string): Promise<{ outcome: string; rejected: boolean; exports: string[]; fetchLoaded: boolean }> {
   const script = `
     const entry = require(${JSON.stringify(staged.entry)});
     entry.main().then(async (ended) => {
-      process.stdout.write(JSON.stringify({ outcome: ended && ended.outcome, rejected: entry.codeCacheRejected, exports: Object.keys(entry) }));
+      process.stdout.write(JSON.stringify({ outcome: ended && ended.outcome, rejected: entry.codeCacheRejected, exports: Object.keys(entry), fetchLoaded: process.moduleLoadList.some((m) => /undici/.test(m)) }));
       if (ended && ended.dispose) await ended.dispose();
       process.exit(0);
     });`;
@@ -50,6 +50,8 @@ test("a packaged build starts from its bundle with the code cache its staging ma
     assert.equal(seen.rejected, false);
     // the entry hands on the bundle's own exports, and only those
     assert.ok(seen.exports.includes("main") && !seen.exports.includes("codeCacheOfRun"), seen.exports.join(", "));
+    // the start page is served without the fetch machinery, which costs a start tens of milliseconds to load
+    assert.equal(seen.fetchLoaded, false);
   } finally {
     await endRun(root);
   }

@@ -26,7 +26,8 @@ const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "up
 interface Held {
   status: number;
   headers: Record<string, string>;
-  body: ReadableStream<Uint8Array> | null;
+  /** A stream, or bytes already whole (a plain answer). */
+  body: ReadableStream<Uint8Array> | Uint8Array | null;
   timer: NodeJS.Timeout;
 }
 
@@ -61,7 +62,7 @@ export class BodyServer {
   }
 
   /** Keeps an answer for one fetch; gives its token, or none when the browser cannot reach it. */
-  async hold(status: number, headers: Record<string, string>, body: ReadableStream<Uint8Array> | null): Promise<string | undefined> {
+  async hold(status: number, headers: Record<string, string>, body: ReadableStream<Uint8Array> | Uint8Array | null): Promise<string | undefined> {
     if (!this.mapped || (await this.listening) === undefined) return undefined;
     const token = randomBytes(TOKEN_BYTES).toString("base64url");
     const timer = setTimeout(() => this.drop(token), HOLD_MS);
@@ -75,7 +76,7 @@ export class BodyServer {
     if (!held) return;
     this.held.delete(token);
     clearTimeout(held.timer);
-    void held.body?.cancel().catch(() => undefined);
+    cancel(held.body);
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
@@ -92,13 +93,17 @@ export class BodyServer {
       const headers = Object.fromEntries(Object.entries(held.headers).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())));
       res.writeHead(held.status, headers);
     } catch {
-      void held.body?.cancel().catch(() => undefined);
+      cancel(held.body);
       if (!res.headersSent) res.writeHead(502).end();
       return;
     }
     if (!held.body || req.method === "HEAD") {
-      void held.body?.cancel().catch(() => undefined);
+      cancel(held.body);
       res.end();
+      return;
+    }
+    if (held.body instanceof Uint8Array) {
+      res.end(held.body);
       return;
     }
     const stream = Readable.fromWeb(held.body as WebReadableStream<Uint8Array>);
@@ -112,4 +117,8 @@ export class BodyServer {
     this.server.closeAllConnections();
     this.server.close();
   }
+}
+
+function cancel(body: Held["body"]): void {
+  if (body && !(body instanceof Uint8Array)) void body.cancel().catch(() => undefined);
 }

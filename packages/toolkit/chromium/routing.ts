@@ -4,6 +4,8 @@
 import type { Frame as PwFrame, Request as PwRequest, Route } from "playwright-core";
 import { preventable } from "../common/emitter";
 import { matchesPattern } from "../common/url";
+import { answerHeaders, isFetchResponse, isSchemeAnswer } from "../common/scheme-answer";
+import type { SchemeAnswer } from "../interface";
 import { BODY_TOKEN_HEADER, type BodyServer } from "./body-server";
 import type { IpcBinding } from "./ipc-binding";
 import { IPC_SYNC_PATH, TOOLKIT_HOST, mappedParts, unmapUrl } from "./scheme-map";
@@ -73,21 +75,24 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: T
       const method = request.method();
       const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
       const body = posted ? new Uint8Array(posted) : undefined;
-      let response: Response;
+      let response: SchemeAnswer | Response;
       try {
-        response = await handler(new Request(unmapUrl(url, schemes), { method, headers: request.headers(), body }));
+        response = await handler({ url: unmapUrl(url, schemes), method, headers: request.headers(), body });
+        if (!isSchemeAnswer(response) && !isFetchResponse(response)) throw new Error("not an answer");
       } catch {
         await route.abort("failed");
         return;
       }
-      const headers = Object.fromEntries(response.headers);
+      const plain = isSchemeAnswer(response) ? response : undefined;
+      const web = plain ? undefined : (response as Response);
+      const headers = plain ? answerHeaders(plain) : Object.fromEntries(web!.headers);
       // A page's own document is the top of its window to the program: the window page that
       // holds it is no framing site. Its frames are still framed (and refused) as the policy says.
       if (page && frame === page.frame && request.isNavigationRequest()) asTopDocument(headers);
       // A body the browser fetches itself, streamed; the rest (redirects, errors) handed over whole.
-      const token = bodies && STREAMED_METHODS.has(method) && response.status === 200 ? await bodies.hold(response.status, headers, response.body) : undefined;
+      const token = bodies && STREAMED_METHODS.has(method) && response.status === 200 ? await bodies.hold(response.status, headers, plain ? plain.body : web!.body) : undefined;
       if (token) await route.continue({ headers: { ...request.headers(), [BODY_TOKEN_HEADER]: token } });
-      else await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+      else await route.fulfill({ status: response.status, headers, body: plain ? bufferOf(plain.body) : Buffer.from(await web!.arrayBuffer()) });
       return;
     }
 
@@ -105,6 +110,11 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: T
     }
     await route.continue(session.userAgent ? { headers: { ...(await request.allHeaders()), "user-agent": session.userAgent } } : undefined);
   };
+}
+
+/** The bytes as a Buffer over the same memory (no copy). */
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Drops what refuses framing ("frame-ancestors", X-Frame-Options) from a page's own document. */

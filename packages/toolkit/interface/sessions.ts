@@ -11,11 +11,31 @@ export interface SchemePrivileges {
   bypassCSP?: boolean;
 }
 
+/** A request for an address of a registered scheme, as its handler is given it. */
+export interface SchemeRequest {
+  readonly url: string;
+  readonly method: string;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** What a request other than GET and HEAD sent, if anything. */
+  readonly body?: Uint8Array;
+}
+
 /**
- * Answers a request for an address of a registered scheme with a standard fetch Response
- * (status, headers such as content-security-policy, body).
+ * An answer as plain bytes. Made and read without the fetch machinery, which a process loads
+ * at its first Request or Response, at a cost of tens of milliseconds of the start.
  */
-export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+export interface SchemeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * Answers a request for an address of a registered scheme (status, headers such as
+ * content-security-policy, body): as plain bytes, or with a standard fetch Response.
+ */
+export type SchemeHandler = (request: SchemeRequest) => SchemeAnswer | Response | Promise<SchemeAnswer | Response>;
 
 export interface SessionProtocol {
   handle(scheme: string, handler: SchemeHandler): void;

@@ -217,7 +217,7 @@ export class SimPage extends EventHub<PageEvents> implements Page {
     this.subFrames.push(frame);
     let response: LoadedResponse | undefined;
     try {
-      response = await readResponse(url, await this.session.fetch(url, { resourceType: "subFrame", page: this }));
+      response = await this.session.load(url, { resourceType: "subFrame", page: this });
     } catch {
       response = undefined;
     }
@@ -237,7 +237,7 @@ export class SimPage extends EventHub<PageEvents> implements Page {
     let response: LoadedResponse;
     try {
       if (failure) throw new NetError(failure.code, failure.description, url);
-      response = await readResponse(url, await this.session.fetch(url, { page: this }));
+      response = await this.session.load(url, { page: this });
     } catch (error) {
       const net = error instanceof NetError ? error : new NetError(-2, "ERR_FAILED", url);
       if (!this.destroyed) this.emit("did-fail-load", { errorCode: net.code, errorDescription: net.description, url, isMainFrame: true });
@@ -381,9 +381,6 @@ function cloneOrUndefined(value: unknown): unknown {
   }
 }
 
-async function readResponse(url: string, response: Response): Promise<LoadedResponse> {
-  return { url: response.url || url, status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() };
-}
 
 function titleOf(response: LoadedResponse): string {
   const m = /<title[^>]*>([\s\S]*?)<\/title\s*>/i.exec(response.body);

@@ -1,12 +1,13 @@
-// Simulated sessions: scheme handlers answer for real with fetch Requests and Responses,
+// Simulated sessions: scheme handlers answer for real, with plain answers or fetch Responses,
 // http(s) goes through the header listener, then a stub or the network; permission handlers
 // are asked the way the engine would ask them.
 import type {
   BeforeSendHeadersDetails, BeforeSendHeadersResponse, PermissionCheck, PermissionRequest,
-  SchemeHandler, Session, SessionProtocol, UrlFilter,
+  SchemeAnswer, SchemeHandler, Session, SessionProtocol, UrlFilter,
 } from "../interface";
 import { matchesPattern } from "../common/url";
-import type { SimPage } from "./page";
+import { answerHeaders, isFetchResponse, isSchemeAnswer } from "../common/scheme-answer";
+import type { LoadedResponse, SimPage } from "./page";
 import type { SimWorld } from "./world";
 
 export const DEFAULT_USER_AGENT = "Mozilla/5.0 (simulated) orvo";
@@ -108,7 +109,19 @@ export class SimSession implements Session {
    * Makes a request of a page (or of nobody) the way the engine would: the scheme's handler,
    * or for http(s) the header listener, then a stub or the network. Throws a `NetError`.
    */
-  async fetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; resourceType?: string; page?: SimPage } = {}): Promise<Response> {
+  async fetch(url: string, init: FetchInit = {}): Promise<Response> {
+    const got = await this.take(url, init);
+    return isSchemeAnswer(got) ? webResponseOf(got) : got;
+  }
+
+  /** `fetch` as a page's load reads it; a scheme's plain answer is read without the fetch machinery. */
+  async load(url: string, init: FetchInit = {}): Promise<LoadedResponse> {
+    const got = await this.take(url, init);
+    if (!isSchemeAnswer(got)) return { url: got.url || url, status: got.status, headers: Object.fromEntries(got.headers), body: await got.text() };
+    return { url, status: got.status, headers: answerHeaders(got), body: UTF8.decode(got.body) };
+  }
+
+  private async take(url: string, init: FetchInit): Promise<Response | SchemeAnswer> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -119,26 +132,27 @@ export class SimSession implements Session {
     const resourceType = init.resourceType ?? "mainFrame";
     let headers: Record<string, string> = { "user-agent": this.userAgent, accept: "*/*", ...lowerKeys(init.headers ?? {}) };
     const scheme = parsed.protocol.slice(0, -1);
-    const record = (response: Response) => {
+    const record = <T extends Response | SchemeAnswer>(answer: T): T => {
       this.exchanges.push({
         url, method, resourceType, pageId: init.page?.id, sentHeaders: headers,
-        status: response.status, headers: Object.fromEntries(response.headers),
+        status: answer.status, headers: isSchemeAnswer(answer) ? answerHeaders(answer) : Object.fromEntries(answer.headers),
       });
-      return response;
+      return answer;
     };
 
     const handler = this.handlers.get(scheme);
     if (handler) {
-      let response: Response;
+      let answer: unknown;
       try {
-        response = await handler(new Request(url, { method, headers, body: init.body }));
+        const body = init.body === undefined || method === "GET" || method === "HEAD" ? undefined : new TextEncoder().encode(init.body);
+        answer = await handler({ url, method, headers: { ...headers }, body });
       } catch {
         throw new NetError(ERR_FAILED.code, ERR_FAILED.description, url);
       }
-      if (!(response instanceof Response)) throw new NetError(ERR_FAILED.code, ERR_FAILED.description, url);
-      return record(response);
+      if (!isSchemeAnswer(answer) && !isFetchResponse(answer)) throw new NetError(ERR_FAILED.code, ERR_FAILED.description, url);
+      return record(answer);
     }
-    if (scheme === "about") return record(new Response("", { headers: { "content-type": "text/html" } }));
+    if (scheme === "about") return record({ status: 200, headers: { "content-type": "text/html" }, body: new Uint8Array() });
     if (scheme === "data") return record(await globalThis.fetch(url));
     if (scheme !== "http" && scheme !== "https") throw new NetError(ERR_UNKNOWN_URL_SCHEME.code, ERR_UNKNOWN_URL_SCHEME.description, url);
 
@@ -155,6 +169,21 @@ export class SimSession implements Session {
       throw new NetError(ERR_CONNECTION_REFUSED.code, ERR_CONNECTION_REFUSED.description, url);
     }
   }
+}
+
+interface FetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  resourceType?: string;
+  page?: SimPage;
+}
+
+const UTF8 = new TextDecoder("utf-8");
+
+function webResponseOf(answer: SchemeAnswer): Response {
+  const bodiless = answer.status === 101 || answer.status === 204 || answer.status === 205 || answer.status === 304;
+  return new Response(bodiless ? null : (answer.body as Uint8Array<ArrayBuffer>), { status: answer.status, headers: answer.headers });
 }
 
 function lowerKeys(headers: Record<string, string>): Record<string, string> {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { createSimulatedToolkit, type SimulatedToolkit } from "./index";
-import type { IpcMessage } from "../interface";
+import type { IpcMessage, SchemeAnswer } from "../interface";
 
 const PRELOAD = join(__dirname, "testing", "preload.ts");
 
@@ -36,6 +36,35 @@ test("loads go through the scheme handler: status, headers and body are the hand
   await window.page.loadURL("orvo://elsewhere/x");
   assert.equal(page.loads.at(-1)!.status, 404, "an error status is still a finished load");
   assert.equal(finished, 2);
+});
+
+test("a handler's plain answer is loaded as it is, and fetched as a Response; anything else fails", async () => {
+  const tk = await readyToolkit();
+  const session = tk.sim.session("persist:plain");
+  const asked: Array<{ url: string; method: string; accept: string | undefined }> = [];
+  session.protocol.handle("plain", (request): SchemeAnswer => {
+    asked.push({ url: request.url, method: request.method, accept: request.headers.accept });
+    const path = new URL(request.url).pathname;
+    if (path === "/empty") return { status: 204, headers: {}, body: new Uint8Array() };
+    if (path === "/junk") return { status: "200" } as never;
+    return { status: 200, headers: { "Content-Type": "text/html", "X-Kind": "plain" }, body: Buffer.from("<html><title>Plain ü</title></html>") };
+  });
+  const window = tk.windows.create({ show: false, webPreferences: { partition: "persist:plain" } });
+  await window.page.loadURL("plain://app/index.html");
+  const loaded = tk.sim.page(window.page).loads.at(-1)!;
+  assert.deepEqual([loaded.status, loaded.headers["content-type"], loaded.headers["x-kind"], loaded.body], [200, "text/html", "plain", "<html><title>Plain ü</title></html>"]);
+  assert.equal(window.page.getTitle(), "Plain ü");
+  assert.deepEqual(asked[0], { url: "plain://app/index.html", method: "GET", accept: "*/*" });
+  const fetched = await session.fetch("plain://app/index.html");
+  assert.deepEqual([fetched.status, fetched.headers.get("x-kind"), await fetched.text()], [200, "plain", "<html><title>Plain ü</title></html>"]);
+  const empty = await session.fetch("plain://app/empty");
+  assert.deepEqual([empty.status, empty.body], [204, null]);
+  assert.deepEqual(session.exchanges.map((e) => [e.url, e.status, e.headers["x-kind"]]), [
+    ["plain://app/index.html", 200, "plain"],
+    ["plain://app/index.html", 200, "plain"],
+    ["plain://app/empty", 204, undefined],
+  ]);
+  await assert.rejects(window.page.loadURL("plain://app/junk"), /ERR_FAILED/);
 });
 
 test("a load the handler throws on, or of an unknown scheme, fails and rejects", async () => {

@@ -57,7 +57,7 @@ export async function answerSchemeRequest(deps: SchemeDeps, address: string): Pr
 const BODILESS = new Set([101, 204, 205, 304]);
 
 /**
- * The answer as a fetch Response whose body is the answer's own bytes, not a copy: a stream of
+ * The answer as a fetch Response (for a consumer that wants one) whose body is the answer's own bytes, not a copy: a stream of
  * that one buffer (a buffer given to a Response directly is copied, and copied again when read).
  */
 export function toResponse(answer: PageAnswer): Response {
@@ -72,7 +72,11 @@ export function toResponse(answer: PageAnswer): Response {
   return new Response(body, { status: answer.status, headers: { ...answer.headers, "content-length": String(bytes.length) } });
 }
 
-/** The toolkit's handler of the "orvo" scheme. */
+/**
+ * The toolkit's handler of the "orvo" scheme. It answers with the plain answer (its bytes as
+ * read, no copy): making a fetch Response would load the fetch machinery at the first page, a
+ * cost of tens of milliseconds in every start.
+ */
 export function createSchemeHandler(deps: SchemeDeps): SchemeHandler {
-  return async (request) => toResponse(await answerSchemeRequest(deps, request.url));
+  return (request) => answerSchemeRequest(deps, request.url);
 }
