@@ -10,6 +10,8 @@ import { decodeWord, wordFor } from "./words";
 
 /** How often the file's status is looked at while watching. */
 export const WATCH_POLL_MS = 1000;
+/** How often writes look for staging files that killed writers left (the first write always looks). */
+export const STAGING_SWEEP_MS = 60_000;
 
 
 export interface DeviceSettingsOptions {
@@ -71,6 +73,7 @@ export class DeviceSettings {
   private poller: unknown = undefined;
   private readonly clock: Clock;
   private warn: (line: string) => void;
+  private swept: { path: string; at: number } | undefined;
 
   constructor(
     readonly path: string,
@@ -161,8 +164,13 @@ export class DeviceSettings {
     for (const [name, pairs] of Object.entries(lists)) merged.set(name, pairs.map(([k, v]) => [k, v] as const));
     const text = renderSettings(this.schema, { words, lists: merged });
     const target = writeTarget(this.path);
-    // staging files of writers killed before their rename would otherwise stay for good
-    removeStaleStaging(target.path);
+    // staging files of writers killed before their rename would otherwise stay for good; one
+    // look a while is enough (a listing of the folder at every write cost more than the write)
+    const sweepAt = this.clock.now();
+    if (!this.swept || this.swept.path !== target.path || sweepAt - this.swept.at >= STAGING_SWEEP_MS) {
+      removeStaleStaging(target.path);
+      this.swept = { path: target.path, at: sweepAt };
+    }
     try {
       writeWholeSync(target.path, text, { staging: "pid-new", mode: target.mode });
     } catch (err) {

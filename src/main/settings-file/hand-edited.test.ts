@@ -4,7 +4,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DeviceSettings } from "./device-settings";
+import { ManualClock } from "../clock/testing/manual-clock";
+import { DeviceSettings, STAGING_SWEEP_MS } from "./device-settings";
 import { moveIntoSettingsFile } from "./migrate";
 import { openSettingsFile } from "./start";
 import { tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
@@ -104,4 +105,22 @@ test("a writer removes the staging files of writers that no longer run, and no o
   new DeviceSettings(file, TEST_SCHEMA).set({ gpu: "light" });
   assert.deepEqual(readdirSync(dir).sort(), ["other.ini.7.new", "settings.ini", `settings.ini.${living}.new`, "settings.ini.new"].sort());
   assert.ok(existsSync(file));
+});
+
+test("later writes look for left staging files once a while, the first at once", async (t) => {
+  const { file, dir } = fileWith(t, "[General]\ngpu = dark\n");
+  const gone = 2 ** 22 + 54321; // beyond any process id the system hands out
+  const left = () => writeFileSync(join(dir, `settings.ini.${gone}.new`), "half");
+  const clock = new ManualClock();
+  const settings = new DeviceSettings(file, TEST_SCHEMA, { clock });
+  left();
+  settings.set({ gpu: "light" });
+  assert.ok(!existsSync(join(dir, `settings.ini.${gone}.new`)), "the first write looks");
+  left();
+  await clock.advance(STAGING_SWEEP_MS - 1);
+  settings.set({ gpu: "dark" });
+  assert.ok(existsSync(join(dir, `settings.ini.${gone}.new`)), "a write soon after does not look again");
+  await clock.advance(1);
+  settings.set({ gpu: "light" });
+  assert.deepEqual(readdirSync(dir).sort(), ["settings.ini"]);
 });
