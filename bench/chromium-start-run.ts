@@ -1,7 +1,8 @@
 // One measured start for bench/chromium-start.bench.ts, in a process of its own: "app" starts the
 // application on Chromium with a project and prints when the start page was painted and when the
-// project's editor page met its host; "bare" starts Chromium on a blank page and prints when it
-// was painted. Times are milliseconds since this process started.
+// project's editor page met its host (given a staged build's folders, that build's compiled code as
+// installed; else a development run of the checkout's sources); "bare" starts Chromium on a blank
+// page and prints when it was painted. Times are milliseconds since this process started.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import type { Toolkit } from "../packages/toolkit";
 const PAINTED = "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))";
 const since = () => performance.now();
 
-async function app(): Promise<void> {
+async function app(build?: { appDir: string; resources: string }): Promise<void> {
   const { runOnChromium } = require("../scripts/desktop-run") as typeof import("../scripts/desktop-run");
   const dir = mkdtempSync(join(tmpdir(), "orvo-bench-chromium-"));
   const project = join(dir, "Bench Vault");
@@ -35,7 +36,7 @@ async function app(): Promise<void> {
       await new Promise((r) => setTimeout(r, 5));
     }
   };
-  const run = await runOnChromium(dir, [project], { opened: (toolkit) => { watching = watch(toolkit); } });
+  const run = await runOnChromium(dir, [project], { build, opened: (toolkit) => { watching = watch(toolkit); } });
   try {
     await watching;
     process.stdout.write(JSON.stringify({ painted, connected }) + "\n");
@@ -60,7 +61,8 @@ async function bare(): Promise<void> {
   }
 }
 
-(process.argv[2] === "bare" ? bare() : app()).then(() => process.exit(0), (err: unknown) => {
+const [kind, appDir, resources] = process.argv.slice(2);
+(kind === "bare" ? bare() : app(appDir && resources ? { appDir, resources } : undefined)).then(() => process.exit(0), (err: unknown) => {
   process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

@@ -3,8 +3,8 @@
 // (`npm run shot`) and for the tests that look at them. Nothing here is part of the application.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { openToolkit, type Page, type Toolkit, type Window } from "../packages/toolkit";
-import { initialise, type StartHandle } from "../src/main/app";
+import type { Page, Toolkit, Window } from "../packages/toolkit";
+import type { StartHandle } from "../src/main/app";
 import type { EntryFacts } from "../src/main/boot";
 import { stageDevelopment } from "./start.mjs";
 
@@ -23,9 +23,37 @@ export interface DesktopRun {
   quit(): Promise<number | undefined>;
 }
 
-/** Starts the application on Chromium (headless unless `headed`) with the project paths given. */
-export async function runOnChromium(dir: string, projects: string[] = [], options: { headed?: boolean; opened?: (toolkit: Toolkit) => void } = {}): Promise<DesktopRun> {
-  const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
+/** A staged packaged build (scripts/stage-packaged.mjs): its application folder and resources folder. */
+export interface StagedBuild {
+  appDir: string;
+  resources: string;
+}
+
+interface Modules {
+  openToolkit: typeof import("../packages/toolkit").openToolkit;
+  initialise: typeof import("../src/main/app").initialise;
+}
+
+/** The checkout's sources, or a staged build's compiled modules (loaded only when asked for, so that one run loads one of them). */
+function modulesOf(build: StagedBuild | undefined): Modules {
+  if (!build) {
+    return { openToolkit: require("../packages/toolkit").openToolkit, initialise: require("../src/main/app").initialise };
+  }
+  const compiled = join(build.appDir, "dist");
+  return { openToolkit: require(join(compiled, "packages", "toolkit", "index.js")).openToolkit, initialise: require(join(compiled, "src", "main", "app.js")).initialise };
+}
+
+/**
+ * Starts the application on Chromium (headless unless `headed`) with the project paths given: a
+ * development run of the checkout, or with `build` that staged build's compiled code as installed.
+ */
+export async function runOnChromium(
+  dir: string,
+  projects: string[] = [],
+  options: { headed?: boolean; opened?: (toolkit: Toolkit) => void; build?: StagedBuild } = {},
+): Promise<DesktopRun> {
+  const { openToolkit, initialise } = modulesOf(options.build);
+  const appDir = options.build?.appDir ?? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
@@ -41,9 +69,10 @@ export async function runOnChromium(dir: string, projects: string[] = [], option
   const args = projects.flatMap((p) => ["--project", p]);
   const toolkit = await openToolkit("chromium", {
     appPath: appDir, argv: [join(appDir, "orvo"), ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false,
+    ...(options.build ? { isPackaged: true, resourcesPath: options.build.resources } : {}),
   });
   options.opened?.(toolkit);
-  const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args };
+  const facts: EntryFacts = { packaged: options.build !== undefined, appDir, resourcesDir: options.build?.resources ?? appDir, platform: process.platform, env, args };
   const handle = await initialise({ toolkit, facts });
   const close = (toolkit as unknown as { close?: () => Promise<void> }).close;
   return {

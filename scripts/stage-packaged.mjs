@@ -6,7 +6,7 @@
 // Usage: node scripts/stage-packaged.mjs [folder]   (default .dev/packaged)
 import { spawnSync } from "node:child_process";
 import { buildShell } from "./build-shell.mjs";
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -60,6 +60,18 @@ export function bundleMain(entry) {
   if (r.status !== 0) throw new Error(`stage: bundling ${entry} failed\n${r.stderr}`);
 }
 
+/**
+ * Bundles each page bridge of the compiled tree for the browser, beside it, so that a start on
+ * Chromium does not bundle them as its pages open.
+ */
+export function bundleBridges(distDir) {
+  const folder = join(distDir, "src", "bridge");
+  const paths = readdirSync(folder).filter((name) => name.endsWith(".js") && !name.endsWith(".browser.js")).map((name) => join(folder, name));
+  const script = `require(${JSON.stringify(join(distDir, "packages", "toolkit", "chromium", "bridge.js"))}).writePreloadBundles(${JSON.stringify(paths)}).catch((err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });`;
+  const r = spawnSync(process.execPath, ["-e", script], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`stage: bundling the page bridges failed\n${r.stderr}`);
+}
+
 /** The bundle and its code cache, beside the entry that loads them (scripts/packaged-entry.cjs). */
 const BUNDLE_NAME = "boot.bundle.js";
 const CODE_CACHE_NAME = "boot.bundle.cache";
@@ -111,6 +123,7 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   // application's manifest, so a broken manifest is the application's to report, as a start failure.
   writeFileSync(join(appDir, "dist", "package.json"), `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`);
   symlinkSync(join(REPO, "node_modules"), join(appDir, "node_modules"), process.platform === "win32" ? "junction" : undefined);
+  bundleBridges(join(appDir, "dist"));
   const plugin = options.plugin ?? join(REPO, "reference-plugin");
   cpSync(plugin, join(resources, "plugin"), { recursive: true, filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__") });
   const python = systemPython();

@@ -6,6 +6,8 @@
 // taken once, before any page script runs (functions called through `Reflect.apply`, no
 // spreading, no methods looked up later), and the binding is handed out only against a secret
 // that page scripts never see.
+import { readFile, writeFile } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
 import { IPC_SYNC_PATH } from "./scheme-map";
 
 /** The binding every frame of a context gets; the toolkit's script takes it off the page's globals. */
@@ -21,7 +23,7 @@ export const TAKE_FUNCTION = "__orvoToolkitTakeIpc";
 /** The header by which a synchronous message shows it comes from the page's bridge. */
 export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
 
-const bundles = new Map<string, string>();
+const bundles = new Map<string, Promise<string>>();
 
 /**
  * The toolkit's script of every frame, first of all. It takes the driver's channel and the binding
@@ -56,19 +58,41 @@ export function toolkitScript(secret: string): string {
 })();`;
 }
 
-/** The preload module as one browser script defining `__orvoPreload`. */
-export function bundlePreload(path: string): string {
-  const cached = bundles.get(path);
-  if (cached) return cached;
-  // esbuild comes with the TypeScript runner; it is loaded only when a browser page needs a bridge.
+/** The file beside a preload module that holds its browser bundle, made when the build is staged. */
+export function preloadBundleFile(path: string): string {
+  return join(dirname(path), `${basename(path, extname(path))}${PRELOAD_BUNDLE_ENDING}`);
+}
+export const PRELOAD_BUNDLE_ENDING = ".browser.js";
+
+/** Bundles a preload module for the browser (esbuild's asynchronous build: the main thread goes on meanwhile). */
+async function buildPreload(path: string): Promise<string> {
+  // esbuild comes with the TypeScript runner; it is loaded only when a preload has no bundle made ahead.
   const esbuild = require("esbuild") as typeof import("esbuild");
-  const built = esbuild.buildSync({
+  const built = await esbuild.build({
     entryPoints: [path], bundle: true, write: false, format: "iife", globalName: "__orvoPreload",
     platform: "browser", target: "es2022", logLevel: "silent",
   });
-  const code = built.outputFiles[0]!.text;
-  bundles.set(path, code);
-  return code;
+  return built.outputFiles[0]!.text;
+}
+
+/**
+ * The preload module as one browser script defining `__orvoPreload`: the bundle made when the build
+ * was staged, or else built now (a development run). Each path is bundled once per process.
+ */
+export function preloadBundle(path: string): Promise<string> {
+  let got = bundles.get(path);
+  if (!got) {
+    got = readFile(preloadBundleFile(path), "utf8").catch(() => buildPreload(path));
+    bundles.set(path, got);
+    // a failed build is tried again by the next page
+    got.catch(() => bundles.delete(path));
+  }
+  return got;
+}
+
+/** Writes the browser bundle of each preload module beside it (for a staged build). */
+export async function writePreloadBundles(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map(async (path) => writeFile(preloadBundleFile(path), await buildPreload(path))));
 }
 
 export interface BridgeTarget {
@@ -82,11 +106,12 @@ export interface BridgeTarget {
 }
 
 /**
- * The init script of a page with a preload, given to the window page that holds it. It runs in
+ * The init script of a page with a preload (`preload`: its browser bundle, see `preloadBundle`),
+ * given to the window page that holds it. It runs in
  * every frame of that window and does nothing (before touching anything) except in the page's
  * own frame: a direct child of the window page, on the page's own labelled origin.
  */
-export function bridgeScript(preloadPath: string, target: BridgeTarget): string {
+export function bridgeScript(preload: string, target: BridgeTarget): string {
   return `(() => {
   if (window.top === window || window.parent !== window.top || location.protocol !== "https:") return;
   const own = location.hostname.split(".");
@@ -173,7 +198,7 @@ export function bridgeScript(preloadPath: string, target: BridgeTarget): string 
   });
   // The preload module sees the runtime as it was before any page script ran.
   const mod = ((String, JSON, Number, Boolean, Array, Object, Math, Reflect, Promise, Error, Map, Set) => {
-    ${bundlePreload(preloadPath)}
+    ${preload}
     return typeof __orvoPreload === "object" && __orvoPreload ? __orvoPreload : {};
   })(str, JSON_, Number, Boolean, Array, Object, Math, Reflect, Promise_, fail, Map, Set);
   const run = mod.preload || (typeof mod.default === "function" ? mod.default : mod.default && mod.default.preload);

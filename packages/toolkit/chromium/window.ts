@@ -12,7 +12,7 @@ import { originOf } from "../common/url";
 import { ViewState, WindowState } from "../common/window-state";
 import { preventable } from "../common/emitter";
 import { CLOSE_WORD_MS, GUARD_BINDING, guardWord } from "./alone";
-import { bridgeScript } from "./bridge";
+import { bridgeScript, preloadBundle } from "./bridge";
 import { LAYOUT_FUNCTION, type FrameSlot, type Layout } from "./compositor";
 import type { ChromiumPage, PageSlot } from "./page";
 import type { Surface, Surfaces } from "./surfaces";
@@ -263,7 +263,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       const key = this.deps.world.syncKeys.get(page);
       if (page.preferences.preload && key) {
         entry.dispose = await surface.pw.addInitScript({
-          content: bridgeScript(page.preferences.preload, { label: page.label, argv: this.deps.argvOf(page), syncKey: key, secret: this.deps.world.secret }),
+          content: bridgeScript(await preloadBundle(page.preferences.preload), { label: page.label, argv: this.deps.argvOf(page), syncKey: key, secret: this.deps.world.secret }),
         });
       }
     }
