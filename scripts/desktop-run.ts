@@ -34,18 +34,19 @@ interface Modules {
   initialise: typeof import("../src/main/app").initialise;
 }
 
-/** The checkout's sources, or a staged build's compiled modules (loaded only when asked for, so that one run loads one of them). */
+/** The checkout's sources, or a staged build's own entry (loaded only when asked for, so that one run loads one of them). */
 function modulesOf(build: StagedBuild | undefined): Modules {
   if (!build) {
     return { openToolkit: require("../packages/toolkit").openToolkit, initialise: require("../src/main/app").initialise };
   }
-  const compiled = join(build.appDir, "dist");
-  return { openToolkit: require(join(compiled, "packages", "toolkit", "index.js")).openToolkit, initialise: require(join(compiled, "src", "main", "app.js")).initialise };
+  // the installed entry: the bundle, compiled with its code cache
+  const entry = require(join(build.appDir, "dist", "src", "main", "boot.js")) as Modules;
+  return { openToolkit: entry.openToolkit, initialise: entry.initialise };
 }
 
 /**
  * Starts the application on Chromium (headless unless `headed`) with the project paths given: a
- * development run of the checkout, or with `build` that staged build's compiled code as installed.
+ * development run of the checkout, or with `build` that staged build's code as installed.
  */
 export async function runOnChromium(
   dir: string,

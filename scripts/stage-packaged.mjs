@@ -79,9 +79,9 @@ const CODE_CACHE_NAME = "boot.bundle.cache";
 const TRAINING_START_MS = 60_000;
 
 /**
- * Puts the bundle behind the packaged entry and makes its code cache: a start of the staged build
+ * Puts the bundle behind the packaged entry and makes its code caches: a start of the staged build
  * in a home of its own (nothing of this computer's), which writes what it compiled once started,
- * then stops in order. A build whose start fails still works, without the cache; the reason is
+ * then stops in order and loads the browser driver to write that driver's caches too. A build whose start fails still works, without the cache; the reason is
  * answered so the stage can say it.
  */
 export function addCodeCache(entry) {
@@ -96,8 +96,15 @@ export function addCodeCache(entry) {
     entry.main().then(async (ended) => {
       const outcome = typeof ended === "object" && ended !== null ? ended.outcome : ended;
       if (outcome !== "started") throw new Error("the start ended " + outcome);
-      require("node:fs").writeFileSync(${JSON.stringify(join(dir, CODE_CACHE_NAME))}, entry.codeCacheOfRun());
+      const fs = require("node:fs");
+      fs.writeFileSync(${JSON.stringify(join(dir, CODE_CACHE_NAME))}, entry.codeCacheOfRun());
       await ended.dispose();
+      // the browser driver as a start on Chromium loads it (its own start, not the browser's)
+      require("node:module").createRequire(${JSON.stringify(entry)})("playwright-core");
+      for (const [file, bytes] of entry.moduleCachesOfRun()) {
+        fs.mkdirSync(require("node:path").dirname(file), { recursive: true });
+        fs.writeFileSync(file, bytes);
+      }
       process.exit(0);
     }).catch((err) => { process.stderr.write(String(err && err.stack || err) + "\\n"); process.exit(1); });`;
   try {

@@ -47,6 +47,10 @@ export function entryFacts(moduleDir: string = __dirname, process_: NodeJS.Proce
   };
 }
 
+// The start's two halves, for a tool that runs an installed build's own code in its own process
+// and watches the toolkit (the Chromium start benchmark).
+export { initialise, openToolkit };
+
 export type { PrefetchSetup } from "./update/prefetch";
 import type { PrefetchSetup } from "./update/prefetch";
 import { PayloadPrefetch } from "./update/prefetch";

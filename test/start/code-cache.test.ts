@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stagePackaged } from "../../scripts/stage-packaged.mjs";
 import { endRun, isolatedEnv, killAll, LAUNCH_WAIT_MS, temp } from "./harness";
@@ -15,12 +15,16 @@ before(() => {
 after(killAll);
 
 /** Loads the packaged entry as a start would, runs the start and stops it in order; answers what it saw. */
-function startOnce(root: string): Promise<{ outcome: string; rejected: boolean; exports: string[]; fetchLoaded: boolean }> {
+function startOnce(root: string): Promise<{ outcome: string; rejected: boolean; exports: string[]; fetchLoaded: boolean; driver: string; driverRejected: string[] }> {
   const script = `
     const entry = require(${JSON.stringify(staged.entry)});
     entry.main().then(async (ended) => {
-      process.stdout.write(JSON.stringify({ outcome: ended && ended.outcome, rejected: entry.codeCacheRejected, exports: Object.keys(entry), fetchLoaded: process.moduleLoadList.some((m) => /undici/.test(m)) }));
+      const fetchLoaded = process.moduleLoadList.some((m) => /undici/.test(m));
       if (ended && ended.dispose) await ended.dispose();
+      // the browser driver, loaded as the Chromium toolkit loads it
+      const driver = require("node:module").createRequire(${JSON.stringify(staged.entry)})("playwright-core");
+      process.stdout.write(JSON.stringify({ outcome: ended && ended.outcome, rejected: entry.codeCacheRejected, exports: Object.keys(entry), fetchLoaded,
+        driver: typeof driver.chromium.launchPersistentContext, driverRejected: entry.moduleCachesRejected() }));
       process.exit(0);
     });`;
   return new Promise((done, fail) => {
@@ -52,19 +56,28 @@ test("a packaged build starts from its bundle with the code cache its staging ma
     assert.ok(seen.exports.includes("main") && !seen.exports.includes("codeCacheOfRun"), seen.exports.join(", "));
     // the start page is served without the fetch machinery, which costs a start tens of milliseconds to load
     assert.equal(seen.fetchLoaded, false);
+    // the driver's large files are compiled with their caches, and work
+    assert.equal(seen.driver, "function");
+    assert.deepEqual(seen.driverRejected, []);
   } finally {
     await endRun(root);
   }
 });
 
 test("a damaged or missing code cache costs only the compiling: the build still starts", async () => {
-  for (const spoil of [() => writeFileSync(cache, Buffer.alloc(4096, 7)), () => rmSync(cache)]) {
+  const driverCaches = join(dirname(staged.entry), "boot.modules.cache");
+  const spoilDriver = () => {
+    for (const name of readdirSync(driverCaches)) writeFileSync(join(driverCaches, name), Buffer.alloc(4096, 7));
+  };
+  for (const spoil of [() => (writeFileSync(cache, Buffer.alloc(4096, 7)), spoilDriver()), () => (rmSync(cache), rmSync(driverCaches, { recursive: true }))]) {
     spoil();
     const root = temp();
     try {
       const seen = await startOnce(root);
       assert.equal(seen.outcome, "started");
       assert.equal(seen.rejected, existsSync(cache));
+      assert.equal(seen.driver, "function");
+      assert.equal(seen.driverRejected.length, 2);
     } finally {
       await endRun(root);
     }
