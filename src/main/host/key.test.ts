@@ -37,3 +37,18 @@ test("host folders and shared files lie in .orvo/host/desktop of the home", () =
   assert.equal(desktopProjectsFile("/h", "linux"), "/h/.orvo/host/desktop/projects.json");
   assert.equal(pairingsFile("C:\\Users\\p", "win32"), "C:\\Users\\p\\.orvo\\host\\desktop\\pairings.json");
 });
+
+test("a relative root's key follows the working folder; an absolute root's is the same every time", (t) => {
+  const start = process.cwd();
+  t.after(() => process.chdir(start));
+  const seen: string[] = [];
+  for (const folder of ["/tmp", "/"]) {
+    process.chdir(folder);
+    seen.push(projectKey("Game", "linux"));
+    assert.equal(projectKey("Game", "linux"), projectKey(`${folder === "/" ? "" : folder}/Game`, "linux"));
+  }
+  assert.notEqual(seen[0], seen[1]);
+  assert.equal(projectKey("/a/Game", "linux"), projectKey("/a/Game", "linux"));
+  assert.equal(projectKey("/a/Game", "darwin"), projectKey("/a/game", "darwin"));
+  assert.notEqual(projectKey("/a/Game", "linux"), projectKey("/a/game", "linux"), "one root's key on one system is not another's");
+});

@@ -21,8 +21,26 @@ export function parentFolder(path: string, platform: NodeJS.Platform = process.p
   return pathFor(platform).dirname(path);
 }
 
+// Keys of absolute roots, remembered: tabs, hosts and pages compare roots by key again and again
+// (each comparison two digests). A relative root depends on the working folder and is not kept.
+const KEYS_KEPT = 1000;
+const keys = new Map<string, string>();
+
 /** A project root's stable, readable, file-name-safe key ("my-game-959b33232cb9"). */
 export function projectKey(root: string, platform: NodeJS.Platform = process.platform): string {
+  const path = pathFor(platform);
+  if (!path.isAbsolute(root)) return keyOf(root, platform);
+  const memo = `${platform}\0${root}`;
+  let key = keys.get(memo);
+  if (key === undefined) {
+    if (keys.size >= KEYS_KEPT) keys.clear();
+    key = keyOf(root, platform);
+    keys.set(memo, key);
+  }
+  return key;
+}
+
+function keyOf(root: string, platform: NodeJS.Platform): string {
   const path = pathFor(platform);
   const absolute = comparedRoot(root, platform);
   const digest = createHash("sha256").update(absolute, "utf8").digest("hex").slice(0, KEY_DIGEST_CHARS);
