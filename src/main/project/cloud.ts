@@ -1,6 +1,6 @@
 // What a project folder declares about the studio and the cloud project it belongs to.
 import { join } from "node:path";
-import { freshReader, isRecord, mayBeUnder, parseJson, type Reader } from "./disk";
+import { freshReader, isRecord, mayBeIn, parseJson, type Reader } from "./disk";
 
 /** The folder both declaration files lie in. */
 const DECLARATIONS_FOLDER = ".orvo";
@@ -10,7 +10,7 @@ async function mayDeclare(root: string, reader: Reader): Promise<boolean> {
   const entries = await reader.list(root);
   if (!entries) return false;
   // the listing just read answers for the root, whatever the reader keeps
-  return mayBeUnder(root, [DECLARATIONS_FOLDER], { ...reader, list: async (path) => (path === root ? entries : reader.list(path)) });
+  return mayBeIn(entries, DECLARATIONS_FOLDER);
 }
 
 export const SERVICE_POINTER_FILE = join(".orvo", "settings", "OrvoServicePointer.json");

@@ -250,6 +250,11 @@ function lookUp(entries: Dirent[], name: string): { exact?: Dirent; maybe: boole
   return { exact, maybe: exact !== undefined || index.folded.has(foldName(name)) };
 }
 
+/** False when a folder's listing shows that nothing of that name can be in it, even ignoring letter case and composition. */
+export function mayBeIn(entries: Dirent[], name: string): boolean {
+  return lookUp(entries, name).maybe;
+}
+
 /** False when the root's listing shows that nothing can be at the path made of `names` under it. */
 export async function mayBeUnder(root: string, names: readonly string[], reader: Reader): Promise<boolean> {
   const first = names[0];
