@@ -24,3 +24,23 @@ export function answerHeaders(answer: SchemeAnswer): Record<string, string> {
   }
   return headers;
 }
+
+// Statuses whose answer carries no body (a development server may send them).
+const BODILESS = new Set([101, 204, 205, 304]);
+
+/**
+ * The answer as a fetch Response (for a consumer that wants one) whose body is the answer's own
+ * bytes, not a copy: a stream of that one buffer (a buffer given to a Response directly is copied,
+ * and copied again when read).
+ */
+export function responseOf(answer: SchemeAnswer): Response {
+  if (BODILESS.has(answer.status)) return new Response(null, { status: answer.status, headers: answer.headers });
+  const bytes = answer.body;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+  return new Response(body, { status: answer.status, headers: { ...answer.headers, "content-length": String(bytes.length) } });
+}

@@ -6,7 +6,7 @@ import type {
   SchemeAnswer, SchemeHandler, Session, SessionProtocol, UrlFilter,
 } from "../interface";
 import { matchesPattern } from "../common/url";
-import { answerHeaders, isFetchResponse, isSchemeAnswer } from "../common/scheme-answer";
+import { answerHeaders, isFetchResponse, isSchemeAnswer, responseOf } from "../common/scheme-answer";
 import type { LoadedResponse, SimPage } from "./page";
 import type { SimWorld } from "./world";
 
@@ -111,7 +111,7 @@ export class SimSession implements Session {
    */
   async fetch(url: string, init: FetchInit = {}): Promise<Response> {
     const got = await this.take(url, init);
-    return isSchemeAnswer(got) ? webResponseOf(got) : got;
+    return isSchemeAnswer(got) ? responseOf(got) : got;
   }
 
   /** `fetch` as a page's load reads it; a scheme's plain answer is read without the fetch machinery. */
@@ -180,11 +180,6 @@ interface FetchInit {
 }
 
 const UTF8 = new TextDecoder("utf-8");
-
-function webResponseOf(answer: SchemeAnswer): Response {
-  const bodiless = answer.status === 101 || answer.status === 204 || answer.status === 205 || answer.status === 304;
-  return new Response(bodiless ? null : (answer.body as Uint8Array<ArrayBuffer>), { status: answer.status, headers: answer.headers });
-}
 
 function lowerKeys(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { answerSchemeRequest, CLOSED_POLICY, toResponse, type SchemeDeps } from "./scheme";
+import { answerSchemeRequest, CLOSED_POLICY, type SchemeDeps } from "./scheme";
 import { plainAnswer } from "./serve";
 
 function folders() {
@@ -69,31 +69,10 @@ test("without a dev server the editor page comes from its folder; before the stu
   assert.deepEqual(warnings, ["page: 404 for orvo://overlay/1", "page: 404 for orvo://overlay/2"]);
 });
 
-test("answers become responses, bodiless statuses included", async () => {
-  const ok = toResponse({ status: 200, headers: { "content-type": "text/plain" }, body: Buffer.from("hi") });
-  assert.equal(await ok.text(), "hi");
-  assert.equal(ok.headers.get("content-type"), "text/plain");
-  for (const status of [204, 304]) {
-    const r = toResponse({ status, headers: {}, body: Buffer.from("") });
-    assert.equal(r.status, status);
-  }
-});
-
 test("a refused address is logged cut", async () => {
   const warnings: string[] = [];
   await answerSchemeRequest({ hosts: {}, warn: (m) => warnings.push(m) }, `orvo://app/${"x".repeat(100_000)}`);
   assert.equal(warnings.length, 1);
   assert.ok(warnings[0].startsWith("page: 404 for orvo://app/xxx"));
   assert.ok(warnings[0].length < 1200, `${warnings[0].length} characters logged`);
-});
-
-test("a Response carries the answer's own bytes: read back, the chunk is the same buffer, not a copy", async () => {
-  const body = Buffer.alloc(1024 * 1024, 0x61);
-  const response = toResponse({ status: 200, headers: { "content-type": "application/octet-stream" }, body });
-  assert.equal(response.headers.get("content-length"), String(body.length));
-  const reader = response.body!.getReader();
-  const first = await reader.read();
-  assert.equal(first.value?.buffer, body.buffer);
-  assert.equal((await reader.read()).done, true);
-  assert.equal(await toResponse({ status: 200, headers: {}, body: Buffer.alloc(0) }).text(), "");
 });

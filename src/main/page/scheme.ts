@@ -53,25 +53,6 @@ export async function answerSchemeRequest(deps: SchemeDeps, address: string): Pr
   return answer;
 }
 
-// Statuses whose answer carries no body (a development server may send them).
-const BODILESS = new Set([101, 204, 205, 304]);
-
-/**
- * The answer as a fetch Response (for a consumer that wants one) whose body is the answer's own bytes, not a copy: a stream of
- * that one buffer (a buffer given to a Response directly is copied, and copied again when read).
- */
-export function toResponse(answer: PageAnswer): Response {
-  if (BODILESS.has(answer.status)) return new Response(null, { status: answer.status, headers: answer.headers });
-  const bytes = answer.body;
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      if (bytes.length) controller.enqueue(bytes);
-      controller.close();
-    },
-  });
-  return new Response(body, { status: answer.status, headers: { ...answer.headers, "content-length": String(bytes.length) } });
-}
-
 /**
  * The toolkit's handler of the "orvo" scheme. It answers with the plain answer (its bytes as
  * read, no copy): making a fetch Response would load the fetch machinery at the first page, a

@@ -1,4 +1,5 @@
 // What a picked path is: an engine's project (by its connectors) or a wiki vault.
+import type { Dirent } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { joinName, resolvePath } from "./paths";
 import { detectEngine, detectEngineNow, engineTitle } from "./connectors";
@@ -31,14 +32,18 @@ export function folderName(root: string): string {
   return basename(root) || root;
 }
 
+/** The first project file of a folder's listing, by name. */
+function firstUprojectIn(entries: Dirent[]): string | undefined {
+  let first: string | undefined;
+  for (const e of entries) {
+    if ((e.isFile() || e.isSymbolicLink()) && e.name.toLowerCase().endsWith(UPROJECT_ENDING) && (first === undefined || e.name < first)) first = e.name;
+  }
+  return first;
+}
+
 async function firstUproject(root: string, reader: Reader): Promise<string | undefined> {
   const entries = reader.listedNow?.(root) ?? (await reader.list(root));
-  if (!entries) return undefined;
-  const names = entries
-    .filter((e) => (e.isFile() || e.isSymbolicLink()) && e.name.toLowerCase().endsWith(UPROJECT_ENDING))
-    .map((e) => e.name)
-    .sort();
-  return names[0];
+  return entries ? firstUprojectIn(entries) : undefined;
 }
 
 /**
@@ -114,11 +119,7 @@ function firstUprojectNow(root: string, reader: Reader): string | null | undefin
   const entries = reader.listedNow?.(root);
   if (entries === undefined) return undefined;
   if (entries === null) return null;
-  let first: string | undefined;
-  for (const e of entries) {
-    if ((e.isFile() || e.isSymbolicLink()) && e.name.toLowerCase().endsWith(UPROJECT_ENDING) && (first === undefined || e.name < first)) first = e.name;
-  }
-  return first ?? null;
+  return firstUprojectIn(entries) ?? null;
 }
 
 /** `pathKind` from the listings the reader holds: the kind, null when nothing is there, undefined when they cannot tell. */
