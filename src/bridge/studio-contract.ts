@@ -16,18 +16,19 @@ export const MAX_SIGNED_TEXT = 16777216;
 /** Studio ids are "{studio}#{project}"; the account's keys are far shorter. */
 export const MAX_STUDIO_ID_CHARS = 200;
 
-/** What `describe` gives of each hosted studio. */
+/** What `describe` gives of each hosted studio; an invitation has no project, studio name or personal mark. */
 export interface StudioSummary {
   studio: string;
   name: string;
-  project: string;
-  studioName: string;
-  personal: unknown;
+  project?: string;
+  studioName?: string;
+  personal?: unknown;
 }
 
 export interface StudioDescription {
   studio: string;
-  project: string;
+  /** Absent for an invitation's tab. */
+  project?: string;
   name: string;
   server: string;
   studios: StudioSummary[];

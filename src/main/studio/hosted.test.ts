@@ -57,7 +57,9 @@ test("hosted studios: loadable rows in order, then open invitations to studios w
   const hosted = hostedStudios(view);
   assert.deepEqual(hosted.map((h) => h.id), ["north#p1", "south", "east", "west"]);
   const east = hosted.find((h) => h.id === "east");
-  assert.deepEqual(east, { id: "east", name: "East", server: "https://east.example", studio: "east", project: "", studioName: "", personal: undefined, invited: true });
+  assert.deepEqual(east, { id: "east", name: "East", server: "https://east.example", studio: "east", invited: true });
+  // an invitation names no project, studio name or personal mark: the keys are absent, not empty
+  for (const key of ["project", "studioName", "personal"]) assert.equal(key in east!, false, key);
   assert.deepEqual(hostedStudios({ ...view, state: "signedOut" }), []);
   assert.deepEqual(hostedStudios({ ...view, state: "unavailable" }), []);
 });

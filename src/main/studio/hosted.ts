@@ -2,10 +2,13 @@
 // servers the page policy is widened by. Computed from the account's view at each use.
 import type { AccountView, StudioRow } from "../../bridge/shell-contract";
 
-/** A row that may open in a studio tab; `invited` for an invitation turned into a row. */
-export interface HostedStudio extends StudioRow {
-  invited?: true;
-}
+/**
+ * A row that may open in a studio tab; `invited` for an invitation turned into a row, which names
+ * no project, studio name or personal mark (absent, not empty: the page tells the two apart).
+ */
+export type HostedStudio =
+  | (StudioRow & { invited?: undefined })
+  | (Pick<StudioRow, "id" | "name" | "server" | "studio"> & { project?: undefined; studioName?: undefined; personal?: undefined; invited: true });
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 // A host name a policy source and a page can carry as it is: letters, digits, dots and hyphens,
@@ -43,9 +46,6 @@ export function hostedStudios(view: AccountView): HostedStudio[] {
       name: invitation.name,
       server: invitation.url,
       studio: invitation.studio,
-      project: "",
-      studioName: "",
-      personal: undefined,
       invited: true,
     });
   }

@@ -157,6 +157,17 @@ test("the studio page's bridge answers for its own tab", async () => {
   assert.deepEqual(r.calls, ["tab north#p1", "tab east", "openFolder /games/NorthGame"]);
 });
 
+test("an invitation's tab is described without a project, and invitations are listed without project fields", async () => {
+  const r = await rig();
+  r.studios.open("east");
+  await r.tk.sim.idle();
+  const described = (await r.run("east", "desktopStudio.describe()")) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(described).sort(), ["name", "server", "studio", "studios"]);
+  const rows = described.studios as Record<string, unknown>[];
+  assert.deepEqual(rows.find((s) => s.studio === "east"), { studio: "east", name: "East" });
+  assert.deepEqual(Object.keys(rows.find((s) => s.studio === "north")!).sort(), ["name", "personal", "project", "studio", "studioName"]);
+});
+
 test("a signature text over the limit is refused on the main side even when a page sends it whole", async () => {
   const r = await rig();
   r.studios.open("north#p1");

@@ -131,10 +131,12 @@ export function wireStudios(deps: StudiosDeps): Studios {
   const answers: { [N in StudioAskName]: (studio: HostedStudio, pageId: number, args: readonly unknown[]) => unknown } = {
     describe: (studio): StudioDescription => ({
       studio: studio.studio,
-      project: studio.project,
+      ...(studio.invited ? {} : { project: studio.project }),
       name: studio.name,
       server: studio.server,
-      studios: hosted().map((s) => ({ studio: s.studio, name: s.name, project: s.project, studioName: s.studioName, personal: s.personal })),
+      studios: hosted().map((s) =>
+        s.invited ? { studio: s.studio, name: s.name } : { studio: s.studio, name: s.name, project: s.project, studioName: s.studioName, personal: s.personal },
+      ),
     }),
     assertion: (studio) => deps.account.assertion(studio.studio),
     engineProject: async (studio) => {
