@@ -129,6 +129,21 @@ test("the running version is current; a rejected one is current with its reason;
   assert.deepEqual(again.restarts, []);
 });
 
+test("a current version with its whole marker but no launcher is not ready: it is laid down again", async () => {
+  const folder = join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0");
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, ".whole"), "1.1.0\n");
+  writeState(stateFile(env), { ...emptyState(), current: "1.1.0" });
+  const r = rig();
+  r.offer(release);
+  await settled(r.states);
+  assert.deepEqual(r.states[0], { kind: "downloading", version: "1.1.0", percent: 0 }, "not reported ready at once");
+  assert.deepEqual(r.states.at(-1), { kind: "downloaded", version: "1.1.0", inPlace: false });
+  assert.ok(r.lines.some((l) => /^update 1\.1\.0: laid down, ready in \d+ s at /.test(l)), r.lines.join("\n"));
+  assert.ok(existsSync(join(folder, "orvo.exe")), "its launcher is there again");
+});
+
 test("a payload that does not come holds the version for 24 hours, then it is offered without it", async () => {
   writeState(stateFile(env), emptyState());
   const folder = join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0");

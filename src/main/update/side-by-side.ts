@@ -2,10 +2,10 @@
 // its payload can be fetched, named to open next on trial, then taken in place or at a restart.
 // The running version is never touched; every failure waits for the next check.
 
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../log";
-import { EXE_NAME, stateFile, versionDir, WHOLE_MARKER } from "../install/layout";
+import { EXE_NAME, laidDown, stateFile, versionDir, WHOLE_MARKER } from "../install/layout";
 import { readState } from "../install/versions-state";
 import type { ReleaseInfo } from "../../../packages/updater";
 import type { UpdateClient } from "./client";
@@ -89,7 +89,8 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
       report.state({ kind: "failed", asked: false, error: errorText(err) });
       return;
     }
-    if (state.current === version && existsSync(join(folder, WHOLE_MARKER))) {
+    // whole means its marker and its launcher: a marker alone is a folder still to be redone
+    if (state.current === version && laidDown(deps.env)(version) !== undefined) {
       await ready(version, folder);
       return;
     }

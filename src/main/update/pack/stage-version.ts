@@ -1,9 +1,7 @@
 // Staging a version: laid down (unless an earlier run finished it), the payload awaited, and only
 // then named in the versions state, to open on the next start, on trial.
 
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { stateFile, versionDir, WHOLE_MARKER } from "../../install/layout";
+import { laidDown, stateFile, versionDir } from "../../install/layout";
 import { updateState } from "../../install/versions-state";
 import { staged } from "../../install/transitions";
 import { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
@@ -12,7 +10,8 @@ export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { n
   const now = deps.now ?? Date.now;
   const began = now();
   const folder = versionDir(deps.env, info.version);
-  const already = existsSync(join(folder, WHOLE_MARKER));
+  // an earlier run finished it only when both its marker and its launcher are there
+  const already = laidDown(deps.env)(info.version) !== undefined;
   if (!already) await layDown(info, deps);
   await prepare();
   updateState(stateFile(deps.env), (state) => staged(state, info.version, deps.running.version));
