@@ -1,6 +1,7 @@
 import { readRegularTextSync } from "../files";
 import { join } from "node:path";
 import { PERSON_FOLDER, RECENT_FILE, TABS_FILE } from "./data-files";
+import { validTabs } from "./tabs-record";
 
 /** How many of the recent list's roots the payload prefetch fetches for. */
 export const PREFETCH_RECENT = 12;
@@ -22,8 +23,9 @@ export function payloadRoots(dataDir: string): string[] {
   const add = (root: unknown) => {
     if (typeof root === "string" && root && !out.includes(root)) out.push(root);
   };
-  const tabs = readJson(join(dataDir, TABS_FILE)) as { roots?: unknown } | undefined;
-  if (tabs && Array.isArray(tabs.roots)) tabs.roots.forEach(add);
+  // the tab session's rule: a record it would not restore gives no roots here either
+  const tabs = readJson(join(dataDir, TABS_FILE));
+  if (validTabs(tabs)) tabs.roots.forEach(add);
   const recent = readJson(join(dataDir, RECENT_FILE));
   if (Array.isArray(recent)) {
     const roots = recent.map((e) => (e as { root?: unknown } | null)?.root).filter((r) => typeof r === "string" && r);

@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { verifyInstall, VERIFY_INSTALL_LIMIT_MS, payloadRoots, PREFETCH_RECENT } from "./index";
+import { TabSession } from "../shell/tab-session";
 
 function resources(withHost: boolean): string {
   const dir = mkdtempSync(join(tmpdir(), "orvo-res-"));
@@ -37,7 +38,7 @@ test("self-test with real processes: a host entry that is a folder, a missing in
 test("payload roots: tabs, first recent roots, person; each once", () => {
   const data = mkdtempSync(join(tmpdir(), "orvo-data-"));
   assert.deepEqual(payloadRoots(data), [join(data, "person")]);
-  writeFileSync(join(data, "open-tabs.json"), JSON.stringify({ roots: ["/a", "/b", 7], active: null }));
+  writeFileSync(join(data, "open-tabs.json"), JSON.stringify({ roots: ["/a", "/b"], active: null }));
   const recent = [{ root: "/b" }, { name: "no root" }, ...Array.from({ length: 20 }, (_, i) => ({ root: `/r${i}` }))];
   writeFileSync(join(data, "recent-projects.json"), JSON.stringify(recent));
   const want = ["/a", "/b", ...Array.from({ length: PREFETCH_RECENT - 1 }, (_, i) => `/r${i}`), join(data, "person")];
@@ -45,4 +46,27 @@ test("payload roots: tabs, first recent roots, person; each once", () => {
   writeFileSync(join(data, "recent-projects.json"), '{"root": "/x"}');
   writeFileSync(join(data, "open-tabs.json"), "broken");
   assert.deepEqual(payloadRoots(data), [join(data, "person")]);
+});
+
+test("payload roots: a tabs record the tab session would not restore gives no roots", () => {
+  const data = mkdtempSync(join(tmpdir(), "orvo-data-"));
+  try {
+    const refused = [
+      { roots: ["/a", "/b", 7], active: null },
+      { roots: ["/a"], active: 3 },
+      { roots: ["/a"] },
+      { roots: ["/a"], active: null, studios: "north" },
+      { roots: ["/a"], active: null, activeStudio: 5 },
+      ["/a"],
+    ];
+    for (const record of refused) {
+      writeFileSync(join(data, "open-tabs.json"), JSON.stringify(record));
+      assert.equal(TabSession.inFolder(data).read().roots.length, 0, JSON.stringify(record));
+      assert.deepEqual(payloadRoots(data), [join(data, "person")], JSON.stringify(record));
+    }
+    writeFileSync(join(data, "open-tabs.json"), JSON.stringify({ roots: ["/a"], active: "/a", studios: [], activeStudio: null, later: 1 }));
+    assert.deepEqual(payloadRoots(data), ["/a", join(data, "person")]);
+  } finally {
+    rmSync(data, { recursive: true, force: true });
+  }
 });

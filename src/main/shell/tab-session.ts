@@ -3,33 +3,9 @@ import { dirname, join } from "node:path";
 import { jsonText, readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
 import { TABS_FILE } from "../layout/data-files";
+import { emptyTabs, validTabs, type SavedTabs } from "../layout/tabs-record";
 
-export { TABS_FILE };
-
-/** The open projects and studios of the main window, and which one is in front. */
-export interface SavedTabs {
-  roots: string[];
-  active: string | null;
-  studios?: string[];
-  activeStudio?: string | null;
-  [other: string]: unknown;
-}
-
-export const emptyTabs = (): SavedTabs => ({ roots: [], active: null });
-
-const isText = (v: unknown): v is string => typeof v === "string";
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
-
-export function validTabs(value: unknown): value is SavedTabs {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const r = value as Record<string, unknown>;
-  return (
-    isTextList(r.roots) &&
-    (r.active === null || isText(r.active)) &&
-    (!("studios" in r) || r.studios === undefined || isTextList(r.studios)) &&
-    (!("activeStudio" in r) || r.activeStudio === undefined || r.activeStudio === null || isText(r.activeStudio))
-  );
-}
+export { TABS_FILE, emptyTabs, validTabs, type SavedTabs };
 
 /** The record in its key order: roots, active, studios, activeStudio, then any other key. */
 function ordered(tabs: SavedTabs): SavedTabs {
