@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { ManualClock } from "../clock/testing/manual-clock";
 import { announceAvailable, announceChecked, releasePage, showUpdateProgress } from "./announce";
 import { ASLEEP_ATTEMPT_MS, restartWhenAsleep } from "./asleep";
-import { fetchFresh } from "./fetch-fresh";
+import { fetchFresh, MAX_FRESH_BYTES } from "./fetch-fresh";
 import { retrySoon } from "./retry";
 import { recordUpdateState } from "./state";
 import { turnRunning, turnsDir } from "./turns";
@@ -148,8 +148,36 @@ test("a downloaded release that needs a restart waits while a window is open, a 
 
 test("fetching fresh goes past every cache and fails on a status outside 200-299", async () => {
   const seen: RequestInit[] = [];
-  const answer = (status: number) => async (_url: string, init: RequestInit) => (seen.push(init), { ok: status < 300, status, text: async () => "body" });
+  const answer = (status: number) => async (_url: string, init: RequestInit) => (seen.push(init), new Response("body", { status }));
   assert.equal(await fetchFresh(answer(200), "https://x/a"), "body");
   assert.equal(seen[0].cache, "no-store");
   await assert.rejects(fetchFresh(answer(404), "https://x/a"), /^Error: https:\/\/x\/a answered 404$/);
+});
+
+test("fetching fresh stops reading at 1 MiB: a body up to the limit is taken, a longer one is refused unread", async () => {
+  const CHUNK = 64 * 1024;
+  /** A body of `size` bytes made as it is read, counting what was read. */
+  const streamed = (size: number) => {
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= size) return controller.close();
+        const n = Math.min(CHUNK, size - sent);
+        sent += n;
+        controller.enqueue(new Uint8Array(n).fill(0x61));
+      },
+    });
+    return { fetch: async () => new Response(stream), sent: () => sent };
+  };
+  const cases: [size: number, taken: boolean][] = [
+    [MAX_FRESH_BYTES, true],
+    [MAX_FRESH_BYTES + 1, false],
+    [512 * 1024 * 1024, false],
+  ];
+  for (const [size, taken] of cases) {
+    const body = streamed(size);
+    if (taken) assert.equal((await fetchFresh(body.fetch, "https://x/a")).length, size);
+    else await assert.rejects(fetchFresh(body.fetch, "https://x/a"), new RegExp(`^Error: https://x/a is larger than ${MAX_FRESH_BYTES} bytes$`), String(size));
+    assert.ok(body.sent() <= MAX_FRESH_BYTES + 2 * CHUNK, `${size}: ${body.sent()} bytes read`);
+  }
 });

@@ -3,27 +3,9 @@
 import { createHash } from "node:crypto";
 import { INDEX_MAX_BYTES } from "./index-format";
 import type { Span } from "./spans";
+import { bodyUpTo } from "../body-up-to";
 
 export type FetchImpl = (url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
-
-/** Reads a body, stopping at `limit` bytes: a larger body is not read whole. */
-async function bodyUpTo(response: Response, limit: number): Promise<{ bytes: Buffer; over: boolean; length: number }> {
-  const reader = response.body?.getReader();
-  if (!reader) return { bytes: Buffer.alloc(0), over: false, length: 0 };
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      return { bytes: Buffer.alloc(0), over: true, length };
-    }
-    parts.push(value);
-  }
-  return { bytes: Buffer.concat(parts), over: false, length };
-}
 
 /** The index text; only the one whose SHA-512 the signed feed names. */
 export async function fetchIndex(url: string, sha512: string, fetchImpl: FetchImpl): Promise<string> {
