@@ -34,12 +34,31 @@ test("which servers a page may be pointed at", () => {
     ["https://*.example", false],
     ["https://north.example's", false],
     ["north.example", false],
+    // the toolkit's own hosts, and anything else under the reserved top-level domain
+    ["https://app.orvo.invalid", false],
+    ["https://shell.orvo.invalid/index.html", false],
+    ["https://overlay.orvo.invalid:443", false],
+    ["https://studio.p3.orvo.invalid", false],
+    ["https://APP.ORVO.INVALID", false],
+    ["https://toolkit.invalid", false],
+    ["https://invalid", false],
+    ["https://north.invalid.example", true],
     ["", false],
     ["not a url", false],
     [undefined, false],
     [42, false],
   ];
   for (const [server, expected] of cases) assert.equal(dialable(server), expected, String(server));
+});
+
+test("rows and invitations naming the toolkit's own hosts are not hosted and do not widen the policy", () => {
+  const view = signedIn(
+    [row("own#p", "https://app.orvo.invalid"), row("north#p1", "https://north.example")],
+    [{ studio: "shell", name: "Shell", url: "https://shell.orvo.invalid" }, { studio: "over", name: "Over", url: "https://overlay.orvo.invalid" }],
+  );
+  const hosted = hostedStudios(view);
+  assert.deepEqual(hosted.map((h) => h.id), ["north#p1"]);
+  assert.deepEqual(serverOrigins([...view.studios, { server: "https://shell.orvo.invalid" }]), ["https://north.example", "wss://north.example"]);
 });
 
 test("hosted studios: loadable rows in order, then open invitations to studios without a row", () => {

@@ -14,6 +14,10 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 // A host name a policy source and a page can carry as it is: letters, digits, dots and hyphens,
 // or a bracketed IPv6 address. Anything else (";", "*", quotes, commas) could change the policy.
 const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i;
+// Names under this reserved top-level domain never resolve, so no team server lies there; the
+// web-view toolkit serves our own pages under it ("app.orvo.invalid", "shell.orvo.invalid"), and
+// a row naming one would widen a page's policy to our own pages.
+const RESERVED_TOP_LEVEL = "invalid";
 
 /** Whether the desktop may point a page at this server: https anywhere, plain http only to this computer. */
 export function dialable(server: unknown): boolean {
@@ -27,6 +31,7 @@ export function dialable(server: unknown): boolean {
   // a name and password in the address would travel to the page and into the log
   if (url.username !== "" || url.password !== "") return false;
   if (!PLAIN_HOST.test(url.hostname)) return false;
+  if (url.hostname.split(".").at(-1) === RESERVED_TOP_LEVEL) return false;
   if (url.port === "0") return false;
   if (url.protocol === "https:") return true;
   return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
