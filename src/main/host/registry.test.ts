@@ -355,3 +355,37 @@ test("a project closed and opened again starts its new host only once the old on
   assert.equal(reg.hostPids().length, 1);
   await reg.stopAll();
 });
+
+test("a project reopened and closed again while its old host stops starts nothing and logs no start", async () => {
+  const h = harness();
+  let answer!: () => void;
+  const hosts: FakeHost[] = [];
+  const reg = createHostRegistry({
+    layout: { python: "/py", scriptsDir: "/s" },
+    appVersion: "1",
+    log: h.log,
+    platform: "linux",
+    env: () => ({}),
+    home: () => "/h",
+    startHost: (_launch, options) => h.starts.start(options.signal),
+    requestShutdown: (port) => new Promise<void>((r) => (answer = () => (hosts.find((x) => x.ready.port === port)?.exit(0), r()))),
+    stopWaits: { ask: 5000, stdin: 50, kill: 50 },
+    clock: h.clock,
+  });
+  reg.attach(1, "/a", () => {});
+  const old = fakeHost({ port: 71 });
+  hosts.push(old);
+  await h.starts.succeed(old);
+  reg.detach(1);
+  reg.attach(2, "/a", () => {});
+  await flush();
+  reg.detach(2);
+  answer();
+  for (let i = 0; i < 4; i++) await flush();
+  assert.equal(h.starts.count, 1, "no second host");
+  const starting = h.log.lines.filter((l) => l.includes("starting: "));
+  assert.equal(starting.length, 1, h.log.lines.join("\n"));
+  assert.ok(h.log.lines.some((l) => /host for \/a: its start was called off before it began/.test(l)), h.log.lines.join("\n"));
+  await reg.stopAll();
+  assert.equal(reg.hostPids().length, 0);
+});

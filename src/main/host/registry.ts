@@ -147,6 +147,11 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
         // a host of this project that is still stopping ends first: never two at once
         const before = stoppingByKey.get(key);
         if (before) await before;
+        if (signal.aborted) {
+          // closed again while the old host stopped: nothing is started, and the log says so
+          log.info(`host for ${root}: its start was called off before it began (the project was closed while its last host stopped)`);
+          throw new Error("the start was called off before it began");
+        }
         const launch = launchFor(root);
         log.info(`starting: ${launch.command} ${launch.args.join(" ")} (cwd ${launch.cwd}, host dir ${launch.hostDir})`);
         return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs, signal, spawn: options.spawn });
