@@ -133,6 +133,8 @@ export interface AppInputs {
   periods?: { buildLookMs?: number };
   /** The payload prefetch the entry configured (packaged builds). */
   prefetch?: { configured: boolean; prefetchPayload(pluginVersion: unknown): Promise<boolean> };
+  /** Lines of the entry made before the log existed (the development profile's). */
+  entryLines?: readonly string[];
 }
 
 function layoutInputsOf(facts: EntryFacts): LayoutInputs {
@@ -314,6 +316,7 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
 
   // 5. What runs, from where.
   log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`);
+  for (const line of inputs.entryLines ?? []) log.info(line);
   for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   // 6. The folders the app scheme serves, read through the layout at each request.

@@ -41,6 +41,16 @@ function rig(facts: Partial<EntryFacts> & Pick<EntryFacts, "appDir" | "resources
   return { calls, removed, io, facts: full, quitListeners, logs };
 }
 
+test("the profile's lines are kept for the log when the entry keeps them, and not written to standard error", async () => {
+  const inst = installation("managed");
+  const r = rig({ appDir: inst.appDir, resourcesDir: inst.resources, packaged: false });
+  const kept: string[] = [];
+  const hooks: EntryHooks = { applyProfile: () => ["profile: home /h (set HOME)"] };
+  assert.equal(await boot(r.facts, hooks, { ...r.io, forLog: (line) => void kept.push(line) }), true);
+  assert.deepEqual(kept, ["profile: home /h (set HOME)"]);
+  assert.deepEqual(r.calls.filter((c) => c.startsWith("stderr")), []);
+});
+
 test("the profile comes first; a packaged self-test exits with its code and opens nothing", async () => {
   const inst = installation("managed", false);
   const r = rig({ appDir: inst.appDir, resourcesDir: inst.resources, args: ["--hidden", "--verify-install"] });

@@ -75,6 +75,8 @@ export interface EntryIO {
   stdout?(text: string): void;
   /** Opens the toolkit when first asked (after the profile: it reads the home folder). */
   app(): Promise<EntryApp>;
+  /** Keeps a line for the main log, which does not exist yet (standard error when absent). */
+  forLog?(line: string): void;
 }
 
 /** The entry's loggers never echo; a log folder that cannot be made leaves them silent. */
@@ -113,9 +115,13 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
     return false;
   }
 
-  // 1. Development profile, before anything reads a home folder; the log does not exist yet.
+  // 1. Development profile, before anything reads a home folder; the log does not exist yet, so
+  //    its line waits for it (a development log is echoed to standard error: said once, there).
   if (hooks.applyProfile) {
-    for (const line of hooks.applyProfile(facts.env, facts.packaged)) io.stderr(`${line}\n`);
+    for (const line of hooks.applyProfile(facts.env, facts.packaged)) {
+      if (io.forLog) io.forLog(line);
+      else io.stderr(`${line}\n`);
+    }
   }
 
   // 2. This stage's interpreter is always the installation's own.
@@ -205,10 +211,12 @@ export async function main(facts: EntryFacts = entryFacts(), givenHooks?: EntryH
       }
     },
     app: async () => (await open()).app,
+    forLog: (line) => entryLines.push(line),
   };
+  const entryLines: string[] = [];
   if (!(await boot(facts, hooks, io))) return "ended";
   // the initialisation runs as soon as the toolkit is open, before it can become ready
-  return initialise({ toolkit: await open(), facts, prefetch });
+  return initialise({ toolkit: await open(), facts, prefetch, entryLines });
 }
 
 if (require.main === module) {

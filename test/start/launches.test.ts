@@ -69,6 +69,23 @@ describe("real launches", concurrent, () => {
     assert.equal(lines.filter((l) => START.test(`x ${l}`)).length, 1, "one start only: the second launches never started");
   });
 
+  test("the development profile's line is one line of the log, after the start, naming this system's variables", async () => {
+    const r = devRun();
+    // the profile picks the home beside the data folder and points the variables there
+    delete r.env.ORVO_DESKTOP_HOME;
+    Object.assign(r.env, { HOME: join(r.root, "elsewhere"), USERPROFILE: join(r.root, "elsewhere"), XDG_CONFIG_HOME: join(r.root, "elsewhere", ".config") });
+    const first = launchDev(r.appDir, [], r.env);
+    await waitFor(r.log, START);
+    assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], { ...r.env, ORVO_DESKTOP_HOME: join(r.root, "home") }))).code, 0);
+    assert.equal((await exitOf(first)).code, 0);
+    const lines = readText(r.log).split("\n").map((l) => l.slice(25));
+    const want = `INFO profile: home ${join(r.root, "home")} (set HOME, XDG_CONFIG_HOME)`;
+    assert.equal(lines.filter((l) => l.includes("profile:")).length, 1, readText(r.log));
+    assert.equal(lines.indexOf(want), lines.findIndex((l) => START.test(`x ${l}`)) + 1, readText(r.log));
+    // standard error carries it once: the development log's echo
+    assert.equal(first.stderr().split("\n").filter((l) => l.includes("profile:")).length, 1, first.stderr());
+  });
+
   test("--quit with nothing running exits at once with 0 and starts nothing", async () => {
     const r = devRun();
     const quitter = launchDev(r.appDir, ["--quit"], r.env);

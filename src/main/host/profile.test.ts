@@ -11,7 +11,7 @@ test("no profile in a packaged run or without a data folder", () => {
 test("the home beside the data folder, every variable pointed into it", () => {
   const env: Record<string, string | undefined> = { ORVO_DESKTOP_USER_DATA: " /dev/run/data ", HOME: "/home/p", XDG_CONFIG_HOME: "/home/p/.config" };
   assert.deepEqual(applyProfile(env, false, "linux"), [
-    "profile: home /dev/run/home (set USERPROFILE, HOME, LOCALAPPDATA, APPDATA, XDG_CONFIG_HOME)",
+    "profile: home /dev/run/home (set HOME, XDG_CONFIG_HOME)",
   ]);
   assert.deepEqual(
     [env.ORVO_DESKTOP_HOME, env.HOME, env.USERPROFILE, env.LOCALAPPDATA, env.APPDATA, env.XDG_CONFIG_HOME],
@@ -47,4 +47,22 @@ test("Windows paths compare without regard to case", () => {
     APPDATA: "C:\\dev\\home\\AppData\\Roaming",
     XDG_CONFIG_HOME: "C:\\dev\\home\\.config",
   });
+});
+
+test("the line names the variables of the system in use; every variable is pointed into the home all the same", () => {
+  const cases: [NodeJS.Platform, string, string, string][] = [
+    ["linux", "/d/data", "/d/home", "profile: home /d/home (set HOME, XDG_CONFIG_HOME)"],
+    ["freebsd", "/d/data", "/d/home", "profile: home /d/home (set HOME, XDG_CONFIG_HOME)"],
+    ["darwin", "/d/data", "/d/home", "profile: home /d/home (set HOME)"],
+    ["win32", "C:\\d\\data", "C:\\d\\home", "profile: home C:\\d\\home (set USERPROFILE, LOCALAPPDATA, APPDATA)"],
+  ];
+  for (const [platform, data, home, line] of cases) {
+    const env: Record<string, string | undefined> = { ORVO_DESKTOP_USER_DATA: data };
+    assert.deepEqual(applyProfile(env, false, platform), [line], platform);
+    for (const name of ["HOME", "USERPROFILE"]) assert.equal(env[name], home, `${platform} ${name}`);
+    for (const name of ["LOCALAPPDATA", "APPDATA", "XDG_CONFIG_HOME"]) assert.ok(env[name]?.startsWith(home), `${platform} ${name}`);
+  }
+  // another system's variables alone changed: the home is named, no variable
+  const only = { ORVO_DESKTOP_USER_DATA: "/d", ORVO_DESKTOP_HOME: "/h", HOME: "/h", XDG_CONFIG_HOME: "/h/.config" };
+  assert.deepEqual(applyProfile(only, false, "linux"), ["profile: home /h"]);
 });

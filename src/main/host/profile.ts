@@ -37,6 +37,17 @@ export function profileEnvironment(env: Environment, packaged: boolean, platform
   return changes;
 }
 
+/**
+ * The variables of the profile that the system in use reads for its folders. The others are set as
+ * well, so that nothing reads a folder outside the home, but the person of this system is not told
+ * about another system's names.
+ */
+function systemVariables(platform: NodeJS.Platform): ReadonlySet<string> {
+  if (platform === "win32") return new Set(["USERPROFILE", "LOCALAPPDATA", "APPDATA"]);
+  if (platform === "darwin") return new Set(["HOME"]);
+  return new Set(["HOME", "XDG_CONFIG_HOME"]);
+}
+
 /** Applies the profile to the environment; gives the one line that says so, or none when nothing changed. */
 export function applyProfile(env: Environment, packaged: boolean, platform: NodeJS.Platform = process.platform): string[] {
   const changes = profileEnvironment(env, packaged, platform);
@@ -44,6 +55,7 @@ export function applyProfile(env: Environment, packaged: boolean, platform: Node
   if (names.length === 0) return [];
   Object.assign(env, changes);
   const home = env.ORVO_DESKTOP_HOME as string;
-  const set = names.filter((n) => n !== "ORVO_DESKTOP_HOME");
+  const named = systemVariables(platform);
+  const set = names.filter((n) => named.has(n));
   return [`profile: home ${home}${set.length ? ` (set ${set.join(", ")})` : ""}`];
 }
