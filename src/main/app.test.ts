@@ -102,6 +102,15 @@ test("the initialisation takes the data folder, groups apart, and starts", async
   assert.match(lines(r.log)[0], /; toolkit simulated \(in process\)$/, "the first line names the toolkit in use and how it runs");
 });
 
+test("every late operation of the start joins: neither a windowed nor a hidden start leaves one owed or uses one too early", async () => {
+  for (const args of [[], ["--hidden"]]) {
+    const r = rig(args);
+    assert.equal(await run(r), "started");
+    const owed = lines(r.log).filter((line) => /^WARN start: \S+ (was never joined|used before the)/.test(line));
+    assert.deepEqual(owed, [], `with ${JSON.stringify(args)}`);
+  }
+});
+
 test("a file handed over by the system is taken and its default handling suppressed", async () => {
   const r = rig();
   const start = run(r);

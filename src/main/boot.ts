@@ -2,32 +2,16 @@
 // self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
 import { writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type LastResort, type Logger } from "./log";
+import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
 import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
 import { bundledPython, payloadRoots, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
-import type { SignalSource } from "./quit-command";
 import { initialise, type StartHandle } from "./app";
+import type { EntryFacts } from "./start";
 
-/** What the entry knows about this run before any toolkit exists. */
-export interface EntryFacts {
-  packaged: boolean;
-  /** The folder of the application's "package.json". */
-  appDir: string;
-  /** The installation's resources folder (the application folder itself in a development run). */
-  resourcesDir: string;
-  platform: NodeJS.Platform;
-  /** This process's environment; the development profile changes it in place. */
-  env: NodeJS.ProcessEnv;
-  /** The arguments after the executable. */
-  args: readonly string[];
-  /** Where uncaught exceptions are logged; the start hands it the log once there is one. */
-  lastResort?: LastResort;
-  /** The signals that quit the application in order (this process's, when it runs as itself). */
-  signals?: SignalSource;
-}
+export type { EntryFacts };
 
 /**
  * A packaged build runs compiled code from the folder "app" of its resources folder (the

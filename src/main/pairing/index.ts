@@ -1,4 +1,4 @@
-// Browsers paired with this computer and its device key: built by step 31 of the start sequence (app.ts).
+// Browsers paired with this computer and its device key: built by the start's pairing phase (start/pairing.ts).
 export { readPairings, type StartPagePairing } from "./pairings-file";
 export { ownDevice } from "./device";
 export { notifyPairing } from "./notice";

@@ -1,4 +1,4 @@
-// Board windows and scene overlays: built by step 35 of the start sequence (app.ts).
+// Board windows and scene overlays: built by the start's page-windows phase (start/page-windows.ts).
 export { escapeHtml, isLocalPicture, OVERLAY_CSP, overlayBounds, overlayPage, Overlays, scale } from "./overlays";
 export { boardQuery, BOARD_WINDOW_SIZE, PoppedBoards } from "./popped-boards";
 export { SceneHandOver } from "./scenes";

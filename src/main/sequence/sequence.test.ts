@@ -2,20 +2,32 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { LateJoins, Teardown } from ".";
 
-test("a late operation used before its step logs the step and answers the fallback; joined, it runs", () => {
+test("a late operation used before its phase logs the phase and answers the fallback; joined, it runs", () => {
   const warnings: string[] = [];
   const late = new LateJoins((line) => warnings.push(line));
-  const add = late.define<[number, number], number>("add", 26, () => -1);
+  const add = late.define<[number, number], number>("add", "sums", () => -1);
   assert.equal(add.joined, false);
   assert.equal(add(2, 3), -1);
-  assert.deepEqual(warnings, ["start: add used before step 26"]);
-  assert.deepEqual(late.unjoined(), [{ name: "add", step: 26 }]);
+  assert.deepEqual(warnings, ["start: add used before the sums phase"]);
+  assert.deepEqual(late.unjoined(), [{ name: "add", by: "sums" }]);
   add.join((a, b) => a + b);
   assert.equal(add(2, 3), 5);
   assert.equal(add.joined, true);
   assert.deepEqual(late.unjoined(), []);
   assert.equal(warnings.length, 1);
   assert.throws(() => add.join(() => 0), /add joined twice/);
+});
+
+test("an optional late operation answers its fallback quietly until it joins, and is still owed until then", () => {
+  const warnings: string[] = [];
+  const late = new LateJoins((line) => warnings.push(line));
+  const state = late.optional<[], string>("state", "finder", () => "");
+  assert.equal(state(), "");
+  assert.deepEqual(warnings, []);
+  assert.deepEqual(late.unjoined(), [{ name: "state", by: "finder" }]);
+  state.join(() => "looking");
+  assert.equal(state(), "looking");
+  assert.deepEqual(late.unjoined(), []);
 });
 
 test("the teardown stops last-started first, goes on past a failed stop, and runs once", async () => {

@@ -1,0 +1,24 @@
+// The start in phases: each phase takes the records of the phases before it and returns its own.
+export { layoutInputsOf, toStandardError, type AppInputs, type EntryFacts, type ProcessState } from "./inputs";
+export { reportUnjoined, type Late, type PhaseName } from "./late";
+export { startFrame, type Frame } from "./frame";
+export { serveTheApp } from "./serving";
+export { settleTheMachine } from "./machine";
+export { wireInstallation } from "./install";
+export { startHosts } from "./hosts";
+export { readTheTabs } from "./tabs";
+export { meetThePerson } from "./person";
+export { assembleTheShell, type BridgeModules } from "./shell";
+export { openTheWindow } from "./window";
+export { wireTheStudios } from "./studios";
+export { startThePersonsHost } from "./person-host";
+export { bridgeThePages } from "./page-bridge";
+export { wireTheProjectSwitch } from "./project-switch";
+export { wireThePairing } from "./pairing";
+export { wireTheGpu } from "./gpu";
+export { runInTheBackground } from "./background";
+export { wireThePageWindows } from "./page-windows";
+export { keepUpToDate } from "./updates";
+export { installTheMenu } from "./menu";
+export { takeLaunches } from "./launches";
+export { openWhatWasAsked } from "./opening";
