@@ -1,10 +1,17 @@
 """The pairings file every host on this computer shares: asks, answers, revocations."""
 
 import base64
+import contextlib
 import hashlib
 import os
 import re
 import time
+
+try:
+    import fcntl
+except ImportError:  # Windows
+    fcntl = None
+    import msvcrt
 
 from .rpc import INVALID_PARAMS, RpcError, text_param
 from .state import read_json
@@ -40,6 +47,43 @@ def write_pairings(path, value):
     os.replace(staging, path)
 
 
+@contextlib.contextmanager
+def _one_at_a_time(path):
+    """Hosts change the file one at a time: each holds an advisory lock while it reads, changes
+    and writes, so no host writes over another's change from an older read. The desktop, which
+    writes only its own row, takes no lock; it looks again after its write instead."""
+    folder = os.path.dirname(os.path.abspath(path))
+    os.makedirs(folder, exist_ok=True)
+    if fcntl is not None:
+        # the folder itself is locked: no lock file lies among the pairings file's
+        fd = os.open(folder, os.O_RDONLY)
+        try:
+            fcntl.flock(fd, fcntl.LOCK_EX)
+            yield
+        finally:
+            os.close(fd)
+        return
+    fd = os.open(path + ".lock", os.O_RDWR | os.O_CREAT)
+    try:
+        msvcrt.locking(fd, msvcrt.LK_LOCK, 1)
+        try:
+            yield
+        finally:
+            os.lseek(fd, 0, os.SEEK_SET)
+            msvcrt.locking(fd, msvcrt.LK_UNLCK, 1)
+    finally:
+        os.close(fd)
+
+
+def change_pairings(path, fn):
+    """Reads the file, lets fn change the value and writes it, as one step among hosts; fn's answer."""
+    with _one_at_a_time(path):
+        value = read_pairings(path)
+        answer = fn(value)
+        write_pairings(path, value)
+    return answer, value
+
+
 def key_hash(key_b64url):
     padded = key_b64url + "=" * (-len(key_b64url) % 4)
     raw = base64.urlsafe_b64decode(padded.encode("ascii"))
@@ -65,9 +109,7 @@ class Pairings:
         self.path = pairings_path(host.env, host.home())
 
     def _change(self, fn):
-        value = read_pairings(self.path)
-        answer = fn(value)
-        write_pairings(self.path, value)
+        answer, value = change_pairings(self.path, fn)
         self.host.broadcast_soon("link.pairings.changed", {"paired": len(value["paired"]), "pending": len(value["pending"])})
         return answer
 

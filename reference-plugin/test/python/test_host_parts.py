@@ -163,3 +163,35 @@ class Setup(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class PairingsAmongHosts(unittest.TestCase):
+    ROWS = 150
+
+    def test_two_hosts_changing_the_file_at_once_keep_every_row(self):
+        import subprocess
+
+        # each host records asks as a browser's ask reaches it
+        script = (
+            "import sys\n"
+            "from host.pairings import Pairings\n"
+            "path, tag, n = sys.argv[1], sys.argv[2], int(sys.argv[3])\n"
+            "class Host:\n"
+            "    env = {'ORVO_PAIRINGS': path}\n"
+            "    def home(self): return ''\n"
+            "    def broadcast_soon(self, *a): pass\n"
+            "p = Pairings(Host())\n"
+            "for i in range(n):\n"
+            "    p.ask({'hash': '%s%062x' % (tag, i)}, None)\n"
+        )
+        scripts = os.path.dirname(os.path.dirname(os.path.abspath(__import__("host").__file__)))
+        with tempfile.TemporaryDirectory() as d:
+            path = os.path.join(d, "desktop", "pairings.json")
+            env = dict(os.environ, PYTHONPATH=scripts)
+            hosts = [subprocess.Popen([sys.executable, "-c", script, path, tag, str(self.ROWS)], env=env) for tag in ("aa", "bb")]
+            for host in hosts:
+                self.assertEqual(host.wait(timeout=60), 0)
+            with open(path, encoding="utf-8") as f:
+                hashes = [r["hash"] for r in json.load(f)["pending"]]
+            self.assertEqual(len(hashes), 2 * self.ROWS, "rows lost")
+            self.assertEqual(sorted(os.listdir(os.path.dirname(path))), ["pairings.json"])

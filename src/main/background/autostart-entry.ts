@@ -1,4 +1,5 @@
 // The freedesktop autostart entry that starts the application hidden at sign-in (Linux).
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ID, PRODUCT_NAME } from "../layout";
 import { HIDDEN_ARG } from "./choice";
@@ -19,6 +20,14 @@ export function autostartPath(env: Readonly<Record<string, string | undefined>>,
 export function autostartExecutable(env: Readonly<Record<string, string | undefined>>, execPath: string): string {
   const image = env.APPIMAGE?.trim();
   return image ? image : execPath;
+}
+
+/**
+ * Whether an entry naming the path names the file: an entry is UTF-8, and a path whose bytes were
+ * not reaches this process with U+FFFD in their place, the name of no file.
+ */
+export function nameableInEntry(path: string): boolean {
+  return !path.includes("\uFFFD") || existsSync(path);
 }
 
 /**

@@ -95,6 +95,29 @@ test("Linux: on writes the autostart entry (the folder made when missing), off r
   assert.throws(() => applyLoginItem(true, blocked.d), /ENOTDIR/, "a refused write is raised for the caller to log");
 });
 
+test("Linux: an install path that is not UTF-8 gets no entry naming a file that does not exist; a path that is UTF-8 does", { skip: process.platform !== "linux" }, (t) => {
+  const home = folder(t);
+  const config = join(home, "cfg");
+  const file = join(config, "autostart", AUTOSTART_FILE);
+  // the install folder's name holds the byte 0xff; this process sees its path with U+FFFD there
+  const installed = Buffer.concat([Buffer.from(join(home, "orvo-")), Buffer.from([0xff]), Buffer.from("-build")]);
+  mkdirSync(installed);
+  writeFileSync(Buffer.concat([installed, Buffer.from("/orvo")]), "");
+  const seen = `${installed.toString("utf8")}/orvo`;
+  assert.ok(seen.includes("\uFFFD"));
+  for (const env of [{ XDG_CONFIG_HOME: config }, { XDG_CONFIG_HOME: config, APPIMAGE: seen }]) {
+    const { d } = deps({ home, env, execPath: env.APPIMAGE ? "/opt/orvo/orvo" : seen });
+    assert.throws(() => applyLoginItem(true, d), /is not UTF-8, so no autostart entry can name it/, JSON.stringify(env));
+    assert.equal(existsSync(file), false, "no entry written");
+  }
+  // a name that holds U+FFFD itself, spelt in UTF-8, is a file like any other
+  const spelt = join(home, "orvo-\uFFFD-build");
+  writeFileSync(spelt, "");
+  const { d } = deps({ home, env: { XDG_CONFIG_HOME: config }, execPath: spelt });
+  applyLoginItem(true, d);
+  assert.match(readFileSync(file, "utf8"), new RegExp(`^Exec="${spelt}" --hidden$`, "m"));
+});
+
 test("Windows: an executable that is not installed is left alone; an installed one registers the launcher with --hidden", (t) => {
   const dir = folder(t);
   const loose = deps({ platform: "win32", execPath: join(dir, "Downloads", "orvo.exe"), env: { LOCALAPPDATA: join(dir, "local") } });

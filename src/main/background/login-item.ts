@@ -4,7 +4,7 @@ import type { LoginItemQuery, LoginItemSettings, LoginItemState } from "../../..
 import { writeWholeSync } from "../files";
 import { isInstalled, isLaidDown, readState, stateFile } from "../install";
 import type { Logger } from "../log";
-import { autostartEntry, autostartExecutable, autostartPath } from "./autostart-entry";
+import { autostartEntry, autostartExecutable, autostartPath, nameableInEntry } from "./autostart-entry";
 import { HIDDEN_ARG, onOff } from "./choice";
 
 export interface LoginItemDeps {
@@ -48,8 +48,10 @@ export function applyLoginItem(open: boolean, deps: LoginItemDeps): void {
   }
   if (deps.platform === "linux") {
     const file = autostartPath(deps.env, deps.home);
-    if (open) writeWholeSync(file, autostartEntry(autostartExecutable(deps.env, deps.execPath)), { makeFolder: true });
-    else rmSync(file, { force: true });
+    if (!open) return rmSync(file, { force: true });
+    const executable = autostartExecutable(deps.env, deps.execPath);
+    if (!nameableInEntry(executable)) throw new Error(`the path ${executable} is not UTF-8, so no autostart entry can name it`);
+    writeWholeSync(file, autostartEntry(executable), { makeFolder: true });
     return;
   }
   if (deps.platform === "win32") {

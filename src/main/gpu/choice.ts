@@ -1,8 +1,7 @@
 // Which graphics processor this run's pages use: read before the toolkit is ready, from the
 // settings file and "gpu.json", where the power state last seen is kept.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeWholeSync } from "../files";
+import { readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
 import { GPU_FILE } from "../layout/data-files";
 
@@ -31,17 +30,20 @@ export function isGpuPreference(value: unknown): value is GpuPreference {
   return typeof value === "string" && (GPU_PREFERENCES as readonly string[]).includes(value);
 }
 
+/** A larger "gpu.json" is not ours: the defaults. */
+export const MAX_GPU_FILE_BYTES = 64 * 1024;
+
 const preferenceOf = (value: unknown): GpuPreference => (isGpuPreference(value) ? value : "automatic");
 
 function readFile(userData: string): { preference: unknown; onBattery: unknown } {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(userData, GPU_FILE), "utf8"));
+    const parsed: unknown = JSON.parse(readRegularTextSync(join(userData, GPU_FILE), { maxBytes: MAX_GPU_FILE_BYTES }));
     if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
       const o = parsed as Record<string, unknown>;
       return { preference: o.preference, onBattery: o.onBattery };
     }
   } catch {
-    // missing, a folder, not JSON: the defaults
+    // missing, not a regular file, too large, not JSON: the defaults
   }
   return { preference: undefined, onBattery: undefined };
 }

@@ -1,11 +1,14 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { readRegularTextSync } from "../files";
 import { COPYRIGHT, PUBLISHER } from "./release";
 
-/** The plugin descriptor's "VersionName", or "unknown" when it is missing, unreadable or not a text. */
+/** A larger plugin descriptor is not read: the version is "unknown". */
+export const MAX_DESCRIPTOR_BYTES = 1024 * 1024;
+
+/** The plugin descriptor's "VersionName", or "unknown" when it is missing, not a regular file, too large, unreadable or not a text. */
 export function pluginVersion(pluginDir: string): string {
   try {
-    const descriptor: unknown = JSON.parse(readFileSync(join(pluginDir, "Orvo.uplugin"), "utf8"));
+    const descriptor: unknown = JSON.parse(readRegularTextSync(join(pluginDir, "Orvo.uplugin"), { maxBytes: MAX_DESCRIPTOR_BYTES }));
     const name = (descriptor as { VersionName?: unknown } | null)?.VersionName;
     return typeof name === "string" && name !== "" ? name : "unknown";
   } catch {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEVICE_ROW_NAME, DeviceIdentity, ownDevice, readOrMakeSeed, seedOf } from "./device";
@@ -57,6 +57,37 @@ test("a seed file's trimmed text is used when it decodes to 32 bytes, whatever w
     const seed = readOrMakeSeed(b.seed);
     assert.notDeepEqual(seed, raw, what);
     assert.deepEqual(seedOf(readFileSync(b.seed, "utf8")), seed, `${what}: the new seed is written`);
+  }
+});
+
+test("neither the key file nor its staging file is reached through a link", { skip: !posix }, () => {
+  // a seed planted outside the data folder, readable by others, and a link to it at the key's path
+  const b = box();
+  mkdirSync(join(b.dir, "data"));
+  const planted = join(b.dir, "planted");
+  const plantedSeed = randomBytes(32).toString("base64url");
+  writeFileSync(planted, plantedSeed, { mode: 0o644 });
+  symlinkSync(planted, b.seed);
+  const id = ownDevice(b.pairings, b.seed);
+  assert.notEqual(id.key, new DeviceIdentity(Buffer.from(plantedSeed, "base64url")).key, "the planted seed is not used");
+  assert.ok(!lstatSync(b.seed).isSymbolicLink(), "a seed of its own replaces the link");
+  assert.equal(new DeviceIdentity(readOrMakeSeed(b.seed)).key, id.key);
+  assert.equal(readFileSync(planted, "utf8"), plantedSeed);
+  assert.equal(statSync(planted).mode & 0o777, 0o644, "the link's target keeps its mode");
+
+  // a link at the staging name, to a file outside and to a name outside that does not exist yet
+  for (const target of ["outside-file", "outside-none"]) {
+    const c = box();
+    mkdirSync(join(c.dir, "data"));
+    const outside = join(c.dir, target);
+    if (target === "outside-file") writeFileSync(outside, "kept", { mode: 0o644 });
+    symlinkSync(outside, `${c.seed}.new`);
+    const seed = readOrMakeSeed(c.seed);
+    assert.deepEqual(seedOf(readFileSync(c.seed, "utf8")), seed, `${target}: the seed is in the data folder`);
+    assert.ok(!lstatSync(c.seed).isSymbolicLink(), target);
+    if (target === "outside-file") assert.equal(readFileSync(outside, "utf8"), "kept", "nothing written through the link");
+    else assert.ok(!existsSync(outside), "nothing made through the link");
+    assert.deepEqual(readdirSync(join(c.dir, "data")), ["studio-device"], `${target}: the link at the staging name is gone`);
   }
 });
 

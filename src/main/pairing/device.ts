@@ -1,9 +1,9 @@
 // This computer's own key: an Ed25519 seed kept in the data folder, under which the studio pages
 // and hosts sign, and whose row in the pairings file lets it in from the start.
 import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as signBytes, type KeyObject } from "node:crypto";
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, fchmodSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import { stagingName } from "../files";
+import { openRegularSync, readOpenedSync, stagingName } from "../files";
 import { addPairedRow, type OwnRowSeams } from "./own-row";
 import type { PairingRow } from "./pairings-file";
 import { DEVICE_FILE_NAME } from "../layout/data-files";
@@ -14,6 +14,10 @@ export const DEVICE_ROW_NAME = "This computer's orvo app";
 export const SEED_BYTES = 32;
 /** Owner read and write only: the seed is a private key. */
 const SEED_MODE = 0o600;
+/** A seed's text is 43 characters; a larger file holds none. */
+export const MAX_SEED_FILE_BYTES = 4096;
+// The staging file is made new, never opened through a link or a file someone put there first.
+const STAGING_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 // The RFC 8410 PKCS#8 wrapping of a bare Ed25519 seed.
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 // Base64 of either alphabet, with or without its padding; anything else is not a seed.
@@ -57,9 +61,11 @@ function writeSeed(file: string, seed: Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
   const staged = stagingName(file, "new");
   try {
-    const fd = openSync(staged, "w", SEED_MODE);
+    // a staging file (or a link) left at the name is put away first: only a file made here is written
+    rmSync(staged, { force: true });
+    const fd = openSync(staged, STAGING_FLAGS, SEED_MODE);
     try {
-      // a staging file left by an earlier run keeps its own mode through "w"
+      // the mode given at creation is narrowed by the umask only; set it whole
       if (process.platform !== "win32") fchmodSync(fd, SEED_MODE);
       writeSync(fd, seed.toString("base64url"));
     } finally {
@@ -72,29 +78,43 @@ function writeSeed(file: string, seed: Buffer): void {
   }
 }
 
-/** The seed in the file, or a new one written there when the file holds none. Write failures throw. */
+/**
+ * The seed in the file, or a new one written there when the file holds none. A link, a pipe, a
+ * device or an oversized file at the path holds none: the new seed's rename puts it away. Write
+ * failures throw.
+ */
 export function readOrMakeSeed(file: string): Buffer {
-  let text: string | undefined;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch {
-    text = undefined;
-  }
-  const kept = text === undefined ? undefined : seedOf(text);
-  if (kept) {
-    tightenMode(file);
-    return kept;
-  }
+  const kept = keptSeed(file);
+  if (kept) return kept;
   const seed = randomBytes(SEED_BYTES);
   writeSeed(file, seed);
   return seed;
 }
 
+/** The seed of the file itself, read through one descriptor that is never a link's. */
+function keptSeed(file: string): Buffer | undefined {
+  let opened;
+  try {
+    opened = openRegularSync(file, { noFollow: true });
+  } catch {
+    return undefined;
+  }
+  try {
+    const seed = seedOf(readOpenedSync(opened, file, MAX_SEED_FILE_BYTES).toString("utf8"));
+    if (seed) tightenMode(opened.fd, opened.stats.mode);
+    return seed;
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
 // A seed an earlier version left readable by others is a key anyone on the computer could use.
-function tightenMode(file: string): void {
+function tightenMode(fd: number, mode: number): void {
   if (process.platform === "win32") return;
   try {
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, SEED_MODE);
+    if ((mode & 0o077) !== 0) fchmodSync(fd, SEED_MODE);
   } catch {
     // the key still works; the file stays as it was
   }

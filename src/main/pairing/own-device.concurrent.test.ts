@@ -202,3 +202,50 @@ test("a file that never stops changing is given up with an error, nothing half d
   assert.deepEqual(readPairings(b.file).paired, []);
   assert.deepEqual(readdirSync(b.folder), ["pairings.json"]);
 });
+
+// A host that takes its time between its read and its rename, as a loaded one does: a row the
+// desktop wrote meanwhile is put away by the host's write. The desktop counts its row only once it
+// is still there after such a write, and writes it again when it is not.
+const SLOW_WRITER = `
+import os, sys, time
+sys.path.insert(0, sys.argv[1])
+from host.pairings import read_pairings, write_pairings
+path, stop = sys.argv[2], sys.argv[3]
+n = 0
+while not os.path.exists(stop):
+    value = read_pairings(path)
+    value["pending"].append({"hash": "%064x" % n, "key": True, "name": "", "server": "", "at": time.time()})
+    time.sleep(0.006)
+    write_pairings(path, value)
+    n += 1
+    time.sleep(0.02)
+`;
+const OWN_KEYS = 25;
+
+test(`every key ownDevice gave while a slow host kept writing is paired at the end (${OWN_KEYS} keys)`, { timeout: 60000 }, async () => {
+  const b = desktopFolder();
+  const stop = join(b.dir, "stop");
+  const writer = run([SLOW_WRITER, REFERENCE_SCRIPTS, b.file, stop]);
+  try {
+    const started = Date.now();
+    while (!existsSync(b.file)) {
+      if (Date.now() - started > PROCESS_LIMIT_MS) throw new Error(`the writer never wrote: ${writer.err()}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const given: string[] = [];
+    for (let i = 0; i < OWN_KEYS; i++) {
+      writeFileSync(b.seed, "");
+      given.push(ownDevice(b.file, b.seed).hash);
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    writeFileSync(stop, "");
+    assert.equal(await within(writer.exited, "the writer"), 0, writer.err());
+    const paired = new Set(readPairings(b.file).paired.map((r) => r.hash));
+    const lost = given.filter((h) => !paired.has(h));
+    assert.deepEqual(lost, [], `${lost.length} of ${given.length} keys given were not paired at the end`);
+  } finally {
+    writeFileSync(stop, "");
+    writer.child.kill("SIGKILL");
+    rmSync(b.dir, { recursive: true, force: true });
+  }
+});

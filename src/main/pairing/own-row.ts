@@ -1,11 +1,13 @@
 // Adding one row to the pairings file while hosts write it too. There is no lock between the
 // processes, only whole-file renames, so the change is made against the file as read and given
 // up (and tried again) when the file was replaced or a host was writing it meanwhile: renaming
-// then would throw away the host's row.
-import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from "node:fs";
+// then would throw away the host's row. A host may also have read the file just before the rename
+// and write its change after it, putting the row away: the row counts as added only when it is
+// still there once such a write has had its time, and is written again when it is not.
+import { closeSync, fstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { jsonText, stagingName } from "../files";
-import { pairingsOf, readPairings, type PairingRow } from "./pairings-file";
+import { jsonText, openRegularSync, readOpenedSync, stagingName } from "../files";
+import { MAX_PAIRINGS_BYTES, pairingsOf, readPairings, type PairingRow } from "./pairings-file";
 
 /** Tries before the change is given up as failed. */
 export const OWN_ROW_ATTEMPTS = 60;
@@ -16,6 +18,11 @@ export const LAST_LOOK_LIMIT_US = 200;
 const LAST_LOOK_LIMIT_NS = BigInt(LAST_LOOK_LIMIT_US * 1000);
 /** A host's staging file older than this was left by a host that ended mid-write. */
 export const STALE_STAGING_MS = 5000;
+/**
+ * After the rename, the time a host that read the file just before it has to write its change:
+ * far longer than a host's read, change and rename.
+ */
+export const OWN_ROW_SETTLE_MS = 60;
 
 interface Base {
   /** Held open until the rename, so the file's identity cannot be reused by another file. */
@@ -37,20 +44,23 @@ function parsed(text: string): unknown {
   }
 }
 
-/** The file as it is now; a file that exists but cannot be read throws (it is not ours to replace). */
+/**
+ * The file as it is now; a file that exists but cannot be read throws (it is not ours to replace),
+ * as does a pipe, a device or a folder there, or a file too large to be a pairings file.
+ */
 function readBase(file: string): Base {
-  let fd: number;
+  let opened;
   try {
-    fd = openSync(file, "r");
+    opened = openRegularSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return { fd: undefined, stat: undefined, value: undefined };
     throw err;
   }
   try {
-    const stat = fstatSync(fd, { bigint: true });
-    return { fd, stat, value: parsed(readFileSync(fd, "utf8")) };
+    const stat = fstatSync(opened.fd, { bigint: true });
+    return { fd: opened.fd, stat, value: parsed(readOpenedSync(opened, file, MAX_PAIRINGS_BYTES).toString("utf8")) };
   } catch (err) {
-    closeSync(fd);
+    closeSync(opened.fd);
     throw err;
   }
 }
@@ -143,7 +153,8 @@ export function addPairedRow(file: string, row: PairingRow, seams: OwnRowSeams =
       if (base.fd !== undefined) closeSync(base.fd);
       if (!renamed) rmSync(staged, { force: true });
     }
-    // a host that renamed at the same moment may have put its own file over this one
+    // a host that read before the rename may still put its own file over this one
+    pause(OWN_ROW_SETTLE_MS);
     if (readPairings(file).paired.some((r) => r.hash === row.hash)) return;
   }
   throw new Error(`the pairings file ${file} kept changing; this computer's key was not added`);

@@ -28,51 +28,60 @@ test("files that are missing, a folder, empty or not JSON read as two empty arra
 });
 
 test("rows are kept only with a non-empty text hash and key true; names, servers and times are made plain", () => {
-  const cases: Array<[string, unknown, PairingRow | undefined]> = [
-    ["a well-formed row", { hash: "ab12", key: true, name: "Firefox", server: "https://orvo.example", at: 1700000000.5 }, row("ab12", { name: "Firefox", server: "https://orvo.example", at: 1700000000.5 })],
-    ["no key", { hash: "ab12", name: "x" }, undefined],
-    ["key as the text true", { hash: "ab12", key: "true" }, undefined],
-    ["key 1", { hash: "ab12", key: 1 }, undefined],
+  // the asks waiting are kept only with a key's hash (SHA-256 in lower-case hexadecimal): the code
+  // a person compares comes from it
+  const H = "ab12".repeat(16);
+  const cases: Array<[string, unknown, PairingRow | undefined, "an ask too"?]> = [
+    ["a well-formed row", { hash: H, key: true, name: "Firefox", server: "https://orvo.example", at: 1700000000.5 }, row(H, { name: "Firefox", server: "https://orvo.example", at: 1700000000.5 }), "an ask too"],
+    ["no key", { hash: H, name: "x" }, undefined],
+    ["key as the text true", { hash: H, key: "true" }, undefined],
+    ["key 1", { hash: H, key: 1 }, undefined],
     ["an empty hash", { hash: "", key: true }, undefined],
     ["a number as hash", { hash: 12, key: true }, undefined],
     ["no hash", { key: true }, undefined],
-    ["the name 7", { hash: "ab", key: true, name: 7 }, row("ab", { name: "7" })],
-    ["a name that is an object", { hash: "ab", key: true, name: { first: "x" }, server: ["s"] }, row("ab")],
-    ["at soon", { hash: "ab", key: true, at: "soon" }, row("ab")],
-    ["at null", { hash: "ab", key: true, at: null }, row("ab")],
+    ["the name 7", { hash: H, key: true, name: 7 }, row(H, { name: "7" }), "an ask too"],
+    ["a name that is an object", { hash: H, key: true, name: { first: "x" }, server: ["s"] }, row(H), "an ask too"],
+    ["at soon", { hash: H, key: true, at: "soon" }, row(H), "an ask too"],
+    ["at null", { hash: H, key: true, at: null }, row(H), "an ask too"],
     ["a hash that is not hexadecimal", { hash: "zz-not-hex", key: true }, row("zz-not-hex")],
-    ["extra keys are dropped", { hash: "ab", key: true, secret: "x" }, row("ab")],
+    ["a short hexadecimal hash", { hash: "ab12", key: true }, row("ab12")],
+    ["a hash one digit too long", { hash: `${H}0`, key: true }, row(`${H}0`)],
+    ["an upper-case hash", { hash: H.toUpperCase(), key: true }, row(H.toUpperCase())],
+    ["a hash with a line break after it", { hash: `${H}\n`, key: true }, row(`${H}\n`)],
+    ["a hash with markup", { hash: `${H.slice(0, 60)}<b>`, key: true }, row(`${H.slice(0, 60)}<b>`)],
+    ["extra keys are dropped", { hash: H, key: true, secret: "x" }, row(H), "an ask too"],
     ["null", null, undefined],
     ["a text", "ab", undefined],
     ["an array", ["ab", true], undefined],
   ];
-  for (const [what, value, want] of cases) {
+  for (const [what, value, want, ask] of cases) {
     const read = pairingsOf({ paired: [value], pending: [value] });
-    assert.deepEqual(read, { paired: want ? [want] : [], pending: want ? [want] : [] }, what);
+    assert.deepEqual(read, { paired: want ? [want] : [], pending: want && ask ? [want] : [] }, what);
   }
 });
 
 test("a key that is missing or not an array reads as an empty array; the other is kept", () => {
-  assert.deepEqual(parsePairings('{"pending": [{"hash": "ab", "key": true}]}'), { paired: [], pending: [row("ab")] });
+  assert.deepEqual(parsePairings(`{"pending": [{"hash": "${"ab".repeat(32)}", "key": true}]}`), { paired: [], pending: [row("ab".repeat(32))] });
   assert.deepEqual(parsePairings('{"paired": {"hash": "ab", "key": true}, "pending": "ab"}'), { paired: [], pending: [] });
 });
 
 test("the start page gets each waiting row's hash, name, server and code, in order", () => {
+  const deadbeef = `deadbeef${"0".repeat(56)}`;
+  const ones = "f".repeat(64);
   const pairings = parsePairings(
     JSON.stringify({
       paired: [{ hash: "00000001", key: true }],
       pending: [
-        { hash: "deadbeef00", key: true, name: "Firefox", server: "https://a.example" },
-        { hash: "ffffffff", key: true, name: "Chrome" },
+        { hash: deadbeef, key: true, name: "Firefox", server: "https://a.example" },
+        { hash: ones, key: true, name: "Chrome" },
         { hash: "zz", key: true },
         { hash: "no key" },
       ],
     }),
   );
   assert.deepEqual(startPageRows(pairings), [
-    { hash: "deadbeef00", name: "Firefox", server: "https://a.example", code: "928 559" },
-    { hash: "ffffffff", name: "Chrome", server: "", code: "967 295" },
-    { hash: "zz", name: "", server: "", code: "" },
+    { hash: deadbeef, name: "Firefox", server: "https://a.example", code: "928 559" },
+    { hash: ones, name: "Chrome", server: "", code: "967 295" },
   ]);
 });
 
@@ -125,6 +134,7 @@ test(`generated files of every shape read without throwing and give only well-fo
     for (const list of ["paired", "pending"] as const) {
       const source = parsed && typeof parsed === "object" && Array.isArray(parsed[list]) ? (parsed[list] as unknown[]) : [];
       const hashes = source.flatMap((v) => (v && typeof v === "object" && typeof (v as any).hash === "string" && (v as any).hash && (v as any).key === true ? [(v as any).hash as string] : []));
+      if (list === "pending") hashes.splice(0, hashes.length, ...hashes.filter((h) => /^[0-9a-f]{64}$/.test(h)));
       assert.deepEqual(read[list].map((r) => r.hash), hashes, `case ${i} (seed ${SEED}) ${list}`);
     }
     assert.doesNotThrow(() => startPageRows(read), `case ${i} (seed ${SEED})`);

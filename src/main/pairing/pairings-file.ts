@@ -1,6 +1,6 @@
 // The pairings file every host on this computer shares: the browsers allowed and those waiting.
 // Hosts write it at any time; this side reads it best effort and keeps only well-formed rows.
-import { readFileSync } from "node:fs";
+import { readRegularTextSync } from "../files";
 import { pairingCode, saidText } from "../../../packages/protocol";
 import type { PendingPairing } from "../../bridge/shell-contract";
 
@@ -22,6 +22,9 @@ export interface Pairings {
 /** What the start page is given for each waiting browser. */
 export type StartPagePairing = PendingPairing;
 
+/** A pairings file larger than this is not read (it is read every few hundred milliseconds). */
+export const MAX_PAIRINGS_BYTES = 8 * 1024 * 1024;
+
 export const emptyPairings = (): Pairings => ({ paired: [], pending: [] });
 
 function rowOf(value: unknown): PairingRow | undefined {
@@ -32,16 +35,23 @@ function rowOf(value: unknown): PairingRow | undefined {
   return { hash: row.hash, key: true, name: saidText(row.name), server: saidText(row.server), at };
 }
 
+/** A key's hash as hosts record it: SHA-256 in lower-case hexadecimal. */
+export const KEY_HASH = /^[0-9a-f]{64}$/;
+
 function rowsOf(value: unknown): PairingRow[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((v) => rowOf(v) ?? []);
 }
 
+// An ask is offered with the code the person compares with the browser's; a hash that is no key's
+// hash gives no code to compare (or one that means nothing), so such a row is no ask.
+const asksOf = (value: unknown): PairingRow[] => rowsOf(value).filter((r) => KEY_HASH.test(r.hash));
+
 /** The two arrays of a parsed file; anything that is not an object gives two empty ones. */
 export function pairingsOf(value: unknown): Pairings {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return emptyPairings();
   const file = value as Record<string, unknown>;
-  return { paired: rowsOf(file.paired), pending: rowsOf(file.pending) };
+  return { paired: rowsOf(file.paired), pending: asksOf(file.pending) };
 }
 
 /** The pairings of a file's text; text that is not JSON reads as two empty arrays. */
@@ -53,10 +63,10 @@ export function parsePairings(text: string): Pairings {
   }
 }
 
-/** The file's text, or undefined when it cannot be read (missing, a folder, no access). */
+/** The file's text, or undefined when it cannot be read (missing, not a regular file, too large, no access). */
 export function readPairingsText(file: string): string | undefined {
   try {
-    return readFileSync(file, "utf8");
+    return readRegularTextSync(file, { maxBytes: MAX_PAIRINGS_BYTES });
   } catch {
     return undefined;
   }

@@ -159,6 +159,17 @@ test("the first push gives every open page both lists, the start page the waitin
   assert.deepEqual(s.notified.map((r) => r.name), ["Firefox", "7"], "the row without key true is neither shown nor notified");
 });
 
+test("an ask whose hash is not a SHA-256 in lower-case hexadecimal is not offered anywhere, nor notified", async (t) => {
+  const hostile = ["zz-not-hex", "", "ab", HEX("a").slice(1), `${HEX("a")}0`, HEX("A"), `${HEX("a").slice(2)}\n`, `${HEX("a").slice(6)}<img>`, `  ${HEX("a").slice(2)}`, "\u0661".repeat(64)];
+  const s = setup({ file: { pending: [...hostile.map((hash) => asking(hash, { name: `hostile ${hash}` })), asking(HEX("c"), { name: "Firefox" })] } });
+  t.after(() => s.wiring.stop());
+  const pushed = received(s.pages.delivered[0][1]).pairings as { paired: PairingRow[]; pending: PairingRow[] };
+  assert.deepEqual(pushed.pending.map((r) => r.name), ["Firefox"], "the editor pages' asks");
+  assert.deepEqual(s.startPage.at(-1)!.map((r) => r.name), ["Firefox"], "the start page's asks");
+  assert.deepEqual(await s.shellPage("orvo://shell/index.html").pairings(), [{ hash: HEX("c"), name: "Firefox", server: "", code: pairingCodeOf(HEX("c")) }]);
+  assert.deepEqual(s.notified.map((r) => r.name), ["Firefox"], "the notices");
+});
+
 test("the poll pushes each change within 700 ms; a row that stays is notified once, one asked again later is notified again", async (t) => {
   const s = setup({ file: { pending: [] } });
   t.after(() => s.wiring.stop());
@@ -264,10 +275,7 @@ test("the start page asks for the waiting rows and decides; its hash must be a t
   const s = setup({ file: { pending: [asking(HEX("1"), { name: "Edge" }), asking("zz-not-hex")] } });
   t.after(() => s.wiring.stop());
   const shell = s.shellPage("orvo://shell/index.html");
-  assert.deepEqual(await shell.pairings(), [
-    { hash: HEX("1"), name: "Edge", server: "", code: pairingCodeOf(HEX("1")) },
-    { hash: "zz-not-hex", name: "", server: "", code: "" },
-  ]);
+  assert.deepEqual(await shell.pairings(), [{ hash: HEX("1"), name: "Edge", server: "", code: pairingCodeOf(HEX("1")) }], "a row with no key's hash is no ask");
   shell.decidePairing(HEX("1"), true);
   shell.decidePairing(HEX("1"), "true");
   for (const bad of ["", "h".repeat(129)]) shell.decidePairing(bad, true);
