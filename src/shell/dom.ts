@@ -25,6 +25,19 @@ export function shown(node: HTMLElement, yes: boolean): void {
   node.hidden = !yes;
 }
 
+/** Screen readers read what is put here (a polite live region); the same words twice are read twice. */
+export function announce(words: string): void {
+  const region = document.getElementById("announcements");
+  if (!region || !words) return;
+  region.textContent = "";
+  setTimeout(() => {
+    region.textContent = words;
+  }, ANNOUNCE_GAP_MS);
+}
+
+/** A live region is read when its text changes; emptied and filled in one turn, it may not be. */
+const ANNOUNCE_GAP_MS = 50;
+
 /** Local storage may be missing or throw (a locked profile): both count as empty. */
 export const storage = {
   get(key: string): string | null {

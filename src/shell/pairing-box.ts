@@ -1,6 +1,6 @@
 // A browser's ask to use this computer: the first pending row, with Allow and Deny.
 
-import { byId, el, shown } from "./dom";
+import { announce, byId, el, shown } from "./dom";
 import { tell, type ShellApi } from "./shell-api";
 import type { PairingShown } from "./views";
 
@@ -27,6 +27,7 @@ export class PairingBox {
   }
 
   draw(rows: readonly PairingShown[]): void {
+    const before = this.first?.hash;
     this.first = rows[0];
     const box = byId("pairing");
     shown(box, this.first !== undefined);
@@ -40,5 +41,7 @@ export class PairingBox {
       el("strong", { className: "pairing-code" }, row.code),
       ": allow it only if your browser shows the same code.",
     );
+    // A new ask is read out once, with the code to compare.
+    if (row.hash !== before) announce(`${byId("pairing-ask").textContent}. Code ${row.code}.`);
   }
 }

@@ -21,6 +21,17 @@ export interface FrameHooks {
   closed(): void;
   /** A sky layer for behind the card, and its removal. */
   addSky(into: HTMLElement): () => void;
+  /** Where the keyboard's focus goes when the frame closes and what opened it is gone. */
+  focusAfter(): HTMLElement | undefined;
+}
+
+const FOCUSABLE = "button, input, a[href], [tabindex]:not([tabindex='-1'])";
+
+/** The controls of a dialog that Tab can reach, in order. */
+function focusables(within: HTMLElement): HTMLElement[] {
+  return [...within.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (n) => !(n as HTMLButtonElement).disabled && !n.closest("[hidden]") && n.getClientRects().length > 0,
+  );
 }
 
 interface AnswerShown {
@@ -51,6 +62,8 @@ export class SignInFrame {
   private drawnMethods: string[] | undefined;
   private overlay: HTMLElement | undefined;
   private removeSky: (() => void) | undefined;
+  /** What had the focus when the frame opened: it gets it back at the close. */
+  private opener: HTMLElement | undefined;
   private readonly words: WordsTable = {};
 
   constructor(
@@ -162,14 +175,23 @@ export class SignInFrame {
   // Drawing: the overlay is built once per showing; the body again when its step or methods change.
   private draw(): void {
     if (!this.isShown) {
+      if (!this.overlay) return;
+      const hadFocus = this.overlay.contains(document.activeElement);
       this.removeSky?.();
       this.removeSky = undefined;
-      this.overlay?.remove();
+      this.overlay.remove();
       this.overlay = undefined;
       this.drawnStep = "hidden";
+      this.setBehindInert(false);
+      if (hadFocus) this.giveFocusBack();
       return;
     }
-    if (!this.overlay) this.overlay = this.buildOverlay();
+    if (!this.overlay) {
+      const active = document.activeElement;
+      this.opener = active instanceof HTMLElement && active !== document.body ? active : undefined;
+      this.overlay = this.buildOverlay();
+      this.setBehindInert(true);
+    }
     const step = this.step;
     if (step !== this.drawnStep || (step === "methods" && this.drawnMethods !== this.methods)) {
       const body = this.overlay.querySelector<HTMLElement>(".sign-in-body");
@@ -179,6 +201,38 @@ export class SignInFrame {
       body?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
     }
     this.refresh();
+  }
+
+  /** The card behind the dialog takes no focus and no clicks while the dialog is up. */
+  private setBehindInert(inert: boolean): void {
+    for (const id of ["start"]) document.getElementById(id)?.toggleAttribute("inert", inert);
+  }
+
+  // The page that opened the frame redraws in the same turn (the sign-in line shows again), so the
+  // focus is handed back once it has.
+  private giveFocusBack(): void {
+    const opener = this.opener;
+    this.opener = undefined;
+    queueMicrotask(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const target = opener?.isConnected && opener.getClientRects().length > 0 ? opener : this.hooks.focusAfter();
+      target?.focus();
+    });
+  }
+
+  /** Tab and Shift+Tab go round the dialog's own controls. */
+  private trapTab(event: KeyboardEvent, overlay: HTMLElement): void {
+    const all = focusables(overlay);
+    if (all.length === 0) return;
+    const first = all[0]!, last = all[all.length - 1]!;
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || !overlay.contains(at))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (at === last || !overlay.contains(at))) {
+      event.preventDefault();
+      first.focus();
+    }
   }
 
   private buildOverlay(): HTMLElement {
@@ -192,13 +246,13 @@ export class SignInFrame {
       { className: "sign-in-card" },
       el("div", { className: "sign-in-brand" }, mark, el("span", {}, "orvo")),
       el("h2", {}, this.w("OrvoWebApp,SignInHeadline")),
-      el("p", { className: "sign-in-intro" }, this.w("OrvoWebApp,SignInAccountIntro")),
+      el("p", { className: "sign-in-intro", id: "sign-in-intro" }, this.w("OrvoWebApp,SignInAccountIntro")),
       el("div", { className: "sign-in-body" }),
     );
     const sky = el("div", { className: "sky sign-in-sky", attrs: { "aria-hidden": "true" } });
     const overlay = el(
       "div",
-      { className: "sign-in-frame", attrs: { role: "dialog", "aria-modal": "true", "aria-label": this.w("OrvoSignIn,Title") } },
+      { className: "sign-in-frame", attrs: { role: "dialog", "aria-modal": "true", "aria-label": this.w("OrvoSignIn,Title"), "aria-describedby": "sign-in-intro" } },
       sky,
       close,
       el("div", { className: "sign-in-column" }, card, about),
@@ -207,6 +261,8 @@ export class SignInFrame {
       if (event.key === "Escape") {
         event.preventDefault();
         this.closeByPerson();
+      } else if (event.key === "Tab") {
+        this.trapTab(event, overlay);
       }
     });
     this.root.replaceChildren(overlay);

@@ -60,7 +60,11 @@ function startPage(shell: Partial<ShellApi>): void {
 
   // The account section and the sign-in frame.
   let section: AccountSection | undefined;
-  const frame = new SignInFrame(byId("sign-in-root"), shell, { closed: () => section?.draw(), addSky });
+  const frame = new SignInFrame(byId("sign-in-root"), shell, {
+    closed: () => section?.draw(),
+    addSky,
+    focusAfter: () => byId("start-title"),
+  });
   section = new AccountSection(shell, frame);
   const studios = byId("studios");
   const takeAccount = (value: unknown) => {

@@ -1,6 +1,6 @@
 // The update badge at the end of the title strip.
 
-import { byId, shown } from "./dom";
+import { announce, byId, shown } from "./dom";
 import { tell, type ShellApi } from "./shell-api";
 import type { UpdateViewShown } from "./views";
 
@@ -31,6 +31,8 @@ export class UpdateBadge {
   draw(view: UpdateViewShown): void {
     const badge = byId<HTMLButtonElement>("update-badge");
     const words = badgeWords(view);
+    // A new kind is read out; each percent of a download is not.
+    if (view.kind !== this.kind && words) announce(words.tip);
     this.kind = view.kind;
     shown(badge, words !== undefined);
     badge.dataset.kind = view.kind;

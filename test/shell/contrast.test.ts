@@ -14,6 +14,7 @@ after(() => browser.close());
 const SKIES: readonly Sky[] = ["morning", "noon", "sunset", "night"];
 const NORMAL_TEXT = 4.5;
 const LARGE_TEXT = 3;
+const FOCUS_RING = 3;
 /** Pixels this close to a box's edge are left out: borders and rounded corners are not what text sits on. */
 const EDGE_PX = 2;
 
@@ -44,7 +45,7 @@ function textLines(): Line[] {
       if (r.width < 4 || r.height < 4) continue;
       // Text under another layer (the start card under the sign-in frame) is not seen.
       const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      if (!top || !(owner.contains(top) || top.contains(owner))) continue;
+      if (!top || !owner.contains(top)) continue;
       const style = getComputedStyle(owner);
       const size = parseFloat(style.fontSize);
       const bold = Number(style.fontWeight) >= 700;
@@ -83,8 +84,52 @@ function lowest(line: Line, behind: Pixels): number {
   return worst;
 }
 
-async function measure(page: Page, state: string, found: string[], lowestSeen: { ratio: number; where: string }): Promise<void> {
+interface Ring { what: string; box: Line["box"]; colour: number[]; from: number; to: number; radius: number; drawn: boolean }
+
+/** The controls Tab can reach that are in front, each with the focus ring the page draws on it. */
+function focusRings(): Ring[] {
+  const out: Ring[] = [];
+  for (const n of document.querySelectorAll<HTMLElement>("button, input, a[href]")) {
+    if ((n as HTMLButtonElement).disabled || n.closest("[hidden], [inert]")) continue;
+    const r = n.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    if (!top || !(n.contains(top) || top === n)) continue;
+    n.focus();
+    const style = getComputedStyle(n);
+    const offset = parseFloat(style.outlineOffset) || 0, width = parseFloat(style.outlineWidth) || 0;
+    const colour = (style.outlineColor.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    out.push({
+      what: (n.getAttribute("aria-label") || n.textContent || "").trim().slice(0, 30), box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      colour, from: offset, to: offset + width, radius: parseFloat(style.borderTopLeftRadius) || 0, drawn: style.outlineStyle !== "none" && width > 0 && n.matches(":focus-visible"),
+    });
+  }
+  (document.activeElement as HTMLElement | null)?.blur();
+  return out;
+}
+
+/** The lowest contrast of the ring's colour over the pixels where the ring is drawn. */
+function lowestRing({ box, colour: ring, from, to, radius }: Ring, behind: Pixels): number {
+  let worst = Infinity;
+  for (let d = Math.ceil(from); d < Math.max(from + 1, to); d++) {
+    const x0 = Math.floor(box.x - d), x1 = Math.ceil(box.x + box.width + d), y0 = Math.floor(box.y - d), y1 = Math.ceil(box.y + box.height + d);
+    // A rounded control's ring rounds its corners too: the square corners are not where it is drawn.
+    const corner = Math.max(0, radius + d);
+    const take = (x: number, y: number) => {
+      const inCorner = (x < x0 + corner || x > x1 - corner) && (y < y0 + corner || y > y1 - corner);
+      if (!inCorner && x >= 0 && y >= 0 && x < behind.width && y < behind.height) worst = Math.min(worst, contrast(ring, behind.at(x, y)));
+    };
+    for (let x = x0; x <= x1; x++) { take(x, y0); take(x, y1); }
+    for (let y = y0; y <= y1; y++) { take(x0, y); take(x1, y); }
+  }
+  return worst;
+}
+
+async function measure(page: Page, state: string, found: string[], lowestSeen: Lowest): Promise<void> {
   // The test runner names inner functions through a helper the page does not have.
+  // A key pressed first: focus moved by script then shows its ring as focus moved by keyboard does.
+  await page.keyboard.press("Shift");
+  const rings = (await page.evaluate(`(() => { var __name = (f) => f; return (${focusRings.toString()})(); })()`)) as Ring[];
   const lines = (await page.evaluate(`(() => { var __name = (f) => f; return (${textLines.toString()})(); })()`)) as Line[];
   const hide = await page.addStyleTag({ content: "* { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }" });
   const behind = readPng(await page.screenshot());
@@ -95,7 +140,18 @@ async function measure(page: Page, state: string, found: string[], lowestSeen: {
     if (ratio < lowestSeen.ratio) Object.assign(lowestSeen, { ratio, where: `${state}: "${line.what}"` });
     if (ratio < goal) found.push(`${state}: "${line.what}" ${ratio.toFixed(2)} < ${goal}`);
   }
+  for (const control of rings) {
+    if (!control.drawn) {
+      found.push(`${state}: "${control.what}" draws no focus ring`);
+      continue;
+    }
+    const ratio = lowestRing(control, behind);
+    if (ratio < lowestSeen.ring) Object.assign(lowestSeen, { ring: ratio, ringWhere: `${state}: "${control.what}"` });
+    if (ratio < FOCUS_RING) found.push(`${state}: the focus ring of "${control.what}" ${ratio.toFixed(2)} < ${FOCUS_RING}`);
+  }
 }
+
+interface Lowest { ratio: number; where: string; ring: number; ringWhere: string }
 
 async function showSky(page: Page, sky: Sky, weather: string, rainbow: boolean): Promise<void> {
   await page.evaluate(([s, t, w, r]) => {
@@ -116,9 +172,9 @@ async function opened(answers: Record<string, unknown>): Promise<ShellPage> {
   return shell;
 }
 
-test("text keeps its contrast over every sky and weather, on the card, the strip and the sign-in frame", async () => {
+test("text and focus rings keep their contrast over every sky and weather, on the card, the strip and the sign-in frame", async () => {
   const found: string[] = [];
-  const lowestSeen = { ratio: Infinity, where: "" };
+  const lowestSeen: Lowest = { ratio: Infinity, where: "", ring: Infinity, ringWhere: "" };
   const states = SKIES.flatMap((sky) => [...WEATHERS.map((w) => [sky, w, false] as const), [sky, "clear", true] as const]);
 
   const signedIn = await opened({ account: SIGNED_IN });
@@ -139,7 +195,7 @@ test("text keeps its contrast over every sky and weather, on the card, the strip
     }
   }
   for (const shell of [signedIn, signedOut, framed]) await shell.context.close();
-  console.log(`lowest contrast: ${lowestSeen.ratio.toFixed(2)} (${lowestSeen.where})`);
+  console.log(`lowest contrast: ${lowestSeen.ratio.toFixed(2)} (${lowestSeen.where}); lowest focus ring: ${lowestSeen.ring.toFixed(2)} (${lowestSeen.ringWhere})`);
   assert.deepEqual(found, []);
-  assert.ok(Number.isFinite(lowestSeen.ratio), "some text was measured");
+  assert.ok(Number.isFinite(lowestSeen.ratio) && Number.isFinite(lowestSeen.ring), "some text and some rings were measured");
 });

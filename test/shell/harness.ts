@@ -105,11 +105,11 @@ export class ShellBrowser {
   /** The weather service the page policy admits and the page is pointed at. */
   readonly weather = new WeatherServer();
 
-  async open(options: { script?: Script; query?: string; locale?: string; timezoneId?: string; before?: (page: Page) => Promise<unknown>; bridge?: boolean } = {}): Promise<ShellPage> {
+  async open(options: { script?: Script; query?: string; locale?: string; timezoneId?: string; before?: (page: Page) => Promise<unknown>; bridge?: boolean; viewport?: { width: number; height: number }; reducedMotion?: boolean } = {}): Promise<ShellPage> {
     this.browser ??= await launchChromium();
     await this.weather.start();
     const weather = WEATHER_STAND_IN;
-    const context = await this.browser.newContext({ locale: options.locale ?? "en-GB", timezoneId: options.timezoneId ?? "UTC", viewport: { width: 1280, height: 820 } });
+    const context = await this.browser.newContext({ locale: options.locale ?? "en-GB", timezoneId: options.timezoneId ?? "UTC", viewport: options.viewport ?? { width: 1280, height: 820 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" });
     const console: string[] = [];
     const warnings: string[] = [];
     await context.route("**/*", async (route) => {
