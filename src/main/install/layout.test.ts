@@ -85,7 +85,7 @@ test("a version from the state file never names a folder outside the versions fo
     mkdirSync(join(root, "orvo", "evil"), { recursive: true });
     writeFileSync(join(root, "orvo", "evil", "orvo.exe"), "");
     writeFileSync(join(root, "orvo", "evil", ".whole"), "");
-    for (const name of ["../evil", "..\\evil", "..", ".", "", "a/b", "C:evil", "x\u0000", ".. ", "...", "1.0.", "1.0 ", "x\ny", "a*b", "a?b", 'a"b', "a|b", "a<b"]) {
+    for (const name of ["../evil", "..\\evil", "..", ".", "", "a/b", "C:evil", "x\u0000", ".. ", "...", "1.0.", "1.0 ", "x\ny", "a*b", "a?b", 'a"b', "a|b", "a<b", "CON", "nul.1", "COM1", "PROGRA~1"]) {
       assert.equal(isPlainVersionName(name), false, name);
       assert.equal(laidDown(env)(name), undefined, name);
       assert.throws(() => versionDir(env, name), /not a version folder name/);

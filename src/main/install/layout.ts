@@ -30,21 +30,29 @@ export function versionsDir(env: Env, p: PathOps = nodePath): string {
   return p.join(localDataDir(env, p), VERSIONS_FOLDER_NAME);
 }
 
+/** Device names Windows reserves in every folder, with or without an extension ("nul.txt"). */
+const RESERVED_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/**
+ * Whether a name is one file or folder name, the same file on every system a version runs on.
+ * Windows drops trailing dots and spaces ("a." is "a", ".. " climbs out), refuses control
+ * characters and <>"|?* in names, reads a colon as a stream or a drive, keeps device names
+ * ("CON", "lib/nul.txt") in every folder, and answers 8.3 short names ("PROGRA~1") for other
+ * files: none of these is a name of its own.
+ */
+export function isPortableName(name: unknown): name is string {
+  if (typeof name !== "string" || name === "" || name === "." || name === "..") return false;
+  if (/[\\/:<>"|?*\u0000-\u001f]/.test(name) || /[. ]$/.test(name) || /~[0-9]/.test(name)) return false;
+  const stem = name.split(".")[0].replace(/ +$/, "");
+  return !RESERVED_DEVICE.test(stem);
+}
+
 /**
  * A version names a folder of its own directly under the versions folder, so it must be one
- * plain path segment: a name read from the shared state file never reaches outside it. Windows
- * drops trailing dots and spaces from a segment (".. " would climb out) and refuses control
- * characters and <>"|?* in names, so such names are no version folders either.
+ * plain, portable path segment: a name read from the shared state file never reaches outside it.
  */
 export function isPlainVersionName(version: unknown): version is string {
-  return (
-    typeof version === "string" &&
-    version !== "" &&
-    version !== "." &&
-    version !== ".." &&
-    !/[\\/:<>"|?*\u0000-\u001f]/.test(version) &&
-    !/[. ]$/.test(version)
-  );
+  return isPortableName(version);
 }
 
 export function versionDir(env: Env, version: string, p: PathOps = nodePath): string {

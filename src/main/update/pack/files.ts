@@ -1,11 +1,12 @@
 // File work of the lay-down: streamed digests, chunks reused at their own offsets, writes in place.
 
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import type { PackEntry, PackPiece } from "./index-format";
 import { sha256Hex } from "./piece-content";
 import type { NeededPiece } from "./spans";
+import { openRegular, type RunningFile } from "./running-files";
 
 /** Whether the file has the length and the SHA-256 named; a missing or unreadable file does not. */
 export async function sameContent(file: string, size: number, digest: string): Promise<boolean> {
@@ -28,53 +29,105 @@ export function streamedDigest(file: string): Promise<string> {
   });
 }
 
+/** Blocks of this size at most are read, hashed and written at once, whatever a chunk's length. */
+export const FILE_BLOCK_BYTES = 1_048_576;
+
+/** The SHA-256 of an opened file's first `size` bytes, read in blocks; nothing when it is shorter. */
+export async function handleDigest(file: FileHandle, size: number, at = 0): Promise<string | undefined> {
+  const hash = createHash("sha256");
+  const block = Buffer.allocUnsafe(Math.min(FILE_BLOCK_BYTES, Math.max(size, 1)));
+  let done = 0;
+  while (done < size) {
+    const want = Math.min(block.length, size - done);
+    const { bytesRead } = await file.read(block, 0, want, at + done);
+    if (bytesRead === 0) return undefined;
+    hash.update(block.subarray(0, bytesRead));
+    done += bytesRead;
+  }
+  return hash.digest("hex");
+}
+
+/** Whether an opened running file has the length and the SHA-256 named. */
+export async function sameOpenedContent(file: RunningFile, size: number, digest: string): Promise<boolean> {
+  if (file.size !== size) return false;
+  try {
+    return (await handleDigest(file.handle, size)) === digest;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies `length` bytes at offset `at` from one file into the same offset of another, a block at a time. */
+async function copyRange(from: FileHandle, to: FileHandle, at: number, length: number, block: Buffer): Promise<boolean> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await from.read(block, 0, Math.min(block.length, length - done), at + done);
+    if (bytesRead === 0) return false;
+    await writeAll(to, block.subarray(0, bytesRead), at + done);
+    done += bytesRead;
+  }
+  return true;
+}
+
+async function writeAll(file: FileHandle, bytes: Uint8Array, at: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, at + written);
+    written += bytesWritten;
+  }
+}
+
+/** Copies an opened running file into a new target (which must not exist yet). */
+export async function copyOpened(file: RunningFile, target: string): Promise<void> {
+  const out = await open(target, "wx");
+  try {
+    const block = Buffer.allocUnsafe(Math.min(FILE_BLOCK_BYTES, Math.max(file.size, 1)));
+    if (!(await copyRange(file.handle, out, 0, file.size, block))) throw new Error(`${file.path} changed while it was copied`);
+  } finally {
+    await out.close();
+  }
+}
+
 /**
- * Makes the target the entry's length and copies in every chunk the running version's file holds
- * unchanged at the same offset; answers the chunks still to fetch.
+ * Makes the new target the entry's length and copies in every chunk the running version's file
+ * holds unchanged at the same offset; answers the chunks still to fetch. The target must not
+ * exist yet. A chunk no longer than a block is read once and written when it matches; a longer
+ * one is compared block by block first and copied only when it matches.
  */
-export async function reuseChunks(source: string, target: string, entry: PackEntry, chunks: readonly PackPiece[], size: number): Promise<NeededPiece[]> {
-  const out = await open(target, "w");
+export async function reuseChunks(source: RunningFile | string | undefined, target: string, entry: PackEntry, chunks: readonly PackPiece[], size: number): Promise<NeededPiece[]> {
+  const out = await open(target, "wx");
   const missing: NeededPiece[] = [];
+  const opened = typeof source === "string" ? await openRegular(source) : source;
   try {
     await out.truncate(entry.s);
-    let old: Awaited<ReturnType<typeof open>> | undefined;
-    try {
-      old = await open(source, "r");
-    } catch {
-      old = undefined;
-    }
-    try {
-      for (let i = 0; i < chunks.length; i++) {
-        const chunk = chunks[i];
-        const at = i * size;
-        if (old) {
-          const bytes = Buffer.alloc(chunk.s);
-          const { bytesRead } = await old.read(bytes, 0, chunk.s, at);
-          if (bytesRead === chunk.s && sha256Hex(bytes) === chunk.h) {
-            await out.write(bytes, 0, chunk.s, at);
+    const old = opened?.handle;
+    const block = Buffer.allocUnsafe(Math.min(FILE_BLOCK_BYTES, Math.max(size, 1)));
+    for (let i = 0; i < chunks.length; i++) {
+      const chunk = chunks[i];
+      const at = i * size;
+      if (old && opened.size >= at + chunk.s) {
+        if (chunk.s <= block.length) {
+          const { bytesRead } = await old.read(block, 0, chunk.s, at);
+          if (bytesRead === chunk.s && sha256Hex(block.subarray(0, chunk.s)) === chunk.h) {
+            await writeAll(out, block.subarray(0, chunk.s), at);
             continue;
           }
-        }
-        missing.push({ ...chunk, p: entry.p, target, at });
+        } else if ((await handleDigest(old, chunk.s, at)) === chunk.h && (await copyRange(old, out, at, chunk.s, block))) continue;
       }
-    } finally {
-      await old?.close();
+      missing.push({ ...chunk, p: entry.p, target, at });
     }
   } finally {
+    if (typeof source === "string") await opened?.handle.close();
     await out.close();
   }
   return missing;
 }
 
-/** Writes a piece's content into its target at its offset; a whole file (not assembled) is made anew. */
-export async function writePiece(piece: NeededPiece, content: Uint8Array, assembled: boolean): Promise<void> {
-  const file = await open(piece.target, piece.at === 0 && !assembled ? "w" : "r+");
+/** Writes a piece's content into its target at its offset; the target is one this lay-down made. */
+export async function writePiece(piece: NeededPiece, content: Uint8Array): Promise<void> {
+  const file = await open(piece.target, constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0));
   try {
-    let written = 0;
-    while (written < content.length) {
-      const { bytesWritten } = await file.write(content, written, content.length - written, piece.at + written);
-      written += bytesWritten;
-    }
+    await writeAll(file, content, piece.at);
   } finally {
     await file.close();
   }

@@ -1,13 +1,14 @@
 // The pack's index: every file of a version with its digest and where its bytes lie in the blob.
-// Nothing unchecked leaves here: paths stay inside the version folder under both path rules,
-// digests are SHA-256 in lower-case hex, every integer is exact and every piece lies in the blob.
+// Nothing unchecked leaves here: paths stay inside the version folder under both path rules and
+// name one file each on every system a version runs on, digests are SHA-256 in lower-case hex,
+// every integer is exact and every piece lies in the blob.
+
+import { isPortableName } from "../../install";
 
 export const INDEX_MAX_BYTES = 33_554_432;
 export const PACK_FORMAT = 1;
 const BLOB_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const DIGEST = /^[0-9a-f]{64}$/;
-// Characters that would make a path leave the folder or mean something else on Windows.
-const FORBIDDEN = /[\\:*?"<>|]/;
 const ENTRY_QUOTE_MAX = 200;
 
 export interface PackPiece {
@@ -39,11 +40,39 @@ export interface PackIndex {
 
 const count = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
+/** A "/"-separated path whose every segment is a portable name: it stays inside the folder. */
 export function isSafePackPath(p: unknown): p is string {
-  if (typeof p !== "string" || p === "" || p.startsWith("/") || FORBIDDEN.test(p)) return false;
-  // No control characters either: they name nothing a person can see.
-  if (/[\u0000-\u001f]/.test(p)) return false;
-  return p.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+  if (typeof p !== "string" || p === "" || p.startsWith("/")) return false;
+  return p.split("/").every(isPortableName);
+}
+
+/**
+ * The path as the systems a pack targets compare names: letters of either case and the composed
+ * and decomposed forms of a character name one file on Windows and macOS.
+ */
+export function foldedPackPath(p: string): string {
+  return p.normalize("NFC").toLowerCase().toUpperCase().normalize("NFC");
+}
+
+/**
+ * The first entry that names a file another entry already names (under folding), or a file
+ * where another entry needs a folder; two such entries would write one file twice.
+ */
+function clashingEntry(entries: readonly PackEntry[]): PackEntry | undefined {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    const key = foldedPackPath(entry.p);
+    if (files.has(key) || folders.has(key)) return entry;
+    const segments = key.split("/");
+    for (let i = 1; i < segments.length; i++) {
+      const folder = segments.slice(0, i).join("/");
+      if (files.has(folder)) return entry;
+      folders.add(folder);
+    }
+    files.add(key);
+  }
+  return undefined;
 }
 
 function pieceOk(piece: unknown, blobSize: number): piece is PackPiece {
@@ -93,5 +122,7 @@ export function parseIndex(text: string, expectedVersion: string): PackIndex {
   for (const entry of raw.entries) {
     if (size < 0 || !entryOk(entry, size, chunk)) throw new Error(`the app pack lists a malformed entry: ${quote(entry)}`);
   }
+  const clash = clashingEntry(raw.entries as PackEntry[]);
+  if (clash) throw new Error(`the app pack lists a malformed entry: ${quote(clash)}`);
   return { v: PACK_FORMAT, version: raw.version, blobs: raw.blobs, size, chunk, entries: raw.entries as PackEntry[] };
 }

@@ -2,15 +2,17 @@
 // copied, unchanged chunks reused, only the missing bytes fetched, every file checked, the new
 // executable's self-check run, and only then the whole marker written.
 
-import { copyFile, link, mkdir, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
 import type { Running } from "../../install";
 import { fetchEntries } from "./fetch-entries";
 import { fetchIndex, type FetchImpl } from "./fetch-ranges";
-import { reuseChunks, sameContent, writePiece } from "./files";
+import { copyOpened, reuseChunks, sameContent, sameOpenedContent, writePiece } from "./files";
 import { parseIndex, type PackEntry } from "./index-format";
 import { packOf } from "./names";
+import { pool } from "./pool";
+import { isSameFile, RunningFiles, type RunningFile } from "./running-files";
 import { bytesToFetch, type NeededPiece } from "./spans";
 import { stageMeter } from "./stage-meter";
 import { verifyRun } from "./verify-run";
@@ -64,13 +66,17 @@ function inside(folder: string, p: string): string {
   return target;
 }
 
-/** Runs `work` over the items, at most `limit` at once. */
-async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+/**
+ * Keeps an unchanged running file in the new folder: a hard link when allowed (and only when the
+ * link names the very file that was checked), else a copy of the opened file.
+ */
+async function keep(file: RunningFile, target: string, linking: boolean): Promise<void> {
+  if (linking && (await link(file.path, target).then(() => true, () => false))) {
+    if (await isSameFile(target, file)) return;
+    await unlink(target);
+    throw new Error(`${file.path} changed while it was kept`);
+  }
+  await copyOpened(file, target);
 }
 
 export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<string> {
@@ -87,24 +93,32 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   let kept = 0;
   const needed: NeededPiece[] = [];
   const assembled: { entry: PackEntry; target: string }[] = [];
+  // The files this lay-down made to be written: no piece is ever written anywhere else (a kept file
+  // may be a hard link of the running version's own).
+  const made = new Set<string>();
+  const sources = new RunningFiles(deps.running.dir);
   await pool(index.entries, EXAMINE_AT_ONCE, async (entry) => {
-    const source = join(deps.running.dir, ...entry.p.split("/"));
     const target = inside(folder, entry.p);
     await mkdir(dirname(target), { recursive: true });
+    const source = await sources.open(entry.p);
     let missing: NeededPiece[];
-    if (await sameContent(source, entry.s, entry.h)) {
-      let linked = false;
-      if (linking) linked = await link(source, target).then(() => true, () => false);
-      if (!linked) await copyFile(source, target);
-      kept++;
-      missing = [];
-    } else if (entry.k) {
-      missing = await reuseChunks(source, target, entry, entry.k, index.chunk);
-      assembled.push({ entry, target });
-    } else {
-      missing = [{ h: entry.h, s: entry.s, z: entry.z!, o: entry.o!, p: entry.p, target, at: 0 }];
-      // A zero-length file has nothing to fetch but must still exist.
-      if (entry.s === 0) await writeFile(target, "");
+    try {
+      if (source && (await sameOpenedContent(source, entry.s, entry.h))) {
+        await keep(source, target, linking);
+        kept++;
+        missing = [];
+      } else if (entry.k) {
+        missing = await reuseChunks(source, target, entry, entry.k, index.chunk);
+        made.add(target);
+        assembled.push({ entry, target });
+      } else {
+        // Made now, empty, so that a zero-length file exists and every piece writes into a file of this folder.
+        await writeFile(target, "", { flag: "wx" });
+        made.add(target);
+        missing = [{ h: entry.h, s: entry.s, z: entry.z!, o: entry.o!, p: entry.p, target, at: 0 }];
+      }
+    } finally {
+      await source?.handle.close();
     }
     needed.push(...missing);
     meter.examined(entry.s, missing.reduce((sum, piece) => sum + piece.z, 0));
@@ -114,11 +128,13 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   meter.fetching(total);
   deps.log(`update ${info.version}: ${kept} files kept from ${deps.running.version}, ${needed.length} pieces fetched (${(total / 1_000_000).toFixed(1)} MB)`);
 
-  const chunked = new Set(assembled.map((a) => a.target));
   const blobUrl = new URL(index.blobs, indexUrl).href;
   await fetchEntries(blobUrl, needed, {
     fetch: deps.fetch,
-    write: (piece, content) => writePiece(piece, content, chunked.has(piece.target)),
+    write: async (piece, content) => {
+      if (!made.has(piece.target)) throw new Error(`${piece.p} is not a file this lay-down writes`);
+      await writePiece(piece, content);
+    },
     progress: (received) => meter.received(received),
   });
 

@@ -49,6 +49,22 @@ test("entries that break a rule make the index malformed", () => {
   assert.equal(parseIndex(good([chunked]), "1.2.3").entries[0].k?.length, 2);
 });
 
+test("paths that name one file twice on the systems a pack targets make the index malformed", () => {
+  // Names Windows reads as another name, a device or a short name: each would not be the file it says.
+  const windows = ["a.", "x.txt ", "CON", "con", "lib/nul.txt", "COM1", "lpt9.log", "aux .txt", "PROGRA~1/x", "lib/ABCDEF~2.TXT", ".. /x", "a/. /b", "COM\u00b9"];
+  for (const p of windows) assert.throws(() => parseIndex(good([file("ok"), file(p)]), "1.2.3"), /malformed entry/, p);
+  // Two entries that are one file under case and Unicode folding, or a file where a folder must be.
+  const twice: Array<[string, string]> = [
+    ["lib/a.txt", "lib/a.txt"], ["Lib/A.TXT", "lib/a.txt"], ["caf\u00e9.js", "cafe\u0301.js"], ["\u212a.txt", "k.txt"], ["\u017f.txt", "S.txt"],
+    ["a", "a/b"], ["a/b", "A"],
+  ];
+  for (const [first, second] of twice) {
+    assert.throws(() => parseIndex(good([file(first), file(second)]), "1.2.3"), (err: Error) => err.message.startsWith(`the app pack lists a malformed entry: ${JSON.stringify(file(second))}`), `${first} then ${second}`);
+  }
+  for (const p of ["lib/console.js", "com10.txt", "a~b", "...x", "lib/auxiliary/x"]) assert.equal(parseIndex(good([file(p)]), "1.2.3").entries[0].p, p);
+  assert.equal(parseIndex(good([file("a/b"), file("a/c"), file("A/d")]), "1.2.3").entries.length, 3);
+});
+
 test("generated indexes never pass with a path that leaves the folder or a piece past the blob", () => {
   const seed = 20261221;
   const random = seededRandom(seed);
