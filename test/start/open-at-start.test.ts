@@ -90,7 +90,8 @@ test("no saved tabs: the project used last opens; after a sign-in the studio's p
   const running = s.start();
   let text = await waitFor(s.log, /signed out: opened \d+ project\(s\) for 0 studio\(s\)/, WAIT_MS, "the finder's first look");
   assert.ok(text.includes(`startup: opening ${last}, the orvo project used last`), text);
-  assert.ok(text.includes(`open vault ${last} (automatic)`));
+  // opened once: the finder's second try at the project used last finds its tab and says nothing
+  assert.equal(text.split("\n").filter((l) => l.endsWith(`open vault ${last} (automatic)`)).length, 1, text);
   // the guess does not stop the finder: after the sign-in, the studio's project opens
   await waitFor(s.log, /\[host person-[0-9a-f]+\] host for .* ready/, WAIT_MS, "the person's host");
   s.signIn();

@@ -48,13 +48,21 @@ test("open of a non-project: a warning and a message box, no tab", async () => {
 });
 
 test("openQuietly: no recent entry, no box; answers whether it opened", async () => {
-  const r = rig(["/p/G"]);
+  const r = rig(["/p/H"]);
   assert.equal(await r.opener.openQuietly("/p/G"), true);
   assert.equal(await r.opener.openQuietly("/bad/y"), false);
-  assert.deepEqual(r.shown, []);
+  assert.deepEqual(r.shown, ["/p/G"]);
   assert.deepEqual(r.recent, []);
   assert.deepEqual(r.boxes, []);
   assert.deepEqual(r.log.lines, ["INFO open unreal /p/G (automatic)", "WARN open /bad/y (automatic): /bad/y does not exist"]);
+});
+
+test("openQuietly of a project already in a tab brings it forward and logs no second opening", async () => {
+  const r = rig(["/p/G"]);
+  assert.equal(await r.opener.openQuietly("/p/G"), true);
+  assert.deepEqual(await r.opener.openAllQuietly(["/p/G", "/p/K"]), [true, true]);
+  assert.deepEqual(r.shown, ["/p/K"]);
+  assert.deepEqual(r.log.lines, ["INFO open unreal /p/K (automatic)"]);
 });
 
 test("openAllQuietly: every path is classified at once; they are placed in their order whatever finishes first", async () => {

@@ -93,8 +93,10 @@ export function createOpener(deps: OpenerDeps): Opener {
       deps.log.warn(`open ${path} (automatic): ${errorText(project)}`);
       return false;
     }
+    // a project already in a tab is only brought forward: its opening was logged when it opened
+    if (deps.focus(project.root)) return true;
     deps.log.info(`open ${project.kind} ${project.root} (automatic)`);
-    bring(project);
+    deps.show(project);
     return true;
   }
 }
