@@ -111,6 +111,18 @@ test("every late operation of the start joins: neither a windowed nor a hidden s
   }
 });
 
+test("a hidden start with nothing to open does not log that it shows the start page; a start with a window does", async () => {
+  for (const [args, said] of [
+    [["--hidden"], "INFO startup: no orvo project or wiki found; no window, the start page shows when one opens"],
+    [[], "INFO startup: no orvo project or wiki found; showing the start page"],
+  ] as const) {
+    const r = rig([...args]);
+    assert.equal(await run(r), "started");
+    assert.ok(await until(() => lines(r.log).some((l) => l.startsWith("INFO startup: no orvo project"))), readFileSync(r.log, "utf8"));
+    assert.deepEqual(lines(r.log).filter((l) => l.startsWith("INFO startup: no orvo project")), [said], readFileSync(r.log, "utf8"));
+  }
+});
+
 test("a file handed over by the system is taken and its default handling suppressed", async () => {
   const r = rig();
   const start = run(r);

@@ -42,6 +42,18 @@ test("with nothing restored, the project used last opens as a guess; none or a f
   ]);
 });
 
+test("with nothing found and no window (a hidden start), the line does not say the start page shows", async () => {
+  for (const [windowless, line] of [
+    [true, "INFO startup: no orvo project or wiki found; no window, the start page shows when one opens"],
+    [false, "INFO startup: no orvo project or wiki found; showing the start page"],
+  ] as const) {
+    const none = deps([], async () => undefined);
+    none.d.windowless = () => windowless;
+    assert.equal(await openOnStart({ roots: [], active: null }, none.d), 0);
+    assert.deepEqual(none.log.lines, [line]);
+  }
+});
+
 test("saved tabs open together when the opener can: one call with every root, in their order", async () => {
   const { d, log, events } = deps([], async () => assert.fail("not asked"));
   const calls: (readonly string[])[] = [];

@@ -21,6 +21,8 @@ export interface OpenOnStartDeps {
   openStudio: (id: string) => Promise<boolean> | boolean;
   /** The project used last, or none. */
   lastUsed: () => Promise<string | undefined>;
+  /** Whether the application runs without a window (a hidden start): nothing is shown then. */
+  windowless?: () => boolean;
 }
 
 /** Restores a run's tabs; with none of them opening, opens the project used last. */
@@ -52,7 +54,7 @@ export async function openOnStart(saved: StartTabs, deps: OpenOnStartDeps): Prom
     log.warn(`startup: looking for a project failed: ${errorText(err)}`);
   }
   if (!path) {
-    log.info("startup: no orvo project or wiki found; showing the start page");
+    log.info(`startup: no orvo project or wiki found; ${deps.windowless?.() ? "no window, the start page shows when one opens" : "showing the start page"}`);
     return 0;
   }
   log.info(`startup: opening ${path}, the orvo project used last`);

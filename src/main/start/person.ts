@@ -49,6 +49,7 @@ export function meetThePerson(frame: Frame, machine: Machine, hosts: Hosts, tabs
       openGuess: (path) => guesses.open(path),
       openStudio: (id) => late.openStudio(id),
       lastUsed: async () => lastUsedProject(await detectInput()),
+      windowless: late.windowless,
     });
 
   return { account, detectInput, guesses, restore };
