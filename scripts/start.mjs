@@ -10,8 +10,8 @@
 // application:
 //   npm start -- --quit          a running development copy quits in order
 //   npm start -- /path/Game.uproject
-import { existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
-import { spawn } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildShell } from "./build-shell.mjs";
@@ -93,6 +93,55 @@ export function watchParent(gone, ppid = () => process.ppid, everyMs = PARENT_WA
   return timer;
 }
 
+/** Shells that run a script's command line and wait for it (npm's script shell among them). */
+const SHELLS = new Set(["sh", "dash", "bash", "zsh", "ksh", "mksh", "ash", "busybox"]);
+
+/** A process's parent and program name: from /proc, else from `ps`; none when it cannot be told. */
+export function processInfo(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { ppid: Number(fields[1]), name: text.slice(text.indexOf("(") + 1, text.lastIndexOf(")")) };
+  } catch {
+    // no /proc (macOS): ask ps
+  }
+  if (process.platform === "win32") return undefined;
+  const ps = spawnSync("ps", ["-o", "ppid=,comm=", "-p", String(pid)], { encoding: "utf8" });
+  const match = /^\s*(\d+)\s+(.+?)\s*$/.exec(ps.stdout ?? "");
+  return match ? { ppid: Number(match[1]), name: match[2].split("/").at(-1) } : undefined;
+}
+
+/**
+ * The process above a shell that runs this script for npm: npm itself, whose end (SIGHUP kills it
+ * at once) leaves the shell waiting on this script, so watching the shell alone would not see it.
+ */
+export function runnerAboveShell(env = process.env, ppid = process.ppid, info = processInfo) {
+  if (!env.npm_lifecycle_event) return undefined;
+  const parent = info(ppid);
+  if (!parent || !SHELLS.has(parent.name) || parent.ppid <= 1) return undefined;
+  return parent.ppid;
+}
+
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+}
+
+/** Calls `gone` once when the process has ended. */
+export function watchProcess(pid, gone, everyMs = PARENT_WATCH_MS) {
+  const timer = setInterval(() => {
+    if (running(pid)) return;
+    clearInterval(timer);
+    gone();
+  }, everyMs);
+  timer.unref();
+  return timer;
+}
+
 function main() {
   buildShell();
   const appDir = stageDevelopment();
@@ -100,10 +149,19 @@ function main() {
   const child = spawn(command, args, { stdio: "inherit", cwd: callerFolder(), env: developmentEnv() });
   // the application quits in order on each of these; this script passes them on and waits for it
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
-  // npm ends the shell it ran this script in without passing a SIGTERM on: the shell's end says it
-  const watch = watchParent(() => child.kill("SIGTERM"));
+  // npm ends the shell it ran this script in without passing a SIGTERM on: the shell's end says it;
+  // and a SIGHUP ends npm alone, leaving a shell between it and this script: npm's end says it
+  let told = false;
+  const quit = () => {
+    if (told) return;
+    told = true;
+    child.kill("SIGTERM");
+  };
+  const watches = [watchParent(quit)];
+  const runner = runnerAboveShell();
+  if (runner !== undefined) watches.push(watchProcess(runner, quit));
   child.on("exit", (code, signal) => {
-    clearInterval(watch);
+    for (const watch of watches) clearInterval(watch);
     process.exit(code ?? (signal ? 1 : 0));
   });
 }

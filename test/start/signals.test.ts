@@ -63,3 +63,28 @@ test("the start script's parent watch fires once the process that ran it is gone
     await endRun(root);
   }
 });
+
+test("the start script run through a shell watches npm above it: npm's end alone fires the watch", { skip: process.platform === "win32" }, async () => {
+  const root = temp();
+  const told = join(root, "told");
+  const watching = join(root, "watching");
+  const start = pathToFileURL(join(REPO, "scripts", "start.mjs")).href;
+  // an npm stand-in runs a shell that runs the watcher and waits for it, as npm's script shell
+  // does; a SIGHUP ends the stand-in alone and leaves the shell running
+  const watcher = `import(${JSON.stringify(start)}).then((m) => { const runner = m.runnerAboveShell(); if (runner === undefined) { require("fs").writeFileSync(${JSON.stringify(told)}, "no runner"); process.exit(1); } m.watchProcess(runner, () => { require("fs").writeFileSync(${JSON.stringify(told)}, "gone " + runner); process.exit(0); }); require("fs").writeFileSync(${JSON.stringify(watching)}, "set " + runner); setInterval(() => {}, 1000); })`;
+  const shellLine = `${JSON.stringify(process.execPath)} -e ${JSON.stringify(watcher).replace(/\$/g, "\\$").replace(/`/g, "\\`")}`;
+  const npm = spawn(process.execPath, ["-e", `const c = require("child_process").spawn("sh", ["-c", ${JSON.stringify(shellLine)}], { stdio: "ignore", env: { ...process.env, npm_lifecycle_event: "start" } }); console.log(c.pid); setInterval(() => {}, 1000);`], { stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    const shellPid = await new Promise<number>((done) => npm.stdout!.once("data", (c) => done(Number(String(c).trim()))));
+    writeFileSync(join(root, "shell.pid"), String(shellPid));
+    assert.equal(await waitFor(watching, /set/), `set ${npm.pid}`, "the runner is npm, above the shell");
+    npm.kill("SIGHUP");
+    assert.equal(await waitFor(told, /gone/, 10000), `gone ${npm.pid}`);
+    const until = Date.now() + 5000;
+    while (alive(shellPid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(alive(shellPid), false, "the shell ends once the script it waited for has");
+  } finally {
+    npm.kill("SIGKILL");
+    await endRun(root);
+  }
+});

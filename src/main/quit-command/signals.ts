@@ -12,14 +12,29 @@ export interface SignalSource {
 }
 
 /**
- * Quits on each of the signals; one that comes while the quit runs (a terminal sends Ctrl-C to
- * the start script and the application alike) changes nothing. Returns the removal of the handlers.
+ * Copies of one signal come within this long of each other: a terminal's Ctrl-C reaches npm, the
+ * start script and the application alike, and npm and the start script each pass theirs on.
  */
-export function quitOnSignals(quit: { quit(): void; readonly leaving: boolean }, log: Pick<Logger, "info">, source: SignalSource): () => void {
+export const SAME_SIGNAL_MS = 1000;
+
+/**
+ * Quits on each of the signals; one that comes while the quit runs changes nothing, and is logged
+ * only when it is not a copy of the one before it. Returns the removal of the handlers.
+ */
+export function quitOnSignals(
+  quit: { quit(): void; readonly leaving: boolean },
+  log: Pick<Logger, "info">,
+  source: SignalSource,
+  now: () => number = Date.now,
+): () => void {
+  const last = new Map<QuitSignal, number>();
   const handlers = QUIT_SIGNALS.map((signal) => {
     const handler = () => {
+      const at = now();
+      const before = last.get(signal);
+      last.set(signal, at);
       if (quit.leaving) {
-        log.info(`quit: ${signal} while the quit runs; it goes on`);
+        if (before === undefined || at - before >= SAME_SIGNAL_MS) log.info(`quit: ${signal} while the quit runs; it goes on`);
         return;
       }
       log.info(`quit: ${signal} received`);
