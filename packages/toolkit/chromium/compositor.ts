@@ -23,6 +23,8 @@ export interface FrameSlot {
   height: number;
   visible: boolean;
   background: string;
+  /** The frame's name for screen readers: its page's title. */
+  title: string;
 }
 
 export interface Layout {
@@ -35,7 +37,7 @@ export interface Layout {
 const FRAME_ALLOW = "camera *; microphone *; geolocation *; clipboard-read *; clipboard-write *; fullscreen *; display-capture *; autoplay *";
 
 export const COMPOSITOR_DOCUMENT = `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html lang="en"><head><meta charset="utf-8"><title></title>
 <style>html,body{margin:0;width:100%;height:100%;overflow:hidden}iframe{position:absolute;border:0;margin:0;padding:0;display:block;color-scheme:normal}</style>
 </head><body><script>
 (() => {
@@ -57,6 +59,7 @@ export const COMPOSITOR_DOCUMENT = `<!doctype html>
       const s = frame.style;
       s.left = slot.x + "px"; s.top = slot.y + "px";
       s.width = slot.width < 0 ? "100%" : slot.width + "px"; s.height = slot.height < 0 ? "100%" : slot.height + "px";
+      if (frame.title !== slot.title) frame.title = slot.title;
       s.zIndex = String(z); s.visibility = slot.visible ? "visible" : "hidden"; s.background = slot.background || "transparent";
     });
     for (const [id, frame] of frames) if (!keep.has(id)) { frame.remove(); frames.delete(id); }

@@ -43,9 +43,11 @@ export class ChromiumDialogs implements Dialogs {
   async showMessageBox(_window: Window | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons?.length ? options.buttons : ["OK"];
     const cancel = options.cancelId ?? defaultCancel(buttons);
-    const body = `<h1>${escape(options.message)}</h1>${options.detail ? `<p>${escape(options.detail)}</p>` : ""}
-      <div class="buttons">${buttons.map((b, i) => `<button data-answer="${i}"${i === (options.defaultId ?? 0) ? " autofocus" : ""}>${escape(b)}</button>`).join("")}</div>
-      <script>for (const b of document.querySelectorAll("button")) b.onclick = () => window.${ANSWER_FUNCTION}(Number(b.dataset.answer));</script>`;
+    const body = `<div role="alertdialog" aria-modal="true" aria-labelledby="message"${options.detail ? ` aria-describedby="detail"` : ""}>
+      <h1 id="message">${escape(options.message)}</h1>${options.detail ? `<p id="detail">${escape(options.detail)}</p>` : ""}
+      <div class="buttons">${buttons.map((b, i) => `<button data-answer="${i}"${i === (options.defaultId ?? 0) ? " autofocus" : ""}>${escape(b)}</button>`).join("")}</div></div>
+      <script>for (const b of document.querySelectorAll("button")) b.onclick = () => window.${ANSWER_FUNCTION}(Number(b.dataset.answer));
+      addEventListener("keydown", (e) => { if (e.key === "Escape") { e.preventDefault(); window.${ANSWER_FUNCTION}(${cancel}); } });</script>`;
     const answer = await this.show("message", options.title ?? "", body, _window);
     return { response: typeof answer === "number" && answer >= 0 && answer < buttons.length ? answer : cancel };
   }
@@ -130,18 +132,19 @@ function pathForm(heading: string, label: string, value: string, button: string,
   const field = many
     ? `<textarea id="path" rows="3">${escape(value)}</textarea>`
     : `<input id="path" value="${escape(value)}" autofocus>`;
-  return `<h1>${escape(heading)}</h1><label>${escape(label)}${field}</label>
-    <div class="buttons"><button id="cancel">Cancel</button><button id="ok">${escape(button)}</button></div>
+  return `<form role="dialog" aria-modal="true" aria-labelledby="heading"><h1 id="heading">${escape(heading)}</h1><label>${escape(label)}${field}</label>
+    <div class="buttons"><button type="button" id="cancel">Cancel</button><button type="submit" id="ok">${escape(button)}</button></div></form>
     <script>
       const send = (v) => window.${ANSWER_FUNCTION}(v);
-      document.getElementById("ok").onclick = () => send(document.getElementById("path").value);
+      document.querySelector("form").onsubmit = (e) => { e.preventDefault(); send(document.getElementById("path").value); };
       document.getElementById("cancel").onclick = () => send(null);
+      addEventListener("keydown", (e) => { if (e.key === "Escape") { e.preventDefault(); send(null); } });
     </script>`;
 }
 
 function documentOf(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title || "orvo")}</title>
-  <style>body{font:14px system-ui,sans-serif;margin:20px}h1{font-size:16px}label{display:block}input,textarea{display:block;width:100%;margin-top:6px}.buttons{margin-top:16px;text-align:right}button{margin-left:8px}</style>
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escape(title || "orvo")}</title>
+  <style>body{font:14px system-ui,sans-serif;margin:20px}h1{font-size:16px}label{display:block}input,textarea{display:block;box-sizing:border-box;width:100%;margin-top:6px}.buttons{margin-top:16px;text-align:right}button{margin-left:8px}:focus-visible{outline:2px solid #0b4f8a;outline-offset:2px}</style>
   <script>window.${ANSWER_FUNCTION} = (value) => { if (!window.${ANSWER_VALUE}) window.${ANSWER_VALUE} = { value }; };</script>
   </head><body>${body}</body></html>`;
 }

@@ -49,7 +49,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   /** The browser window, once it is open. */
   readonly shown: Promise<Surface>;
   private surface: Surface | undefined;
-  private readonly placed = new Map<ChromiumPage, { dispose: Disposable | undefined }>();
+  private readonly placed = new Map<ChromiumPage, { dispose: Disposable | undefined; untitled?: () => void }>();
   private layoutDirty = true;
   private stateDirty = true;
   private flushing = false;
@@ -258,7 +258,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     // The bridge of a page is in the window page before its frame exists, so that it runs first.
     for (const page of pages) {
       if (this.placed.has(page) || page.isDestroyed()) continue;
-      const entry: { dispose: Disposable | undefined } = { dispose: undefined };
+      // A frame is named by its page's title (what a screen reader says of it): a new title lays it out again.
+      const entry: { dispose: Disposable | undefined; untitled?: () => void } = { dispose: undefined, untitled: page.on("page-title-updated", () => this.viewsChanged()) };
       this.placed.set(page, entry);
       const key = this.deps.world.syncKeys.get(page);
       if (page.preferences.preload && key) {
@@ -267,15 +268,15 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         });
       }
     }
-    const frames: FrameSlot[] = [{ id: frameId(this.page), x: 0, y: 0, width: -1, height: -1, visible: true, background: this.page.background }];
+    const frames: FrameSlot[] = [{ id: frameId(this.page), x: 0, y: 0, width: -1, height: -1, visible: true, background: this.page.background, title: this.page.getTitle() || this.title }];
     for (const view of this.contentView.views) {
       const b = view.bounds;
-      frames.push({ id: frameId(view.page), x: b.x, y: b.y, width: b.width, height: b.height, visible: view.visible, background: view.page.background || view.backgroundColor });
+      frames.push({ id: frameId(view.page), x: b.x, y: b.y, width: b.width, height: b.height, visible: view.visible, background: view.page.background || view.backgroundColor, title: view.page.getTitle() });
     }
     // A page taken out of the window keeps its frame, hidden, until it is closed.
     for (const page of this.placed.keys()) {
       if (page.isDestroyed() || pages.includes(page)) continue;
-      frames.push({ id: frameId(page), x: 0, y: 0, width: 0, height: 0, visible: false, background: "" });
+      frames.push({ id: frameId(page), x: 0, y: 0, width: 0, height: 0, visible: false, background: "", title: "" });
     }
     const layout: Layout = { title: this.title, background: this.backgroundColor, frames };
     await surface.pw.evaluate(([fn, l]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!(l), [LAYOUT_FUNCTION, layout] as const);
@@ -291,6 +292,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         remove: () => {
           const entry = this.placed.get(page);
           this.placed.delete(page);
+          entry?.untitled?.();
           void entry?.dispose?.dispose().catch(() => {});
           this.viewsChanged();
         },
