@@ -4,6 +4,7 @@ import { realpathSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Image, Images, IpcMain, Unsubscribe } from "../toolkit/interface";
 import { DRAG_PICTURE_PREFIX, FILE_DRAG_CHANNEL, MAX_DRAG_PICTURE } from "./file-drag";
+import { addressSecretsHidden } from "./logged-address";
 
 export const DRAG_PICTURE_SCALE = 2;
 export const DRAG_ICON_WIDTH = 48;
@@ -63,7 +64,7 @@ export function wireFileDrag(deps: FileDragDeps): Unsubscribe {
     const full = resolve(asText(path).slice(0, 4096) || ".");
     const file = deps.trusted(message.sender.frameUrl) ? allowed(full) : undefined;
     if (!file) {
-      deps.log.warn(`file drag: ${full} from ${message.sender.frameUrl.slice(0, 200) || "an unknown frame"} ignored`);
+      deps.log.warn(`file drag: ${full} from ${addressSecretsHidden(message.sender.frameUrl, "values").slice(0, 200) || "an unknown frame"} ignored`);
       return;
     }
     const own = dragPicture(deps.images, picture);

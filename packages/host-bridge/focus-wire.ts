@@ -2,6 +2,7 @@
 // page in front, and every page in focus mode told once when its window leaves full screen.
 import type { IpcMain, Page, Pages, Unsubscribe, Window, Windows } from "../toolkit/interface";
 import { FOCUS_LEFT_CHANNEL, FOCUS_SET_CHANNEL, FOCUS_TOGGLE_CHANNEL } from "./focus";
+import { addressSecretsHidden } from "./logged-address";
 
 export interface FocusWiringDeps {
   ipc: Pick<IpcMain, "handle">;
@@ -42,7 +43,7 @@ export function wireFocusWindow(deps: FocusWiringDeps): FocusWiring {
   const stop: Unsubscribe = deps.ipc.handle(FOCUS_SET_CHANNEL, (message, on) => {
     const { sender } = message;
     if (!deps.trusted(sender.frameUrl)) {
-      deps.log.warn(`focus window: set from ${sender.frameUrl.slice(0, 200) || "an unknown frame"} ignored`);
+      deps.log.warn(`focus window: set from ${addressSecretsHidden(sender.frameUrl, "values").slice(0, 200) || "an unknown frame"} ignored`);
       return false;
     }
     const window = deps.windows.fromPage(sender.page) ?? deps.windows.focused();

@@ -17,11 +17,12 @@ const SITE = "https://jobs.example/";
 const wirings: { dispose(): void }[] = [];
 after(() => wirings.forEach((w) => w.dispose()));
 
-async function rig() {
+async function rig(options: { down?: string } = {}) {
   const tk: SimulatedToolkit = createSimulatedToolkit({ paths: { home: mkdtempSync(join(tmpdir(), "orvo-apply-")) } });
   await tk.app.whenReady();
   const html = (body: string) => new Response(`<html><title>t</title>${body}</html>`, { headers: { "content-type": "text/html" } });
   tk.sessions.defaultSession.protocol.handle("orvo", () => html("owner"));
+  if (options.down) tk.sim.stubHttp(options.down, () => Promise.reject(new Error("the site is down")));
   tk.sim.stubHttp("https://", () => html("form"));
   tk.sim.stubHttp("http://", () => html("plain"));
   const log = memoryLogger();
@@ -66,6 +67,18 @@ test("only https addresses open, only from our own pages; every refusal is logge
   assert.equal(tk.windows.all().length, 1, "no window opened");
   assert.equal(wiring.windows.numbers().length, 0);
   assert.equal(log.lines.filter((l) => l.includes("opened")).length, 0);
+});
+
+test("a failed load is logged without the address's query", async () => {
+  const { tk, call, log } = await rig({ down: "https://down.example/" });
+  const id = (await call(undefined, `orvoApplyWindow.open({ url: "https://down.example/apply?token=s3cret", values: {}, answers: [] })`)) as number;
+  assert.ok(id > 0);
+  await until(() => log.lines.some((l) => l.includes("did not load")), "the failed load");
+  const line = log.lines.find((l) => l.includes("did not load"))!;
+  assert.ok(!line.includes("s3cret"), line);
+  assert.match(line, /^WARN \[apply\] apply: down\.example did not load \(.*https:\/\/down\.example\/apply\?….*\)$/);
+  tk.sim.userClose(tk.windows.fromId(id)!);
+  await wait(TIMING.finalReadMs + 50);
 });
 
 test("a sender of another origin is refused with the warning", async () => {

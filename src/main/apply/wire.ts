@@ -2,7 +2,7 @@
 import type { IpcMain, IpcSender, Pages, Sessions, Unsubscribe, Windows } from "../../../packages/toolkit";
 import { count } from "../../../packages/host-bridge/untrusted";
 import { APPLY_FILL_CHANNEL, APPLY_OPEN_CHANNEL, APPLY_REPORT_CHANNEL, cutAnswers, cutPlan } from "../../../packages/host-bridge/apply";
-import { cutForLog, type Logger } from "../log";
+import { addressForLog, type Logger } from "../log";
 import { isTrustedSender } from "../page/senders";
 import { ApplyWindows, type ApplyTiming } from "./apply-windows";
 
@@ -26,7 +26,7 @@ export interface ApplyWiring {
 /** Whether the frame may use the page windows' bridges; else the refusal is logged. */
 export function trustedFrame(sender: IpcSender, origins: readonly string[], warn: (line: string) => void, refused: string): boolean {
   if (origins.some((origin) => isTrustedSender(sender.frameUrl, origin))) return true;
-  warn(refused.replace("{frame}", cutForLog(sender.frameUrl, 200) || "an unknown frame"));
+  warn(refused.replace("{frame}", addressForLog(sender.frameUrl, 200) || "an unknown frame"));
   return false;
 }
 

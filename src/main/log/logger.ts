@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
+import { addressSecretsHidden } from "../../../packages/host-bridge/logged-address";
 
 /** Size at which the log is moved aside when a logger is made. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
@@ -73,6 +74,11 @@ export function oneLine(text: string): string {
 export const LOGGED_TEXT_CHARS = 1000;
 
 /** A text from outside cut for a log line, its cut marked. */
+/** An address (or a page's value meant as one) as a log line shows it: no credentials, no query values, cut. */
+export function addressForLog(text: string, max = LOGGED_TEXT_CHARS): string {
+  return cutForLog(addressSecretsHidden(String(text), "values"), max);
+}
+
 export function cutForLog(text: string, max = LOGGED_TEXT_CHARS): string {
   const s = String(text);
   return s.length > max ? `${s.slice(0, max)}… (${s.length - max} more characters)` : s;

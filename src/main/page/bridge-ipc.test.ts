@@ -69,7 +69,12 @@ test("openexternal: web addresses open, file addresses are refused with 200 char
   world.ue.host.openexternal("https://example.com/x");
   const file = `file:///${"a".repeat(300)}`;
   world.ue.host.openexternal(file);
-  assert.deepEqual(events, ["open https://example.com/x", `WARN bridge: openexternal(${file.slice(0, 200)}) refused`]);
+  world.ue.host.openexternal(`ftp://user:${"P".repeat(300)}@files.example/a?token=abc`);
+  assert.deepEqual(events, [
+    "open https://example.com/x",
+    `WARN bridge: openexternal(${file.slice(0, 200)}) refused`,
+    "WARN bridge: openexternal(ftp://…@files.example/a?token=…) refused",
+  ]);
 });
 
 test("requests from another origin are dropped and logged", () => {

@@ -9,7 +9,7 @@ import {
   type HostRequestName,
   type HostRequestValues,
 } from "../../bridge/editor-contract";
-import { cutForLog } from "../log";
+import { addressForLog, addressSecretsHidden } from "../log";
 import { announceScript, answerScript } from "./scripts";
 import { externalUrl, isTrustedSender } from "./senders";
 import { errorText } from "../log";
@@ -52,7 +52,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
   let levelsDone: ((sender: IpcSender) => void) | undefined;
   const trusted = (request: string, sender: IpcSender): boolean => {
     if (isTrustedSender(sender.frameUrl, deps.origin)) return true;
-    deps.warn(`bridge: ${request} from ${cutForLog(sender.frameUrl) || "an unknown frame"} ignored`);
+    deps.warn(`bridge: ${request} from ${addressForLog(sender.frameUrl) || "an unknown frame"} ignored`);
     return false;
   };
 
@@ -63,7 +63,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): BridgeIpc {
   handlers.set("openexternal", (sender, values: HostRequestValues<"openexternal">) => {
     const address = externalUrl(values.url);
     if (address) deps.openExternal(address);
-    else deps.warn(`bridge: openexternal(${said(values.url, LOGGED_VALUE_CHARS)}) refused`);
+    else deps.warn(`bridge: openexternal(${said(addressSecretsHidden(said(values.url), "values"), LOGGED_VALUE_CHARS)}) refused`);
   });
   handlers.set("notify", (sender, values: HostRequestValues<"notify">) => deps.notify(sender.pageId, values.title, values.body));
   handlers.set("log", (sender, values: HostRequestValues<"log">) => deps.pageLog(sender.pageId, values.level, values.message));

@@ -31,12 +31,17 @@ test("navigations stay on the page's origin; outside web addresses go to the sys
   assert.equal(navigate("will-redirect", "https://example.com/"), true);
   assert.deepEqual(open("javascript:alert(1)"), { action: "deny" });
   assert.deepEqual(open("https://example.com/new"), { action: "deny" });
+  // what the log shows of an address: no credentials, no query values
+  assert.equal(navigate("will-navigate", "ftp://user:PASS@files.example/a?token=abc"), true);
+  assert.deepEqual(open("ftp://user:PASS@files.example/b?token=abc&n=2"), { action: "deny" });
   assert.deepEqual(events, [
     "guard: navigation to orvo://shell/index.html refused",
     "guard: navigation to https://example.com/ refused; opened in the system browser",
     "open https://example.com/",
     "guard: window.open(javascript:alert(1)) refused",
     "open https://example.com/new",
+    "guard: navigation to ftp://…@files.example/a?token=… refused",
+    "guard: window.open(ftp://…@files.example/b?token=…&n=…) refused",
   ]);
 });
 

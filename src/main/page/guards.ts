@@ -1,5 +1,5 @@
 import type { App, Page, PermissionCheck, PermissionRequest, Session } from "../../../packages/toolkit";
-import { cutForLog } from "../log";
+import { addressForLog } from "../log";
 import { externalUrl, isTrustedSender } from "./senders";
 import { YOUTUBE_PLAYER_HOST } from "./sources";
 
@@ -12,7 +12,7 @@ export function guardContents(page: Page, origin: string, openExternal: OpenBySy
     if (isTrustedSender(event.url, origin)) return;
     event.preventDefault();
     const outside = externalUrl(event.url);
-    warn(`guard: navigation to ${cutForLog(event.url)} refused${outside ? "; opened in the system browser" : ""}`);
+    warn(`guard: navigation to ${addressForLog(event.url)} refused${outside ? "; opened in the system browser" : ""}`);
     if (outside) openExternal(outside);
   };
   page.on("will-navigate", onNavigate);
@@ -20,7 +20,7 @@ export function guardContents(page: Page, origin: string, openExternal: OpenBySy
   page.setWindowOpenHandler((details) => {
     const outside = externalUrl(details.url);
     if (outside) openExternal(outside);
-    else warn(`guard: window.open(${cutForLog(details.url)}) refused`);
+    else warn(`guard: window.open(${addressForLog(details.url)}) refused`);
     return { action: "deny" };
   });
 }

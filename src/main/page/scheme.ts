@@ -1,5 +1,5 @@
 import type { SchemeHandler, SchemePrivileges } from "../../../packages/toolkit";
-import { cutForLog } from "../log";
+import { addressForLog } from "../log";
 import type { CspFor } from "./csp";
 import { devPageTarget, serveDevPage } from "./dev-server";
 import { notFound, servePage, type PageAnswer, type ServedHosts } from "./serve";
@@ -49,7 +49,7 @@ export async function answerSchemeRequest(deps: SchemeDeps, address: string): Pr
   } catch {
     answer = notFound();
   }
-  if (answer.status !== 200) deps.warn(`page: ${answer.status} for ${cutForLog(address)}`);
+  if (answer.status !== 200) deps.warn(`page: ${answer.status} for ${addressForLog(address)}`);
   return answer;
 }
 

@@ -6,7 +6,7 @@ import {
   BOARD_POP_OUT_CHANNEL, BOARD_SAVE_PATH_CHANNEL, BOARD_SET_CHANNEL, BOARD_STATE_CHANNEL, cutTarget, floatable, MAX_SAVE_SUGGESTION,
   NEUTRAL_STATE,
 } from "../../../packages/host-bridge/board";
-import { errorText, type Logger } from "../log";
+import { addressSecretsHidden, errorText, type Logger } from "../log";
 import type { TabPage } from "../shell/tabs";
 import { Overlays } from "./overlays";
 import { PoppedBoards } from "./popped-boards";
@@ -79,7 +79,7 @@ export function wireBoardWindow(deps: BoardWiringDeps): BoardWiring {
   };
   const trusted = (name: string, sender: IpcSender): boolean => {
     if (deps.trusted(sender.frameUrl)) return true;
-    deps.log.warn(`board window: ${name} from ${sender.frameUrl.slice(0, 200) || "an unknown frame"} ignored`);
+    deps.log.warn(`board window: ${name} from ${addressSecretsHidden(sender.frameUrl, "values").slice(0, 200) || "an unknown frame"} ignored`);
     return false;
   };
   const stops: Unsubscribe[] = [

@@ -2,7 +2,7 @@
 // value checked as the shared contract says, the pushes sent only to the main window's own page.
 import type { IpcMain, IpcMessage, Unsubscribe } from "../../../packages/toolkit";
 import { said } from "../../../packages/host-bridge/untrusted";
-import { cutForLog } from "../log";
+import { addressForLog } from "../log";
 import {
   isShellAskName,
   isShellTellName,
@@ -95,7 +95,7 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
   };
   const trusted = (operation: string, message: IpcMessage): boolean => {
     if (isTrustedSender(message.sender.frameUrl, SHELL_ORIGIN)) return true;
-    deps.warn(`shell: ${operation} from ${cutForLog(message.sender.frameUrl) || "an unknown frame"} ignored`);
+    deps.warn(`shell: ${operation} from ${addressForLog(message.sender.frameUrl) || "an unknown frame"} ignored`);
     return false;
   };
   const failed = (operation: string, err: unknown) => deps.warn(`shell: ${operation} failed: ${errorText(err)}`);

@@ -1,6 +1,7 @@
 // Running in the background: the start at sign-in, closing the window, the page's choice; and the
 // hosts of the projects this computer's build agents build, from the person's host.
 import { applyLoginItem, keepBuildAgentHosts, tellStillRunning, turnedOffInWindows, wireBackground } from "../background";
+import { classifyProject } from "../project";
 import type { Frame } from "./frame";
 import type { Hosts } from "./hosts";
 import type { Person } from "./person";
@@ -36,5 +37,6 @@ export function runInTheBackground(frame: Frame, hosts: Hosts, person: Person, s
       const answer = (await account.ask("ci.agents.hosts")) as { roots?: unknown } | null | undefined;
       return Array.isArray(answer?.roots) ? answer.roots.filter((r): r is string => typeof r === "string") : [];
     },
+    classify: (path) => classifyProject(path, undefined, frame.connectors(), frame.titles),
   }));
 }

@@ -2,6 +2,7 @@
 import { levelsPagesOf } from "../background";
 import { classifyProject, classifyProjects } from "../project";
 import { assembleShell, watchAgentBuilds, type SavedTabs } from "../shell";
+import { addressSecretsHidden, errorText } from "../log";
 import type { Frame } from "./frame";
 import type { Machine } from "./machine";
 import type { Hosts } from "./hosts";
@@ -25,7 +26,7 @@ export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, t
     void late.writeFolders();
   };
   const openExternal = (address: string) => {
-    toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${address}: ${String(err)}`));
+    toolkit.shell.openExternal(address).catch((err: unknown) => log.warn(`could not open ${addressSecretsHidden(address)}: ${errorText(err)}`));
   };
   const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd: late.noteRendererEnd };
   const shell = assembleShell({

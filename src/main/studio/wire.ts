@@ -17,7 +17,7 @@ import {
   type StudioFolder,
 } from "../../bridge/studio-contract";
 import type { HostAnnounce } from "../host";
-import { cutForLog, errorText, type Logger } from "../log";
+import { addressForLog, errorText, type Logger } from "../log";
 import { buildCsp, isTrustedSender } from "../page";
 import type { StudioRef, TabPage } from "../shell/tabs";
 import { StudioAgentHosts, type AgentHostRegistry } from "./agent-hosts";
@@ -160,7 +160,7 @@ export function wireStudios(deps: StudiosDeps): Studios {
   /** The studio of the sending page, or none (with the warning) for any other sender. */
   const senderStudio = (operation: string, message: IpcMessage): HostedStudio | undefined => {
     if (!isTrustedSender(message.sender.frameUrl, STUDIO_ORIGIN)) {
-      log.warn(`studio: ${operation} from ${cutForLog(message.sender.frameUrl) || "an unknown frame"} ignored`);
+      log.warn(`studio: ${operation} from ${addressForLog(message.sender.frameUrl) || "an unknown frame"} ignored`);
       return undefined;
     }
     return pages.get(message.sender.pageId);
