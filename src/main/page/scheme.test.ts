@@ -47,7 +47,8 @@ test("requests go to the overlays, the dev server or the folders; every answer b
   const missing = await answerSchemeRequest(deps, "orvo://shell/missing.js");
   assert.equal(missing.status, 404);
   assert.deepEqual(warnings, [
-    "page: 502 for orvo://app/index.html?form=desktop",
+    // a logged address keeps its query's names, never their values
+    "page: 502 for orvo://app/index.html?form=…",
     "page: 404 for orvo://shell/missing.js",
   ]);
 });
