@@ -69,7 +69,7 @@ export class AccountSection {
     shown(finding, finding.textContent !== "");
 
     const signingIn = view.state === "signingIn";
-    const button = byId<HTMLAnchorElement>("sign-in-button");
+    const button = byId<HTMLButtonElement>("sign-in-button");
     shown(button, !signingIn);
     button.setAttribute("aria-disabled", view.state === "signedOut" ? "false" : "true");
     byId("sign-in-text").textContent = signingIn && !view.emailSentTo && !view.deviceCode ? "Finish signing in in the browser…" : "Not signed in";

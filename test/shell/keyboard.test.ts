@@ -52,8 +52,8 @@ test("signing in by keyboard: a wrong code first, the focus trapped in the frame
   const page = shell.page;
   await page.locator("#sign-in").waitFor();
   // Tab from the top of the page reaches "Sign in" (the strip holds nothing to press yet).
-  for (; tries < 5 && (await focused(page)) !== "a:Sign in"; tries++) await page.keyboard.press("Tab");
-  assert.equal(await focused(page), "a:Sign in");
+  for (; tries < 5 && (await focused(page)) !== "button:Sign in"; tries++) await page.keyboard.press("Tab");
+  assert.equal(await focused(page), "button:Sign in");
   await page.keyboard.press("Enter");
   await page.getByRole("dialog", { name: "Sign in to orvo" }).waitFor();
   assert.equal(await focused(page), "input:Email", "the email field has the focus");
@@ -101,7 +101,7 @@ test("Escape closes the sign-in frame and the focus goes back to Sign in", async
   await shell.page.keyboard.press("Escape");
   await shell.page.getByRole("dialog").waitFor({ state: "detached" });
   await shell.page.waitForTimeout(20);
-  assert.equal(await focused(shell.page), "a:Sign in");
+  assert.equal(await focused(shell.page), "button:Sign in");
   assert.equal(await shell.page.locator("#start").getAttribute("inert"), null);
   await shell.context.close();
 });
