@@ -2,3 +2,4 @@
 export { type ReleaseInfo } from "./feed";
 export { Updater, type InstallStep, type UpdaterLogger } from "./updater";
 export { parseYaml } from "./yaml";
+export { TimedTransfer, TRANSFER_LIMITS, type TransferFetch, type TransferLimits } from "./timed-fetch";

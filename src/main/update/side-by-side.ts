@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { errorText } from "../log";
 import { EXE_NAME, laidDown, stateFile, versionDir, WHOLE_MARKER } from "../install/layout";
 import { readState } from "../install/versions-state";
-import type { ReleaseInfo } from "../../../packages/updater";
+import type { ReleaseInfo, TransferLimits } from "../../../packages/updater";
+import { compareVersions } from "../install";
 import type { UpdateClient } from "./client";
 import type { SideBySideUpdates, StagingReport } from "./start-updates";
 import { stageVersion } from "./pack";
@@ -29,6 +30,8 @@ export interface SideBySideDeps extends SideBySideUpdates {
   now?: () => number;
   /** The new version's self-check; by default its executable is started with "--verify-install". */
   verify?: (exe: string) => Promise<void>;
+  /** The time limits of the pack's requests; shortened by tests. */
+  limits?: TransferLimits;
 }
 
 function takerOf(value: unknown): InPlaceTaker | undefined {
@@ -56,7 +59,8 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
   updater.autoDownload = false;
   updater.autoInstallOnAppQuit = false;
   const inPlace = takerOf(deps.inPlace);
-  let staging: string | undefined;
+  // The release being staged, and how to stop it when a newer one is offered meanwhile.
+  let staging: { version: string; stop: AbortController; over: Promise<void> } | undefined;
 
   const ready = async (version: string, folder: string) => {
     let taken = false;
@@ -94,8 +98,19 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
       await ready(version, folder);
       return;
     }
-    if (staging !== undefined) return;
-    staging = version;
+    if (staging !== undefined) {
+      // One release at a time; a newer one stops the staging of an older (it may be stuck on a slow server).
+      const older = staging;
+      if (compareVersions(version, older.version) <= 0) return;
+      report.log(`update ${older.version}: superseded by ${version}; its staging stops`);
+      older.stop.abort(new Error(`superseded by ${version}`));
+      await older.over;
+      if (staging !== undefined) return;
+    }
+    const stop = new AbortController();
+    let ended = () => undefined as void;
+    const mine = { version, stop, over: new Promise<void>((resolve) => (ended = resolve)) };
+    staging = mine;
     let last = 0;
     report.state({ kind: "downloading", version, percent: 0 });
     try {
@@ -104,6 +119,7 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
         info,
         {
           env: deps.env, arch: deps.arch, fetch: deps.fetch, running: deps.running, feedBase, log: (line) => report.log(line), verify: deps.verify,
+          limits: deps.limits, signal: stop.signal,
           progress: (percent) => {
             if (percent === last) return;
             last = percent;
@@ -115,10 +131,14 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
       await ready(version, folder);
     } catch (err) {
       const message = errorText(err);
-      report.log(`update ${version} not taken yet: ${message}; this version keeps running, the next check tries again`);
-      report.state({ kind: "failed", asked: false, error: message });
+      if (stop.signal.aborted) report.log(`update ${version} not taken: ${errorText(stop.signal.reason)}`);
+      else {
+        report.log(`update ${version} not taken yet: ${message}; this version keeps running, the next check tries again`);
+        report.state({ kind: "failed", asked: false, error: message });
+      }
     } finally {
-      staging = undefined;
+      if (staging === mine) staging = undefined;
+      ended();
     }
   };
 

@@ -2,13 +2,13 @@
 // tried up to three times, every piece checked before it is written.
 
 import { pieceContent } from "./piece-content";
-import { fetchSpan, type FetchImpl } from "./fetch-ranges";
+import { fetchSpan, type FetchImpl, type PackRequestOptions } from "./fetch-ranges";
 import { planSpans, type NeededPiece } from "./spans";
 
 export const FETCH_WORKERS = 4;
 export const SPAN_TRIES = 3;
 
-export interface FetchDeps {
+export interface FetchDeps extends PackRequestOptions {
   fetch: FetchImpl;
   write(piece: NeededPiece, content: Uint8Array): Promise<void>;
   progress(received: number): void;
@@ -25,9 +25,10 @@ export async function fetchEntries(url: string, pieces: readonly NeededPiece[], 
       let body: Buffer | undefined;
       for (let attempt = 1; body === undefined; attempt++) {
         try {
-          body = await fetchSpan(url, span, deps.fetch);
+          body = await fetchSpan(url, span, deps.fetch, deps);
         } catch (err) {
-          if (attempt >= SPAN_TRIES) throw err;
+          // A lay-down stopped from outside is not tried again.
+          if (attempt >= SPAN_TRIES || deps.signal?.aborted) throw err;
         }
       }
       for (const piece of span.pieces) {

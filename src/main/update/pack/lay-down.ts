@@ -7,6 +7,7 @@ import { dirname, join, sep } from "node:path";
 import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
 import type { Running } from "../../install";
 import { fetchEntries } from "./fetch-entries";
+import type { TransferLimits } from "../../../../packages/updater";
 import { fetchIndex, type FetchImpl } from "./fetch-ranges";
 import { copyOpened, reuseChunks, sameContent, sameOpenedContent, writePiece } from "./files";
 import { parseIndex, type PackEntry } from "./index-format";
@@ -39,6 +40,10 @@ export interface LayDownDeps {
   /** The new version's self-check; the real one starts its executable. */
   verify?(exe: string): Promise<void>;
   sleep?(ms: number): Promise<void>;
+  /** The time limits of every request; shortened by tests. */
+  limits?: TransferLimits;
+  /** Stops the lay-down: no request, file or worker goes on (a newer release supersedes it). */
+  signal?: AbortSignal;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -83,7 +88,8 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   const pack = packOf(info, deps.arch);
   if (!pack) throw new Error(`the feed lists no app pack for win-${deps.arch}`);
   const indexUrl = new URL(pack.url, deps.feedBase).href;
-  const index = parseIndex(await fetchIndex(indexUrl, pack.sha512, deps.fetch), info.version);
+  const requests = { limits: deps.limits, signal: deps.signal };
+  const index = parseIndex(await fetchIndex(indexUrl, pack.sha512, deps.fetch, requests), info.version);
 
   const folder = versionDir(deps.env, info.version);
   await emptyFolder(folder, deps.sleep ?? pause);
@@ -98,6 +104,7 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   const made = new Set<string>();
   const sources = new RunningFiles(deps.running.dir);
   await pool(index.entries, EXAMINE_AT_ONCE, async (entry) => {
+    deps.signal?.throwIfAborted();
     const target = inside(folder, entry.p);
     await mkdir(dirname(target), { recursive: true });
     const source = await sources.open(entry.p);
@@ -130,6 +137,7 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
 
   const blobUrl = new URL(index.blobs, indexUrl).href;
   await fetchEntries(blobUrl, needed, {
+    ...requests,
     fetch: deps.fetch,
     write: async (piece, content) => {
       if (!made.has(piece.target)) throw new Error(`${piece.p} is not a file this lay-down writes`);
@@ -141,7 +149,9 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   for (const { entry, target } of assembled) {
     if (!(await sameContent(target, entry.s, entry.h))) throw new Error(`${entry.p} did not assemble to the file the pack names`);
   }
+  deps.signal?.throwIfAborted();
   await (deps.verify ?? verifyRun)(join(folder, EXE_NAME));
+  deps.signal?.throwIfAborted();
   await writeFile(join(folder, WHOLE_MARKER), `${info.version}\n`);
   return folder;
 }

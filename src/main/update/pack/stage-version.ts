@@ -14,6 +14,8 @@ export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { n
   const already = laidDown(deps.env)(info.version) !== undefined;
   if (!already) await layDown(info, deps);
   await prepare();
+  // Stopped meanwhile (a newer release was offered): laid down, perhaps, but never named.
+  deps.signal?.throwIfAborted();
   updateState(stateFile(deps.env), (state) => staged(state, info.version, deps.running.version));
   const seconds = Math.round((now() - began) / 1000);
   deps.log(`update ${info.version}: ${already ? "already laid down" : "laid down"}, ready in ${seconds} s at ${folder}; it opens on the next start, on trial`);

@@ -4,7 +4,10 @@ import type { AddressInfo } from "node:net";
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 
-export type Misbehaviour = "none" | "whole" | "wrong-range" | "short" | "reset" | "slow" | "long";
+export type Misbehaviour = "none" | "whole" | "wrong-range" | "short" | "reset" | "slow" | "long" | "trickle" | "silent" | "redirect";
+
+/** How often a trickling answer sends its next byte. */
+export const TRICKLE_EVERY_MS = 50;
 
 export class PackServer {
   private server: Server | undefined;
@@ -16,6 +19,11 @@ export class PackServer {
   misbehaveTimes = Infinity;
   bytesSent = 0;
   rangeRequests = 0;
+  /** Names whose every request gets no answer at all. */
+  readonly silent = new Set<string>();
+  /** Where "redirect" sends a range request: a base URL, the same path below it. */
+  redirectTo = "";
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   add(file: string, name = basename(file)): string {
     this.files.set(name, readFileSync(file));
@@ -39,7 +47,9 @@ export class PackServer {
   }
 
   private answer(url: string, range: string | undefined, res: ServerResponse): void {
-    const body = this.files.get(decodeURIComponent(url.slice(1)));
+    const name = decodeURIComponent(url.slice(1));
+    if (this.silent.has(name)) return;
+    const body = this.files.get(name);
     if (!body) {
       res.writeHead(404).end();
       return;
@@ -63,6 +73,24 @@ export class PackServer {
       return;
     }
     const header = { "content-range": `bytes ${how === "wrong-range" ? start + 1 : start}-${end}/${body.length}` };
+    if (how === "silent") return;
+    if (how === "redirect") {
+      res.writeHead(302, { location: `${this.redirectTo}${url}` }).end();
+      return;
+    }
+    if (how === "trickle") {
+      res.writeHead(206, { ...header, "content-length": part.length });
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (at >= part.length) return void res.end();
+        this.bytesSent += 1;
+        res.write(part.subarray(at, ++at));
+        this.later(next, TRICKLE_EVERY_MS);
+      };
+      next();
+      return;
+    }
     if (how === "short") {
       this.bytesSent += part.length - 1;
       res.writeHead(206, header).end(part.subarray(0, part.length - 1));
@@ -85,7 +113,17 @@ export class PackServer {
     }
   }
 
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
   async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
