@@ -22,8 +22,16 @@ export const TRANSFER_LIMITS: TransferLimits = Object.freeze({
   windowMs: RATE_WINDOW_MS,
 });
 
+/** What a transfer reads of an answer; the runtime's `Response` has it. */
+export interface TransferAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+  bodyUsed?: boolean;
+}
+
 /** The fetch this needs; the runtime's own fits. */
-export type TransferFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type TransferFetch<A extends TransferAnswer = TransferAnswer> = (url: string, init: RequestInit) => Promise<A>;
 
 export interface TransferOptions {
   limits?: TransferLimits;
@@ -36,7 +44,7 @@ function errorOf(reason: unknown): Error {
 }
 
 /** An answer whose headers came in time; its body is read through `chunks` or `readUpTo`. */
-export class TimedTransfer {
+export class TimedTransfer<A extends TransferAnswer = Response> {
   private received = 0;
   private windowStart = 0;
   private watch: ReturnType<typeof setInterval> | undefined;
@@ -44,14 +52,14 @@ export class TimedTransfer {
 
   private constructor(
     readonly url: string,
-    readonly response: Response,
+    readonly response: A,
     private readonly abort: AbortController,
     private readonly limits: TransferLimits,
     private readonly unlink: () => void,
   ) {}
 
   /** Sends the request; fails when the headers do not come within the limit. */
-  static async open(fetchImpl: TransferFetch, url: string, init: RequestInit = {}, options: TransferOptions = {}): Promise<TimedTransfer> {
+  static async open<A extends TransferAnswer>(fetchImpl: TransferFetch<A>, url: string, init: RequestInit = {}, options: TransferOptions = {}): Promise<TimedTransfer<A>> {
     const limits = options.limits ?? TRANSFER_LIMITS;
     const abort = new AbortController();
     const outer = options.signal;
@@ -59,8 +67,8 @@ export class TimedTransfer {
     if (outer?.aborted) throw errorOf(outer.reason);
     outer?.addEventListener("abort", fromOuter, { once: true });
     const unlink = () => outer?.removeEventListener("abort", fromOuter);
-    const late = setTimeout(() => abort.abort(new Error(`${url} sent no answer in ${limits.headersMs / 1000} s`)), limits.headersMs);
-    let response: Response;
+    const late = setTimeout(() => abort.abort(new Error(`${url} stalled for ${limits.headersMs / 1000} s before its answer`)), limits.headersMs);
+    let response: A;
     try {
       response = await fetchImpl(url, { ...init, signal: abort.signal });
     } catch (err) {
@@ -81,7 +89,8 @@ export class TimedTransfer {
     this.watch = setInterval(() => {
       const got = this.received - this.windowStart;
       this.windowStart = this.received;
-      if (got < least) this.abort.abort(new Error(`${this.url} sent ${got} bytes in ${windowMs / 1000} s, under ${leastBytesPerSecond} bytes a second`));
+      if (got === 0) this.abort.abort(new Error(`${this.url} stalled for ${windowMs / 1000} s`));
+      else if (got < least) this.abort.abort(new Error(`${this.url} sent ${got} bytes in ${windowMs / 1000} s, under ${leastBytesPerSecond} bytes a second`));
     }, windowMs);
   }
 

@@ -243,3 +243,46 @@ test("a check after the running version changed (a release taken in place) compa
     assert.ok(rig.lines.includes("info update: 1.1.0 is available (running 1.0.0)"));
   });
 });
+
+/** Limits short enough for a test: a second for headers, 1000 bytes a second over 300 ms windows. */
+const SHORT = { headersMs: 1000, leastBytesPerSecond: 1000, windowMs: 300 };
+
+test("a feed that never ends is read no further than its bound, and a feed that never answers fails in time", { timeout: 20_000 }, async () => {
+  await withClient({ limits: SHORT }, async (rig) => {
+    rig.publish();
+    rig.server.misbehave(CHANNEL, { kind: "endless" });
+    assert.equal(await check(rig), "rejected");
+    assert.match(rig.events.at(-1)!, /^error .*latest-linux\.yml is larger than 1048576 bytes$/);
+    // What the server got out before the client stopped reading: the bound and the sockets' buffers, not more.
+    assert.ok(rig.server.sent.get(CHANNEL)! < 32 * 1024 * 1024, `${rig.server.sent.get(CHANNEL)} bytes sent`);
+    rig.server.misbehave(CHANNEL, { kind: "hang" });
+    const began = Date.now();
+    assert.equal(await check(rig), "rejected");
+    assert.match(rig.events.at(-1)!, /latest-linux\.yml stalled for 1 s before its answer$/);
+    assert.ok(Date.now() - began < 5000);
+  });
+});
+
+test("a file without a size in the feed is not downloaded: nothing bounds what it would write", async () => {
+  for (const edit of [(r: Record<string, unknown>) => (r.files as Record<string, unknown>[]).forEach((f) => delete f.size), (r: Record<string, unknown>) => delete r.files]) {
+    await withClient({}, async (rig) => {
+      rig.publish({ edit });
+      await check(rig);
+      assert.match(rig.events.at(-1)!, /^error orvo-1\.1\.0\.AppImage has no size in the feed; it is not downloaded$/, rig.events.join("\n"));
+      assert.deepEqual(rig.server.requests, [CHANNEL], "the file is not asked for");
+      assert.equal(rig.updater.downloadedFile(), undefined);
+    });
+  }
+});
+
+test("an installer trickled below the least rate is given up within one window", { timeout: 20_000 }, async () => {
+  await withClient({ limits: SHORT }, async (rig) => {
+    rig.publish();
+    rig.server.misbehave("orvo-1.1.0.AppImage", { kind: "slow", chunkBytes: 1, pauseMs: 20 });
+    const began = Date.now();
+    await check(rig);
+    assert.match(rig.events.at(-1)!, /^error .*orvo-1\.1\.0\.AppImage sent \d+ bytes in 0\.3 s, under 1000 bytes a second$/);
+    assert.ok(Date.now() - began < 5000, `${Date.now() - began} ms`);
+    assert.deepEqual(existsSync(join(rig.cache, "1.1.0")) ? readdirSync(join(rig.cache, "1.1.0")) : [], [], "no part of the file is left behind");
+  });
+});

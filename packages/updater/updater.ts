@@ -10,11 +10,8 @@ import { basename, join } from "node:path";
 import { Events, type Progress, type UpdaterEvents } from "./events";
 import { feedBaseFromConfig, FeedError, MAX_FEED_BYTES, parseChannelFile, resolveAgainst, type ReleaseFile, type ReleaseInfo } from "./feed";
 import { compareReleaseVersions, isPrerelease, parseVersion, type ReleaseVersion } from "./versions";
+import { TimedTransfer, TRANSFER_LIMITS, type TransferLimits } from "./timed-fetch";
 
-/** How long the channel file may take to arrive. */
-export const FEED_TIMEOUT_MS = 30000;
-/** A download that receives nothing for this long is given up. */
-export const DOWNLOAD_STALL_MS = 30000;
 /** Progress events come at most this often (the last one always comes). */
 export const PROGRESS_INTERVAL_MS = 100;
 
@@ -65,7 +62,9 @@ export interface UpdaterOptions {
   pickFile?: (files: ReleaseFile[]) => ReleaseFile | undefined;
   /** Ends the application after the install step started (its own orderly quit). */
   quit: () => void;
-  feedTimeoutMs?: number;
+  /** The time limits of the feed's and the download's requests (headers, least rate). */
+  limits?: TransferLimits;
+  /** A shorter limit for tests: the headers and every rate window take at most this long. */
   stallMs?: number;
   now?: () => number;
 }
@@ -254,21 +253,29 @@ export class Updater {
     }
   }
 
-  private fetcher(): FetchFn {
-    return this.options.fetch ?? ((url, init) => fetch(url, init));
+  private fetcher(): (url: string, init: RequestInit) => Promise<Response> {
+    const given = this.options.fetch;
+    return given ? (url, init) => given(url, init as FetchInit) : (url, init) => fetch(url, init);
   }
 
+  private limits(): TransferLimits {
+    const base = this.options.limits ?? TRANSFER_LIMITS;
+    const stall = this.options.stallMs;
+    return stall === undefined ? base : { ...base, headersMs: stall, windowMs: stall };
+  }
+
+  /** The channel file, read no further than its bound and within the time limits. */
   private async fetchFeed(url: string): Promise<string> {
-    const response = await this.fetcher()(url, {
-      cache: "no-store",
-      headers: { "cache-control": "no-cache" },
-      redirect: "follow",
-      signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
-    });
-    if (!response.ok) throw new FeedError(`${url} answered ${response.status}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > MAX_FEED_BYTES) throw new FeedError(`${url} is larger than ${MAX_FEED_BYTES} bytes`);
-    return new TextDecoder("utf-8", { fatal: false }).decode(bytes);
+    const init: FetchInit = { cache: "no-store", headers: { "cache-control": "no-cache" }, redirect: "follow" };
+    const transfer = await TimedTransfer.open(this.fetcher(), url, init, { limits: this.limits() });
+    try {
+      if (!transfer.response.ok) throw new FeedError(`${url} answered ${transfer.response.status}`);
+      const body = await transfer.readUpTo(MAX_FEED_BYTES);
+      if (body.over) throw new FeedError(`${url} is larger than ${MAX_FEED_BYTES} bytes`);
+      return new TextDecoder("utf-8", { fatal: false }).decode(body.bytes);
+    } finally {
+      transfer.close();
+    }
   }
 
   private download(info: ReleaseInfo, files: ReleaseFile[]): Promise<string> {
@@ -293,6 +300,8 @@ export class Updater {
   private async fetchFile(info: ReleaseInfo, files: ReleaseFile[]): Promise<string> {
     const chosen = (this.options.pickFile ?? ((list) => list[0]))(files);
     if (!chosen) throw new FeedError(`${info.version} has no file for this system`);
+    // The size bounds what is written: a file the feed gives none for is not downloaded.
+    if (chosen.size === undefined) throw new FeedError(`${chosen.url} has no size in the feed; it is not downloaded`);
     const base = await this.feedBase();
     const url = resolveAgainst(base, chosen.url);
     const folder = join(this.options.cacheDir, nameOf(`http://x/${info.version}`));
@@ -313,18 +322,16 @@ export class Updater {
     }
   }
 
-  /** Writes the body to `file` as it comes; answers its base64 SHA-512. */
-  private async stream(url: string, file: string, size: number | undefined): Promise<string> {
-    const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
+  /** Writes the body to `file` as it comes, never past `size`; answers its base64 SHA-512. */
+  private async stream(url: string, file: string, size: number): Promise<string> {
     const now = this.options.now ?? Date.now;
-    const abort = new AbortController();
-    let stall = setTimeout(() => abort.abort(new Error(`the download of ${url} stalled for ${stallMs / 1000} s`)), stallMs);
     const handle = await open(file, "w");
+    let transfer: TimedTransfer | undefined;
     try {
-      const response = await this.fetcher()(url, { cache: "no-store", redirect: "follow", signal: abort.signal });
+      transfer = await TimedTransfer.open(this.fetcher(), url, { cache: "no-store", redirect: "follow" } as FetchInit, { limits: this.limits() });
+      const { response } = transfer;
       if (!response.ok || !response.body) throw new Error(`${url} answered ${response.status}`);
-      const announced = Number(response.headers.get("content-length") ?? NaN);
-      const total = size ?? (Number.isSafeInteger(announced) && announced >= 0 ? announced : 0);
+      const total = size;
       const hash = createHash("sha512");
       const started = now();
       let transferred = 0;
@@ -337,28 +344,18 @@ export class Updater {
         const progress: Progress = { percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0, transferred, total, bytesPerSecond: Math.round(transferred / seconds) };
         this.events.emit("download-progress", progress);
       };
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read().catch((err: unknown) => {
-          throw abort.signal.aborted ? errorOf(abort.signal.reason) : errorOf(err);
-        });
-        if (done) break;
+      for await (const value of transfer.chunks()) {
         transferred += value.length;
-        if (size !== undefined && transferred > size) {
-          abort.abort();
-          throw new Error(`the download of ${url} grew past its size of ${size} bytes`);
-        }
+        if (transferred > size) throw new Error(`the download of ${url} grew past its size of ${size} bytes`);
         hash.update(value);
         await handle.write(value);
-        clearTimeout(stall);
-        stall = setTimeout(() => abort.abort(new Error(`the download of ${url} stalled for ${stallMs / 1000} s`)), stallMs);
         report(false);
       }
-      if (size !== undefined && transferred < size) throw new Error(`the download of ${url} stopped after ${transferred} of ${size} bytes`);
+      if (transferred < size) throw new Error(`the download of ${url} stopped after ${transferred} of ${size} bytes`);
       report(true);
       return hash.digest("base64");
     } finally {
-      clearTimeout(stall);
+      transfer?.close();
       await handle.close();
     }
   }

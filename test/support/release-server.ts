@@ -3,6 +3,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { parse, stringify } from "yaml";
 import { canonicalFeed, keyId } from "../../src/main/update/feed";
 
@@ -12,7 +13,11 @@ export type Misbehaviour =
   | { kind: "truncate"; bytes: number }
   | { kind: "replace"; body: string | Uint8Array }
   | { kind: "slow"; chunkBytes: number; pauseMs: number }
-  | { kind: "hang" };
+  | { kind: "hang" }
+  /** A 200 whose body never ends: 64 KiB at a time, as fast as the client reads. */
+  | { kind: "endless" }
+  /** A small gzip body that the client's decoding inflates to `bytes` bytes. */
+  | { kind: "inflating"; bytes: number };
 
 export interface ReleaseKey {
   publicPem: string;
@@ -51,6 +56,8 @@ export interface ReleaseServer {
   readonly key: ReleaseKey;
   /** Every path asked for, in order. */
   readonly requests: string[];
+  /** The body bytes sent for each path (as sent, before any decoding). */
+  readonly sent: Map<string, number>;
   publish(release: Publish): { yaml: string };
   /** Serves any bytes at a path under the base. */
   put(path: string, body: string | Uint8Array): void;
@@ -62,6 +69,7 @@ export async function startReleaseServer(key: ReleaseKey = makeReleaseKey()): Pr
   const content = new Map<string, Uint8Array>();
   const faults = new Map<string, Misbehaviour>();
   const requests: string[] = [];
+  const sent = new Map<string, number>();
   const open = new Set<ServerResponse>();
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
@@ -75,6 +83,20 @@ export async function startReleaseServer(key: ReleaseKey = makeReleaseKey()): Pr
       return; // never answers more; closed with the server
     }
     if (fault?.kind === "replace") return void res.writeHead(200).end(fault.body);
+    if (fault?.kind === "endless") {
+      res.writeHead(200);
+      const block = Buffer.alloc(65536, 0x61);
+      while (!res.destroyed) {
+        sent.set(path, (sent.get(path) ?? 0) + block.length);
+        if (!res.write(block)) await new Promise((r) => { res.once("drain", r); res.once("close", r); });
+      }
+      return;
+    }
+    if (fault?.kind === "inflating") {
+      const packed = gzipSync(Buffer.alloc(fault.bytes), { level: 9 });
+      sent.set(path, packed.length);
+      return void res.writeHead(200, { "content-encoding": "gzip", "content-length": String(packed.length) }).end(packed);
+    }
     if (!body) return void res.writeHead(404).end("not found");
     if (fault?.kind === "truncate") {
       // announces the whole length, sends part, then drops the connection
@@ -110,6 +132,7 @@ export async function startReleaseServer(key: ReleaseKey = makeReleaseKey()): Pr
     base,
     key,
     requests,
+    sent,
     put,
     misbehave(path, how) {
       if (how) faults.set(path, how);

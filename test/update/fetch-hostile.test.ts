@@ -13,6 +13,8 @@ import { takeUpdatesSideBySide } from "../../src/main/update/side-by-side";
 import type { UpdateClient } from "../../src/main/update/client";
 import type { UpdateState } from "../../src/main/update/state";
 import type { ReleaseInfo, TransferLimits } from "../../packages/updater";
+import { fetchFresh, MAX_SIGNATURE_BYTES } from "../../src/main/update";
+import { startReleaseServer } from "../support/release-server";
 
 /** Limits short enough for a test: a second for headers, 100 bytes a second over 300 ms windows. */
 const LIMITS: TransferLimits = { headersMs: 1000, leastBytesPerSecond: 100, windowMs: 300 };
@@ -36,7 +38,7 @@ test("a range trickled at a byte at a time, or never answered, fails within the 
   const url = server.addBytes("trickle.pack", blob);
   const cases: Array<[typeof server.misbehave, RegExp]> = [
     ["trickle", /sent \d+ bytes in 0\.3 s, under 100 bytes a second/],
-    ["silent", /sent no answer in 1 s/],
+    ["silent", /stalled for 1 s before its answer/],
   ];
   for (const [how, want] of cases) {
     server.misbehave = how;
@@ -48,7 +50,7 @@ test("a range trickled at a byte at a time, or never answered, fails within the 
   server.misbehave = "none";
   const index = server.addBytes("silent-index.json", Buffer.from("{}"));
   server.silent.add("silent-index.json");
-  await assert.rejects(fetchIndex(index, "AAAA", fetch, { limits: LIMITS }), /sent no answer in 1 s/);
+  await assert.rejects(fetchIndex(index, "AAAA", fetch, { limits: LIMITS }), /stalled for 1 s before its answer/);
   // A right answer well above the least rate goes through under the same limits.
   assert.deepEqual(await fetchSpan(url, { start: 10, end: 3000 }, fetch, { limits: LIMITS }), blob.subarray(10, 3000));
 });
@@ -112,4 +114,20 @@ test("a newer release offered while an older one is stuck on its server supersed
   assert.ok(lines.includes("update 1.1.0: superseded by 1.2.0; its staging stops"), lines.join("\n"));
   assert.equal(states.some((s) => s.kind === "failed"), false, "a superseded staging is no failure");
   assert.equal(existsSync(join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0", ".whole")), false);
+});
+
+test("a feed's signature is read through the bounded, timed reader: an inflating body stops at 64 KiB, a silent server fails in time", { timeout: 20_000 }, async () => {
+  const release = await startReleaseServer();
+  try {
+    release.put("v1.1.0/latest.yml.sig", "{}");
+    release.misbehave("v1.1.0/latest.yml.sig", { kind: "inflating", bytes: 64 * 1024 * 1024 });
+    const url = `${release.base}v1.1.0/latest.yml.sig`;
+    await assert.rejects(fetchFresh(fetch, url, MAX_SIGNATURE_BYTES, LIMITS), /is larger than 65536 bytes/);
+    release.misbehave("v1.1.0/latest.yml.sig", { kind: "hang" });
+    const began = Date.now();
+    await assert.rejects(fetchFresh(fetch, url, MAX_SIGNATURE_BYTES, LIMITS), /stalled for 1 s before its answer/);
+    assert.ok(Date.now() - began < 5000);
+  } finally {
+    await release.close();
+  }
 });

@@ -9,6 +9,7 @@ import {
   createUpdateReactions,
   fetchFresh,
   installAppImageWithoutGap,
+  MAX_SIGNATURE_BYTES,
   recordUpdateState,
   restartWhenAsleep,
   showUpdateProgress,
@@ -98,7 +99,8 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
     log,
     facts: updateFacts,
     ...(install.sideBySide ? { sideBySide: { ...install.sideBySide, asleep, inPlace } } : {}),
-    fetchText: (url) => fetchFresh(fetch, url),
+    // the one text the updater fetches is a feed's signature: bounded as one, and timed
+    fetchText: (url) => fetchFresh(fetch, url, MAX_SIGNATURE_BYTES),
     onState: (s) => reactions.onState(s),
     configFile: join(facts.resourcesDir, "app-update.yml"),
     cacheDir: join(dataDir, "update-cache"),

@@ -3,6 +3,7 @@ export { buildFacts, updatesItself } from "./facts";
 export { recordUpdateState } from "./state";
 export { UpdateBadge, type BadgeView } from "./badge";
 export { fetchFresh } from "./fetch-fresh";
+export { MAX_SIGNATURE_BYTES } from "./feed";
 export { announceAvailable, announceChecked, showUpdateProgress } from "./announce";
 export { turnRunning, turnsDir } from "./turns";
 export { restartWhenAsleep } from "./asleep";

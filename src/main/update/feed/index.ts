@@ -4,3 +4,4 @@ export { channelFileFor } from "./channel";
 export { canonicalFeed } from "./canonical";
 export { keyId } from "./signature";
 export { isOfferedUpdateOurs } from "./offered-update";
+export { fetchTextPastCaches, MAX_SIGNATURE_BYTES } from "./fetch-text";
