@@ -103,7 +103,7 @@ export class TimedTransfer<A extends TransferAnswer = Response> {
     }
     try {
       for (;;) {
-        let next: ReadableStreamReadResult<Uint8Array>;
+        let next: Awaited<ReturnType<typeof reader.read>>;
         try {
           next = await reader.read();
         } catch (err) {
