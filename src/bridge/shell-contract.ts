@@ -110,7 +110,17 @@ export interface TitleBarView {
   background: string;
   foreground: string;
   title: string;
+  /** The strip draws window buttons of its own: the system draws none over it. */
+  controls: boolean;
 }
+
+/** The strip's own window buttons, and the phases of its drag. */
+export const STRIP_ACTIONS = ["minimize", "maximize", "close"] as const;
+export type StripAction = (typeof STRIP_ACTIONS)[number];
+export const DRAG_PHASES = ["start", "move", "end"] as const;
+export type DragPhase = (typeof DRAG_PHASES)[number];
+/** Screen coordinates beyond this are not a pointer's. */
+export const MAX_SCREEN_COORDINATE = 1_000_000;
 
 export type AppearanceText = "auto" | "light" | "dark";
 
@@ -170,6 +180,18 @@ export function signInText(v: unknown, max: number): string | undefined {
 
 const none = () => ({});
 
+/** A screen coordinate: a finite number within reach, else undefined. */
+export function screenCoordinate(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= MAX_SCREEN_COORDINATE ? v : undefined;
+}
+
+function oneOf<T extends string>(list: readonly T[], v: unknown): T | undefined {
+  return typeof v === "string" && (list as readonly string[]).includes(v) ? (v as T) : undefined;
+}
+
+/** A number as it is (the main side checks it). */
+const aNumber = (v: unknown): number => (typeof v === "number" ? v : Number.NaN);
+
 /** A tell: the page's conversions in argument order, and the main side's check of what arrived. */
 interface TellDeclaration<V> {
   page: readonly ((v: unknown) => unknown)[];
@@ -206,6 +228,16 @@ export const SHELL_TELLS = {
         : undefined,
   }),
   updateClicked: tell({ page: [], check: none }),
+  windowControl: tell({ page: [aText], check: (a) => { const action = oneOf(STRIP_ACTIONS, a[0]); return action === undefined ? undefined : { action }; } }),
+  dragWindow: tell({
+    page: [aText, aNumber, aNumber],
+    check: (a) => {
+      const phase = oneOf(DRAG_PHASES, a[0]);
+      const x = screenCoordinate(a[1]);
+      const y = screenCoordinate(a[2]);
+      return phase === undefined || x === undefined || y === undefined ? undefined : { phase, x, y };
+    },
+  }),
   decidePairing: tell({
     page: [aText, yes],
     check: (a) => { const hash = nonEmptyText(a[0]); return hash === undefined || hash.length > MAX_PAIRING_HASH_CHARS ? undefined : { hash, allow: yes(a[1]) }; },

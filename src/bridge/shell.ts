@@ -26,6 +26,8 @@ const PAGE_TELLS = [
   "openStudio",
   "paintTitleBar",
   "updateClicked",
+  "windowControl",
+  "dragWindow",
   "decidePairing",
 ] as const satisfies readonly ShellTellName[];
 

@@ -12,6 +12,9 @@ export interface ShellApi {
   onTitleBar(listener: (view: unknown) => void): void;
   onAppearance(listener: (appearance: unknown) => void): void;
   paintTitleBar(background: string, foreground: string): void;
+  windowControl(action: "minimize" | "maximize" | "close"): void;
+  dragWindow(phase: "start" | "move" | "end", screenX: number, screenY: number): void;
+  chooseEngine(tabId: number): void;
   account(): Promise<unknown>;
   onAccount(listener: (view: unknown) => void): void;
   finding(): Promise<unknown>;

@@ -14,6 +14,7 @@ import { UpdateBadge } from "./update-badge";
 import { accountViewOf, findingOf, pairingsOf, tabsOf, titleBarOf, updateViewOf } from "./views";
 import { WeatherFeed, weatherOrigin } from "./weather-feed";
 import { drawMark } from "./mark";
+import { TitleStrip } from "./title-strip";
 
 function startPage(shell: Partial<ShellApi>): void {
   const root = document.documentElement;
@@ -40,9 +41,11 @@ function startPage(shell: Partial<ShellApi>): void {
   addSky(byId("sky"));
 
   // The card follows the tabs: shown only while the start tab is in front; the sky rests with it.
+  const strip = new TitleStrip(shell);
   tell(shell, "onTabs", (value: unknown) => {
     const tabs = tabsOf(value);
     if (!tabs) return;
+    strip.tabs(tabs);
     const front = tabs.filter((tab) => tab.active);
     const startInFront = front.length === 1 && front[0].kind === "start";
     shown(byId("start"), startInFront);
@@ -50,11 +53,7 @@ function startPage(shell: Partial<ShellApi>): void {
   });
   tell(shell, "onTitleBar", (value: unknown) => {
     const view = titleBarOf(value);
-    if (!view) return;
-    const strip = byId("titlebar");
-    strip.style.backgroundColor = view.background;
-    strip.style.color = view.foreground;
-    byId("titlebar-title").textContent = view.title || "orvo";
+    if (view) strip.show(view);
   });
   tell(shell, "onAppearance", (value: unknown) => clock.setAppearance(value));
 

@@ -136,21 +136,30 @@ export interface TabShown {
   readonly id: number;
   readonly kind: string;
   readonly active: boolean;
+  readonly note: string;
+  readonly detail: string;
 }
 
 export function tabsOf(value: unknown): TabShown[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return listOf(value, (tab) => ({ id: typeof tab.id === "number" ? tab.id : Number.NaN, kind: textOf(tab.kind, 32), active: tab.active === true }));
+  return listOf(value, (tab) => ({
+    id: typeof tab.id === "number" ? tab.id : Number.NaN,
+    kind: textOf(tab.kind, 32),
+    active: tab.active === true,
+    note: textOf(tab.note, 64),
+    detail: textOf(tab.detail),
+  }));
 }
 
 export interface TitleBarShown {
   readonly background: string;
   readonly foreground: string;
   readonly title: string;
+  readonly controls: boolean;
 }
 
 export function titleBarOf(value: unknown): TitleBarShown | undefined {
   const view = record(value);
   if (!view) return undefined;
-  return { background: textOf(view.background, 64), foreground: textOf(view.foreground, 64), title: textOf(view.title) };
+  return { background: textOf(view.background, 64), foreground: textOf(view.foreground, 64), title: textOf(view.title), controls: view.controls === true };
 }

@@ -89,6 +89,10 @@ export class ChromiumDialogs implements Dialogs {
       const place = this.placeOver(over);
       surface = await this.deps.surfaces.open(await this.deps.context(), place);
       await this.deps.surfaces.place(surface, place);
+      // The window manager keeps the dialog above its window, and modal to it.
+      const parent = (over as { systemId?: () => number | undefined } | undefined)?.systemId?.();
+      const system = this.deps.surfaces.system;
+      if (system && surface.xid && parent) system.dialogOf(surface.xid, parent);
       const { pw } = surface;
       await pw.goto(`https://${TOOLKIT_HOST}${path}`, { waitUntil: "load" });
       entry = { page: pw, kind };

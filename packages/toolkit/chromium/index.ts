@@ -23,6 +23,7 @@ import { ChromiumSession } from "./session";
 import { Surfaces } from "./surfaces";
 import { ChromiumView, ChromiumWindow, type WindowDeps } from "./window";
 import { ChromiumWorld } from "./world";
+import { connectSystemWindows } from "./x11";
 
 /** How long a window that closed by itself waits for its browser's end to be the reason given. */
 export const LOST_GRACE_MS = 1000;
@@ -70,6 +71,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     closing = true;
     if (notifications instanceof DesktopNotifications) notifications.dispose();
     bodies.close();
+    surfaces.system?.close();
     return browsers.closeAll();
   };
   const gone = (why: string) => {
@@ -155,6 +157,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       app.failReady(startFailure(cannot));
       return;
     }
+    // With windows on an X11 display, the toolkit reaches the browser's windows there too.
+    if (!headless(env)) surfaces.link(connectSystemWindows(env, (line) => app.note(line)));
     void sessionOf("").context().then(async (context) => {
       await readScreen(context, world);
       app.readGpuInfo = () => readGpu(context, !app.hardwareAccelerationDisabled);

@@ -11,6 +11,7 @@ import type { Rectangle } from "../interface";
 import { COMPOSITOR_DOCUMENT, LAYOUT_FUNCTION, LEAVING_FLAG, compositorAddress } from "./compositor";
 import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD } from "./alone";
 import { isToolkitAddress } from "./scheme-map";
+import type { SystemWindows } from "./x11";
 
 /** How long a window page the browser opens may take to appear. */
 export const SURFACE_OPEN_MS = 15000;
@@ -23,6 +24,10 @@ export interface Surface {
   windowId: number;
   /** The guard's script, once the window shows a site as its top document. */
   guard?: string;
+  /** The system's id of the browser window, where the display says (X11). */
+  xid?: number;
+  /** Taken off the screen by the toolkit (hidden), not merely minimized. */
+  withdrawn?: boolean;
 }
 
 export class Surfaces {
@@ -37,6 +42,32 @@ export class Surfaces {
 
   /** The document of a window page. */
   readonly document = COMPOSITOR_DOCUMENT;
+
+  /** The display's own windows, once the link is made; undefined where there is none. */
+  system: SystemWindows | undefined;
+  private linked: Promise<SystemWindows | undefined> = Promise.resolve(undefined);
+
+  /** Where the browser's windows are the display's (X11): found and handled there too. */
+  link(system: Promise<SystemWindows | undefined>): void {
+    this.linked = system.then((s) => (this.system = s), () => undefined);
+  }
+
+  /** Hidden: off the screen and the taskbar where the display allows, else minimized. */
+  async hide(surface: Surface): Promise<void> {
+    if (this.system && surface.xid) {
+      if (!surface.withdrawn) this.system.withdraw(surface.xid);
+      surface.withdrawn = true;
+      return;
+    }
+    if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+  }
+
+  /** A surface hidden by the toolkit comes back on the screen (a no-op for one that is not). */
+  unhide(surface: Surface): void {
+    if (!surface.withdrawn || !this.system || !surface.xid) return;
+    surface.withdrawn = false;
+    this.system.map(surface.xid);
+  }
 
   /** The browser started with a page: it is the first spare once it shows the window page. */
   async adoptInitial(context: BrowserContext): Promise<void> {
@@ -95,6 +126,7 @@ export class Surfaces {
 
   /** Shows a browser window that no toolkit window lays out (a dialog's) at the bounds: the spare waits minimized. */
   async place(surface: Surface, bounds: Rectangle): Promise<void> {
+    this.unhide(surface);
     if (!surface.windowId) return;
     const { cdp, windowId } = surface;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
@@ -111,7 +143,7 @@ export class Surfaces {
       const spare = await this.open(context, bounds);
       this.inUse.delete(spare);
       this.spares.set(context, { surface: spare, cleared: Promise.resolve() });
-      if (spare.windowId) await spare.cdp.send("Browser.setWindowBounds", { windowId: spare.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+      await this.hide(spare);
     }
     this.alone.add(surface);
     // The browser runs a session's scripts for new documents only while its page events are on.
@@ -168,7 +200,7 @@ export class Surfaces {
     }
     if (!isToolkitAddress(pw.url()) || !new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
     await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
-    if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    await this.hide(surface);
   }
 
   /** Whether the surface is an open window page of the context (one that can open windows). */
@@ -181,6 +213,18 @@ export class Surfaces {
     const found = (await cdp.send("Browser.getWindowForTarget").catch(() => undefined)) as { windowId: number } | undefined;
     // The page has been used by a person (the browser asks before a used page closes).
     await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
-    return { pw, cdp, windowId: found?.windowId ?? 0 };
+    return { pw, cdp, windowId: found?.windowId ?? 0, xid: await this.systemId(pw) };
+  }
+
+  /** The display's id of the page's browser window: the one that shows a title made for the search. */
+  private async systemId(pw: PwPage): Promise<number | undefined> {
+    const system = await this.linked;
+    if (!system) return undefined;
+    const marker = `orvo-window-${randomBytes(8).toString("hex")}`;
+    const title = (text: string) => `(() => { const old = document.title; document.title = ${JSON.stringify(text)}; return old; })()`;
+    const before = String((await pw.evaluate(title(marker)).catch(() => "")) ?? "");
+    const xid = await system.find(marker);
+    await pw.evaluate(title(before)).catch(() => {});
+    return xid;
   }
 }

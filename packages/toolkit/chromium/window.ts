@@ -94,8 +94,27 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     void this.surface?.cdp.send("Page.bringToFront").catch(() => {});
   }
 
-  /** The browser does not give its windows' system handles; this is the browser's window id. */
-  protected override nativeHandle(): number { return this.surface?.windowId ?? 0; }
+  /** The display's id of the window where there is one (X11), else the browser's window id. */
+  protected override nativeHandle(): number { return this.surface?.xid ?? this.surface?.windowId ?? 0; }
+
+  /** The display's id of the browser window (X11), once it is open; undefined where there is none. */
+  systemId(): number | undefined {
+    return this.surface?.xid;
+  }
+
+  /** Whether the window manager's frame is taken off: the page draws the title strip. */
+  get framed(): boolean {
+    const { frame, titleBarStyle } = this.options;
+    return frame !== false && titleBarStyle !== "hidden" && titleBarStyle !== "hiddenInset";
+  }
+
+  /**
+   * Whether the system draws its window buttons over the page: never in a browser's window, so a
+   * page that asked for them draws its own.
+   */
+  override drawsTitleBarOverlay(): boolean {
+    return false;
+  }
 
   override destroy(): void {
     if (this.isDestroyed()) return;
@@ -153,6 +172,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     pw.on("framenavigated", navigated);
     pw.on("dialog", dialog);
     pw.on("close", closed);
+    const system = this.deps.surfaces.system;
+    if (system && surface.xid) system.decorate(surface.xid, this.framed);
     // The browser window outlives this window as the spare: the next window listens for itself.
     this.detach = () => {
       pw.off("framenavigated", navigated);
@@ -306,8 +327,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
 
   private async sendState(surface: Surface): Promise<void> {
     const { cdp, windowId } = surface;
+    if (!this.visible) return this.deps.surfaces.hide(surface);
+    this.deps.surfaces.unhide(surface);
     if (!windowId) return;
-    const state = !this.visible || this.minimized ? "minimized" : this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
+    const state = this.minimized ? "minimized" : this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal";
     if (state === "normal") {
       const b = this.bounds;
       const now = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };

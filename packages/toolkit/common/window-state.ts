@@ -308,6 +308,10 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
+  drawsTitleBarOverlay(): boolean {
+    return this.titleBarOverlay !== undefined;
+  }
+
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.titleBarOverlay = { ...this.titleBarOverlay, ...overlay };
     this.applied();

@@ -136,6 +136,11 @@ export interface Window extends Emitter<WindowEvents> {
   setBackgroundColor(colour: string): void;
   /** Recolours the system's window buttons drawn over the page (frameless windows). */
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /**
+   * Whether the system draws its window buttons over the page (a window with `titleBarOverlay`
+   * where the system has such buttons); false: a page that asked for them draws its own.
+   */
+  drawsTitleBarOverlay(): boolean;
   setMenuBarVisibility(visible: boolean): void;
   setSkipTaskbar(skip: boolean): void;
 

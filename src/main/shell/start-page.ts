@@ -26,6 +26,7 @@ import {
 import { isTrustedSender } from "../page";
 import type { ProjectRef } from "./tabs";
 import { errorText } from "../log";
+import { stripAction, stripDragOf, type StripWindow } from "./strip-controls";
 
 export const SHELL_ORIGIN = "orvo://shell";
 /** How much of an odd operation name goes into the log. */
@@ -33,7 +34,7 @@ const LOGGED_NAME_CHARS = 64;
 
 /** What the start page's channels use of the main window. */
 export interface StartPageWindow {
-  readonly window: { isDestroyed(): boolean; readonly page: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } };
+  readonly window: StripWindow & { readonly page: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } };
   readonly shellContentsId: number;
   publish(): void;
   readonly titleBar: { publish(): void; setColours(contentsId: number, background: unknown, foreground: unknown): void };
@@ -124,6 +125,8 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
     openStudio: ({ id }) => (deps.openStudio ? deps.openStudio(id) : notAnswered("openStudio")),
     paintTitleBar: ({ background, foreground }, window) => window?.titleBar.setColours(window.shellContentsId, background, foreground),
     updateClicked: () => (deps.updateClicked ? deps.updateClicked() : notAnswered("updateClicked")),
+    windowControl: ({ action }, window) => window && stripAction(window.window, action),
+    dragWindow: ({ phase, x, y }, window) => window && stripDragOf(window.window).step(phase, x, y),
     decidePairing: ({ hash, allow }) => (deps.decidePairing ? deps.decidePairing(hash, allow) : notAnswered("decidePairing")),
   };
 

@@ -9,6 +9,8 @@ import type { TitleBarView } from "../../bridge/shell-contract";
 export interface TitleBarWindow {
   isDestroyed(): boolean;
   setTitleBarOverlay(overlay: { color?: string; symbolColor?: string; height?: number }): void;
+  /** Whether the system draws its window buttons over the strip (absent: it does). */
+  drawsTitleBarOverlay?(): boolean;
 }
 
 export class TitleBar {
@@ -28,7 +30,17 @@ export class TitleBar {
   }
 
   view(): TitleBarView {
-    return { ...this.worn, title: this.title };
+    return { ...this.worn, title: this.title, controls: this.ownControls() };
+  }
+
+  /** On macOS the window's own buttons stay; elsewhere the strip draws them where the system does not. */
+  private ownControls(): boolean {
+    if (this.platform === "darwin" || this.window.isDestroyed()) return false;
+    try {
+      return this.window.drawsTitleBarOverlay ? !this.window.drawsTitleBarOverlay() : false;
+    } catch {
+      return true;
+    }
   }
 
   setColours(contentsId: number, background: unknown, foreground: unknown): void {

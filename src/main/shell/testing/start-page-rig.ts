@@ -17,7 +17,18 @@ export const SIGNED_IN: AccountView = { state: "signedIn", email: "ann@example.c
 export function fakeWindow(calls: string[], shellId = 1) {
   const sent: [string, unknown][] = [];
   const window: StartPageWindow = {
-    window: { isDestroyed: () => false, page: { isDestroyed: () => false, send: (channel, value) => void sent.push([channel, value]) } },
+    window: {
+      isDestroyed: () => false,
+      page: { isDestroyed: () => false, send: (channel, value) => void sent.push([channel, value]) },
+      minimize: () => void calls.push("minimize"),
+      maximize: () => void calls.push("maximize"),
+      unmaximize: () => void calls.push("unmaximize"),
+      isMaximized: () => false,
+      isFullScreen: () => false,
+      close: () => void calls.push("close window"),
+      getBounds: () => ({ x: 100, y: 50, width: 1280, height: 820 }),
+      setBounds: (b) => void calls.push(`bounds ${b.x},${b.y}`),
+    },
     shellContentsId: shellId,
     publish: () => void calls.push("publish tabs"),
     titleBar: { publish: () => void calls.push("publish title bar"), setColours: (id, bg, fg) => void calls.push(`colours ${id} ${String(bg)} ${String(fg)}`) },
