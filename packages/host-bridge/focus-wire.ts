@@ -1,6 +1,6 @@
 // The desktop's side of focus mode: full screen on a page's request, the menu's Focus Mode to the
 // page in front, and every page in focus mode told once when its window leaves full screen.
-import type { IpcMain, Page, Pages, Unsubscribe, Window, Windows } from "../toolkit/interface";
+import type { InputEvent, IpcMain, Page, Pages, Unsubscribe, Window, Windows } from "../toolkit/interface";
 import { FOCUS_LEFT_CHANNEL, FOCUS_SET_CHANNEL, FOCUS_TOGGLE_CHANNEL } from "./focus";
 import { addressSecretsHidden } from "./logged-address";
 
@@ -40,6 +40,17 @@ export function wireFocusWindow(deps: FocusWiringDeps): FocusWiring {
     window.once("closed", () => inFocus.delete(window.id));
     return made;
   };
+  // Escape in a page in focus mode leaves it, as F11 and the page's own control do.
+  const hearsEscape = new Set<number>();
+  const leaveOnEscape = (page: Page, window: Window) => {
+    if (hearsEscape.has(page.id)) return;
+    hearsEscape.add(page.id);
+    page.on("before-input-event", (_event, input: InputEvent) => {
+      if (!isPlainEscape(input) || window.isDestroyed() || !window.isFullScreen()) return;
+      if (inFocus.get(window.id)?.has(page.id)) window.setFullScreen(false);
+    });
+    page.once("destroyed", () => hearsEscape.delete(page.id));
+  };
   const stop: Unsubscribe = deps.ipc.handle(FOCUS_SET_CHANNEL, (message, on) => {
     const { sender } = message;
     if (!deps.trusted(sender.frameUrl)) {
@@ -49,8 +60,10 @@ export function wireFocusWindow(deps: FocusWiringDeps): FocusWiring {
     const window = deps.windows.fromPage(sender.page) ?? deps.windows.focused();
     if (!window || window.isDestroyed()) return false;
     const pages = watch(window);
-    if (on === true) pages.add(sender.pageId);
-    else pages.delete(sender.pageId);
+    if (on === true) {
+      pages.add(sender.pageId);
+      leaveOnEscape(sender.page, window);
+    } else pages.delete(sender.pageId);
     window.setFullScreen(on === true);
     return window.isFullScreen() === true;
   });
@@ -61,4 +74,9 @@ export function wireFocusWindow(deps: FocusWiringDeps): FocusWiring {
     },
     dispose: stop,
   };
+}
+
+/** Escape pressed alone (not held down, no modifier). */
+export function isPlainEscape(input: InputEvent): boolean {
+  return input.type === "keyDown" && (input.key === "Escape" || input.code === "Escape") && !input.isAutoRepeat && !input.shift && !input.control && !input.alt && !input.meta;
 }

@@ -74,7 +74,10 @@ export class Surfaces {
     const pw = context.pages()[0];
     if (!pw) return;
     if (!isToolkitAddress(pw.url())) await pw.goto(compositorAddress(0), { waitUntil: "load" });
-    this.spares.set(context, { surface: await this.prepare(pw), cleared: Promise.resolve() });
+    const surface = await this.prepare(pw);
+    // Until a window takes it, the spare is nothing a person should see (a hidden start shows nothing).
+    if (this.system && surface.xid) await this.hide(surface);
+    this.spares.set(context, { surface, cleared: Promise.resolve() });
   }
 
   /** A browser window for a toolkit window, at the bounds. */

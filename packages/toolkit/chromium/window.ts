@@ -20,6 +20,11 @@ import type { ChromiumWorld } from "./world";
 
 /** The shortest time between two changes sent to the browser for one window (one frame). */
 export const FRAME_MS = 16;
+/**
+ * How often a full-screen window asks the browser whether it still is: the browser leaves full
+ * screen by itself (Escape held, the window manager) without telling its driver.
+ */
+export const FULL_SCREEN_WATCH_MS = 250;
 
 export class ChromiumView extends ViewState<ChromiumPage> {
   constructor(page: ChromiumPage, options: ViewOptions = {}) {
@@ -65,6 +70,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   private insets: { width: number; height: number } | undefined;
   /** Stops listening to the browser window. */
   private detach: () => void = () => {};
+  private fullScreenWatch: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: WindowDeps, page: ChromiumPage, options: WindowOptions) {
     super(deps.world.windowId(), page, deps.world, options);
@@ -120,6 +126,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     if (this.isDestroyed()) return;
     super.destroy();
     if (this.timer) clearTimeout(this.timer);
+    this.stopWatchingFullScreen();
     this.detach();
     const surface = this.surface;
     this.surface = undefined;
@@ -342,6 +349,26 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     } else {
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
     }
+    if (state === "fullscreen") this.watchFullScreen(surface);
+    else this.stopWatchingFullScreen();
+  }
+
+  /** While full screen: a browser that left it by itself leaves it here too (bounds, layout, events). */
+  private watchFullScreen(surface: Surface): void {
+    if (this.fullScreenWatch) return;
+    this.fullScreenWatch = setInterval(() => {
+      if (this.surface !== surface || !this.fullScreen || this.stateDirty || this.flushing) return;
+      void surface.cdp.send("Browser.getWindowBounds", { windowId: surface.windowId }).then((now) => {
+        const state = (now as { bounds: { windowState?: string } }).bounds.windowState;
+        if (state && state !== "fullscreen" && this.fullScreen && !this.stateDirty && !this.flushing && !this.isDestroyed()) this.setFullScreen(false);
+      }, () => {});
+    }, FULL_SCREEN_WATCH_MS);
+    this.fullScreenWatch.unref();
+  }
+
+  private stopWatchingFullScreen(): void {
+    if (this.fullScreenWatch) clearInterval(this.fullScreenWatch);
+    this.fullScreenWatch = undefined;
   }
 }
 
