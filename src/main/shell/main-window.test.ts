@@ -273,6 +273,19 @@ test("studio tabs: one per studio, in the saved tabs; resizes publish but write 
   assert.equal(view.bounds.width, 919);
 });
 
+test("closing the last tab shows the start page at once, while its host is still stopping", async () => {
+  const { mw, deps, tk } = await setup();
+  let stopped: () => void = () => undefined;
+  deps.registry.detach = () => new Promise<void>((done) => (stopped = done));
+  mw.openProject(project("/a"));
+  const closing = mw.close(1);
+  await tk.sim.idle();
+  assert.deepEqual(mw.summaries().map((s) => [s.id, s.kind, s.active]), [[2, "start", true]]);
+  assert.equal(tk.sim.windows()[0].views.filter((v) => v.visible).length, 0, "no page covers the start page");
+  stopped();
+  await closing;
+});
+
 test("a page whose host will not let go still leaves its tab, with a warning", async () => {
   const { mw, log, deps } = await setup();
   deps.registry.detach = () => Promise.reject(new Error("host stuck"));

@@ -148,13 +148,14 @@ export class MainWindow {
     if (tab.page) {
       this.titleBar.forget(tab.page.contentsId);
       if (!this.gone) this.window.contentView.removeChildView(tab.page.view);
-      // the tab is gone either way; its callers (a menu, the start page) do not wait to hear of it
-      await tab.page.dispose().catch((err: unknown) => {
-        this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${errorText(err)})`);
-      });
     }
+    // The window shows what is left at once: the start page after the last tab, not after its host stopped.
     if (this.tabs.size === 0) this.openStart();
     else this.layout();
+    // the tab is gone either way; its callers (a menu, the start page) do not wait to hear of it
+    await tab.page?.dispose().catch((err: unknown) => {
+      this.deps.log.warn(`window: the page of tab ${id} did not close cleanly (${errorText(err)})`);
+    });
   }
 
   async teardown(): Promise<void> {

@@ -11,9 +11,9 @@ test("the page's main world sees every operation of the bridge and nothing more"
   assert.equal(
     names,
     [
-      "account", "activate", "cancelSignIn", "chooseEngine", "close", "decidePairing", "finding", "onAccount", "onAppearance",
+      "account", "activate", "cancelSignIn", "chooseEngine", "close", "decidePairing", "dragWindow", "finding", "onAccount", "onAppearance",
       "onFinding", "onPairings", "onTabs", "onTitleBar", "onUpdate", "openPath", "openStudio", "paintTitleBar", "pairings",
-      "signIn", "signInCode", "signInDevice", "signInEmail", "signInMethods", "signOut", "update", "updateClicked",
+      "signIn", "signInCode", "signInDevice", "signInEmail", "signInMethods", "signOut", "update", "updateClicked", "windowControl",
     ].join(" "),
   );
 });
@@ -123,6 +123,25 @@ test("listening publishes the tabs, then the title bar, then the look; pushes re
   assert.deepEqual(calls, ["publish tabs", "publish title bar", "publish look"]);
   channels.push("account", { ...SIGNED_IN, state: "signedOut" });
   assert.deepEqual(sent, [[SHELL_PUSH.account, { ...SIGNED_IN, state: "signedOut" }]]);
+});
+
+test("the strip's buttons and drag: only the named actions and finite screen points reach the window", async () => {
+  const { run, calls } = await startPageRig();
+  await run(`for (const a of ["minimize", "maximize", "close", "fullscreen", 3, null]) desktopShell.windowControl(a)`);
+  assert.deepEqual(calls, ["minimize", "maximize", "close window"]);
+  calls.length = 0;
+  await run(`
+    desktopShell.dragWindow("move", 500, 500);
+    desktopShell.dragWindow("start", 300, 60);
+    desktopShell.dragWindow("move", "310", 70);
+    desktopShell.dragWindow("move", Infinity, 70);
+    desktopShell.dragWindow("move", 1e9, 70);
+    desktopShell.dragWindow("jump", 400, 70);
+    desktopShell.dragWindow("move", 350, 90);
+    desktopShell.dragWindow("end", 350, 90);
+    desktopShell.dragWindow("move", 900, 900);`);
+  // a move before a start, and after the end, moves nothing; the window follows from where it was (100, 50)
+  assert.deepEqual(calls, ["bounds 150,80"]);
 });
 
 test("paintTitleBar: two texts only, on the start page's own id", async () => {
