@@ -51,7 +51,7 @@ function modulesOf(build: StagedBuild | undefined): Modules {
 export async function runOnChromium(
   dir: string,
   projects: string[] = [],
-  options: { headed?: boolean; opened?: (toolkit: Toolkit) => void; build?: StagedBuild } = {},
+  options: { headed?: boolean; opened?: (toolkit: Toolkit) => void; build?: StagedBuild; display?: string; args?: string[] } = {},
 ): Promise<DesktopRun> {
   const { openToolkit, initialise } = modulesOf(options.build);
   const appDir = options.build?.appDir ?? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
@@ -59,7 +59,7 @@ export async function runOnChromium(
   mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
-    DISPLAY: process.env.DISPLAY,
+    DISPLAY: options.display ?? process.env.DISPLAY,
     HOME: home,
     ORVO_SETTINGS_FILE: join(home, "settings.toml"),
     ORVO_DESKTOP_USER_DATA: join(dir, "data"),
@@ -67,7 +67,7 @@ export async function runOnChromium(
     ORVO_DESKTOP_CHROMIUM_HEADLESS: options.headed ? "0" : "1",
     ...(process.env.ORVO_DESKTOP_CHROMIUM ? { ORVO_DESKTOP_CHROMIUM: process.env.ORVO_DESKTOP_CHROMIUM } : {}),
   };
-  const args = projects.flatMap((p) => ["--project", p]);
+  const args = [...(options.args ?? []), ...projects.flatMap((p) => ["--project", p])];
   const toolkit = await openToolkit("chromium", {
     appPath: appDir, argv: [join(appDir, "orvo"), ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false,
     ...(options.build ? { isPackaged: true, resourcesPath: options.build.resources } : {}),

@@ -3,6 +3,7 @@
 // Every context gets the page binding, the toolkit's script, route interception and the
 // permissions the session's request handler grants; the displays and graphics processors are
 // read from the browser once it runs.
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page as PwPage, Request as PwRequest, Route } from "playwright-core";
 import type { GpuInfo } from "../interface";
@@ -41,8 +42,40 @@ export interface BrowserDeps {
   extraArgs?: () => Promise<string[]>;
 }
 
+/** A temporary folder longer than this leaves no room for the browser's socket in it: the system's is used. */
+export const MAX_BROWSER_TEMP_CHARS = 60;
+
+/**
+ * The browser's own temporary folder and the driver's artifacts, inside the data folder: what a
+ * browser ended without its cleanup leaves is not left in the system's temporary folder, and is
+ * cleared at the next start. The folder is emptied once per process.
+ */
+export function browserFolders(userData: string): { temp: string | undefined; artifacts: string } {
+  const root = join(userData, "Chromium");
+  const temp = join(root, "tmp");
+  const artifacts = join(root, "artifacts");
+  for (const dir of [temp, artifacts]) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch {
+      // the browser and the driver fall back to the system's folder
+    }
+  }
+  return { temp: temp.length <= MAX_BROWSER_TEMP_CHARS ? temp : undefined, artifacts };
+}
+
+/** The browser's environment: the application's (its home, its display), with the browser's own temporary folder. */
+export function browserEnv(env: NodeJS.ProcessEnv, temp: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  if (temp) out.TMPDIR = temp;
+  return out;
+}
+
 export class Browsers {
   private readonly open: (Browser | BrowserContext)[] = [];
+  private folders: { temp: string | undefined; artifacts: string } | undefined;
   private shared: Promise<Browser> | undefined;
   private closing = false;
   private closed: Promise<void> = Promise.resolve();
@@ -52,8 +85,11 @@ export class Browsers {
   async context(session: ChromiumSession): Promise<BrowserContext> {
     const { app, world, env } = this.deps;
     const { chromium } = require("playwright-core") as typeof import("playwright-core");
+    this.folders ??= browserFolders(app.getPath("userData"));
     const launch = {
       executablePath: this.deps.executablePath,
+      env: browserEnv(env, this.folders.temp),
+      artifactsDir: this.folders.artifacts,
       headless: headless(env),
       args: joinedKeyLists([
         ...chromiumArgs(app.switchesAtReady ?? app.switches, !app.hardwareAccelerationDisabled),
