@@ -4,10 +4,11 @@
 import { extname, join, resolve } from "node:path";
 import type { Toolkit } from "../../packages/toolkit";
 import { createLogger } from "./log";
-import { appUserModelId, PRODUCT_NAME, resolveLayout, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER } from "./layout";
+import { appUserModelId, PRODUCT_NAME, readAppManifest, resolveLayout, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER } from "./layout";
 import { openSettingsFile } from "./settings-file";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES } from "./page";
-import { handedOverProblems, SECOND_LAUNCH_REFUSED_CODE, asksToQuit, nothingHandedOver, takeHandedFile, takeSecondLaunch } from "./cli";
+import { handedOverProblems, SECOND_LAUNCH_REFUSED_CODE, asksToQuit, nothingHandedOver, takeHandedFile, takeSecondLaunch, updateCommand, asksToRestart, isUpdateCommand } from "./cli";
+import { buildFacts, updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update";
 import { classifyProject, shippedConnectorsOf } from "./project";
 import { Look } from "./shell";
 import { Teardown } from "./sequence";
@@ -45,7 +46,7 @@ import {
 export type { AppInputs, ProcessState };
 
 /** How a run of the application ended its start. */
-export type StartOutcome = "started" | "failed" | "second-instance" | "quit";
+export type StartOutcome = "started" | "failed" | "second-instance" | "quit" | "refused";
 
 /** A run of the application: how its start ended, and the one teardown of what it started. */
 export interface StartHandle {
@@ -117,6 +118,18 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     takeHandedFile(state, path);
   }));
 
+  // An update command that this build cannot carry out is said so, first launch or second (a
+  // quit or a restart asked with it wins); asked alone, nothing starts and nothing is handed over.
+  const asksToLeave = asksToQuit(app.argv) || asksToRestart(app.argv);
+  const refusal = asksToLeave ? undefined : updateCommandRefusal(updateCommand(app.argv), facts.packaged, facts.platform, buildFacts(readManifestQuietly(facts.appDir)));
+  if (refusal) {
+    toStandardError(`${PRODUCT_NAME}: ${refusal}`);
+    if (facts.args.every(isUpdateCommand)) {
+      app.exit(UPDATE_REFUSED_CODE);
+      return ended("refused");
+    }
+  }
+
   // One instance per data folder: a second one hands its command line over and ends. A
   // command line handed over before the handlers of the sequence exist waits for them.
   teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
@@ -143,6 +156,15 @@ export async function start(inputs: AppInputs, state: ProcessState, teardown: Te
   } catch (err) {
     startFailed(inputs, err);
     return "failed";
+  }
+}
+
+/** The application's manifest as an object, or nothing when it cannot be read (no build facts then). */
+function readManifestQuietly(appDir: string): unknown {
+  try {
+    return readAppManifest(appDir);
+  } catch {
+    return undefined;
   }
 }
 

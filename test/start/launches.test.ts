@@ -45,6 +45,16 @@ const alive = (pid: number) => {
 };
 
 describe("real launches", concurrent, () => {
+  test("a development run asked only to check or take an update says it does not update itself and exits 2, starting nothing", async () => {
+    const r = devRun();
+    for (const asked of ["--check-update", "--take-update"]) {
+      const launch = launchDev(r.appDir, [asked], r.env, { stderr: "pipe" });
+      assert.equal((await exitOf(launch)).code, 2, asked);
+      assert.match(launch.stderr(), new RegExp(`orvo: ${asked}: this build does not update itself \\(updates off \\(development build\\)\\)`));
+    }
+    assert.doesNotMatch(readText(r.log), START, "nothing started");
+  });
+
   test("a second launch hands its command line over and ends; --quit makes the first stop in order", async () => {
     const r = devRun();
     const first = launchDev(r.appDir, [], r.env);

@@ -135,21 +135,21 @@ test("--take-update with nothing downloaded checks, and restarts into the releas
   await waitFor(LOG(root), /INFO start 0\.3\.0[\s\S]*INFO quit: every host stopped/, 20000);
 });
 
-test("a managed build answers --check-update with a failed state naming its policy", async () => {
+test("a managed build refuses --check-update and --take-update: it says so on standard error and exits 2; the running copy is not told", async () => {
   const { entry } = build({ updates: "managed" });
   const root = temp();
   const env = isolatedEnv(root);
   const first = launchPackaged(entry, [], env);
   await waitFor(LOG(root), /INFO start 0\.1\.0 \(packaged\)/);
-  assert.equal((await exitOf(launchPackaged(entry, ["--check-update"], env))).code, 0);
-  const state = await stateIs(root, "failed");
-  assert.deepEqual({ ...state, at: 0 }, {
-    kind: "failed",
-    asked: false,
-    error: "updates: off (managed install; new versions come from whoever deployed this MSI)",
-    running: "0.1.0",
-    at: 0,
-  });
+  for (const [asked, exitCode] of [["--check-update", 2], ["--take-update", 2]] as const) {
+    const second = launchPackaged(entry, [asked], env);
+    const { code } = await exitOf(second);
+    assert.equal(code, exitCode, asked);
+    assert.match(second.stderr(), new RegExp(`orvo: ${asked}: this build does not update itself \\(updates off \\(managed install; new versions come from whoever deployed this MSI\\)\\)`));
+  }
+  assert.doesNotMatch(readText(LOG(root)), /second launch|update check/, "nothing was handed over");
+  // Alone, a refused command starts nothing: no second start line.
+  assert.equal(readText(LOG(root)).split("INFO start 0.1.0").length - 1, 1);
   assert.equal((await exitOf(launchPackaged(entry, ["--quit"], env))).code, 0);
   assert.equal((await exitOf(first)).code, 0);
 });

@@ -12,3 +12,4 @@ export { createUpdateReactions } from "./reactions";
 export { takeUpdatesSideBySide, type InPlaceTaker } from "./side-by-side";
 export { installAppImageWithoutGap } from "./appimage";
 export { wireInPlace, restartNeededFor } from "./in-place";
+export { updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update-command";
