@@ -8,7 +8,7 @@
 // is no navigation of the site's, and tells the toolkit; the window turns it into its close event.
 // The guard also reports the person's keys (the toolkit's frame script does so in frames only).
 
-import type { InputEvent } from "../interface";
+import { keyGuardSource, reportedKey, type ReportedKey } from "./keys";
 
 /** The script world of the guard (the site's scripts do not share it). */
 export const GUARD_WORLD = "__orvoToolkitGuard";
@@ -39,24 +39,13 @@ export const GUARD_SCRIPT = `(() => {
     e.returnValue = "";
     say("close");
   });
-  const report = (type, e) => {
-    if (e.isTrusted) say(JSON.stringify({ type, code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }));
-  };
-  addEventListener("keydown", (e) => report("keyDown", e), true);
-  addEventListener("keyup", (e) => report("keyUp", e), true);
+  ${keyGuardSource()}
+  guardKeys(window, say);
 })();`;
 
 /** What the guard said: the person's close, a key, or nothing of the guard's. */
-export function guardWord(payload: string): { close: true } | { key: InputEvent } | undefined {
+export function guardWord(payload: string): { close: true } | { key: ReportedKey } | undefined {
   if (payload === "close") return { close: true };
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (!value || typeof value !== "object") return undefined;
-  const key = value as Record<string, unknown>;
-  if (key.type !== "keyDown" && key.type !== "keyUp") return undefined;
-  return { key: { code: String(key.code), key: String(key.key), shift: key.shift === true, control: key.control === true, alt: key.alt === true, meta: key.meta === true, isAutoRepeat: key.isAutoRepeat === true, type: key.type } };
+  const key = reportedKey(payload);
+  return key ? { key } : undefined;
 }

@@ -8,6 +8,7 @@
 // that page scripts never see.
 import { readFile, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
+import { keyGuardSource } from "./keys";
 import { IPC_SYNC_PATH } from "./scheme-map";
 
 /** The binding every frame of a context gets; the toolkit's script takes it off the page's globals. */
@@ -31,8 +32,9 @@ const bundles = new Map<string, Promise<string>>();
  * inside a page the program made (never a top-level document: the toolkit's own window pages, or
  * a window a page opened by itself) keep a way to it, handed to the bridge against `secret`: a
  * function that sends a message (kind, channel, arguments as JSON, request number) in a payload
- * built with the runtime's own functions. It reports keys as they go down and up (the main side
- * hears them as "before-input-event"; the browser does not wait for its answer).
+ * built with the runtime's own functions. Its key guard (keys.ts) reports the person's keys as
+ * they go down and up (the main side hears them as "before-input-event"; the browser does not
+ * wait for its answer) and keeps the browser's own keys from the browser.
  */
 export function toolkitScript(secret: string): string {
   return `(() => {
@@ -40,11 +42,13 @@ export function toolkitScript(secret: string): string {
   try { delete globalThis[${JSON.stringify(DRIVER_BINDING)}]; } catch {}
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
   if (typeof raw !== "function" || window.top === window) return;
-  const apply = Reflect.apply, listen = EventTarget.prototype.addEventListener, stringify = JSON.stringify;
+  ${keyGuardSource()}
+  const apply = Reflect.apply, stringify = JSON.stringify;
   let seq = 0;
+  // The payload is made of texts alone, so that no toJSON a page gives its prototypes is consulted.
   const post = (kind, channel, argsJson, id) => {
     seq = seq + 1;
-    apply(raw, globalThis, [stringify({ name: ${JSON.stringify(IPC_BINDING)}, seq, serializedArgs: [kind, channel, argsJson, id] })]);
+    apply(raw, globalThis, ['{"name":' + stringify(${JSON.stringify(IPC_BINDING)}) + ',"seq":' + seq + ',"serializedArgs":[' + stringify("" + kind) + "," + stringify("" + channel) + "," + stringify("" + argsJson) + "," + (+id) + "]}"]);
   };
   let taken = false;
   Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: (secret) => {
@@ -52,9 +56,7 @@ export function toolkitScript(secret: string): string {
     taken = true;
     return post;
   } });
-  const report = (type, e) => post("key", type, stringify({ code: e.code, key: e.key, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat }), 0);
-  apply(listen, window, ["keydown", (e) => report("keyDown", e), true]);
-  apply(listen, window, ["keyup", (e) => report("keyUp", e), true]);
+  guardKeys(window, (json) => post("key", "key", json, 0));
 })();`;
 }
 

@@ -3,6 +3,7 @@
 // origins than this page (each page has an origin of its own), so the browser gives each its own
 // process and none can reach another's document. The page keeps the person's close from ending
 // anything: the browser asks it first, and the toolkit turns that into the window's close event.
+import { MENU_STYLE, menuScript } from "./menu-document";
 import { TOOLKIT_HOST } from "./scheme-map";
 
 /** The address of a window page; `n` tells the browser's new page apart. */
@@ -38,7 +39,7 @@ const FRAME_ALLOW = "camera *; microphone *; geolocation *; clipboard-read *; cl
 
 export const COMPOSITOR_DOCUMENT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title></title>
-<style>html,body{margin:0;width:100%;height:100%;overflow:hidden}iframe{position:absolute;border:0;margin:0;padding:0;display:block;color-scheme:normal}</style>
+<style>html,body{margin:0;width:100%;height:100%;overflow:hidden}iframe{position:absolute;border:0;margin:0;padding:0;display:block;color-scheme:normal}${MENU_STYLE}</style>
 </head><body><script>
 (() => {
   const frames = new Map();
@@ -70,4 +71,5 @@ export const COMPOSITOR_DOCUMENT = `<!doctype html>
     e.returnValue = "";
   });
 })();
+${menuScript()}
 </script></body></html>`;

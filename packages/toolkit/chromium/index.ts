@@ -24,6 +24,9 @@ import { Surfaces } from "./surfaces";
 import { ChromiumView, ChromiumWindow, type WindowDeps } from "./window";
 import { ChromiumWorld } from "./world";
 import { connectSystemWindows } from "./x11";
+import { reportedKey, type ReportedKey } from "./keys";
+import { MenuKeys } from "./menu-keys";
+import { MenuOverlay } from "./menu-overlay";
 
 /** How long a window that closed by itself waits for its browser's end to be the reason given. */
 export const LOST_GRACE_MS = 1000;
@@ -79,6 +82,36 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     lost = true;
     app.engineGone(`toolkit: Chromium ended while the application ran (${why}); start the application again`);
   };
+  const menus = new AppMenus();
+  const overlay = new MenuOverlay<ChromiumWindow>({
+    platform: process.platform,
+    items: () => menus.items,
+    windows: () => world.liveWindows(),
+    quitAsked: () => app.quitAsked,
+    quit: () => app.quit(),
+    note: (line) => app.note(line),
+  });
+  menus.onInstall = () => overlay.rebuild();
+  app.on("before-quit", () => overlay.closeAll());
+  const menuKeys = new MenuKeys<ChromiumWindow>({
+    platform: process.platform,
+    items: () => menus.items,
+    choose: (item, window) => overlay.choose(item, window),
+    toggleMenu: (window) => overlay.toggle(window),
+  });
+  const keyHeard = (window: ChromiumWindow | undefined, page: ChromiumPage | undefined, key: ReportedKey) => {
+    window?.personIn(page);
+    menuKeys.heard(window, key);
+  };
+  ipc.keyHeard = (page, key) => keyHeard(world.windowOfPage(page), page, key);
+  surfaces.says = (surface, payload) => {
+    const window = world.liveWindows().find((w) => w.showsIn(surface));
+    if (!window) return;
+    const key = reportedKey(payload);
+    if (key) return keyHeard(window, undefined, key);
+    const word = parseWord(payload);
+    if (word) overlay.heard(window, word);
+  };
   const bodies = new BodyServer();
   const browsers = new Browsers({
     world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents, bodies), popup: (pw) => void pages.popup(pw), gone,
@@ -94,6 +127,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     // A browser that ends takes its windows first: the browser's own end, when it follows, is the reason.
     lost: () => void setTimeout(() => gone("a window of the browser closed by itself"), LOST_GRACE_MS),
     note: (line) => app.note(line),
+    keyHeard,
+    windowPageReady: (window) => overlay.drawIn(window),
   };
   const createWindow = (windowOptions: WindowOptions = {}) => {
     world.requireReady("a window");
@@ -133,7 +168,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       focused: () => world.focusedWindow?.focusedPage(),
     },
     ipc: world.ipc,
-    menus: new AppMenus(),
+    menus,
     createTray: (icon) => {
       world.requireReady("a tray");
       app.note("tray: the Chromium toolkit keeps the tray icon and its menu; no icon is shown");
@@ -209,4 +244,14 @@ function startFailure(line: string): Error {
   const error = new Error(line);
   error.stack = line;
   return error;
+}
+
+/** A window page's word about its menu, or none. */
+function parseWord(payload: string): { kind?: unknown; generation?: unknown; id?: unknown } | undefined {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return value && typeof value === "object" ? (value as { kind?: unknown }) : undefined;
+  } catch {
+    return undefined;
+  }
 }

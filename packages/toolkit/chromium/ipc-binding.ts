@@ -2,7 +2,8 @@
 // and the keys the toolkit's own script reports), and the synchronous request of a bridge. The
 // sender is always the real frame the browser names, mapped back to the program's addresses.
 import type { Frame as PwFrame, Request as PwRequest, Route } from "playwright-core";
-import type { InputEvent, IpcMessage } from "../interface";
+import type { IpcMessage } from "../interface";
+import { inputOf, reportedKey, type ReportedKey } from "./keys";
 import { preventable } from "../common/emitter";
 import { reportHandlerError } from "../common/ipc-main";
 import { originOf } from "../common/url";
@@ -12,6 +13,9 @@ import { unmapUrl } from "./scheme-map";
 import type { ChromiumWorld } from "./world";
 
 export class IpcBinding {
+  /** A real key of the person in a page (after the page's listeners of "before-input-event" heard it). */
+  keyHeard: (page: ChromiumPage, key: ReportedKey) => void = () => {};
+
   constructor(private readonly world: ChromiumWorld) {}
 
   senderOf(frame: PwFrame, channel: string): IpcMessage | undefined {
@@ -28,9 +32,10 @@ export class IpcBinding {
     if (!message) return undefined;
     const page = message.sender.page as ChromiumPage;
     if (kind === "key") {
-      const input = parse(argsJson) as Omit<InputEvent, "type"> | undefined;
-      if (!input || typeof input !== "object") return undefined;
-      page.emit("before-input-event", preventable(), { ...input, type: channel === "keyUp" ? "keyUp" : "keyDown" });
+      const key = reportedKey(argsJson);
+      if (!key) return undefined;
+      page.emit("before-input-event", preventable(), inputOf(key));
+      this.keyHeard(page, key);
       return undefined;
     }
     // Only a page's own bridge sends messages (as in a toolkit where other pages have no ipc at all).

@@ -10,6 +10,7 @@ import type { BrowserContext, CDPSession, Page as PwPage } from "playwright-core
 import type { Rectangle } from "../interface";
 import { COMPOSITOR_DOCUMENT, LAYOUT_FUNCTION, LEAVING_FLAG, compositorAddress } from "./compositor";
 import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD } from "./alone";
+import { MENU_MODEL_FUNCTION, WINDOW_BINDING } from "./menu-document";
 import { isToolkitAddress } from "./scheme-map";
 import type { SystemWindows } from "./x11";
 
@@ -39,6 +40,8 @@ export class Surfaces {
   private readonly alone = new Set<Surface>();
   /** Above 0 while a page the toolkit opens itself is under way (it is not a page's popup). */
   making = 0;
+  /** What a window page said through its binding (its keys, its menu). */
+  says: (surface: Surface, payload: string) => void = () => {};
 
   /** The document of a window page. */
   readonly document = COMPOSITOR_DOCUMENT;
@@ -149,6 +152,8 @@ export class Surfaces {
       await this.hide(spare);
     }
     this.alone.add(surface);
+    // The site that becomes the top document gets no way to the toolkit's window binding.
+    await surface.cdp.send("Runtime.removeBinding", { name: WINDOW_BINDING }).catch(() => {});
     // The browser runs a session's scripts for new documents only while its page events are on.
     await surface.cdp.send("Page.enable");
     await surface.cdp.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
@@ -201,8 +206,12 @@ export class Surfaces {
       await surface.cdp.send("Runtime.removeBinding", { name: GUARD_BINDING }).catch(() => {});
       surface.guard = undefined;
     }
-    if (!isToolkitAddress(pw.url()) || !new URL(pw.url()).pathname.startsWith("/window")) await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
+    if (!isToolkitAddress(pw.url()) || !new URL(pw.url()).pathname.startsWith("/window")) {
+      await surface.cdp.send("Runtime.addBinding", { name: WINDOW_BINDING }).catch(() => {});
+      await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
+    }
     await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
+    await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[fn]?.(null), [MENU_MODEL_FUNCTION] as const).catch(() => {});
     await this.hide(surface);
   }
 
@@ -216,7 +225,14 @@ export class Surfaces {
     const found = (await cdp.send("Browser.getWindowForTarget").catch(() => undefined)) as { windowId: number } | undefined;
     // The page has been used by a person (the browser asks before a used page closes).
     await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
-    return { pw, cdp, windowId: found?.windowId ?? 0, xid: await this.systemId(pw) };
+    const surface: Surface = { pw, cdp, windowId: found?.windowId ?? 0, xid: await this.systemId(pw) };
+    // The window page's keys and menu reach the toolkit through a binding of its own session.
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+      if (event.name === WINDOW_BINDING && !this.alone.has(surface)) this.says(surface, event.payload);
+    });
+    await cdp.send("Runtime.addBinding", { name: WINDOW_BINDING }).catch(() => {});
+    await cdp.send("Runtime.enable").catch(() => {});
+    return surface;
   }
 
   /** The display's id of the page's browser window: the one that shows a title made for the search. */

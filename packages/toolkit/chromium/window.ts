@@ -12,6 +12,7 @@ import { originOf } from "../common/url";
 import { ViewState, WindowState } from "../common/window-state";
 import { preventable } from "../common/emitter";
 import { CLOSE_WORD_MS, GUARD_BINDING, guardWord } from "./alone";
+import { inputOf, type ReportedKey } from "./keys";
 import { bridgeScript, preloadBundle } from "./bridge";
 import { LAYOUT_FUNCTION, type FrameSlot, type Layout } from "./compositor";
 import type { ChromiumPage, PageSlot } from "./page";
@@ -48,6 +49,10 @@ export interface WindowDeps {
   lost(window: ChromiumWindow): void;
   /** A line for the application's log. */
   note(line: string): void;
+  /** A real key of the person in this window (from its page's frame, the window page, or a site shown alone). */
+  keyHeard(window: ChromiumWindow, page: ChromiumPage | undefined, key: ReportedKey): void;
+  /** The window page is this window's from now on: it draws the menu. */
+  windowPageReady(window: ChromiumWindow): void;
 }
 
 export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
@@ -99,6 +104,22 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   protected override raised(): void {
     void this.surface?.cdp.send("Page.bringToFront").catch(() => {});
   }
+
+  /** The window page, while this window shows one (not while a site is its top document). */
+  windowPage(): Surface | undefined {
+    return this.isAlone || this.isDestroyed() ? undefined : this.surface;
+  }
+
+  /** Whether the browser window is this window's. */
+  showsIn(surface: Surface): boolean { return this.surface === surface; }
+
+  /** The person's keys came from this window and that page: they have the focus. */
+  personIn(page: ChromiumPage | undefined): void {
+    if (this.isDestroyed()) return;
+    if (page && this.owns(page)) this.focusPage(page);
+    this.takeFocus();
+  }
+
 
   /** The display's id of the window where there is one (X11), else the browser's window id. */
   protected override nativeHandle(): number { return this.surface?.xid ?? this.surface?.windowId ?? 0; }
@@ -190,6 +211,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     this.layoutDirty = true;
     this.stateDirty = true;
     this.schedule();
+    this.deps.windowPageReady(this);
   }
 
   /**
@@ -206,7 +228,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         const word = event.name === GUARD_BINDING ? guardWord(event.payload) : undefined;
         if (!word || page.isDestroyed()) return;
         if ("close" in word) this.closeAskedAt = Date.now();
-        else page.emit("before-input-event", preventable(), word.key);
+        else {
+          page.emit("before-input-event", preventable(), inputOf(word.key));
+          this.deps.keyHeard(this, page, word.key);
+        }
       });
       await surface.cdp.send("Runtime.enable");
       this.isAlone = true;

@@ -164,8 +164,12 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     this.lock = undefined;
   }
 
+  /** Set once a quit was asked for, even one a listener holds while it quits in order. */
+  quitAsked = false;
+
   quit(): void {
     if (this.exitCode !== undefined || this.quitting) return;
+    this.quitAsked = true;
     const before = preventable();
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;

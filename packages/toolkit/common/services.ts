@@ -16,10 +16,13 @@ export class AppMenus implements Menus {
   items: MenuItem[] | null = null;
   /** How many times the application menu was installed. */
   installs = 0;
+  /** Told after each installation (an implementation that draws the menu draws it again). */
+  onInstall: () => void = () => {};
 
   setApplicationMenu(items: MenuItem[] | null): void {
     this.items = items;
     this.installs++;
+    this.onInstall();
   }
 
   getApplicationMenu(): MenuItem[] | null { return this.items; }
