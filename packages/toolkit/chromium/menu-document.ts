@@ -38,8 +38,8 @@ export const MENU_BUTTON_SIZE = 32;
 
 export const MENU_STYLE = `
 #orvo-menu-button{position:fixed;left:0;top:0;width:${MENU_BUTTON_SIZE + 4}px;height:${MENU_BUTTON_SIZE}px;z-index:2147483646;border:0;margin:0;padding:0;
-  background:transparent;color:inherit;font:16px/1 system-ui,sans-serif;cursor:default;display:flex;align-items:center;justify-content:center}
-#orvo-menu-button:hover,#orvo-menu-button[aria-expanded="true"]{background:rgba(127,127,127,.28)}
+  background:transparent;color:#fff;mix-blend-mode:difference;font:16px/1 system-ui,sans-serif;cursor:default;display:flex;align-items:center;justify-content:center}
+#orvo-menu-button:hover,#orvo-menu-button[aria-expanded="true"]{background:rgba(127,127,127,.5)}
 #orvo-menu-button svg{width:16px;height:16px}
 #orvo-menu-layer{position:fixed;inset:0;z-index:2147483647;font:13px/1.3 system-ui,sans-serif;color:#1a2933}
 #orvo-menu-bar{position:absolute;left:${MENU_BUTTON_SIZE + 4}px;top:0;height:${MENU_BUTTON_SIZE}px;display:flex;background:#f4f1e6;box-shadow:0 1px 3px rgba(0,0,0,.25);border-radius:0 0 4px 0}
