@@ -4,7 +4,7 @@
 // route interception of mapped addresses, scripts run through the protocol, and the bridge is a
 // bundled preload with an ipc over a page binding. Services the browser has no part in
 // (menus, tray, power, ...) are the shared in-process ones. This file joins the parts.
-import type { Toolkit, ToolkitOptions, WindowOptions } from "../interface";
+import type { Toolkit, ToolkitOptions, Window, WindowOptions } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { images } from "../common/images";
 import { DesktopNotifications, gdbusBus } from "../common/desktop-notifications";
@@ -92,6 +92,11 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     note: (line) => app.note(line),
   });
   menus.onInstall = () => overlay.rebuild();
+  const menuWindow = (window: Window) => world.liveWindows().find((w) => w === window);
+  Object.assign(menus, {
+    open: (window: Window) => { const w = menuWindow(window); if (w) overlay.open(w); },
+    isOpen: (window: Window) => { const w = menuWindow(window); return w ? overlay.isOpen(w) : false; },
+  });
   app.on("before-quit", () => overlay.closeAll());
   const menuKeys = new MenuKeys<ChromiumWindow>({
     platform: process.platform,

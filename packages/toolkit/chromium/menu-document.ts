@@ -166,7 +166,7 @@ export function menuScript(): string {
     const menu = model.menus[open];
     const k = e.key;
     if (k === "Escape") close();
-    else if (k === "ArrowRight" || k === "ArrowLeft") { open = (open + (k === "ArrowRight" ? 1 : model.menus.length - 1)) % model.menus.length; row = -1; draw(); }
+    else if (k === "ArrowRight" || k === "ArrowLeft") { open = (open + (k === "ArrowRight" ? 1 : model.menus.length - 1)) % model.menus.length; row = step(model.menus[open].items, -1, 1); draw(); }
     else if (k === "ArrowDown" || k === "ArrowUp") { row = step(menu.items, row < 0 ? (k === "ArrowDown" ? -1 : 0) : row, k === "ArrowDown" ? 1 : -1); draw(); }
     else if (k === "Home" || k === "End") { row = k === "Home" ? step(menu.items, -1, 1) : step(menu.items, 0, -1); draw(); }
     else if (k === "Enter" || k === " ") { if (usable(menu.items[row])) choose(menu.items[row]); }

@@ -35,6 +35,10 @@ export interface Menus {
   /** Replaces the application menu as a whole; null removes it. */
   setApplicationMenu(items: MenuItem[] | null): void;
   getApplicationMenu(): MenuItem[] | null;
+  /** Opens the application menu over the window, where the toolkit draws it itself (Linux and Windows on Chromium). */
+  open?(window: Window): void;
+  /** Whether the menu the toolkit draws is open over the window. */
+  isOpen?(window: Window): boolean;
 }
 
 export interface TrayEvents {

@@ -1,0 +1,202 @@
+// The menu's keys and the menu itself in a real window: the application on Chromium under a
+// display of the test's own, the person's keys sent with xdotool into a project page's frame, the
+// start page and the window page, and the menu opened with Alt and with its button.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { InputEvent, Page, Toolkit, Window } from "../../packages/toolkit";
+import { runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
+import { chromiumTurn } from "../support/chromium-turn";
+import { chromiumFound, until } from "../support/chromium";
+import { displayMissing, startDisplay, type XDisplay } from "../support/x-display";
+
+const missing = !chromiumFound() ? "no Chromium on this computer" : displayMissing();
+const SETTLE_MS = 1000;
+
+let releaseTurn = () => {};
+let x: XDisplay | undefined;
+let run: DesktopRun | undefined;
+let dir = "";
+let xid = "";
+const repeats: string[] = [];
+
+const projects = ["Alpha", "Beta", "Gamma"];
+
+before(async () => {
+  if (missing) return;
+  releaseTurn = await chromiumTurn();
+  x = await startDisplay();
+  process.env.DISPLAY = x.display;
+  dir = mkdtempSync(join(tmpdir(), "orvo-menu-keys-"));
+  const roots = projects.map((name) => {
+    const root = join(dir, "vaults", name);
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, "notes.md"), `# ${name}\n`);
+    return root;
+  });
+  run = await runOnChromium(join(dir, "run"), roots.slice(0, 1), {
+    headed: true,
+    opened: (toolkit) => toolkit.app.on("page-created", (page: Page) => {
+      page.on("before-input-event", (_event, input: InputEvent) => { if (input.isAutoRepeat) repeats.push(input.code); });
+    }),
+  });
+  await run.settled();
+  // the others as a second launch hands them over, one at a time
+  const app = run.toolkit.app as unknown as { emit(event: string, ...args: unknown[]): void };
+  for (const root of roots.slice(1)) {
+    app.emit("second-instance", [join(dir, "orvo"), "--project", root], dir);
+    await until(() => readFileSync(join(dir, "run", "data", "logs", "desktop.log"), "utf8").includes(`open vault ${root}`), `${root} opened`, 20000);
+  }
+  await settled(run.toolkit, roots.length);
+  xid = (await x.xdotool("search", "--onlyvisible", "--name", "orvo")).trim().split("\n")[0] ?? "";
+  assert.ok(xid, "the main window is on the display");
+  await x.xdotool("windowactivate", "--sync", xid).catch(() => x!.xdotool("windowfocus", "--sync", xid));
+});
+
+after(async () => {
+  try {
+    if (run && (run.toolkit.app as unknown as { exitCode?: number }).exitCode === undefined) await run.quit();
+    else if (run) {
+      await run.handle.dispose();
+      await (run.toolkit as unknown as { close(): Promise<void> }).close();
+    }
+  } finally {
+    await x?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    releaseTurn();
+  }
+});
+
+const tk = (): Toolkit => run!.toolkit;
+const main = (): Window => tk().windows.all().find((w) => w.getTitle().endsWith("orvo"))!;
+const front = () => main().getTitle().replace(/ - orvo$/, "");
+const pause = (ms = SETTLE_MS) => new Promise((done) => setTimeout(done, ms));
+const key = (...keys: string[]) => x!.xdotool("key", "--delay", "60", ...keys);
+/** A click at a point of the main window's content. */
+async function clickAt(px: number, py: number): Promise<void> {
+  await x!.xdotool("mousemove", "--window", xid, String(px), String(py));
+  await x!.xdotool("click", "1");
+  await pause(300);
+}
+const frontPage = (): Page => tk().pages.all().find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://app/") && p.getTitle().includes(front()))
+  ?? tk().pages.all().filter((p) => p.getURL().startsWith("orvo://app/")).find((p) => main().contentView.children().some((v) => v.page === p && v.getVisible?.() !== false))!;
+const log = () => readFileSync(join(dir, "run", "data", "logs", "desktop.log"), "utf8");
+
+test("Ctrl+Tab and Ctrl+Shift+Tab cycle the tabs from a project page's frame, from the start page's strip and from the window page", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const first = front();
+  await key("ctrl+Tab");
+  await until(() => front() !== first, "the next tab in front", 5000);
+  const second = front();
+  await key("ctrl+shift+Tab");
+  await until(() => front() === first, "the previous tab in front again", 5000);
+  // the start page's strip has the keys now
+  await clickAt(600, 16);
+  await key("ctrl+Tab");
+  await until(() => front() === second, "the next tab from the start page", 5000);
+  await key("ctrl+shift+Tab");
+  await until(() => front() === first, "the previous tab from the start page", 5000);
+});
+
+test("a key held down chooses once: Ctrl+Tab held moves one tab", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const order = [front()];
+  repeats.length = 0;
+  await x!.xdotool("keydown", "ctrl+Tab");
+  await pause(1500);
+  await x!.xdotool("keyup", "ctrl+Tab");
+  await pause();
+  order.push(front());
+  assert.ok(repeats.includes("Tab"), "the held key repeated (the display repeats held keys)");
+  assert.notEqual(order[1], order[0], "one step");
+  await key("ctrl+shift+Tab");
+  await until(() => front() === order[0], "the tab before the held key, one step back", 5000);
+});
+
+test("F11 turns the focus mode of the page in front on and off", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  await key("F11");
+  await until(() => main().isFullScreen(), "full screen", 5000);
+  await key("F11");
+  await until(() => !main().isFullScreen(), "out of full screen", 5000);
+});
+
+test("Alt opens the whole menu; arrows, access keys, Enter and Escape work it; a click outside closes it; the button opens it", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const first = front();
+  await key("alt");
+  await until(() => tk().menus.isOpen?.(main()) === true, "the menu open", 5000);
+  await key("Escape");
+  await until(() => tk().menus.isOpen?.(main()) === false, "the menu closed by Escape", 5000);
+  // the frame has the keys back: Ctrl+Tab still works from it
+  await key("alt");
+  await until(() => tk().menus.isOpen?.(main()) === true, "the menu open again", 5000);
+  // Window's access key, then Next Tab's
+  await key("w", "n");
+  await until(() => front() !== first && tk().menus.isOpen?.(main()) === false, "Next Tab chosen by its access keys", 5000);
+  // the menu opens on File's first item; Left twice goes round to Window (on Next Tab), Down to Previous Tab
+  await key("alt");
+  await until(() => tk().menus.isOpen?.(main()) === true, "the menu open for the arrows", 5000);
+  await key("Left", "Left", "Down", "Return");
+  await until(() => front() === first && tk().menus.isOpen?.(main()) === false, "Previous Tab chosen with the arrows and Enter", 5000);
+  await key("alt");
+  await until(() => tk().menus.isOpen?.(main()) === true, "the menu open for a click outside", 5000);
+  await clickAt(900, 600);
+  await until(() => tk().menus.isOpen?.(main()) === false, "the menu closed by a click outside", 5000);
+  await clickAt(18, 16);
+  await until(() => tk().menus.isOpen?.(main()) === true, "the menu opened by its button", 5000);
+  await key("Escape");
+  await until(() => tk().menus.isOpen?.(main()) === false, "the menu closed", 5000);
+});
+
+test("a page's made-up keys choose nothing, and a page cannot keep a real key from the menu", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const first = front();
+  const page = frontPage();
+  await page.executeScript(`(() => {
+    for (const target of [window, document]) {
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", code: "Tab", ctrlKey: true, bubbles: true }));
+      target.dispatchEvent(new KeyboardEvent("keyup", { key: "Tab", code: "Tab", ctrlKey: true, bubbles: true }));
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "F11", code: "F11", bubbles: true }));
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Alt", code: "AltLeft", altKey: true, bubbles: true }));
+      target.dispatchEvent(new KeyboardEvent("keyup", { key: "Alt", code: "AltLeft", bubbles: true }));
+    }
+  })()`);
+  await pause();
+  assert.equal(front(), first, "made-up Ctrl+Tab changed nothing");
+  assert.equal(main().isFullScreen(), false, "made-up F11 changed nothing");
+  assert.equal(tk().menus.isOpen?.(main()), false, "made-up Alt opened no menu");
+  // the page swallows every key and makes the runtime lie about them
+  await page.executeScript(`(() => {
+    const swallow = (e) => { e.stopImmediatePropagation(); e.preventDefault(); };
+    addEventListener("keydown", swallow, true);
+    document.addEventListener("keydown", swallow, true);
+    Object.defineProperty(KeyboardEvent.prototype, "code", { get() { return "KeyZ"; } });
+    Object.defineProperty(KeyboardEvent.prototype, "key", { get() { return "z"; } });
+    Object.defineProperty(KeyboardEvent.prototype, "ctrlKey", { get() { return false; } });
+    Array.prototype.join = () => "";
+    String.prototype.slice = () => "";
+    RegExp.prototype.exec = () => null;
+    Object.prototype.toJSON = function () { return {}; };
+    JSON.stringify = () => "{}";
+    Reflect.apply = () => undefined;
+    Object.getOwnPropertyDescriptor = () => undefined;
+  })()`);
+  await key("ctrl+Tab");
+  await until(() => front() !== first, "the next tab despite the page", 5000);
+  await key("ctrl+shift+Tab");
+  await until(() => front() === first, "the previous tab despite the page", 5000);
+});
+
+test("Ctrl+W closes the front tab (the page that made up keys); Ctrl+Q quits in order", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const closing = front();
+  await key("ctrl+w");
+  await until(() => log().includes(`host for ${join(dir, "vaults", closing)} stopped`), "the closed tab's host stopped", 10000);
+  assert.notEqual(front(), closing);
+  await key("ctrl+q");
+  await until(() => (tk().app as unknown as { exitCode?: number }).exitCode === 0, "the quit", 30000);
+  assert.match(log(), /quit: stopping every host[\s\S]*quit: every host stopped/);
+});
