@@ -53,10 +53,14 @@ export function feedBaseFromConfig(text: string, file = "the update configuratio
   return url.trim();
 }
 
+/** The feed's base as the folder its names are resolved in: with a trailing "/" whether it was written with one or not. */
+export function feedFolder(base: string): string {
+  return base.endsWith("/") ? base : `${base}/`;
+}
+
 /** Resolves a name against the feed's base, which counts as a folder. */
 export function resolveAgainst(base: string, name: string): string {
-  const folder = base.endsWith("/") ? base : `${base}/`;
-  const url = new URL(name, folder);
+  const url = new URL(name, feedFolder(base));
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new FeedError(`${name} is not an http(s) address`);
   return url.href;
 }

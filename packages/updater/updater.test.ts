@@ -286,3 +286,38 @@ test("an installer trickled below the least rate is given up within one window",
     assert.deepEqual(existsSync(join(rig.cache, "1.1.0")) ? readdirSync(join(rig.cache, "1.1.0")) : [], [], "no part of the file is left behind");
   });
 });
+
+test("the file downloaded is the one the signed path names, whatever the order of the files", async () => {
+  const other = new Uint8Array(5000).fill(7);
+  await withClient({}, async (rig) => {
+    rig.publish({
+      files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }, { name: "other.zip", bytes: other }],
+      // The server lists the files in another order; the signature covers them sorted, and the path.
+      edit: (r) => (r.files as unknown[]).reverse(),
+    });
+    assert.equal(await check(rig), "ok");
+    assert.equal(rig.events.at(-1), "downloaded 1.1.0");
+    assert.deepEqual(rig.server.requests, [CHANNEL, "orvo-1.1.0.AppImage"]);
+  });
+  await withClient({}, async (rig) => {
+    rig.publish({ files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }, { name: "other.zip", bytes: other }], edit: (r) => (r.path = "elsewhere.AppImage") });
+    await check(rig);
+    assert.equal(rig.events.at(-1), "error 1.1.0 has no file for this system");
+    assert.deepEqual(rig.server.requests, [CHANNEL]);
+  });
+});
+
+test("a version the launcher would read otherwise is not taken: a leading v, white space, build facts", async () => {
+  for (const [version, said] of [
+    ["v2.0.0", /names no version/],
+    [" 2.0.0", /names no version/],
+    ["2.0.0+build.7", /2\.0\.0\+build\.7 carries build facts/],
+  ] as const) {
+    await withClient({}, async (rig) => {
+      rig.publish({ version });
+      await check(rig);
+      assert.ok(!rig.events.some((e) => e.startsWith("available")), `${version}: ${rig.events.join(", ")}`);
+      assert.match(rig.events.concat(rig.lines).join("\n"), said, version);
+    });
+  }
+});

@@ -9,7 +9,7 @@ import { open, readFile, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { Events, type Progress, type UpdaterEvents } from "./events";
 import { feedBaseFromConfig, FeedError, MAX_FEED_BYTES, parseChannelFile, resolveAgainst, type ReleaseFile, type ReleaseInfo } from "./feed";
-import { compareReleaseVersions, isPrerelease, parseVersion, type ReleaseVersion } from "./versions";
+import { compareReleaseVersions, isPlainRelease, isPrerelease, parseVersion, type ReleaseVersion } from "./versions";
 import { TimedTransfer, TRANSFER_LIMITS, type TransferLimits } from "./timed-fetch";
 
 /** Progress events come at most this often (the last one always comes). */
@@ -58,7 +58,7 @@ export interface UpdaterOptions {
   isUpdateAllowed?: (info: ReleaseInfo) => boolean | Promise<boolean>;
   /** Checks the downloaded file's code signature: nothing when it passes, else the reason. */
   verifyUpdateCodeSignature?: (file: string, info: ReleaseInfo) => Promise<string | undefined> | string | undefined;
-  /** Picks the file to download among the release's files; the first when not given. */
+  /** Picks the file to download among the release's files; the one its "path" names when not given. */
   pickFile?: (files: ReleaseFile[]) => ReleaseFile | undefined;
   /** Ends the application after the install step started (its own orderly quit). */
   quit: () => void;
@@ -162,6 +162,7 @@ export class Updater {
     const order = compareReleaseVersions(offered, running);
     let refusal: string | undefined;
     if (isPrerelease(offered) && !this.allowPrerelease) refusal = `${info.version} is a pre-release; pre-releases are not taken`;
+    else if (!isPrerelease(offered) && !isPlainRelease(info.version)) refusal = `${info.version} carries build facts, which the launcher would read as a part of the version; it is not taken`;
     else if (order < 0 && !this.allowDowngrade) refusal = `${info.version} is older than ${current}; downgrades are not taken`;
     else if (order !== 0 && !(await this.allowed(info))) refusal = `${info.version} was refused`;
     if (refusal !== undefined || order === 0) {
@@ -298,7 +299,7 @@ export class Updater {
   }
 
   private async fetchFile(info: ReleaseInfo, files: ReleaseFile[]): Promise<string> {
-    const chosen = (this.options.pickFile ?? ((list) => list[0]))(files);
+    const chosen = (this.options.pickFile ?? ((list) => namedFile(info, list)))(files);
     if (!chosen) throw new FeedError(`${info.version} has no file for this system`);
     // The size bounds what is written: a file the feed gives none for is not downloaded.
     if (chosen.size === undefined) throw new FeedError(`${chosen.url} has no size in the feed; it is not downloaded`);
@@ -359,6 +360,17 @@ export class Updater {
       await handle.close();
     }
   }
+}
+
+/**
+ * The file the release's own "path" (and "sha512", when given) names: the order of "files" is no
+ * part of what a feed's signature covers, so the first of them is not necessarily this platform's.
+ * A release without a path names a file only when it lists exactly one.
+ */
+export function namedFile(info: ReleaseInfo, files: readonly ReleaseFile[]): ReleaseFile | undefined {
+  if (typeof info.path !== "string") return files.length === 1 ? files[0] : undefined;
+  const named = files.filter((f) => f.url === info.path && (typeof info.sha512 !== "string" || f.sha512 === info.sha512));
+  return named.length === 1 ? named[0] : undefined;
 }
 
 export function digestOf(bytes: Uint8Array): string {

@@ -1,5 +1,7 @@
 // Release versions as a feed names them: major.minor.patch, an optional pre-release after "-"
-// and optional build facts after "+" (which never count in the order).
+// and optional build facts after "+" (which never count in the order). Nothing else is a version:
+// no leading "v" and no white space, since the launcher orders versions by their leading digits
+// and must read every version this client takes as the same version.
 
 export interface ReleaseVersion {
   major: bigint;
@@ -9,14 +11,24 @@ export interface ReleaseVersion {
   pre: string[];
 }
 
-const SHAPE = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+const SHAPE = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
 
 /** The version, or nothing when the text is not one. */
 export function parseVersion(text: unknown): ReleaseVersion | undefined {
   if (typeof text !== "string" || text.length > 256) return undefined;
-  const m = SHAPE.exec(text.trim());
+  const m = SHAPE.exec(text);
   if (!m) return undefined;
   return { major: BigInt(m[1]), minor: BigInt(m[2]), patch: BigInt(m[3]), pre: m[4] ? m[4].split(".") : [] };
+}
+
+/**
+ * A version this client may take: major.minor.patch and nothing more. The launcher orders
+ * versions by the leading digits of their dotted parts, so "2.0.0+build.7" would read there as
+ * 2.0.0.7 and "2.0.0-rc.1" as 2.0.0.1; only plain versions read the same on both sides.
+ */
+export function isPlainRelease(text: unknown): boolean {
+  const v = parseVersion(text);
+  return v !== undefined && !isPrerelease(v) && !(text as string).includes("+");
 }
 
 export function isPrerelease(v: ReleaseVersion): boolean {

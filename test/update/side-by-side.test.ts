@@ -57,6 +57,7 @@ function rig(options: { payload?: boolean; inPlace?: InPlaceTaker; asked?: boole
   const lines: string[] = [];
   const restarts: string[] = [];
   const asleep: string[] = [];
+  const pluginVersions: string[] = [];
   const { client, offer } = fakeClient();
   const restart = takeUpdatesSideBySide(
     client,
@@ -67,9 +68,9 @@ function rig(options: { payload?: boolean; inPlace?: InPlaceTaker; asked?: boole
       restartThrough: (l) => restarts.push(l), running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
       inPlace: options.inPlace, asleep: { offer: (v) => asleep.push(v), asked: () => undefined },
     },
-    { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => options.asked ?? false, staged: async () => options.payload ?? true },
+    { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => options.asked ?? false, staged: async (plugin) => (pluginVersions.push(plugin), options.payload ?? true) },
   );
-  return { client, offer, states, lines, restarts, asleep, restart };
+  return { client, offer, states, lines, restarts, asleep, restart, pluginVersions };
 }
 
 async function settled(states: UpdateState[]): Promise<void> {
@@ -149,10 +150,13 @@ test("a payload that does not come holds the version for 24 hours, then it is of
   const folder = join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0");
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, ".whole"), "1.1.0\n");
+  // The plugin version asked for is the one the laid-down folder ships, not what the feed says beside its signature.
+  put(folder, "resources/plugin/Orvo.uplugin", JSON.stringify({ VersionName: "5.2.0" }));
   const whole = statSync(join(folder, ".whole")).mtimeMs;
   const held = rig({ payload: false, now: () => whole + 90 * 60_000 });
-  held.offer(release);
+  held.offer({ ...release, pluginVersion: "--vendor-dir=/somewhere/else" });
   await settled(held.states);
+  assert.deepEqual(held.pluginVersions, ["5.2.0"]);
   assert.deepEqual(held.states.at(-1), { kind: "failed", asked: false, error: "its paid payload is not available yet; held 90 min of 24 h" });
   assert.match(held.lines.at(-1)!, /^update 1\.1\.0 not taken yet: its paid payload is not available yet; held 90 min of 24 h; this version keeps running, the next check tries again$/);
   assert.equal(readState(stateFile(env)).trial, null, "not named while held");

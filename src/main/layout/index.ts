@@ -1,6 +1,6 @@
 // Where the plugin, its scripts, the pages and the interpreter lie; release constants; about facts.
 export { APP_ID, appUserModelId, artifactName, COPYRIGHT, DOWNLOAD_BASE, PAGE_ORIGIN, PRODUCT_NAME, PUBLISHER } from "./release";
-export { bundledPython, resolveLayout, type Layout, type LayoutInputs } from "./layout";
+export { bundledPluginDir, bundledPython, resolveLayout, type Layout, type LayoutInputs } from "./layout";
 export { aboutLines, pluginVersion, type AboutFacts } from "./about";
 export { readAppManifest, updatesMode } from "./manifest";
 export { VERIFY_INSTALL_LIMIT_MS, verifyInstall } from "./verify-install";

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PayloadPrefetch, type PrefetchSetup, type SpawnPrefetch } from "./prefetch";
+import { PayloadPrefetch, prefetchArgs, type PrefetchSetup, type SpawnPrefetch } from "./prefetch";
 
 const SCRIPTS = join(__dirname, "..", "..", "..", "reference-plugin", "Scripts");
 const PYTHON = process.env.ORVO_DESKTOP_PYTHON || (process.platform === "win32" ? "python" : "python3");
@@ -29,7 +29,7 @@ test("a run asks the host program for the payload of the given folders and answe
     prefetch.configure(r.setup);
     assert.equal(await prefetch.prefetchPayload("1.2.3"), true);
     const run = JSON.parse(readFileSync(r.record, "utf8").trim());
-    assert.deepEqual(run.argv, ["--plugin-version", "1.2.3", "--project-root", join(r.home, "A"), "--project-root", join(r.home, "person"), "--vendor-dir", join(r.home, "vendor")]);
+    assert.deepEqual(run.argv, ["--plugin-version=1.2.3", `--project-root=${join(r.home, "A")}`, `--project-root=${join(r.home, "person")}`, `--vendor-dir=${join(r.home, "vendor")}`]);
     assert.equal(run.cwd, SCRIPTS);
     assert.match(r.lines.at(-1)!, /^INFO payload prefetch for 1\.2\.3: exit 0 in \d+ s; prefetch: payload 1\.2\.3 ready for 2 folders$/);
     assert.ok(existsSync(join(r.home, ".orvo", "host", "payload", "1.2.3", "payload.json")));
@@ -88,6 +88,25 @@ test("a quit kills the running child and fails its run; later runs fail at once"
     stop();
     await assert.rejects(run, /payload prefetch for 1\.2\.3 stopped by the quit/);
     await assert.rejects(prefetch.prefetchPayload("1.2.3"), /the app is quitting/);
+  } finally {
+    r.done();
+  }
+});
+
+test("no value reaches the host program's command line as an option of its own", async () => {
+  const r = rig();
+  try {
+    // A project folder (from the recent list, written by other programs) named like an option.
+    const hostile = "--vendor-dir=/somewhere/else";
+    const setup = { ...r.setup, projectRoots: () => [hostile] };
+    const args = prefetchArgs(setup, "--vendor-dir=/elsewhere");
+    const options = args.slice(args.indexOf("prefetch-payload") + 1);
+    assert.deepEqual(options, ["--plugin-version=--vendor-dir=/elsewhere", `--project-root=${hostile}`, `--vendor-dir=${setup.vendorDir}`]);
+    const prefetch = new PayloadPrefetch(r.spawnChild);
+    prefetch.configure(setup);
+    assert.equal(await prefetch.prefetchPayload("1.2.3"), true, r.lines.join("\n"));
+    const run = JSON.parse(readFileSync(r.record, "utf8").trim());
+    assert.deepEqual(run.argv, ["--plugin-version=1.2.3", `--project-root=${hostile}`, `--vendor-dir=${setup.vendorDir}`]);
   } finally {
     r.done();
   }

@@ -21,10 +21,15 @@ export type SpawnPrefetch = (command: string, args: string[], cwd: string) => Ch
 
 const spawnHidden: SpawnPrefetch = (command, args, cwd) => spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
 
+/**
+ * The host program's prefetch command. Every value rides in the argument of its option
+ * ("--plugin-version=…"), so that no value (a folder named "--vendor-dir=…", say) is ever read
+ * as an option of its own.
+ */
 export function prefetchArgs(setup: PrefetchSetup, pluginVersion: string): string[] {
-  const args = ["-X", "utf8", "-m", "host", "prefetch-payload", "--plugin-version", pluginVersion];
-  for (const root of setup.projectRoots()) args.push("--project-root", root);
-  args.push("--vendor-dir", setup.vendorDir);
+  const args = ["-X", "utf8", "-m", "host", "prefetch-payload", `--plugin-version=${pluginVersion}`];
+  for (const root of setup.projectRoots()) args.push(`--project-root=${root}`);
+  args.push(`--vendor-dir=${setup.vendorDir}`);
   return args;
 }
 

@@ -5,8 +5,9 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { errorText } from "../log";
-import { EXE_NAME, laidDown, stateFile, versionDir, WHOLE_MARKER } from "../install/layout";
-import { readState } from "../install/versions-state";
+import { bundledPluginDir, pluginVersion } from "../layout";
+import { EXE_NAME, laidDown, stateFile, versionDir, WHOLE_MARKER, type Env } from "../install/layout";
+import { readState, type VersionsState } from "../install/versions-state";
 import type { ReleaseInfo, TransferLimits } from "../../../packages/updater";
 import { compareVersions } from "../install";
 import type { UpdateClient } from "./client";
@@ -34,15 +35,36 @@ export interface SideBySideDeps extends SideBySideUpdates {
   limits?: TransferLimits;
 }
 
+/** The staged version (laid down whole) that is newer than `version`, if any. */
+export function newerStaged(env: Env, state: VersionsState, version: string): string | undefined {
+  const current = state.current;
+  return current !== null && compareVersions(current, version) > 0 && laidDown(env)(current) !== undefined ? current : undefined;
+}
+
 function takerOf(value: unknown): InPlaceTaker | undefined {
   const t = value as InPlaceTaker | undefined;
   return t && typeof t.offer === "function" && typeof t.waiting === "function" && typeof t.takeNow === "function" ? t : undefined;
 }
 
+/**
+ * The plugin version a laid-down folder ships, from its own plugin descriptor: the pack's index,
+ * which the signed feed vouches for, vouches for that file. The feed's "pluginVersion" is no part
+ * of what its signature covers, so it is not used.
+ */
+export function shippedPluginVersion(folder: string): string | undefined {
+  const version = pluginVersion(bundledPluginDir(join(folder, "resources"), process.platform));
+  return version === "unknown" ? undefined : version;
+}
+
 /** The payload hold: the prefetch must bring the payload, or 24 hours must have passed since the folder became whole. */
 export function payloadHold(info: ReleaseInfo, folder: string, report: Pick<StagingReport, "staged" | "log">, now: () => number = Date.now) {
   return async (): Promise<void> => {
-    if (await report.staged(info)) return;
+    const plugin = shippedPluginVersion(folder);
+    if (plugin === undefined) {
+      report.log(`update ${info.version}: its folder names no plugin version; there is no payload to wait for`);
+      return;
+    }
+    if (await report.staged(plugin)) return;
     let whole = now();
     try {
       whole = statSync(join(folder, WHOLE_MARKER)).mtimeMs;
@@ -96,6 +118,13 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
     // whole means its marker and its launcher: a marker alone is a folder still to be redone
     if (state.current === version && laidDown(deps.env)(version) !== undefined) {
       await ready(version, folder);
+      return;
+    }
+    const newer = newerStaged(deps.env, state, version);
+    if (newer !== undefined) {
+      // An old signed feed sent again: taking it would put an older release over a newer one.
+      report.log(`update ${version}: not taken, ${newer} is staged already and newer`);
+      report.state({ kind: "current", asked: false });
       return;
     }
     if (staging !== undefined) {

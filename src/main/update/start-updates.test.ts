@@ -174,31 +174,23 @@ test("a failed check logs its warning, and failures schedule retries until a che
   assert.equal(r.lines.at(-1), "INFO [updater] update: tried again in 2 min", "a settled check starts the waits over");
 });
 
-test("a download is reported once its payload was fetched, or failed to be; not when the application quits", async () => {
+test("a download is reported at once, without asking for the payload of a plugin version the signature does not cover; not when the application quits", async () => {
   const payloads: unknown[] = [];
-  let fail: Error | undefined;
   let quitting: (() => void) | undefined;
   const r = start({
     prefetchPayload: async (v) => {
       payloads.push(v);
-      if (fail) throw fail;
       return true;
     },
     whenQuitting: (fn) => (quitting = fn),
   });
-  r.client.emit("update-downloaded", { version: "1.1.0", pluginVersion: "5.2.0" });
-  await tick();
-  fail = new Error("no payload");
-  r.client.emit("update-downloaded", { version: "1.1.0", pluginVersion: "5.2.0" });
+  r.client.emit("update-downloaded", { version: "1.1.0", pluginVersion: "--vendor-dir=/somewhere/else" });
   await tick();
   quitting?.();
   r.client.emit("update-downloaded", { version: "1.2.0", pluginVersion: "5.3.0" });
   await tick();
-  assert.deepEqual(payloads, ["5.2.0", "5.2.0", "5.3.0"]);
-  assert.deepEqual(r.states, [
-    { kind: "downloaded", version: "1.1.0" },
-    { kind: "downloaded", version: "1.1.0" },
-  ]);
+  assert.deepEqual(payloads, []);
+  assert.deepEqual(r.states, [{ kind: "downloaded", version: "1.1.0" }]);
 });
 
 test("an unsigned macOS build reports an available release with its disk image", async () => {

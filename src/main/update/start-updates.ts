@@ -40,8 +40,8 @@ export interface StagingReport {
   log(line: string): void;
   /** Whether the person asked for the check under way. */
   asked(): boolean;
-  /** Fetches the release's payload; answers whether it came. */
-  staged(info: ReleaseInfo): Promise<boolean>;
+  /** Fetches the payload of the plugin version a laid-down release ships; answers whether it came. */
+  staged(pluginVersion: string): Promise<boolean>;
 }
 
 /** Side-by-side staging takes over the client and answers the restart into a staged release. */
@@ -144,7 +144,7 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
       state: filtered,
       log: (line) => log.info(line),
       asked: () => asked,
-      staged: (info) => (deps.prefetchPayload ? deps.prefetchPayload(info.pluginVersion) : Promise.resolve(true)),
+      staged: (pluginVersion) => (deps.prefetchPayload ? deps.prefetchPayload(pluginVersion) : Promise.resolve(true)),
     });
   }
 
@@ -172,14 +172,9 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
     report({ kind: "downloading", version: offered ?? "", percent });
   });
   client.on("update-downloaded", (info) => {
-    const payload = deps.prefetchPayload ? deps.prefetchPayload(info.pluginVersion) : Promise.resolve(true);
-    payload.then(
-      () => report({ kind: "downloaded", version: info.version }),
-      () => {
-        // only a quit stops the report; any other failure still reports the download
-        if (!quitting) report({ kind: "downloaded", version: info.version });
-      },
-    );
+    // The feed's "pluginVersion" is no part of what its signature covers, and a downloaded
+    // installer names none this copy can read: its payload is fetched by the new version itself.
+    if (!quitting) report({ kind: "downloaded", version: info.version });
   });
   client.on("error", (err) => {
     retry.failed();

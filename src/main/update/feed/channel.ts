@@ -1,3 +1,5 @@
+import { feedFolder } from "../../../../packages/updater";
+
 /** The auto-update client's channel; the only one this application follows. */
 export const CHANNEL = "latest";
 
@@ -18,7 +20,7 @@ export function feedBaseOf(config: unknown): string {
 
 /** Where the signature of one version's channel file lies, beside that version's files. */
 export function signatureUrl(feedBase: string, version: string, channelFile: string): string {
-  const base = feedBase.endsWith("/") ? feedBase : `${feedBase}/`;
+  const base = feedFolder(feedBase);
   let parsed: URL;
   try {
     parsed = new URL(base);

@@ -7,7 +7,7 @@ import { dirname, join, sep } from "node:path";
 import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
 import type { Running } from "../../install";
 import { fetchEntries } from "./fetch-entries";
-import type { TransferLimits } from "../../../../packages/updater";
+import { resolveAgainst, type TransferLimits } from "../../../../packages/updater";
 import { fetchIndex, type FetchImpl } from "./fetch-ranges";
 import { copyOpened, reuseChunks, sameContent, sameOpenedContent, writePiece } from "./files";
 import { parseIndex, type PackEntry } from "./index-format";
@@ -87,7 +87,7 @@ async function keep(file: RunningFile, target: string, linking: boolean): Promis
 export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<string> {
   const pack = packOf(info, deps.arch);
   if (!pack) throw new Error(`the feed lists no app pack for win-${deps.arch}`);
-  const indexUrl = new URL(pack.url, deps.feedBase).href;
+  const indexUrl = resolveAgainst(deps.feedBase, pack.url);
   const requests = { limits: deps.limits, signal: deps.signal };
   const index = parseIndex(await fetchIndex(indexUrl, pack.sha512, deps.fetch, requests), info.version);
 

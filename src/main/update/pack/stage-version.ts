@@ -2,6 +2,7 @@
 // then named in the versions state, to open on the next start, on trial.
 
 import { laidDown, stateFile, versionDir } from "../../install/layout";
+import { compareVersions } from "../../install";
 import { updateState } from "../../install/versions-state";
 import { staged } from "../../install/transitions";
 import { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
@@ -16,7 +17,12 @@ export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { n
   await prepare();
   // Stopped meanwhile (a newer release was offered): laid down, perhaps, but never named.
   deps.signal?.throwIfAborted();
-  updateState(stateFile(deps.env), (state) => staged(state, info.version, deps.running.version));
+  updateState(stateFile(deps.env), (state) => {
+    // Checked again at the write itself: a newer release staged meanwhile is never put back.
+    const newer = state.current;
+    if (newer !== null && compareVersions(newer, info.version) > 0 && laidDown(deps.env)(newer) !== undefined) throw new Error(`${newer} is staged already and newer`);
+    return staged(state, info.version, deps.running.version);
+  });
   const seconds = Math.round((now() - began) / 1000);
   deps.log(`update ${info.version}: ${already ? "already laid down" : "laid down"}, ready in ${seconds} s at ${folder}; it opens on the next start, on trial`);
 }
