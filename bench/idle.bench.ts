@@ -62,6 +62,7 @@ async function main() {
     writeFileSync(join(data, "open-tabs.json"), `${JSON.stringify({ roots, active: roots[0] }, null, 2)}\n`);
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), ORVO_SETTINGS_FILE: join(home, "settings.ini") };
     for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_")) delete env[name];
+    env.ORVO_DESKTOP_TOOLKIT = "simulated";
 
     const app = spawn(process.execPath, [staged.entry, "--hidden"], { env, stdio: "ignore" });
     children.push(app);

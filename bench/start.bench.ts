@@ -43,7 +43,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function envFor(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), APPDATA: join(home, "AppData"), ORVO_SETTINGS_FILE: join(home, "settings.toml"), ...extra };
   for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_") || name.startsWith("ORVO_TEST_")) delete env[name];
-  return { ...env, ...extra };
+  return { ...env, ORVO_DESKTOP_TOOLKIT: "simulated", ...extra };
 }
 
 /** One start: the time from loading the entry to the end of the sequence. */

@@ -1,12 +1,16 @@
-// Stages a packaged build into a folder, laid out as an installation:
-//   {folder}/orvo                          the launcher (a shell script running the compiled entry)
-//   {folder}/resources/app/                package.json, the compiled application (dist/), node_modules
+// Stages a packaged build into a folder, laid out as an installation that needs nothing of the
+// computer that made it:
+//   {folder}/orvo                          the launcher (a shell script running the compiled entry on the build's Node)
+//   {folder}/runtime/node                  the Node runtime the build runs on (this Node's own binary)
+//   {folder}/resources/app/                package.json, the compiled application (dist/), the production node_modules
 //   {folder}/resources/plugin/             a copy of the reference plugin
-//   {folder}/resources/python/bin/python3  a wrapper of this system's python3
+//   {folder}/resources/python/bin/python3  a wrapper of the system's python3
+//   {folder}/resources/files.sha256        every file of the build with its digest (the installation's self-test reads it)
 // Usage: node scripts/stage-packaged.mjs [folder]   (default .dev/packaged)
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { buildShell } from "./build-shell.mjs";
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -22,6 +26,66 @@ function systemPython() {
   const exe = r.status === 0 ? r.stdout.trim() : "";
   if (!exe) throw new Error("stage: no python3 on the search path");
   return exe;
+}
+
+/** The runtime's place in the build, beside the launcher. */
+export const RUNTIME = join("runtime", process.platform === "win32" ? "node.exe" : "node");
+/** The list of the build's files with their SHA-256 digests, in the resources folder. */
+export const FILES_LIST = "files.sha256";
+
+/**
+ * Puts this Node's own binary into the build: a hard link where the file system allows one (the
+ * binary is never changed in place), else a copy. The code caches are made by this same binary.
+ */
+export function addRuntime(root) {
+  const runtime = join(root, RUNTIME);
+  mkdirSync(dirname(runtime), { recursive: true });
+  try {
+    linkSync(process.execPath, runtime);
+  } catch {
+    copyFileSync(process.execPath, runtime, constants.COPYFILE_FICLONE);
+  }
+  chmodSync(runtime, 0o755);
+  return runtime;
+}
+
+/** The folders of the packages the application runs with: its dependencies and theirs, optional ones where installed. */
+export function productionPackages(repo = REPO) {
+  const found = new Set();
+  const visit = (name) => {
+    const dir = join(repo, "node_modules", ...name.split("/"));
+    if (found.has(dir) || !existsSync(join(dir, "package.json"))) return;
+    found.add(dir);
+    const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+    for (const dep of [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {})]) visit(dep);
+  };
+  const own = JSON.parse(readFileSync(join(repo, "package.json"), "utf8"));
+  for (const dep of Object.keys(own.dependencies ?? {})) visit(dep);
+  return [...found].sort();
+}
+
+/** Copies the production packages into the build's node_modules (symbolic links followed). */
+export function copyProductionModules(appDir, repo = REPO) {
+  const into = join(appDir, "node_modules");
+  for (const dir of productionPackages(repo)) {
+    cpSync(dir, join(into, relative(join(repo, "node_modules"), dir)), { recursive: true, dereference: true });
+  }
+}
+
+/** Every file under the root but the list itself, as "{sha256}  {relative path}" lines (sha256sum's form). */
+export function writeFilesList(root) {
+  const list = join(root, "resources", FILES_LIST);
+  const lines = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && path !== list) lines.push(`${createHash("sha256").update(readFileSync(path)).digest("hex")}  ${relative(root, path).split(sep).join("/")}`);
+    }
+  };
+  walk(root);
+  writeFileSync(list, `${lines.join("\n")}\n`);
+  return lines.length;
 }
 
 /** Compiles the application into `outDir` (errors elsewhere in the tree do not stop the output). */
@@ -84,13 +148,16 @@ const TRAINING_START_MS = 60_000;
  * then stops in order and loads the browser driver to write that driver's caches too. A build whose start fails still works, without the cache; the reason is
  * answered so the stage can say it.
  */
-export function addCodeCache(entry) {
+export function addCodeCache(entry, runtime = process.execPath) {
   const dir = dirname(entry);
   renameSync(entry, join(dir, BUNDLE_NAME));
   copyFileSync(join(REPO, "scripts", "packaged-entry.cjs"), entry);
   const home = mkdtempSync(join(tmpdir(), "orvo-stage-cache-"));
   const env = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), APPDATA: join(home, "AppData"), LOCALAPPDATA: join(home, "AppData", "Local"), ORVO_SETTINGS_FILE: join(home, "settings.toml") };
   for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_") || name.startsWith("ORVO_TEST_")) delete env[name];
+  // the start an installed build makes: on Chromium (without windows) where the staging computer has one
+  Object.assign(env, { ORVO_DESKTOP_TOOLKIT: "auto", ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" });
+  if (process.env.ORVO_DESKTOP_CHROMIUM) env.ORVO_DESKTOP_CHROMIUM = process.env.ORVO_DESKTOP_CHROMIUM;
   const script = `
     const entry = require(${JSON.stringify(entry)});
     entry.main().then(async (ended) => {
@@ -108,14 +175,18 @@ export function addCodeCache(entry) {
       process.exit(0);
     }).catch((err) => { process.stderr.write(String(err && err.stack || err) + "\\n"); process.exit(1); });`;
   try {
-    const r = spawnSync(process.execPath, ["-e", script], { cwd: home, env, encoding: "utf8", timeout: TRAINING_START_MS });
+    const r = spawnSync(runtime, ["-e", script], { cwd: home, env, encoding: "utf8", timeout: TRAINING_START_MS });
     return r.status === 0 ? "" : `the start that makes the code cache failed (${r.status ?? r.signal}): ${r.stderr.trim()}`;
   } finally {
     rmSync(home, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
-/** Stages the build; answers the launcher, the resources folder and the compiled entry. */
+/**
+ * Stages the build; answers the launcher, the resources folder and the compiled entry.
+ * `options.python` names the interpreter the wrapper runs (default: this system's python3, as it
+ * names itself); `options.plugin` the plugin folder; `options.codeCache: false` skips the caches.
+ */
 export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options = {}) {
   const root = resolve(folder);
   const resources = join(root, "resources");
@@ -129,29 +200,34 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   // Node reads the nearest package.json of every module it loads; this one keeps it away from the
   // application's manifest, so a broken manifest is the application's to report, as a start failure.
   writeFileSync(join(appDir, "dist", "package.json"), `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`);
-  symlinkSync(join(REPO, "node_modules"), join(appDir, "node_modules"), process.platform === "win32" ? "junction" : undefined);
+  copyProductionModules(appDir);
   bundleBridges(join(appDir, "dist"));
   const plugin = options.plugin ?? join(REPO, "reference-plugin");
   cpSync(plugin, join(resources, "plugin"), { recursive: true, filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__") });
-  const python = systemPython();
+  const python = options.python ?? systemPython();
   if (process.platform === "win32") {
     mkdirSync(join(resources, "python"), { recursive: true });
     symlinkSync(python, join(resources, "python", "python.exe"));
   } else {
     const wrapper = join(resources, "python", "bin", "python3");
     mkdirSync(dirname(wrapper), { recursive: true });
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${python.replace(/'/g, "'\\''")}' "$@"\n`);
+    // the installation's files stay as installed: the interpreter writes no byte-code caches among them
+    writeFileSync(wrapper, `#!/bin/sh\nPYTHONDONTWRITEBYTECODE=1 exec '${python.replace(/'/g, "'\\''")}' "$@"\n`);
     chmodSync(wrapper, 0o755);
   }
+  const runtime = addRuntime(root);
   const launcher = join(root, process.platform === "win32" ? "orvo.cmd" : "orvo");
-  if (process.platform === "win32") writeFileSync(launcher, `@"${process.execPath}" "%~dp0resources\\app\\dist\\src\\main\\boot.js" %*\r\n`);
+  if (process.platform === "win32") writeFileSync(launcher, `@"%~dp0runtime\\node.exe" "%~dp0resources\\app\\dist\\src\\main\\boot.js" %*\r\n`);
   else {
-    writeFileSync(launcher, `#!/bin/sh\nexec '${process.execPath}' "$(dirname "$0")/resources/app/dist/src/main/boot.js" "$@"\n`);
+    // found through any symbolic link to it (/usr/bin/orvo of the package)
+    writeFileSync(launcher, `#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/runtime/node" "$here/resources/app/dist/src/main/boot.js" "$@"\n`);
     chmodSync(launcher, 0o755);
   }
-  // last: the start that makes the code cache runs the build as it is staged
-  const codeCache = options.codeCache === false ? "not asked for" : addCodeCache(entry);
-  return { root, launcher, resources, appDir, entry, diagnostics, codeCache };
+  // the start that makes the code cache runs the build as it is staged, on its own runtime
+  const codeCache = options.codeCache === false ? "not asked for" : addCodeCache(entry, runtime);
+  // last: the list of what was staged
+  writeFilesList(root);
+  return { root, launcher, runtime, resources, appDir, entry, diagnostics, codeCache };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

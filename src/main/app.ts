@@ -186,7 +186,10 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
     // no log folder: standard error is all that is left
     toStandardError(line);
   }
-  if (!anyWindow(toolkit)) toolkit.app.exit(1);
+  if (anyWindow(toolkit)) return;
+  // an installed build may have been started from the desktop's menu: nobody reads its standard error
+  if (facts.packaged && (facts.env.DISPLAY || facts.env.WAYLAND_DISPLAY)) toolkit.dialogs.showErrorBox(`${PRODUCT_NAME} cannot start`, err instanceof Error ? err.message : String(err));
+  toolkit.app.exit(1);
 }
 
 /** The phases of the start, in order; it ends by checking that every late operation joined. */

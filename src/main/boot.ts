@@ -1,6 +1,6 @@
 // The process entry: decides whether this process runs the application at all (the installation
 // self-test, a hand-over to another side-by-side version), then hands over to the initialisation.
-import { writeSync } from "node:fs";
+import { existsSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
 import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
@@ -168,13 +168,25 @@ export function entryHooks(prefetch?: PayloadPrefetch): EntryHooks {
   };
 }
 
+/**
+ * The program a packaged build is started as: its launcher beside the resources folder (what the
+ * login item and a relaunch run), not the runtime the launcher runs. Undefined elsewhere.
+ */
+export function packagedLauncher(facts: Pick<EntryFacts, "packaged" | "resourcesDir" | "platform">): string | undefined {
+  if (!facts.packaged || facts.platform === "win32") return undefined;
+  const launcher = join(dirname(facts.resourcesDir), PRODUCT_NAME);
+  return existsSync(launcher) ? launcher : undefined;
+}
+
 /** Runs this process: stage A, then the toolkit, then the initialisation. Resolves with the run, or "ended". */
 export async function main(facts: EntryFacts = entryFacts(), givenHooks?: EntryHooks, options: ToolkitOptions = {}): Promise<StartHandle | "ended"> {
   const prefetch = new PayloadPrefetch();
   const hooks = givenHooks ?? entryHooks(prefetch);
   // before anything writes there: a broken standard error stream must not end the process
   guardStandardError();
+  const launcher = packagedLauncher(facts);
   const toolkitOptions: ToolkitOptions = {
+    ...(launcher ? { argv: [launcher, ...facts.args] } : {}),
     isPackaged: facts.packaged,
     appPath: facts.appDir,
     resourcesPath: facts.resourcesDir,

@@ -49,7 +49,10 @@ export function temp(prefix = "orvo-start-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** A home and a data folder inside `root`, and the environment that points everything there. */
+/**
+ * A home and a data folder inside `root`, and the environment that points everything there. The
+ * run is on the simulated toolkit unless `extra` names another (an unnamed toolkit is Chromium).
+ */
 export function isolatedEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = join(root, "home");
   mkdirSync(home, { recursive: true });
@@ -65,6 +68,7 @@ export function isolatedEnv(root: string, extra: Record<string, string> = {}): N
     LOCALAPPDATA: join(home, "AppData", "Local"),
     ORVO_DESKTOP_HOME: home,
     ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ORVO_DESKTOP_TOOLKIT: "simulated",
     ...extra,
   };
 }

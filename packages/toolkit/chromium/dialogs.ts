@@ -8,6 +8,7 @@ import type {
   Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, Rectangle, SaveDialogOptions,
   SaveDialogResult, Window,
 } from "../interface";
+import { showSystemMessage } from "../common/system-message";
 import { TOOLKIT_HOST } from "./scheme-map";
 import type { Surface, Surfaces } from "./surfaces";
 
@@ -20,6 +21,8 @@ export interface DialogDeps {
   context(): Promise<BrowserContext>;
   surfaces: Surfaces;
   workArea(): Rectangle;
+  /** The environment the desktop's own tools run in (this process's when absent). */
+  env?: NodeJS.ProcessEnv;
 }
 
 interface Shown {
@@ -69,8 +72,9 @@ export class ChromiumDialogs implements Dialogs {
     return path ? { canceled: false, filePath: resolve(path) } : { canceled: true, filePath: undefined };
   }
 
+  /** Shown by the desktop's own tools (no browser needed); said on standard error where none can show it. */
   showErrorBox(title: string, content: string): void {
-    process.stderr.write(`${title}\n${content}\n`);
+    if (!showSystemMessage(title, content, this.deps.env ?? process.env)) process.stderr.write(`${title}\n${content}\n`);
   }
 
   /** Answers the oldest dialog as the person would: a button index, or the text typed. */

@@ -66,6 +66,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     context: () => sessionOf("").context(),
     surfaces,
     workArea: () => world.primaryDisplay().workArea,
+    env,
   });
   const documents = (path: string) => (path === "/window" ? surfaces.document : dialogs.document(path));
   let lost = false;

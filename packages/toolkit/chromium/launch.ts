@@ -50,6 +50,9 @@ export function isolationArgs(schemes: Iterable<string>): string[] {
   return origins.length ? [`--isolate-origins=${origins.join(",")}`] : [];
 }
 
+/** What a person installs to have a Chromium: the package's name on Linux. */
+export const CHROMIUM_PACKAGE_HINT = process.platform === "linux" ? `the package "chromium" (apt-get install chromium; "chromium-browser" on Ubuntu)` : "Chromium";
+
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = (env[CHROMIUM_ENV] ?? "").trim();
   if (named) return named;
@@ -68,7 +71,7 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
       }
     }
   }
-  throw new Error(`toolkit: no Chromium found on PATH: install Chromium, or name its executable in ${CHROMIUM_ENV}`);
+  throw new Error(`toolkit: no Chromium found on PATH: install ${CHROMIUM_PACKAGE_HINT}, or name its executable in ${CHROMIUM_ENV}`);
 }
 
 /** Why a browser with windows cannot start here, or undefined. */
