@@ -55,7 +55,13 @@ Module.prototype._compile = function compileWithCache(content, filename) {
   return script.runInThisContext().call(mod.exports, mod.exports, requireHere, mod, filename, dirname(filename));
 };
 
-const script = new vm.Script(Module.wrap(readFileSync(BUNDLE, "utf8")), { filename: BUNDLE, cachedData: bytesOf(CACHE) });
+const source = bytesOf(BUNDLE);
+if (source === undefined) {
+  // nothing of the application can run: the start says so itself
+  process.stderr.write(`install: ${BUNDLE} of the installation is missing; install orvo again\n`);
+  process.exit(1);
+}
+const script = new vm.Script(Module.wrap(source.toString("utf8")), { filename: BUNDLE, cachedData: bytesOf(CACHE) });
 const bundle = new Module(BUNDLE, module);
 bundle.filename = BUNDLE;
 bundle.paths = Module._nodeModulePaths(__dirname);

@@ -4,7 +4,7 @@ import { existsSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
 import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
-import { bundledPython, payloadRoots, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
+import { bundledPython, listedFiles, missingFiles, payloadRoots, problemsLine, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
@@ -113,7 +113,7 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
 
   // 3. Installation self-test: answer and exit, touching nothing else.
   if (facts.packaged && asksToVerifyInstall(facts.args)) {
-    io.exit(verifyInstall({ resourcesDir: facts.resourcesDir, platform: facts.platform }));
+    io.exit(verifyInstall({ resourcesDir: facts.resourcesDir, platform: facts.platform, say: (line) => io.stderr(`${line}\n`) }));
     return false;
   }
 
@@ -154,7 +154,20 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
     app.on("will-quit", () => stop());
   }
 
-  // 6. The application is initialised once this step of the event loop is over.
+  // 6. The installation's files are looked for beside the start, and a missing one said once;
+  //    "--verify-install" reads them whole.
+  const files = facts.packaged ? listedFiles(facts.resourcesDir) : undefined;
+  if (files) {
+    const app = await io.app();
+    void missingFiles(facts.resourcesDir, files).then((problems) => {
+      if (!problems.length) return;
+      const line = problemsLine(problems, PRODUCT_NAME);
+      entryLogger(app).warn(line);
+      io.stderr(`${line}\n`);
+    });
+  }
+
+  // 7. The application is initialised once this step of the event loop is over.
   return true;
 }
 

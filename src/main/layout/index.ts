@@ -4,5 +4,6 @@ export { bundledPluginDir, bundledPython, resolveLayout, type Layout, type Layou
 export { aboutLines, pluginVersion, type AboutFacts } from "./about";
 export { readAppManifest, updatesMode } from "./manifest";
 export { VERIFY_INSTALL_LIMIT_MS, verifyInstall } from "./verify-install";
+export { FILES_LIST, listedFiles, missingFiles, problemsLine, type FileProblem, type ListedFile } from "./installed-files";
 export { payloadRoots, PREFETCH_RECENT } from "./payload-roots";
 export { DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER, PERSON_FOLDER } from "./data-files";
