@@ -118,17 +118,18 @@ function write(path, text, mode = 0o644) {
 
 /**
  * Builds the package into `outDir`; answers its path and what the staging said. `options.work`
- * names the folder the package tree is laid out in (a temporary one, removed after, by default).
+ * names the folder the package tree is laid out in (a temporary one, removed after, by default);
+ * `options.version` stands in for the manifest's (a later release, for tests).
  */
 export function buildDeb(outDir = join(REPO, ".dev", "package"), options = {}) {
   if (spawnSync("dpkg-deb", ["--version"], { stdio: "ignore" }).status !== 0) throw new Error("package: dpkg-deb is not installed (Debian: apt-get install dpkg-dev)");
-  const version = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).version;
+  const version = options.version ?? JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).version;
   const arch = options.arch ?? debianArch();
   const work = options.work ?? mkdtempSync(join(tmpdir(), "orvo-package-"));
   try {
     const tree = join(work, "tree");
     rmSync(tree, { recursive: true, force: true });
-    const staged = stagePackaged(join(tree, INSTALL_DIR.slice(1)), { python: SYSTEM_PYTHON });
+    const staged = stagePackaged(join(tree, INSTALL_DIR.slice(1)), { python: SYSTEM_PYTHON, version });
     mkdirSync(join(tree, "usr", "bin"), { recursive: true });
     symlinkSync(`${INSTALL_DIR}/orvo`, join(tree, "usr", "bin", "orvo"));
     write(join(tree, "usr", "share", "applications", DESKTOP_ENTRY), desktopEntry());

@@ -10,5 +10,5 @@ export function writeFilesList(root: string): number;
 export function bundleBridges(distDir: string): void;
 export function stagePackaged(
   folder?: string,
-  options?: { plugin?: string; codeCache?: boolean; python?: string },
+  options?: { plugin?: string; codeCache?: boolean; python?: string; version?: string },
 ): { root: string; launcher: string; runtime: string; resources: string; appDir: string; entry: string; diagnostics: string; codeCache: string };

@@ -184,6 +184,7 @@ export function addCodeCache(entry, runtime = process.execPath) {
 
 /**
  * Stages the build; answers the launcher, the resources folder and the compiled entry.
+ * `options.version` stands in for the manifest's version (a later release, for tests);
  * `options.python` names the interpreter the wrapper runs (default: this system's python3, as it
  * names itself); `options.plugin` the plugin folder; `options.codeCache: false` skips the caches.
  */
@@ -194,6 +195,10 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   const appDir = join(resources, "app");
   mkdirSync(appDir, { recursive: true });
   cpSync(join(REPO, "package.json"), join(appDir, "package.json"));
+  if (options.version) {
+    const manifest = JSON.parse(readFileSync(join(appDir, "package.json"), "utf8"));
+    writeFileSync(join(appDir, "package.json"), `${JSON.stringify({ ...manifest, version: options.version }, null, 2)}\n`);
+  }
   buildShell(appDir);
   const { entry, diagnostics } = compile(join(appDir, "dist"));
   bundleMain(entry);

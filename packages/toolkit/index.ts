@@ -4,6 +4,7 @@
 export type * from "./interface";
 export type { SimulatedToolkit, SimControl, SimAppOptions, WindowSnapshot, ViewSnapshot, SimPage, SimFrame, SimWindow, SimView, SimSession, SimTray, SimNotification, DialogRecord, DialogKind, LoadedResponse, ScriptRecord, Exchange } from "./simulated";
 export { instanceSocketPath, scheduleRelaunch } from "./instance";
+export { showSystemMessage } from "./common/system-message";
 
 import type { Toolkit, ToolkitKind, ToolkitOptions } from "./interface";
 import type { SimulatedToolkit } from "./simulated";

@@ -7,7 +7,7 @@ import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
 import { bundledPython, listedFiles, missingFiles, payloadRoots, problemsLine, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
-import { openToolkit, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
+import { openToolkit, showSystemMessage, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";
 import { initialise, type StartHandle } from "./app";
 import type { EntryFacts } from "./start";
 
@@ -228,9 +228,28 @@ export async function main(facts: EntryFacts = entryFacts(), givenHooks?: EntryH
   return initialise({ toolkit: await open(), facts, prefetch, entryLines });
 }
 
+/** Failures of the file system that mean a folder of the person's cannot be written. */
+const UNWRITABLE = new Set(["EACCES", "EPERM", "EROFS", "ENOTDIR", "ENOSPC", "EDQUOT"]);
+
+/**
+ * The one line for a start that failed before anything caught it: a folder that cannot be
+ * written names that folder and the home it lies in; anything else is the exception itself.
+ */
+export function crashLine(err: unknown, env: NodeJS.ProcessEnv): string {
+  const fault = err as NodeJS.ErrnoException | undefined;
+  if (fault && typeof fault.code === "string" && UNWRITABLE.has(fault.code) && typeof fault.path === "string") {
+    return `${PRODUCT_NAME}: cannot write ${fault.path} (${fault.code}); check that the home folder ${env.HOME ?? env.USERPROFILE ?? "(unset)"} is a folder you can write`;
+  }
+  return `uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`;
+}
+
 if (require.main === module) {
-  main({ ...entryFacts(), lastResort: catchUncaught(), signals: process }).catch((err: unknown) => {
-    writeStandardError(`uncaught exception in the start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  const facts = { ...entryFacts(), lastResort: catchUncaught(), signals: process };
+  main(facts).catch((err: unknown) => {
+    const line = crashLine(err, facts.env);
+    writeStandardError(`${line}\n`);
+    // started from the desktop's menu, nobody reads standard error
+    if (facts.packaged) showSystemMessage(`${PRODUCT_NAME} cannot start`, line.split("\n")[0]!, facts.env);
     process.exit(1);
   });
 }

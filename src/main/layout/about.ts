@@ -28,15 +28,21 @@ export interface AboutFacts {
   runtime: readonly RuntimeComponent[];
   platform: string;
   arch: string;
+  /** How this build is updated, when it is not by itself (a managed install says where updates come from). */
+  updates?: string;
 }
 
-/** Six lines: the first is the about box's message, the rest its detail. */
+/**
+ * Six lines, seven with the update line: the first is the about box's message, the rest its
+ * detail.
+ */
 export function aboutLines(facts: AboutFacts): string[] {
   return [
     `orvo ${facts.appVersion}`,
     `orvo plugin ${facts.pluginVersion}`,
     facts.runtime.map((c) => `${c.name} ${c.version}`).join(", "),
     `${facts.platform} ${facts.arch}`,
+    ...(facts.updates ? [facts.updates] : []),
     `Published by ${PUBLISHER}`,
     COPYRIGHT,
   ];

@@ -14,6 +14,7 @@ import {
   COPYRIGHT,
   PUBLISHER,
 } from "./index";
+import { aboutUpdatesLine } from "../update";
 
 test("a packaged run finds everything in the resources folder", () => {
   const posix = resolveLayout({ packaged: true, resourcesDir: "/opt/orvo/resources", appDir: "/opt/orvo/resources/app", platform: "linux", env: { ORVO_DESKTOP_PYTHON: "/usr/bin/python9", ORVO_DESKTOP_HOST_VENDOR: "/v" } });
@@ -85,6 +86,14 @@ test("about lines", () => {
     aboutLines({ appVersion: "1.2.3", pluginVersion: "0.9", runtime: [{ name: "Toolkit", version: "1" }, { name: "Chromium", version: "130.0" }, { name: "Node", version: "20.1.0" }], platform: "linux", arch: "x64" }),
     ["orvo 1.2.3", "orvo plugin 0.9", "Toolkit 1, Chromium 130.0, Node 20.1.0", "linux x64", `Published by ${PUBLISHER}`, COPYRIGHT],
   );
+});
+
+test("the about lines of a managed install say where its updates come from", () => {
+  const lines = aboutLines({ appVersion: "1.2.3", pluginVersion: "0.9", runtime: [], platform: "linux", arch: "x64", updates: aboutUpdatesLine("off-managed", "linux") });
+  assert.equal(lines.length, 7);
+  assert.equal(lines[4], "Updates: managed (new versions come from the system's package manager)");
+  assert.match(aboutUpdatesLine("off-managed", "win32")!, /^Updates: managed \(new versions come from whoever deployed this install\)$/);
+  for (const mode of ["automatic", "notify", "off-development"] as const) assert.equal(aboutUpdatesLine(mode, "linux"), undefined, mode);
 });
 
 test("artifact names and the user-model identifier", () => {

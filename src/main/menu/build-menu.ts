@@ -129,7 +129,8 @@ export function aboutFactsOf(
   app: { versions: { framework: { name: string; version: string }; engine: { name: string; version: string }; runtime: { name: string; version: string } }; platform: string; arch: string },
   appVersion: string,
   pluginVersion: string,
+  updates?: string,
 ): AboutFacts {
   const { framework, engine, runtime } = app.versions;
-  return { appVersion, pluginVersion, runtime: [framework, engine, runtime], platform: app.platform, arch: app.arch };
+  return { appVersion, pluginVersion, runtime: [framework, engine, runtime], platform: app.platform, arch: app.arch, ...(updates ? { updates } : {}) };
 }

@@ -2,7 +2,7 @@
 import type { AboutPanelOptions, MenuItem } from "../../../packages/toolkit";
 import { pluginVersion } from "../layout";
 import { takeScene } from "../cli";
-import { updatesItself } from "../update";
+import { aboutUpdatesLine, updatesItself } from "../update";
 import { aboutBox, aboutFactsOf, installMenu, type MenuDeps } from "../menu";
 import type { Frame } from "./frame";
 import type { Shell } from "./shell";
@@ -18,7 +18,7 @@ export function installTheMenu(frame: Frame, shellRecord: Shell, pageWindows: Pa
   const menuDeps: MenuDeps = {
     platform: facts.platform,
     get about() {
-      return aboutFactsOf(app, running.version, pluginVersion(layout().pluginDir));
+      return aboutFactsOf(app, running.version, pluginVersion(layout().pluginDir), aboutUpdatesLine(updates.mode, facts.platform));
     },
     main: () => shell.main(),
     chooseEngine: () => void shell.chooseEngine(shell.main()?.projectFor() ?? undefined),

@@ -38,6 +38,12 @@ export interface UpdatePolicy {
   line: string;
 }
 
+/** The about box's line for a build that does not update itself, or undefined. */
+export function aboutUpdatesLine(mode: UpdateMode, platform: string): string | undefined {
+  if (mode !== "off-managed") return undefined;
+  return platform === "linux" ? "Updates: managed (new versions come from the system's package manager)" : "Updates: managed (new versions come from whoever deployed this install)";
+}
+
 /** Whether updates run at all, and how. The first matching row decides. */
 export function updatePolicy(packaged: boolean, platform: string, facts: BuildFacts): UpdatePolicy {
   const signed = facts.signed === true;

@@ -1,5 +1,5 @@
 // Update checks, policy, badge, the signed feed, staging and the payload pack.
-export { buildFacts, updatesItself } from "./facts";
+export { aboutUpdatesLine, buildFacts, updatesItself } from "./facts";
 export { recordUpdateState } from "./state";
 export { UpdateBadge, type BadgeView } from "./badge";
 export { fetchFresh } from "./fetch-fresh";
