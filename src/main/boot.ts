@@ -154,20 +154,7 @@ export async function boot(facts: EntryFacts, hooks: EntryHooks, io: EntryIO): P
     app.on("will-quit", () => stop());
   }
 
-  // 6. The installation's files are looked for beside the start, and a missing one said once;
-  //    "--verify-install" reads them whole.
-  const files = facts.packaged ? listedFiles(facts.resourcesDir) : undefined;
-  if (files) {
-    const app = await io.app();
-    void missingFiles(facts.resourcesDir, files).then((problems) => {
-      if (!problems.length) return;
-      const line = problemsLine(problems, PRODUCT_NAME);
-      entryLogger(app).warn(line);
-      io.stderr(`${line}\n`);
-    });
-  }
-
-  // 7. The application is initialised once this step of the event loop is over.
+  // 6. The application is initialised once this step of the event loop is over.
   return true;
 }
 
@@ -225,7 +212,24 @@ export async function main(facts: EntryFacts = entryFacts(), givenHooks?: EntryH
   const entryLines: string[] = [];
   if (!(await boot(facts, hooks, io))) return "ended";
   // the initialisation runs as soon as the toolkit is open, before it can become ready
-  return initialise({ toolkit: await open(), facts, prefetch, entryLines });
+  const toolkit = await open();
+  const handle = await initialise({ toolkit, facts, prefetch, entryLines });
+  if (facts.packaged && handle.outcome === "started") void reportMissingFiles(facts, toolkit.app, io);
+  return handle;
+}
+
+/**
+ * Once a packaged build has started (not a launch that handed over), its listed files are
+ * looked for and a missing one is said once; "--verify-install" reads them whole.
+ */
+async function reportMissingFiles(facts: EntryFacts, app: EntryApp, io: EntryIO): Promise<void> {
+  const files = listedFiles(facts.resourcesDir);
+  if (!files) return;
+  const problems = await missingFiles(facts.resourcesDir, files);
+  if (!problems.length) return;
+  const line = problemsLine(problems, PRODUCT_NAME);
+  entryLogger(app).warn(line);
+  io.stderr(`${line}\n`);
 }
 
 /** Failures of the file system that mean a folder of the person's cannot be written. */
