@@ -65,7 +65,7 @@ test("the profile comes first; a packaged self-test exits with its code and open
     },
   };
   assert.equal(await boot(r.facts, hooks, r.io), false);
-  assert.deepEqual(r.calls, ["profile true", "stderr profile: home /h\n", "exit 3"]);
+  assert.deepEqual(r.calls, ["profile true", "stderr profile: home /h\n", `stderr install: the host's entry script ${join(inst.resources, "plugin", "Scripts", "host", "__main__.py")} is missing\n`, "exit 3"]);
   assert.equal(existsSync(r.logs), false);
 });
 

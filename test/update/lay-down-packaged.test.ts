@@ -4,11 +4,11 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { appendFileSync, chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { appendFileSync, chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PACK_CHUNK, writePack } from "../../scripts/pack";
-import { stagePackaged } from "../../scripts/stage-packaged.mjs";
+import { FILES_LIST, RUNTIME, stagePackaged } from "../../scripts/stage-packaged.mjs";
 import { layDown, verifyRun, type LayDownDeps } from "../../src/main/update/pack";
 import { PackServer } from "../../src/main/update/pack/testing/pack-server";
 
@@ -38,11 +38,15 @@ function offer(folder: string, version: string, previous: string) {
 
 before(async () => {
   const staged = stagePackaged(A);
-  // The versions lay their launcher down as "orvo.exe". The build's packages stay out of the
-  // versions (packing them would only slow this test): Node finds them in this test's folder,
-  // above the versions, as an installation finds its own.
-  renameSync(staged.launcher, join(A, "orvo.exe"));
-  rmSync(join(staged.appDir, "node_modules"));
+  // The versions lay their launcher down as "orvo.exe". The build's packages and its runtime stay
+  // out of the versions (packing them would only slow this test): the launcher runs this Node,
+  // and Node finds the packages in this test's folder, above the versions, as an installation
+  // finds its own. The build's list of files goes with them (it names both).
+  rmSync(staged.launcher);
+  writeFileSync(join(A, "orvo.exe"), `#!/bin/sh\nexec '${process.execPath}' "$(dirname "$0")/resources/app/dist/src/main/boot.js" "$@"\n`);
+  rmSync(join(staged.appDir, "node_modules"), { recursive: true, force: true });
+  rmSync(join(A, RUNTIME, ".."), { recursive: true, force: true });
+  rmSync(join(staged.resources, FILES_LIST));
   symlinkSync(resolve(__dirname, "../../node_modules"), join(root, "node_modules"));
   await server.start();
 });
