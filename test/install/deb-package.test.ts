@@ -14,13 +14,16 @@ import { join } from "node:path";
 import { buildDeb, DESKTOP_ENTRY, INSTALL_DIR, PACKAGE } from "../../scripts/package-deb.mjs";
 import { endRun, exitOf, killAll, readText, run, waitFor, type Launched } from "../start/harness";
 import { chromiumFound } from "../support/chromium";
-import { screenPart, startPageLook, startXScreen, writePng, xTools, xWindows, type XScreen } from "../support/x-screen";
+import { changedShare, screenPart, startPageLook, startXScreen, writePng, xTools, xWindows, type XScreen } from "../support/x-screen";
 
 /** How long apt-get may wait for the package system's lock (another installation under way). */
 const APT_LOCK_WAIT_S = 300;
 /** How long a start may take to draw the start page on a loaded machine. */
 const PAINT_WAIT_MS = 30000;
 const LATER_VERSION = "0.1.1";
+/** Two pictures this far apart that differ in at most this share of pixels show a window at rest (the sky's stars and clouds move slowly). */
+const REST_MS = 500;
+const REST_SHARE = 0.01;
 
 function has(command: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
@@ -79,7 +82,7 @@ const isThere = (path: string) => {
   }
 };
 
-/** Waits for the main window to be drawn with the start page; answers its picture and look. */
+/** Waits for the main window to be drawn with the start page, at rest; answers its picture and look. */
 async function startPagePicture(display: string, frameFile: string) {
   const until = Date.now() + PAINT_WAIT_MS;
   let last = "";
@@ -89,7 +92,12 @@ async function startPagePicture(display: string, frameFile: string) {
       const picture = screenPart(frameFile, win);
       const look = startPageLook(picture);
       last = JSON.stringify(look);
-      if (look.colours > 50 && look.stripHeight >= 16 && look.stripHeight <= 60 && look.cardRows >= 12 && look.cardWidth >= 300 && look.cardWidth <= 800) return { picture, look };
+      if (look.colours > 50 && look.stripHeight >= 16 && look.stripHeight <= 60 && look.cardRows >= 12 && look.cardWidth >= 300 && look.cardWidth <= 800) {
+        await new Promise((r) => setTimeout(r, REST_MS));
+        const share = changedShare(picture, screenPart(frameFile, win));
+        if (share <= REST_SHARE) return { picture, look };
+        last = `${last}, still changing (${(share * 100).toFixed(1)} % of the pixels)`;
+      }
     } else last = `no window named "orvo": ${JSON.stringify(xWindows(display).map((w) => w.name))}`;
     if (Date.now() > until) throw new Error(`the start page was not seen within ${PAINT_WAIT_MS} ms: ${last}`);
     await new Promise((r) => setTimeout(r, 250));
@@ -112,7 +120,7 @@ test("the Debian package installs, starts on Chromium with its start page, updat
   assert.equal(verified.status, 0, `orvo --verify-install: ${verified.stderr}`);
 
   // started with a home of its own on a display of its own
-  screen = await startXScreen();
+  screen = await startXScreen({ windowManager: true });
   const home = join(work, "home");
   mkdirSync(home, { recursive: true });
   const env = personEnv(home, screen.display);

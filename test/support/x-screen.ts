@@ -24,8 +24,11 @@ export interface XScreen {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display of its choosing. */
-export async function startXScreen(): Promise<XScreen> {
+/** How long openbox may take to take the screen over. */
+const WINDOW_MANAGER_START_MS = 1000;
+
+/** Starts Xvfb on a free display of its choosing; with `windowManager`, openbox on it where installed (as on a desktop). */
+export async function startXScreen(options: { windowManager?: boolean } = {}): Promise<XScreen> {
   const dir = mkdtempSync(join(tmpdir(), "orvo-xscreen-"));
   const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-fbdir", dir, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const display = await new Promise<string>((done, fail) => {
@@ -40,10 +43,19 @@ export async function startXScreen(): Promise<XScreen> {
     });
     server.once("exit", (code) => fail(new Error(`Xvfb ended (${code})`)));
   });
+  const manager = options.windowManager && spawnSync("sh", ["-c", "command -v openbox"]).status === 0
+    ? spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" })
+    : undefined;
+  if (manager) await new Promise((r) => setTimeout(r, WINDOW_MANAGER_START_MS));
   return {
     display,
     frameFile: join(dir, "Xvfb_screen0"),
     stop: async () => {
+      if (manager && manager.exitCode === null) {
+        const ended = new Promise((r) => manager.once("exit", r));
+        manager.kill("SIGTERM");
+        await ended;
+      }
       if (server.exitCode === null) {
         const ended = new Promise((r) => server.once("exit", r));
         server.kill("SIGTERM");
@@ -126,6 +138,14 @@ export function writePng(file: string, picture: Picture): void {
   const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
   for (let y = 0; y < picture.height; y++) picture.rgb.copy(rows, y * (picture.width * 3 + 1) + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
   writeFileSync(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]));
+}
+
+/** The share of pixels that differ between two pictures of one size (1 when the sizes differ). */
+export function changedShare(a: Picture, b: Picture): number {
+  if (a.width !== b.width || a.height !== b.height) return 1;
+  let changed = 0;
+  for (let i = 0; i < a.rgb.length; i += 3) if (a.rgb[i] !== b.rgb[i] || a.rgb[i + 1] !== b.rgb[i + 1] || a.rgb[i + 2] !== b.rgb[i + 2]) changed++;
+  return changed / (a.width * a.height);
 }
 
 function pixel(p: Picture, x: number, y: number): [number, number, number] {
