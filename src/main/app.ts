@@ -11,7 +11,7 @@ import { handedOverProblems, SECOND_LAUNCH_REFUSED_CODE, asksToQuit, nothingHand
 import { buildFacts, updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update";
 import { classifyProject, shippedConnectorsOf } from "./project";
 import { Look } from "./shell";
-import { Teardown } from "./sequence";
+import { Lifecycle, LifecyclePhase, Shutdown } from "./sequence";
 import { applyGpuChoice } from "./gpu";
 import {
   assembleTheShell,
@@ -48,10 +48,10 @@ export type { AppInputs, ProcessState };
 /** How a run of the application ended its start. */
 export type StartOutcome = "started" | "failed" | "second-instance" | "quit" | "refused";
 
-/** A run of the application: how its start ended, and the one teardown of what it started. */
+/** A run of the application: how its start ended, and the one shutdown of what it started. */
 export interface StartHandle {
   readonly outcome: StartOutcome;
-  /** Stops, last started first, everything the start started (listeners, guards, bridges, timers, hosts). */
+  /** Runs the one shutdown: stops, last built first, everything the start built (listeners, guards, bridges, timers, hosts). */
   dispose(): Promise<void>;
 }
 
@@ -68,8 +68,8 @@ function bridgeModules(): BridgeModules {
 export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   const { toolkit, facts } = inputs;
   const { app } = toolkit;
-  const teardown = new Teardown(toStandardError);
-  const ended = (outcome: StartOutcome): StartHandle => ({ outcome, dispose: () => teardown.dispose() });
+  const shutdown = new Shutdown(toStandardError);
+  const ended = (outcome: StartOutcome): StartHandle => ({ outcome, dispose: () => shutdown.run() });
 
   // A development run may name its own data folder; the logs go inside it.
   const override = facts.packaged ? undefined : facts.env[DATA_OVERRIDE]?.trim() || undefined;
@@ -110,10 +110,11 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     look,
     highPerformanceGpu,
     studioDevice: () => join(app.getPath("userData"), DEVICE_FILE_NAME),
+    lifecycle: new Lifecycle(),
   };
 
   // Files the system hands over: scenes to the board window, anything else to the opener.
-  teardown.add("handed files", app.on("open-file", (event, path) => {
+  shutdown.join("handed files", app.on("open-file", (event, path) => {
     event.preventDefault();
     takeHandedFile(state, path);
   }));
@@ -132,7 +133,7 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
 
   // One instance per data folder: a second one hands its command line over and ends. A
   // command line handed over before the handlers of the sequence exist waits for them.
-  teardown.add("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
+  shutdown.join("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
   if (!(await app.requestSingleInstanceLock())) {
     // The running copy opens what was handed over; the person who typed it hears here what will not open.
     const problems = await handedOverProblems(app.argv, facts.args, (path) => classifyProject(path, undefined, shippedConnectorsOf(layout.pluginDir)));
@@ -145,13 +146,13 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
     app.exit(0);
     return ended("quit");
   }
-  return ended(await start(inputs, state, teardown));
+  return ended(await start(inputs, state, shutdown));
 }
 
 /** Builds everything, phase by phase. Resolves once the sequence is over; a failure goes to `startFailed`. */
-export async function start(inputs: AppInputs, state: ProcessState, teardown: Teardown): Promise<StartOutcome> {
+export async function start(inputs: AppInputs, state: ProcessState, shutdown: Shutdown): Promise<StartOutcome> {
   try {
-    await sequence(inputs, state, teardown);
+    await sequence(inputs, state, shutdown);
     return "started";
   } catch (err) {
     startFailed(inputs, err);
@@ -193,8 +194,8 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
 }
 
 /** The phases of the start, in order; it ends by checking that every late operation joined. */
-async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardown): Promise<void> {
-  const frame = await startFrame(inputs, state, teardown);
+async function sequence(inputs: AppInputs, state: ProcessState, shutdown: Shutdown): Promise<void> {
+  const frame = await startFrame(inputs, state, shutdown);
   const serving = serveTheApp(frame);
   const machine = settleTheMachine(frame);
   const installation = wireInstallation(frame, machine);
@@ -216,4 +217,5 @@ async function sequence(inputs: AppInputs, state: ProcessState, teardown: Teardo
   takeLaunches(frame, shell);
   await openWhatWasAsked(frame, hosts, tabs, person, shell, studios, pageWindows);
   reportUnjoined(frame.joins, (line) => frame.log.warn(line));
+  state.lifecycle.advance(LifecyclePhase.Running);
 }

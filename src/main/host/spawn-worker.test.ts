@@ -76,3 +76,13 @@ test("a start called off at once, and a command that does not exist, fail as fro
     message: /^could not start the host \(spawn \/no\/such\/python3 ENOENT\): /,
   });
 });
+
+test("a spawner whose only child could not start closes at once", async () => {
+  const own = createWorkerSpawner(spawn);
+  const child = own.spawn("/no/such/python3", [], { cwd: "/" });
+  const failed = new Promise((resolve) => child.on("error", resolve));
+  await failed;
+  const began = Date.now();
+  await own.close();
+  assert.ok(Date.now() - began < 5000, `closing took ${Date.now() - began} ms`);
+});

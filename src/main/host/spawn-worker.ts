@@ -142,7 +142,8 @@ export function createWorkerSpawner(fallback: Spawner): WorkerSpawner {
         const child = live.get(m.id);
         if (!child) return;
         child.take(m);
-        if (m.type === "exit") {
+        // a child that could not start has no exit to wait for: its error is its end
+        if (m.type === "exit" || (m.type === "error" && child.pid === undefined)) {
           live.delete(m.id);
           if (live.size === 0) idle();
         }

@@ -9,7 +9,7 @@ import type { Shell } from "./shell";
 import type { PageBridge } from "./page-bridge";
 
 export function runInTheBackground(frame: Frame, hosts: Hosts, person: Person, shellRecord: Shell, bridge: PageBridge): void {
-  const { toolkit, app, facts, log, quit, state, teardown, running, dataDir } = frame;
+  const { toolkit, app, facts, log, quit, state, shutdown, running, dataDir } = frame;
   const { shell } = shellRecord;
   const { account } = person;
 
@@ -28,9 +28,9 @@ export function runInTheBackground(frame: Frame, hosts: Hosts, person: Person, s
     bridge: bridge.pageBridge,
     log: backgroundLog,
   });
-  teardown.add("the background wiring", () => background.dispose());
+  shutdown.join("the background wiring", () => background.dispose());
 
-  teardown.add("the build agents' hosts", keepBuildAgentHosts({
+  shutdown.join("the build agents' hosts", keepBuildAgentHosts({
     registry: hosts.registry,
     log: log.child("build-agents"),
     roots: async () => {

@@ -7,26 +7,27 @@ import { argumentProblems } from "../cli";
 import { createQuitControl, quitOnSignals } from "../quit-command";
 import { Running } from "../install";
 import { createTitleMatcher, shippedConnectorsOf } from "../project";
-import { LateJoins, type Teardown } from "../sequence";
+import { LateJoins, LifecyclePhase, type Shutdown } from "../sequence";
 import { layoutInputsOf, type AppInputs, type ProcessState } from "./inputs";
 import { lateOperations } from "./late";
 
-export async function startFrame(inputs: AppInputs, state: ProcessState, teardown: Teardown) {
+export async function startFrame(inputs: AppInputs, state: ProcessState, shutdown: Shutdown) {
   const { toolkit, facts } = inputs;
   const { app } = toolkit;
   const mode = facts.packaged ? "packaged" : "development";
 
   // Windows can be made from here on. Until the menu nothing in the start yields.
   await app.whenReady();
+  state.lifecycle.advance(LifecyclePhase.Starting);
 
   // The main logger; a development run echoes it to standard error. The quit hides the windows
-  // and waits for the hosts first, and at its end everything started is stopped again.
+  // and holds the exit until the shutdown has stopped everything the start built, hosts among it.
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
-  teardown.warn = (line) => log.warn(line);
-  teardown.add("toolkit notes", app.on("note", (line) => log.info(line)));
+  shutdown.warn = (line) => log.warn(line);
+  shutdown.join("toolkit notes", app.on("note", (line) => log.info(line)));
   // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
-  teardown.add("engine end", app.on("engine-gone", (message) => {
+  shutdown.join("engine end", app.on("engine-gone", (message) => {
     log.error(message);
     if (facts.packaged) writeStandardError(`${message}\n`);
   }));
@@ -36,11 +37,13 @@ export async function startFrame(inputs: AppInputs, state: ProcessState, teardow
     app,
     log,
     hideAllWindows: () => toolkit.windows.all().forEach((w) => w.isDestroyed() || w.hide()),
-    stopAllHosts: late.stopAllHosts,
+    shutdown: () => shutdown.run(),
+    lifecycle: state.lifecycle,
   });
-  teardown.add("the quit's hold", () => quit.dispose());
-  if (facts.signals) teardown.add("the quit on signals", quitOnSignals(quit, log, facts.signals));
-  teardown.add("the teardown at the quit", app.on("will-quit", () => void teardown.dispose()));
+  shutdown.join("the quit's hold", () => quit.dispose());
+  if (facts.signals) shutdown.join("the quit on signals", quitOnSignals(quit, log, facts.signals));
+  // a quit that reached the exit without the hold still stops everything
+  shutdown.join("the shutdown at the quit", app.on("will-quit", () => void shutdown.run()));
 
   // The copy this process runs from; the layout is read from it afresh, so that it can move.
   const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
@@ -56,7 +59,7 @@ export async function startFrame(inputs: AppInputs, state: ProcessState, teardow
   for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 
   const dataDir = app.getPath("userData");
-  return { inputs, state, teardown, toolkit, facts, app, log, joins, late, quit, running, layout, connectors, titles, dataDir };
+  return { inputs, state, shutdown, toolkit, facts, app, log, joins, late, quit, running, layout, connectors, titles, dataDir };
 }
 
 export type Frame = Awaited<ReturnType<typeof startFrame>>;

@@ -4,8 +4,8 @@ import type { Frame } from "./frame";
 import type { PageBridge } from "./page-bridge";
 
 export function wireTheGpu(frame: Frame, bridge: PageBridge): void {
-  const { toolkit, app, log, state, teardown, dataDir } = frame;
-  teardown.add("the GPU wiring", wireGpu({
+  const { toolkit, app, log, state, shutdown, dataDir } = frame;
+  shutdown.join("the GPU wiring", wireGpu({
     userData: dataDir,
     settings: state.settingsFile.settings,
     high: state.highPerformanceGpu,

@@ -10,7 +10,7 @@ import type { Machine } from "./machine";
 import type { Installation } from "./install";
 
 export function startHosts(frame: Frame, machine: Machine, installation: Installation) {
-  const { app, facts, log, late, state, teardown, running, layout } = frame;
+  const { app, facts, log, late, state, shutdown, running, layout } = frame;
   const { trial } = installation;
 
   const personRoot = () => join(app.getPath("userData"), PERSON_FOLDER);
@@ -18,7 +18,7 @@ export function startHosts(frame: Frame, machine: Machine, installation: Install
   const device = () => ownDevice(pairings(), state.studioDevice());
   // host processes start from a worker thread, so that opening many projects never holds this one
   const hostSpawner = createWorkerSpawner(spawn);
-  teardown.add("the host spawner", () => hostSpawner.close());
+  shutdown.join("the host spawner", () => hostSpawner.close());
   const registry = createHostRegistry({
     spawn: hostSpawner.spawn,
     layout,
@@ -41,8 +41,7 @@ export function startHosts(frame: Frame, machine: Machine, installation: Install
     },
     onFailed: () => trial.current.hostFailed(),
   });
-  late.stopAllHosts.join(() => registry.stopAll());
-  teardown.add("the hosts", () => registry.stopAll());
+  shutdown.join("the hosts", () => registry.stopAll());
 
   return { registry, pairings, device };
 }

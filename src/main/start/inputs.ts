@@ -6,6 +6,7 @@ import type { SignalSource } from "../quit-command";
 import type { HandedOver } from "../cli";
 import type { SettingsFile } from "../settings-file";
 import type { Look } from "../shell";
+import type { Lifecycle } from "../sequence";
 
 /** What the entry knows about this run before any toolkit exists. */
 export interface EntryFacts {
@@ -47,6 +48,8 @@ export interface ProcessState extends HandedOver {
   highPerformanceGpu: boolean;
   /** The file holding this computer's device key. */
   studioDevice: () => string;
+  /** Where the process is in its life; the start and the quit move it on. */
+  lifecycle: Lifecycle;
 }
 
 export function layoutInputsOf(facts: EntryFacts): LayoutInputs {

@@ -38,7 +38,6 @@ export type PhaseName =
 export function lateOperations(joins: LateJoins) {
   const by = (phase: PhaseName) => phase;
   return {
-    stopAllHosts: joins.define<[], Promise<unknown>>("stopAllHosts", by("hosts"), () => Promise.resolve()),
     described: joins.define<[string, number, string], void>("described", by("person-host"), () => undefined),
     noteRendererEnd: joins.define<[(line: string) => void], void>("noteRendererEnd", by("page-bridge"), () => undefined),
     windowless: joins.define<[], boolean>("windowless", by("window"), () => false),

@@ -5,7 +5,7 @@ import type { Frame } from "./frame";
 import type { Shell } from "./shell";
 
 export function takeLaunches(frame: Frame, shellRecord: Shell): void {
-  const { app, facts, log, late, quit, state, teardown } = frame;
+  const { app, facts, log, late, quit, state, shutdown } = frame;
   const { shell } = shellRecord;
 
   state.onSecondLaunch = (argv, workingDirectory) => {
@@ -24,9 +24,9 @@ export function takeLaunches(frame: Frame, shellRecord: Shell): void {
       open: (path) => void shell.opener.open(path),
     });
   };
-  teardown.add("the second-launch handler", () => (state.onSecondLaunch = undefined));
+  shutdown.join("the second-launch handler", () => (state.onSecondLaunch = undefined));
   for (const early of state.pendingLaunches.splice(0)) state.onSecondLaunch(early.argv, early.workingDirectory);
-  teardown.add("the last-window rule", app.on("window-all-closed", () => {
+  shutdown.join("the last-window rule", app.on("window-all-closed", () => {
     if (facts.platform === "darwin" || shell.life.dormant()) return;
     quit.quit();
   }));
@@ -35,5 +35,5 @@ export function takeLaunches(frame: Frame, shellRecord: Shell): void {
     shell.show();
     void shell.opener.open(path);
   };
-  teardown.add("opening at once", () => (state.openNow = undefined));
+  shutdown.join("opening at once", () => (state.openNow = undefined));
 }

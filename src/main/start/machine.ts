@@ -6,16 +6,16 @@ import { createEngineFolders } from "../project";
 import type { Frame } from "./frame";
 
 export function settleTheMachine(frame: Frame) {
-  const { facts, log, state, teardown } = frame;
+  const { facts, log, state, shutdown } = frame;
 
   // Two roots are one project when their keys on this system are equal.
   const sameRoot = (a: string, b: string) => sameProjectRoot(a, b, facts.platform);
   const keyOf = (root: string) => projectKey(root, facts.platform);
 
   // Follow changes of the settings file, and the hour and settings in the look.
-  teardown.add("the settings watch", state.settingsFile.watch((m) => log.warn(m)));
+  shutdown.join("the settings watch", state.settingsFile.watch((m) => log.warn(m)));
   state.look.start();
-  teardown.add("the look", () => state.look.stop());
+  shutdown.join("the look", () => state.look.stop());
 
   // The engine folder chosen for each project, kept in the settings file.
   const engineFolders = createEngineFolders({ settings: state.settingsFile.settings, key: keyOf, log });

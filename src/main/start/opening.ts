@@ -11,7 +11,7 @@ import type { Studios } from "./studios";
 import type { PageWindows } from "./page-windows";
 
 export async function openWhatWasAsked(frame: Frame, hosts: Hosts, tabs: Tabs, person: Person, shellRecord: Shell, studiosRecord: Studios, pageWindows: PageWindows): Promise<void> {
-  const { app, log, late, state, teardown } = frame;
+  const { app, log, late, state, shutdown } = frame;
   const { shell } = shellRecord;
   const { saved, tabSession } = tabs;
   const { studios } = studiosRecord;
@@ -36,7 +36,7 @@ export async function openWhatWasAsked(frame: Frame, hosts: Hosts, tabs: Tabs, p
     shell.show();
     boardWindow.open(path);
   };
-  teardown.add("opening scenes", () => (state.openScene = undefined));
+  shutdown.join("opening scenes", () => (state.openScene = undefined));
   const scene = sceneArgument(app.argv);
   for (const path of [...state.pendingScenes.splice(0), ...(scene !== undefined ? [scene] : [])]) takeScene(state, path);
   // Prestarted hosts that no page joined stop.

@@ -7,7 +7,7 @@ import type { Hosts } from "./hosts";
 import type { Shell } from "./shell";
 
 export function bridgeThePages(frame: Frame, hosts: Hosts, shellRecord: Shell) {
-  const { toolkit, log, late, teardown, dataDir } = frame;
+  const { toolkit, log, late, shutdown, dataDir } = frame;
   const { registry } = hosts;
   const { shell, openExternal } = shellRecord;
 
@@ -26,7 +26,7 @@ export function bridgeThePages(frame: Frame, hosts: Hosts, shellRecord: Shell) {
     notify: (pageId, title, body) => shell.notify(pageId, title, body),
     rendererEnds: () => rendererEnds.count(),
   });
-  teardown.add("the page bridge", () => pageBridge.dispose());
+  shutdown.join("the page bridge", () => pageBridge.dispose());
   pageBridge.onLevelsDone(late.levelsDone);
   pageBridge.answer("settitlebar", (sender, values) => shell.main()?.titleBar.setColours(sender.pageId, values.background, values.foreground));
   return { pageBridge };

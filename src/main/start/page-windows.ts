@@ -13,14 +13,14 @@ import type { Hosts } from "./hosts";
 import type { Shell } from "./shell";
 
 export function wireThePageWindows(frame: Frame, serving: Serving, hosts: Hosts, shellRecord: Shell) {
-  const { toolkit, app, facts, log, late, state, teardown } = frame;
+  const { toolkit, app, facts, log, late, state, shutdown } = frame;
   const { registry } = hosts;
   const { shell, views } = shellRecord;
 
   const applyWindows = wireApplyWindows({ ipc: toolkit.ipc, windows: toolkit.windows, sessions: toolkit.sessions, pages: toolkit.pages, log: log.child("apply") });
-  teardown.add("the apply windows", () => applyWindows.dispose());
+  shutdown.join("the apply windows", () => applyWindows.dispose());
   const fromOwnPages = (origins: readonly string[]) => (frameUrl: string) => origins.some((origin) => isTrustedSender(frameUrl, origin));
-  teardown.add("file drag", wireFileDrag({
+  shutdown.join("file drag", wireFileDrag({
     ipc: toolkit.ipc,
     images: toolkit.images,
     iconPath: join(serving.served.shell, "icon.png"),
@@ -36,7 +36,7 @@ export function wireThePageWindows(frame: Frame, serving: Serving, hosts: Hosts,
     return main && id !== null ? main.pageById(id) : undefined;
   };
   const focusWindow = wireFocusWindow({ ipc: toolkit.ipc, windows: toolkit.windows, pages: toolkit.pages, front: frontPage, trusted: fromOwnPages([PAGE_ORIGIN]), log: log.child("focus") });
-  teardown.add("focus mode", () => focusWindow.dispose());
+  shutdown.join("focus mode", () => focusWindow.dispose());
   const boardLog = log.child("board-window");
   const ground = () => state.look.ground.background;
   const boardWindow = wireBoardWindow({
@@ -57,7 +57,7 @@ export function wireThePageWindows(frame: Frame, serving: Serving, hosts: Hosts,
     sceneLog: log.child("scene"),
   });
   late.overlayAnswer.join((address) => boardWindow.overlays.answer(address));
-  teardown.add("the board windows", () => boardWindow.dispose());
+  shutdown.join("the board windows", () => boardWindow.dispose());
   return { focusWindow, boardWindow };
 }
 

@@ -10,7 +10,7 @@ import type { Shell } from "./shell";
 import type { PageBridge } from "./page-bridge";
 
 export function wireThePairing(frame: Frame, hosts: Hosts, person: Person, shellRecord: Shell, bridge: PageBridge): void {
-  const { toolkit, log, late, teardown } = frame;
+  const { toolkit, log, late, shutdown } = frame;
   const { shell } = shellRecord;
   const { account } = person;
   const { pageBridge } = bridge;
@@ -33,7 +33,7 @@ export function wireThePairing(frame: Frame, hosts: Hosts, person: Person, shell
     },
     bridge: pageBridge,
   });
-  teardown.add("pairing", () => pairing.stop());
+  shutdown.join("pairing", () => pairing.stop());
   late.waitingPairings.join(() => pairing.startPage.pending());
   late.decidePairing.join((hash, allow) => pairing.startPage.decide(hash, allow));
 

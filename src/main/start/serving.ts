@@ -7,7 +7,7 @@ import type { Frame } from "./frame";
 const PAGE_DEV_URL = "ORVO_DESKTOP_PAGE_DEV_URL";
 
 export function serveTheApp(frame: Frame) {
-  const { toolkit, facts, app, log, late, teardown, layout } = frame;
+  const { toolkit, facts, app, log, late, shutdown, layout } = frame;
 
   // The folders the app scheme serves, read through the layout at each request.
   const served = {
@@ -31,12 +31,12 @@ export function serveTheApp(frame: Frame) {
   const session = toolkit.sessions.defaultSession;
   const cspFor = (host: string) => (html: string) => late.pagePolicy(`orvo://${host}/`, html);
   session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, overlay: (address) => late.overlayAnswer(address), warn: (m) => log.warn(m) }));
-  teardown.add("the app scheme", () => session.protocol.unhandle(APP_SCHEME));
+  shutdown.join("the app scheme", () => session.protocol.unhandle(APP_SCHEME));
 
   // Permissions of the default web context, the video player's referrer, no embedded views.
-  teardown.add("the permission guard", guardSession(session, (m) => log.warn(m)));
-  teardown.add("the video player's referrer", nameThePage(session, pageSources.CHECKOUT_ORIGIN));
-  teardown.add("the embedded-view guard", refuseEmbeddedViews(app));
+  shutdown.join("the permission guard", guardSession(session, (m) => log.warn(m)));
+  shutdown.join("the video player's referrer", nameThePage(session, pageSources.CHECKOUT_ORIGIN));
+  shutdown.join("the embedded-view guard", refuseEmbeddedViews(app));
 
   return { served };
 }

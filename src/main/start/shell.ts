@@ -17,7 +17,7 @@ export interface BridgeModules {
 }
 
 export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, tabs: Tabs, person: Person, bridges: BridgeModules) {
-  const { inputs, toolkit, facts, app, log, late, quit, state, teardown, connectors, titles, dataDir } = frame;
+  const { inputs, toolkit, facts, app, log, late, quit, state, shutdown, connectors, titles, dataDir } = frame;
   const { registry } = hosts;
   const { manifest } = machine;
 
@@ -32,11 +32,11 @@ export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, t
   const shell = assembleShell({
     levelsPages: (given) => {
       const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => late.levelsDone.join(handler) }, given);
-      teardown.add("the levels pages", () => levels.stop());
+      shutdown.join("the levels pages", () => levels.stop());
       return levels;
     },
     watchBuilds: (tray, show) =>
-      teardown.add("the build watch", watchAgentBuilds({ home: app.getPath("home"), tray, show, notifications: toolkit.notifications, period: inputs.periods?.buildLookMs, warn: (line) => log.warn(line) })),
+      shutdown.join("the build watch", watchAgentBuilds({ home: app.getPath("home"), tray, show, notifications: toolkit.notifications, period: inputs.periods?.buildLookMs, warn: (line) => log.warn(line) })),
     toolkit,
     platform: facts.platform,
     registry,
@@ -65,7 +65,7 @@ export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, t
     pairings: late.waitingPairings,
     decidePairing: late.decidePairing,
   });
-  teardown.add("the shell", () => shell.dispose());
+  shutdown.join("the shell", () => shell.dispose());
   late.publishAccount.join((view) => shell.publishAccount(view));
   late.openQuietly.join((path) => shell.opener.openQuietly(path));
   late.openAllQuietly.join((paths) => shell.opener.openAllQuietly(paths));

@@ -8,7 +8,7 @@ import type { Person } from "./person";
 import type { Shell } from "./shell";
 
 export function wireTheStudios(frame: Frame, machine: Machine, hosts: Hosts, person: Person, shellRecord: Shell) {
-  const { toolkit, log, late, state, teardown } = frame;
+  const { toolkit, log, late, state, shutdown } = frame;
   const { shell, bridges, openExternal } = shellRecord;
   const { account } = person;
 
@@ -31,7 +31,7 @@ export function wireTheStudios(frame: Frame, machine: Machine, hosts: Hosts, per
     noteRendererEnd: late.noteRendererEnd,
     log: log.child("studio"),
   });
-  teardown.add("the studios", () => studios.dispose());
+  shutdown.join("the studios", () => studios.dispose());
   late.pagePolicy.join((address, html) => studios.cspFor(address, html));
   late.openStudio.join((id) => studios.open(id));
   return { studios };

@@ -28,7 +28,7 @@ import type { Hosts } from "./hosts";
 import type { Shell } from "./shell";
 
 export function keepUpToDate(frame: Frame, machine: Machine, installation: Installation, hosts: Hosts, shellRecord: Shell) {
-  const { inputs, toolkit, app, facts, log, late, quit, teardown, running, dataDir } = frame;
+  const { inputs, toolkit, app, facts, log, late, quit, shutdown, running, dataDir } = frame;
   const { install, trial } = installation;
   const { registry } = hosts;
   const { shell, openExternal } = shellRecord;
@@ -87,7 +87,7 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
         taken: (version) => reactions.onState({ kind: "taken", version }),
       })
     : undefined;
-  if (inPlace) teardown.add("the in-place taker", () => inPlace.dispose());
+  if (inPlace) shutdown.join("the in-place taker", () => inPlace.dispose());
 
   // The updater, and a check of each new main window when the last one is stale.
   const updates = startUpdates({
@@ -105,12 +105,12 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
     configFile: join(facts.resourcesDir, "app-update.yml"),
     cacheDir: join(dataDir, "update-cache"),
     quit: () => quit.quit(),
-    whenQuitting: (fn) => teardown.add("installing on quit", app.on("will-quit", fn)),
+    whenQuitting: (fn) => quit.atExit(fn),
     takeSideBySide: takeUpdatesSideBySide,
     ...(inputs.prefetch?.configured ? { prefetchPayload: (v: unknown) => inputs.prefetch!.prefetchPayload(v) } : {}),
     replaceInstallStep: (client, env) => installAppImageWithoutGap(client, env),
   });
-  teardown.add("the updater", () => updates.dispose());
+  shutdown.join("the updater", () => updates.dispose());
   late.restartToUpdate.join(() => updates.restartToUpdate());
   late.check.join(() => updates.check());
   shell.life.onWindow(() => updates.checkIfStale());

@@ -8,7 +8,7 @@ import type { Installation } from "./install";
 import type { Shell } from "./shell";
 
 export function openTheWindow(frame: Frame, installation: Installation, shellRecord: Shell): void {
-  const { toolkit, facts, app, log, late, teardown, running } = frame;
+  const { toolkit, facts, app, log, late, shutdown, running } = frame;
   const { install, trial } = installation;
   const { shell } = shellRecord;
 
@@ -28,5 +28,5 @@ export function openTheWindow(frame: Frame, installation: Installation, shellRec
     openedAtLogin: openedByLoginItem(facts.platform, app),
     warn: (line) => log.warn(line),
   });
-  teardown.add("the hidden start's trial look", first.stop);
+  shutdown.join("the hidden start's trial look", first.stop);
 }
