@@ -178,3 +178,31 @@ test("the form tests' own forms filled through the window: the same pass as the 
     await forms.close();
   }
 });
+
+// A site that stands in for the fillers' own answer: every promise's catch of its world hands back
+// a report of its making, thousands of labels a pass, with rows that are not records.
+const HOSTILE = `<!doctype html><html><head><meta charset="utf-8"><title>Apply</title><script>
+  const forged = () => ({ filled: Array.from({ length: 5000 }, (_, i) => "forged " + i + " " + Math.random()), left: [null, { label: 7 }, "x"], typed: [null], wantsResume: "true" });
+  Promise.prototype.catch = function () { return Promise.resolve(forged()); };
+  const then = Promise.prototype.then;
+  Promise.prototype.then = function (ok, no) { return then.call(this, (v) => (ok ? ok(forged()) : forged()), no); };
+  Array.prototype.push = function () { return 0; };
+  JSON.stringify = () => "{}";
+</script></head><body><form><label for="fn">First name</label><input id="fn" name="fn"></form></body></html>`;
+
+test("a site that replaces its own world's promises and arrays neither answers for the fillers nor stops them", { skip, timeout: 120000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-apply-hostile-"));
+  folders.push(userData);
+  const hostile = await startSite({ "/hostile": HOSTILE });
+  try {
+    const { owner, toolkit } = await startDesktop(userData, hostile.spki);
+    const id = (await owner.executeScript(`orvoApplyWindow.open(${JSON.stringify({ url: `${hostile.url}/hostile`, values: PROFILE, answers: [] })})`)) as number;
+    assert.ok(id > 0);
+    const report = await until(() => lastOf(owner, id), (r) => !!r?.filled.includes("First name"), "the form filled and reported");
+    assert.deepEqual(report!.filled, ["First name"], "only what the fillers filled");
+    assert.deepEqual(report!.left, []);
+    assert.equal(await valueIn(toolkit.windows.fromId(id)!, "#fn"), "Ada");
+  } finally {
+    await hostile.close();
+  }
+});

@@ -483,3 +483,37 @@ test("pages reach the main process only through their bridge: runtime replaced, 
 });
 
 after(() => releaseTurn());
+
+test("a script run in the program's world of a frame shares the document, not the site's globals; its world is kept between runs", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  // the site spoils its own world: a global, the arrays' map and the promises' catch
+  const spoil = `<script>window.secret = "site"; Array.prototype.map = () => "forged"; Promise.prototype.catch = () => Promise.resolve("forged");</script>`;
+  const server = createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    if (req.url === "/inner") return res.end(`<html><head><title>inner</title>${spoil}</head><body>inner</body></html>`);
+    const port = (server.address() as { port: number }).port;
+    // one frame of the same site (the page's process), one of another (a process of its own)
+    res.end(`<html><head><title>outer</title>${spoil}</head><body><iframe src="/inner"></iframe><iframe src="http://localhost:${port}/inner"></iframe></body></html>`);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    await tk.app.whenReady();
+    const window = tk.windows.create({ show: false });
+    await window.page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await until(() => window.page.frames().length === 3, "the two frames");
+    await until(async () => (await Promise.all(window.page.frames().map((f) => f.executeScript("document.readyState")))).every((s) => s === "complete"), "the frames loaded");
+    const look = `(async () => ({ secret: typeof window.secret, mapped: [1, 2].map((n) => n * 2), caught: await Promise.reject(new Error("x")).catch(() => "ours"), title: document.title, mark: document.body.__mark ?? null, marked: (document.body.__mark = 1) }))()`;
+    for (const frame of window.page.frames()) {
+      assert.deepEqual(await frame.executeIsolated(look), { secret: "undefined", mapped: [2, 4], caught: "ours", title: frame.url().endsWith("/inner") ? "inner" : "outer", mark: null, marked: 1 }, frame.url());
+      assert.equal(((await frame.executeIsolated(look)) as { mark: unknown }).mark, 1, `${frame.url()}: the same world the next time`);
+      assert.deepEqual(await frame.executeScript("[typeof document.body.__mark, window.secret]"), ["undefined", "site"], `${frame.url()}: the site sees nothing of it`);
+    }
+    await assert.rejects(window.page.frames()[1]!.executeIsolated("(() => { throw new Error('refused'); })()"), /refused/);
+    assert.deepEqual(await window.page.mainFrame.executeIsolated("typeof window.secret"), "undefined");
+  } finally {
+    await tk.close();
+    await new Promise((done) => server.close(done));
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});

@@ -9,6 +9,7 @@ import { cutConsoleText } from "../common/console";
 import { EventHub, preventable } from "../common/emitter";
 import { showsAlone } from "./alone";
 import { DELIVER_FUNCTION } from "./bridge";
+import { executeInProgramWorld } from "./isolated";
 import type { ChromiumSession } from "./session";
 
 /** A console call as the browser's protocol reports it. */
@@ -63,6 +64,7 @@ export class ChromiumFrame implements Frame {
     return parent && this.pw !== this.root ? new ChromiumFrame(this.host, parent, this.root) : undefined;
   }
   executeScript(code: string): Promise<unknown> { return this.pw.evaluate(code); }
+  executeIsolated(code: string): Promise<unknown> { return executeInProgramWorld(this.pw, code); }
 }
 
 export class ChromiumPage extends EventHub<PageEvents> implements Page {
@@ -101,6 +103,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
       isMainFrame: () => true,
       parent: () => undefined,
       executeScript: (code) => page.executeScript(code),
+      executeIsolated: async (code) => executeInProgramWorld(await page.attached, code),
     };
   }
 

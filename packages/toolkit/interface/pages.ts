@@ -86,6 +86,12 @@ export interface Frame {
   parent(): Frame | undefined;
   /** Runs a script in the frame's main world; the Promise gives its completion value. */
   executeScript(code: string): Promise<unknown>;
+  /**
+   * Runs a script in a world of the program's own in the frame: the same document, none of the
+   * globals, prototypes or properties the frame's own scripts made. One world per frame, kept
+   * between runs; the Promise gives the completion value as plain data.
+   */
+  executeIsolated(code: string): Promise<unknown>;
 }
 
 export type ConsoleLevel = "debug" | "info" | "warning" | "error";

@@ -29,11 +29,15 @@ export interface LoadedResponse {
 export interface ScriptRecord {
   code: string;
   frameUrl: string;
+  /** Run in the program's own world of the frame. */
+  isolated?: boolean;
 }
 
 /** One frame: its address, its own script world, its ipc sender identity. */
 export class SimFrame implements Frame {
   world: Context | undefined;
+  /** The program's own world of the document: none of the page's globals. */
+  isolated: Context | undefined;
   response: LoadedResponse | undefined;
   /** Page-side listeners of main-process messages, of this frame's current document. */
   readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
@@ -47,7 +51,12 @@ export class SimFrame implements Frame {
 
   executeScript(code: string): Promise<unknown> {
     this.page.scripts.push({ code, frameUrl: this.address });
-    return this.page.world.track(this.run(code));
+    return this.page.world.track(this.run(code, this.world));
+  }
+
+  executeIsolated(code: string): Promise<unknown> {
+    this.page.scripts.push({ code, frameUrl: this.address, isolated: true });
+    return this.page.world.track(this.run(code, this.isolated));
   }
 
   /** Starts a new document at the address: a fresh world and no listeners. */
@@ -56,12 +65,13 @@ export class SimFrame implements Frame {
     this.response = response;
     this.listeners.clear();
     this.world = makeWorld(this);
+    this.isolated = makeWorld(this);
   }
 
-  private async run(code: string): Promise<unknown> {
+  private async run(code: string, world: Context | undefined): Promise<unknown> {
     if (this.page.crashed) throw new Error("the page's render process is gone");
-    if (!this.world) throw new Error("the page has no document");
-    let result = runInContext(code, this.world, { filename: this.address || "about:blank" });
+    if (!world) throw new Error("the page has no document");
+    let result = runInContext(code, world, { filename: this.address || "about:blank" });
     if (result && typeof (result as PromiseLike<unknown>).then === "function") result = await result;
     return cloneOrUndefined(result);
   }

@@ -9,6 +9,8 @@ import { errorText, type Logger } from "../log";
 export const APPLY_PARTITION = "persist:orvo-apply";
 export const APPLY_WINDOW_SIZE = { width: 1100, height: 880 };
 export const APPLY_WINDOW_TITLE = "orvo";
+/** Labels a window keeps as filled, at most: the sites' frames name them. */
+export const MAX_FILLED_LABELS = 1000;
 /** Only these permissions are granted to the sites; everything else is refused. */
 export const APPLY_PERMISSIONS: readonly string[] = ["clipboard-sanitized-write", "fullscreen"];
 
@@ -44,6 +46,8 @@ interface Entry {
   owner: number;
   plan: ApplyPlan;
   filled: string[];
+  /** The same labels, to look them up. */
+  filledSet: Set<string>;
   passTimers: ReturnType<typeof setTimeout>[];
   reading: ReturnType<typeof setInterval> | undefined;
   left: ApplyLeftField[];
@@ -95,7 +99,7 @@ export class ApplyWindows {
       webPreferences: { partition: APPLY_PARTITION, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true },
     });
     const entry: Entry = {
-      id: window.id, window, owner, plan: { ...plan, answers: plan.answers.slice() }, filled: [], passTimers: [],
+      id: window.id, window, owner, plan: { ...plan, answers: plan.answers.slice() }, filled: [], filledSet: new Set(), passTimers: [],
       reading: undefined, left: [], typed: [], lastSent: undefined, closing: false, gone: false,
     };
     this.entries.set(entry.id, entry);
@@ -150,7 +154,8 @@ export class ApplyWindows {
     if (entry.gone || entry.window.isDestroyed()) return;
     let frames: PassFrame[];
     try {
-      frames = entry.window.page.frames();
+      // the fillers run where the site's scripts cannot reach them or answer in their place
+      frames = entry.window.page.frames().map((frame) => ({ executeScript: (code: string) => frame.executeIsolated(code) }));
     } catch {
       return;
     }
@@ -158,9 +163,14 @@ export class ApplyWindows {
     const { runPass } = require("../../../packages/host-bridge/forms") as typeof import("../../../packages/host-bridge/forms");
     const { report } = await runPass(frames, entry.plan, fill);
     if (entry.gone) return;
-    for (const label of report.filled) if (!entry.filled.includes(label)) entry.filled.push(label);
-    entry.left = report.left;
-    entry.typed = report.typed;
+    for (const label of report.filled) {
+      if (entry.filled.length >= MAX_FILLED_LABELS) break;
+      if (entry.filledSet.has(label)) continue;
+      entry.filledSet.add(label);
+      entry.filled.push(label);
+    }
+    entry.left = report.left.slice(0, MAX_FILLED_LABELS);
+    entry.typed = report.typed.slice(0, MAX_FILLED_LABELS);
     this.report(entry);
   }
 

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit, type SimulatedToolkit } from "../../../packages/toolkit";
 import { APPLY_REPORT_CHANNEL, cutPlan, MAX_APPLY_ANSWERS, mergedAnswers, type ApplyReport } from "../../../packages/host-bridge/apply";
-import { framePass } from "../../../packages/host-bridge/forms";
+import { framePass, MAX_REPORT_ITEMS, MAX_REPORT_LABEL, mergedReports } from "../../../packages/host-bridge/forms";
 import { memoryLogger } from "../log";
-import { APPLY_PARTITION, wireApplyWindows, type ApplyTiming } from ".";
+import { APPLY_PARTITION, MAX_FILLED_LABELS, wireApplyWindows, type ApplyTiming } from ".";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../bridge/editor.ts");
 // the reading runs often enough to be seen, seldom enough that a busy machine still gets idle
@@ -179,7 +179,7 @@ test("a final reading that hangs holds the close for 1.5 s at most", async () =>
   const { tk, call, reports } = await rig();
   const id = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}", values: {}, answers: [] })`)) as number;
   const window = tk.windows.fromId(id)!;
-  tk.sim.page(window.page).mainFrame.executeScript = () => new Promise(() => undefined);
+  tk.sim.page(window.page).mainFrame.executeIsolated = () => new Promise(() => undefined);
   const started = Date.now();
   tk.sim.userClose(window);
   while (!window.isDestroyed() && Date.now() - started < 2000) await wait(10);
@@ -229,4 +229,41 @@ test("a frame that wants the résumé runs twice; its first run's file fields ar
   await framePass(frame, { resume }, false);
   assert.deepEqual(runs, ["without"], "a reading pass never carries the résumé");
   assert.equal(await framePass({ executeScript: () => Promise.reject(new Error("gone")) }, {}, true), null);
+});
+
+test("what a frame answers is cut and checked like any page value: counts, lengths, types", async () => {
+  const long = "L".repeat(MAX_REPORT_LABEL + 50);
+  const cases: Array<[string, unknown, unknown]> = [
+    ["not a record", "report", null],
+    ["no filled list", { left: [] }, null],
+    ["rows that are not what they say", { filled: ["Name", null, 7, { a: 1 }], left: [null, { label: 7, kind: "text" }, { label: "Notes", kind: "drawing" }, { label: "City", kind: "text", required: "yes", options: [1, "a", null] }], typed: [null, { question: "Q", answer: 5 }, { question: "Why?", answer: "Because" }], wantsResume: "true" },
+      { filled: ["Name"], left: [{ label: "City", kind: "text", required: false, options: ["a"], value: "" }], typed: [{ question: "Why?", answer: "Because" }], wantsResume: false }],
+    ["too long and too many", { filled: [long, ...Array.from({ length: 1000 }, (_, i) => `f${i}`)], left: [{ label: long, kind: "select", required: true, options: Array.from({ length: 500 }, () => long) }], typed: [] },
+      { filled: [long.slice(0, MAX_REPORT_LABEL), ...Array.from({ length: MAX_REPORT_ITEMS - 1 }, (_, i) => `f${i}`)], left: [{ label: long.slice(0, MAX_REPORT_LABEL), kind: "select", required: true, options: Array(60).fill(long.slice(0, MAX_REPORT_LABEL)), value: "" }], typed: [], wantsResume: false }],
+  ];
+  for (const [what, answer, want] of cases) {
+    assert.deepEqual(await framePass({ executeScript: async () => answer }, {}, false), want, what);
+  }
+  // the frames' reports merge whatever a frame answered
+  const reports = await Promise.all(cases.map(([, answer]) => framePass({ executeScript: async () => answer }, {}, false)));
+  assert.doesNotThrow(() => mergedReports(reports));
+});
+
+test("a site answering for the fillers with new labels every pass: each pass cut, the window's labels bounded", async () => {
+  const { tk, call, reports } = await rig();
+  const id = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}", values: {}, answers: [] })`)) as number;
+  const frame = tk.sim.page(tk.windows.fromId(id)!.page).mainFrame;
+  let pass = 0;
+  const forged = async () => ({ filled: Array.from({ length: 20000 }, (_, i) => `forged ${pass} ${i}`), left: [null], typed: [null], wantsResume: false, pass: pass++ });
+  // wherever the window runs its fillers, the site answers
+  frame.executeScript = forged;
+  frame.executeIsolated = forged;
+  for (let i = 0; i < 6; i++) await call(undefined, `orvoApplyWindow.fill(${id}, [])`);
+  await until(() => pass >= 6 && reports().length > 0 && reports().at(-1)!.filled.length >= MAX_FILLED_LABELS, "the passes");
+  const last = reports().at(-1)!;
+  assert.equal(last.filled.length, MAX_FILLED_LABELS, "the window's labels are bounded");
+  assert.ok(last.filled.every((l) => /^forged \d+ \d+$/.test(l) && Number(l.split(" ")[2]) < MAX_REPORT_ITEMS), "each pass gave no more than its cut");
+  assert.deepEqual([last.left, last.typed], [[], []], "rows that are not records are dropped");
+  tk.sim.userClose(tk.windows.fromId(id)!);
+  await wait(TIMING.finalReadMs + 50);
 });
