@@ -7,7 +7,9 @@
 import type { Toolkit, ToolkitOptions, Window, WindowOptions } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { images } from "../common/images";
-import { DesktopNotifications, gdbusBus } from "../common/desktop-notifications";
+import { DesktopNotifications } from "../common/desktop-notifications";
+import { SessionBus } from "../common/session-bus";
+import { StatusNotifierTray } from "../common/status-notifier";
 import { AppMenus, DisplayScreen, KeptNotifications, KeptShell, KeptTray, PowerState, ThemeState } from "../common/services";
 import { readWindowsShortcut, writeWindowsShortcut } from "../common/shortcuts";
 import { showInFolder, systemOpen } from "../common/system-open";
@@ -30,6 +32,8 @@ import { MenuOverlay } from "./menu-overlay";
 
 /** How long a window that closed by itself waits for its browser's end to be the reason given. */
 export const LOST_GRACE_MS = 1000;
+/** How long the ready waits for the session bus to say whether notices can be shown (it goes on without). */
+export const BUS_READY_WAIT_MS = 1000;
 
 export interface ChromiumToolkit extends Toolkit {
   readonly kind: "chromium";
@@ -74,6 +78,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const closeAll = () => {
     closing = true;
     if (notifications instanceof DesktopNotifications) notifications.dispose();
+    void sessionBus.then((bus) => bus?.disconnect());
     bodies.close();
     surfaces.system?.close();
     return browsers.closeAll();
@@ -124,8 +129,20 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     extraArgs: () => bodies.launchArgs(world.standardSchemes),
   });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
-  // The system's notifications when the toolkit owns its process; kept ones (tests) otherwise.
-  const notifications = options.ownsProcess ? new DesktopNotifications(gdbusBus(env), app.name, (line) => app.note(line)) : new KeptNotifications();
+  // The system's notifications and tray when the toolkit owns its process (on Linux through the one
+  // session-bus connection); kept ones (tests) otherwise.
+  const system = options.ownsProcess === true;
+  const sessionBus: Promise<SessionBus | undefined> = system && process.platform === "linux"
+    ? SessionBus.connect(env).then((bus) => {
+      if (!(bus instanceof SessionBus)) {
+        app.note(`desktop: ${bus.problem}; no notices and no tray icon`);
+        return undefined;
+      }
+      bus.onGone((why) => app.note(`desktop: the session bus went away (${why})`));
+      return bus;
+    })
+    : Promise.resolve(undefined);
+  const notifications = system ? new DesktopNotifications(sessionBus, app.name, (line) => app.note(line)) : new KeptNotifications();
   const windowDeps: WindowDeps = {
     world,
     surfaces,
@@ -177,6 +194,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     menus,
     createTray: (icon) => {
       world.requireReady("a tray");
+      if (system && process.platform === "linux") return new StatusNotifierTray(icon, sessionBus, app.name, (line) => app.note(line));
       app.note("tray: the Chromium toolkit keeps the tray icon and its menu; no icon is shown");
       return new KeptTray(icon);
     },
@@ -204,6 +222,8 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       await readScreen(context, world);
       app.readGpuInfo = () => readGpu(context, !app.hardwareAccelerationDisabled);
       (app.versions.engine as { version: string }).version = context.browser()?.version() ?? "";
+      // whether notices can be shown is known by the ready, unless the bus is slow to say
+      if (notifications instanceof DesktopNotifications) await Promise.race([notifications.answered, new Promise((done) => setTimeout(done, BUS_READY_WAIT_MS))]);
       app.becomeReady();
     }).catch((error: unknown) => {
       // The start fails with it: the application logs the line and ends (no browser was left).

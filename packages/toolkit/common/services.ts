@@ -55,6 +55,8 @@ export function findAccelerator(items: readonly MenuItem[] | null, accelerator: 
 
 export class KeptTray extends EventHub<TrayEvents> implements Tray {
   toolTip = "";
+  /** Whether a panel shows it: where the toolkit knows it (set by a test where it does not). */
+  displayed: boolean | undefined;
   menu: MenuItem[] | null = null;
   private destroyed = false;
 
@@ -65,6 +67,7 @@ export class KeptTray extends EventHub<TrayEvents> implements Tray {
   setContextMenu(items: MenuItem[] | null): void { this.menu = items; }
   destroy(): void { this.destroyed = true; }
   isDestroyed(): boolean { return this.destroyed; }
+  isDisplayed(): boolean { return this.displayed === true && !this.destroyed; }
 }
 
 // ----- notifications
@@ -73,9 +76,16 @@ export class KeptNotification extends EventHub<NotificationEvents> implements No
   shown = false;
   closed = false;
 
+  /** The system will not show it (a service that refuses it, or none). */
+  refused = false;
+
   constructor(readonly options: NotificationOptions) { super(); }
 
   show(): void {
+    if (this.refused) {
+      this.emit("failed", "refused");
+      return;
+    }
     if (this.shown && !this.closed) return;
     this.shown = true;
     this.closed = false;
@@ -91,12 +101,15 @@ export class KeptNotification extends EventHub<NotificationEvents> implements No
 
 export class KeptNotifications implements Notifications {
   supported = true;
+  /** Notices made from now on are not shown by the system, though it has notifications. */
+  refusing = false;
   readonly made: KeptNotification[] = [];
 
   isSupported(): boolean { return this.supported; }
 
   create(options: NotificationOptions): Notification {
     const notification = new KeptNotification({ ...options });
+    notification.refused = this.refusing;
     this.made.push(notification);
     return notification;
   }

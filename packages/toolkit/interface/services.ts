@@ -52,6 +52,8 @@ export interface Tray extends Emitter<TrayEvents> {
   setContextMenu(items: MenuItem[] | null): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /** Whether the system shows the icon now (a panel took it); absent where that cannot be known. */
+  isDisplayed?(): boolean;
 }
 
 export interface NotificationOptions {
@@ -64,7 +66,10 @@ export interface NotificationOptions {
 export interface NotificationEvents {
   click: () => void;
   close: () => void;
+  /** The system showed it (only then). */
   show: () => void;
+  /** The system did not show it: no service, a refusal, no answer in time. */
+  failed: (why: string) => void;
 }
 
 export interface Notification extends Emitter<NotificationEvents> {

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSimulatedToolkit, type IpcSender, type Window } from "../../../packages/toolkit";
 import { memoryLogger } from "../log";
 import type { AnsweringBridge } from "../gpu";
-import { STILL_RUNNING_BODY, tellStillRunning, TOLD_MARKER } from "./still-running";
+import { STILL_RUNNING_BODY, STILL_RUNNING_TOOLTIP, tellStillRunning, TOLD_MARKER } from "./still-running";
 import { startWindow, TRIAL_LOOK_MS } from "./start-window";
 import { wireBackground } from "./wire";
 import { ManualClock } from "../clock/testing/manual-clock";
@@ -41,7 +41,7 @@ function settingsFile(keepRunning: unknown = true, openAtLogin: unknown = true) 
   };
 }
 
-async function rig(t: { after(fn: () => void): void }, options: { settings?: ReturnType<typeof settingsFile> | null; offInWindows?: boolean; failApply?: boolean } = {}) {
+async function rig(t: { after(fn: () => void): void }, options: { settings?: ReturnType<typeof settingsFile> | null; offInWindows?: boolean; failApply?: boolean; tray?: { displayed(): boolean; tell(text: string): void } } = {}) {
   const dir = folder(t);
   const toolkit = createSimulatedToolkit({ ownsProcess: false, paths: { home: dir, userData: dir } });
   await toolkit.app.whenReady();
@@ -73,7 +73,7 @@ async function rig(t: { after(fn: () => void): void }, options: { settings?: Ret
       if (options.failApply) throw new Error("access denied");
     },
     turnedOffInWindows: () => options.offInWindows ?? false,
-    tellStillRunning: () => tellStillRunning(dir, { notifications: toolkit.notifications, showWindow: () => void shows.push("notice") }),
+    tellStillRunning: (told) => tellStillRunning(dir, { notifications: toolkit.notifications, showWindow: () => void shows.push("notice"), tray: options.tray, told }),
     bridge,
     log,
   });
@@ -197,19 +197,68 @@ test("the dock's call forward shows the window", async (t) => {
   assert.deepEqual(r.shows, ["show"]);
 });
 
-test("the still-running notice: not without notices, not when anything by the marker's name exists; a failed marker write raises", (t) => {
+test("the still-running notice: not without notices, not when anything by the marker's name exists; the marker only once it showed; a failed marker write is told", (t) => {
   const dir = folder(t);
   const made: unknown[] = [];
-  const notifications = (supported: boolean) => ({ isSupported: () => supported, create: (o: unknown) => (made.push(o), { on: () => undefined, show: () => undefined }) });
-  assert.equal(tellStillRunning(dir, { notifications: notifications(false), showWindow: () => undefined }), false);
+  // a notice that the system shows (or not) when asked
+  const notifications = (supported: boolean, shows = true) => ({
+    isSupported: () => supported,
+    create: (o: unknown) => {
+      made.push(o);
+      const listeners: Record<string, (() => void)[]> = {};
+      return {
+        on: (event: string, listener: () => void) => void (listeners[event] ??= []).push(listener),
+        show: () => { for (const l of listeners[shows ? "show" : "failed"] ?? []) l(); },
+      };
+    },
+  });
+  const told: string[] = [];
+  const failed: unknown[] = [];
+  const deps = (supported: boolean, shows = true) => ({ notifications: notifications(supported, shows), showWindow: () => undefined, told: (how: string) => void told.push(how), failed: (e: unknown) => void failed.push(e) });
+  assert.equal(tellStillRunning(dir, deps(false)), false);
   mkdirSync(join(dir, TOLD_MARKER));
-  assert.equal(tellStillRunning(dir, { notifications: notifications(true), showWindow: () => undefined }), false);
+  assert.equal(tellStillRunning(dir, deps(true)), false);
   assert.deepEqual(made, []);
   rmSync(join(dir, TOLD_MARKER), { recursive: true });
-  assert.equal(tellStillRunning(join(dir, "fresh"), { notifications: notifications(true), showWindow: () => undefined, now: () => new Date(0) }), true);
+  // asked, but the system did not show it: nobody was told, the marker waits for a notice that shows
+  assert.equal(tellStillRunning(dir, deps(true, false)), true);
+  assert.equal(existsSync(join(dir, TOLD_MARKER)), false);
+  assert.deepEqual(told, []);
+  assert.equal(tellStillRunning(join(dir, "fresh"), { ...deps(true), now: () => new Date(0) }), true);
   assert.equal(readFileSync(join(dir, "fresh", TOLD_MARKER), "utf8"), "1970-01-01T00:00:00.000Z\n");
+  assert.deepEqual(told, ["notice"]);
   writeFileSync(join(dir, "plain"), "");
-  assert.throws(() => tellStillRunning(join(dir, "plain", "data"), { notifications: notifications(true), showWindow: () => undefined }), /ENOTDIR/);
+  tellStillRunning(join(dir, "plain", "data"), deps(true));
+  assert.match(String(failed[0]), /ENOTDIR/);
+  assert.throws(() => tellStillRunning(join(dir, "plain", "data"), { ...deps(false), tray: { displayed: () => true, tell: () => undefined } }), /ENOTDIR/);
+});
+
+test("the still-running notice where no notice shows but a panel shows the tray: the tooltip says it, once", (t) => {
+  const dir = folder(t);
+  const tips: string[] = [];
+  const told: string[] = [];
+  const tray = { displayed: () => true, tell: (text: string) => void tips.push(text) };
+  const none = { isSupported: () => false, create: () => { throw new Error("no notices here"); } };
+  assert.equal(tellStillRunning(dir, { notifications: none, showWindow: () => undefined, tray, told: (how) => void told.push(how) }), true);
+  assert.deepEqual(tips, [STILL_RUNNING_TOOLTIP]);
+  assert.deepEqual(told, ["tooltip"]);
+  assert.ok(existsSync(join(dir, TOLD_MARKER)));
+  assert.equal(tellStillRunning(dir, { notifications: none, showWindow: () => undefined, tray, told: (how) => void told.push(how) }), false, "once ever");
+  // no panel shows the icon: nobody can be told, nothing is written
+  const other = join(dir, "other");
+  assert.equal(tellStillRunning(other, { notifications: none, showWindow: () => undefined, tray: { displayed: () => false, tell: () => undefined }, told: (how) => void told.push(how) }), false);
+  assert.equal(existsSync(join(other, TOLD_MARKER)), false);
+});
+
+test("closing the window where the system shows no notice: no marker, and no line that says the person was told", async (t) => {
+  const r = await rig(t);
+  r.sim.notifications.refusing = true;
+  r.sim.userClose(r.window());
+  assert.equal(r.sleeps.length, 1);
+  assert.equal(r.sim.notifications.made.length, 1, "asked");
+  assert.equal(r.sim.notifications.shown().length, 0);
+  assert.equal(existsSync(join(r.dir, TOLD_MARKER)), false);
+  assert.ok(!r.log.lines.some((line) => line.includes("told the person")));
 });
 
 test("the first window: shown, none for a hidden start, hidden while a trial is pending until it ends", async () => {

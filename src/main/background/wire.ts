@@ -27,8 +27,8 @@ export interface WireBackgroundDeps<W> {
   show: () => void;
   applyLoginItem: (open: boolean) => void;
   turnedOffInWindows: () => boolean;
-  /** The still-running notice; answers whether it showed. */
-  tellStillRunning: () => boolean;
+  /** The still-running notice; `told` once the person was really told (a notice shown, or the tray's tooltip). */
+  tellStillRunning: (told: (how: "notice" | "tooltip") => void) => boolean;
   bridge: Pick<BridgeIpc, "answer" | "answerInto">;
   /** The child log named "background". */
   log: Pick<Logger, "info" | "warn">;
@@ -93,7 +93,7 @@ export function wireBackground<W>(deps: WireBackgroundDeps<W>): Background {
       event.preventDefault();
       deps.life.sleep().catch((err: unknown) => log.warn(`background: could not go to the background (${message(err)})`));
       try {
-        if (deps.tellStillRunning()) log.info("background: told the person the app keeps running in the tray");
+        deps.tellStillRunning((how) => log.info(how === "notice" ? "background: told the person the app keeps running in the tray" : "background: told the person the app keeps running in the tray, in the tray icon's tooltip"));
       } catch (err) {
         log.warn(`background: could not tell the person the app keeps running (${message(err)})`);
       }

@@ -79,3 +79,17 @@ test("a shown notice has sound, is kept until closed or clicked, and a click sho
   f.made[1].listeners.get("close")!();
   assert.equal(f.shown.size, 0);
 });
+
+test("the notice is said shown only once the system showed it; one it did not show is let go", () => {
+  const f = fakes(undefined);
+  const shownSaid: string[] = [];
+  notifyPairing({ hash: HASH, name: "Edge", server: "" }, { ...f.deps, onShown: () => void shownSaid.push("Edge") });
+  assert.equal(f.made.length, 1, "asked for");
+  assert.equal(shownSaid.length, 0, "not said before the system showed it");
+  f.made[0].listeners.get("failed")!();
+  assert.equal(shownSaid.length, 0);
+  assert.equal(f.shown.size, 0, "a notice that did not show is not kept");
+  notifyPairing({ hash: HASH, name: "Safari", server: "" }, { ...f.deps, onShown: () => void shownSaid.push("Safari") });
+  f.made[1].listeners.get("show")!();
+  assert.deepEqual(shownSaid, ["Safari"]);
+});

@@ -43,6 +43,8 @@ export interface PairingNoticeDeps {
   show: () => Promise<void> | void;
   /** Notices on screen, kept referenced until closed or clicked. */
   shown: Set<Notification>;
+  /** Told once the system showed the notice. */
+  onShown?: () => void;
 }
 
 /** Shows the notice unless the main window is in front; answers whether it did. */
@@ -54,6 +56,8 @@ export function notifyPairing(row: Pick<PairingRow, "hash" | "name" | "server">,
   const notice = deps.notifications.create({ title, body, silent: false });
   deps.shown.add(notice);
   notice.on("close", () => deps.shown.delete(notice));
+  notice.on("failed", () => deps.shown.delete(notice));
+  notice.on("show", () => deps.onShown?.());
   notice.on("click", () => {
     deps.shown.delete(notice);
     void Promise.resolve()

@@ -20,6 +20,10 @@ export interface TrayDeps {
 
 export interface AppTray {
   setStatus(line: string): void;
+  /** Whether a panel shows the icon now (false where that cannot be known). */
+  displayed(): boolean;
+  /** Says the text in the tooltip until the status line changes. */
+  tell(text: string): void;
   readonly tray: Tray;
 }
 
@@ -45,5 +49,10 @@ export function createTray(iconPath: string, actions: TrayActions, deps: TrayDep
     tray.setContextMenu(trayMenu(line, actions));
   };
   setStatus("");
-  return { setStatus, tray };
+  return {
+    setStatus,
+    tray,
+    displayed: () => !tray.isDestroyed() && tray.isDisplayed?.() === true,
+    tell: (text) => tray.setToolTip(text.slice(0, TRAY_TOOLTIP_CHARS)),
+  };
 }

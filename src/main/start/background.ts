@@ -24,7 +24,13 @@ export function runInTheBackground(frame: Frame, hosts: Hosts, person: Person, s
     show: () => shell.show(),
     applyLoginItem: (open) => applyLoginItem(open, loginItem),
     turnedOffInWindows: () => turnedOffInWindows(loginItem),
-    tellStillRunning: () => tellStillRunning(dataDir, { notifications: toolkit.notifications, showWindow: () => shell.show() }),
+    tellStillRunning: (told) => tellStillRunning(dataDir, {
+      notifications: toolkit.notifications,
+      showWindow: () => shell.show(),
+      tray: shell.tray,
+      told,
+      failed: (err) => backgroundLog.warn(`background: could not remember that the person was told the app keeps running (${err instanceof Error ? err.message : String(err)})`),
+    }),
     bridge: bridge.pageBridge,
     log: backgroundLog,
   });

@@ -28,8 +28,11 @@ export function wireThePairing(frame: Frame, hosts: Hosts, person: Person, shell
     deliver: (pageId, script) => shell.deliver(pageId, script),
     shell: () => (shell.main() ? { pairings: (rows) => shell.startPage.push("pairings", rows) } : undefined),
     notify: (row) => {
-      const shown = notifyPairing(row, { notifications: toolkit.notifications, window: () => shell.main()?.window, show: shell.show, shown: notices });
-      if (shown) pairingLog.info("pairing: a browser is asking; notified");
+      // said once the system showed the notice, not when it was asked for
+      notifyPairing(row, {
+        notifications: toolkit.notifications, window: () => shell.main()?.window, show: shell.show, shown: notices,
+        onShown: () => pairingLog.info("pairing: a browser is asking; notified"),
+      });
     },
     bridge: pageBridge,
   });
