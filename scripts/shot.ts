@@ -1,11 +1,12 @@
-// npm run shot -- <folder> [--message-box] [project paths...]
+// npm run shot -- <folder> [--message-box] [--menu] [project paths...]
 // Starts the application on the Chromium toolkit with temporary home and data folders (and the
 // projects given), waits until its pages are loaded and its hosts ready, and saves one PNG of each
 // window as a person sees it: "{folder}/{n}-{title}.png". Where Xvfb is installed the browser runs
 // with windows on a private display of its own (with openbox on it when installed), and
 // "{folder}/screen.png" is that display as a person sees it, the window manager's part included
 // (ImageMagick's `import`); with --message-box, "{folder}/screen-message-box.png" shows a message
-// box over the main window too. Otherwise the browser runs headless. Everything of the run (home,
+// box over the main window too; with --menu, "{folder}/menu-open.png" is the main window with its
+// application menu open (as Alt opens it). Otherwise the browser runs headless. Everything of the run (home,
 // data, the browser's temporary files) lies in one temporary folder, removed at the end.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -35,9 +36,10 @@ async function screenPicture(screen: PrivateDisplay, around: Window, file: strin
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const messageBox = args.includes("--message-box");
-  const [folder, ...projects] = args.filter((a) => a !== "--message-box");
+  const menu = args.includes("--menu");
+  const [folder, ...projects] = args.filter((a) => a !== "--message-box" && a !== "--menu");
   if (!folder) {
-    process.stderr.write("usage: npm run shot -- <folder> [--message-box] [project paths...]\n");
+    process.stderr.write("usage: npm run shot -- <folder> [--message-box] [--menu] [project paths...]\n");
     return 2;
   }
   const out = resolve(folder);
@@ -58,6 +60,14 @@ async function main(): Promise<number> {
       process.stdout.write(`${join(out, name)} (${picture.getSize().width}x${picture.getSize().height})\n`);
     }
     const main = windows[0];
+    if (menu && main) {
+      if (!run.toolkit.menus.open) throw new Error("this toolkit draws no menu of its own");
+      run.toolkit.menus.open(main);
+      await new Promise((done) => setTimeout(done, DRAW_MS));
+      if (!run.toolkit.menus.isOpen?.(main)) throw new Error("the menu did not open");
+      writeFileSync(join(out, "menu-open.png"), (await main.capturePage()).toPNG());
+      process.stdout.write(`${join(out, "menu-open.png")}\n`);
+    }
     if (screen && main) {
       await new Promise((done) => setTimeout(done, DRAW_MS));
       if (await screenPicture(screen, main, join(out, "screen.png"))) process.stdout.write(`${join(out, "screen.png")}\n`);
