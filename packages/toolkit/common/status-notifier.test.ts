@@ -48,7 +48,7 @@ test("the tray registers with the watcher; the panel reads its icon, tooltip and
     ];
     tray.setToolTip("orvo: Lighthouse: build 12 passed");
     tray.setContextMenu(menu);
-    await until(() => watcher.registered.length === 1, "the item registered", 10000);
+    await until(() => watcher.registered.length === 1 && notes.length === 1, "the item registered", 10000);
     const service = watcher.registered[0]!.service;
     assert.match(service, /^org\.kde\.StatusNotifierItem-\d+-\d+$/);
     assert.ok(tray.isDisplayed());
@@ -110,7 +110,7 @@ test("no watcher: said once; the item registers when a watcher appears later; a 
     assert.equal(tray.isDisplayed(), false);
     const watcher = await startWatcher(bus.address);
     try {
-      await until(() => watcher.registered.length === 1, "the item registered with the late watcher", 10000);
+      await until(() => watcher.registered.length === 1 && notes.length === 2, "the item registered with the late watcher", 10000);
       assert.equal(notes[1], `tray: a status-notifier watcher appeared; the icon is shown (${watcher.registered[0]!.service})`);
       const [item] = await readMenu(watcher, watcher.registered[0]!.service);
       await watcher.call(watcher.registered[0]!.service, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [item!.id, "clicked", new (require("dbus-next").Variant)("s", ""), 0]);
