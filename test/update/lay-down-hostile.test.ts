@@ -180,3 +180,22 @@ test("the pool starts no item after a failure and raises only once the items beg
   assert.deepEqual(started, [0, 1, 2, 3]);
   assert.deepEqual(ended.sort(), [0, 1, 3]);
 });
+
+test("the whole marker reaches the disk only after every byte and folder entry it vouches for", async () => {
+  rmSync(A, { recursive: true, force: true });
+  put(A, "orvo.exe", "exe");
+  put(A, "lib/kept.txt", "kept from the running version\n");
+  const big = Buffer.alloc(CHUNK * 2 + 9, 5);
+  const offer = serve("flush", [["orvo.exe", "exe"], ["lib/kept.txt", "kept from the running version\n"], ["lib/deep/new.txt", "fetched\n"], ["lib/big.bin", big]]);
+  const flushed: Array<{ path: string; kind: string; marker: boolean }> = [];
+  const folder = await layDown(offer, {
+    ...deps(),
+    flush: async (path, kind) => void flushed.push({ path, kind, marker: existsSync(join(B, ".whole")) }),
+  });
+  const rel = (p: string) => p.slice(folder.length + 1) || ".";
+  const before = flushed.slice(0, -2);
+  assert.ok(before.every((f) => !f.marker), "nothing is flushed after the marker but the marker and its folder");
+  assert.deepEqual(before.filter((f) => f.kind === "file").map((f) => rel(f.path)).sort(), ["lib/big.bin", "lib/deep/new.txt"], "the fetched files; the kept ones are the running version's own, linked");
+  assert.deepEqual(before.filter((f) => f.kind === "folder").map((f) => rel(f.path)).sort(), [".", "lib", "lib/deep"]);
+  assert.deepEqual(flushed.slice(-2).map((f) => [rel(f.path), f.kind, f.marker]), [[".whole", "file", true], [".", "folder", true]]);
+});

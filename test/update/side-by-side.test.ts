@@ -94,6 +94,12 @@ test("an offer is laid down, named on trial and reported downloaded; the restart
   assert.equal(readState(stateFile(env)).trial?.version, "1.1.0");
   r.restart();
   assert.deepEqual(r.restarts, [join(A, "orvo.exe")]);
+  // A launcher the state file names that is no installed copy's is not started: the running executable is.
+  const evil = join(root, "elsewhere", "orvo.exe");
+  put(join(root, "elsewhere"), "orvo.exe", "#!/bin/sh\nexit 0\n");
+  writeState(stateFile(env), { ...readState(stateFile(env)), launcher: evil });
+  r.restart();
+  assert.deepEqual(r.restarts, [join(A, "orvo.exe"), join(A, "orvo.exe")]);
   // A self-check that fails is reported failed, not hidden, and nothing is named.
   writeState(stateFile(env), emptyState());
   rmSync(join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0"), { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Side-by-side versions, the launch decision and the version trial.
-export { isInstalled, isLaidDown, isPortableName, localDataDir, stateFile, type Env } from "./layout";
+export { isInstalled, isLaidDown, isPortableName, laidDown, localDataDir, stateFile, trustedLauncher, type Env } from "./layout";
 export { readState } from "./versions-state";
 export { compareVersions } from "./compare-versions";
 export { TASKKILL_WAIT_MS, DEFAULT_SYSTEM_ROOT } from "./processes";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import {
@@ -11,6 +11,7 @@ import {
   localDataDir,
   stateFile,
   trashDir,
+  trustedLauncher,
   versionDir,
   versionsDir,
 } from "./layout";
@@ -91,6 +92,50 @@ test("a version from the state file never names a folder outside the versions fo
       assert.throws(() => versionDir(env, name), /not a version folder name/);
     }
     for (const name of ["1.4.0", "2.0.0-beta.1", "1.2.3+build", "..1"]) assert.equal(isPlainVersionName(name), true, name);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("a version reached through a link is not laid down: nothing outside the versions folder is started", () => {
+  const root = mkdtempSync(join(tmpdir(), "install-links-"));
+  try {
+    const whole = (dir: string) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "orvo.exe"), "");
+      writeFileSync(join(dir, ".whole"), "");
+    };
+    const outside = join(root, "outside");
+    whole(join(outside, "real"));
+    const env = { LOCALAPPDATA: join(root, "local") };
+    const versions = join(root, "local", "orvo", "versions");
+    whole(join(versions, "1.0.0"));
+    symlinkSync(join(outside, "real"), join(versions, "2.0.0"));
+    mkdirSync(join(versions, "3.0.0"));
+    symlinkSync(join(outside, "real", "orvo.exe"), join(versions, "3.0.0", "orvo.exe"));
+    writeFileSync(join(versions, "3.0.0", ".whole"), "");
+    mkdirSync(join(versions, "4.0.0"));
+    writeFileSync(join(versions, "4.0.0", "orvo.exe"), "");
+    symlinkSync(join(outside, "real", ".whole"), join(versions, "4.0.0", ".whole"));
+    mkdirSync(join(versions, "5.0.0", "orvo.exe"), { recursive: true });
+    writeFileSync(join(versions, "5.0.0", ".whole"), "");
+    const lookup = laidDown(env);
+    assert.equal(lookup("1.0.0"), join(versions, "1.0.0", "orvo.exe"));
+    for (const version of ["2.0.0", "3.0.0", "4.0.0", "5.0.0"]) assert.equal(lookup(version), undefined, version);
+    // The versions folder itself a link: none of what lies behind it is a version.
+    const linkedEnv = { LOCALAPPDATA: join(root, "linked") };
+    mkdirSync(join(root, "linked", "orvo"), { recursive: true });
+    symlinkSync(versions, join(root, "linked", "orvo", "versions"));
+    assert.equal(laidDown(linkedEnv)("1.0.0"), undefined);
+    // A launcher is an installed copy's: the executable, a real file, with the uninstaller beside it.
+    mkdirSync(join(root, "Programs", "orvo"), { recursive: true });
+    writeFileSync(join(root, "Programs", "orvo", "orvo.exe"), "");
+    writeFileSync(join(root, "Programs", "orvo", "Uninstall orvo.exe"), "");
+    writeFileSync(join(versions, "1.0.0", "Uninstall orvo.exe"), "");
+    assert.equal(trustedLauncher(env, join(root, "Programs", "orvo", "orvo.exe")), join(root, "Programs", "orvo", "orvo.exe"));
+    for (const launcher of [join(outside, "real", "orvo.exe"), join(versions, "1.0.0", "orvo.exe"), join(root, "Programs", "orvo", "Uninstall orvo.exe"), "orvo.exe", null]) {
+      assert.equal(trustedLauncher(env, launcher), undefined, String(launcher));
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

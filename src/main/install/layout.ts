@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import * as nodePath from "node:path";
 
 /** The local data folder's own name under LOCALAPPDATA. */
@@ -79,14 +79,51 @@ export function isInstalled(exe: string, p: PathOps = nodePath, exists: (file: s
   return exists(p.join(p.dirname(exe), UNINSTALLER_NAME));
 }
 
+/** What a look at the disk answers of a path, without following a link at its end. */
+export type PathKind = "file" | "folder" | "link" | "other" | "none";
+
+export function kindOf(path: string): PathKind {
+  try {
+    const info = lstatSync(path);
+    return info.isSymbolicLink() ? "link" : info.isFile() ? "file" : info.isDirectory() ? "folder" : "other";
+  } catch {
+    return "none";
+  }
+}
+
 /** Looks a version up: the full path of its executable when its folder is laid down whole, else nothing. */
 export type LaidDownLookup = (version: string) => string | undefined;
 
-export function laidDown(env: Env, p: PathOps = nodePath, exists: (file: string) => boolean = existsSync): LaidDownLookup {
+/**
+ * A version is laid down whole when the versions folder and its folder are real folders and its
+ * executable and marker real files in it: none of them a link (or junction), so nothing outside
+ * the versions folder is ever taken for a version and started.
+ */
+export function laidDown(env: Env, p: PathOps = nodePath, kind: (path: string) => PathKind = kindOf): LaidDownLookup {
   return (version) => {
     if (!isPlainVersionName(version)) return undefined;
     const dir = versionDir(env, version, p);
     const exe = p.join(dir, EXE_NAME);
-    return exists(exe) && exists(p.join(dir, WHOLE_MARKER)) ? exe : undefined;
+    const real = kind(versionsDir(env, p)) === "folder" && kind(dir) === "folder" && kind(exe) === "file" && kind(p.join(dir, WHOLE_MARKER)) === "file";
+    return real ? exe : undefined;
   };
+}
+
+/**
+ * The launcher a versions file names, when it may be started: an absolute path to a real file
+ * (no link) named as the executable, with the uninstaller beside it as a real file too, outside
+ * the versions folder. The file is written by every copy of the application and lies on a disk
+ * other programs write, so a path it names is not started on its word alone.
+ */
+export function trustedLauncher(env: Env, launcher: string | null | undefined, p: PathOps = nodePath, kind: (path: string) => PathKind = kindOf): string | undefined {
+  if (typeof launcher !== "string" || !p.isAbsolute(launcher)) return undefined;
+  const name = launcher.slice(p.dirname(launcher).length).replace(/^[\\/]+/, "");
+  if (name.toLowerCase() !== EXE_NAME.toLowerCase()) return undefined;
+  if (kind(launcher) !== "file" || kind(p.dirname(launcher)) !== "folder" || kind(p.join(p.dirname(launcher), UNINSTALLER_NAME)) !== "file") return undefined;
+  try {
+    if (isLaidDown(env, launcher, p)) return undefined;
+  } catch {
+    // no local data folder: nothing is laid down, the launcher is the installed copy's or none
+  }
+  return launcher;
 }

@@ -35,6 +35,8 @@ for (const c of [
     const file = stateFile(env);
     try {
       const launcher = makeStandIn(join(root, "Programs", "orvo", "orvo.exe"), "launcher", report, file);
+      // An installed copy: the uninstaller lies beside its launcher.
+      writeFileSync(join(root, "Programs", "orvo", "Uninstall orvo.exe"), "");
       writeState(file, { ...emptyState(), current: "2.0.0", previous: "1.0.0", trial: { version: "2.0.0", attempts: 0 }, launcher });
       const exe = versionExe(join(root, "orvo", "versions", "2.0.0", "orvo.exe"), c.behaviour, report, root);
       const lines: string[] = [];

@@ -1,6 +1,6 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { memoryLogger } from "../log";
@@ -41,11 +41,19 @@ async function withTrial(initial: Partial<VersionsState> | undefined, fn: (rig: 
   }
 }
 
+/** An installed copy's launcher: the executable with the uninstaller beside it. */
+const programs = mkdtempSync(join(tmpdir(), "trial-programs-"));
+const LAUNCHER = join(programs, "orvo", "orvo.exe");
+mkdirSync(join(programs, "orvo"));
+writeFileSync(LAUNCHER, "");
+writeFileSync(join(programs, "orvo", "Uninstall orvo.exe"), "");
+after(() => rmSync(programs, { recursive: true, force: true }));
+
 const ON_TRIAL: Partial<VersionsState> = {
   current: "2.0.0",
   previous: "1.0.0",
   trial: { version: "2.0.0", attempts: 0 },
-  launcher: "C:\\Programs\\orvo\\orvo.exe",
+  launcher: LAUNCHER,
 };
 
 test("a start whose version is not on trial retires old folders and keeps no trial", async () => {
@@ -105,7 +113,7 @@ for (const c of CASES) {
         assert.equal(state.current, "1.0.0");
         assert.deepEqual(state.rejected, ["2.0.0"]);
         assert.equal(rig.lines.at(-1), `WARN trial: 2.0.0 failed (${c.outcome}); rejected here, 1.0.0 opens instead`);
-        assert.deepEqual(rig.restarts, ["C:\\Programs\\orvo\\orvo.exe"]);
+        assert.deepEqual(rig.restarts, [LAUNCHER]);
         assert.equal(rig.retires, 0);
       }
     });
@@ -218,5 +226,34 @@ test("an unreadable versions file is no trial: the version runs, retires, and no
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  }
+});
+
+test("a failed trial restarts only through an installed copy's launcher, never a path the state file names otherwise", async () => {
+  const elsewhere = join(programs, "elsewhere");
+  mkdirSync(elsewhere, { recursive: true });
+  writeFileSync(join(elsewhere, "orvo.exe"), "");
+  writeFileSync(join(elsewhere, "evil.exe"), "");
+  writeFileSync(join(elsewhere, "Uninstall orvo.exe"), "");
+  const linked = join(programs, "linked");
+  mkdirSync(linked, { recursive: true });
+  symlinkSync(join(elsewhere, "orvo.exe"), join(linked, "orvo.exe"));
+  writeFileSync(join(linked, "Uninstall orvo.exe"), "");
+  const bare = join(programs, "bare");
+  mkdirSync(bare, { recursive: true });
+  writeFileSync(join(bare, "orvo.exe"), "");
+  const refused = [
+    join(bare, "orvo.exe"), // no uninstaller beside it: no installation's launcher
+    join(elsewhere, "evil.exe"), // another program
+    join(linked, "orvo.exe"), // a link to a file elsewhere
+    "orvo.exe", // not a full path
+  ];
+  for (const launcher of refused) {
+    await withTrial({ ...ON_TRIAL, launcher }, async (rig) => {
+      rig.trial.failed("its window did not load (-3 ABORTED)");
+      assert.deepEqual(rig.restarts, [], launcher);
+      assert.equal(rig.state().rejected.at(-1), "2.0.0", "rejected all the same");
+      assert.match(rig.lines.at(-1)!, /^WARN trial: 2\.0\.0: the recorded launcher .* is not an installed copy's; it is not started$/);
+    });
   }
 });

@@ -1,5 +1,5 @@
 import { errorText, type Logger } from "../log";
-import { stateFile, type Env } from "./layout";
+import { stateFile, trustedLauncher, type Env } from "./layout";
 
 import { retire } from "./retire";
 import { began, passed, rejected } from "./transitions";
@@ -111,7 +111,9 @@ export function beginTrial(deps: BeginTrialDeps): Trial {
       }
       const fallback = written.current ?? "the installed version";
       log.warn(`trial: ${version} failed (${reason}); rejected here, ${fallback} opens instead`);
-      if (written.launcher) deps.restartThrough(written.launcher);
+      const launcher = trustedLauncher(env, written.launcher);
+      if (launcher) deps.restartThrough(launcher);
+      else if (written.launcher) log.warn(`trial: ${version}: the recorded launcher ${written.launcher} is not an installed copy's; it is not started`);
     },
   };
   return trial;

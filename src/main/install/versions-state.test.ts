@@ -86,6 +86,37 @@ test("attempts are converted to a number, 0 when they are not one", () => {
   });
 });
 
+test("a count of starts below 0 is none: the three-start backstop still fires", () => {
+  withDir((dir) => {
+    const file = join(dir, "versions.json");
+    for (const attempts of [-1e308, -1, -0.5, "-7", "-1e400"]) {
+      writeFileSync(file, `{"current":"1.4.0","trial":{"version":"1.4.0","attempts":${JSON.stringify(attempts)}}}`);
+      assert.equal(readState(file).trial?.attempts, 0, String(attempts));
+      // Each start counts one; by the fourth the launcher no longer watches it.
+      const kinds: string[] = [];
+      for (let start = 0; start < 4; start++) {
+        const plan = decideLaunch(readState(file), "1.0.0", () => "C:\\v\\orvo.exe", () => {});
+        kinds.push(plan.kind);
+        writeState(file, began(plan.state, "1.4.0"));
+      }
+      assert.deepEqual(kinds, ["watch", "watch", "watch", "self"], String(attempts));
+    }
+  });
+});
+
+test("staging files of writers killed before their rename are removed by the next write; a living writer's stay", () => {
+  withDir((dir) => {
+    const file = join(dir, "versions.json");
+    // A process id no process has (above the largest the system hands out), and this process's parent, alive.
+    const gone = 2 ** 22 + 17;
+    writeFileSync(`${file}.${gone}.tmp`, "{");
+    writeFileSync(`${file}.${process.ppid}.tmp`, "{");
+    writeFileSync(`${file}.notes.tmp`, "someone else's");
+    writeState(file, { ...emptyState(), current: "1.4.0" });
+    assert.deepEqual(readdirSync(dir).sort(), ["versions.json", `versions.json.${process.ppid}.tmp`, "versions.json.notes.tmp"].sort());
+  });
+});
+
 test("unknown keys survive a read-change-write, and the file is JSON indented by two with a newline", () => {
   withDir((dir) => {
     const file = join(dir, "sub", "versions.json");

@@ -1,6 +1,6 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { jsonText, readRegularTextSync, stagingName } from "../files";
+import { jsonText, readRegularTextSync, removeStaleStaging, stagingName } from "../files";
 
 /** How many times a refused rename over the state file is tried in all. */
 export const STATE_RENAME_ATTEMPTS = 20;
@@ -43,7 +43,8 @@ function attemptsOf(value: unknown): number {
   // A count too large for a number ("1e999") parses as Infinity: as many starts as can be, kept finite
   // so that writing it back does not turn it into null.
   if (n === Number.POSITIVE_INFINITY) return Number.MAX_SAFE_INTEGER;
-  return Number.isFinite(n) ? n : 0;
+  // No count of starts is below 0 (-1e308 would never reach the limit): such a count is none.
+  return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
 /** Brings any parsed value into the shape of the state, keeping unknown keys of an object. */
@@ -132,6 +133,8 @@ export function writeState(file: string, state: VersionsState, ops: Partial<Stat
   for (let attempt = 1; ; attempt++) {
     try {
       rename(tmp, file);
+      // Staging files of writers killed before their rename would lie there for ever.
+      removeStaleStaging(file);
       return;
     } catch (err) {
       if (attempt >= STATE_RENAME_ATTEMPTS) {

@@ -9,7 +9,7 @@ import { bundledPluginDir, pluginVersion } from "../layout";
 import { EXE_NAME, laidDown, stateFile, versionDir, WHOLE_MARKER, type Env } from "../install/layout";
 import { readState, type VersionsState } from "../install/versions-state";
 import type { ReleaseInfo, TransferLimits } from "../../../packages/updater";
-import { compareVersions } from "../install";
+import { compareVersions, trustedLauncher } from "../install";
 import type { UpdateClient } from "./client";
 import type { SideBySideUpdates, StagingReport } from "./start-updates";
 import { stageVersion } from "./pack";
@@ -178,7 +178,8 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
       void inPlace!.takeNow();
       return;
     }
-    const launcher = readState(stateFile(deps.env)).launcher ?? deps.running.exe;
+    // Only an installed copy's launcher is started; a path the state file names otherwise is not.
+    const launcher = trustedLauncher(deps.env, readState(stateFile(deps.env)).launcher) ?? deps.running.exe;
     deps.restartThrough(launcher || join(deps.running.dir, EXE_NAME));
   };
 }

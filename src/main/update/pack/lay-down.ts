@@ -2,7 +2,7 @@
 // copied, unchanged chunks reused, only the missing bytes fetched, every file checked, the new
 // executable's self-check run, and only then the whole marker written.
 
-import { link, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, open, rm, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
 import type { Running } from "../../install";
@@ -44,6 +44,8 @@ export interface LayDownDeps {
   limits?: TransferLimits;
   /** Stops the lay-down: no request, file or worker goes on (a newer release supersedes it). */
   signal?: AbortSignal;
+  /** Flushes a file's or a folder's data to the disk; tests watch the order. */
+  flush?(path: string, kind: "file" | "folder"): Promise<void>;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -75,13 +77,25 @@ function inside(folder: string, p: string): string {
  * Keeps an unchanged running file in the new folder: a hard link when allowed (and only when the
  * link names the very file that was checked), else a copy of the opened file.
  */
-async function keep(file: RunningFile, target: string, linking: boolean): Promise<void> {
+async function keep(file: RunningFile, target: string, linking: boolean): Promise<"linked" | "copied"> {
   if (linking && (await link(file.path, target).then(() => true, () => false))) {
-    if (await isSameFile(target, file)) return;
+    if (await isSameFile(target, file)) return "linked";
     await unlink(target);
     throw new Error(`${file.path} changed while it was kept`);
   }
   await copyOpened(file, target);
+  return "copied";
+}
+
+/** Forces a file's or a folder's data to the disk. Windows opens no folder to flush; its file system journals their entries. */
+export async function flushToDisk(path: string, kind: "file" | "folder"): Promise<void> {
+  if (kind === "folder" && process.platform === "win32") return;
+  const handle = await open(path, kind === "file" ? "r+" : "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<string> {
@@ -102,6 +116,8 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   // The files this lay-down made to be written: no piece is ever written anywhere else (a kept file
   // may be a hard link of the running version's own).
   const made = new Set<string>();
+  // Files whose bytes this lay-down wrote (made and fetched, or copied): flushed before the marker.
+  const copied = new Set<string>();
   const sources = new RunningFiles(deps.running.dir);
   await pool(index.entries, EXAMINE_AT_ONCE, async (entry) => {
     deps.signal?.throwIfAborted();
@@ -111,7 +127,7 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
     let missing: NeededPiece[];
     try {
       if (source && (await sameOpenedContent(source, entry.s, entry.h))) {
-        await keep(source, target, linking);
+        if ((await keep(source, target, linking)) === "copied") copied.add(target);
         kept++;
         missing = [];
       } else if (entry.k) {
@@ -152,7 +168,21 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   deps.signal?.throwIfAborted();
   await (deps.verify ?? verifyRun)(join(folder, EXE_NAME));
   deps.signal?.throwIfAborted();
-  await writeFile(join(folder, WHOLE_MARKER), `${info.version}\n`);
+
+  // The marker says the folder is whole, so it may reach the disk only after everything it vouches
+  // for: the files' bytes and the folders' entries, then the marker, then its folder's entry of it.
+  const flush = deps.flush ?? flushToDisk;
+  await pool([...made, ...copied], EXAMINE_AT_ONCE, (file) => flush(file, "file"));
+  const folders = new Set<string>([folder]);
+  for (const entry of index.entries) {
+    const segments = entry.p.split("/");
+    for (let i = segments.length - 1; i > 0; i--) folders.add(join(folder, ...segments.slice(0, i)));
+  }
+  await pool([...folders], EXAMINE_AT_ONCE, (dir) => flush(dir, "folder"));
+  const marker = join(folder, WHOLE_MARKER);
+  await writeFile(marker, `${info.version}\n`);
+  await flush(marker, "file");
+  await flush(folder, "folder");
   return folder;
 }
 
