@@ -6,5 +6,6 @@ export { TASKKILL_WAIT_MS, DEFAULT_SYSTEM_ROOT } from "./processes";
 export { launchStage, type LaunchStageInputs } from "./launch-stage";
 export { Running } from "./running";
 export { type Trial } from "./trial";
+export { failsTheTrial } from "./load-failure";
 export { wireInstall, type SideBySide } from "./wire-install";
 export { refreshShortcuts } from "./shortcuts";

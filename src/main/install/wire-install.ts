@@ -2,6 +2,7 @@ import type { Emitter, PageEvents } from "../../../packages/toolkit";
 import { errorText, type Logger } from "../log";
 
 import type { Running } from "./running";
+import { failsTheTrial } from "./load-failure";
 import { beginTrial as beginTrialOf, INERT_TRIAL, type BeginTrialDeps, type Trial } from "./trial";
 import type { Env } from "./layout";
 
@@ -87,10 +88,9 @@ export function wireInstall(inputs: InstallInputs): InstallWiring {
       if (!first.pending) return;
       const page = window.page;
       page.once("did-finish-load", () => first.reached("window"));
-      // only the page itself: a frame inside it failing says nothing of this version
       let failedOnce = false;
       const stopFail = page.on("did-fail-load", (failure) => {
-        if (!failure.isMainFrame || failedOnce) return;
+        if (!failsTheTrial(failure) || failedOnce) return;
         failedOnce = true;
         stopFail();
         first.failed(`its window did not load (${failure.errorCode} ${failure.errorDescription})`);

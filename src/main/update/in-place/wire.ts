@@ -2,7 +2,7 @@
 // restarts from the adopted folder and every editor and studio page reloads.
 
 import type { Page, Windows } from "../../../../packages/toolkit";
-import type { Trial } from "../../install";
+import { failsTheTrial, type Trial } from "../../install";
 import type { Layout } from "../../layout";
 import type { Copy } from "../../install/running";
 import { takeInPlace, type InPlaceTakerOf, type PageLoads } from "./taker";
@@ -32,15 +32,17 @@ export interface InPlaceInputs {
   taken(version: string): void;
 }
 
-/** Listens at once for the page's first finished or failed load. */
-function pageLoads(page: Page): PageLoads {
+/** Listens at once for the page's first finished load, or its first failed one that fails the trial. */
+export function pageLoads(page: Pick<Page, "on" | "once">): PageLoads {
   const first = new Promise<void>((resolve, reject) => {
     let offFail: () => void = () => undefined;
     const offDone = page.once("did-finish-load", () => {
       offFail();
       resolve();
     });
-    offFail = page.once("did-fail-load", (failure) => {
+    offFail = page.on("did-fail-load", (failure) => {
+      if (!failsTheTrial(failure)) return;
+      offFail();
       offDone();
       reject(new Error(`${failure.errorCode} ${failure.errorDescription}`));
     });
