@@ -26,6 +26,11 @@ export const IPC_SYNC_KEY_HEADER = "x-orvo-ipc-key";
 
 const bundles = new Map<string, Promise<string>>();
 
+/** A document the browser makes without a request: the routing never sees it coming. */
+export function madeWithoutRequest(url: string): boolean {
+  return url.startsWith("blob:") || url.startsWith("data:");
+}
+
 /**
  * The toolkit's script of every frame, first of all. It takes the driver's channel and the binding
  * off the page's globals, so that no page script reaches the main process by itself. Only frames
@@ -35,12 +40,23 @@ const bundles = new Map<string, Promise<string>>();
  * built with the runtime's own functions. Its key guard (keys.ts) reports the person's keys as
  * they go down and up (the main side hears them as "before-input-event"; the browser does not
  * wait for its answer) and keeps the browser's own keys from the browser.
+ *
+ * A document the browser makes without a request (blob:, data:) as a page's own document or a
+ * top-level one is stopped before a line of it runs: the program's guard hears of it only once
+ * it is there (see `ChromiumPage.navigated`), too late to keep it from running. Such a document is
+ * never shown as a page here, whatever the guard answers (a blob's address dies with the document
+ * that made it, so it cannot be loaded again once allowed).
  */
 export function toolkitScript(secret: string): string {
   return `(() => {
   const raw = globalThis[${JSON.stringify(DRIVER_BINDING)}];
   try { delete globalThis[${JSON.stringify(DRIVER_BINDING)}]; } catch {}
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
+  const scheme = location.protocol;
+  if ((scheme === "blob:" || scheme === "data:") && (window.top === window || window.parent === window.top)) {
+    window.stop();
+    return;
+  }
   if (typeof raw !== "function" || window.top === window) return;
   ${keyGuardSource()}
   const apply = Reflect.apply, stringify = JSON.stringify;

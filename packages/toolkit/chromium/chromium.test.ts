@@ -482,6 +482,62 @@ test("pages reach the main process only through their bridge: runtime replaced, 
   }
 });
 
+test("a document made without a request runs no line of itself: refused, the page is put back; not refused, it stays stopped", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? "");
+    res.writeHead(200, { "access-control-allow-origin": "*", "access-control-allow-private-network": "true" });
+    res.end("ok");
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as { port: number }).port;
+  // every way a document runs something: inline and sourced scripts, an image, a script after a long paragraph
+  const body = (tag: string) =>
+    `<p>made</p><script>fetch("http://127.0.0.1:${port}/${tag}-inline")</script><img src="http://127.0.0.1:${port}/${tag}-img">` +
+    `<script src="data:text/javascript,fetch('http://127.0.0.1:${port}/${tag}-src')"></script><p>${"y".repeat(100000)}</p><script>fetch("http://127.0.0.1:${port}/${tag}-late")</script>`;
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true } }]);
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", () => new Response("<html><body>page</body></html>", { headers: { "content-type": "text/html" } }));
+    const window = tk.windows.create({ show: false });
+    const page = window.page;
+    await page.loadURL("orvo://app/index.html");
+    let refuse = true;
+    const asked: string[] = [];
+    page.on("will-navigate", (e) => {
+      asked.push(e.url.slice(0, 5));
+      if (refuse) e.preventDefault();
+    });
+    const back = async () => until(async () => page.getURL() === "orvo://app/index.html" && (await page.executeScript("document.body.textContent").catch(() => "")) === "page", "the page back on its own address");
+
+    await page.executeScript(`location.href = URL.createObjectURL(new Blob([${JSON.stringify(body("blob"))}], { type: "text/html" })); 0`).catch(() => {});
+    await until(() => asked.length >= 1, "the guard of the blob document");
+    await back();
+    await page.executeScript(`location.href = "data:text/html," + encodeURIComponent(${JSON.stringify(body("data"))}); 0`).catch(() => {});
+    await until(() => asked.length >= 2, "the guard of the data document");
+    await back();
+    // a loopback server answers at once: had any line of either run, it would have been heard by now
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(asked, ["blob:", "data:"]);
+    assert.deepEqual(hits, [], "nothing of a refused document ran");
+
+    // one the guard does not refuse is not put back, and still runs nothing: it stays stopped
+    refuse = false;
+    await page.executeScript(`location.href = URL.createObjectURL(new Blob([${JSON.stringify(body("let"))}], { type: "text/html" })); 0`).catch(() => {});
+    await until(() => asked.length >= 3 && page.getURL().startsWith("blob:"), "the blob document not refused");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(asked, ["blob:", "data:", "blob:"]);
+    assert.deepEqual(hits, [], "nothing of it ran either");
+    await assert.rejects(page.loadURL("data:text/html,<p>x</p>"), /does not load 'data:' addresses/);
+  } finally {
+    await tk.close();
+    await new Promise((done) => server.close(done));
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
 after(() => releaseTurn());
 
 test("a script run in the program's world of a frame shares the document, not the site's globals; its world is kept between runs", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {

@@ -8,7 +8,7 @@ import type { DragItem, Frame, Page, PageEvents, WebPreferences, WindowOpenAnswe
 import { cutConsoleText } from "../common/console";
 import { EventHub, preventable } from "../common/emitter";
 import { showsAlone } from "./alone";
-import { DELIVER_FUNCTION } from "./bridge";
+import { DELIVER_FUNCTION, madeWithoutRequest } from "./bridge";
 import { executeInProgramWorld } from "./isolated";
 import type { ChromiumSession } from "./session";
 
@@ -128,6 +128,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error("the page is destroyed");
+    // such a document is stopped before it runs (see `toolkitScript`)
+    if (madeWithoutRequest(url)) throw new Error(`a page does not load '${url.slice(0, 5)}' addresses: their documents are made without a request`);
     let frame = await this.attached;
     if (!this.preferences.preload && showsAlone(url) && this.slot?.alone) frame = await this.standAlone(this.slot.alone);
     const target = this.host.map(url, this.label);
@@ -255,8 +257,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     const url = frame.url();
     const own = url === "about:blank" || this.host.labelOf(url) === this.label;
     if (!own && url !== this.expected) {
-      // A document the browser loads without a request (blob:, data:, about:srcdoc): the guard
-      // decides after the fact, and a refused one is replaced by the page's last own address.
+      // A document the browser loads without a request (blob:, data:): the guard decides after
+      // the fact. The toolkit's script stopped it before a line of it ran, whatever the answer;
+      // a refused one is replaced by the page's last own address.
       const event = preventable({ url: this.host.unmap(url), isMainFrame: true, isRendererInitiated: true });
       this.emit("will-navigate", event);
       if (event.defaultPrevented) {
