@@ -4,3 +4,6 @@ export function developmentCommand(appDir: string, args?: string[]): { command: 
 export function callerFolder(env?: NodeJS.ProcessEnv, cwd?: string): string;
 export const PARENT_WATCH_MS: number;
 export function watchParent(gone: () => void, ppid?: () => number, everyMs?: number): NodeJS.Timeout;
+export function processInfo(pid: number): { ppid: number; name: string } | undefined;
+export function runnerAboveShell(env?: NodeJS.ProcessEnv, ppid?: number, info?: typeof processInfo): number | undefined;
+export function watchProcess(pid: number, gone: () => void, everyMs?: number): NodeJS.Timeout;

@@ -63,7 +63,7 @@ describe("development runs with broken surroundings", { concurrency: true }, () 
     const data = join(root, "data");
     const log = join(data, "logs", "desktop.log");
     const env = isolatedEnv(root, { ORVO_DESKTOP_USER_DATA: data });
-    // the development profile then picks the home itself and says so on standard error first thing
+    // the development profile then picks the home itself and says so in the log, echoed to standard error
     delete env.ORVO_DESKTOP_HOME;
     const first = launchDev(appDir, [], env, { stderr: "closed" });
     await waitFor(log, /INFO start /);
