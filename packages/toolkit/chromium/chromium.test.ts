@@ -21,6 +21,8 @@ let releaseTurn = () => {};
 before(async () => { releaseTurn = await chromiumTurn(); });
 
 const PRELOAD = join(__dirname, "..", "simulated", "testing", "preload.ts");
+/** Well under the five seconds the toolkit once waited for a blank window's address. */
+const POPUP_DECIDED_MS = 2000;
 
 // Every browser started here is closed at the end, also when a test failed or timed out.
 const opened: { close(): Promise<void> }[] = [];
@@ -567,6 +569,42 @@ test("a script run in the program's world of a frame shares the document, not th
     }
     await assert.rejects(window.page.frames()[1]!.executeIsolated("(() => { throw new Error('refused'); })()"), /refused/);
     assert.deepEqual(await window.page.mainFrame.executeIsolated("typeof window.secret"), "undefined");
+  } finally {
+    await tk.close();
+    await new Promise((done) => server.close(done));
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test("a blank window a site opens is decided at once, and nothing its opener writes into it runs", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const pings: number[] = [];
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith("/ping")) pings.push(Date.now());
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<html><head><title>site</title></head><body>site</body></html>");
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    await tk.app.whenReady();
+    const window = tk.windows.create({ show: false });
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler((d) => { asked.push(d.url); return { action: "deny" }; });
+    await window.page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const context = (await (window as ChromiumWindow).shown).pw.context();
+    const browserPages = () => context.pages().length;
+    const before = browserPages();
+    // the site opens a blank window and keeps running a script of its own in it
+    await window.page.executeScript(`(() => { const w = window.open(); w.document.write("<script>setInterval(() => fetch('/ping'), 20)<" + "/script>"); w.document.close(); return 0; })()`);
+    const opened = Date.now();
+    await until(() => browserPages() === before && asked.length === 1, "the blank window decided and closed", POPUP_DECIDED_MS);
+    assert.ok(Date.now() - opened < POPUP_DECIDED_MS);
+    assert.deepEqual(asked, ["about:blank"]);
+    const seen = pings.length;
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(pings.length, seen, "the window's script runs no more");
+    assert.ok(seen <= 2, `the opener's script in the window ran ${seen} times`);
   } finally {
     await tk.close();
     await new Promise((done) => server.close(done));

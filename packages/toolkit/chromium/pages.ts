@@ -2,9 +2,12 @@
 // at once (its frame comes with its window); its bridge's secret is made with it. A window the
 // browser opens for a page's window.open or target link is put to the opening page's window-open
 // handler: a denied one is closed at once, an allowed one becomes a toolkit window of its own
-// loaded at the address (it has no opener), and one no page of ours opened is closed.
+// loaded at the address (it has no opener), and one no page of ours opened is closed. The browser
+// names a new window once its first address is committed; one that is still blank then was opened
+// blank, and its opener can write into it what it likes: its scripts are stopped at once and it is
+// decided as the blank window it is, without waiting for an address the opener may give it later.
 import { randomBytes } from "node:crypto";
-import type { Page as PwPage } from "playwright-core";
+import type { CDPSession, Page as PwPage } from "playwright-core";
 import type { WebPreferences, WindowOptions } from "../interface";
 import type { ToolkitApp } from "../common/app";
 import { originOf } from "../common/url";
@@ -14,8 +17,15 @@ import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
 
-/** How long a page's new window may take to show its first address. */
-export const POPUP_ADDRESS_MS = 5000;
+/**
+ * No script runs in the browser's new window from now on, its opener's or its own, for as long as
+ * the session answered lives (the browser drops the rule with it): the window is closed first.
+ */
+async function stopScripts(pw: PwPage): Promise<CDPSession | undefined> {
+  const cdp = await pw.context().newCDPSession(pw).catch(() => undefined);
+  await cdp?.send("Emulation.setScriptExecutionDisabled", { value: true }).catch(() => {});
+  return cdp;
+}
 
 export class PageMaker {
   readonly host: PageHost;
@@ -48,8 +58,18 @@ export class PageMaker {
   /** A page the browser opened by itself. */
   async popup(pw: PwPage): Promise<void> {
     if (this.surfaces.making > 0 || this.surfaces.isSurface(pw)) return;
-    if (pw.url() === "about:blank") await pw.waitForURL((u) => u.href !== "about:blank", { waitUntil: "commit", timeout: POPUP_ADDRESS_MS }).catch(() => {});
     if (this.surfaces.claim(pw)) return;
+    const stopped = await stopScripts(pw);
+    try {
+      await this.decide(pw);
+    } finally {
+      await pw.close().catch(() => {});
+      await stopped?.detach().catch(() => {});
+    }
+  }
+
+  /** Puts the browser's new window to its opener's handler; the window itself is closed after. */
+  private async decide(pw: PwPage): Promise<void> {
     // A window page of the toolkit a page opened by itself shows nothing of ours.
     if (isToolkitAddress(pw.url())) {
       await pw.close().catch(() => {});
