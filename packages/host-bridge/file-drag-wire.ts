@@ -1,6 +1,8 @@
 // The desktop's side of file drag: only files a host of this computer copied into one of its
-// folders for dragging, by resolved path, started from the asking page.
-import { realpathSync } from "node:fs";
+// folders for dragging, by resolved path, started from the asking page. The file is opened once
+// and checked through that descriptor: the drag names the file the check found and carries the
+// descriptor, so a folder or link put at the path after the check reaches nothing outside.
+import { closeSync, constants, fstatSync, openSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Image, Images, IpcMain, Unsubscribe } from "../toolkit/interface";
 import { DRAG_PICTURE_PREFIX, FILE_DRAG_CHANNEL, MAX_DRAG_PICTURE } from "./file-drag";
@@ -31,6 +33,45 @@ function real(path: string): string | undefined {
   }
 }
 
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The path of the file open on the descriptor, as the system names it, or none where it cannot say. */
+function pathOfDescriptor(fd: number): string | undefined {
+  if (process.platform !== "linux") return undefined;
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The regular file at the path, opened: its descriptor and the path it has with every link
+ * followed, taken from the descriptor where the system tells it, else checked to be the same file.
+ */
+function openedFile(full: string): { fd: number; file: string } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(full, OPEN_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error("not a file");
+    let file = pathOfDescriptor(fd);
+    if (!file) {
+      file = realpathSync(full);
+      const there = statSync(file);
+      if (there.dev !== stats.dev || there.ino !== stats.ino) throw new Error("replaced");
+    }
+    return { fd, file };
+  } catch {
+    closeSync(fd);
+    return undefined;
+  }
+}
+
 export interface FileDragDeps {
   ipc: Pick<IpcMain, "on">;
   images: Pick<Images, "fromDataURL" | "fromPath">;
@@ -53,27 +94,38 @@ export function dragPicture(images: Pick<Images, "fromDataURL">, picture: unknow
 
 export function wireFileDrag(deps: FileDragDeps): Unsubscribe {
   // links are followed both ways, so that a link in a dragged folder cannot hand out a file elsewhere
-  const allowed = (full: string): string | undefined => {
-    const file = real(full);
-    if (!file) return undefined;
+  const allowed = (full: string): { fd: number; file: string } | undefined => {
+    if (!isDraggable(full, deps.home, deps.hostDir)) return undefined;
+    const opened = openedFile(full);
+    if (!opened) return undefined;
     const home = real(deps.home) ?? deps.home;
     const hostDir = deps.hostDir ? (real(deps.hostDir) ?? resolve(deps.hostDir)) : undefined;
-    return isDraggable(full, deps.home, deps.hostDir) && isDraggable(file, home, hostDir) ? file : undefined;
+    if (isDraggable(opened.file, home, hostDir)) return opened;
+    closeSync(opened.fd);
+    return undefined;
   };
   return deps.ipc.on(FILE_DRAG_CHANNEL, (message, path, picture) => {
     const full = resolve(asText(path).slice(0, 4096) || ".");
-    const file = deps.trusted(message.sender.frameUrl) ? allowed(full) : undefined;
-    if (!file) {
+    const opened = deps.trusted(message.sender.frameUrl) ? allowed(full) : undefined;
+    if (!opened) {
       deps.log.warn(`file drag: ${full} from ${addressSecretsHidden(message.sender.frameUrl, "values").slice(0, 200) || "an unknown frame"} ignored`);
       return;
     }
-    const own = dragPicture(deps.images, picture);
-    deps.log.info(`file drag: ${basename(file)}, ${own ? "the page's picture" : "the app's icon"}`);
-    let icon = own;
-    if (!icon) {
-      const app = deps.images.fromPath(deps.iconPath);
-      icon = app.isEmpty() ? app : app.resize({ width: DRAG_ICON_WIDTH });
+    const { file, fd } = opened;
+    let icon: Image | undefined;
+    try {
+      const own = dragPicture(deps.images, picture);
+      icon = own;
+      if (!icon) {
+        const app = deps.images.fromPath(deps.iconPath);
+        icon = app.isEmpty() ? app : app.resize({ width: DRAG_ICON_WIDTH });
+      }
+      deps.log.info(`file drag: ${basename(file)}, ${own ? "the page's picture" : "the app's icon"}`);
+    } catch (err) {
+      closeSync(fd);
+      throw err;
     }
-    message.sender.page.startDrag({ file, icon });
+    // the descriptor is the toolkit's from here
+    message.sender.page.startDrag({ file, icon, fd });
   });
 }

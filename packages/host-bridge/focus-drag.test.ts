@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { fstatSync, mkdirSync, mkdtempSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit, type Page, type SimulatedToolkit } from "../toolkit";
@@ -140,5 +140,48 @@ test("a drag starts from the page for a host's dragged file only; the page's pic
   await tk.sim.idle();
   assert.equal(tk.sim.page(outside.page).drags.length, 0);
   assert.deepEqual(lines, [`warn file drag: ${join(dragged, "x.png")} from https://elsewhere.example/ ignored`]);
+  stop();
+});
+
+test("a drag hands over the regular file it checked, opened once: never a folder, and a swap after the check reaches nothing outside", async () => {
+  const { home, tk, lines, log, pageAt } = await rig();
+  const dragged = join(home, ".orvo", "host", "desktop", "abc", "dragged");
+  mkdirSync(join(dragged, "folder"), { recursive: true });
+  writeFileSync(join(dragged, "x.png"), "picture");
+  writeFileSync(join(dragged, "y.png"), "other");
+  symlinkSync(join(dragged, "y.png"), join(dragged, "to-y.png"));
+  const secret = join(home, "secret.txt");
+  writeFileSync(secret, "secret");
+  const icon = join(home, "icon.png");
+  writeFileSync(icon, writePng(96, 96));
+  const stop = wireFileDrag({ ipc: tk.ipc, images: tk.images, iconPath: icon, home, hostDir: undefined, trusted, log });
+  const { page } = await pageAt("orvo://app/index.html");
+  const drag = async (path: string) => {
+    await page.executeScript(`orvoFileDrag.start(${JSON.stringify(path)})`);
+    await tk.sim.idle();
+  };
+  await drag(join(dragged, "folder"));
+  await drag(join(dragged, "to-y.png"));
+  await drag(join(dragged, "x.png"));
+  const drags = tk.sim.page(page).drags;
+  assert.deepEqual(drags.map((d) => d.file), [join(dragged, "y.png"), join(dragged, "x.png")], "the folder refused; a link named by the file it leads to");
+  assert.deepEqual(lines, [
+    `warn file drag: ${join(dragged, "folder")} from orvo://app/index.html ignored`,
+    "info file drag: y.png, the app's icon",
+    "info file drag: x.png, the app's icon",
+  ]);
+  const held = drags[1]!;
+  assert.equal(typeof held.fd, "number", "the drag carries the file it checked");
+  const checked = statSync(join(dragged, "x.png")).ino;
+  // the file swapped for a link to a file outside, after the check
+  rmSync(join(dragged, "x.png"));
+  symlinkSync(secret, join(dragged, "x.png"));
+  assert.equal(fstatSync(held.fd!).ino, checked);
+  const bytes = Buffer.alloc(64);
+  assert.equal(bytes.toString("utf8", 0, readSync(held.fd!, bytes, 0, 64, 0)), "picture", "read through the drag: the file checked");
+  // one drag at a time: the one before is closed by the toolkit, the last one with the page
+  assert.throws(() => fstatSync(drags[0]!.fd!), { code: "EBADF" });
+  page.close();
+  assert.throws(() => fstatSync(held.fd!), { code: "EBADF" });
   stop();
 });

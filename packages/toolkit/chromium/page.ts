@@ -6,6 +6,7 @@
 import type { CDPSession, Frame as PwFrame, Page as PwPage } from "playwright-core";
 import type { DragItem, Frame, Page, PageEvents, WebPreferences, WindowOpenAnswer, WindowOpenDetails } from "../interface";
 import { cutConsoleText } from "../common/console";
+import { HeldDragFile } from "../common/drags";
 import { EventHub, preventable } from "../common/emitter";
 import { showsAlone } from "./alone";
 import { DELIVER_FUNCTION, madeWithoutRequest } from "./bridge";
@@ -73,6 +74,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   expected: string | undefined;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   readonly drags: DragItem[] = [];
+  private readonly dragFile = new HeldDragFile();
   private title = "";
   private destroyed = false;
   private zoom = 1;
@@ -231,7 +233,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   isFocused(): boolean { return this.host.focusedPage() === this; }
 
   /** A browser page cannot start a native drag of a local file; the wish is kept. */
-  startDrag(item: DragItem): void { if (!this.destroyed) this.drags.push(item); }
+  startDrag(item: DragItem): void {
+    this.dragFile.take(item);
+    if (this.destroyed) this.dragFile.release();
+    else this.drags.push(item);
+  }
 
   setBackgroundThrottling(_allowed: boolean): void {
     // The browser runs with background throttling off for every page (see the launch flags).
@@ -242,6 +248,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dragFile.release();
     this.slot?.remove();
     void this.process?.detach().catch(() => {});
     this.host.forget(this);

@@ -176,6 +176,12 @@ export interface DragItem {
   /** The absolute path of the file dragged. */
   file: string;
   icon: Image;
+  /**
+   * An open descriptor of that file, given to the toolkit: the drag reads the file through it
+   * (the path may name another file by then), and the toolkit closes it when the page's next drag
+   * starts or the page goes.
+   */
+  fd?: number;
 }
 
 export interface Page extends Emitter<PageEvents> {

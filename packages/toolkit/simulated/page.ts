@@ -8,6 +8,7 @@ import type {
   ConsoleLevel, DragItem, Frame, InputEvent, IpcMessage, Page, PageEvents, PageIpc, PreloadContext,
   PreloadFunction, RenderProcessGone, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
 } from "../interface";
+import { HeldDragFile } from "../common/drags";
 import { EventHub, preventable } from "../common/emitter";
 import { cutConsoleText } from "../common/console";
 import { reportHandlerError } from "../common/ipc-main";
@@ -86,6 +87,7 @@ export class SimPage extends EventHub<PageEvents> implements Page {
   /** Every document loaded, in order. */
   readonly loads: LoadedResponse[] = [];
   readonly drags: DragItem[] = [];
+  private readonly dragFile = new HeldDragFile();
   /** Messages sent to the page (`send`), in order. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   crashed = false;
@@ -157,7 +159,9 @@ export class SimPage extends EventHub<PageEvents> implements Page {
   }
 
   startDrag(item: DragItem): void {
-    if (!this.destroyed) this.drags.push(item);
+    this.dragFile.take(item);
+    if (this.destroyed) this.dragFile.release();
+    else this.drags.push(item);
   }
 
   setBackgroundThrottling(allowed: boolean): void { this.backgroundThrottling = allowed; }
@@ -166,6 +170,7 @@ export class SimPage extends EventHub<PageEvents> implements Page {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dragFile.release();
     this.world.pages.delete(this.id);
     this.emit("destroyed");
   }
