@@ -1,6 +1,6 @@
 import { describe, test, after } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { endRun, exitOf, isolatedEnv, killAll, launchDev, readText, stageDev, temp, waitFor } from "./harness";
 
@@ -94,6 +94,8 @@ describe("real launches", concurrent, () => {
     assert.equal(lines.indexOf(want), lines.findIndex((l) => START.test(`x ${l}`)) + 1, readText(r.log));
     // standard error carries it once: the development log's echo
     assert.equal(first.stderr().split("\n").filter((l) => l.includes("profile:")).length, 1, first.stderr());
+    await endRun(r.root);
+    rmSync(r.root, { recursive: true, force: true });
   });
 
   test("--quit with nothing running exits at once with 0 and starts nothing", async () => {

@@ -5,13 +5,18 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { stageDevelopment } from "../../scripts/start.mjs";
 import { isolatedEnv, killAll, LAUNCH_WAIT_MS, readText, REPO, temp, waitFor } from "./harness";
 
 const linux = process.platform === "linux";
-after(killAll);
+/** Every run's folder, removed once its processes are gone. */
+const roots: string[] = [];
+after(async () => {
+  await killAll();
+  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
 // the checkout's own staging, made once here rather than by every run at once
 before(() => void (linux && stageDevelopment()));
 
@@ -63,6 +68,7 @@ async function until(holds: () => boolean, what: () => string, limitMs = LAUNCH_
 /** `npm start` of this checkout on the simulated toolkit, in a process group of its own, with a project open. */
 async function npmStart() {
   const root = temp();
+  roots.push(root);
   const data = join(root, "data");
   const vault = join(root, "Vault");
   mkdirSync(join(vault, ".obsidian"), { recursive: true });

@@ -3,7 +3,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { endRun, exitOf, isolatedEnv, killAll, launchDev, readText, REPO, stageDev, temp, waitFor } from "./harness";
@@ -86,5 +86,6 @@ test("the start script run through a shell watches npm above it: npm's end alone
   } finally {
     npm.kill("SIGKILL");
     await endRun(root);
+    rmSync(root, { recursive: true, force: true });
   }
 });
