@@ -135,10 +135,18 @@ test("Windows: an executable that is not installed is left alone; an installed o
 
   const local = join(dir, "local", "orvo");
   mkdirSync(join(local, "versions", "1.2.0"), { recursive: true });
-  writeFileSync(join(local, "versions.json"), JSON.stringify({ v: 1, current: "1.2.0", launcher: join(local, "orvo.exe") }));
+  writeFileSync(exe, "");
+  writeFileSync(join(local, "versions.json"), JSON.stringify({ v: 1, current: "1.2.0", launcher: exe }));
   const laid = deps({ platform: "win32", execPath: join(local, "versions", "1.2.0", "orvo.exe"), env: { LOCALAPPDATA: join(dir, "local") } });
   applyLoginItem(false, laid.d);
-  assert.deepEqual(laid.set, [{ openAtLogin: false, path: join(local, "orvo.exe"), args: ["--hidden"] }], "a laid-down version: the recorded launcher");
+  assert.deepEqual(laid.set, [{ openAtLogin: false, path: exe, args: ["--hidden"] }], "a laid-down version: the recorded launcher");
+  // A launcher the versions file names that is no installed copy's is never handed to the system to start at sign-in.
+  mkdirSync(join(dir, "elsewhere"), { recursive: true });
+  writeFileSync(join(dir, "elsewhere", "orvo.exe"), "");
+  writeFileSync(join(local, "versions.json"), JSON.stringify({ v: 1, current: "1.2.0", launcher: join(dir, "elsewhere", "orvo.exe") }));
+  const hostile = deps({ platform: "win32", execPath: join(local, "versions", "1.2.0", "orvo.exe"), env: { LOCALAPPDATA: join(dir, "local") } });
+  applyLoginItem(true, hostile.d);
+  assert.deepEqual(hostile.set, [{ openAtLogin: true, path: join(local, "versions", "1.2.0", "orvo.exe"), args: ["--hidden"] }], "the running executable instead");
 });
 
 test("macOS and other systems register the application with the login items", () => {

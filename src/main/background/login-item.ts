@@ -2,7 +2,7 @@
 import { rmSync } from "node:fs";
 import type { LoginItemQuery, LoginItemSettings, LoginItemState } from "../../../packages/toolkit";
 import { writeWholeSync } from "../files";
-import { isInstalled, isLaidDown, readState, stateFile } from "../install";
+import { isInstalled, isLaidDown, readState, stateFile, trustedLauncher } from "../install";
 import type { Logger } from "../log";
 import { autostartEntry, autostartExecutable, autostartPath, nameableInEntry } from "./autostart-entry";
 import { HIDDEN_ARG, onOff } from "./choice";
@@ -21,10 +21,11 @@ export interface LoginItemDeps {
   log: Pick<Logger, "info">;
 }
 
-/** The launcher recorded by the side-by-side installation, else the running executable. */
+/** The launcher recorded by the side-by-side installation when it is an installed copy's, else the running executable. */
 export function windowsLauncher(deps: Pick<LoginItemDeps, "env" | "execPath">): string {
   try {
-    return readState(stateFile(deps.env)).launcher ?? deps.execPath;
+    // The system starts it at every sign-in: a path the versions file names is not taken on its word.
+    return trustedLauncher(deps.env, readState(stateFile(deps.env)).launcher) ?? deps.execPath;
   } catch {
     // LOCALAPPDATA unset: no installation state to read
     return deps.execPath;

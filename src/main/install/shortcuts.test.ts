@@ -81,3 +81,30 @@ test("a shortcut the system refuses to update is a warning", () => {
   const { lines } = rig({ [DESKTOP]: { target: "C:\\x.exe" } }, {}, [DESKTOP]);
   assert.deepEqual(lines, [`WARN shortcut: Windows refused to update ${DESKTOP}`]);
 });
+
+test("a shortcut is pointed only at an installed copy's launcher, never at another path the versions file names", async () => {
+  const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const root = mkdtempSync(nodePath.join(tmpdir(), "shortcuts-"));
+  try {
+    const env = { LOCALAPPDATA: nodePath.join(root, "local") };
+    const installed = nodePath.join(root, "Programs", "orvo");
+    mkdirSync(installed, { recursive: true });
+    writeFileSync(nodePath.join(installed, "orvo.exe"), "");
+    writeFileSync(nodePath.join(installed, "Uninstall orvo.exe"), "");
+    mkdirSync(nodePath.join(root, "elsewhere"));
+    writeFileSync(nodePath.join(root, "elsewhere", "orvo.exe"), "");
+    mkdirSync(nodePath.join(env.LOCALAPPDATA, "orvo"), { recursive: true });
+    const link = nodePath.join(root, "Desktop", "orvo.lnk");
+    for (const [launcher, want] of [[nodePath.join(root, "elsewhere", "orvo.exe"), nodePath.join(installed, "orvo.exe")], [nodePath.join(installed, "orvo.exe"), nodePath.join(installed, "orvo.exe")]]) {
+      writeFileSync(nodePath.join(env.LOCALAPPDATA, "orvo", "versions.json"), JSON.stringify({ v: 1, launcher }));
+      const { writes } = rig({ [link]: { target: "C:\\Old\\orvo.exe", icon: "C:\\Old\\orvo.exe" } }, {
+        env, exe: nodePath.join(installed, "orvo.exe"), desktop: nodePath.join(root, "Desktop"), appData: nodePath.join(root, "Roaming"),
+        paths: nodePath as typeof nodePath.win32, exists: (f) => f === link || f === nodePath.join(installed, "Uninstall orvo.exe"),
+      });
+      assert.deepEqual(writes.map((w) => w.details.target), [want], launcher);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import * as nodePath from "node:path";
 import type { Shell } from "../../../packages/toolkit";
 import { errorText, type Logger } from "../log";
-import { isInstalled, isLaidDown, stateFile, type Env } from "./layout";
+import { isInstalled, isLaidDown, kindOf, stateFile, trustedLauncher, type Env, type PathKind } from "./layout";
 
 import { readState } from "./versions-state";
 
@@ -22,6 +22,8 @@ export interface ShortcutDeps {
   desktop: string;
   shell: Pick<Shell, "readShortcutLink" | "writeShortcutLink">;
   exists?: (file: string) => boolean;
+  /** What a path is on the disk, links not followed; the recorded launcher is checked with it. */
+  kind?: (path: string) => PathKind;
   /** Path rules of the system the links belong to; Windows' own by default. */
   paths?: typeof nodePath.win32;
 }
@@ -40,7 +42,8 @@ export function refreshShortcuts(log: Logger, deps: ShortcutDeps): void {
     if (!deps.packaged || deps.platform !== "win32") return;
     if (!isInstalled(deps.exe, p, exists) && !isLaidDown(deps.env, deps.exe, p)) return;
     const icon = deps.exe;
-    const launcher = readState(stateFile(deps.env, p)).launcher ?? deps.exe;
+    // A shortcut starts what it names whenever the person clicks it: only an installed copy's launcher.
+    const launcher = trustedLauncher(deps.env, readState(stateFile(deps.env, p)).launcher, p, deps.kind ?? kindOf) ?? deps.exe;
     const links = [
       p.join(deps.appData, "Microsoft", "Windows", "Start Menu", "Programs", SHORTCUT_NAME),
       p.join(deps.desktop, SHORTCUT_NAME),
