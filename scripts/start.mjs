@@ -67,6 +67,16 @@ export function developmentEnv(env = process.env, root = join(REPO, ".dev")) {
   // A data folder given alone keeps the home beside it, as the profile does.
   if (!data && !home) out.ORVO_DESKTOP_HOME = join(root, "home");
   if (!data) out.ORVO_DESKTOP_USER_DATA = join(root, "user-data");
+  // The job form of `npm run demo` is served over HTTPS with a certificate of its own: its key
+  // is admitted by the development run's browser (and by no other run).
+  if (!(out.ORVO_DESKTOP_CHROMIUM_ADMIT_KEYS ?? "").trim()) {
+    try {
+      const key = readFileSync(join(root, "demo", "admitted-key"), "utf8").trim();
+      if (key) out.ORVO_DESKTOP_CHROMIUM_ADMIT_KEYS = key;
+    } catch {
+      // no demo laid
+    }
+  }
   return out;
 }
 

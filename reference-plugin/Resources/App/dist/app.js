@@ -141,6 +141,67 @@
   on("focus", function () { page.actions.focus(!page.state.focus).then(function (on) { page.state.focus = on === true; }); });
   on("notify", function () { page.actions.notify("orvo", "A notice from the editor page"); });
 
+  // The page windows: each button opens one through its bridge and says what came back.
+  function said(line) { text($("page-windows-said"), line); }
+  function bridge(name) { var b = window[name]; return b && typeof b === "object" ? b : null; }
+  on("pop-out-board", function () {
+    var b = bridge("orvoBoardWindow");
+    if (!b || typeof b.popOut !== "function") return said("no board window bridge");
+    Promise.resolve(b.popOut({ hash: "board" })).then(function (ok) { said(ok ? "the board is in a window of its own" : "the board was not popped out"); });
+  });
+  on("float-picture", function () {
+    var b = bridge("orvoBoardWindow");
+    if (!b || typeof b.float !== "function") return said("no board window bridge");
+    var canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 200;
+    var g = canvas.getContext("2d");
+    var sky = g.createLinearGradient(0, 0, 0, 200);
+    sky.addColorStop(0, "#3b6ea5");
+    sky.addColorStop(1, "#f2c57c");
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 320, 200);
+    g.fillStyle = "#ffffff";
+    g.font = "20px sans-serif";
+    g.fillText("A floating picture", 16, 40);
+    Promise.resolve(b.float([{ url: canvas.toDataURL("image/png"), type: "image/png", name: "sky.png", width: 320, height: 200 }]))
+      .then(function (n) { said(n > 0 ? "floating " + n + " picture" + (n === 1 ? "" : "s") : "nothing was floated"); });
+  });
+  on("focus-mode", function () { page.actions.focus(!page.state.focus).then(function (on) { page.state.focus = on === true; said(on ? "focus mode: Escape or F11 leaves it" : "focus mode is off"); }); });
+  on("open-apply", function () {
+    var b = bridge("orvoApplyWindow");
+    if (!b || typeof b.open !== "function") return said("no apply window bridge");
+    var url = $("job-form").value;
+    var answers = [{ question: "Why do you want this job?", answer: "I make games and I like the sea." }];
+    Promise.resolve(b.open({ url: url, values: { name: "Ann Example", email: "ann@example.com" }, answers: answers }))
+      .then(function (w) { said(w ? "apply window " + w + " on " + url + " (npm run demo serves it)" : "the apply window did not open"); });
+  });
+  var drag = $("drag-file");
+  if (drag) {
+    drag.addEventListener("dragstart", function (e) {
+      var b = bridge("orvoFileDrag");
+      var root = page.state.project && page.state.project.root;
+      if (!b || typeof b.start !== "function" || !root) return said(root ? "no file drag bridge" : "no project to drag a file of");
+      e.preventDefault();
+      b.start(root.replace(/[\\/]+$/, "") + "/notes.md");
+      said("dragging " + root + "/notes.md");
+    });
+  }
+
+  // The title strip wears this page's own colours, so that the strip and the page are one surface.
+  function paintStrip() {
+    var style = getComputedStyle(document.body);
+    var rootStyle = getComputedStyle(document.documentElement);
+    var bg = style.backgroundColor;
+    if (!bg || /rgba\(0, 0, 0, 0\)|transparent/.test(bg)) bg = rootStyle.backgroundColor;
+    page.actions.titleBar(bg, style.color || rootStyle.color);
+  }
+  paintStrip();
+  if (window.matchMedia) {
+    var scheme = window.matchMedia("(prefers-color-scheme: dark)");
+    if (scheme.addEventListener) scheme.addEventListener("change", paintStrip);
+  }
+
   page.start();
   page.actions.pairings();
   page.actions.projects();
