@@ -77,8 +77,9 @@ test("a host's ask in the editor page's popup in Chromium; Allow goes through th
       await until(popupHidden, "the popup closed");
       assert.match(String(await page.executeScript("document.getElementById('paired').textContent")), /Firefox is allowed/);
       assert.ok(log.lines.includes("INFO [pairing] pairing: a browser allowed"), log.lines.join("\n"));
-      // the page also asks for its projects, which the project switch answers, not built here
-      assert.deepEqual(log.lines.filter((l) => l.startsWith("WARN")), ["WARN bridge: requestprojects is not answered in this build"]);
+      // the page also asks for its projects, which the project switch answers, and names the strip's
+      // colours, which the title bar takes: neither is built here
+      assert.deepEqual(log.lines.filter((l) => l.startsWith("WARN")).sort(), ["WARN bridge: requestprojects is not answered in this build", "WARN bridge: settitlebar is not answered in this build"]);
     } finally {
       wiring.stop();
       rpc.close();

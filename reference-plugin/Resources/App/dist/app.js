@@ -141,6 +141,11 @@
   on("focus", function () { page.actions.focus(!page.state.focus).then(function (on) { page.state.focus = on === true; }); });
   on("notify", function () { page.actions.notify("orvo", "A notice from the editor page"); });
 
+  // The job form that `npm run demo` serves on this computer, for the apply window (HTTPS only).
+  var JOB_FORM = { scheme: "https", host: "127.0.0.1", port: 47123, path: "/job" };
+  function jobForm() { return JOB_FORM.scheme + "://" + JOB_FORM.host + ":" + JOB_FORM.port + JOB_FORM.path; }
+  if ($("job-form")) $("job-form").value = jobForm();
+
   // The page windows: each button opens one through its bridge and says what came back.
   function said(line) { text($("page-windows-said"), line); }
   function bridge(name) { var b = window[name]; return b && typeof b === "object" ? b : null; }
@@ -171,7 +176,7 @@
   on("open-apply", function () {
     var b = bridge("orvoApplyWindow");
     if (!b || typeof b.open !== "function") return said("no apply window bridge");
-    var url = $("job-form").value;
+    var url = $("job-form").value || jobForm();
     var answers = [{ question: "Why do you want this job?", answer: "I make games and I like the sea." }];
     Promise.resolve(b.open({ url: url, values: { name: "Ann Example", email: "ann@example.com" }, answers: answers }))
       .then(function (w) { said(w ? "apply window " + w + " on " + url + " (npm run demo serves it)" : "the apply window did not open"); });
@@ -188,6 +193,10 @@
     });
   }
 
+  page.start();
+  page.actions.pairings();
+  page.actions.projects();
+
   // The title strip wears this page's own colours, so that the strip and the page are one surface.
   function paintStrip() {
     var style = getComputedStyle(document.body);
@@ -201,8 +210,4 @@
     var scheme = window.matchMedia("(prefers-color-scheme: dark)");
     if (scheme.addEventListener) scheme.addEventListener("change", paintStrip);
   }
-
-  page.start();
-  page.actions.pairings();
-  page.actions.projects();
 })();
