@@ -12,11 +12,11 @@
 // changes nothing else: the demo's own files are written only where they are missing, the recent
 // rows and the engine choice only for the demo's own roots. It never writes outside the
 // development folders (`.dev/`, or the folders ORVO_DESKTOP_HOME and ORVO_DESKTOP_USER_DATA name).
-import { createPrivateKey, X509Certificate } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import { makeLoopbackCert } from "../packages/toolkit/chromium/loopback-cert";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { RECENT_FILE } from "../src/main/layout/data-files";
 import { parseRecent, type RecentProject } from "../src/main/project/recent";
@@ -32,7 +32,8 @@ const USED_AGO_MS = { "Sky Harbour": 0, "Tide Notes": 60 * 60 * 1000, Lighthouse
 const DEMO_FOLDER = "orvo demo";
 /** The most a posted form may carry. */
 const MAX_POST_BYTES = 1024 * 1024;
-/** The job form's certificate is made again when it is older than this (it is valid for a week). */
+/** The job form's certificate is valid this long, and made again when older than the time kept. */
+const CERT_VALID_DAYS = 7;
 const CERT_KEPT_MS = 5 * 24 * 60 * 60 * 1000;
 /** The demo's own folder in the checkout: the job form's certificate and the key the browser admits. */
 export const DEMO_DIR = join(REPO, ".dev", "demo");
@@ -157,13 +158,19 @@ export function jobFormCertificate(dir = DEMO_DIR, now = Date.now()): { key: str
   } catch {
     // none kept, or broken: a new one
   }
-  const made = makeLoopbackCert(now);
-  const key = made.key.export({ type: "pkcs8", format: "pem" }).toString();
+  // A certificate for the address 127.0.0.1 alone, made by openssl (an EC P-256 key).
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  writeFileSync(keyFile, key, { mode: 0o600 });
-  writeFileSync(certFile, made.cert);
-  writeFileSync(admitted, made.spkiHash + "\n");
-  return { key, cert: made.cert, spkiHash: made.spkiHash };
+  execFileSync("openssl", [
+    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", keyFile, "-out", certFile,
+    "-days", String(CERT_VALID_DAYS), "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
+  ], { stdio: ["ignore", "ignore", "pipe"] });
+  chmodSync(keyFile, 0o600);
+  const key = readFileSync(keyFile, "utf8");
+  const cert = readFileSync(certFile, "utf8");
+  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  const spkiHash = createHash("sha256").update(spki).digest("base64");
+  writeFileSync(admitted, spkiHash + "\n");
+  return { key, cert, spkiHash };
 }
 
 /** The job form on 127.0.0.1 only, over HTTPS; a post is read (up to a bound) and dropped. */
