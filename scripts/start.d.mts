@@ -1,5 +1,5 @@
 // Types of scripts/start.mjs for the tests that stage development runs.
-export function stageDevelopment(root?: string, plugin?: string): string;
+export function stageDevelopment(root?: string, plugin?: string, checkout?: string): string;
 export function developmentCommand(appDir: string, args?: string[]): { command: string; args: string[] };
 export function developmentEnv(env?: NodeJS.ProcessEnv, root?: string): NodeJS.ProcessEnv;
 export function callerFolder(env?: NodeJS.ProcessEnv, cwd?: string): string;

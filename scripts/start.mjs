@@ -35,7 +35,7 @@ function link(target, path) {
 }
 
 /** Stages the plugin and the application link under `root`; answers the application folder. */
-export function stageDevelopment(root = join(REPO, ".dev"), plugin = join(REPO, "reference-plugin")) {
+export function stageDevelopment(root = join(REPO, ".dev"), plugin = join(REPO, "reference-plugin"), checkout = REPO) {
   const pluginDir = join(root, "plugin");
   for (const name of readdirSync(plugin)) {
     if (NOT_PLUGIN.has(name) || name === "Resources") continue;
@@ -46,7 +46,7 @@ export function stageDevelopment(root = join(REPO, ".dev"), plugin = join(REPO, 
     for (const name of readdirSync(resources)) link(join(resources, name), join(pluginDir, "Resources", name));
   }
   const appDir = join(pluginDir, "Resources", "Desktop", "app");
-  link(REPO, appDir);
+  link(checkout, appDir);
   return appDir;
 }
 

@@ -75,7 +75,7 @@ export interface StepAnswer {
 export const SIGN_IN_REFUSAL_MESSAGE = "That is not something orvo can sign in with.";
 export const SIGN_IN_REFUSAL: StepAnswer = Object.freeze({ ok: false, message: SIGN_IN_REFUSAL_MESSAGE });
 
-export type UpdateKind = "none" | "downloading" | "ready" | "available";
+export type UpdateKind = "none" | "downloading" | "ready" | "available" | "failed";
 
 /** The update badge. */
 export interface UpdateView {
@@ -83,6 +83,8 @@ export interface UpdateView {
   version?: string;
   percent?: number;
   inPlace?: boolean;
+  /** Why the update failed (kind "failed"). */
+  error?: string;
 }
 
 export const NO_UPDATE_VIEW: UpdateView = Object.freeze({ kind: "none" }) as UpdateView;

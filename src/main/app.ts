@@ -8,7 +8,7 @@ import { appUserModelId, PRODUCT_NAME, readAppManifest, resolveLayout, DEVICE_FI
 import { openSettingsFile } from "./settings-file";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES } from "./page";
 import { handedOverProblems, SECOND_LAUNCH_REFUSED_CODE, asksToQuit, nothingHandedOver, takeHandedFile, takeSecondLaunch, updateCommand, asksToRestart, isUpdateCommand } from "./cli";
-import { buildFacts, updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update";
+import { buildFacts, developmentFeed, updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update";
 import { classifyProject, shippedConnectorsOf } from "./project";
 import { Look } from "./shell";
 import { Lifecycle, LifecyclePhase, Shutdown } from "./sequence";
@@ -122,7 +122,9 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   // An update command that this build cannot carry out is said so, first launch or second (a
   // quit or a restart asked with it wins); asked alone, nothing starts and nothing is handed over.
   const asksToLeave = asksToQuit(app.argv) || asksToRestart(app.argv);
-  const refusal = asksToLeave ? undefined : updateCommandRefusal(updateCommand(app.argv), facts.packaged, facts.platform, buildFacts(readManifestQuietly(facts.appDir)));
+  const devFeed = developmentFeed(facts.packaged, facts.env, facts.appDir).feed;
+  const selfFacts = devFeed ? { updates: "self" as const } : buildFacts(readManifestQuietly(facts.appDir));
+  const refusal = asksToLeave ? undefined : updateCommandRefusal(updateCommand(app.argv), facts.packaged || devFeed !== undefined, facts.platform, selfFacts);
   if (refusal) {
     toStandardError(`${PRODUCT_NAME}: ${refusal}`);
     if (facts.args.every(isUpdateCommand)) {

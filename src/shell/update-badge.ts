@@ -14,6 +14,8 @@ export function badgeWords(view: UpdateViewShown): { label: string; tip: string 
         : { label: "Restart to Update", tip: `orvo ${view.version} is ready: restart to update` };
     case "available":
       return { label: "Update Available", tip: `orvo ${view.version} is out: download it` };
+    case "failed":
+      return { label: "Update Failed", tip: `orvo ${view.version} could not be downloaded${view.error ? ` (${view.error})` : ""}; nothing was taken, and it is tried again later` };
     default:
       return undefined;
   }
@@ -24,7 +26,7 @@ export class UpdateBadge {
 
   constructor(shell: Partial<ShellApi>) {
     byId("update-badge").addEventListener("click", () => {
-      if (this.kind !== "none" && this.kind !== "downloading") tell(shell, "updateClicked");
+      if (this.kind !== "none" && this.kind !== "downloading" && this.kind !== "failed") tell(shell, "updateClicked");
     });
   }
 
@@ -36,7 +38,7 @@ export class UpdateBadge {
     this.kind = view.kind;
     shown(badge, words !== undefined);
     badge.dataset.kind = view.kind;
-    badge.disabled = view.kind === "downloading";
+    badge.disabled = view.kind === "downloading" || view.kind === "failed";
     byId("update-badge-label").textContent = words?.label ?? "";
     badge.title = words?.tip ?? "";
     badge.setAttribute("aria-label", words?.tip ?? "");

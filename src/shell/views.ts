@@ -92,19 +92,20 @@ export function findingOf(value: unknown): FindingState | undefined {
 }
 
 export interface UpdateViewShown {
-  readonly kind: "none" | "downloading" | "ready" | "available";
+  readonly kind: "none" | "downloading" | "ready" | "available" | "failed";
   readonly version: string;
   readonly percent: number;
   readonly inPlace: boolean;
+  readonly error: string;
 }
 
 export function updateViewOf(value: unknown): UpdateViewShown | undefined {
   const view = record(value);
   if (!view) return undefined;
   const kind = view.kind;
-  if (kind !== "none" && kind !== "downloading" && kind !== "ready" && kind !== "available") return undefined;
+  if (kind !== "none" && kind !== "downloading" && kind !== "ready" && kind !== "available" && kind !== "failed") return undefined;
   const percent = typeof view.percent === "number" && Number.isFinite(view.percent) ? Math.max(0, Math.min(100, Math.round(view.percent))) : 0;
-  return { kind, version: textOf(view.version, 64), percent, inPlace: view.inPlace === true };
+  return { kind, version: textOf(view.version, 64), percent, inPlace: view.inPlace === true, error: textOf(view.error) };
 }
 
 export interface PairingShown {

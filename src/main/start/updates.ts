@@ -7,6 +7,7 @@ import {
   announceChecked,
   buildFacts,
   createUpdateReactions,
+  developmentFeed,
   fetchFresh,
   installAppImageWithoutGap,
   MAX_SIGNATURE_BYTES,
@@ -20,6 +21,7 @@ import {
   UpdateBadge,
   updatesItself,
   wireInPlace,
+  writeDevelopmentConfig,
 } from "../update";
 import type { Frame } from "./frame";
 import type { Machine } from "./machine";
@@ -35,7 +37,12 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
 
   // The update badge: its view goes to the start page; its click restarts into a downloaded
   // release through the restart-when-asleep rule or opens an available one.
-  const updateFacts = buildFacts({ orvo: machine.manifest.orvo });
+  // A development run pointed at a local release server updates itself from it, as a packaged build does.
+  const development = developmentFeed(facts.packaged, facts.env, facts.appDir);
+  if (development.problem) log.warn(`updates: ${development.problem}`);
+  const devFeed = development.feed;
+  if (devFeed) log.info(`updates: a development run against the release server ${devFeed.url}`);
+  const updateFacts = devFeed ? { ...buildFacts({ orvo: machine.manifest.orvo }), updates: "self" as const, releaseKey: devFeed.releaseKey } : buildFacts({ orvo: machine.manifest.orvo });
   const badge = new UpdateBadge({ publish: (view) => shell.startPage.push("update", view), restartToUpdate: late.restartAsAsked, openExternal });
   late.updateView.join(() => badge.view);
   late.updateClicked.join(() => badge.click());
@@ -91,7 +98,7 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
 
   // The updater, and a check of each new main window when the last one is stale.
   const updates = startUpdates({
-    packaged: facts.packaged,
+    packaged: facts.packaged || devFeed !== undefined,
     platform: facts.platform,
     arch: app.arch,
     env: facts.env,
@@ -102,7 +109,7 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
     // the one text the updater fetches is a feed's signature: bounded as one, and timed
     fetchText: (url) => fetchFresh(fetch, url, MAX_SIGNATURE_BYTES),
     onState: (s) => reactions.onState(s),
-    configFile: join(facts.resourcesDir, "app-update.yml"),
+    configFile: devFeed ? writeDevelopmentConfig(dataDir, devFeed) : join(facts.resourcesDir, "app-update.yml"),
     cacheDir: join(dataDir, "update-cache"),
     quit: () => quit.quit(),
     whenQuitting: (fn) => quit.atExit(fn),

@@ -50,3 +50,31 @@ test("a click restarts into a downloaded release, opens an available one, and el
   assert.deepEqual(calls, ["open https://x/orvo-mac-arm64.dmg", "restart"]);
   assert.equal(b.downloaded, "1.4.0");
 });
+
+test("a release that fails on its way shows as failed, with the reason; a failed check alone shows nothing", () => {
+  const { b, views, calls } = badge();
+  const states: UpdateState[] = [
+    { kind: "failed", asked: false, error: "offline" },
+    { kind: "available", version: "1.2.0", url: "https://x/a" },
+    { kind: "downloading", version: "1.2.0", percent: 30 },
+    { kind: "failed", asked: false, error: "the SHA-512 of orvo-1.2.0.sh is wrong" },
+    { kind: "checking" },
+    { kind: "failed", asked: true, error: "still wrong" },
+    { kind: "current", asked: false },
+    { kind: "failed", asked: false, error: "offline again" },
+  ];
+  for (const s of states) b.set(s);
+  assert.deepEqual(views, [
+    { kind: "none" },
+    { kind: "available", version: "1.2.0" },
+    { kind: "downloading", version: "1.2.0", percent: 30 },
+    { kind: "failed", version: "1.2.0", error: "the SHA-512 of orvo-1.2.0.sh is wrong" },
+    { kind: "none" },
+    { kind: "failed", version: "1.2.0", error: "still wrong" },
+    { kind: "none" },
+    { kind: "none" },
+  ]);
+  b.click();
+  assert.deepEqual(calls, [], "a failed badge asks nothing");
+  assert.equal(b.downloaded, undefined, "nothing half taken");
+});

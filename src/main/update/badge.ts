@@ -5,16 +5,22 @@ export type BadgeView =
   | { kind: "none" }
   | { kind: "downloading"; version: string; percent: number }
   | { kind: "ready"; version: string; inPlace: boolean }
-  | { kind: "available"; version: string };
+  | { kind: "available"; version: string }
+  /** The download of a release failed: nothing of it is taken; the next check tries again. */
+  | { kind: "failed"; version: string; error: string };
 
 export interface Downloaded {
   version: string;
   inPlace: boolean;
 }
 
-/** A downloaded release wins over any later state: a later check would only find it again. */
-export function updateBadge(state: UpdateState, downloaded: Downloaded | undefined): BadgeView {
+/**
+ * A downloaded release wins over any later state: a later check would only find it again. A failure
+ * shows only for a release that was on its way (`fetching`); a failed check alone shows nothing.
+ */
+export function updateBadge(state: UpdateState, downloaded: Downloaded | undefined, fetching?: string): BadgeView {
   if (downloaded) return { kind: "ready", version: downloaded.version, inPlace: downloaded.inPlace };
+  if (state.kind === "failed" && fetching !== undefined) return { kind: "failed", version: fetching, error: state.error };
   if (state.kind === "downloading") return { kind: "downloading", version: state.version, percent: state.percent };
   if (state.kind === "available") return { kind: "available", version: state.version };
   return { kind: "none" };
@@ -31,6 +37,8 @@ export interface BadgeDeps {
 export class UpdateBadge {
   private state: UpdateState = { kind: "idle" };
   private ready: Downloaded | undefined;
+  /** The release on its way (offered or downloading), until a state that is not about it. */
+  private fetching: string | undefined;
 
   constructor(private readonly deps: BadgeDeps) {}
 
@@ -47,10 +55,12 @@ export class UpdateBadge {
   }
 
   get view(): BadgeView {
-    return updateBadge(this.state, this.ready);
+    return updateBadge(this.state, this.ready, this.fetching);
   }
 
   set(state: UpdateState): void {
+    if (state.kind === "available" || state.kind === "downloading") this.fetching = state.version;
+    else if (state.kind !== "failed" && state.kind !== "checking") this.fetching = undefined;
     this.state = state;
     if (state.kind === "downloaded") this.ready = { version: state.version, inPlace: state.inPlace ?? false };
     if (state.kind === "taken") this.ready = undefined;

@@ -13,3 +13,4 @@ export { takeUpdatesSideBySide, type InPlaceTaker } from "./side-by-side";
 export { installAppImageWithoutGap } from "./appimage";
 export { wireInPlace, restartNeededFor } from "./in-place";
 export { updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update-command";
+export { developmentFeed, writeDevelopmentConfig, UPDATE_FEED_ENV, type DevelopmentFeed } from "./dev-feed";
