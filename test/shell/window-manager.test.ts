@@ -185,13 +185,19 @@ test("a message box is transient for the main window, centred on it, and stays a
   assert.match(await prop(box, "_NET_WM_WINDOW_TYPE"), /_NET_WM_WINDOW_TYPE_DIALOG/);
   const [gm, gb] = [await geometry(xid), await geometry(box)];
   assert.ok(Math.abs(gm.x + gm.width / 2 - (gb.x + gb.width / 2)) <= 2 && Math.abs(gm.y + gm.height / 2 - (gb.y + gb.height / 2)) <= 2, "centred on the main window");
-  // A click in the main window, away from the box.
-  await xdotool("mousemove", String(gm.x + 40), String(gm.y + gm.height - 40), "click", "1");
+  // A click in the main window, away from the box: the box stays above, and the page does not hear it.
+  await main.page.executeScript("window.__clicks = 0; addEventListener('click', () => window.__clicks++, true); 0");
+  const clickInWindow = () => xdotool("mousemove", String(gm.x + 40), String(gm.y + gm.height - 40), "click", "1");
+  await clickInWindow();
   await new Promise((done) => setTimeout(done, 500));
   const order = await managed();
   assert.ok(order.indexOf(box) > order.indexOf(xid), `the box is stacked above the window (${order.map((w) => w.toString(16)).join(", ")})`);
+  assert.equal(await main.page.executeScript("window.__clicks"), 0, "modal: the window's page took no click while the box was up");
   await (run.toolkit.dialogs as unknown as { answer(a: number): Promise<void> }).answer(0);
   assert.equal((await answered).response, 0);
+  await main.settled();
+  await clickInWindow();
+  await until(async () => (await main.page.executeScript("window.__clicks")) === 1, "the page's click once the box answered");
   await finish(run);
 });
 

@@ -32,6 +32,8 @@ export interface Layout {
   title: string;
   background: string;
   frames: FrameSlot[];
+  /** A dialog of the window is up: the window's pages take no pointer input until it answers. */
+  blocked?: boolean;
 }
 
 /** What a page may use in its frame (as a page of its own would be allowed). */
@@ -64,6 +66,13 @@ export const COMPOSITOR_DOCUMENT = `<!doctype html>
       s.zIndex = String(z); s.visibility = slot.visible ? "visible" : "hidden"; s.background = slot.background || "transparent";
     });
     for (const [id, frame] of frames) if (!keep.has(id)) { frame.remove(); frames.delete(id); }
+    let shade = document.getElementById("__orvo_modal");
+    if (layout.blocked && !shade) {
+      shade = document.createElement("div");
+      shade.id = "__orvo_modal";
+      shade.style.cssText = "position:absolute;inset:0;z-index:2147483647;background:transparent";
+      document.body.appendChild(shade);
+    } else if (!layout.blocked && shade) shade.remove();
   } });
   addEventListener("beforeunload", (e) => {
     if (window[${JSON.stringify(LEAVING_FLAG)}]) return;

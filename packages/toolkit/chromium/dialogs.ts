@@ -89,6 +89,9 @@ export class ChromiumDialogs implements Dialogs {
     this.documents.set(path, documentOf(title, body));
     let surface: Surface | undefined;
     let entry: Shown | undefined;
+    // Modal to its window: the window's pages take no pointer input while the dialog is up.
+    const modalTo = over as { dialogShown?: (on: boolean) => void; isDestroyed?: () => boolean } | undefined;
+    modalTo?.dialogShown?.(true);
     try {
       const place = this.placeOver(over);
       surface = await this.deps.surfaces.open(await this.deps.context(), place);
@@ -109,6 +112,7 @@ export class ChromiumDialogs implements Dialogs {
     } catch {
       return undefined;
     } finally {
+      if (modalTo && !modalTo.isDestroyed?.()) modalTo.dialogShown?.(false);
       this.documents.delete(path);
       if (entry) this.shown.splice(this.shown.indexOf(entry), 1);
       if (surface) void this.deps.surfaces.release(surface);

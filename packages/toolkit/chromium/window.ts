@@ -76,6 +76,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   /** Stops listening to the browser window. */
   private detach: () => void = () => {};
   private fullScreenWatch: NodeJS.Timeout | undefined;
+  /** Dialogs of this window on the screen now: while there is one, its pages take no pointer input. */
+  private dialogs = 0;
 
   constructor(private readonly deps: WindowDeps, page: ChromiumPage, options: WindowOptions) {
     super(deps.world.windowId(), page, deps.world, options);
@@ -127,6 +129,12 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   /** The display's id of the browser window (X11), once it is open; undefined where there is none. */
   systemId(): number | undefined {
     return this.surface?.xid;
+  }
+
+  /** A dialog of this window came (true) or went (false): modal to it. */
+  dialogShown(on: boolean): void {
+    this.dialogs = Math.max(0, this.dialogs + (on ? 1 : -1));
+    this.viewsChanged();
   }
 
   /** Whether the window manager's frame is taken off: the page draws the title strip. */
@@ -331,7 +339,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       if (page.isDestroyed() || pages.includes(page)) continue;
       frames.push({ id: frameId(page), x: 0, y: 0, width: 0, height: 0, visible: false, background: "", title: "" });
     }
-    const layout: Layout = { title: this.title, background: this.backgroundColor, frames };
+    const layout: Layout = { title: this.title, background: this.backgroundColor, frames, blocked: this.dialogs > 0 };
     await surface.pw.evaluate(([fn, l]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!(l), [LAYOUT_FUNCTION, layout] as const);
     for (const page of this.placed.keys()) {
       if (page.slot || page.isDestroyed()) continue;
