@@ -9,6 +9,7 @@ import { ask, tell, type ShellApi } from "./shell-api";
 import { SignInFrame } from "./sign-in-frame";
 import { drawSky } from "./sky-backdrop";
 import { SkyClock } from "./sky-clock";
+import { SkyMotion } from "./sky-motion";
 import { drawStudios } from "./studios-list";
 import { UpdateBadge } from "./update-badge";
 import { accountViewOf, findingOf, pairingsOf, tabsOf, titleBarOf, updateViewOf } from "./views";
@@ -34,8 +35,10 @@ function startPage(shell: Partial<ShellApi>): void {
     hourFor: (sun) => clock.hourFor(sun),
   });
   clock.start(query.get("appearance"));
+  const motion = new SkyMotion(root);
   const addSky = (into: HTMLElement) => {
     drawSky(into);
+    motion.add(into);
     return weather.addLayer();
   };
   addSky(byId("sky"));

@@ -152,3 +152,36 @@ test("with the weather off nothing is fetched and no weather is shown", async ()
   assert.equal((await root(shell.page)).weather, undefined);
   await shell.context.close();
 });
+
+test("the sky's slow motion is drawn in steps; falling rain runs on; under a project page nothing steps", async () => {
+  const kept = { answer: { weather: "rain", intensity: "heavy", wind: "calm" }, fetched: Date.now(), rained: Date.now() };
+  const shell = await browser.open({ before: (page) => page.addInitScript((value) => localStorage.setItem("orvo.weather.last", JSON.stringify(value)), kept) });
+  await shell.page.waitForFunction(() => document.documentElement.dataset.weather === "rain");
+  /** The play state of each kind of animation in the sky, and where the first cloud's crossing is. */
+  const look = () => shell.page.evaluate(() => {
+    const all = document.getElementById("sky")!.getAnimations({ subtree: true }) as (Animation & { animationName?: string })[];
+    const states: Record<string, string[]> = {};
+    for (const a of all) states[a.animationName ?? "transition"] = [...new Set([...(states[a.animationName ?? "transition"] ?? []), a.playState])];
+    const cross = all.find((a) => a.animationName === "cross");
+    return { states, cross: Number(cross?.currentTime ?? NaN) };
+  });
+  const first = await look();
+  assert.deepEqual(first.states.fall, ["running"], "rain falls at the display's rate");
+  for (const name of ["cross", "wander"]) assert.deepEqual(first.states[name], ["paused"], name);
+  // Sampled five times in a step's time: the clouds moved once at most, by about a step.
+  const seen = new Set<number>();
+  for (let i = 0; i < 5; i++) {
+    seen.add((await look()).cross);
+    await new Promise((r) => setTimeout(r, 180));
+  }
+  assert.ok(seen.size <= 3, `stepped, not moved every frame: ${[...seen].join(", ")}`);
+  await new Promise((r) => setTimeout(r, 2200));
+  const later = (await look()).cross;
+  assert.ok(later - first.cross >= 1500 && later - first.cross <= 4500, `the clouds went on with the time: ${first.cross} then ${later}`);
+
+  await push(shell.page, "onTabs", [{ id: 0, kind: "start", active: false }, { id: 4, kind: "project", active: true }]);
+  assert.equal((await look()).cross, Number.NaN, "under a project page the sky has no animations");
+  await push(shell.page, "onTabs", [{ id: 0, kind: "start", active: true }, { id: 4, kind: "project", active: false }]);
+  assert.deepEqual((await look()).states.cross, ["paused"], "uncovered, the new animations are taken over at once");
+  await shell.context.close();
+});

@@ -266,6 +266,38 @@ test("the window's close control asks the program: prevented, the window stays; 
   }
 });
 
+test("a minimized or hidden window's pages are not drawn (no animation frames); a page that works unseen stays drawn", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", () => new Response("<html><body>page</body></html>", { headers: { "content-type": "text/html" } }));
+    const window = tk.windows.create({ title: "Shown" });
+    const view = tk.windows.createView();
+    window.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    const working = tk.windows.create({ show: false, webPreferences: { backgroundThrottling: false } });
+    await Promise.all([window.page.loadURL("orvo://app/index.html"), view.page.loadURL("orvo://app/view.html"), working.page.loadURL("orvo://app/work.html")]);
+    // the animation frames a page gets in 400 ms: none while it is not drawn
+    const FRAMES = "new Promise((done) => { let n = 0; const f = () => { n++; requestAnimationFrame(f); }; requestAnimationFrame(f); setTimeout(() => done(n), 400); })";
+    const drawn = async () => (await Promise.all([window.page, view.page].map((p) => p.executeScript(FRAMES)))).map((n) => (n as number) > 0);
+    assert.deepEqual(await drawn(), [true, true]);
+    const cases: Array<[string, () => void, boolean]> = [
+      ["minimized", () => window.minimize(), false], ["restored", () => window.restore(), true],
+      ["hidden", () => window.hide(), false], ["shown", () => window.show(), true],
+    ];
+    for (const [what, act, shown] of cases) {
+      act();
+      await until(async () => (await drawn()).every((d) => d === shown), `the pages ${shown ? "drawn" : "not drawn"} once the window is ${what}`);
+    }
+    assert.ok(((await working.page.executeScript(FRAMES)) as number) > 0, "a hidden window's page that works unseen is drawn");
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
 test("a window made again in the same browser shows its pages: after the last one went, after one gone before its browser window came, after a dialog", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 90000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
   const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });

@@ -239,8 +239,19 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     else this.drags.push(item);
   }
 
-  setBackgroundThrottling(_allowed: boolean): void {
-    // The browser runs with background throttling off for every page (see the launch flags).
+  /**
+   * False: the page is drawn even while its window is minimized or hidden (pages that work
+   * unseen). The browser runs with timer throttling off for every page (see the launch flags).
+   */
+  get backgroundThrottling(): boolean {
+    return this.throttlingAsked ?? this.preferences.backgroundThrottling !== false;
+  }
+
+  private throttlingAsked: boolean | undefined;
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttlingAsked = allowed;
+    this.onBackground();
   }
 
   isDestroyed(): boolean { return this.destroyed; }

@@ -73,6 +73,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   private closeAskedAt = 0;
   /** What the browser's own frame of the window takes beyond the content (its title bar, say). */
   private insets: { width: number; height: number } | undefined;
+  /** Whether the last layout sent showed the frames (see applied). */
+  private laidOutDrawn = true;
   /** Stops listening to the browser window. */
   private detach: () => void = () => {};
   private fullScreenWatch: NodeJS.Timeout | undefined;
@@ -100,7 +102,15 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
 
   protected override applied(): void {
     this.stateDirty = true;
+    // A window minimized or hidden lays its frames out hidden: the browser draws nothing of it
+    // (it keeps drawing a minimized window's pages otherwise) and its pages learn they are hidden;
+    // a window whose page works unseen (no background throttling) stays drawn.
+    if (this.drawn !== this.laidOutDrawn) this.layoutDirty = true;
     this.schedule();
+  }
+
+  private get drawn(): boolean {
+    return (this.visible && !this.minimized) || !this.page.backgroundThrottling;
   }
 
   protected override raised(): void {
@@ -329,10 +339,12 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         });
       }
     }
-    const frames: FrameSlot[] = [{ id: frameId(this.page), x: 0, y: 0, width: -1, height: -1, visible: true, background: this.page.background, title: this.page.getTitle() || this.title }];
+    const drawn = this.drawn;
+    this.laidOutDrawn = drawn;
+    const frames: FrameSlot[] = [{ id: frameId(this.page), x: 0, y: 0, width: -1, height: -1, visible: drawn, background: this.page.background, title: this.page.getTitle() || this.title }];
     for (const view of this.contentView.views) {
       const b = view.bounds;
-      frames.push({ id: frameId(view.page), x: b.x, y: b.y, width: b.width, height: b.height, visible: view.visible, background: view.page.background || view.backgroundColor, title: view.page.getTitle() });
+      frames.push({ id: frameId(view.page), x: b.x, y: b.y, width: b.width, height: b.height, visible: drawn && view.visible, background: view.page.background || view.backgroundColor, title: view.page.getTitle() });
     }
     // A page taken out of the window keeps its frame, hidden, until it is closed.
     for (const page of this.placed.keys()) {
@@ -358,6 +370,8 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
           this.viewsChanged();
         },
         focus: async () => {
+          // a frame laid out hidden (the window was hidden a moment ago) cannot take the focus
+          await this.settled();
           await surface.pw.evaluate(`document.getElementById(${JSON.stringify(frameId(page))})?.focus()`);
         },
         alone: () => this.standAlone(page, surface),
