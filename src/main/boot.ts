@@ -35,9 +35,8 @@ export function entryFacts(moduleDir: string = __dirname, process_: NodeJS.Proce
 // and watches the toolkit (the Chromium start benchmark).
 export { initialise, openToolkit };
 
-export type { PrefetchSetup } from "./update/prefetch";
-import type { PrefetchSetup } from "./update/prefetch";
-import { PayloadPrefetch } from "./update/prefetch";
+export type { PrefetchSetup } from "./update";
+import { PayloadPrefetch, type PrefetchSetup } from "./update";
 
 /** The entry's joins to subsystems; a missing one is a step not taken. */
 export interface EntryHooks {

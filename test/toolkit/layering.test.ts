@@ -1,6 +1,7 @@
 // Keeps the layers apart: only packages/toolkit reaches its implementations (tests and benchmarks
-// take the simulation from the package's index), and page-side code never reaches main-process
-// code, by any chain of imports that survives compilation.
+// take the simulation from the package's index), page-side code never reaches main-process code,
+// by any chain of imports that survives compilation, and the main process's folders reach each
+// other only through their index.ts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -137,6 +138,36 @@ function pageToMainChains(files: string[], read: (path: string) => string, resol
   return found;
 }
 
+/** The folder of `src/main` a repository path lies in ("host" for src/main/host/registry.ts), or undefined at its top. */
+function mainFolderOf(path: string): string | undefined {
+  if (!within(path, MAIN)) return undefined;
+  const rest = path.slice(MAIN.length + 1).split("/");
+  return rest.length > 1 ? rest[0] : undefined;
+}
+
+/**
+ * Imports by product code of src/main that reach into another folder of src/main past its
+ * index.ts (type-only ones too: the index is the one way in). The files at the top of src/main
+ * belong to no folder; a folder's own files and nested folders reach each other freely.
+ */
+function indexBypasses(files: string[], read: (path: string) => string): string[] {
+  const found: string[] = [];
+  for (const file of files) {
+    if (!within(file, MAIN) || isTestCode(file)) continue;
+    const own = mainFolderOf(file);
+    for (const ref of importsOf(read(file))) {
+      const to = target(file, ref.specifier);
+      if (!to) continue;
+      const folder = mainFolderOf(to);
+      if (folder === undefined || folder === own) continue;
+      const front = `${MAIN}/${folder}`;
+      if (to === front || to === `${front}/index` || to === `${front}/index.js`) continue;
+      found.push(`${file} imports ${ref.specifier}`);
+    }
+  }
+  return found;
+}
+
 const readRepo = (path: string) => readFileSync(join(ROOT, path), "utf8");
 
 test("the import scanner finds every form of import, and tells type-only ones apart", () => {
@@ -243,4 +274,28 @@ test("the implementations stand on the shared parts, not on each other", () => {
   }
   assert.ok(files.some((f) => within(f, "packages/toolkit/chromium")), "the scan sees the Chromium toolkit");
   assert.deepEqual(found, []);
+});
+
+test("the index-only rule catches a reach past a folder's index.ts in a made-up tree", () => {
+  const tree: Record<string, string> = {
+    "src/main/update/side-by-side.ts": `import { EXE_NAME } from "../install/layout";\nimport { readState } from "../install";`,
+    "src/main/update/in-place/taker.ts": `import type { Copy } from "../../install/running";\nimport { turnsDir } from "../turns";`,
+    "src/main/boot.ts": `import { PayloadPrefetch } from "./update/prefetch";\nimport { initialise } from "./app";\nimport { openToolkit } from "../../packages/toolkit";`,
+    "src/main/start/frame.ts": `import { createLogger } from "../log";\nimport { LateJoins } from "../sequence/index";\nimport { lateOperations } from "./late";`,
+    "src/main/scene/wire.ts": `let page: import("../shell/tabs").TabPage;`,
+    "src/main/host/registry.test.ts": `import { ManualClock } from "../clock/testing/manual-clock";`,
+    "src/main/host/testing/fakes.ts": `import { Running } from "../../install/running";`,
+  };
+  assert.deepEqual(indexBypasses(Object.keys(tree), (p) => tree[p]!), [
+    "src/main/update/side-by-side.ts imports ../install/layout",
+    "src/main/update/in-place/taker.ts imports ../../install/running",
+    "src/main/boot.ts imports ./update/prefetch",
+    "src/main/scene/wire.ts imports ../shell/tabs",
+  ]);
+});
+
+test("the main process's folders reach each other only through their index.ts", () => {
+  const files = SCANNED.flatMap((dir) => walk(dir, []));
+  assert.ok(files.some((f) => within(f, "src/main/update/in-place")), "the scan sees nested folders");
+  assert.deepEqual(indexBypasses(files, readRepo), []);
 });

@@ -3,7 +3,7 @@ import type { IpcMain, IpcSender, Pages, Sessions, Unsubscribe, Windows } from "
 import { count } from "../../../packages/host-bridge/untrusted";
 import { APPLY_FILL_CHANNEL, APPLY_OPEN_CHANNEL, APPLY_REPORT_CHANNEL, cutAnswers, cutPlan } from "../../../packages/host-bridge/apply";
 import { addressForLog, type Logger } from "../log";
-import { isTrustedSender } from "../page/senders";
+import { isTrustedSender } from "../page";
 import { ApplyWindows, type ApplyTiming } from "./apply-windows";
 
 /** The origins whose pages may open apply windows. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { NotificationOptions } from "../../../packages/toolkit";
 import { writeWholeSync } from "../files";
 import { PRODUCT_NAME } from "../layout";
-import { TOLD_MARKER } from "../layout/data-files";
+import { TOLD_MARKER } from "../layout";
 
 export { TOLD_MARKER };
 

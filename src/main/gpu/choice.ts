@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
-import { GPU_FILE } from "../layout/data-files";
+import { GPU_FILE } from "../layout";
 
 export { GPU_FILE };
 

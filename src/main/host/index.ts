@@ -1,5 +1,8 @@
 // Host daemons: launch environment, processes and ready line, supervisor and registry.
 export { desktopClient, hostAddress } from "./contract";
+// Project identity, for every subsystem: a root's readable hashed key (letter case folded where the
+// file system ignores it) and whether two roots are one project. Hosts, host folders, tabs and
+// engine folders are keyed by it; nothing else computes a key.
 export { comparedRoot, parentFolder, projectKey, sameRoot } from "./key";
 export { desktopProjectsFile, pairingsFile } from "./paths";
 export { applyProfile } from "./profile";

@@ -1,3 +1,4 @@
+// Project identity: what makes two roots one project, and the key a project's files are kept under.
 import { createHash } from "node:crypto";
 import { pathFor } from "./platform-path";
 

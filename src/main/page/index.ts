@@ -1,6 +1,6 @@
 // The app scheme, page files, content security, guards and the page bridge's main side.
 export { buildCsp, inlineScripts } from "./csp";
-export { servePage } from "./serve";
+export { plainAnswer, servePage, type PageAnswer } from "./serve";
 export { isTrustedSender } from "./senders";
 export { guardContents, guardSession, nameThePage, refuseEmbeddedViews } from "./guards";
 export { appVersionArguments, keepRendererEnds, RENDERER_ENDS_FILE } from "./renderer-ends";

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
-import { RENDERER_ENDS_FILE } from "../layout/data-files";
+import { RENDERER_ENDS_FILE } from "../layout";
 
 export { RENDERER_ENDS_FILE };
 

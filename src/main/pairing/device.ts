@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import { openRegularSync, readOpenedSync, stagingName } from "../files";
 import { addPairedRow, type OwnRowSeams } from "./own-row";
 import type { PairingRow } from "./pairings-file";
-import { DEVICE_FILE_NAME } from "../layout/data-files";
+import { DEVICE_FILE_NAME } from "../layout";
 
 export { DEVICE_FILE_NAME };
 

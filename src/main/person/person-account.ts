@@ -10,7 +10,7 @@ import { readRemembered, remember } from "./remembered";
 import { invitationOf, rowsOf, studioRowId, studioRowOf } from "./rows";
 import { WORDS_UNREACHABLE, wordsFor } from "./words";
 import { backgroundClock, type Clock } from "../clock";
-import { PERSON_FOLDER } from "../layout/data-files";
+import { PERSON_FOLDER } from "../layout";
 
 export { PERSON_FOLDER };
 

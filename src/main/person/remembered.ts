@@ -4,7 +4,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { UNAVAILABLE_VIEW, type AccountView, type StudioRow } from "../../bridge/shell-contract";
 import { rowsOf, studioRowOf } from "./rows";
-import { ACCOUNT_FILE } from "../layout/data-files";
+import { ACCOUNT_FILE } from "../layout";
 
 export { ACCOUNT_FILE };
 

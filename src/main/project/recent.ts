@@ -5,7 +5,7 @@ import { jsonText, readRegularText, writeWhole } from "../files";
 import { isRecord } from "./disk";
 import { isProjectKind } from "./kinds";
 import { foldRoot, type Platform } from "./paths";
-import { RECENT_FILE } from "../layout/data-files";
+import { RECENT_FILE } from "../layout";
 
 export { RECENT_FILE };
 

@@ -5,7 +5,7 @@ import type { Display, InputEvent, Point, Window, Windows } from "../../../packa
 import type { FloatedImage } from "../../../packages/host-bridge/board";
 import { MAX_FLOATED } from "../../../packages/host-bridge/board";
 import { errorText, type Logger } from "../log";
-import type { PageAnswer } from "../page/serve";
+import type { PageAnswer } from "../page";
 import { passClicksUntilFocus } from "./window-ops";
 
 export const OVERLAY_ORIGIN = "orvo://overlay/";

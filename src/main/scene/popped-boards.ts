@@ -4,7 +4,7 @@ import { basename } from "node:path";
 import type { Window, Windows } from "../../../packages/toolkit";
 import type { BoardTarget } from "../../../packages/host-bridge/board";
 import type { Logger } from "../log";
-import type { TabPage } from "../shell/tabs";
+import type { TabPage } from "../shell";
 
 export const BOARD_WINDOW_SIZE = { width: 1100, height: 760 };
 export const BOARD_WINDOW_MIN = { width: 320, height: 240 };

@@ -7,7 +7,7 @@ import {
   NEUTRAL_STATE,
 } from "../../../packages/host-bridge/board";
 import { addressSecretsHidden, errorText, type Logger } from "../log";
-import type { TabPage } from "../shell/tabs";
+import type { TabPage } from "../shell";
 import { Overlays } from "./overlays";
 import { PoppedBoards } from "./popped-boards";
 import { SceneHandOver } from "./scenes";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { DeviceSettings, SettingLists } from "./device-settings";
 import type { ListPair } from "./reading";
 import { pairProblem } from "./render";
-import { OLD_GPU_FILE, OLD_BACKGROUND_FILE, OLD_ENGINES_FILE } from "../layout/data-files";
+import { OLD_GPU_FILE, OLD_BACKGROUND_FILE, OLD_ENGINES_FILE } from "../layout";
 
 export { OLD_GPU_FILE, OLD_BACKGROUND_FILE, OLD_ENGINES_FILE };
 

@@ -4,6 +4,7 @@ export { Look } from "./look";
 export { TabSession, type SavedTabs } from "./tab-session";
 export { createProjectView, deliverScript, type ProjectViewDeps } from "./project-view";
 export { MainWindow } from "./main-window";
+export { type StudioRef, type TabPage } from "./tabs";
 export { WindowLife, type StartMode } from "./window-life";
 export { prestartSavedHosts } from "./prestart";
 export { assembleShell, type LevelsPagesInputs } from "./assemble";

@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { jsonText, readRegularTextSync, writeWholeSync } from "../files";
 import { errorText } from "../log";
-import { TABS_FILE } from "../layout/data-files";
-import { emptyTabs, validTabs, type SavedTabs } from "../layout/tabs-record";
+import { TABS_FILE } from "../layout";
+import { emptyTabs, validTabs, type SavedTabs } from "../layout";
 
 export { TABS_FILE, emptyTabs, validTabs, type SavedTabs };
 

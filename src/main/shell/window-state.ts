@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Rectangle } from "../../../packages/toolkit";
 import { readRegularTextSync, writeWholeSync } from "../files";
-import { WINDOW_STATE_FILE } from "../layout/data-files";
+import { WINDOW_STATE_FILE } from "../layout";
 
 export { WINDOW_STATE_FILE };
 

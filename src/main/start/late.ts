@@ -2,8 +2,7 @@
 // with the phase that joins it. A start that ends with one still owed is a fault of the phases.
 import type { IpcSender } from "../../../packages/toolkit";
 import type { UpdateCommand } from "../cli";
-import { buildCsp } from "../page";
-import { plainAnswer, type PageAnswer } from "../page/serve";
+import { buildCsp, plainAnswer, type PageAnswer } from "../page";
 import type { AccountView } from "../person";
 import type { StartPagePairing } from "../pairing";
 import type { FolderRow } from "../shell";

@@ -2,7 +2,7 @@
 import type { Windows } from "../../../packages/toolkit";
 import { errorText, type Logger } from "../log";
 import { appVersionArguments, guardContents } from "../page";
-import type { TabPage } from "../shell/tabs";
+import type { TabPage } from "../shell";
 import type { HostedStudio } from "./hosted";
 
 export const STUDIO_ORIGIN = "orvo://studio";

@@ -19,7 +19,7 @@ import {
 import type { HostAnnounce } from "../host";
 import { addressForLog, errorText, type Logger } from "../log";
 import { buildCsp, isTrustedSender } from "../page";
-import type { StudioRef, TabPage } from "../shell/tabs";
+import type { StudioRef, TabPage } from "../shell";
 import { StudioAgentHosts, type AgentHostRegistry } from "./agent-hosts";
 import { hostedStudioById, hostedStudios, type HostedStudio } from "./hosted";
 import { createStudioView, STUDIO_ORIGIN } from "./studio-view";

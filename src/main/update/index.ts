@@ -8,6 +8,7 @@ export { announceAvailable, announceChecked, showUpdateProgress } from "./announ
 export { turnRunning, turnsDir } from "./turns";
 export { restartWhenAsleep } from "./asleep";
 export { startUpdates } from "./start-updates";
+export { PayloadPrefetch, type PrefetchSetup } from "./prefetch";
 export { createUpdateReactions } from "./reactions";
 export { takeUpdatesSideBySide, type InPlaceTaker } from "./side-by-side";
 export { installAppImageWithoutGap } from "./appimage";

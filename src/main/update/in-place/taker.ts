@@ -3,8 +3,7 @@
 
 import { join } from "node:path";
 import { errorText } from "../../log";
-import type { Copy } from "../../install/running";
-import { EXE_NAME } from "../../install/layout";
+import { EXE_NAME, type Copy } from "../../install";
 import type { Layout } from "../../layout";
 import { backgroundClock, type Clock, type TimerHandle } from "../../clock";
 import { turnRunning } from "../turns";

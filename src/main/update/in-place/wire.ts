@@ -4,7 +4,7 @@
 import type { Page, Windows } from "../../../../packages/toolkit";
 import { failsTheTrial, type Trial } from "../../install";
 import type { Layout } from "../../layout";
-import type { Copy } from "../../install/running";
+import type { Copy } from "../../install";
 import { takeInPlace, type InPlaceTakerOf, type PageLoads } from "./taker";
 
 const RELOADED = ["orvo://app/", "orvo://studio/"];

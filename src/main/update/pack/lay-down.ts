@@ -4,7 +4,7 @@
 
 import { link, mkdir, open, rm, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
-import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install/layout";
+import { EXE_NAME, isLaidDown, versionDir, WHOLE_MARKER, type Env } from "../../install";
 import type { Running } from "../../install";
 import { fetchEntries } from "./fetch-entries";
 import { resolveAgainst, type TransferLimits } from "../../../../packages/updater";

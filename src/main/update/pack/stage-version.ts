@@ -1,10 +1,8 @@
 // Staging a version: laid down (unless an earlier run finished it), the payload awaited, and only
 // then named in the versions state, to open on the next start, on trial.
 
-import { laidDown, stateFile, versionDir } from "../../install/layout";
+import { laidDown, staged, stateFile, updateState, versionDir } from "../../install";
 import { compareVersions } from "../../install";
-import { updateState } from "../../install/versions-state";
-import { staged } from "../../install/transitions";
 import { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
 
 export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { now?: () => number }, prepare: () => Promise<void> = async () => undefined): Promise<void> {
