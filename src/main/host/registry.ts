@@ -49,22 +49,6 @@ export interface HostRegistryOptions {
   requestShutdown?: (port: number, token: string, appVersion: string) => Promise<unknown>;
 }
 
-export interface HostRegistry {
-  attach(watcherId: number, root: string, deliver: Delivery): void;
-  detach(watcherId: number): void;
-  prestart(root: string): void;
-  releaseUnwatched(): void;
-  hold(root: string): void;
-  releaseHolds(): void;
-  keep(root: string): void;
-  restart(watcherId: number): Promise<void>;
-  restartAll(): Promise<void>;
-  stopAll(): Promise<void>;
-  announceFor(watcherId: number): HostAnnounce | undefined;
-  projectFor(watcherId: number): string | undefined;
-  hostPids(): number[];
-}
-
 interface Entry {
   root: string;
   supervisor: HostSupervisor;
@@ -85,26 +69,135 @@ function cleanLogger(log: Logger, secrets: Secrets): Logger {
   };
 }
 
-/** One host per project, shared by every watcher of it: started with the first, stopped after the last. */
-export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
-  const platform = options.platform ?? process.platform;
-  const start = options.startHost ?? realStartHost;
-  const ask = options.requestShutdown ?? realRequestShutdown;
-  const entries = new Map<string, Entry>();
-  const keyByWatcher = new Map<number, string>();
-  const stopping = new Set<Promise<unknown>>();
-  const stoppingByKey = new Map<string, Promise<unknown>>();
-  const holds = new Map<string, number>();
-  const kept = new Map<string, number>();
-  let nextHoldId = FIRST_HOLD_ID;
+const noDelivery: Delivery = () => {};
 
-  const keyOf = (root: string) => projectKey(root, platform);
+/**
+ * One host per project, shared by every watcher of it: started with the first, stopped after the
+ * last. Watchers are pages (by page id), the person's account (`PERSON_WATCHER`), and holds and
+ * keeps (negative ids from `FIRST_HOLD_ID` down).
+ */
+export class HostRegistry {
+  readonly #options: HostRegistryOptions;
+  readonly #platform: NodeJS.Platform;
+  readonly #start: NonNullable<HostRegistryOptions["startHost"]>;
+  readonly #ask: NonNullable<HostRegistryOptions["requestShutdown"]>;
+  /** Every project with a host, by project key. */
+  readonly #entries = new Map<string, Entry>();
+  readonly #keyByWatcher = new Map<number, string>();
+  /** The stops still under way, and the last of each project (its next host waits for it). */
+  readonly #stopping = new Set<Promise<unknown>>();
+  readonly #stoppingByKey = new Map<string, Promise<unknown>>();
+  /** The hold and the keep of each project, by key: the watcher id standing for it. */
+  readonly #holds = new Map<string, number>();
+  readonly #kept = new Map<string, number>();
+  #nextHoldId = FIRST_HOLD_ID;
 
-  function launchFor(root: string): HostLaunch {
+  constructor(options: HostRegistryOptions) {
+    this.#options = options;
+    this.#platform = options.platform ?? process.platform;
+    this.#start = options.startHost ?? realStartHost;
+    this.#ask = options.requestShutdown ?? realRequestShutdown;
+  }
+
+  /** Makes `watcherId` a watcher of the project's host (starting it when none runs); it hears every announce. */
+  attach(watcherId: number, root: string, deliver: Delivery): void {
+    const key = this.#keyOf(root);
+    const was = this.#keyByWatcher.get(watcherId);
+    if (was !== undefined && was !== key) this.detach(watcherId);
+    this.#keyByWatcher.set(watcherId, key);
+    this.#ensure(root, [watcherId, deliver]);
+  }
+
+  /** Ends a watcher; the host stops after its last one. */
+  detach(watcherId: number): void {
+    const key = this.#keyByWatcher.get(watcherId);
+    if (key === undefined) return;
+    this.#keyByWatcher.delete(watcherId);
+    if (this.#holds.get(key) === watcherId) this.#holds.delete(key);
+    if (this.#kept.get(key) === watcherId) this.#kept.delete(key);
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    entry.watchers.delete(watcherId);
+    if (entry.watchers.size === 0) this.#remove(key);
+  }
+
+  /** Starts the project's host ahead of its first watcher. */
+  prestart(root: string): void {
+    this.#ensure(root);
+  }
+
+  /** Stops the hosts that no watcher joined. */
+  releaseUnwatched(): void {
+    for (const [key, entry] of [...this.#entries]) if (entry.watchers.size === 0) this.#remove(key);
+  }
+
+  /** Holds the project's host running (going to the background) until `releaseHolds`. */
+  hold(root: string): void {
+    this.#holdIn(this.#holds, root);
+  }
+
+  releaseHolds(): void {
+    const ids = [...this.#holds.values()];
+    this.#holds.clear();
+    for (const id of ids) this.detach(id);
+  }
+
+  /** Keeps the project's host running for good (a build agent's project). */
+  keep(root: string): void {
+    this.#holdIn(this.#kept, root);
+  }
+
+  async restart(watcherId: number): Promise<void> {
+    await this.#entryOf(watcherId)?.supervisor.restart();
+  }
+
+  async restartAll(): Promise<void> {
+    await Promise.all([...this.#entries.values()].map((e) => e.supervisor.restart()));
+  }
+
+  /** Stops every host in parallel, those already stopping among them. */
+  async stopAll(): Promise<void> {
+    const all = [...this.#entries.values()];
+    this.#entries.clear();
+    this.#keyByWatcher.clear();
+    this.#holds.clear();
+    this.#kept.clear();
+    const stops = all.map((e) => e.supervisor.stop().catch(() => {}));
+    await Promise.all([...stops, ...this.#stopping]);
+  }
+
+  announceFor(watcherId: number): HostAnnounce | undefined {
+    return this.#entryOf(watcherId)?.supervisor.current();
+  }
+
+  projectFor(watcherId: number): string | undefined {
+    return this.#entryOf(watcherId)?.root;
+  }
+
+  hostPids(): number[] {
+    const pids: number[] = [];
+    for (const e of this.#entries.values()) {
+      const pid = e.supervisor.pid();
+      if (pid !== undefined) pids.push(pid);
+    }
+    return pids;
+  }
+
+  #keyOf(root: string): string {
+    return projectKey(root, this.#platform);
+  }
+
+  #entryOf(watcherId: number): Entry | undefined {
+    const key = this.#keyByWatcher.get(watcherId);
+    return key === undefined ? undefined : this.#entries.get(key);
+  }
+
+  #launchFor(root: string): HostLaunch {
+    const options = this.#options;
     return hostLaunch({
       layout: read(options.layout),
       root,
-      platform,
+      platform: this.#platform,
       env: options.env ? options.env() : process.env,
       home: options.home ? options.home() : homedir(),
       engineRoot: options.engineRootFor?.(root),
@@ -114,7 +207,7 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
     });
   }
 
-  function publish(entry: Entry, announce: HostAnnounce): void {
+  #publish(entry: Entry, announce: HostAnnounce): void {
     for (const [id, deliver] of [...entry.watchers]) {
       try {
         deliver(announce);
@@ -123,14 +216,16 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
       }
     }
     try {
-      if (announce.ready) options.onReady?.(entry.root, announce);
-      else if (announce.error) options.onFailed?.(entry.root, announce.error);
+      if (announce.ready) this.#options.onReady?.(entry.root, announce);
+      else if (announce.error) this.#options.onFailed?.(entry.root, announce.error);
     } catch (err) {
       entry.log.warn(`host for ${entry.root}: announce hook failed: ${(err as Error)?.message ?? err}`);
     }
   }
 
-  function begin(key: string, root: string): Entry {
+  #begin(key: string, root: string): Entry {
+    const options = this.#options;
+    const platform = this.#platform;
     // every token this project's hosts announced is taken out of whatever is logged for it
     const secrets = new Secrets();
     const log = cleanLogger(options.log.child(`host ${key}`), secrets);
@@ -145,16 +240,16 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
       root,
       start: async (signal) => {
         // a host of this project that is still stopping ends first: never two at once
-        const before = stoppingByKey.get(key);
+        const before = this.#stoppingByKey.get(key);
         if (before) await before;
         if (signal.aborted) {
           // closed again while the old host stopped: nothing is started, and the log says so
           log.info(`host for ${root}: its start was called off before it began (the project was closed while its last host stopped)`);
           throw new Error("the start was called off before it began");
         }
-        const launch = launchFor(root);
+        const launch = this.#launchFor(root);
         log.info(`starting: ${launch.command} ${launch.args.join(" ")} (cwd ${launch.cwd}, host dir ${launch.hostDir})`);
-        return start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs, signal, spawn: options.spawn });
+        return this.#start(launch, { platform, onLine, onCut, readyLimitMs: options.readyLimitMs, signal, spawn: options.spawn });
       },
       token: (ready) => {
         secrets.add(ready.token);
@@ -169,129 +264,66 @@ export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
             ask: () =>
               token === undefined
                 ? Promise.reject(new Error("the host's token could not be read"))
-                : ask(host.ready.port, token, read(options.appVersion)),
+                : this.#ask(host.ready.port, token, read(options.appVersion)),
             endStdin: host.endStdin,
             killTree: host.killTree,
             log: (line) => log.info(line),
           },
           options.stopWaits,
         ),
-      announce: (a) => publish(entry, a),
+      announce: (a) => this.#publish(entry, a),
       log: (line) => log.info(line),
       warn: (line) => log.warn(line),
       clock: options.clock,
     });
-    entries.set(key, entry);
+    this.#entries.set(key, entry);
     return entry;
   }
 
   /** Begins the entry (and starts its host) when there is none. */
-  function ensure(root: string, firstWatcher?: [number, Delivery]): Entry {
-    const key = keyOf(root);
-    const known = entries.get(key);
+  #ensure(root: string, firstWatcher?: [number, Delivery]): Entry {
+    const key = this.#keyOf(root);
+    const known = this.#entries.get(key);
     if (known) {
       if (firstWatcher) known.watchers.set(...firstWatcher);
       return known;
     }
-    const entry = begin(key, root);
+    const entry = this.#begin(key, root);
     if (firstWatcher) entry.watchers.set(...firstWatcher);
     entry.supervisor.start();
     return entry;
   }
 
-  function track(key: string, entry: Entry): void {
+  #track(key: string, entry: Entry): void {
     const stop = entry.supervisor.stop().catch((err) => entry.log.warn(`host for ${entry.root}: stop failed: ${err}`));
-    stopping.add(stop);
-    stoppingByKey.set(key, stop);
+    this.#stopping.add(stop);
+    this.#stoppingByKey.set(key, stop);
     void stop.finally(() => {
-      stopping.delete(stop);
-      if (stoppingByKey.get(key) === stop) stoppingByKey.delete(key);
+      this.#stopping.delete(stop);
+      if (this.#stoppingByKey.get(key) === stop) this.#stoppingByKey.delete(key);
     });
   }
 
-  function remove(key: string): void {
-    const entry = entries.get(key);
+  #remove(key: string): void {
+    const entry = this.#entries.get(key);
     if (!entry) return;
-    entries.delete(key);
-    for (const id of entry.watchers.keys()) keyByWatcher.delete(id);
-    if (holds.get(key) !== undefined) holds.delete(key);
-    if (kept.get(key) !== undefined) kept.delete(key);
-    track(key, entry);
+    this.#entries.delete(key);
+    for (const id of entry.watchers.keys()) this.#keyByWatcher.delete(id);
+    if (this.#holds.get(key) !== undefined) this.#holds.delete(key);
+    if (this.#kept.get(key) !== undefined) this.#kept.delete(key);
+    this.#track(key, entry);
   }
 
-  function detach(watcherId: number): void {
-    const key = keyByWatcher.get(watcherId);
-    if (key === undefined) return;
-    keyByWatcher.delete(watcherId);
-    if (holds.get(key) === watcherId) holds.delete(key);
-    if (kept.get(key) === watcherId) kept.delete(key);
-    const entry = entries.get(key);
-    if (!entry) return;
-    entry.watchers.delete(watcherId);
-    if (entry.watchers.size === 0) remove(key);
-  }
-
-  function attach(watcherId: number, root: string, deliver: Delivery): void {
-    const key = keyOf(root);
-    const was = keyByWatcher.get(watcherId);
-    if (was !== undefined && was !== key) detach(watcherId);
-    keyByWatcher.set(watcherId, key);
-    ensure(root, [watcherId, deliver]);
-  }
-
-  const noDelivery: Delivery = () => {};
-
-  function holdIn(table: Map<string, number>, root: string): void {
-    const key = keyOf(root);
+  #holdIn(table: Map<string, number>, root: string): void {
+    const key = this.#keyOf(root);
     if (table.has(key)) return;
-    const id = nextHoldId--;
+    const id = this.#nextHoldId--;
     table.set(key, id);
-    attach(id, root, noDelivery);
+    this.attach(id, root, noDelivery);
   }
+}
 
-  const entryOf = (watcherId: number) => {
-    const key = keyByWatcher.get(watcherId);
-    return key === undefined ? undefined : entries.get(key);
-  };
-
-  return {
-    attach,
-    detach,
-    prestart: (root) => void ensure(root),
-    releaseUnwatched() {
-      for (const [key, entry] of [...entries]) if (entry.watchers.size === 0) remove(key);
-    },
-    hold: (root) => holdIn(holds, root),
-    releaseHolds() {
-      const ids = [...holds.values()];
-      holds.clear();
-      for (const id of ids) detach(id);
-    },
-    keep: (root) => holdIn(kept, root),
-    async restart(watcherId) {
-      await entryOf(watcherId)?.supervisor.restart();
-    },
-    async restartAll() {
-      await Promise.all([...entries.values()].map((e) => e.supervisor.restart()));
-    },
-    async stopAll() {
-      const all = [...entries.values()];
-      entries.clear();
-      keyByWatcher.clear();
-      holds.clear();
-      kept.clear();
-      const stops = all.map((e) => e.supervisor.stop().catch(() => {}));
-      await Promise.all([...stops, ...stopping]);
-    },
-    announceFor: (watcherId) => entryOf(watcherId)?.supervisor.current(),
-    projectFor: (watcherId) => entryOf(watcherId)?.root,
-    hostPids() {
-      const pids: number[] = [];
-      for (const e of entries.values()) {
-        const pid = e.supervisor.pid();
-        if (pid !== undefined) pids.push(pid);
-      }
-      return pids;
-    },
-  };
+/** The registry of one run. */
+export function createHostRegistry(options: HostRegistryOptions): HostRegistry {
+  return new HostRegistry(options);
 }
