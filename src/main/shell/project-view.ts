@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import type { Page, Windows } from "../../../packages/toolkit";
-import { errorText, type Logger } from "../log";
+import { addressSecretsHidden, errorText, type Logger } from "../log";
 import { PAGE_ORIGIN } from "../layout";
 import { announceScript, appVersionArguments, editorPageAddress, guardContents, pageTakesScripts, type EditorAddress } from "../page";
 import type { TabPage } from "./tabs";
@@ -65,7 +65,7 @@ export function createProjectView(project: { root: string }, deps: ProjectViewDe
   page.loadURL(editorPageAddress(address)).catch((err: unknown) => {
     // a page closed while it loads (its tab closed, the window gone) did not fail
     if (page.isDestroyed()) return;
-    log.warn(`page: ${editorPageAddress(address)} did not load (${errorText(err)})`);
+    log.warn(`page: ${addressSecretsHidden(editorPageAddress(address))} did not load (${errorText(err)})`);
   });
   const contentsId = page.id;
   return {
