@@ -306,3 +306,16 @@ test("a window closed by hand lets every tab's host go, and records no empty tab
   assert.deepEqual([...detached].sort(), attached.map(([id]) => id).sort());
   assert.equal(saved.length, before, "the saved tabs stay as they were");
 });
+
+test("a project page that fails to load is logged without its address's query", async () => {
+  const { tk, mw, log } = await setup();
+  tk.sessions.defaultSession.protocol.unhandle(APP_SCHEME);
+  tk.sessions.defaultSession.protocol.handle(APP_SCHEME, () => Promise.reject(new Error("no page")));
+  mw.openProject(project("/p/A"), { query: "token=s3cret&studio=7" });
+  for (let i = 0; i < 100 && !log.lines.some((l) => l.includes("index.html?") && l.includes("did not load")); i++) await new Promise((r) => setTimeout(r, 10));
+  const failed = log.lines.filter((l) => l.includes("orvo://app/") && l.includes("did not load"));
+  assert.equal(failed.length, 1, log.lines.join("\n"));
+  assert.ok(!failed[0]!.includes("s3cret"), failed[0]);
+  assert.match(failed[0]!, /page: orvo:\/\/app\/index\.html\?… did not load \(/);
+  await mw.teardown();
+});
