@@ -151,6 +151,64 @@ test("Alt opens the whole menu; arrows, access keys, Enter and Escape work it; a
   await until(() => tk().menus.isOpen?.(main()) === false, "the menu closed", 5000);
 });
 
+test("the View items act on the focused page: zoom in, out and back, reload, force reload, developer tools; Ctrl+M minimizes", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const page = frontPage();
+  await key("ctrl+equal");
+  await until(() => Math.abs(page.getZoomFactor() - 1.1) < 0.001, "zoomed in", 5000);
+  await key("ctrl+minus", "ctrl+minus");
+  await until(() => Math.abs(page.getZoomFactor() - 0.9) < 0.001, "zoomed out twice", 5000);
+  await key("ctrl+0");
+  await until(() => page.getZoomFactor() === 1, "actual size", 5000);
+  for (const reload of ["ctrl+r", "ctrl+shift+r", "F5"]) {
+    await page.executeScript("window.__orvoBeforeReload = true");
+    await key(reload);
+    await until(async () => (await page.executeScript("window.__orvoBeforeReload === true").catch(() => true)) === false, `${reload} reloaded the page`, 10000);
+    await settled(tk(), projects.length);
+    await clickAt(640, 400);
+  }
+  await key("ctrl+shift+i");
+  await until(() => page.isDevToolsOpened(), "developer tools asked for", 5000);
+  await key("ctrl+shift+i");
+  await until(() => !page.isDevToolsOpened(), "developer tools closed", 5000);
+  await key("ctrl+m");
+  await until(() => main().isMinimized(), "minimized", 5000);
+  main().restore();
+  main().focus();
+  await until(() => !main().isMinimized(), "restored", 5000);
+  await x!.xdotool("windowactivate", "--sync", xid).catch(() => undefined);
+});
+
+test("the browser's own keys that would break the window do nothing: no new window or tab, no dialog, no address bar, no navigation", { skip: missing || false, timeout: 120000 }, async () => {
+  await clickAt(640, 400);
+  const visible = async () => (await x!.xdotool("search", "--onlyvisible", "--class", "chromium").catch(() => "")).trim().split("\n").filter(Boolean).length;
+  const windowsBefore = tk().windows.all().length;
+  const shownBefore = await visible();
+  const page = frontPage();
+  const address = page.getURL();
+  // what the page sees: each key, and whether the browser was kept from acting on it
+  await page.executeScript(`window.__orvoKeys = []; addEventListener("keydown", (e) => window.__orvoKeys.push([e.code, e.ctrlKey, e.altKey, e.shiftKey, e.defaultPrevented]))`);
+  const presses = ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+o", "ctrl+p", "ctrl+s", "ctrl+l", "ctrl+h", "ctrl+j", "ctrl+d", "ctrl+shift+b", "ctrl+shift+o", "alt+Home", "alt+Left", "F6", "F10", "ctrl+f", "ctrl+u", "ctrl+shift+Delete"];
+  for (const press of presses) {
+    await key(press);
+    await pause(250);
+  }
+  await pause();
+  const seen = (await page.executeScript("window.__orvoKeys.filter((k) => !/^(Control|Alt|Shift)/.test(k[0]))")) as [string, boolean, boolean, boolean, boolean][];
+  assert.equal(seen.length, presses.length, "the page heard every key");
+  assert.deepEqual(seen.filter((k) => !k[4]), [], "every one was kept from the browser");
+  assert.equal(tk().windows.all().length, windowsBefore, "no window of the program more");
+  assert.equal(await visible(), shownBefore, "no browser window more on the display");
+  assert.equal(page.getURL(), address, "the page was not navigated");
+  assert.equal(main().isFullScreen(), false);
+  // the window's keys still work after them
+  const first = front();
+  await key("ctrl+Tab");
+  await until(() => front() !== first, "Ctrl+Tab still works", 5000);
+  await key("ctrl+shift+Tab");
+  await until(() => front() === first, "Ctrl+Shift+Tab still works", 5000);
+});
+
 test("a page's made-up keys choose nothing, and a page cannot keep a real key from the menu", { skip: missing || false, timeout: 120000 }, async () => {
   await clickAt(640, 400);
   const first = front();
