@@ -1,6 +1,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit, type SimulatedToolkit } from "../../../packages/toolkit";
@@ -15,10 +15,16 @@ const TIMING: ApplyTiming = { passesMs: [5, 20], readEveryMs: 300, finalReadMs: 
 const SITE = "https://jobs.example/";
 
 const wirings: { dispose(): void }[] = [];
-after(() => wirings.forEach((w) => w.dispose()));
+const homes: string[] = [];
+after(() => {
+  wirings.forEach((w) => w.dispose());
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
 
 async function rig(options: { down?: string } = {}) {
-  const tk: SimulatedToolkit = createSimulatedToolkit({ paths: { home: mkdtempSync(join(tmpdir(), "orvo-apply-")) } });
+  const home = mkdtempSync(join(tmpdir(), "orvo-apply-"));
+  homes.push(home);
+  const tk: SimulatedToolkit = createSimulatedToolkit({ paths: { home } });
   await tk.app.whenReady();
   const html = (body: string) => new Response(`<html><title>t</title>${body}</html>`, { headers: { "content-type": "text/html" } });
   tk.sessions.defaultSession.protocol.handle("orvo", () => html("owner"));
