@@ -51,7 +51,7 @@ function modulesOf(build: StagedBuild | undefined): Modules {
 export async function runOnChromium(
   dir: string,
   projects: string[] = [],
-  options: { headed?: boolean; opened?: (toolkit: Toolkit) => void; build?: StagedBuild; display?: string; args?: string[] } = {},
+  options: { headed?: boolean; opened?: (toolkit: Toolkit) => void; build?: StagedBuild; display?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<DesktopRun> {
   const { openToolkit, initialise } = modulesOf(options.build);
   const appDir = options.build?.appDir ?? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
@@ -66,6 +66,7 @@ export async function runOnChromium(
     ORVO_DESKTOP_HOME: home,
     ORVO_DESKTOP_CHROMIUM_HEADLESS: options.headed ? "0" : "1",
     ...(process.env.ORVO_DESKTOP_CHROMIUM ? { ORVO_DESKTOP_CHROMIUM: process.env.ORVO_DESKTOP_CHROMIUM } : {}),
+    ...options.env,
   };
   const args = [...(options.args ?? []), ...projects.flatMap((p) => ["--project", p])];
   const toolkit = await openToolkit("chromium", {

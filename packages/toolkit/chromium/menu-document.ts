@@ -44,11 +44,13 @@ export const MENU_STYLE = `
 #orvo-menu-layer{position:fixed;inset:0;z-index:2147483647;font:13px/1.3 system-ui,sans-serif;color:#1a2933}
 #orvo-menu-bar{position:absolute;left:${MENU_BUTTON_SIZE + 4}px;top:0;height:${MENU_BUTTON_SIZE}px;display:flex;background:#f4f1e6;box-shadow:0 1px 3px rgba(0,0,0,.25);border-radius:0 0 4px 0}
 #orvo-menu-bar span{padding:0 10px;display:flex;align-items:center}
-#orvo-menu-bar span.on{background:#d8e1ea}
+#orvo-menu-bar span.on{background:#0b4f8a;color:#fff}
 #orvo-menu-drop{position:absolute;top:${MENU_BUTTON_SIZE}px;min-width:240px;background:#fbfaf5;border:1px solid rgba(0,0,0,.18);box-shadow:0 6px 18px rgba(0,0,0,.25);padding:4px 0;border-radius:0 0 4px 4px}
 #orvo-menu-drop div.item{display:flex;justify-content:space-between;gap:24px;padding:4px 14px 4px 24px;white-space:nowrap;position:relative}
-#orvo-menu-drop div.item.on{background:#d8e1ea}
-#orvo-menu-drop div.item.off{color:#8b949b}
+#orvo-menu-drop div.item.on{background:#0b4f8a;color:#fff}
+#orvo-menu-drop div.item.on .keys{color:#e6eef5}
+#orvo-menu-drop div.item.off{color:#6f7a83}
+#orvo-menu-drop div.item.on.off{color:#d4dde5}
 #orvo-menu-drop div.item.checked::before{content:"\\2713";position:absolute;left:8px}
 #orvo-menu-drop div.sep{height:1px;margin:4px 0;background:rgba(0,0,0,.14)}
 #orvo-menu-drop .keys{color:#5b6670}
@@ -73,12 +75,15 @@ export function menuScript(): string {
   const layer = document.createElement("div");
   layer.id = "orvo-menu-layer";
   layer.hidden = true;
-  layer.tabIndex = -1;
-  layer.setAttribute("role", "menu");
   const bar = document.createElement("div");
   bar.id = "orvo-menu-bar";
+  bar.setAttribute("role", "menubar");
+  bar.setAttribute("aria-label", "Application menu");
+  // The open menu has the keys; the row the keys are on is its active item, for screen readers.
   const drop = document.createElement("div");
   drop.id = "orvo-menu-drop";
+  drop.tabIndex = -1;
+  drop.setAttribute("role", "menu");
   layer.append(bar, drop);
   document.body.append(button, layer);
   button.addEventListener("mousedown", (e) => { e.preventDefault(); if (e.button === 0) say(JSON.stringify({ kind: open < 0 ? "button" : "close" })); });
@@ -114,17 +119,24 @@ export function menuScript(): string {
     model.menus.forEach((m, i) => {
       const s = document.createElement("span");
       labelled(s, m.label, menuLetters[i]);
+      s.setAttribute("role", "menuitem");
+      s.setAttribute("aria-haspopup", "menu");
+      s.setAttribute("aria-expanded", String(i === open));
       if (i === open) s.className = "on";
       s.addEventListener("mousedown", (e) => { e.preventDefault(); open = i; row = -1; draw(); });
       bar.append(s);
     });
     const menu = model.menus[open];
+    drop.setAttribute("aria-label", menu.label);
     const itemLetters = letters(menu.items.map((it) => (it.separator ? "" : it.label)));
     menu.items.forEach((item, i) => {
       const el = document.createElement("div");
-      if (item.separator) { el.className = "sep"; drop.append(el); return; }
+      if (item.separator) { el.className = "sep"; el.setAttribute("role", "separator"); drop.append(el); return; }
+      el.id = "orvo-menu-item-" + i;
       el.className = "item" + (i === row ? " on" : "") + (item.enabled ? "" : " off") + (item.checked ? " checked" : "");
-      el.setAttribute("role", "menuitem");
+      el.setAttribute("role", item.checked === undefined ? "menuitem" : "menuitemcheckbox");
+      if (item.checked !== undefined) el.setAttribute("aria-checked", String(item.checked));
+      if (item.keys) el.setAttribute("aria-keyshortcuts", item.keys);
       el.setAttribute("aria-disabled", String(!item.enabled));
       const name = document.createElement("span");
       labelled(name, item.label, itemLetters[i]);
@@ -137,6 +149,8 @@ export function menuScript(): string {
       drop.append(el);
     });
     drop.style.left = bar.children[open].offsetLeft + ${MENU_BUTTON_SIZE + 4} + "px";
+    if (row >= 0) drop.setAttribute("aria-activedescendant", "orvo-menu-item-" + row);
+    else drop.removeAttribute("aria-activedescendant");
   };
   const close = () => {
     if (open < 0) return;
@@ -198,7 +212,7 @@ export function menuScript(): string {
     layer.hidden = false;
     button.setAttribute("aria-expanded", "true");
     draw();
-    layer.focus();
+    drop.focus();
     say(JSON.stringify({ kind: "opened" }));
     return true;
   } });
