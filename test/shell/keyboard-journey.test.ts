@@ -63,7 +63,8 @@ after(async () => {
 });
 
 const tk = (): Toolkit => run!.toolkit;
-const main = (): Window => tk().windows.all().find((w) => w.getTitle().endsWith("orvo"))!;
+/** The main window: the one whose own page is the start page. */
+const main = (): Window => tk().windows.all().find((w) => !w.isDestroyed() && w.page.getURL().startsWith("orvo://shell/"))!;
 const key = (...keys: string[]) => x!.xdotool("key", "--delay", "80", ...keys);
 const type = (text: string) => x!.xdotool("type", "--delay", "40", text);
 const startPage = (): Page => tk().pages.all().find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://shell/"))!;
