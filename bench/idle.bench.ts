@@ -5,7 +5,7 @@
 // the update check and the toolkit's keep-alive), measured over the same 60 s. The measure begins
 // once the first levels sweep (a minute after the start) has opened its page: a sweep is work,
 // done once per half hour, not idling.
-// Goal: at most 2x the bare process, and under 1 % of one core.
+// Goal: at most 1.5x the bare process, and under 0.1 % of one core.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -93,8 +93,8 @@ async function main() {
     const ratio = appMs / bareMs;
     console.log(`idle: application ${appMs.toFixed(1)} ms of CPU in ${WINDOW_MS / 1000} s (${(share * 100).toFixed(3)} % of one core); bare timers ${bareMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
     console.log(`idle: ${machineLoad()}`);
-    judge("idle: ratio to the bare process", ratio, "<= 2", "", 2);
-    judge("idle: share of one core", share * 100, "< 1", " %", 3);
+    judge("idle: ratio to the bare process", ratio, "<= 1.5", "", 2);
+    judge("idle: share of one core", share * 100, "< 0.1", " %", 3);
     const quit = spawn(process.execPath, [staged.entry, "--quit"], { env, stdio: "ignore" });
     await new Promise((r) => quit.once("exit", r));
     await new Promise((r) => (app.exitCode !== null ? r(undefined) : app.once("exit", r)));

@@ -2,3 +2,4 @@
 export { jsonText, stagingName, writeJsonSync, writeWhole, writeWholeSync, type StagingStyle } from "./write-whole";
 export { FileTooLargeError, NotRegularFileError, openRegularSync, readOpenedSync, readRegularFileSync, readRegularText, readRegularTextSync, type OpenedRegular, type ReadRegularOptions } from "./read-regular";
 export { removeStaleStaging } from "./stale-staging";
+export { fileSignature } from "./signature";

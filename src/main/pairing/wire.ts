@@ -6,6 +6,7 @@ import type { IpcSender } from "../../../packages/toolkit";
 import { errorText, type Logger } from "../log";
 import { pairingsScript } from "../page";
 import { backgroundClock, type Clock } from "../clock";
+import { fileSignature } from "../files";
 import type { DeviceIdentity } from "./device";
 import { emptyPairings, parsePairings, readPairingsText, startPageRows, type Pairings, type PairingRow, type StartPagePairing } from "./pairings-file";
 
@@ -135,9 +136,15 @@ export function wirePairing(deps: PairingWiringDeps): PairingWiring {
     });
   }
 
+  // the file is read again only when its status changed: most polls cost one status call (taken
+  // before the first read, so that a change meanwhile is read on the next poll)
+  let fileSeen = fileSignature(deps.file);
   push();
   const clock = deps.clock ?? backgroundClock;
   const timer = clock.setInterval(() => {
+    const now = fileSignature(deps.file);
+    if (now === fileSeen) return;
+    fileSeen = now;
     const text = readPairingsText(deps.file);
     if (text !== lastText) push(text);
   }, PAIRINGS_POLL_MS);

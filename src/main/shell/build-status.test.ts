@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { FixtureAgent, registryOf } from "../../../test/build-agents/agents";
 import { BUILD_LOOK_MS, watchBuilds } from "./build-watch";
-import { endedRuns, liveComputers, MAX_AGENT_FILE_BYTES, readBuilds, statusLine, type BuildComputer, type BuildRun } from "./build-status";
+import { buildsReader, endedRuns, liveComputers, MAX_AGENT_FILE_BYTES, readBuilds, statusLine, type BuildComputer, type BuildRun } from "./build-status";
 import { ManualClock } from "../clock/testing/manual-clock";
 
 function homeFolder(t: { after(fn: () => void): void }): string {
@@ -77,6 +77,27 @@ test("runs are read from live computers only, leniently, each keyed by its compu
   assert.deepEqual(Object.keys(byKey).sort(), ["a/r1", "a/r2"]);
   assert.deepEqual(byKey["a/r2"], { key: "a/r2", title: "Lint", number: 3, status: "failed", summary: "5", finished: ago(0) });
   assert.equal(byKey["a/r1"]!.number, 12);
+});
+
+test("the watch's reader answers what a fresh read answers, look after look: files replaced, rewritten in place, added, removed", (t) => {
+  const home = homeFolder(t);
+  const registry = registryOf(home);
+  const agent = new FixtureAgent(home, "a").status("running", "one", ago(0)).run("r1", { id: "r1", title: "Nightly", status: "running" });
+  const other = new FixtureAgent(home, "b").status("idle", "two", ago(0));
+  const read = buildsReader();
+  const steps: [string, () => void][] = [
+    ["first look", () => undefined],
+    ["nothing changed", () => undefined],
+    ["a run replaced", () => agent.run("r1", { id: "r1", title: "Nightly", status: "succeeded", finished: ago(0) })],
+    ["a run rewritten in place", () => writeFileSync(join(agent.folder, "runs", "r1.json"), JSON.stringify({ id: "r1", title: "Nightly", status: "failed" }))],
+    ["a run added, a status changed", () => { agent.run("r2", { id: "r2", title: "Lint", status: "running" }); other.status("running", "three", ago(0)); }],
+    ["a run removed", () => unlinkSync(join(agent.folder, "runs", "r2.json"))],
+  ];
+  for (const [what, change] of steps) {
+    change();
+    assert.deepEqual(read(registry, NOW), readBuilds(registry, NOW), what);
+  }
+  assert.deepEqual(read(registry, NOW).runs.map((r) => r.status), ["failed"]);
 });
 
 test("a run is news once, when it ends during the watch; ended before, cancelled or unchanged, never", () => {

@@ -2,6 +2,7 @@
 // which are alive, what they do, and which of their runs have just ended.
 import { closeSync, constants, fstatSync, openSync, readdirSync, readSync } from "node:fs";
 import { join } from "node:path";
+import { fileSignature } from "../files";
 
 /** Where build agents register, under the home folder. */
 export const AGENTS_FOLDER = [".orvo", "ci", "agents"] as const;
@@ -103,12 +104,12 @@ function fresh(heartbeat: unknown, now: number): boolean {
 }
 
 /** The registered computers whose heartbeat is fresh, in the folder's order. */
-export function liveComputers(registry: string, now: number): BuildComputer[] {
+export function liveComputers(registry: string, now: number, read: ObjectReader = readObject): BuildComputer[] {
   const out: BuildComputer[] = [];
   for (const name of jsonFiles(registry)) {
-    const entry = readObject(join(registry, name));
+    const entry = read(join(registry, name));
     if (!entry || entry.contract !== AGENT_CONTRACT || typeof entry.home !== "string" || typeof entry.id !== "string") continue;
-    const status = readObject(join(entry.home, "status.json")) ?? {};
+    const status = read(join(entry.home, "status.json")) ?? {};
     if (!fresh(status.heartbeat, now)) continue;
     out.push({
       id: entry.id,
@@ -126,11 +127,11 @@ function numberOf(value: unknown): number {
   return 0;
 }
 
-function runsOf(computer: BuildComputer): BuildRun[] {
+function runsOf(computer: BuildComputer, read: ObjectReader): BuildRun[] {
   const folder = join(computer.home, "runs");
   const out: BuildRun[] = [];
   for (const name of jsonFiles(folder).slice(0, MAX_RUN_FILES)) {
-    const run = readObject(join(folder, name));
+    const run = read(join(folder, name));
     if (!run || typeof run.id !== "string") continue;
     out.push({
       key: `${computer.id}/${run.id}`,
@@ -144,10 +145,34 @@ function runsOf(computer: BuildComputer): BuildRun[] {
   return out;
 }
 
+type ObjectReader = (file: string) => Json | undefined;
+
 /** The live computers and every run in their folders. */
-export function readBuilds(registry: string, now: number = Date.now()): Builds {
-  const computers = liveComputers(registry, now);
-  return { computers, runs: computers.flatMap(runsOf) };
+export function readBuilds(registry: string, now: number = Date.now(), read: ObjectReader = readObject): Builds {
+  const computers = liveComputers(registry, now, read);
+  return { computers, runs: computers.flatMap((c) => runsOf(c, read)) };
+}
+
+/**
+ * `readBuilds` for a watch that looks again and again: a file whose status is unchanged since the
+ * last look is not read again (a status call instead of an open, a read, a close and a parse);
+ * files no longer seen are forgotten.
+ */
+export function buildsReader(): (registry: string, now: number) => Builds {
+  let known = new Map<string, { signature: string; value: Json | undefined }>();
+  return (registry, now) => {
+    const seen = new Map<string, { signature: string; value: Json | undefined }>();
+    const read: ObjectReader = (file) => {
+      const signature = fileSignature(file);
+      const kept = seen.get(file) ?? known.get(file);
+      const entry = kept && kept.signature === signature ? kept : { signature, value: readObject(file) };
+      seen.set(file, entry);
+      return entry.value;
+    };
+    const builds = readBuilds(registry, now, read);
+    known = seen;
+    return builds;
+  };
 }
 
 function rank(state: string): number {

@@ -1,5 +1,5 @@
 // Looks at the build agents' files once per period: the tray's line, a notice per run that ends.
-import { agentsRegistry, readBuilds, endedRuns, statusLine, type Builds } from "./build-status";
+import { agentsRegistry, buildsReader, endedRuns, statusLine, type Builds } from "./build-status";
 import { notifyBuild } from "./notices";
 import { backgroundClock, type Clock } from "../clock";
 import { errorText } from "../log";
@@ -26,7 +26,7 @@ export interface BuildWatchDeps {
 export function watchBuilds(deps: BuildWatchDeps): () => void {
   const clock = deps.clock ?? backgroundClock;
   const now = () => clock.now();
-  const read = deps.read ?? readBuilds;
+  const read = deps.read ?? buildsReader();
   const news = endedRuns(now());
   const look = () => {
     try {
