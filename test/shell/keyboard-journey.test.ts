@@ -189,6 +189,9 @@ test("the first day by keyboard alone", { skip: missing || false, timeout: 24000
   (tk().app as unknown as { emit(event: string, ...args: unknown[]): void }).emit("second-instance", [join(dir, "orvo"), "--project", vault], dir);
   await until(() => main().getTitle().startsWith("Alpha"), "the project's tab in front", STEP_MS * 2);
   await settled(tk(), 2);
+  // What a screen reader names the window is what the strip reads (the window's title keeps its
+  // hyphen where the strip draws a dash).
+  await until(async () => String(await inStart(`document.getElementById("titlebar-title").textContent`)).replace(" — ", " - ") === main().getTitle(), "the strip's title is the window's name", STEP_MS);
 
   // The tabs: Ctrl+Tab switches, F11 enters and leaves focus mode, Ctrl+W closes.
   const title = () => main().getTitle();

@@ -7,7 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Page as PwPage } from "playwright-core";
+import axe from "axe-core";
+import { mkdirSync, writeFileSync } from "node:fs";
+import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
+import type { ChromiumPage } from "../../packages/toolkit/chromium/page";
 import { runOnChromium, type DesktopRun } from "../../scripts/desktop-run";
 import { overlayPage } from "../../src/main/scene";
 import { launchChromium } from "../support/browser";
@@ -40,10 +43,20 @@ async function serious(page: PwPage): Promise<string[]> {
   return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
 }
 
-async function startRun(): Promise<DesktopRun> {
+/** axe run inside one frame of a window (a page's own document), with the same rules. */
+async function seriousInFrame(frame: PwFrame): Promise<string[]> {
+  await frame.evaluate(axe.source);
+  return frame.evaluate(async ([tags, off]) => {
+    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
+    const result = await run(document, { runOnly: { type: "tag", values: tags }, rules: Object.fromEntries(off.map((id) => [id, { enabled: false }])) });
+    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  }, [WCAG_AA, RULES_OFF] as const);
+}
+
+async function startRun(projects: string[] = []): Promise<DesktopRun> {
   const dir = mkdtempSync(join(tmpdir(), "orvo-a11y-"));
   dirs.push(dir);
-  const run = await runOnChromium(dir);
+  const run = await runOnChromium(dir, projects);
   runs.push(run);
   await run.settled();
   return run;
@@ -79,6 +92,18 @@ test("the composed main window names its frames and has no serious violation; a 
   await openPage.keyboard.type("/opt/engines/UE_5.4");
   await openPage.keyboard.press("Enter");
   assert.deepEqual(await open, { canceled: false, filePaths: ["/opt/engines/UE_5.4"] }, "Enter answers with the path typed");
+});
+
+test("the editor page of a project, in its frame of the main window, has no serious violation", { skip, timeout: 120000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvo-a11y-vault-"));
+  dirs.push(dir);
+  const vault = join(dir, "Harbour Notes");
+  mkdirSync(join(vault, ".obsidian"), { recursive: true });
+  writeFileSync(join(vault, "notes.md"), "# Harbour\n");
+  const run = await startRun([vault]);
+  const page = run.toolkit.pages.all().find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://app/")) as unknown as ChromiumPage;
+  assert.ok(page?.frame, "the editor page's frame");
+  assert.deepEqual(await seriousInFrame(page.frame!), []);
 });
 
 test("a floating picture's page has a language and the picture its name", { skip, timeout: 60000 }, async () => {
