@@ -18,6 +18,8 @@ export interface MenuWindow {
   summaries(): { id: number; active: boolean }[];
   close(id: number): Promise<void> | void;
   cycle(step: number): void;
+  /** Brings the start page forward (its tab, made again when there is none). */
+  openStart(): void;
 }
 
 export interface MenuDeps {
@@ -84,6 +86,8 @@ export function buildMenu(deps: MenuDeps): MenuItem[] {
   const window: MenuItem[] = [
     { label: "Next Tab", accelerator: "Ctrl+Tab", click: () => deps.main()?.cycle(1) },
     { label: "Previous Tab", accelerator: "Ctrl+Shift+Tab", click: () => deps.main()?.cycle(-1) },
+    // The start page (sign-in, the studios, a browser's ask to pair) while projects stay open.
+    { label: "Start Page", click: () => deps.main()?.openStart() },
     { type: "separator" },
     { role: "minimize" },
   ];

@@ -15,12 +15,14 @@ function updates(over: Partial<MenuUpdates> = {}): MenuUpdates & { calls: string
   return { downloaded: null, inPlace: false, state: { state: "idle" }, checkNow: () => void calls.push("check"), restartToUpdate: () => void calls.push("restart"), calls, ...over };
 }
 
-function fakeWindow(tabs: { id: number; active: boolean; root?: string }[]): MenuWindow & { closed: number[]; cycled: number[] } {
+function fakeWindow(tabs: { id: number; active: boolean; root?: string }[]): MenuWindow & { closed: number[]; cycled: number[]; starts: number } {
   const closed: number[] = [];
   const cycled: number[] = [];
   return {
     closed,
     cycled,
+    starts: 0,
+    openStart() { this.starts++; },
     projectFor: () => {
       const front = tabs.find((t) => t.active);
       return front?.root ? { root: front.root } : null;
@@ -84,7 +86,7 @@ test("the menus in order on Linux and macOS, with the system's items where the s
   assert.deepEqual(labels(linux), ["File", "(editMenu)", "View", "Window", "Help"]);
   assert.deepEqual(labels(linux[0]!.submenu), ["Open PureRef Scene...", "Choose Engine Folder...", "Restart Host", "-", "Close Tab", "(quit)"]);
   assert.deepEqual(labels(linux[2]!.submenu), ["(reload)", "(forceReload)", "(toggleDevTools)", "-", "(resetZoom)", "(zoomIn)", "(zoomOut)", "-", "Focus Mode"]);
-  assert.deepEqual(labels(linux[3]!.submenu), ["Next Tab", "Previous Tab", "-", "(minimize)"]);
+  assert.deepEqual(labels(linux[3]!.submenu), ["Next Tab", "Previous Tab", "Start Page", "-", "(minimize)"]);
   assert.deepEqual(labels(linux[4]!.submenu), ["Show Logs", "About orvo"], "a build that does not update itself has no update item");
   const accelerators = linux.flatMap((m) => m.submenu ?? []).filter((i) => i.accelerator).map((i) => `${i.label} ${i.accelerator}`);
   assert.deepEqual(accelerators, ["Close Tab CmdOrCtrl+W", "Focus Mode F11", "Next Tab Ctrl+Tab", "Previous Tab Ctrl+Shift+Tab"]);
@@ -92,17 +94,18 @@ test("the menus in order on Linux and macOS, with the system's items where the s
   const mac = buildMenu({ ...rig("darwin").deps, updates: updates() });
   assert.deepEqual(labels(mac), ["(appMenu)", "File", "(editMenu)", "View", "Window", "Help"]);
   assert.equal(mac[1]!.submenu!.at(-1)!.role, "close");
-  assert.deepEqual(labels(mac[4]!.submenu), ["Next Tab", "Previous Tab", "-", "(minimize)", "(zoom)", "(front)"]);
+  assert.deepEqual(labels(mac[4]!.submenu), ["Next Tab", "Previous Tab", "Start Page", "-", "(minimize)", "(zoom)", "(front)"]);
   assert.deepEqual(labels(mac[5]!.submenu), ["Show Logs", "-", "Check for Updates", "About orvo"]);
 });
 
 test("chosen items act on the project in front, and on nothing without a window or a project", () => {
   const r = rig("linux");
-  for (const path of [["File", "Choose Engine Folder..."], ["File", "Restart Host"], ["File", "Open PureRef Scene..."], ["View", "Focus Mode"], ["Help", "Show Logs"], ["Help", "About orvo"], ["Window", "Next Tab"], ["Window", "Previous Tab"]]) {
+  for (const path of [["File", "Choose Engine Folder..."], ["File", "Restart Host"], ["File", "Open PureRef Scene..."], ["View", "Focus Mode"], ["Help", "Show Logs"], ["Help", "About orvo"], ["Window", "Next Tab"], ["Window", "Previous Tab"], ["Window", "Start Page"]]) {
     assert.equal(r.sim.clickMenu(path), true, path.join(" > "));
   }
   assert.deepEqual(r.calls, ["engine /p/Game", "restart /p/Game", "scene", "focus", "logs", "about"]);
   assert.deepEqual(r.window.cycled, [1, -1]);
+  assert.equal(r.window.starts, 1, "Start Page brings the start page forward");
 
   const start = rig("linux", { main: () => fakeWindow([{ id: 1, active: true }]) });
   start.sim.clickMenu(["File", "Choose Engine Folder..."]);
