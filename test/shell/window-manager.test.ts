@@ -8,7 +8,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -236,5 +236,24 @@ test("Close Tab on the last project tab shows the start page again", { skip }, a
   assert.equal(main.getTitle(), "orvo");
   const xid = await xidOf(main);
   await until(async () => (await prop(xid, "_NET_WM_NAME")).endsWith('= "orvo"'), "the window manager to show the start page's title");
+  await finish(run);
+});
+
+test("the display going away mid-run: the application quits in order, its hosts stopped, with one line", { skip }, async () => {
+  const own = await startPrivateDisplay();
+  assert.ok(own, "a second private display");
+  const dir = mkdtempSync(join(tmpdir(), "orvo-wm-gone-"));
+  dirs.push(dir);
+  const run = await runOnChromium(dir, [vault()], { headed: true, display: own.display });
+  runs.push(run);
+  await run.settled();
+  await own.stop();
+  const app = run.toolkit.app as unknown as { exitCode: number | undefined };
+  await until(() => app.exitCode !== undefined, "the application to end");
+  const log = () => readFileSync(join(dir, "data", "logs", "desktop.log"), "utf8");
+  await until(() => log().includes("INFO quit: every host stopped"), "every host stopped");
+  const errors = log().split("\n").filter((l) => / (ERROR|WARN) /.test(l) && !l.includes("[host"));
+  assert.deepEqual(errors.map((l) => l.replace(/^\S+ /, "")), [`ERROR toolkit: Chromium ended while the application ran (the display ${own.display} went away); start the application again`]);
+  assert.equal(app.exitCode, 1);
   await finish(run);
 });

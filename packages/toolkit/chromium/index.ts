@@ -86,7 +86,9 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const gone = (why: string) => {
     if (lost || closing || app.exitCode !== undefined) return;
     lost = true;
-    app.engineGone(`toolkit: Chromium ended while the application ran (${why}); start the application again`);
+    // A browser that ended with the display it showed its windows on ended for that reason.
+    const display = surfaces.system?.lost ? `the display ${env.DISPLAY ?? ""} went away`.replace("  ", " ") : undefined;
+    app.engineGone(`toolkit: Chromium ended while the application ran (${display ?? why}); start the application again`);
   };
   const menus = new AppMenus();
   const overlay = new MenuOverlay<ChromiumWindow>({

@@ -36,6 +36,8 @@ export interface SystemWindows {
   /** A dialog of `parent`: kept above it, modal to it. */
   dialogOf(xid: number, parent: number): void;
   raise(xid: number): void;
+  /** The display ended the link by itself (the X server went away). */
+  readonly lost: boolean;
   close(): void;
 }
 
@@ -82,11 +84,19 @@ class X11Windows implements SystemWindows {
   private readonly root: number;
   private readonly atoms = new Map<string, Promise<number>>();
   private closed = false;
+  lost = false;
 
   constructor(display: X11Display) {
     this.X = display.client;
     this.root = display.screen[0]!.root;
-    this.X.on("end", () => { this.closed = true; });
+    this.X.on("end", () => {
+      if (!this.closed) this.lost = true;
+      this.closed = true;
+    });
+    // An error of the connection itself (not of a request) is the display going away too.
+    this.X.on("error", (error) => {
+      if (typeof (error as NodeJS.ErrnoException | undefined)?.code === "string" && !this.closed) this.lost = true;
+    });
     // The link never keeps the process alive by itself.
     this.X.stream?.unref?.();
   }
