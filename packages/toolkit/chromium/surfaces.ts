@@ -48,6 +48,8 @@ export class Surfaces {
 
   /** The display's own windows, once the link is made; undefined where there is none. */
   system: SystemWindows | undefined;
+  /** Set when a browser window was not found on the display: the search is not made again. */
+  private unseen = false;
   private linked: Promise<SystemWindows | undefined> = Promise.resolve(undefined);
 
   /** Where the browser's windows are the display's (X11): found and handled there too. */
@@ -238,12 +240,14 @@ export class Surfaces {
   /** The display's id of the page's browser window: the one that shows a title made for the search. */
   private async systemId(pw: PwPage): Promise<number | undefined> {
     const system = await this.linked;
-    if (!system) return undefined;
+    if (!system || this.unseen) return undefined;
     const marker = `orvo-window-${randomBytes(8).toString("hex")}`;
     const title = (text: string) => `(() => { const old = document.title; document.title = ${JSON.stringify(text)}; return old; })()`;
     const before = String((await pw.evaluate(title(marker)).catch(() => "")) ?? "");
     const xid = await system.find(marker);
     await pw.evaluate(title(before)).catch(() => {});
+    // A display that does not show the browser's windows will not show the next ones either: no more waits.
+    if (xid === undefined) this.unseen = true;
     return xid;
   }
 }

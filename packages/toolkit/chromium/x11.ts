@@ -41,10 +41,13 @@ export interface SystemWindows {
   close(): void;
 }
 
-/** Whether the browser's windows are X11 windows here (Linux with an X display). */
+/**
+ * Whether the browser's windows are X11 windows here: Linux with an X display and no Wayland one
+ * (on a Wayland desktop the browser may draw its windows there, out of X11's sight).
+ */
 export function x11Display(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
   const display = (env.DISPLAY ?? "").trim();
-  return platform === "linux" && display ? display : undefined;
+  return platform === "linux" && display && !(env.WAYLAND_DISPLAY ?? "").trim() ? display : undefined;
 }
 
 /** A link to the display, or undefined (said once through `note`) when there is none. */
