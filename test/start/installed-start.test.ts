@@ -3,6 +3,7 @@
 // the build runs on the Node it carries, with none on the search path.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { stagePackaged } from "../../scripts/stage-packaged.mjs";
@@ -51,6 +52,10 @@ test("the build runs on the Node it carries: no Node on the search path, no path
   const r = run(staged.launcher, ["--version"], env);
   assert.deepEqual(await exitOf(r), { code: 0, signal: null }, r.stderr());
   assert.equal(r.stdout().trim(), "orvo 0.1.0");
+  // the code caches the staging made fit the runtime that ships (V8 turns down a cache of another Node)
+  assert.equal(staged.codeCache, "", "the staging made its caches");
+  const cache = spawnSync(staged.runtime, ["-e", `const e = require(${JSON.stringify(staged.entry)}); process.stdout.write(JSON.stringify(e.codeCacheRejected)); process.exit(0);`], { env: isolatedEnv(root), encoding: "utf8" });
+  assert.equal(cache.stdout, "false", cache.stderr);
   // the same build through a link to its launcher, as /usr/bin/orvo is
   const link = join(root, "orvo-link");
   symlinkSync(staged.launcher, link);
