@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { stagePackaged } from "../scripts/stage-packaged.mjs";
+import { RUNTIME_FLAGS, stagePackaged } from "../scripts/stage-packaged.mjs";
 import { FixtureAgent } from "../test/build-agents/agents";
 import { judge, machineLoad } from "./support";
 
@@ -64,7 +64,7 @@ async function main() {
     for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_")) delete env[name];
     env.ORVO_DESKTOP_TOOLKIT = "simulated";
 
-    const app = spawn(process.execPath, [staged.entry, "--hidden"], { env, stdio: "ignore" });
+    const app = spawn(process.execPath, [...RUNTIME_FLAGS, staged.entry, "--hidden"], { env, stdio: "ignore" });
     children.push(app);
     const log = join(data, "logs", "desktop.log");
     const until = Date.now() + LEVELS_WAIT_MS;
@@ -95,7 +95,7 @@ async function main() {
     console.log(`idle: ${machineLoad()}`);
     judge("idle: ratio to the bare process", ratio, "<= 1.5", "", 2);
     judge("idle: share of one core", share * 100, "< 0.1", " %", 3);
-    const quit = spawn(process.execPath, [staged.entry, "--quit"], { env, stdio: "ignore" });
+    const quit = spawn(process.execPath, [...RUNTIME_FLAGS, staged.entry, "--quit"], { env, stdio: "ignore" });
     await new Promise((r) => quit.once("exit", r));
     await new Promise((r) => (app.exitCode !== null ? r(undefined) : app.once("exit", r)));
   } finally {

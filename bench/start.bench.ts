@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { stagePackaged } from "../scripts/stage-packaged.mjs";
+import { RUNTIME_FLAGS, stagePackaged } from "../scripts/stage-packaged.mjs";
 import { report } from "./support";
 
 const RUNS = 15;
@@ -48,7 +48,8 @@ function envFor(home: string, extra: Record<string, string> = {}): NodeJS.Proces
 
 /** One start: the time from loading the entry to the end of the sequence. */
 async function startOnce(entry: string, env: NodeJS.ProcessEnv): Promise<{ inProcess: number; sinceProcessStart: number }> {
-  const r = await timed(["-e", probe(entry)], env);
+  // with the runtime's flags, as the build's launcher runs it (its code cache fits them)
+  const r = await timed([...RUNTIME_FLAGS, "-e", probe(entry)], env);
   const line = JSON.parse(r.out.trim().split("\n").pop() ?? "{}") as { t0: number; t1: number; outcome: string };
   if (line.outcome !== "started") throw new Error(`the start ended "${line.outcome}"`);
   return { inProcess: line.t1 - line.t0, sinceProcessStart: line.t1 };

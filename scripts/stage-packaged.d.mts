@@ -12,3 +12,4 @@ export function stagePackaged(
   folder?: string,
   options?: { plugin?: string; codeCache?: boolean; python?: string; version?: string },
 ): { root: string; launcher: string; runtime: string; resources: string; appDir: string; entry: string; diagnostics: string; codeCache: string };
+export const RUNTIME_FLAGS: string[];

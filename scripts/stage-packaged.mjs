@@ -10,7 +10,7 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { buildShell } from "./build-shell.mjs";
-import { chmodSync, constants, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, constants, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -30,21 +30,24 @@ function systemPython() {
 
 /** The runtime's place in the build, beside the launcher. */
 export const RUNTIME = join("runtime", process.platform === "win32" ? "node.exe" : "node");
+/**
+ * The runtime's flags in the build: a young generation of 2 MiB a half instead of 16 keeps the
+ * main process's resident memory about 40 MB lower at the cost of more, shorter collections.
+ * The start that makes the code caches runs with the same flags (V8 checks them against a cache).
+ */
+export const RUNTIME_FLAGS = ["--max-semi-space-size=2"];
 /** The list of the build's files with their SHA-256 digests, in the resources folder. */
 export const FILES_LIST = "files.sha256";
 
 /**
- * Puts this Node's own binary into the build: a hard link where the file system allows one (the
- * binary is never changed in place), else a copy. The code caches are made by this same binary.
+ * Puts a copy of this Node's own binary into the build (a clone where the file system can make
+ * one). Never a link: the build's file would share the system's, and its mode and times with it.
+ * The code caches are made by this same binary.
  */
 export function addRuntime(root) {
   const runtime = join(root, RUNTIME);
   mkdirSync(dirname(runtime), { recursive: true });
-  try {
-    linkSync(process.execPath, runtime);
-  } catch {
-    copyFileSync(process.execPath, runtime, constants.COPYFILE_FICLONE);
-  }
+  copyFileSync(process.execPath, runtime, constants.COPYFILE_FICLONE);
   chmodSync(runtime, 0o755);
   return runtime;
 }
@@ -175,7 +178,7 @@ export function addCodeCache(entry, runtime = process.execPath) {
       process.exit(0);
     }).catch((err) => { process.stderr.write(String(err && err.stack || err) + "\\n"); process.exit(1); });`;
   try {
-    const r = spawnSync(runtime, ["-e", script], { cwd: home, env, encoding: "utf8", timeout: TRAINING_START_MS });
+    const r = spawnSync(runtime, [...RUNTIME_FLAGS, "-e", script], { cwd: home, env, encoding: "utf8", timeout: TRAINING_START_MS });
     return r.status === 0 ? "" : `the start that makes the code cache failed (${r.status ?? r.signal}): ${r.stderr.trim()}`;
   } finally {
     rmSync(home, { recursive: true, force: true, maxRetries: 10 });
@@ -222,10 +225,11 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   }
   const runtime = addRuntime(root);
   const launcher = join(root, process.platform === "win32" ? "orvo.cmd" : "orvo");
-  if (process.platform === "win32") writeFileSync(launcher, `@"%~dp0runtime\\node.exe" "%~dp0resources\\app\\dist\\src\\main\\boot.js" %*\r\n`);
+  const flags = RUNTIME_FLAGS.join(" ");
+  if (process.platform === "win32") writeFileSync(launcher, `@"%~dp0runtime\\node.exe" ${flags} "%~dp0resources\\app\\dist\\src\\main\\boot.js" %*\r\n`);
   else {
     // found through any symbolic link to it (/usr/bin/orvo of the package)
-    writeFileSync(launcher, `#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/runtime/node" "$here/resources/app/dist/src/main/boot.js" "$@"\n`);
+    writeFileSync(launcher, `#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/runtime/node" ${flags} "$here/resources/app/dist/src/main/boot.js" "$@"\n`);
     chmodSync(launcher, 0o755);
   }
   // the start that makes the code cache runs the build as it is staged, on its own runtime

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { stagePackaged } from "../../scripts/stage-packaged.mjs";
+import { RUNTIME_FLAGS, stagePackaged } from "../../scripts/stage-packaged.mjs";
 import { endRun, isolatedEnv, killAll, LAUNCH_WAIT_MS, temp } from "./harness";
 
 let staged: ReturnType<typeof stagePackaged>;
@@ -28,7 +28,8 @@ function startOnce(root: string): Promise<{ outcome: string; rejected: boolean; 
       process.exit(0);
     });`;
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["-e", script], { env: isolatedEnv(root), stdio: ["ignore", "pipe", "inherit"] });
+    // with the runtime's flags, as the build's launcher runs it
+    const child = spawn(process.execPath, [...RUNTIME_FLAGS, "-e", script], { env: isolatedEnv(root), stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), LAUNCH_WAIT_MS);
     child.stdout.on("data", (c) => (out += c));

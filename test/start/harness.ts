@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { developmentCommand, stageDevelopment } from "../../scripts/start.mjs";
+import { RUNTIME_FLAGS } from "../../scripts/stage-packaged.mjs";
 import { endUntilNone, processesNaming } from "../../packages/toolkit/instance/testing/processes";
 
 export const REPO = join(__dirname, "..", "..");
@@ -100,8 +101,9 @@ export function launchDev(appDir: string, args: string[], env: NodeJS.ProcessEnv
   return run(command, full, env, options);
 }
 
+/** Runs a staged build's entry as its launcher does: this Node, with the runtime's flags. */
 export function launchPackaged(entry: string, args: string[], env: NodeJS.ProcessEnv): Launched {
-  return run(process.execPath, [entry, ...args], env);
+  return run(process.execPath, [...RUNTIME_FLAGS, entry, ...args], env);
 }
 
 export function readText(file: string): string {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { stagePackaged } from "../../scripts/stage-packaged.mjs";
+import { RUNTIME_FLAGS, stagePackaged } from "../../scripts/stage-packaged.mjs";
 import { endRun, exitOf, isolatedEnv, killAll, readText, run, temp, waitFor } from "./harness";
 import { processesMentioning } from "../../packages/toolkit/instance/testing/processes";
 import { startXScreen, xTools, xWindows } from "../support/x-screen";
@@ -54,7 +54,7 @@ test("the build runs on the Node it carries: no Node on the search path, no path
   assert.equal(r.stdout().trim(), "orvo 0.1.0");
   // the code caches the staging made fit the runtime that ships (V8 turns down a cache of another Node)
   assert.equal(staged.codeCache, "", "the staging made its caches");
-  const cache = spawnSync(staged.runtime, ["-e", `const e = require(${JSON.stringify(staged.entry)}); process.stdout.write(JSON.stringify(e.codeCacheRejected)); process.exit(0);`], { env: isolatedEnv(root), encoding: "utf8" });
+  const cache = spawnSync(staged.runtime, [...RUNTIME_FLAGS, "-e", `const e = require(${JSON.stringify(staged.entry)}); process.stdout.write(JSON.stringify(e.codeCacheRejected)); process.exit(0);`], { env: isolatedEnv(root), encoding: "utf8" });
   assert.equal(cache.stdout, "false", cache.stderr);
   // the same build through a link to its launcher, as /usr/bin/orvo is
   const link = join(root, "orvo-link");
