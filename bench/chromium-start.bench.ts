@@ -4,7 +4,7 @@
 // folders), until its start page is painted, and until that project's editor page is connected
 // to its host. Times from the process's own start. The judged start runs a staged packaged build's
 // compiled code, as installed; a development run of the checkout's sources (compiled as they load)
-// is measured beside it and reported. Goals: start page <= 1.5x, editor <= 2x.
+// is measured beside it (goal: its start page <= 1.4x). Goals of the installed build: start page <= 1.1x, editor <= 1.2x.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,11 +54,12 @@ function main(): void {
     }
     const bareMs = median(bare);
     console.log(
-      `development run (sources compiled as they load, not judged): start page painted ${median(devPainted).toFixed(0)} ms (${(median(devPainted) / bareMs).toFixed(3)}x), ` +
-        `editor page connected ${median(devConnected).toFixed(0)} ms (${(median(devConnected) / bareMs).toFixed(3)}x)`,
+      `development run (sources compiled as they load): start page painted ${median(devPainted).toFixed(0)} ms (${(median(devPainted) / bareMs).toFixed(3)}x), ` +
+        `editor page connected ${median(devConnected).toFixed(0)} ms (${(median(devConnected) / bareMs).toFixed(3)}x, reported only)`,
     );
-    report("start page painted vs a bare Chromium's blank page", median(painted), bareMs, "<= 1.5");
-    report("editor page connected to its host vs a bare Chromium's blank page", median(connected), bareMs, "<= 2");
+    report("start page painted vs a bare Chromium's blank page", median(painted), bareMs, "<= 1.1");
+    report("editor page connected to its host vs a bare Chromium's blank page", median(connected), bareMs, "<= 1.2");
+    report("development run: start page painted vs a bare Chromium's blank page", median(devPainted), bareMs, "<= 1.4");
   } finally {
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

@@ -119,7 +119,7 @@ async function measure(page: Page, html: string, name: string): Promise<void> {
   const result = (await page.evaluate(fill)) as { filled: string[]; left: unknown[] };
   const walkedCount = (await page.evaluate(walk)) as number;
   console.log(`${name}: ${result.filled.length} filled, ${result.left.length} left, ${walkedCount} controls walked`);
-  report(`fill pass over ${name}`, median(filled), median(walked), "<= 3");
+  report(`fill pass over ${name}`, median(filled), median(walked), "<= 2");
 }
 
 async function main() {

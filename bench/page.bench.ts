@@ -52,7 +52,7 @@ async function main() {
     const html = `<html><body>${scripts.map((s) => `<div>row</div><script>${s}</script>`).join("\n")}</body></html>`;
     const texts = inlineScripts(html);
     const csp = await pairedMedians(RUNS, () => buildCsp(html), () => texts.map((t) => createHash("sha256").update(t, "utf8").digest("base64")));
-    report("buildCsp with 500 inline scripts", csp.measured, csp.baseline, "<= 2");
+    report("buildCsp with 500 inline scripts", csp.measured, csp.baseline, "<= 1.3");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

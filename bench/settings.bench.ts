@@ -8,7 +8,7 @@ import { judge, pairedMedians } from "./support";
 const RUNS = 9;
 const OPS = 200;
 const PAIRS = 500;
-const GOAL = 3;
+const GOAL = 2;
 const SCRIPTS = resolve(__dirname, "../reference-plugin/Scripts");
 
 function engines(n: number): [string, string][] {

@@ -139,7 +139,7 @@ async function main() {
     const tabs = await savedTabs(entry, root, await dataFolderOf(entry, root), [1, 10]);
     // each host is a process spawned from the main thread; on a busy machine a spawn alone takes many milliseconds
     console.log(`saved tabs: one ${median(tabs.get(1)!).toFixed(1)} ms, ten ${median(tabs.get(10)!).toFixed(1)} ms (machine load ${loadavg()[0].toFixed(1)} on ${cpuCount()} processors)`);
-    report("start sequence, ten saved tabs (hosts started, tabs placed, tabs file written) vs one saved tab", median(tabs.get(10)!), median(tabs.get(1)!), "<= 1.5");
+    report("start sequence, ten saved tabs (hosts started, tabs placed, tabs file written) vs one saved tab", median(tabs.get(10)!), median(tabs.get(1)!), "<= 1.15");
   } finally {
     // a host that outlived its run may still be writing its files for a moment
     for (let attempt = 0; ; attempt++) {

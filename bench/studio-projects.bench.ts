@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   const listing = await pairedMedians(RUNS, () => projectSwitch.choicesFor(0), () => baseline(paths));
   report("projectChoices over 2000 sightings and 50 studios", listing.measured, listing.baseline, "at most 3");
   const walk = await pairedMedians(RUNS, () => projectsOfStudios(input, keys), () => baseline(paths));
-  report("projectsOfStudios over 2000 sightings and 50 studios", walk.measured, walk.baseline, "at most 3");
+  report("projectsOfStudios over 2000 sightings and 50 studios", walk.measured, walk.baseline, "at most 1.5");
 }
 
 main()
