@@ -10,7 +10,8 @@ import type { InputEvent, Page, Toolkit, Window } from "../../packages/toolkit";
 import { runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
 import { chromiumTurn } from "../support/chromium-turn";
 import { chromiumFound, until } from "../support/chromium";
-import { displayMissing, startDisplay, type XDisplay } from "../support/x-display";
+import { commandFound, displayMissing, startDisplay, type XDisplay } from "../support/x-display";
+import { spawn } from "node:child_process";
 
 const missing = !chromiumFound() ? "no Chromium on this computer" : displayMissing();
 const SETTLE_MS = 1000;
@@ -149,6 +150,19 @@ test("Alt opens the whole menu; arrows, access keys, Enter and Escape work it; a
   await until(() => tk().menus.isOpen?.(main()) === true, "the menu opened by its button", 5000);
   await key("Escape");
   await until(() => tk().menus.isOpen?.(main()) === false, "the menu closed", 5000);
+  // another window takes the focus: the menu closes
+  if (!commandFound("xmessage")) return;
+  await key("alt");
+  await until(() => tk().menus.isOpen?.(main()) === true, "the menu open before another window", 5000);
+  const other = spawn("xmessage", ["-name", "orvo-other-window", "another window"], { env: { ...process.env, DISPLAY: x!.display }, stdio: "ignore" });
+  try {
+    const [otherId] = (await x!.xdotool("search", "--sync", "--onlyvisible", "--classname", "orvo-other-window")).trim().split("\n");
+    await x!.xdotool("windowactivate", "--sync", otherId!).catch(() => x!.xdotool("windowfocus", "--sync", otherId!));
+    await until(() => tk().menus.isOpen?.(main()) === false, "the menu closed by a change of window", 5000);
+  } finally {
+    other.kill();
+    await x!.xdotool("windowactivate", "--sync", xid).catch(() => x!.xdotool("windowfocus", "--sync", xid));
+  }
 });
 
 test("the View items act on the focused page: zoom in, out and back, reload, force reload, developer tools; Ctrl+M minimizes", { skip: missing || false, timeout: 120000 }, async () => {

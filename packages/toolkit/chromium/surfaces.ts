@@ -234,6 +234,9 @@ export class Surfaces {
     });
     await cdp.send("Runtime.addBinding", { name: WINDOW_BINDING }).catch(() => {});
     await cdp.send("Runtime.enable").catch(() => {});
+    // The driver makes every page believe it has the focus; the window page hears the real focus
+    // (its menu closes when another window takes it).
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
     return surface;
   }
 

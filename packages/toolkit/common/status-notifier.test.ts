@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { MenuItem } from "../interface";
 import { images } from "./images";
-import { SessionBus } from "./session-bus";
+import { SessionBus, sessionBusAddress } from "./session-bus";
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, StatusNotifierTray } from "./status-notifier";
 import { busMissing, client, startBus, startWatcher } from "../../../test/support/session-bus";
 import { until } from "../../../test/support/chromium";
@@ -164,4 +164,17 @@ test("no session bus: said, and nothing is tried", async () => {
   await new Promise((done) => setImmediate(done));
   assert.deepEqual(notes, ["tray: no session bus; no icon is shown"]);
   tray.destroy();
+});
+
+test("the session bus's address: a socket path, an abstract socket (reached through Node's own sockets), escapes; none for what cannot be reached", () => {
+  const cases: [NodeJS.ProcessEnv, string | undefined][] = [
+    [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" }, "unix:socket=/run/user/1000/bus"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-XyZ,guid=0123" }, "unix:socket=\u0000/tmp/dbus-XyZ"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/with%20space/bus,guid=1" }, "unix:socket=/tmp/with space/bus"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "tcp:host=127.0.0.1,port=1;unix:path=/run/bus" }, "unix:socket=/run/bus"],
+    [{ DBUS_SESSION_BUS_ADDRESS: "tcp:host=127.0.0.1,port=1" }, undefined],
+    [{}, undefined],
+    [{ XDG_RUNTIME_DIR: "/nonexistent-orvo-runtime" }, undefined],
+  ];
+  for (const [env, want] of cases) assert.equal(sessionBusAddress(env), want, JSON.stringify(env));
 });
