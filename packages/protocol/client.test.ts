@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { HostClient, HostCallError, HostClosedError, registerRefusalWords, PROTOCOL_VERSION } from "./index";
+import { HostClient, HostCallError, HostClosedError, registerRefusalWords } from "./index";
 import { startPeer, until, type Frame } from "./testing/peer";
 import type { WebSocket } from "ws";
 
@@ -29,9 +29,8 @@ test("connect greets with the token, protocol version and identity; ids count up
     jsonrpc: "2.0",
     id: 1,
     method: "hello",
-    params: { token: "secret", protocolVersion: PROTOCOL_VERSION, client: ME },
+    params: { token: "secret", protocolVersion: "0.1.0", client: ME },
   });
-  assert.equal(PROTOCOL_VERSION, "0.1.0");
   const a = client.call("a.one");
   const b = client.call("b.two", { x: 1 });
   await until(() => held.length === 2, "both requests at the peer");

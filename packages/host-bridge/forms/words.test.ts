@@ -25,20 +25,25 @@ test("every phrase is stored folded, so it compares with folded page text", () =
   for (const phrase of all) assert.equal(folded(phrase), phrase, phrase);
 });
 
-test("the other tables", () => {
+test("the other tables agree with the field words and with each other", () => {
+  const keys = new Set(Object.keys(FIELD_WORDS));
+  const phrases = new Set(Object.values(FIELD_WORDS).flat());
+  // every key a table names is a field key; a phrase that counts alone is one of a field's phrases
+  for (const k of [...LONG_KEYS, ...QUESTION_KEYS, ...DATE_KEYS]) assert.ok(keys.has(k), k);
+  for (const phrase of ALONE) assert.ok(phrases.has(phrase), phrase);
+  // a key is long text, a question or a date, never two of them
+  const kinds = [LONG_KEYS, QUESTION_KEYS, DATE_KEYS];
+  for (const [i, a] of kinds.entries()) for (const b of kinds.slice(i + 1)) assert.deepEqual(a.filter((k) => b.includes(k)), []);
   assert.deepEqual(LONG_KEYS, ["summary", "coverLetter", "responsibilities"]);
-  assert.equal(ALONE.length, 37);
-  assert.equal(ALONE[0], "name");
-  assert.equal(ALONE.at(-1), "sponsor");
-  assert.equal(QUESTION_KEYS.length, 9);
-  assert.equal(DATE_KEYS.length, 10);
-  assert.equal(SECTIONS.education.length, 13);
-  assert.equal(SECTIONS.work.length, 14);
-  assert.equal(ONGOING.length, 17);
+  // the words for yes and no, and a box's "ongoing" words, never meet
+  assert.deepEqual(YES_NO.yes.filter((w) => YES_NO.no.includes(w)), []);
+  assert.deepEqual(ONGOING.filter((w) => YES_NO.yes.includes(w) || YES_NO.no.includes(w)), []);
   assert.deepEqual(YES_NO.yes, ["yes", "si", "ja", "oui", "sim", "tak", "y"]);
   assert.deepEqual(YES_NO.no, ["no", "nein", "non", "nao", "nie", "n"]);
-  const keys = new Set(Object.keys(FIELD_WORDS));
-  for (const k of [...LONG_KEYS, ...QUESTION_KEYS, ...DATE_KEYS]) assert.ok(keys.has(k), k);
+  // a heading opens one section only, and no table lists a phrase twice
+  assert.deepEqual(Object.keys(SECTIONS).sort(), ["education", "work"]);
+  assert.deepEqual(SECTIONS.education.filter((p) => SECTIONS.work.includes(p)), []);
+  for (const list of [ALONE, ONGOING, ...Object.values(SECTIONS), ...Object.values(FIELD_WORDS)]) assert.equal(new Set(list).size, list.length, list.join(", "));
 });
 
 test("folding", () => {

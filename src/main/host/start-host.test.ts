@@ -190,9 +190,15 @@ test("floods and a 4 MiB line on the way to ready", async (t) => {
   assert.equal(host.stderrTail().length, 20);
 });
 
-test("a failing hook does not stop the start", async (t) => {
+test("a failing hook does not stop the start: every line still reaches it, and the host gets ready", async (t) => {
   const { box, track } = withSandbox(t);
-  const host = track(await startHost(box.launch(), { onLine: () => { throw new Error("hook"); } }));
+  let calls = 0;
+  const host = track(await startHost(box.launch(), { onLine: () => { calls++; throw new Error("hook"); } }));
+  assert.ok(host.ready.port > 0, "ready with a port");
+  assert.equal(host.ready.pid, host.pid);
+  // the hook threw on the first line and was still given the next ones, up to the ready line
+  assert.ok(calls >= 2, `the hook heard ${calls} line(s)`);
+  assert.ok(host.stderrTail().length > 0, "standard error was still read");
   host.killTree();
   await host.exited;
 });

@@ -8,7 +8,7 @@ import { isAlive, killReported, makeStandIn, readReports, until, type Role } fro
 import { runLaunch, type RunLaunchDeps } from "./run-launch";
 import { readState, writeState, emptyState, type VersionsState } from "./versions-state";
 import type { Clock } from "../clock";
-import { TRIAL_LIMIT_MS, TRIAL_POLL_MS, watchTrial } from "./watch-trial";
+import { watchTrial } from "./watch-trial";
 
 interface Rig {
   root: string;
@@ -271,10 +271,9 @@ test("the watch polls every 500 ms, gives 360 s, and finishes only once", async 
     };
     const { deps, lines, exits } = rig.deps({ clock, pollMs: undefined, trialLimitMs: undefined });
     const over = watchTrial("1.1.0", exe, deps);
-    assert.deepEqual(intervals.map(([, ms]) => ms), [TRIAL_POLL_MS]);
-    assert.deepEqual(timeouts.map(([, ms]) => ms), [TRIAL_LIMIT_MS]);
-    assert.equal(TRIAL_POLL_MS, 500);
-    assert.equal(TRIAL_LIMIT_MS, 360000);
+    // what the watch asks of the clock: a look every 500 ms, and one limit of 360 s
+    assert.deepEqual(intervals.map(([, ms]) => ms), [500]);
+    assert.deepEqual(timeouts.map(([, ms]) => ms), [360000]);
     await until(() => readReports(rig.report).length === 1, 5000, "the version to start");
     intervals[0][0](); // still on trial: nothing happens
     assert.deepEqual(exits, []);
