@@ -14,7 +14,15 @@ export function runInTheBackground(frame: Frame, hosts: Hosts, person: Person, s
   const { account } = person;
 
   const backgroundLog = log.child("background");
-  const loginItem = { packaged: facts.packaged, platform: facts.platform, execPath: running.exe, env: facts.env, home: app.getPath("home"), app, log: backgroundLog };
+  const loginItem = {
+    packaged: facts.packaged,
+    platform: facts.platform,
+    execPath: running.exe,
+    env: facts.env,
+    home: app.getPath("home"),
+    app,
+    log: backgroundLog,
+  };
   const background = wireBackground({
     settings: state.settingsFile.settings,
     life: shell.life,
@@ -24,25 +32,32 @@ export function runInTheBackground(frame: Frame, hosts: Hosts, person: Person, s
     show: () => shell.show(),
     applyLoginItem: (open) => applyLoginItem(open, loginItem),
     turnedOffInWindows: () => turnedOffInWindows(loginItem),
-    tellStillRunning: (told) => tellStillRunning(dataDir, {
-      notifications: toolkit.notifications,
-      showWindow: () => shell.show(),
-      tray: shell.tray,
-      told,
-      failed: (err) => backgroundLog.warn(`background: could not remember that the person was told the app keeps running (${err instanceof Error ? err.message : String(err)})`),
-    }),
+    tellStillRunning: (told) =>
+      tellStillRunning(dataDir, {
+        notifications: toolkit.notifications,
+        showWindow: () => shell.show(),
+        tray: shell.tray,
+        told,
+        failed: (err) =>
+          backgroundLog.warn(
+            `background: could not remember that the person was told the app keeps running (${err instanceof Error ? err.message : String(err)})`,
+          ),
+      }),
     bridge: bridge.pageBridge,
     log: backgroundLog,
   });
   shutdown.join("the background wiring", () => background.dispose());
 
-  shutdown.join("the build agents' hosts", keepBuildAgentHosts({
-    registry: hosts.registry,
-    log: log.child("build-agents"),
-    roots: async () => {
-      const answer = (await account.ask("ci.agents.hosts")) as { roots?: unknown } | null | undefined;
-      return Array.isArray(answer?.roots) ? answer.roots.filter((r): r is string => typeof r === "string") : [];
-    },
-    classify: (path) => classifyProject(path, undefined, frame.connectors(), frame.titles),
-  }));
+  shutdown.join(
+    "the build agents' hosts",
+    keepBuildAgentHosts({
+      registry: hosts.registry,
+      log: log.child("build-agents"),
+      roots: async () => {
+        const answer = (await account.ask("ci.agents.hosts")) as { roots?: unknown } | null | undefined;
+        return Array.isArray(answer?.roots) ? answer.roots.filter((r): r is string => typeof r === "string") : [];
+      },
+      classify: (path) => classifyProject(path, undefined, frame.connectors(), frame.titles),
+    }),
+  );
 }

@@ -25,12 +25,18 @@ export async function startFrame(inputs: AppInputs, state: ProcessState, shutdow
   const log: Logger = createLogger(join(app.getPath("logs"), LOG_FILE), { echo: !facts.packaged });
   facts.lastResort?.useLog(log);
   shutdown.warn = (line) => log.warn(line);
-  shutdown.join("toolkit notes", app.on("note", (line) => log.info(line)));
+  shutdown.join(
+    "toolkit notes",
+    app.on("note", (line) => log.info(line)),
+  );
   // The toolkit's engine ending by itself is said once, here and on standard error; the quit follows.
-  shutdown.join("engine end", app.on("engine-gone", (message) => {
-    log.error(message);
-    if (facts.packaged) writeStandardError(`${message}\n`);
-  }));
+  shutdown.join(
+    "engine end",
+    app.on("engine-gone", (message) => {
+      log.error(message);
+      if (facts.packaged) writeStandardError(`${message}\n`);
+    }),
+  );
   const joins = new LateJoins((line) => log.warn(line));
   const late = lateOperations(joins);
   const quit = createQuitControl({
@@ -43,7 +49,10 @@ export async function startFrame(inputs: AppInputs, state: ProcessState, shutdow
   shutdown.join("the quit's hold", () => quit.dispose());
   if (facts.signals) shutdown.join("the quit on signals", quitOnSignals(quit, log, facts.signals));
   // a quit that reached the exit without the hold still stops everything
-  shutdown.join("the shutdown at the quit", app.on("will-quit", () => void shutdown.run()));
+  shutdown.join(
+    "the shutdown at the quit",
+    app.on("will-quit", () => void shutdown.run()),
+  );
 
   // The copy this process runs from; the layout is read from it afresh, so that it can move.
   const running = new Running({ version: app.version, dir: dirname(app.getPath("exe")), exe: app.getPath("exe") }, layoutInputsOf(facts));
@@ -54,7 +63,9 @@ export async function startFrame(inputs: AppInputs, state: ProcessState, shutdow
   const titles = createTitleMatcher((line) => log.warn(line));
 
   // What runs, from where.
-  log.info(`start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`);
+  log.info(
+    `start ${app.version} (${mode}); plugin ${layout().pluginDir}; python ${layout().python}; home ${app.getPath("home")}; toolkit ${toolkit.kind} (${toolkit.mode})`,
+  );
   for (const line of inputs.entryLines ?? []) log.info(line);
   for (const problem of argumentProblems(facts.args)) log.warn(`command line: ${problem}`);
 

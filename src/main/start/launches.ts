@@ -26,10 +26,13 @@ export function takeLaunches(frame: Frame, shellRecord: Shell): void {
   };
   shutdown.join("the second-launch handler", () => (state.onSecondLaunch = undefined));
   for (const early of state.pendingLaunches.splice(0)) state.onSecondLaunch(early.argv, early.workingDirectory);
-  shutdown.join("the last-window rule", app.on("window-all-closed", () => {
-    if (facts.platform === "darwin" || shell.life.dormant()) return;
-    quit.quit();
-  }));
+  shutdown.join(
+    "the last-window rule",
+    app.on("window-all-closed", () => {
+      if (facts.platform === "darwin" || shell.life.dormant()) return;
+      quit.quit();
+    }),
+  );
 
   state.openNow = (path) => {
     shell.show();

@@ -13,7 +13,10 @@ export function settleTheMachine(frame: Frame) {
   const keyOf = (root: string) => projectKey(root, facts.platform);
 
   // Follow changes of the settings file, and the hour and settings in the look.
-  shutdown.join("the settings watch", state.settingsFile.watch((m) => log.warn(m)));
+  shutdown.join(
+    "the settings watch",
+    state.settingsFile.watch((m) => log.warn(m)),
+  );
   state.look.start();
   shutdown.join("the look", () => state.look.stop());
 

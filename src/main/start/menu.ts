@@ -47,7 +47,10 @@ export function installTheMenu(frame: Frame, shellRecord: Shell, pageWindows: Pa
       };
     },
   };
-  const menuInstaller = { setApplicationMenu: (items: MenuItem[] | null) => toolkit.menus.setApplicationMenu(items), setAboutPanelOptions: (o: AboutPanelOptions) => app.setAboutPanelOptions(o) };
+  const menuInstaller = {
+    setApplicationMenu: (items: MenuItem[] | null) => toolkit.menus.setApplicationMenu(items),
+    setAboutPanelOptions: (o: AboutPanelOptions) => app.setAboutPanelOptions(o),
+  };
   installMenu(menuInstaller, menuDeps);
   late.rebuildMenu.join(() => installMenu(menuInstaller, menuDeps));
 }

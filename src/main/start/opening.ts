@@ -10,7 +10,15 @@ import type { Shell } from "./shell";
 import type { Studios } from "./studios";
 import type { PageWindows } from "./page-windows";
 
-export async function openWhatWasAsked(frame: Frame, hosts: Hosts, tabs: Tabs, person: Person, shellRecord: Shell, studiosRecord: Studios, pageWindows: PageWindows): Promise<void> {
+export async function openWhatWasAsked(
+  frame: Frame,
+  hosts: Hosts,
+  tabs: Tabs,
+  person: Person,
+  shellRecord: Shell,
+  studiosRecord: Studios,
+  pageWindows: PageWindows,
+): Promise<void> {
   const { app, log, late, state, shutdown } = frame;
   const { shell } = shellRecord;
   const { saved, tabSession } = tabs;

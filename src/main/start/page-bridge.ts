@@ -22,7 +22,10 @@ export function bridgeThePages(frame: Frame, hosts: Hosts, shellRecord: Shell) {
     openExternal,
     warn: (line) => log.warn(line),
     info: (line) => log.info(line),
-    pageLog: pageLogLine((pageId) => registry.projectFor(pageId), (line) => log.info(line)),
+    pageLog: pageLogLine(
+      (pageId) => registry.projectFor(pageId),
+      (line) => log.info(line),
+    ),
     notify: (pageId, title, body) => shell.notify(pageId, title, body),
     rendererEnds: () => rendererEnds.count(),
   });

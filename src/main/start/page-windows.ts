@@ -17,25 +17,41 @@ export function wireThePageWindows(frame: Frame, serving: Serving, hosts: Hosts,
   const { registry } = hosts;
   const { shell, views } = shellRecord;
 
-  const applyWindows = wireApplyWindows({ ipc: toolkit.ipc, windows: toolkit.windows, sessions: toolkit.sessions, pages: toolkit.pages, log: log.child("apply") });
+  const applyWindows = wireApplyWindows({
+    ipc: toolkit.ipc,
+    windows: toolkit.windows,
+    sessions: toolkit.sessions,
+    pages: toolkit.pages,
+    log: log.child("apply"),
+  });
   shutdown.join("the apply windows", () => applyWindows.dispose());
   const fromOwnPages = (origins: readonly string[]) => (frameUrl: string) => origins.some((origin) => isTrustedSender(frameUrl, origin));
-  shutdown.join("file drag", wireFileDrag({
-    ipc: toolkit.ipc,
-    images: toolkit.images,
-    iconPath: join(serving.served.shell, "icon.png"),
-    home: app.getPath("home"),
-    hostDir: facts.env.ORVO_HOST_DIR || undefined,
-    trusted: fromOwnPages(APPLY_ORIGINS),
-    log: log.child("file-drag"),
-  }));
+  shutdown.join(
+    "file drag",
+    wireFileDrag({
+      ipc: toolkit.ipc,
+      images: toolkit.images,
+      iconPath: join(serving.served.shell, "icon.png"),
+      home: app.getPath("home"),
+      hostDir: facts.env.ORVO_HOST_DIR || undefined,
+      trusted: fromOwnPages(APPLY_ORIGINS),
+      log: log.child("file-drag"),
+    }),
+  );
   const frontPage = () => {
     const main = shell.main();
     const project = main?.projectFor();
     const id = main && project ? main.pageOf(project.root) : null;
     return main && id !== null ? main.pageById(id) : undefined;
   };
-  const focusWindow = wireFocusWindow({ ipc: toolkit.ipc, windows: toolkit.windows, pages: toolkit.pages, front: frontPage, trusted: fromOwnPages([PAGE_ORIGIN]), log: log.child("focus") });
+  const focusWindow = wireFocusWindow({
+    ipc: toolkit.ipc,
+    windows: toolkit.windows,
+    pages: toolkit.pages,
+    front: frontPage,
+    trusted: fromOwnPages([PAGE_ORIGIN]),
+    log: log.child("focus"),
+  });
   shutdown.join("focus mode", () => focusWindow.dispose());
   const boardLog = log.child("board-window");
   const ground = () => state.look.ground.background;

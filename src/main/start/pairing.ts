@@ -30,7 +30,10 @@ export function wireThePairing(frame: Frame, hosts: Hosts, person: Person, shell
     notify: (row) => {
       // said once the system showed the notice, not when it was asked for
       notifyPairing(row, {
-        notifications: toolkit.notifications, window: () => shell.main()?.window, show: shell.show, shown: notices,
+        notifications: toolkit.notifications,
+        window: () => shell.main()?.window,
+        show: shell.show,
+        shown: notices,
         onShown: () => pairingLog.info("pairing: a browser is asking; notified"),
       });
     },

@@ -30,11 +30,17 @@ export function serveTheApp(frame: Frame) {
   // with the team servers of the person's studios.
   const session = toolkit.sessions.defaultSession;
   const cspFor = (host: string) => (html: string) => late.pagePolicy(`orvo://${host}/`, html);
-  session.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: served, devUrl, cspFor, overlay: (address) => late.overlayAnswer(address), warn: (m) => log.warn(m) }));
+  session.protocol.handle(
+    APP_SCHEME,
+    createSchemeHandler({ hosts: served, devUrl, cspFor, overlay: (address) => late.overlayAnswer(address), warn: (m) => log.warn(m) }),
+  );
   shutdown.join("the app scheme", () => session.protocol.unhandle(APP_SCHEME));
 
   // Permissions of the default web context, the video player's referrer, no embedded views.
-  shutdown.join("the permission guard", guardSession(session, (m) => log.warn(m)));
+  shutdown.join(
+    "the permission guard",
+    guardSession(session, (m) => log.warn(m)),
+  );
   shutdown.join("the video player's referrer", nameThePage(session, pageSources.CHECKOUT_ORIGIN));
   shutdown.join("the embedded-view guard", refuseEmbeddedViews(app));
 

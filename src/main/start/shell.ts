@@ -36,7 +36,17 @@ export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, t
       return levels;
     },
     watchBuilds: (tray, show) =>
-      shutdown.join("the build watch", watchAgentBuilds({ home: app.getPath("home"), tray, show, notifications: toolkit.notifications, period: inputs.periods?.buildLookMs, warn: (line) => log.warn(line) })),
+      shutdown.join(
+        "the build watch",
+        watchAgentBuilds({
+          home: app.getPath("home"),
+          tray,
+          show,
+          notifications: toolkit.notifications,
+          period: inputs.periods?.buildLookMs,
+          warn: (line) => log.warn(line),
+        }),
+      ),
     toolkit,
     platform: facts.platform,
     registry,

@@ -42,7 +42,9 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
   if (development.problem) log.warn(`updates: ${development.problem}`);
   const devFeed = development.feed;
   if (devFeed) log.info(`updates: a development run against the release server ${devFeed.url}`);
-  const updateFacts = devFeed ? { ...buildFacts({ orvo: machine.manifest.orvo }), updates: "self" as const, releaseKey: devFeed.releaseKey } : buildFacts({ orvo: machine.manifest.orvo });
+  const updateFacts = devFeed
+    ? { ...buildFacts({ orvo: machine.manifest.orvo }), updates: "self" as const, releaseKey: devFeed.releaseKey }
+    : buildFacts({ orvo: machine.manifest.orvo });
   const badge = new UpdateBadge({ publish: (view) => shell.startPage.push("update", view), restartToUpdate: late.restartAsAsked, openExternal });
   late.updateView.join(() => badge.view);
   late.updateClicked.join(() => badge.click());
@@ -54,9 +56,13 @@ export function keepUpToDate(frame: Frame, machine: Machine, installation: Insta
     record: (s) => recordUpdateState(facts.env, running.version, s),
     take: late.restartAsAsked,
     announceAvailable: (version, url) =>
-      void announceAvailable(toolkit.dialogs, dialogWindow(), openExternal, version, url).catch((err: unknown) => log.warn(`update: the download box failed: ${String(err)}`)),
+      void announceAvailable(toolkit.dialogs, dialogWindow(), openExternal, version, url).catch((err: unknown) =>
+        log.warn(`update: the download box failed: ${String(err)}`),
+      ),
     announceChecked: (s) =>
-      void announceChecked(toolkit.dialogs, dialogWindow(), s, running.version).catch((err: unknown) => log.warn(`update: the check's box failed: ${String(err)}`)),
+      void announceChecked(toolkit.dialogs, dialogWindow(), s, running.version).catch((err: unknown) =>
+        log.warn(`update: the check's box failed: ${String(err)}`),
+      ),
     showProgress: (s) => {
       const window = shell.main()?.window;
       if (window) showUpdateProgress(window, s);
