@@ -137,7 +137,7 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const sessionBus: Promise<SessionBus | undefined> = system && process.platform === "linux"
     ? SessionBus.connect(env).then((bus) => {
       if (!(bus instanceof SessionBus)) {
-        app.note(`desktop: ${bus.problem}; no notices and no tray icon`);
+        app.note(`notifications: ${bus.problem}; notices are not shown`);
         return undefined;
       }
       bus.onGone((why) => app.note(`desktop: the session bus went away (${why})`));

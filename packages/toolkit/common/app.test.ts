@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -31,4 +31,21 @@ test("an application that owns its process ends at its quit, frees the lock, and
     await killMentioning(dir);
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("a toolkit's facts said before anyone listened reach the first listener, once each", async () => {
+  const { createSimulatedToolkit } = require("../index") as typeof import("../index");
+  const userData = mkdtempSync(join(tmpdir(), "orvo-notes-"));
+  after(() => rmSync(userData, { recursive: true, force: true }));
+  const tk = createSimulatedToolkit({ paths: { userData } });
+  const app = tk.app as unknown as { note(line: string): void; on(event: "note", listener: (line: string) => void): () => void };
+  app.note("notifications: no session bus; notices are not shown");
+  app.note("notifications: no session bus; notices are not shown");
+  const heard: string[] = [];
+  app.on("note", (line) => heard.push(line));
+  app.note("tray: no session bus; no icon is shown");
+  const later: string[] = [];
+  app.on("note", (line) => later.push(line));
+  assert.deepEqual(heard, ["notifications: no session bus; notices are not shown", "tray: no session bus; no icon is shown"]);
+  assert.deepEqual(later, [], "told to the first listener only");
 });

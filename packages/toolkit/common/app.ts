@@ -192,12 +192,21 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   }
 
   private readonly noted = new Set<string>();
+  /** Facts said before anyone listened (the application's log comes after ready): told to the first listener. */
+  private readonly unheard: string[] = [];
 
   /** Says a fact about the toolkit once ("note"). */
   note(line: string): void {
     if (this.noted.has(line)) return;
     this.noted.add(line);
-    this.emit("note", line);
+    if (this.count("note") === 0) this.unheard.push(line);
+    else this.emit("note", line);
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+    const off = super.on(event, listener);
+    if (event === "note") for (const line of this.unheard.splice(0)) (listener as (line: string) => void)(line);
+    return off;
   }
 
   /** The web engine ended by itself: said once, then the quit (see "engine-gone"). */

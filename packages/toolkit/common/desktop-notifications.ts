@@ -116,10 +116,8 @@ export class DesktopNotifications implements Notifications {
   }
 
   private async attach(bus: SessionBus | undefined): Promise<void> {
-    if (!bus) {
-      this.say("notifications: no session bus; notices are not shown");
-      return;
-    }
+    // without a bus the toolkit says why; nothing is shown
+    if (!bus) return;
     this.bus = bus;
     this.stops.push(bus.onGone((why) => {
       this.supported = false;
