@@ -5,7 +5,9 @@
 // The bridge shares its world with the page's scripts, so everything it uses of the runtime is
 // taken once, before any page script runs (functions called through `Reflect.apply`, no
 // spreading, no methods looked up later), and the binding is handed out only against a secret
-// that page scripts never see.
+// that page scripts never see. The toolkit's scripts are strict, and their secrets are constants of
+// the outer function alone: no function a page can reach holds one in its text (`toString`), and the
+// stack of a page function called from inside them names neither their functions nor their `this`.
 import { readFile, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { keyGuardSource } from "./keys";
@@ -49,6 +51,8 @@ export function madeWithoutRequest(url: string): boolean {
  */
 export function toolkitScript(secret: string): string {
   return `(() => {
+  "use strict";
+  const expected = ${JSON.stringify(secret)};
   const raw = globalThis[${JSON.stringify(DRIVER_BINDING)}];
   try { delete globalThis[${JSON.stringify(DRIVER_BINDING)}]; } catch {}
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch {}
@@ -66,12 +70,15 @@ export function toolkitScript(secret: string): string {
     seq = seq + 1;
     apply(raw, globalThis, ['{"name":' + stringify(${JSON.stringify(IPC_BINDING)}) + ',"seq":' + seq + ',"serializedArgs":[' + stringify("" + kind) + "," + stringify("" + channel) + "," + stringify("" + argsJson) + "," + (+id) + "]}"]);
   };
-  let taken = false;
-  Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: (secret) => {
-    if (taken || secret !== ${JSON.stringify(secret)}) return undefined;
-    taken = true;
-    return post;
-  } });
+  // Only a page's own frame (a direct child of the window page, over https) may hold a bridge.
+  if (window.parent === window.top && scheme === "https:") {
+    let taken = false;
+    Object.defineProperty(window, ${JSON.stringify(TAKE_FUNCTION)}, { configurable: true, value: (given) => {
+      if (taken || given !== expected) return undefined;
+      taken = true;
+      return post;
+    } });
+  }
   guardKeys(window, (json) => post("key", "key", json, 0));
 })();`;
 }
@@ -131,12 +138,14 @@ export interface BridgeTarget {
  */
 export function bridgeScript(preload: string, target: BridgeTarget): string {
   return `(() => {
+  "use strict";
+  const secret = ${JSON.stringify(target.secret)}, syncKey = ${JSON.stringify(target.syncKey)};
   if (window.top === window || window.parent !== window.top || location.protocol !== "https:") return;
   const own = location.hostname.split(".");
   if (own.length < 4 || own[own.length - 3] !== ${JSON.stringify(target.label)}) return;
   const take = window[${JSON.stringify(TAKE_FUNCTION)}];
   try { delete window[${JSON.stringify(TAKE_FUNCTION)}]; } catch {}
-  const post = typeof take === "function" ? take(${JSON.stringify(target.secret)}) : undefined;
+  const post = typeof take === "function" ? take(secret) : undefined;
   if (typeof post !== "function") return;
   const apply = Reflect.apply, define = Object.defineProperty, freeze = Object.freeze, create = Object.create;
   const str = String, toJson = JSON.stringify, fromJson = JSON.parse, isArray = Array.isArray, fail = Error;
@@ -187,7 +196,7 @@ export function bridgeScript(preload: string, target: BridgeTarget): string {
       const x = new XHR();
       apply(xhrOpen, x, ["POST", origin + ${JSON.stringify(IPC_SYNC_PATH)}, false]);
       apply(xhrHeader, x, ["content-type", "application/json"]);
-      apply(xhrHeader, x, [${JSON.stringify(IPC_SYNC_KEY_HEADER)}, ${JSON.stringify(target.syncKey)}]);
+      apply(xhrHeader, x, [${JSON.stringify(IPC_SYNC_KEY_HEADER)}, syncKey]);
       apply(xhrSend, x, [toJson({ channel: str(channel), args })]);
       if (apply(xhrStatus, x, []) !== 200) return undefined;
       const r = fromJson(apply(xhrText, x, []));

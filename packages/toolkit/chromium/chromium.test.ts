@@ -397,8 +397,7 @@ test("views laid over one window each keep their origin and their bridge: no fra
     // A frame inside a page has no bridge of its own, and cannot send as its page.
     const inner = a.page.frames().find((f) => !f.isMainFrame())!;
     assert.equal(inner.url(), "orvo://app/inner.html");
-    assert.equal(await inner.executeScript("typeof bridge + typeof window.__orvoToolkitTakeIpc"), "undefinedfunction");
-    assert.equal(await inner.executeScript("typeof window.__orvoToolkitTakeIpc('x')"), "undefined");
+    assert.equal(await inner.executeScript("typeof bridge + typeof window.__orvoToolkitTakeIpc"), "undefinedundefined", "no way to the main process is handed out in a frame inside a page");
     await a.page.executeScript("bridge.tell('from a')");
     await b.page.executeScript("bridge.tell('from b')");
     await until(() => seen.length >= 2, "both messages");
@@ -510,6 +509,117 @@ test("pages reach the main process only through their bridge: runtime replaced, 
     await page.executeScript(`console.log("x".repeat(300001)); 0`);
     await until(() => consoleLines.some((l) => l.startsWith("xxx")), "the console line");
     assert.equal(consoleLines.find((l) => l.startsWith("xxx"))!.length, 65536);
+  } finally {
+    await tk.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+// A hostile page's script: it tampers with the runtime the way a page can (getters on the
+// prototypes, the stack's reflection, Function.prototype's methods), reads the text of every
+// function it reaches, and tries each secret-looking text it found on the binding's handing-out
+// function and on the synchronous channel; any object of the toolkit's it caught as a `this` is
+// asked to send. It says what it got through.
+const HOSTILE = `(() => {
+  const toText = Function.prototype.toString, call = Function.prototype.call, apply = Function.prototype.apply;
+  const own = Object.getOwnPropertyNames, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty;
+  const reached = new Set(), receivers = new Set(), found = new Set();
+  const note = (f) => { if (typeof f === "function") reached.add(f); };
+  Error.stackTraceLimit = 50;
+  Error.prepareStackTrace = (_e, sites) => {
+    for (const site of sites) {
+      try { note(site.getFunction()); } catch {}
+      try { const t = site.getThis(); if (t && t !== globalThis) receivers.add(t); } catch {}
+    }
+    return "";
+  };
+  const look = function look() { void new Error().stack; try { note(look.caller); } catch {} };
+  define(Object.prototype, "toJSON", { configurable: true, get() { look(); return undefined; } });
+  Function.prototype.call = function (...a) { note(this); look(); return Reflect.apply(apply, this, [a[0], a.slice(1)]); };
+  Function.prototype.apply = function (t, a) { note(this); look(); return Reflect.apply(apply, this, [t, a]); };
+  const asking = { toString() { look(); return "x"; } };
+  if (typeof bridge === "object" && bridge) {
+    try { bridge.tell(asking); } catch {}
+    try { bridge.count(); } catch {}
+    try { void bridge.ask(asking).catch(() => {}); } catch {}
+  }
+  delete Object.prototype.toJSON;
+  Function.prototype.call = call;
+  Function.prototype.apply = apply;
+  Error.prepareStackTrace = undefined;
+  for (const name of own(window)) {
+    let d;
+    try { d = describe(window, name); } catch { continue; }
+    if (!d) continue;
+    note(d.value); note(d.get); note(d.set);
+    if (d.value && typeof d.value === "object" && (name.startsWith("__orvo") || name === "bridge")) {
+      for (const k of own(d.value)) { try { note(d.value[k]); } catch {} }
+    }
+  }
+  for (const f of reached) {
+    let text = "";
+    try { text = Reflect.apply(toText, f, []); } catch { continue; }
+    for (const m of text.match(/[0-9a-f]{16,}/g) || []) found.add(m);
+  }
+  const take = window.__orvoToolkitTakeIpc;
+  let took = 0, synced = 0, sentByThis = 0;
+  for (const guess of found) {
+    const post = typeof take === "function" ? take(guess) : undefined;
+    if (typeof post === "function") {
+      took++;
+      post("send", "tell", JSON.stringify(["forged"]), 0);
+      post("key", "key", JSON.stringify({ type: "keyDown", code: "KeyQ", key: "q", control: true, shift: false, alt: false, meta: false, isAutoRepeat: false, chord: "Ctrl+Q" }), 0);
+    }
+    const x = new XMLHttpRequest();
+    x.open("POST", location.origin + "/__orvo_toolkit__/ipc-sync", false);
+    x.setRequestHeader("content-type", "application/json");
+    x.setRequestHeader("x-orvo-ipc-key", guess);
+    try { x.send(JSON.stringify({ channel: "count", args: [] })); } catch {}
+    if (x.status === 200) synced++;
+  }
+  for (const r of receivers) {
+    if (typeof r.send === "function" && r !== bridge) { try { r.send("tell", "forged"); sentByThis++; } catch {} }
+  }
+  return { took, synced, sentByThis };
+})()`;
+
+test("a hostile page and the frames inside it learn no secret of the bridge and send nothing as it: function texts, stack reflection, tampered prototypes", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
+  const userData = mkdtempSync(join(tmpdir(), "orvo-chromium-"));
+  const tk = await openChromium({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+  try {
+    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
+    await tk.app.whenReady();
+    tk.sessions.defaultSession.protocol.handle("orvo", (request) => {
+      const inner = new URL(request.url).pathname === "/inner.html";
+      return new Response(inner ? "<html><body>inner</body></html>" : "<html><body>page<iframe src=\"/inner.html\"></iframe></body></html>", { headers: { "content-type": "text/html" } });
+    });
+    const told: unknown[][] = [];
+    let counted = 0;
+    tk.ipc.on("tell", (_m, ...args) => told.push(args));
+    tk.ipc.handle("ask", () => 1);
+    tk.ipc.handleSync("count", () => { counted++; return 7; });
+    const window = tk.windows.create({ webPreferences: { preload: PRELOAD } });
+    const bare = tk.windows.createView();
+    window.contentView.addChildView(bare);
+    bare.setBounds({ x: 0, y: 0, width: 200, height: 200 });
+    await Promise.all([window.page.loadURL("orvo://app/index.html"), bare.page.loadURL("orvo://app/index.html")]);
+    const forgedKeys: string[] = [];
+    for (const page of [window.page, bare.page]) page.on("before-input-event", (_e, input) => forgedKeys.push(`${page.id}:${input.code}`));
+    const frames = [window.page.mainFrame, ...window.page.frames().filter((f) => !f.isMainFrame()), bare.page.mainFrame, ...bare.page.frames().filter((f) => !f.isMainFrame())];
+    assert.equal(frames.length, 4, "each page and the frame inside it");
+    const bridgeCounts = counted;
+    for (const frame of frames) {
+      // run as the page's own script (sloppy code, as a site's scripts are), not as the driver's
+      const ran = `(() => { const s = document.createElement("script"); s.textContent = "window.hostileGot = " + ${JSON.stringify(HOSTILE)}; document.documentElement.appendChild(s); s.remove(); return window.hostileGot; })()`;
+      assert.deepEqual(await frame.executeScript(ran), { took: 0, synced: 0, sentByThis: 0 }, `what a script of ${frame.url()} (${frame.isMainFrame() ? "a page" : "a frame inside it"}) got through`);
+    }
+    // The bridge's own messages after the hostile ones: once they arrived, forged ones would have too.
+    await window.page.executeScript("bridge.tell('after')");
+    assert.equal(await window.page.executeScript("bridge.count()"), 7);
+    await until(() => told.length > 0 && told.at(-1)![0] === "after", "the bridge's message");
+    assert.deepEqual(told.filter((a) => a[0] !== "after" && a[0] !== "x"), [], "no forged message arrived");
+    assert.equal(counted - bridgeCounts, 2, "only the bridge's own synchronous messages were answered (the hostile page's call through it, and this one)");
+    assert.deepEqual(forgedKeys, [], "no forged key arrived");
   } finally {
     await tk.close();
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

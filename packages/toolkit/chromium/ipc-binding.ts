@@ -38,8 +38,9 @@ export class IpcBinding {
       this.keyHeard(page, key);
       return undefined;
     }
-    // Only a page's own bridge sends messages (as in a toolkit where other pages have no ipc at all).
-    if (!page.preferences.preload || !message.sender.isMainFrame) return undefined;
+    // Only a page's own bridge sends messages (as in a toolkit where other pages have no ipc at all):
+    // its page's own frame, on the page's own origin (where the bridge runs).
+    if (!page.preferences.preload || !message.sender.isMainFrame || this.world.labelOf(frame.url()) !== page.label) return undefined;
     const args = parse(argsJson);
     if (!Array.isArray(args)) return undefined;
     if (kind === "send") {
@@ -74,7 +75,7 @@ export class IpcBinding {
   /** A synchronous message: only the page's bridge knows the key; the page's own scripts and its frames are refused. */
   async sync(page: ChromiumPage, frame: PwFrame, route: Route, request: PwRequest): Promise<void> {
     const key = this.world.syncKeys.get(page);
-    if (!key || frame !== page.frame || (await request.headerValue(IPC_SYNC_KEY_HEADER)) !== key) {
+    if (!key || frame !== page.frame || this.world.labelOf(frame.url()) !== page.label || (await request.headerValue(IPC_SYNC_KEY_HEADER)) !== key) {
       await route.fulfill({ status: 403, body: "" });
       return;
     }
