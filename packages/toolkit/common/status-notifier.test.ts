@@ -2,16 +2,18 @@
 // test's own, as a panel would read and click it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import type { MenuItem } from "../interface";
 import { images } from "./images";
 import { SessionBus, sessionBusAddress } from "./session-bus";
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, StatusNotifierTray } from "./status-notifier";
 import { busMissing, client, startBus, startWatcher } from "../../../test/support/session-bus";
 import { until } from "../../../test/support/chromium";
+import { drawIcon, encodePng, ICON_SIZE } from "../../../scripts/icons.mjs";
 
 const missing = busMissing();
-const ICON = join(__dirname, "..", "..", "..", "out", "shell", "icon.png");
+// The application's icon drawn here: the built copy under out/ may not exist yet (another test file builds it).
+const ICON_PNG_BYTES = encodePng(ICON_SIZE, drawIcon(ICON_SIZE));
+const icon = () => images.fromBuffer(ICON_PNG_BYTES);
 const PROPS = "org.freedesktop.DBus.Properties";
 
 async function connected(address: string): Promise<SessionBus> {
@@ -36,7 +38,7 @@ test("the tray registers with the watcher; the panel reads its icon, tooltip and
   const watcher = await startWatcher(bus.address);
   const tooBus = await connected(bus.address);
   const notes: string[] = [];
-  const tray = new StatusNotifierTray(images.fromPath(ICON).resize({ width: 16, height: 16 }), Promise.resolve(tooBus), "orvo", (line) => notes.push(line));
+  const tray = new StatusNotifierTray(icon().resize({ width: 16, height: 16 }), Promise.resolve(tooBus), "orvo", (line) => notes.push(line));
   try {
     const chosen: string[] = [];
     const menu: MenuItem[] = [
@@ -102,7 +104,7 @@ test("no watcher: said once; the item registers when a watcher appears later; a 
   const appBus = await connected(bus.address);
   const notes: string[] = [];
   let quit = 0;
-  const tray = new StatusNotifierTray(images.fromPath(ICON), Promise.resolve(appBus), "orvo", (line) => notes.push(line));
+  const tray = new StatusNotifierTray(icon(), Promise.resolve(appBus), "orvo", (line) => notes.push(line));
   try {
     tray.setContextMenu([{ label: "Quit", enabled: false, click: () => quit++ }]);
     await until(() => notes.length > 0, "the tray's word", 5000);
@@ -133,7 +135,7 @@ test("a watcher that never answers, and a bus that goes away: one line each, and
   const watcher = await startWatcher(bus.address, { answers: false });
   const appBus = await connected(bus.address);
   const notes: string[] = [];
-  const tray = new StatusNotifierTray(images.fromPath(ICON), Promise.resolve(appBus), "orvo", (line) => notes.push(line));
+  const tray = new StatusNotifierTray(icon(), Promise.resolve(appBus), "orvo", (line) => notes.push(line));
   try {
     await until(() => notes.length > 0, "the tray's word", 10000);
     assert.match(notes[0]!, /^tray: the status-notifier watcher did not take the icon \(RegisterStatusNotifierItem of org\.kde\.StatusNotifierWatcher did not answer within \d+ ms\)$/);
