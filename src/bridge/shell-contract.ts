@@ -283,10 +283,6 @@ export function isShellAskName(name: unknown): name is ShellAskName {
   return typeof name === "string" && Object.hasOwn(SHELL_ASKS, name);
 }
 
-/** The page side: an operation's arguments, each converted, in order. */
-export function pageValues(operation: { page: readonly ((v: unknown) => unknown)[] }, args: readonly unknown[]): unknown[] {
-  return operation.page.map((convert, i) => convert(args[i]));
-}
 
 /** Operations whose answer the page gets from a push, by push name. */
 export const SHELL_LISTENERS = {

@@ -1,7 +1,7 @@
 // What the start page (the main window's own page) is given. Runs in the page's isolated world.
 import type { PageIpc, PreloadContext } from "../../packages/toolkit/interface/pages";
+import { pageValues } from "./page-values";
 import {
-  pageValues,
   SHELL_ASK_CHANNEL,
   SHELL_ASKS,
   SHELL_LISTENERS,

@@ -34,8 +34,8 @@ export interface StudioDescription {
   studios: StudioSummary[];
 }
 
-/** A folder as the project switcher lists it. */
-export interface StudioFolder {
+/** A folder as the project switcher lists it, and as the folders file for the hosts holds it. */
+export interface FolderRow {
   root: string;
   name: string;
   kind: string;
@@ -66,7 +66,7 @@ export const STUDIO_ASKS = {
   describe: ask<StudioDescription | null>({ page: [], refused: () => null }),
   assertion: ask<string>({ page: [], refused: () => "" }),
   engineProject: ask<boolean | null>({ page: [], refused: () => null }),
-  folders: ask<StudioFolder[]>({ page: [], refused: () => [] }),
+  folders: ask<FolderRow[]>({ page: [], refused: () => [] }),
   device: ask<string>({ page: [], refused: () => "" }),
   deviceSign: ask<string>({ page: [uncut], refused: () => "" }),
   agentHost: ask<unknown>({ page: [], refused: () => null }),
@@ -89,7 +89,3 @@ export function isStudioTellName(name: unknown): name is StudioTellName {
   return typeof name === "string" && Object.hasOwn(STUDIO_TELLS, name);
 }
 
-/** The page side: an operation's arguments, each converted, in order. */
-export function studioPageValues(operation: { page: readonly ((v: unknown) => unknown)[] }, args: readonly unknown[]): unknown[] {
-  return operation.page.map((convert, i) => convert(args[i]));
-}

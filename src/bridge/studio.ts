@@ -1,13 +1,13 @@
 // What a studio page is given. Runs in the page's isolated world: imports no main-process code.
 import type { PageIpc, PreloadContext } from "../../packages/toolkit/interface/pages";
 import { desktopApp } from "./editor";
+import { pageValues } from "./page-values";
 import {
   STUDIO_ANNOUNCE_CHANNEL,
   STUDIO_ASK_CHANNEL,
   STUDIO_ASKS,
   STUDIO_TELL_CHANNEL,
   STUDIO_TELLS,
-  studioPageValues,
   type StudioAskName,
   type StudioTellName,
 } from "./studio-contract";
@@ -17,12 +17,12 @@ type Operation = (...args: unknown[]) => unknown;
 function askOf(ipc: PageIpc, name: StudioAskName): Operation {
   const declared = STUDIO_ASKS[name];
   // a main side that cannot answer gives what a refused sender would get
-  return (...args: unknown[]) => ipc.invoke(STUDIO_ASK_CHANNEL, name, ...studioPageValues(declared, args)).catch(() => declared.refused());
+  return (...args: unknown[]) => ipc.invoke(STUDIO_ASK_CHANNEL, name, ...pageValues(declared, args)).catch(() => declared.refused());
 }
 
 function tellOf(ipc: PageIpc, name: StudioTellName): Operation {
   return (...args: unknown[]) => {
-    ipc.send(STUDIO_TELL_CHANNEL, name, ...studioPageValues(STUDIO_TELLS[name], args));
+    ipc.send(STUDIO_TELL_CHANNEL, name, ...pageValues(STUDIO_TELLS[name], args));
   };
 }
 

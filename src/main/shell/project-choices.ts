@@ -1,5 +1,6 @@
 // The rows of the editor page's project switcher, and the folders list the hosts read.
 import { STUDIO_ROOT_PREFIX } from "../../../packages/host-bridge/untrusted";
+import type { FolderRow } from "../../bridge/studio-contract";
 
 export interface ChoiceProject {
   root: string;
@@ -112,15 +113,8 @@ export function projectChoices(s: ChoiceSources): Choice[] {
   return [...rows, ...studios, ...suggestions];
 }
 
-/** A row of the folders file. */
-export interface FolderRow {
-  root: string;
-  name: string;
-  kind: string;
-  suggested?: true;
-  studio?: string;
-  project?: string;
-}
+/** A row of the folders file: the studio pages' folder row. */
+export type { FolderRow };
 
 /** The folders list: the choices without a current project or cloud rows, with what each folder declares. */
 export function foldersList(s: Omit<ChoiceSources, "current" | "cloud">): FolderRow[] {

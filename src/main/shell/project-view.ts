@@ -2,7 +2,7 @@ import { basename } from "node:path";
 import type { Page, Windows } from "../../../packages/toolkit";
 import { addressSecretsHidden, errorText, type Logger } from "../log";
 import { PAGE_ORIGIN } from "../layout";
-import { announceScript, appVersionArguments, editorPageAddress, guardContents, pageTakesScripts, type EditorAddress } from "../page";
+import { announceScript, bridgedPagePreferences, editorPageAddress, guardContents, pageTakesScripts, type EditorAddress } from "../page";
 import type { TabPage } from "./tabs";
 
 /** What a project view needs of the host registry. */
@@ -38,18 +38,7 @@ export function deliverScript(page: Page, script: string, log: Pick<Logger, "war
 export function createProjectView(project: { root: string }, deps: ProjectViewDeps, address?: ViewAddress): TabPage {
   const view = deps.windows.createView({
     backgroundColor: deps.background(),
-    webPreferences: {
-      preload: deps.editorPreload,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      spellcheck: true,
-      webviewTag: false,
-      additionalArguments: appVersionArguments(deps.appVersion),
-    },
+    webPreferences: bridgedPagePreferences(deps.editorPreload, deps.appVersion),
   });
   const page = view.page;
   const log = deps.log.child(basename(project.root) || project.root);

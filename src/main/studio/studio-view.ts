@@ -1,7 +1,7 @@
 // The page of a studio tab: the studio web files under "orvo://studio", with the studio bridge.
 import type { Windows } from "../../../packages/toolkit";
 import { errorText, type Logger } from "../log";
-import { appVersionArguments, guardContents } from "../page";
+import { bridgedPagePreferences, guardContents } from "../page";
 import type { TabPage } from "../shell";
 import type { HostedStudio } from "./hosted";
 
@@ -26,18 +26,7 @@ export function createStudioView(
 ): TabPage {
   const view = deps.windows.createView({
     backgroundColor: background,
-    webPreferences: {
-      preload: bridgePath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      spellcheck: true,
-      webviewTag: false,
-      additionalArguments: appVersionArguments(deps.appVersion),
-    },
+    webPreferences: bridgedPagePreferences(bridgePath, deps.appVersion),
   });
   const page = view.page;
   const pageLog = log.child(`studio ${studio.id}`);

@@ -14,7 +14,7 @@ import {
   STUDIO_TELLS,
   type StudioAskName,
   type StudioDescription,
-  type StudioFolder,
+  type FolderRow,
 } from "../../bridge/studio-contract";
 import type { HostAnnounce } from "../host";
 import { addressForLog, errorText, type Logger } from "../log";
@@ -54,7 +54,7 @@ export interface StudiosDeps {
   registry: AgentHostRegistry;
   personRoot: () => string;
   /** The project switcher's folders, and its open of one of them. */
-  folders: () => Promise<StudioFolder[]>;
+  folders: () => Promise<FolderRow[]>;
   openFolder: (root: string) => unknown;
   /** This computer's own key; throws when it cannot be made. */
   device: () => { key: string; sign(text: string): string };
