@@ -7,6 +7,7 @@
 import type { Toolkit, ToolkitOptions, Window, WindowOptions } from "../interface";
 import { ToolkitApp } from "../common/app";
 import { images } from "../common/images";
+import { windowsAndPages } from "../common/facade";
 import { DesktopNotifications } from "../common/desktop-notifications";
 import { SessionBus } from "../common/session-bus";
 import { StatusNotifierTray } from "../common/status-notifier";
@@ -175,23 +176,14 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
       get defaultSession() { return sessionOf(""); },
       fromPartition: (partition) => sessionOf(partition),
     },
-    windows: {
+    ...windowsAndPages(world, {
       create: createWindow,
       createView(viewOptions = {}) {
         world.requireReady("a view");
         const page = pages.make(sessionOf(viewOptions.webPreferences?.partition ?? ""), viewOptions.webPreferences ?? {});
         return new ChromiumView(page, viewOptions);
       },
-      all: () => world.liveWindows(),
-      fromId: (id) => world.liveWindows().find((w) => w.id === id),
-      fromPage: (page) => world.windowOfPage(page as ChromiumPage),
-      focused: () => world.focusedWindow,
-    },
-    pages: {
-      fromId: (id) => world.pages.get(id),
-      all: () => [...world.pages.values()],
-      focused: () => world.focusedWindow?.focusedPage(),
-    },
+    }),
     ipc: world.ipc,
     menus,
     createTray: (icon) => {

@@ -2,6 +2,7 @@
 // without a browser; real where it matters (scheme handlers, the instance lock, relaunch).
 import type { Toolkit } from "../interface";
 import { images } from "../common/images";
+import { windowsAndPages } from "../common/facade";
 import { ToolkitApp, type AppOptions } from "../common/app";
 
 /** Options of the simulated toolkit: those of every toolkit, the platform to act as, and `autoReady`. */
@@ -63,7 +64,7 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
       get defaultSession() { return sessionOf(""); },
       fromPartition: (partition) => sessionOf(partition),
     },
-    windows: {
+    ...windowsAndPages(world, {
       create(windowOptions = {}) {
         const window = new SimWindow(world, sessionOf(windowOptions.webPreferences?.partition ?? ""), windowOptions);
         created(window.page);
@@ -77,16 +78,7 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
         created(page);
         return new SimView(page, viewOptions);
       },
-      all: () => world.liveWindows(),
-      fromId: (id) => world.liveWindows().find((w) => w.id === id),
-      fromPage: (page) => world.windowOfPage(page as SimPage),
-      focused: () => world.focusedWindow,
-    },
-    pages: {
-      fromId: (id) => world.pages.get(id),
-      all: () => [...world.pages.values()],
-      focused: () => world.focusedWindow?.focusedPage(),
-    },
+    }),
     ipc: world.ipc,
     menus,
     createTray(icon) {

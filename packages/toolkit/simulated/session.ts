@@ -1,10 +1,8 @@
 // Simulated sessions: scheme handlers answer for real, with plain answers or fetch Responses,
 // http(s) goes through the header listener, then a stub or the network; permission handlers
 // are asked the way the engine would ask them.
-import type {
-  BeforeSendHeadersDetails, BeforeSendHeadersResponse, PermissionCheck, PermissionRequest,
-  SchemeAnswer, SchemeHandler, Session, SessionProtocol, UrlFilter,
-} from "../interface";
+import type { PermissionCheck, PermissionRequest, SchemeAnswer, Session } from "../interface";
+import { SessionSettings } from "../common/session-settings";
 import { matchesPattern } from "../common/url";
 import { answerHeaders, isFetchResponse, isSchemeAnswer, responseOf } from "../common/scheme-answer";
 import type { LoadedResponse, SimPage } from "./page";
@@ -36,54 +34,14 @@ export interface Exchange {
   headers: Record<string, string>;
 }
 
-type HeaderListener = (details: BeforeSendHeadersDetails) => BeforeSendHeadersResponse | void;
-
-export class SimSession implements Session {
-  readonly persistent: boolean;
-  readonly protocol: SessionProtocol;
+export class SimSession extends SessionSettings implements Session {
   /** Every request made in this session, in order. */
   readonly exchanges: Exchange[] = [];
   storageCleared = 0;
   cacheCleared = 0;
-  requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
-  checkHandler: ((check: PermissionCheck) => boolean) | null = null;
-  private readonly handlers = new Map<string, SchemeHandler>();
-  private headerFilter: UrlFilter | null = null;
-  private headerListener: HeaderListener | null = null;
-  private userAgent = DEFAULT_USER_AGENT;
 
-  constructor(private readonly world: SimWorld, readonly partition: string) {
-    this.persistent = partition === "" || partition.startsWith("persist:");
-    this.protocol = {
-      handle: (scheme, handler) => {
-        world.requireReady("protocol.handle");
-        if (this.handlers.has(scheme)) throw new Error(`scheme "${scheme}" is already handled`);
-        this.handlers.set(scheme, handler);
-      },
-      unhandle: (scheme) => void this.handlers.delete(scheme),
-      isHandled: (scheme) => this.handlers.has(scheme),
-    };
-  }
-
-  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
-    this.requestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
-    this.checkHandler = handler;
-  }
-
-  onBeforeSendHeaders(filter: UrlFilter | null, listener: HeaderListener | null): void {
-    this.headerFilter = listener ? filter : null;
-    this.headerListener = listener;
-  }
-
-  setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
-  }
-
-  getUserAgent(): string {
-    return this.userAgent;
+  constructor(private readonly world: SimWorld, partition: string) {
+    super(partition, (what) => world.requireReady(what), DEFAULT_USER_AGENT);
   }
 
   async clearStorageData(): Promise<void> {
