@@ -37,6 +37,15 @@ before(async () => {
     writeFileSync(join(root, "notes.md"), `# ${name}\n`);
     return root;
   });
+  // signed in through the reference person host, with one studio whose page a test opens
+  const hosts = join(dir, "run", "home", ".orvo", "host", "desktop");
+  mkdirSync(hosts, { recursive: true });
+  writeFileSync(join(hosts, "reference-host-state.json"), JSON.stringify({
+    identity: {
+      signedIn: true, email: "ann@example.com", accountId: "ann", cloud: true, result: "",
+      projects: [{ studio: "north", project: "p1", name: "Skyfall", server: "http://localhost:9", studioName: "North", personal: false }],
+    },
+  }));
   run = await runOnChromium(join(dir, "run"), roots.slice(0, 1), {
     headed: true,
     opened: (toolkit) => toolkit.app.on("page-created", (page: Page) => {
@@ -163,6 +172,34 @@ test("Alt opens the whole menu; arrows, access keys, Enter and Escape work it; a
     other.kill();
     await x!.xdotool("windowactivate", "--sync", xid).catch(() => x!.xdotool("windowfocus", "--sync", xid));
   }
+});
+
+test("keys from a studio page's frame: Ctrl+Tab and Ctrl+Shift+Tab cycle, Ctrl+W closes the studio tab", { skip: missing || false, timeout: 120000 }, async () => {
+  const before = front();
+  const shell = main().page;
+  await until(async () => (await shell.executeScript(`(() => {
+    const button = [...document.querySelectorAll("#studios button.studio.row")].find((b) => b.textContent.includes("Skyfall"));
+    if (!button) return false;
+    button.click();
+    return true;
+  })()`)) === true, "the studio's button on the start page", 20000);
+  const studio = await (async () => {
+    let found: Page | undefined;
+    await until(() => (found = main().contentView.children().map((v) => v.page).find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://studio/"))) !== undefined, "the studio tab", 20000);
+    return found!;
+  })();
+  await until(() => front() !== before, "the studio tab in front", 10000);
+  const studioTitle = front();
+  await until(async () => (await studio.executeScript("document.readyState").catch(() => "")) === "complete", "the studio page loaded", 20000);
+  await clickAt(640, 400);
+  await key("ctrl+Tab");
+  await until(() => front() !== studioTitle, "the next tab from the studio page", 5000);
+  await key("ctrl+shift+Tab");
+  await until(() => front() === studioTitle, "back to the studio page", 5000);
+  await clickAt(640, 400);
+  await key("ctrl+w");
+  await until(() => studio.isDestroyed() || !main().contentView.children().some((v) => v.page === studio), "the studio tab closed", 10000);
+  assert.notEqual(front(), studioTitle);
 });
 
 test("the View items act on the focused page: zoom in, out and back, reload, force reload, developer tools; Ctrl+M minimizes", { skip: missing || false, timeout: 120000 }, async () => {
