@@ -1,0 +1,1 @@
+export function fileFolderName(file: string, cwd: string): string;
