@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { pathToFileURL } from "node:url";
 import { buildShell, bundleShell } from "./build-shell.mjs";
+import { tempFolder } from "../test/support/temp-folder";
 
 const SOURCE = join(__dirname, "..", "src", "shell");
 
 test("the start page is built over what is there: stale files removed, no TypeScript", () => {
-  const appDir = mkdtempSync(join(tmpdir(), "orvo-shell-"));
+  const appDir = tempFolder("orvo-shell-");
   const out = buildShell(appDir);
   const copied = readdirSync(SOURCE).filter((n) => !n.endsWith(".ts"));
   const want = [...copied, "start.js", "icon.png", "tray.ico"].sort();
@@ -31,7 +31,7 @@ test("the start page is built over what is there: stale files removed, no TypeSc
 });
 
 test("builds at once into one folder all succeed, and a reader meanwhile only ever finds whole files", { skip: process.platform === "win32" }, async () => {
-  const appDir = mkdtempSync(join(tmpdir(), "orvo-shell-"));
+  const appDir = tempFolder("orvo-shell-");
   const out = buildShell(appDir);
   const expected = new Map(readdirSync(out).map((n) => [n, readFileSync(join(out, n), "utf8")]));
   const builder = `import(${JSON.stringify(pathToFileURL(join(__dirname, "build-shell.mjs")).href)}).then((m) => { for (let i = 0; i < 15; i++) m.buildShell(${JSON.stringify(appDir)}); })`;

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { pictureSize } from "../packages/toolkit/common/images";
 import { ICON_SIZE, writeIcons } from "./icons.mjs";
+import { tempFolder } from "../test/support/temp-folder";
 
 /** One RGBA pixel of an unfiltered PNG as written here. */
 function pixel(png: Buffer, size: number, x: number, y: number): number[] {
@@ -17,7 +17,7 @@ function pixel(png: Buffer, size: number, x: number, y: number): number[] {
 }
 
 test("the build draws the window's picture and the tray's icon file", () => {
-  const folder = mkdtempSync(join(tmpdir(), "orvo-icons-"));
+  const folder = tempFolder("orvo-icons-");
   assert.deepEqual(writeIcons(folder), ["icon.png", "tray.ico"]);
   const png = readFileSync(join(folder, "icon.png"));
   assert.deepEqual(pictureSize(png), { width: ICON_SIZE, height: ICON_SIZE });

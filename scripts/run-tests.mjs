@@ -64,7 +64,8 @@ export function leftoversOf(root, files, cwd = process.cwd()) {
     if (file === undefined) { left.push({ file: "", entry }); continue; }
     let inside;
     try { inside = readdirSync(join(root, entry)); } catch { left.push({ file: "", entry }); continue; }
-    for (const e of inside) left.push({ file, entry: e });
+    // node processes a test starts with the TypeScript runner keep its cache in the file's folder
+    for (const e of inside) if (!RUNNER_CACHE.test(e)) left.push({ file, entry: e });
   }
   return left;
 }
@@ -114,9 +115,10 @@ function main() {
   if (!files.length) { console.error("no test files found"); process.exit(1); }
   const concurrency = Math.max(2, cpus().length);
   const reporter = flags.some((f) => f.startsWith("--test-reporter")) ? [] : [`--test-reporter=${REPORTER}`];
-  const root = mkdtempSync(join(tmpdir(), "orvo-test-run-"));
+  const root = mkdtempSync(join(tmpdir(), "orvo-t-"));
   const r = spawnSync(process.execPath, ["--import", "tsx", "--import", FILE_TMPDIR, "--test", `--test-concurrency=${concurrency}`, ...reporter, ...flags, ...files], {
-    stdio: "inherit", env: { ...process.env, TMPDIR: root },
+    // what the test files share with other runs on the machine (the Chromium turn) stays in the machine's folder
+    stdio: "inherit", env: { ...process.env, TMPDIR: root, ORVO_TEST_MACHINE_TMPDIR: tmpdir() },
   });
   const left = checkLeft(root, files);
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

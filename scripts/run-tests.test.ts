@@ -29,6 +29,7 @@ test("what a run leaves is named with the test file whose folder holds it; the r
     assert.notEqual(a, b);
     mkdirSync(join(root, a, "orvo-x-1"), { recursive: true });
     writeFileSync(join(root, a, "sock"), "");
+    mkdirSync(join(root, a, "tsx-cache-0"));
     mkdirSync(join(root, b));
     mkdirSync(join(root, "tsx-cache-0"));
     writeFileSync(join(root, "stray"), "");

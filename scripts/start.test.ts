@@ -1,10 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { callerFolder } from "./start.mjs";
+import { tempFolder } from "../test/support/temp-folder";
 
 const REPO = resolve(__dirname, "..");
 
@@ -15,7 +16,7 @@ test("a development run works in the folder the person ran npm start in", () => 
 });
 
 test("npm start -- --version and --help answer and exit without starting anything", { timeout: 60000 }, () => {
-  const data = join(mkdtempSync(join(tmpdir(), "orvo-start-")), "data");
+  const data = join(tempFolder("orvo-start-"), "data");
   for (const [flag, want] of [["--version", /^orvo \d+\.\d+\.\d+\n$/], ["--help", /Usage: orvo[\s\S]*--project/]] as const) {
     const r = spawnSync(process.execPath, [join(REPO, "scripts", "start.mjs"), flag], {
       cwd: REPO,

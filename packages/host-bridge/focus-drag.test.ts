@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fstatSync, mkdirSync, mkdtempSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { fstatSync, mkdirSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit, type Page, type SimulatedToolkit } from "../toolkit";
 import { FOCUS_LEFT_CHANNEL, FOCUS_TOGGLE_CHANNEL } from "./focus";
@@ -9,12 +8,13 @@ import { wireFocusWindow } from "./focus-wire";
 import { isDraggable, wireFileDrag } from "./file-drag-wire";
 import { fileDragBridge, MAX_DRAG_PICTURE } from "./file-drag";
 import { writePng } from "../../test/support/png";
+import { tempFolder } from "../../test/support/temp-folder";
 
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 const trusted = (url: string) => url.startsWith("orvo://app/") || url.startsWith("orvo://studio/");
 
 async function rig() {
-  const home = mkdtempSync(join(tmpdir(), "orvo-pw-"));
+  const home = tempFolder("orvo-pw-");
   const tk: SimulatedToolkit = createSimulatedToolkit({ paths: { home } });
   await tk.app.whenReady();
   tk.sessions.defaultSession.protocol.handle("orvo", () => new Response("<html>page</html>", { headers: { "content-type": "text/html" } }));

@@ -1,14 +1,14 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit, type Preventable } from "../../packages/toolkit";
 import { initialise, startFailed, type AppInputs, type StartHandle } from "./app";
 import { RENDERER_ENDS_CHANNEL } from "../bridge/editor-contract";
 import type { EntryFacts } from "./boot";
 import { stageDevelopment } from "../../scripts/start.mjs";
 import { FixtureAgent } from "../../test/build-agents/agents";
+import { tempFolder } from "../../test/support/temp-folder";
 
 const REPO = join(__dirname, "..", "..");
 const EXE = "/opt/orvo/orvo";
@@ -44,7 +44,7 @@ after(async () => {
  * An application in a temporary folder. With `withPlugin`, a development layout is staged there
  * (the reference plugin and a link to this checkout), so hosts are real processes.
  */
-function rig(args: string[] = [], dir = mkdtempSync(join(tmpdir(), "orvo-app-")), platform: NodeJS.Platform = process.platform, withPlugin = false) {
+function rig(args: string[] = [], dir = tempFolder("orvo-app-"), platform: NodeJS.Platform = process.platform, withPlugin = false) {
   const appDir = withPlugin ? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin")) : REPO;
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
@@ -142,7 +142,7 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
     { own: ["/p/A.uproject", "--hidden", "--take-update"], closeWindow: false, args: ["/p/A.uproject", "--hidden"] },
   ];
   for (const { own, closeWindow, args } of cases) {
-    const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+    const dir = tempFolder("orvo-app-");
     const first = rig(own, dir, "darwin");
     assert.equal(await run(first), "started");
     if (closeWindow) for (const w of first.toolkit.windows.all()) w.close();
@@ -187,7 +187,7 @@ test("a failed start exits with 1 only when no window is up", async () => {
 
 test("saved tabs' hosts start ahead of the window only when nothing is named, and only for folders that exist", async () => {
   for (const named of [false, true]) {
-    const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+    const dir = tempFolder("orvo-app-");
     const kept = join(dir, "Kept Game");
     mkdirSync(kept);
     const gone = join(dir, "Gone Game");
@@ -231,7 +231,7 @@ test("with keep running off, the last window closing quits, except on macOS", as
 });
 
 test("with keep running on, closing the window keeps the application and its project's host; the notice shows the first time only", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const kept = vault(dir, "Kept Vault");
   const r = rig(["--project", kept], dir, "linux", true);
   assert.equal(await run(r), "started");
@@ -254,7 +254,7 @@ test("with keep running on, closing the window keeps the application and its pro
 });
 
 test("a close while the window comes back from the background wins: the window goes, the host stays, and the tray's Show brings the tab back", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const kept = vault(dir, "Kept Vault");
   const r = rig(["--project", kept], dir, "linux", true);
   assert.equal(await run(r), "started");
@@ -281,7 +281,7 @@ test("a close while the window comes back from the background wins: the window g
 });
 
 test("build agents: the tray follows their files as they change, a run that ends gives one notice, and their projects' hosts run", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const built = vault(dir, "Built Vault");
   const r = rig(["--hidden"], dir, "linux", true);
   r.inputs.periods = { buildLookMs: 50 };
@@ -308,7 +308,7 @@ test("build agents: the tray follows their files as they change, a run that ends
 });
 
 test("the start installs the menu with the logs folder and the About box; the GPU choice is applied before ready", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   mkdirSync(join(dir, "data"), { recursive: true });
   writeFileSync(join(dir, "data", "gpu.json"), '{"preference": "automatic", "onBattery": true}');
   const r = rig([], dir, "linux", true);
@@ -332,7 +332,7 @@ test("the start installs the menu with the logs folder and the About box; the GP
 });
 
 test("a second launch with --quit hides every window at once, holds the exit until every host stopped, and relaunches nothing", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const kept = vault(dir, "Kept Vault");
   const r = rig(["--project", kept], dir, process.platform, true);
   assert.equal(await run(r), "started");
@@ -358,7 +358,7 @@ test("a second launch with --quit hides every window at once, holds the exit unt
 });
 
 test("files handed over by the system: a project waits for the full opener, a scene never reaches it, later ones open at once", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const early = vault(dir, "Early Vault");
   const later = vault(dir, "Later Vault");
   const saved = vault(dir, "Saved Vault");
@@ -389,7 +389,7 @@ test("files handed over by the system: a project waits for the full opener, a sc
 });
 
 test("--project= names nothing: the saved tabs come back", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const saved = vault(dir, "Saved Vault");
   mkdirSync(join(dir, "data"), { recursive: true });
   require("node:fs").writeFileSync(join(dir, "data", "open-tabs.json"), JSON.stringify({ roots: [saved], active: saved }));
@@ -409,7 +409,7 @@ test("a log folder that cannot be made fails the start: exit code 1 with no wind
 });
 
 test("a plain second launch to a hidden start brings the window and opens its project, a relative path taken from its own working folder", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const root = vault(dir, "Relative Vault");
   const r = rig(["--hidden"], dir, process.platform, true);
   assert.equal(await run(r), "started");
@@ -423,7 +423,7 @@ test("a plain second launch to a hidden start brings the window and opens its pr
 });
 
 test("an open still under way when the quit begins starts no host and brings no window back", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const root = vault(dir, "Late Vault");
   const r = rig(["--hidden"], dir, process.platform, true);
   assert.equal(await run(r), "started");
@@ -461,7 +461,7 @@ test("the privacy-enhanced video player is told the product's web site as the em
 });
 
 test("the run's dispose stops, last first, everything the start started: hosts, bridges, channels, guards, the scheme", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const root = vault(dir, "Disposed Vault");
   const r = rig(["--project", root], dir, process.platform, true);
   const handle = await initialise(r.inputs);
@@ -486,7 +486,7 @@ test("the run's dispose stops, last first, everything the start started: hosts, 
 });
 
 test("a run that ended as the second instance disposes its stage-B listeners", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const first = rig(["--hidden"], dir);
   assert.equal(await run(first), "started");
   const second = rig([], dir);
@@ -499,7 +499,7 @@ test("a run that ended as the second instance disposes its stage-B listeners", a
 });
 
 test("a page's notice clicked while the quit stops the hosts brings no window back", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const root = vault(dir, "Noticed Vault");
   const r = rig(["--project", root], dir, process.platform, true);
   assert.equal(await run(r), "started");
@@ -523,7 +523,7 @@ test("a page's notice clicked while the quit stops the hosts brings no window ba
 });
 
 test("a second launch naming what will not open tells its own caller on standard error and exits with 2", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const first = rig(["--hidden"], dir);
   assert.equal(await run(first), "started");
   const cases: Array<[string[], RegExp]> = [
@@ -554,7 +554,7 @@ test("a second launch naming what will not open tells its own caller on standard
 });
 
 test("a first launch reports what its command line names that will not open", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   const r = rig(["--hidden", dir, "--project"], dir);
   assert.equal(await run(r), "started");
   assert.deepEqual(lines(r.log).filter((l) => l.startsWith("WARN command line: ")), [

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { join, posix, win32 } from "node:path";
-import { tmpdir } from "node:os";
 import { boot, entryFacts, type EntryApp, type EntryFacts, type EntryHooks, type EntryIO } from "./boot";
+import { tempFolder } from "../../test/support/temp-folder";
 
 function installation(updates: string, withHost = true) {
-  const resources = mkdtempSync(join(tmpdir(), "orvo-boot-"));
+  const resources = tempFolder("orvo-boot-");
   const appDir = join(resources, "app");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "package.json"), JSON.stringify({ version: "3.1.0", orvo: { updates } }));

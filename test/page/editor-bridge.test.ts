@@ -1,9 +1,9 @@
 // The editor page through the toolkit: served by the app scheme from the plugin's page folder,
 // its bridge run in the page's own world, every request tested for its sender.
+import { tempFolder } from "../support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../packages/toolkit";
 import { EDITOR_HOST_CHANNEL } from "../../src/bridge/editor-contract";
@@ -24,7 +24,7 @@ const PAGE_DIR = resolve(__dirname, "../../reference-plugin/Resources/App/dist")
 const EDITOR_PRELOAD = resolve(__dirname, "../../src/bridge/editor.ts");
 
 async function editorPage() {
-  const data = mkdtempSync(join(tmpdir(), "orvo-bridge-"));
+  const data = tempFolder("orvo-bridge-");
   const tk = createSimulatedToolkit({ paths: { home: data, userData: data } });
   await tk.app.whenReady();
   const warnings: string[] = [];

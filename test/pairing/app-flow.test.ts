@@ -2,11 +2,11 @@
 // browser's ask in the pairings file the way a host does; within the poll it is in the editor
 // page's popup, on the start page and in a notice; allowed on the start page, the person's host
 // moves it to paired and the next push shows nothing waiting.
+import { tempFolder } from "../support/temp-folder";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createSimulatedToolkit, type Page, type SimulatedToolkit } from "../../packages/toolkit";
 import { initialise, type StartHandle } from "../../src/main/app";
@@ -48,7 +48,7 @@ async function until<T>(check: () => T | undefined | false | Promise<T | undefin
 }
 
 test("a host's ask, seen on every surface and allowed from the start page, in the running application", { timeout: 90000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-pairing-app-"));
+  const dir = tempFolder("orvo-pairing-app-");
   const root = join(dir, "Paired Vault");
   mkdirSync(join(root, ".obsidian"), { recursive: true });
   const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
@@ -119,7 +119,7 @@ test("a host's ask, seen on every surface and allowed from the start page, in th
 });
 
 test("an ask waiting at a hidden start is notified; the notice's click builds the window", { timeout: 60000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-pairing-app-"));
+  const dir = tempFolder("orvo-pairing-app-");
   const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
   const home = join(dir, "home");
   const file = pairingsFile(home);

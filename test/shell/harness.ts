@@ -1,9 +1,9 @@
 // The start page in a real browser: served by the application's own scheme handler, with a
 // scripted `desktopShell` standing in for the main process so that a test can drive every state.
-import { mkdtempSync, rmSync } from "node:fs";
+import { tempFolder } from "../support/temp-folder";
+import { rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { buildShell } from "../../scripts/build-shell.mjs";
@@ -100,7 +100,7 @@ export class WeatherServer {
 
 export class ShellBrowser {
   private browser: Browser | undefined;
-  private readonly appDir = mkdtempSync(join(tmpdir(), "orvo-start-page-"));
+  private readonly appDir = tempFolder("orvo-start-page-");
   private readonly out = buildShell(this.appDir);
   /** The weather service the page policy admits and the page is pointed at. */
   readonly weather = new WeatherServer();

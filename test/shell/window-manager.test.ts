@@ -212,7 +212,10 @@ test("focus mode left by Escape gives back the bounds, the strip and the layout"
   assert.equal(await page.executeScript("window.orvoFocusWindow.set(true)"), true, "the page's window went full screen");
   await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen");
   assert.equal(main.contentView.children().find((v) => v.getVisible())!.getBounds().y, 0, "in focus mode the page covers the strip");
-  await xdotool("mousemove", String(before.x + 200), String(before.y + 200), "click", "1", "key", "Escape");
+  // the click gives the page the focus first: a key pressed before it has the focus goes nowhere
+  await xdotool("mousemove", String(before.x + 200), String(before.y + 200), "click", "1");
+  await until(async () => (await page.executeScript("document.hasFocus()")) === true, "the page's focus");
+  await xdotool("key", "Escape");
   await until(async () => {
     const g = await geometry(xid);
     return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;

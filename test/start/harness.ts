@@ -1,5 +1,6 @@
 // Real launches of the application for the start tests: staged development and packaged runs,
 // each with temporary home and data folders, every process killed at the end.
+import { removeBrowserLeftovers, tempFolder } from "../support/temp-folder";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -35,6 +36,8 @@ const roots = new Set<string>();
 export async function endRun(root: string): Promise<void> {
   const left = await endUntilNone(() => processesNaming(root));
   if (left.length) throw new Error(`processes of the run in ${root} outlived the ending: ${left.join(", ")}`);
+  // a browser killed with its run leaves its singleton folder in the temporary folder
+  removeBrowserLeftovers(root);
 }
 
 /** Kills every process these tests started that is still running, and every process of their runs. */
@@ -46,8 +49,9 @@ export async function killAll(): Promise<void> {
   await Promise.all(all.map(endRun));
 }
 
+/** A run's folder, removed when the test file's process ends. */
 export function temp(prefix = "orvo-start-"): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 /**

@@ -1,10 +1,10 @@
 // The saved tabs across a start: the file keeps the last run's record until the restore has
 // settled, is then written once, and a start without a window keeps which tab was in front.
+import { tempFolder } from "../support/temp-folder";
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { createSimulatedToolkit, type SimulatedToolkit } from "../../packages/toolkit";
 import { initialise, type StartHandle } from "../../src/main/app";
 import type { EntryFacts } from "../../src/main/boot";
@@ -20,7 +20,7 @@ after(async () => {
 
 /** A start in a fresh folder whose last run left `roots` open, `active` in front; with a plugin, hosts are real. */
 function rig(count: number, args: string[] = [], activeAt = 0, withPlugin = false) {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-tabs-"));
+  const dir = tempFolder("orvo-tabs-");
   const appDir = withPlugin ? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin")) : REPO;
   const roots: string[] = [];
   for (let i = 0; i < count; i++) {

@@ -6,7 +6,9 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const LOCK = join(tmpdir(), "orvo-chromium-test-turn");
+// The turn is the machine's: under npm test each file has a temporary folder of its own, so the
+// lock lives in the machine's temporary folder that the runner names.
+const LOCK = join(process.env.ORVO_TEST_MACHINE_TMPDIR || tmpdir(), "orvo-chromium-test-turn");
 const POLL_MS = 100;
 /** Longer than any one file's tests: a holder past it is taken for gone. */
 const HOLD_LIMIT_MS = 300000;

@@ -1,6 +1,7 @@
 // A packaged build laid down as a real update: the staged build is version A in the versions
 // folder, version B is that build with a changed plugin file, packed by the packer, laid down
 // from A, compared file by file, and B's own launcher runs its "--verify-install" self-check.
+import { removeBrowserLeftovers } from "../support/temp-folder";
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
@@ -52,6 +53,7 @@ before(async () => {
 });
 after(async () => {
   await server.close();
+  removeBrowserLeftovers(root);
   rmSync(root, { recursive: true, force: true });
 });
 

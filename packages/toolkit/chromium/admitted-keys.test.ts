@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { admittedKeysArgs, allowFramedPageCookies, joinedKeyLists } from "./launch";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 const KEY_A = `${"A".repeat(43)}=`;
 const KEY_B = `${"b".repeat(43)}=`;
@@ -19,10 +19,10 @@ test("admitted keys: only well-formed key hashes, joined with the toolkit's own 
 });
 
 test("a profile lets its framed pages keep cookies; the rest of its preferences stay", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-profile-"));
+  const dir = tempFolder("orvo-profile-");
   allowFramedPageCookies(dir);
   assert.equal(JSON.parse(readFileSync(join(dir, "Default", "Preferences"), "utf8")).profile.cookie_controls_mode, 0);
-  const other = mkdtempSync(join(tmpdir(), "orvo-profile-"));
+  const other = tempFolder("orvo-profile-");
   mkdirSync(join(other, "Default"));
   writeFileSync(join(other, "Default", "Preferences"), JSON.stringify({ profile: { name: "x", cookie_controls_mode: 1 }, kept: true }));
   allowFramedPageCookies(other);

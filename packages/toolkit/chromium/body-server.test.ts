@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { X509Certificate, createHash } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BODY_TOKEN_HEADER, BodyServer } from "./body-server";
 import { createChromiumToolkit } from "./index";
 import { makeLoopbackCert } from "./loopback-cert";
 import { chromiumFound } from "../../../test/support/chromium";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 /** How long the page may wait for bytes that are already there before it counts as stuck. */
 const STUCK_MS = 15000;
@@ -76,7 +76,7 @@ test("an answer never fetched is dropped and its body let go at the close", asyn
 });
 
 test("a page's load of an app-scheme answer streams: the page reads the first bytes before the handler has made the rest", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
-  const userData = mkdtempSync(join(tmpdir(), "orvo-bodies-"));
+  const userData = tempFolder("orvo-bodies-");
   const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
   try {
     tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);

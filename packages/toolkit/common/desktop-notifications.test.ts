@@ -4,14 +4,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { DesktopNotifications, escapeMarkup, NOTIFICATIONS_NAME } from "./desktop-notifications";
 import { SessionBus } from "./session-bus";
 import { busMissing, client, startBus } from "../../../test/support/session-bus";
 import { commandFound, displayMissing, startDisplay } from "../../../test/support/x-display";
 import { until } from "../../../test/support/chromium";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 const missing = busMissing() || displayMissing() || (commandFound("dunst") ? "" : "dunst is not installed (Debian: dunst)");
 
@@ -29,7 +29,7 @@ test("markup in a body is written as entities", () => {
 test("without a service nothing is shown or said to be; with dunst the notice shows, its body escaped, and its click reaches the application", { skip: missing || false, timeout: 60000 }, async () => {
   const x = await startDisplay();
   const bus = await startBus();
-  const home = mkdtempSync(join(tmpdir(), "orvo-dunst-"));
+  const home = tempFolder("orvo-dunst-");
   const appBus = await connected(bus.address);
   const notes: string[] = [];
   const notifications = new DesktopNotifications(Promise.resolve(appBus), "orvo", (line) => notes.push(line));

@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { jsonText, stagingName, writeJsonSync, writeWholeSync, writeWhole } from "./index";
 import { seededRandom as prng } from "../../../test/support/seeded-random";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 const SEED = 20261221;
 const ROUNDS = 24;
@@ -26,7 +26,7 @@ const fixture = join(__dirname, "testing", "rewriter.ts");
 
 test(`a file rewritten whole is never read torn, whenever its writer is killed (seed ${SEED})`, { timeout: 120000 }, async () => {
   const random = prng(SEED);
-  const dir = mkdtempSync(join(tmpdir(), "orvo-whole-"));
+  const dir = tempFolder("orvo-whole-");
   const children = new Set<ChildProcess>();
   const styles = ["new", "tmp", "pid-new", "pid-tmp"] as const;
   let reads = 0;
@@ -71,7 +71,7 @@ test("staging names", () => {
 });
 
 test("whole writes replace the file, leave no staging file, and make the folder when asked", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-whole-"));
+  const dir = tempFolder("orvo-whole-");
   const file = join(dir, "sub", "x.json");
   assert.throws(() => writeWholeSync(file, "a"), /ENOENT/);
   writeJsonSync(file, { a: [1] }, { makeFolder: true, staging: "pid-tmp" });
@@ -83,7 +83,7 @@ test("whole writes replace the file, leave no staging file, and make the folder 
 });
 
 test("a failed write leaves the old file and removes its staging file", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-whole-"));
+  const dir = tempFolder("orvo-whole-");
   const file = join(dir, "x");
   writeFileSync(file, "old");
   // the target's place taken by a folder makes the rename fail after the staging file was written

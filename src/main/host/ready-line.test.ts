@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { failedAnnounce, parseReadyLine, readyAnnounce, readyToken } from "./ready-line";
 import { LineSplitter, MAX_HOST_LINE_CHARS } from "./line-splitter";
 import { constants } from "node:buffer";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 const line = (o: unknown) => JSON.stringify(o);
 
@@ -41,7 +41,7 @@ test("what is not a ready line", () => {
 });
 
 test("readyToken: inline, from the file trimmed, or the documented failures", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-token-"));
+  const dir = tempFolder("orvo-token-");
   const file = join(dir, "token");
   writeFileSync(file, "  abc\n");
   const base = { port: 1, pid: 0, form: "desktop", protocolVersion: "", projectRoot: "" };

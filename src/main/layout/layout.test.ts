@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync, mkdirSync, chmodSync } from "node:fs";
+import { writeFileSync, mkdirSync, chmodSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import {
   resolveLayout,
   pluginVersion,
@@ -15,6 +14,7 @@ import {
   PUBLISHER,
 } from "./index";
 import { aboutUpdatesLine } from "../update";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 test("a packaged run finds everything in the resources folder", () => {
   const posix = resolveLayout({ packaged: true, resourcesDir: "/opt/orvo/resources", appDir: "/opt/orvo/resources/app", platform: "linux", env: { ORVO_DESKTOP_PYTHON: "/usr/bin/python9", ORVO_DESKTOP_HOST_VENDOR: "/v" } });
@@ -62,21 +62,21 @@ test("plugin version: a non-empty text, else unknown", () => {
     [null, "unknown"],
   ];
   for (const [text, want] of cases) {
-    const dir = mkdtempSync(join(tmpdir(), "orvo-plugin-"));
+    const dir = tempFolder("orvo-plugin-");
     if (text !== null) writeFileSync(join(dir, "Orvo.uplugin"), text);
     assert.equal(pluginVersion(dir), want, String(text));
   }
 });
 
 test("an unreadable plugin descriptor gives unknown", { skip: process.getuid?.() === 0 ? "root reads everything" : false }, () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-plugin-"));
+  const dir = tempFolder("orvo-plugin-");
   writeFileSync(join(dir, "Orvo.uplugin"), '{"VersionName": "2.0"}');
   chmodSync(join(dir, "Orvo.uplugin"), 0o000);
   assert.equal(pluginVersion(dir), "unknown");
 });
 
 test("a descriptor that is a folder gives unknown", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-plugin-"));
+  const dir = tempFolder("orvo-plugin-");
   mkdirSync(join(dir, "Orvo.uplugin"));
   assert.equal(pluginVersion(dir), "unknown");
 });
@@ -104,7 +104,7 @@ test("artifact names and the user-model identifier", () => {
 });
 
 test("the application manifest: version and build facts; missing or broken fails", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
+  const dir = tempFolder("orvo-app-");
   assert.throws(() => readAppManifest(dir), /ENOENT/);
   assert.equal(updatesMode(dir), "");
   writeFileSync(join(dir, "package.json"), "{nope");

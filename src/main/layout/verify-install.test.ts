@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { verifyInstall, VERIFY_INSTALL_LIMIT_MS, payloadRoots, PREFETCH_RECENT } from "./index";
 import { TabSession } from "../shell/tab-session";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 function resources(withHost: boolean): string {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-res-"));
+  const dir = tempFolder("orvo-res-");
   mkdirSync(join(dir, "plugin", "Scripts", "host"), { recursive: true });
   if (withHost) writeFileSync(join(dir, "plugin", "Scripts", "host", "__main__.py"), "");
   return dir;
@@ -36,7 +36,7 @@ test("self-test with real processes: a host entry that is a folder, a missing in
 });
 
 test("payload roots: tabs, first recent roots, person; each once", () => {
-  const data = mkdtempSync(join(tmpdir(), "orvo-data-"));
+  const data = tempFolder("orvo-data-");
   assert.deepEqual(payloadRoots(data), [join(data, "person")]);
   writeFileSync(join(data, "open-tabs.json"), JSON.stringify({ roots: ["/a", "/b"], active: null }));
   const recent = [{ root: "/b" }, { name: "no root" }, ...Array.from({ length: 20 }, (_, i) => ({ root: `/r${i}` }))];
@@ -49,7 +49,7 @@ test("payload roots: tabs, first recent roots, person; each once", () => {
 });
 
 test("payload roots: a tabs record the tab session would not restore gives no roots", () => {
-  const data = mkdtempSync(join(tmpdir(), "orvo-data-"));
+  const data = tempFolder("orvo-data-");
   try {
     const refused = [
       { roots: ["/a", "/b", 7], active: null },

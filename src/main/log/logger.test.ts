@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from "node:fs";
+import { readFileSync, writeFileSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { createLogger, cutForLog, LOG_ROTATE_BYTES, LOGGED_TEXT_CHARS } from "./logger";
+import { tempFolder } from "../../../test/support/temp-folder";
 
-const temp = () => mkdtempSync(join(tmpdir(), "orvo-log-"));
+const temp = () => tempFolder("orvo-log-");
 
 test("line breaks become ' | '; a lone carriage return and other control characters are written as their code", () => {
   const file = join(temp(), "logs", "desktop.log");

@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PermissionCheck, PermissionRequest } from "../../../packages/toolkit";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSimulatedToolkit } from "../../../packages/toolkit";
 import { guardContents, guardSession, nameThePage, permissionAllowed, refuseEmbeddedViews } from "./guards";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 function fakePage() {
   const listeners = new Map<string, (e: any) => void>();
@@ -81,7 +81,7 @@ test("the privacy-enhanced player is told who embeds it", () => {
 });
 
 test("on the toolkit: no page attaches an embedded web view; permissions follow the rule", async () => {
-  const data = mkdtempSync(join(tmpdir(), "orvo-guards-"));
+  const data = tempFolder("orvo-guards-");
   const tk = createSimulatedToolkit({ paths: { home: data, userData: data } });
   await tk.app.whenReady();
   const warnings: string[] = [];

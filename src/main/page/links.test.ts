@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { servePage } from "./serve";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 // A page folder holding links that lead out of it, and one that stays inside.
 function linkedFolder() {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "orvo-links-")));
+  const root = realpathSync(tempFolder("orvo-links-"));
   const dist = join(root, "dist");
   mkdirSync(join(dist, "inner"), { recursive: true });
   mkdirSync(join(root, "outside"));

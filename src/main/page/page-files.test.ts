@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path, { join } from "node:path";
 import { resolvePageFile } from "./resolve-file";
 import { servePage } from "./serve";
 import { buildCsp, FRAME_POLICY, hashSource, policyFor } from "./csp";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 function pageFolder() {
-  const root = mkdtempSync(join(tmpdir(), "orvo-page-"));
+  const root = tempFolder("orvo-page-");
   const dist = join(root, "dist");
   mkdirSync(join(dist, "css"), { recursive: true });
   mkdirSync(join(root, "dist-secret"));

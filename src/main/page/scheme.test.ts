@@ -2,14 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { answerSchemeRequest, CLOSED_POLICY, type SchemeDeps } from "./scheme";
 import { plainAnswer } from "./serve";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 function folders() {
-  const root = mkdtempSync(join(tmpdir(), "orvo-scheme-"));
+  const root = tempFolder("orvo-scheme-");
   for (const host of ["app", "shell"]) {
     mkdirSync(join(root, host));
     writeFileSync(join(root, host, "index.html"), `<p>${host}</p><script>${host}()</script>`);

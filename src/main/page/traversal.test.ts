@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync, realpathSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync, realpathSync } from "node:fs";
 import path, { join, sep } from "node:path";
 import { servePage } from "./serve";
 import { resolvePageFile } from "./resolve-file";
 import { seededRandom as random } from "../../../test/support/seeded-random";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 const SEED = 20261221;
 
@@ -19,7 +19,7 @@ const PIECES = [
 const HOSTS = ["app", "app", "app", "shell", "APP", "app.", "app:80", "127.0.0.1", "", "evil"];
 
 test(`generated request paths never answer from outside the served folder (seed ${SEED})`, async () => {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "orvo-trav-")));
+  const root = realpathSync(tempFolder("orvo-trav-"));
   const served = join(root, "inner");
   mkdirSync(served);
   mkdirSync(join(root, "inner-x"));

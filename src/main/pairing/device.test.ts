@@ -2,14 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DEVICE_ROW_NAME, DeviceIdentity, ownDevice, readOrMakeSeed, seedOf } from "./device";
 import { readPairings } from "./pairings-file";
+import { tempFolder } from "../../../test/support/temp-folder";
 
 function box() {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-device-"));
+  const dir = tempFolder("orvo-device-");
   return { dir, seed: join(dir, "data", "studio-device"), pairings: join(dir, "home", ".orvo", "host", "desktop", "pairings.json") };
 }
 

@@ -1,11 +1,11 @@
 // ownDevice against a host that keeps adding waiting rows at the same time: a Python process writes
 // the file the way the reference host does (read, add, stage, rename) while another one keeps
 // reading it. No host row may be lost and no reader may meet a torn file.
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { REFERENCE_SCRIPTS, testPython } from "../host/testing/reference-host";
 import { ownDevice } from "./device";
@@ -77,7 +77,7 @@ async function within<T>(work: Promise<T>, what: string): Promise<T> {
 }
 
 test(`ownDevice called at least ${CALLS} times while a host keeps adding rows: no row lost, no torn read`, { timeout: 60000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-own-device-"));
+  const dir = tempFolder("orvo-own-device-");
   const desktop = join(dir, "home", ".orvo", "host", "desktop");
   mkdirSync(desktop, { recursive: true });
   const file = join(desktop, "pairings.json");
@@ -141,7 +141,7 @@ write_pairings(sys.argv[2], value)
 `;
 
 function desktopFolder() {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-own-race-"));
+  const dir = tempFolder("orvo-own-race-");
   const folder = join(dir, "home", ".orvo", "host", "desktop");
   mkdirSync(folder, { recursive: true });
   return { dir, folder, file: join(folder, "pairings.json"), seed: join(dir, "studio-device") };

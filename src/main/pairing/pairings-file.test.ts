@@ -1,7 +1,7 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { seededRandom } from "../../../test/support/seeded-random";
 import { pairingsOf, parsePairings, readPairings, startPageRows, type PairingRow } from "./pairings-file";
@@ -9,7 +9,7 @@ import { pairingsOf, parsePairings, readPairings, startPageRows, type PairingRow
 const row = (hash: string, extra: Partial<PairingRow> = {}): PairingRow => ({ hash, key: true, name: "", server: "", at: 0, ...extra });
 
 test("files that are missing, a folder, empty or not JSON read as two empty arrays", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-pairings-"));
+  const dir = tempFolder("orvo-pairings-");
   mkdirSync(join(dir, "folder.json"));
   const files: Array<[string, string | undefined]> = [
     ["missing.json", undefined],

@@ -1,8 +1,8 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { verify, createPublicKey } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import type { IpcMain, IpcMessage, PageIpc, PreloadContext } from "../../../packages/toolkit";
@@ -104,7 +104,7 @@ function received(script: string): { pairings?: unknown; answer?: [string, strin
 }
 
 function setup(options: { answer?: (method: PairingMethod, hash: string) => Promise<unknown>; file?: unknown; shell?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-pairing-wire-"));
+  const dir = tempFolder("orvo-pairing-wire-");
   const folder = join(dir, "home", ".orvo", "host", "desktop");
   mkdirSync(folder, { recursive: true });
   const file = join(folder, "pairings.json");
@@ -325,7 +325,7 @@ test("a person's host that does not answer leaves a warning, and the push still 
 });
 
 test("pushes survive a page that cannot be reached, a start page that throws and a notice that fails", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-pairing-wire-"));
+  const dir = tempFolder("orvo-pairing-wire-");
   const file = join(dir, "pairings.json");
   writeFileSync(file, JSON.stringify({ pending: [asking(HEX("1")), asking(HEX("2"))] }));
   const log = memoryLogger("pairing");
@@ -356,7 +356,7 @@ test("pushes survive a page that cannot be reached, a start page that throws and
 });
 
 test("the device key and signatures for editor pages; texts over 65536 characters or not texts get the empty text", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-pairing-device-"));
+  const dir = tempFolder("orvo-pairing-device-");
   const pairings = join(dir, "home", "pairings.json");
   const seed = join(dir, "data", "studio-device");
   const log = memoryLogger("pairing");

@@ -1,9 +1,9 @@
 // Generated hostile answers of the person's host: missing, of the wrong type, failing, or after the
 // socket closed. The account never throws and every view and answer it gives keeps its shape.
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AccountView, StepAnswer } from "../../bridge/shell-contract";
 import { seededRandom } from "../../../test/support/seeded-random";
@@ -57,7 +57,7 @@ function checkStep(answer: StepAnswer): void {
 
 test(`generated hostile host answers never break the account (seed ${SEED})`, async (t) => {
   const random = seededRandom(SEED);
-  const data = mkdtempSync(join(tmpdir(), "orvo-person-fuzz-"));
+  const data = tempFolder("orvo-person-fuzz-");
   const host = new FakeHost();
   const opened: unknown[] = [];
   const views: AccountView[] = [];

@@ -1,7 +1,7 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountView } from "../../bridge/shell-contract";
 import { ManualClock } from "../clock/testing/manual-clock";
@@ -14,7 +14,7 @@ const SIGNED_IN = { signedIn: true, signingIn: false, email: "ann@example.com", 
 const ROW = { studio: "north", project: "p1", name: "Skyfall", server: "https://north.example", studioName: "North", personal: false };
 
 function rig(options: { remembered?: string; status?: unknown } = {}) {
-  const data = mkdtempSync(join(tmpdir(), "orvo-person-"));
+  const data = tempFolder("orvo-person-");
   if (options.remembered !== undefined) writeFileSync(join(data, ACCOUNT_FILE), options.remembered);
   const host = new FakeHost().answer("identity.status", "status" in options ? options.status : SIGNED_OUT);
   const log = memoryLogger("person");
@@ -56,7 +56,7 @@ test("the remembered view: only a signed-in view with a list of studios counts",
     ["signed in, email not a text", '{"state": "signedIn", "email": 7, "studios": []}', "signedIn"],
   ];
   for (const [what, content, state] of cases) {
-    const data = mkdtempSync(join(tmpdir(), "orvo-person-"));
+    const data = tempFolder("orvo-person-");
     if (content === "folder") mkdirSync(join(data, ACCOUNT_FILE));
     else if (content !== undefined) writeFileSync(join(data, ACCOUNT_FILE), content);
     const view = readRemembered(data);
@@ -67,7 +67,7 @@ test("the remembered view: only a signed-in view with a list of studios counts",
 });
 
 test("remembered studios reach no page unconverted: rows that are not records go, fields become texts, the stored id stays", () => {
-  const data = mkdtempSync(join(tmpdir(), "orvo-person-"));
+  const data = tempFolder("orvo-person-");
   writeFileSync(join(data, ACCOUNT_FILE), JSON.stringify({ state: "signedIn", email: "a@b.c", studios: [1, null, "x", { id: "north#p1", studio: "north", project: "p1", name: { html: "<b>" }, personal: true }] }));
   assert.deepEqual(readRemembered(data).studios, [{ id: "north#p1", name: "", server: "", studio: "north", project: "p1", studioName: "", personal: true }]);
 });

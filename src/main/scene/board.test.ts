@@ -1,9 +1,9 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit, type Window } from "../../../packages/toolkit";
 import { BOARD_COMMAND_CHANNEL, BOARD_SCENE_CHANNEL, NEUTRAL_STATE } from "../../../packages/host-bridge/board";
@@ -25,7 +25,7 @@ async function pictureServer() {
 }
 
 async function rig(platform: NodeJS.Platform = "linux") {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-board-"));
+  const dir = tempFolder("orvo-board-");
   writeFileSync(join(dir, "index.html"), "<html><title>editor</title></html>");
   const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
   await tk.app.whenReady();

@@ -1,9 +1,9 @@
 // The assembled shell on the simulated toolkit, with a registry that records what it is asked:
 // the engine folder picker and its warning, host restarts, notes, and the start page's channels.
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../../packages/toolkit";
 import { SHELL_TELL_CHANNEL } from "../../bridge/shell-contract";
@@ -16,7 +16,7 @@ const BRIDGES = { editor: resolve(__dirname, "../../bridge/editor.ts"), shell: r
 const PROJECT = { root: "/games/Skyfall", name: "Skyfall", kind: "unreal" };
 
 async function rig(extra: Partial<ShellContext> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-shell-"));
+  const dir = tempFolder("orvo-shell-");
   const served = join(dir, "served");
   mkdirSync(served, { recursive: true });
   writeFileSync(join(served, "index.html"), "<!doctype html><title>start</title>");

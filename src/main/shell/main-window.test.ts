@@ -1,7 +1,7 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../../packages/toolkit";
 import { memoryLogger } from "../log";
@@ -31,7 +31,7 @@ function fakeLook() {
 }
 
 async function setup(options: { hidden?: boolean; state?: string; platform?: NodeJS.Platform } = {}) {
-  const data = mkdtempSync(join(tmpdir(), "orvo-mw-"));
+  const data = tempFolder("orvo-mw-");
   const shellDir = join(data, "shell");
   mkdirSync(shellDir);
   writeFileSync(join(shellDir, "index.html"), "<html>start</html>");

@@ -1,7 +1,7 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcSender } from "../../../packages/toolkit";
 import { comparedRoot, parentFolder } from "../host";
@@ -112,7 +112,7 @@ test("the page's requests are answered into it by request id", async () => {
 });
 
 test("the folders file: written whole for the hosts, in its key order; a failed write keeps the file and the next goes on", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-folders-"));
+  const dir = tempFolder("orvo-folders-");
   const file = join(dir, ".orvo", "host", "desktop", "projects.json");
   const log = memoryLogger();
   let rows = [{ project: "p1", studio: "north", kind: "unreal", name: "North", root: "/g/North" }, { root: "/s/Sug", name: "Sug", kind: "unreal", suggested: true as const }];
@@ -135,7 +135,7 @@ test("the folders file: written whole for the hosts, in its key order; a failed 
 });
 
 test("asks for writes while one waits join it; each write builds the list afresh", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-folders-"));
+  const dir = tempFolder("orvo-folders-");
   const file = join(dir, "projects.json");
   let built = 0;
   const kept = keepFoldersWritten({ file, folders: async () => (built++, [{ root: `/g/${built}`, name: "n", kind: "vault" }]), warn: () => undefined });

@@ -1,12 +1,12 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { emptyTabs, TabSession, TABS_FILE } from "./tab-session";
 import { prestartSavedHosts } from "./prestart";
 
-const folder = () => mkdtempSync(join(tmpdir(), "orvo-tabs-"));
+const folder = () => tempFolder("orvo-tabs-");
 
 test("reading: invalid records are replaced whole by the empty record", () => {
   const cases: Array<[string, unknown]> = [
@@ -61,7 +61,7 @@ test("only saved roots that exist on disk are prestarted", () => {
 });
 
 test("held: records wait in memory, the last of them is written once at the release", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-tabs-"));
+  const dir = tempFolder("orvo-tabs-");
   try {
     const session = TabSession.inFolder(dir);
     const file = join(dir, "open-tabs.json");

@@ -1,7 +1,7 @@
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { readWindowState, usableState, writeWindowState } from "./window-state";
 
@@ -38,7 +38,7 @@ test("saved bounds count only when a 64 px corner lands on a display's work area
 });
 
 test("reading: a missing file is silent, an unreadable or malformed one warns; writing makes the folder", () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-ws-"));
+  const dir = tempFolder("orvo-ws-");
   const warnings: string[] = [];
   const warn = (l: string) => warnings.push(l);
   assert.equal(readWindowState(join(dir, "none.json"), [AREA], warn), undefined);

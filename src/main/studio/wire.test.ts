@@ -1,9 +1,9 @@
 // The studios on the simulated toolkit: the real studio bridge in a page on "orvo://studio", the
 // main side's checks of sender, tab and values, the chat host, and the widened page policy.
+import { tempFolder } from "../../../test/support/temp-folder";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../../packages/toolkit";
 import type { AccountView, StudioRow } from "../../bridge/shell-contract";
@@ -33,7 +33,7 @@ const VIEW: AccountView = {
 const READY = (port: number): HostAnnounce => ({ ready: true, form: "desktop", projectRoot: "/r", port, token: "t", protocolVersion: "0.1.0" }) as HostAnnounce;
 
 async function rig(overrides: Partial<StudiosDeps> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-studios-"));
+  const dir = tempFolder("orvo-studios-");
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
   const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
   await tk.app.whenReady();

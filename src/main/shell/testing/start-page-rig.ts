@@ -1,7 +1,7 @@
 // The start page's bridge on the simulated toolkit, for tests: the real preload in a page on
 // "orvo://shell", an editor page beside it, and a main window and an account that record calls.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { tempFolder } from "../../../../test/support/temp-folder";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createSimulatedToolkit } from "../../../../packages/toolkit";
 import type { AccountView } from "../../../bridge/shell-contract";
@@ -57,7 +57,7 @@ export function fakeAccount(calls: string[]): StartPageAccount {
 }
 
 export async function startPageRig(extra: Partial<StartPageDeps> = {}, withWindow = true) {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-start-page-"));
+  const dir = tempFolder("orvo-start-page-");
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>start</title>");
   const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
   await tk.app.whenReady();
