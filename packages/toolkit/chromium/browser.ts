@@ -9,9 +9,8 @@ import type { Browser, BrowserContext, Page as PwPage, Request as PwRequest, Rou
 import type { GpuInfo } from "../interface";
 import type { ToolkitApp } from "../common/app";
 import { IPC_BINDING, toolkitScript } from "./bridge";
-import { compositorAddress } from "./compositor";
 import type { IpcBinding } from "./ipc-binding";
-import { HEADLESS_SCREEN, admittedKeysArgs, allowFramedPageCookies, chromiumArgs, headless, isolationArgs, joinedKeyLists } from "./launch";
+import { FIRST_WINDOW_ADDRESS, HEADLESS_SCREEN, admittedKeysArgs, allowFramedPageCookies, chromiumArgs, headless, isolationArgs, joinedKeyLists } from "./launch";
 import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
@@ -107,8 +106,9 @@ export class Browsers {
     if (session.persistent) {
       const name = session.partition === "" ? "Default" : join("Partitions", session.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
       // With windows, the browser starts with one application window: the spare window page
-      // (see surfaces.ts). Without, there is no window to look like one (and the mode costs a second).
-      const appMode = launch.headless ? {} : { args: [...launch.args, `--app=${compositorAddress(0)}`], ignoreDefaultArgs: ["about:blank"] };
+      // (see surfaces.ts), which opens blank and gets its window page once the driver is attached.
+      // Without, there is no window to look like one (and the mode costs a second).
+      const appMode = launch.headless ? {} : { args: [...launch.args, `--app=${FIRST_WINDOW_ADDRESS}`], ignoreDefaultArgs: ["about:blank"] };
       const profile = join(app.getPath("userData"), "Chromium", name);
       allowFramedPageCookies(profile);
       context = await chromium.launchPersistentContext(profile, { ...launch, viewport: null, ...appMode });

@@ -41,6 +41,14 @@ export function admittedKeysArgs(env: NodeJS.ProcessEnv): string[] {
   return keys.length ? [`${SPKI_LIST}${keys.join(",")}`] : [];
 }
 
+/**
+ * The address the browser's first window opens with, before the driver is attached: a blank page
+ * that commits at once. A window page's address would be looked up by name first (the driver
+ * serves it only once attached), and the driver's launch waits for that first page to commit:
+ * the length of a failed name lookup, up to seconds where the name server is slow or away.
+ */
+export const FIRST_WINDOW_ADDRESS = "data:text/html,";
+
 /** The screen a browser without windows reports (its own default is 800 by 600). */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
