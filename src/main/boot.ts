@@ -213,9 +213,15 @@ export async function main(facts: EntryFacts = entryFacts(), givenHooks?: EntryH
   // the initialisation runs as soon as the toolkit is open, before it can become ready
   const toolkit = await open();
   const handle = await initialise({ toolkit, facts, prefetch, entryLines });
-  if (facts.packaged && handle.outcome === "started") void reportMissingFiles(facts, toolkit.app, io);
+  if (facts.packaged && handle.outcome === "started") setTimeout(() => void reportMissingFiles(facts, toolkit.app, io), MISSING_FILES_LOOK_MS).unref();
   return handle;
 }
+
+/**
+ * How long after the start the installation's files are looked for: reading their list holds this
+ * process, and until the first window has drawn its page every request of that page waits for it.
+ */
+export const MISSING_FILES_LOOK_MS = 2000;
 
 /**
  * Once a packaged build has started (not a launch that handed over), its listed files are
