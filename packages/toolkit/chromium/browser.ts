@@ -10,7 +10,7 @@ import type { GpuInfo } from "../interface";
 import type { ToolkitApp } from "../common/app";
 import { IPC_BINDING, toolkitScript } from "./bridge";
 import type { IpcBinding } from "./ipc-binding";
-import { FIRST_WINDOW_ADDRESS, HEADLESS_SCREEN, admittedKeysArgs, allowFramedPageCookies, chromiumArgs, headless, isolationArgs, joinedKeyLists } from "./launch";
+import { HEADLESS_SCREEN, firstWindowAddress, windowMarker, admittedKeysArgs, allowFramedPageCookies, chromiumArgs, headless, isolationArgs, joinedKeyLists } from "./launch";
 import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
@@ -103,12 +103,15 @@ export class Browsers {
       handleSIGHUP: false,
     };
     let context: BrowserContext;
+    let firstTitle: string | undefined;
     if (session.persistent) {
       const name = session.partition === "" ? "Default" : join("Partitions", session.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_"));
       // With windows, the browser starts with one application window: the spare window page
       // (see surfaces.ts), which opens blank and gets its window page once the driver is attached.
       // Without, there is no window to look like one (and the mode costs a second).
-      const appMode = launch.headless ? {} : { args: [...launch.args, `--app=${FIRST_WINDOW_ADDRESS}`], ignoreDefaultArgs: ["about:blank"] };
+      const title = launch.headless ? undefined : windowMarker();
+      const appMode = title === undefined ? {} : { args: [...launch.args, `--app=${firstWindowAddress(title)}`], ignoreDefaultArgs: ["about:blank"] };
+      firstTitle = title;
       const profile = join(app.getPath("userData"), "Chromium", name);
       allowFramedPageCookies(profile);
       context = await chromium.launchPersistentContext(profile, { ...launch, viewport: null, ...appMode });
@@ -126,7 +129,7 @@ export class Browsers {
     await context.addInitScript({ content: toolkitScript(world.secret) });
     await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
     context.on("page", (pw) => this.deps.popup(pw));
-    await Promise.all([this.deps.surfaces.adoptInitial(context), grantPermissions(session, context)]);
+    await Promise.all([this.deps.surfaces.adoptInitial(context, firstTitle), grantPermissions(session, context)]);
     return context;
   }
 

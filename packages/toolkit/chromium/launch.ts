@@ -1,4 +1,5 @@
 // Finding and starting the system's Chromium.
+import { randomBytes } from "node:crypto";
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -41,13 +42,21 @@ export function admittedKeysArgs(env: NodeJS.ProcessEnv): string[] {
   return keys.length ? [`${SPKI_LIST}${keys.join(",")}`] : [];
 }
 
+/** A title no other window shows: how the display's id of a browser window is found. */
+export function windowMarker(): string {
+  return `orvo-window-${randomBytes(8).toString("hex")}`;
+}
+
 /**
  * The address the browser's first window opens with, before the driver is attached: a blank page
- * that commits at once. A window page's address would be looked up by name first (the driver
- * serves it only once attached), and the driver's launch waits for that first page to commit:
- * the length of a failed name lookup, up to seconds where the name server is slow or away.
+ * that commits at once, titled so that its window is found on the display while the driver
+ * attaches. A window page's address would be looked up by name first (the driver serves it only
+ * once attached), and the driver's launch waits for that first page to commit: the length of a
+ * failed name lookup, up to seconds where the name server is slow or away.
  */
-export const FIRST_WINDOW_ADDRESS = "data:text/html,";
+export function firstWindowAddress(title: string): string {
+  return `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
+}
 
 /** The screen a browser without windows reports (its own default is 800 by 600). */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };

@@ -11,6 +11,7 @@ import type { Rectangle } from "../interface";
 import { COMPOSITOR_DOCUMENT, LAYOUT_FUNCTION, LEAVING_FLAG, compositorAddress } from "./compositor";
 import { GUARD_BINDING, GUARD_SCRIPT, GUARD_WORLD } from "./alone";
 import { MENU_MODEL_FUNCTION, WINDOW_BINDING } from "./menu-document";
+import { windowMarker } from "./launch";
 import { isToolkitAddress } from "./scheme-map";
 import type { SystemWindows } from "./x11";
 
@@ -75,11 +76,17 @@ export class Surfaces {
   }
 
   /** The browser started with a page: it is the first spare once it shows the window page. */
-  async adoptInitial(context: BrowserContext): Promise<void> {
+  /**
+   * The browser's first window becomes the spare. It shows `title` from its first frame (when
+   * given): its window is found on the display by that title before its window page loads, while
+   * setting a title and waiting for the display to show it would come after.
+   */
+  async adoptInitial(context: BrowserContext, title?: string): Promise<void> {
     const pw = context.pages()[0];
     if (!pw) return;
+    const found = title !== undefined && !isToolkitAddress(pw.url()) ? await this.systemIdTitled(title) : undefined;
     if (!isToolkitAddress(pw.url())) await pw.goto(compositorAddress(0), { waitUntil: "load" });
-    const surface = await this.prepare(pw);
+    const surface = await this.prepare(pw, found);
     // Until a window takes it, the spare is nothing a person should see (a hidden start shows nothing).
     if (this.system && surface.xid) await this.hide(surface);
     this.spares.set(context, { surface, cleared: Promise.resolve() });
@@ -222,12 +229,12 @@ export class Surfaces {
     return surface.pw.context() === context && !surface.pw.isClosed() && !this.alone.has(surface);
   }
 
-  private async prepare(pw: PwPage): Promise<Surface> {
+  private async prepare(pw: PwPage, xid?: number): Promise<Surface> {
     const cdp = await pw.context().newCDPSession(pw);
     const found = (await cdp.send("Browser.getWindowForTarget").catch(() => undefined)) as { windowId: number } | undefined;
     // The page has been used by a person (the browser asks before a used page closes).
     await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
-    const surface: Surface = { pw, cdp, windowId: found?.windowId ?? 0, xid: await this.systemId(pw) };
+    const surface: Surface = { pw, cdp, windowId: found?.windowId ?? 0, xid: xid ?? (await this.systemId(pw)) };
     // The window page's keys and menu reach the toolkit through a binding of its own session.
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name === WINDOW_BINDING && !this.alone.has(surface)) this.says(surface, event.payload);
@@ -244,11 +251,19 @@ export class Surfaces {
   private async systemId(pw: PwPage): Promise<number | undefined> {
     const system = await this.linked;
     if (!system || this.unseen) return undefined;
-    const marker = `orvo-window-${randomBytes(8).toString("hex")}`;
+    const marker = windowMarker();
     const title = (text: string) => `(() => { const old = document.title; document.title = ${JSON.stringify(text)}; return old; })()`;
     const before = String((await pw.evaluate(title(marker)).catch(() => "")) ?? "");
-    const xid = await system.find(marker);
+    const xid = await this.systemIdTitled(marker);
     await pw.evaluate(title(before)).catch(() => {});
+    return xid;
+  }
+
+  /** The display's id of the browser window that shows the title. */
+  private async systemIdTitled(title: string): Promise<number | undefined> {
+    const system = await this.linked;
+    if (!system || this.unseen) return undefined;
+    const xid = await system.find(title);
     // A display that does not show the browser's windows will not show the next ones either: no more waits.
     if (xid === undefined) this.unseen = true;
     return xid;
