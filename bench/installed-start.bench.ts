@@ -2,7 +2,7 @@
 // a person sees it: the time from the launch until the screen shows the main window with the
 // start page (title strip and start card), read from the display's own picture.
 // Baseline, in the same run and by the same watch: the system's Chromium started bare as an
-// `--app` window on a blank page, until that window is painted. Goal: <= 1.15x.
+// `--app` window on a blank page, until that window is painted. Goal: <= 1.1x.
 // Memory: the installed main process's resident set once the start page is shown, against a
 // bare process of the same runtime (the build's own Node) holding a browser connection through
 // the same driver. Goal: <= 1.3x.
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
       bareRss.push(await bareNodeKiB(runtime, driver, chromium, screen, root));
     }
     console.log(machineLoad());
-    report("installed start to the start page shown vs a bare Chromium --app window painted", median(shown), median(bare), "<= 1.15");
+    report("installed start to the start page shown vs a bare Chromium --app window painted", median(shown), median(bare), "<= 1.1");
     const mb = (kib: number) => kib / 1024;
     console.log(`installed main process resident: ${mb(median(rss)).toFixed(1)} MB; bare runtime with a browser connection: ${mb(median(bareRss)).toFixed(1)} MB`);
     judge("installed main process memory vs a bare runtime holding a browser connection, ratio", median(rss) / median(bareRss), "<= 1.3");
