@@ -2,18 +2,23 @@
 
 import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import type { PackEntry, PackPiece } from "./index-format";
-import { sha256Hex } from "./piece-content";
+import { digestWorkers } from "./digest-workers";
 import type { NeededPiece } from "./spans";
 import { openRegular, type RunningFile } from "./running-files";
 
 /** Whether the file has the length and the SHA-256 named; a missing or unreadable file does not. */
 export async function sameContent(file: string, size: number, digest: string): Promise<boolean> {
   try {
-    const info = await stat(file);
-    if (!info.isFile() || info.size !== size) return false;
-    return (await streamedDigest(file)) === digest;
+    const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size !== size) return false;
+      return (await handleDigest(handle, size)) === digest;
+    } finally {
+      await handle.close();
+    }
   } catch {
     return false;
   }
@@ -32,19 +37,13 @@ export function streamedDigest(file: string): Promise<string> {
 /** Blocks of this size at most are read, hashed and written at once, whatever a chunk's length. */
 export const FILE_BLOCK_BYTES = 1_048_576;
 
-/** The SHA-256 of an opened file's first `size` bytes, read in blocks; nothing when it is shorter. */
-export async function handleDigest(file: FileHandle, size: number, at = 0): Promise<string | undefined> {
-  const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(Math.min(FILE_BLOCK_BYTES, Math.max(size, 1)));
-  let done = 0;
-  while (done < size) {
-    const want = Math.min(block.length, size - done);
-    const { bytesRead } = await file.read(block, 0, want, at + done);
-    if (bytesRead === 0) return undefined;
-    hash.update(block.subarray(0, bytesRead));
-    done += bytesRead;
-  }
-  return hash.digest("hex");
+/**
+ * The SHA-256 of `size` bytes of an opened file from `at`, read in blocks by a digest worker (off
+ * the main thread, several files at once); nothing when it is shorter. The file stays open until
+ * the answer comes.
+ */
+export function handleDigest(file: FileHandle, size: number, at = 0): Promise<string | undefined> {
+  return digestWorkers.digest(file.fd, size, at);
 }
 
 /** Whether an opened running file has the length and the SHA-256 named. */
@@ -91,8 +90,8 @@ export async function copyOpened(file: RunningFile, target: string): Promise<voi
 /**
  * Makes the new target the entry's length and copies in every chunk the running version's file
  * holds unchanged at the same offset; answers the chunks still to fetch. The target must not
- * exist yet. A chunk no longer than a block is read once and written when it matches; a longer
- * one is compared block by block first and copied only when it matches.
+ * exist yet. A chunk is hashed first (by a digest worker) and copied only when it matches; the
+ * assembled file is checked whole afterwards.
  */
 export async function reuseChunks(source: RunningFile | string | undefined, target: string, entry: PackEntry, chunks: readonly PackPiece[], size: number): Promise<NeededPiece[]> {
   const out = await open(target, "wx");
@@ -105,15 +104,7 @@ export async function reuseChunks(source: RunningFile | string | undefined, targ
     for (let i = 0; i < chunks.length; i++) {
       const chunk = chunks[i];
       const at = i * size;
-      if (old && opened.size >= at + chunk.s) {
-        if (chunk.s <= block.length) {
-          const { bytesRead } = await old.read(block, 0, chunk.s, at);
-          if (bytesRead === chunk.s && sha256Hex(block.subarray(0, chunk.s)) === chunk.h) {
-            await writeAll(out, block.subarray(0, chunk.s), at);
-            continue;
-          }
-        } else if ((await handleDigest(old, chunk.s, at)) === chunk.h && (await copyRange(old, out, at, chunk.s, block))) continue;
-      }
+      if (old && opened.size >= at + chunk.s && (await handleDigest(old, chunk.s, at)) === chunk.h && (await copyRange(old, out, at, chunk.s, block))) continue;
       missing.push({ ...chunk, p: entry.p, target, at });
     }
   } finally {

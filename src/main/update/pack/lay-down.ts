@@ -119,10 +119,17 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   // Files whose bytes this lay-down wrote (made and fetched, or copied): flushed before the marker.
   const copied = new Set<string>();
   const sources = new RunningFiles(deps.running.dir);
+  // each folder of the new version is made once, not once per file in it
+  const folders = new Map<string, Promise<unknown>>();
+  const madeFolder = (dir: string) => {
+    let made = folders.get(dir);
+    if (!made) folders.set(dir, (made = mkdir(dir, { recursive: true })));
+    return made;
+  };
   await pool(index.entries, EXAMINE_AT_ONCE, async (entry) => {
     deps.signal?.throwIfAborted();
     const target = inside(folder, entry.p);
-    await mkdir(dirname(target), { recursive: true });
+    await madeFolder(dirname(target));
     const source = await sources.open(entry.p);
     let missing: NeededPiece[];
     try {
@@ -173,12 +180,12 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   // for: the files' bytes and the folders' entries, then the marker, then its folder's entry of it.
   const flush = deps.flush ?? flushToDisk;
   await pool([...made, ...copied], EXAMINE_AT_ONCE, (file) => flush(file, "file"));
-  const folders = new Set<string>([folder]);
+  const entryFolders = new Set<string>([folder]);
   for (const entry of index.entries) {
     const segments = entry.p.split("/");
-    for (let i = segments.length - 1; i > 0; i--) folders.add(join(folder, ...segments.slice(0, i)));
+    for (let i = segments.length - 1; i > 0; i--) entryFolders.add(join(folder, ...segments.slice(0, i)));
   }
-  await pool([...folders], EXAMINE_AT_ONCE, (dir) => flush(dir, "folder"));
+  await pool([...entryFolders], EXAMINE_AT_ONCE, (dir) => flush(dir, "folder"));
   const marker = join(folder, WHOLE_MARKER);
   await writeFile(marker, `${info.version}\n`);
   await flush(marker, "file");
