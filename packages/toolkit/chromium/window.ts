@@ -370,8 +370,9 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
           this.viewsChanged();
         },
         focus: async () => {
-          // a frame laid out hidden (the window was hidden a moment ago) cannot take the focus
-          await this.settled();
+          // a frame laid out hidden (the window was hidden a moment ago) cannot take the focus: it
+          // waits for the layout that shows it; otherwise the focus moves at once, as asked
+          if (!this.laidOutDrawn) await this.settled();
           await surface.pw.evaluate(`document.getElementById(${JSON.stringify(frameId(page))})?.focus()`);
         },
         alone: () => this.standAlone(page, surface),
