@@ -7,6 +7,7 @@
 //   {folder}/resources/python/bin/python3  a wrapper of the system's python3
 //   {folder}/resources/files.sha256        every file of the build with its digest (the installation's self-test reads it)
 // Usage: node scripts/stage-packaged.mjs [folder]   (default .dev/packaged)
+import { removeBrowserLeftovers } from "./browser-leftovers.mjs";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { buildShell } from "./build-shell.mjs";
@@ -181,6 +182,8 @@ export function addCodeCache(entry, runtime = process.execPath) {
     const r = spawnSync(runtime, [...RUNTIME_FLAGS, "-e", script], { cwd: home, env, encoding: "utf8", timeout: TRAINING_START_MS });
     return r.status === 0 ? "" : `the start that makes the code cache failed (${r.status ?? r.signal}): ${r.stderr.trim()}`;
   } finally {
+    // the start's browser ends with it, leaving its singleton folder in the temporary folder
+    removeBrowserLeftovers(home);
     rmSync(home, { recursive: true, force: true, maxRetries: 10 });
   }
 }

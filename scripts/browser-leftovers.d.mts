@@ -1,0 +1,1 @@
+export function removeBrowserLeftovers(root: string, depth?: number): void;
