@@ -15,7 +15,7 @@ import { promisify } from "node:util";
 import type { MenuItem, Tray, Window } from "../../packages/toolkit";
 import { findMenuItem } from "../../packages/toolkit/common/services";
 import type { ChromiumWindow } from "../../packages/toolkit/chromium/window";
-import { onPath, startPrivateDisplay, type PrivateDisplay } from "../../scripts/private-display";
+import { DISPLAY_SIZE, onPath, startPrivateDisplay, type PrivateDisplay } from "../../scripts/private-display";
 import { runOnChromium, type DesktopRun } from "../../scripts/desktop-run";
 import { chromiumTurn } from "../support/chromium-turn";
 import { chromiumFound, until } from "../support/chromium";
@@ -133,6 +133,50 @@ async function stripOnScreen(xid: number, colour: [number, number, number]): Pro
   return inside && (await prop(xid, "_NET_FRAME_EXTENTS")).endsWith("= 0, 0, 0, 0");
 }
 
+// Keys typed into a second Chromium toolkit of one process are not heard (the first one's are):
+// the test that types keys runs first, with the file's first toolkit.
+test("focus mode left by Escape gives back the bounds, the strip and the layout", { skip }, async () => {
+  const run = await start([vault()]);
+  await run.settled();
+  const main = mainOf(run)!;
+  const xid = await xidOf(main);
+  const before = await geometry(xid);
+  const colour = await stripColour(main);
+  const page = main.contentView.children().find((v) => v.getVisible())!.page;
+  // The page's own Focus mode control (the page keeps whether it is in focus mode).
+  const focusMode = () => page.executeScript("document.getElementById('focus').click(); 0");
+  await focusMode();
+  await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen");
+  assert.equal(main.contentView.children().find((v) => v.getVisible())!.getBounds().y, 0, "in focus mode the page covers the strip");
+  const heard: string[] = [];
+  for (const p of run.toolkit.pages.all()) p.on("before-input-event", (_e, input) => heard.push(`${p.id}:${input.type}:${input.key}`));
+  // A click on an empty part of the page (its bottom right corner), then Escape.
+  await xdotool("mousemove", String(DISPLAY_SIZE.width - 30), String(DISPLAY_SIZE.height - 30), "click", "1");
+  // The keyboard's focus is the window's (the window manager gives it on the click; asked for too).
+  await xdotool("windowactivate", "--sync", String(xid));
+  await xdotool("key", "Escape");
+  await until(async () => {
+    const g = await geometry(xid);
+    return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
+  }, "the window's bounds as before focus mode").catch((err: Error) => {
+    throw new Error(`${err.message}; keys heard: ${heard.join(", ")}; page ${page.id}; full screen ${main.isFullScreen()}`);
+  });
+  const view = main.contentView.children().find((v) => v.getVisible())!;
+  assert.deepEqual(view.getBounds(), { x: 0, y: STRIP, width: before.width, height: before.height - STRIP }, "the layout as before");
+  await until(() => stripOnScreen(xid, colour), "the strip back on the screen");
+  assert.equal(main.isFullScreen(), false);
+  // F11 (the menu's Focus Mode) leaves it the same way.
+  await focusMode();
+  await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen again");
+  await xdotool("key", "F11");
+  await until(async () => {
+    const g = await geometry(xid);
+    return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
+  }, "the window's bounds as before, after F11");
+  await until(() => stripOnScreen(xid, colour), "the strip back on the screen after F11");
+  await finish(run);
+});
+
 test("one main window, without the window manager's frame, with our strip at its top", { skip }, async () => {
   const run = await start([vault()]);
   await run.settled();
@@ -187,43 +231,26 @@ test("a message box is transient for the main window, centred on it, and stays a
   assert.ok(Math.abs(gm.x + gm.width / 2 - (gb.x + gb.width / 2)) <= 2 && Math.abs(gm.y + gm.height / 2 - (gb.y + gb.height / 2)) <= 2, "centred on the main window");
   // A click in the main window, away from the box: the box stays above, and the page does not hear it.
   await main.page.executeScript("window.__clicks = 0; addEventListener('click', () => window.__clicks++, true); 0");
-  const clickInWindow = () => xdotool("mousemove", String(gm.x + 40), String(gm.y + gm.height - 40), "click", "1");
+  const clickInWindow = async () => {
+    const now = await geometry(xid);
+    await xdotool("mousemove", String(now.x + 40), String(now.y + now.height - 40), "click", "1");
+  };
   await clickInWindow();
   await new Promise((done) => setTimeout(done, 500));
   const order = await managed();
   assert.ok(order.indexOf(box) > order.indexOf(xid), `the box is stacked above the window (${order.map((w) => w.toString(16)).join(", ")})`);
   assert.equal(await main.page.executeScript("window.__clicks"), 0, "modal: the window's page took no click while the box was up");
+  // The box goes with its window.
+  main.setBounds({ x: gm.x + 60, y: gm.y + 40 });
+  await until(async () => {
+    const [m, b] = [await geometry(xid), await geometry(box)];
+    return m.x === gm.x + 60 && Math.abs(m.x + m.width / 2 - (b.x + b.width / 2)) <= 2 && Math.abs(m.y + m.height / 2 - (b.y + b.height / 2)) <= 2;
+  }, "the box centred on the moved window");
   await (run.toolkit.dialogs as unknown as { answer(a: number): Promise<void> }).answer(0);
   assert.equal((await answered).response, 0);
   await main.settled();
   await clickInWindow();
   await until(async () => (await main.page.executeScript("window.__clicks")) === 1, "the page's click once the box answered");
-  await finish(run);
-});
-
-test("focus mode left by Escape gives back the bounds, the strip and the layout", { skip }, async () => {
-  const run = await start([vault()]);
-  await run.settled();
-  const main = mainOf(run)!;
-  const xid = await xidOf(main);
-  const before = await geometry(xid);
-  const colour = await stripColour(main);
-  const page = main.contentView.children().find((v) => v.getVisible())!.page;
-  assert.equal(await page.executeScript("window.orvoFocusWindow.set(true)"), true, "the page's window went full screen");
-  await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen");
-  assert.equal(main.contentView.children().find((v) => v.getVisible())!.getBounds().y, 0, "in focus mode the page covers the strip");
-  // the click gives the page the focus first: a key pressed before it has the focus goes nowhere
-  await xdotool("mousemove", String(before.x + 200), String(before.y + 200), "click", "1");
-  await until(async () => (await page.executeScript("document.hasFocus()")) === true, "the page's focus");
-  await xdotool("key", "Escape");
-  await until(async () => {
-    const g = await geometry(xid);
-    return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
-  }, "the window's bounds as before focus mode");
-  const view = main.contentView.children().find((v) => v.getVisible())!;
-  assert.deepEqual(view.getBounds(), { x: 0, y: STRIP, width: before.width, height: before.height - STRIP }, "the layout as before");
-  await until(() => stripOnScreen(xid, colour), "the strip back on the screen");
-  assert.equal(main.isFullScreen(), false);
   await finish(run);
 });
 

@@ -89,6 +89,7 @@ export class ChromiumDialogs implements Dialogs {
     this.documents.set(path, documentOf(title, body));
     let surface: Surface | undefined;
     let entry: Shown | undefined;
+    const following: (() => void)[] = [];
     // Modal to its window: the window's pages take no pointer input while the dialog is up.
     const modalTo = over as { dialogShown?: (on: boolean) => void; isDestroyed?: () => boolean } | undefined;
     modalTo?.dialogShown?.(true);
@@ -100,6 +101,14 @@ export class ChromiumDialogs implements Dialogs {
       const parent = (over as { systemId?: () => number | undefined } | undefined)?.systemId?.();
       const system = this.deps.surfaces.system;
       if (system && surface.xid && parent) system.dialogOf(surface.xid, parent);
+      // The dialog goes with its window: moved or resized, it is centred on it again.
+      if (over && !over.isDestroyed()) {
+        const shown = surface;
+        const follow = () => {
+          if (!over.isDestroyed()) void this.deps.surfaces.place(shown, this.placeOver(over));
+        };
+        following.push(over.on("move", follow), over.on("resize", follow));
+      }
       const { pw } = surface;
       await pw.goto(`https://${TOOLKIT_HOST}${path}`, { waitUntil: "load" });
       entry = { page: pw, kind };
@@ -112,6 +121,7 @@ export class ChromiumDialogs implements Dialogs {
     } catch {
       return undefined;
     } finally {
+      for (const stop of following) stop();
       if (modalTo && !modalTo.isDestroyed?.()) modalTo.dialogShown?.(false);
       this.documents.delete(path);
       if (entry) this.shown.splice(this.shown.indexOf(entry), 1);
