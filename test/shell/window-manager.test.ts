@@ -85,7 +85,13 @@ function vault(name = "Harbour"): string {
   return root;
 }
 
+/** Quits every run left by a test that failed, so that the next test sees a clean display. */
+async function quitLeft(): Promise<void> {
+  for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
+}
+
 async function start(projects: string[] = [], args: string[] = []): Promise<DesktopRun & { tray: () => Tray | undefined }> {
+  await quitLeft();
   const dir = mkdtempSync(join(tmpdir(), "orvo-wm-"));
   dirs.push(dir);
   let tray: Tray | undefined;
@@ -153,12 +159,13 @@ test("focus mode left by Escape gives back the bounds, the strip and the layout"
   // A click on an empty part of the page (its bottom right corner), then Escape.
   await xdotool("mousemove", String(DISPLAY_SIZE.width - 30), String(DISPLAY_SIZE.height - 30), "click", "1");
   // The keyboard's focus is the window's (the window manager gives it on the click; asked for too).
+  // A busy machine may take the key before the focus moved: Escape is pressed again until it is heard.
   await xdotool("windowactivate", "--sync", String(xid));
-  await xdotool("key", "Escape");
   await until(async () => {
+    if (!heard.some((k) => k.endsWith(":keyDown:Escape"))) await xdotool("key", "Escape");
     const g = await geometry(xid);
     return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
-  }, "the window's bounds as before focus mode").catch((err: Error) => {
+  }, "the window's bounds as before focus mode", 20000, 500).catch((err: Error) => {
     throw new Error(`${err.message}; keys heard: ${heard.join(", ")}; page ${page.id}; full screen ${main.isFullScreen()}`);
   });
   const view = main.contentView.children().find((v) => v.getVisible())!;
@@ -168,11 +175,12 @@ test("focus mode left by Escape gives back the bounds, the strip and the layout"
   // F11 (the menu's Focus Mode) leaves it the same way.
   await focusMode();
   await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen again");
-  await xdotool("key", "F11");
+  const f11s = heard.length;
   await until(async () => {
+    if (!heard.slice(f11s).some((k) => k.endsWith(":keyDown:F11"))) await xdotool("key", "F11");
     const g = await geometry(xid);
     return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
-  }, "the window's bounds as before, after F11");
+  }, "the window's bounds as before, after F11", 20000, 1000);
   await until(() => stripOnScreen(xid, colour), "the strip back on the screen after F11");
   await finish(run);
 });

@@ -27,7 +27,8 @@ import { Surfaces } from "./surfaces";
 import { ChromiumView, ChromiumWindow, type WindowDeps } from "./window";
 import { ChromiumWorld } from "./world";
 import { connectSystemWindows } from "./x11";
-import { reportedKey, type ReportedKey } from "./keys";
+import { inputOf, reportedKey, type ReportedKey } from "./keys";
+import { preventable } from "../common/emitter";
 import { MenuKeys } from "./menu-keys";
 import { MenuOverlay } from "./menu-overlay";
 
@@ -122,7 +123,12 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     const window = world.liveWindows().find((w) => w.showsIn(surface));
     if (!window) return;
     const key = reportedKey(payload);
-    if (key) return keyHeard(window, undefined, key);
+    if (key) {
+      // A key the window page itself heard (no page's frame had the focus) goes to the window's focused page.
+      const page = window.focusedPage();
+      if (page && !page.isDestroyed()) page.emit("before-input-event", preventable(), inputOf(key));
+      return keyHeard(window, page, key);
+    }
     const word = parseWord(payload);
     if (word) overlay.heard(window, word);
   };
