@@ -38,7 +38,7 @@ export const MENU_BUTTON_SIZE = 32;
 
 export const MENU_STYLE = `
 #orvo-menu-button{position:fixed;left:0;top:0;width:${MENU_BUTTON_SIZE + 4}px;height:${MENU_BUTTON_SIZE}px;z-index:2147483646;border:0;margin:0;padding:0;
-  background:transparent;color:#fff;mix-blend-mode:difference;font:16px/1 system-ui,sans-serif;cursor:default;display:flex;align-items:center;justify-content:center}
+  background:transparent;color:#fff;filter:drop-shadow(0 0 1px rgba(0,0,0,.9)) drop-shadow(0 0 1px rgba(0,0,0,.9));font:16px/1 system-ui,sans-serif;cursor:default;display:flex;align-items:center;justify-content:center}
 #orvo-menu-button:hover,#orvo-menu-button[aria-expanded="true"]{background:rgba(127,127,127,.5)}
 #orvo-menu-button svg{width:16px;height:16px}
 #orvo-menu-layer{position:fixed;inset:0;z-index:2147483647;font:13px/1.3 system-ui,sans-serif;color:#1a2933}
