@@ -20,6 +20,8 @@ before(async () => { releaseTurn = await chromiumTurn(); });
 
 const STRIP = 32;
 const MARK = 20;
+/** The window's menu button covers its top left corner: the mark sits beside it. */
+const MARK_LEFT = 48;
 const RED: [number, number, number] = [255, 0, 0];
 
 const runs: DesktopRun[] = [];
@@ -86,10 +88,10 @@ async function pictureUntil(window: Window, holds: (shot: Pixels) => boolean, wh
 async function paintedAt(window: Window, page: Page, x: number, y: number, what: string): Promise<void> {
   await page.executeScript(`(() => {
     const mark = document.createElement("div");
-    mark.style.cssText = "position:fixed;left:0;top:0;width:${MARK}px;height:${MARK}px;z-index:99999;background:rgb(255,0,0)";
+    mark.style.cssText = "position:fixed;left:${MARK_LEFT}px;top:0;width:${MARK}px;height:${MARK}px;z-index:99999;background:rgb(255,0,0)";
     document.body.appendChild(mark);
   })()`);
-  await pictureUntil(window, (p) => near(p.at(x + MARK / 2, y + MARK / 2), RED), what);
+  await pictureUntil(window, (p) => near(p.at(x + MARK_LEFT + MARK / 2, y + MARK / 2), RED), what);
 }
 
 const projectName = (page: Page) => page.executeScript("document.getElementById('project-name')?.textContent ?? ''").then(String, () => "");
