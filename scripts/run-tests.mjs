@@ -13,6 +13,7 @@ import { spawnSync } from "node:child_process";
 import { cpus, tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { fileFolderName } from "./test-tmpdir.mjs";
+import { buildShell } from "./build-shell.mjs";
 
 const ROOTS = ["src", "packages", "test", "reference-plugin", "scripts"];
 const SKIP = new Set(["node_modules", "dist", "build", ".dev", "__pycache__"]);
@@ -115,6 +116,9 @@ function main() {
   if (!files.length) { console.error("no test files found"); process.exit(1); }
   const concurrency = Math.max(2, cpus().length);
   const reporter = flags.some((f) => f.startsWith("--test-reporter")) ? [] : [`--test-reporter=${REPORTER}`];
+  // The checkout's start page is built once before the files run: the tests that start the
+  // application serve it from out/shell, and would otherwise race the one test that builds it.
+  buildShell();
   const root = mkdtempSync(join(tmpdir(), "orvo-t-"));
   const r = spawnSync(process.execPath, ["--import", "tsx", "--import", FILE_TMPDIR, "--test", `--test-concurrency=${concurrency}`, ...reporter, ...flags, ...files], {
     // what the test files share with other runs on the machine (the Chromium turn) stays in the machine's folder
