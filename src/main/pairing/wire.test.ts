@@ -9,7 +9,7 @@ import type { IpcMain, IpcMessage, PageIpc, PreloadContext } from "../../../pack
 import { installEditorBridge } from "../../bridge/editor";
 import { memoryLogger } from "../log";
 import { registerBridgeIpc } from "../page";
-import { registerStartPage } from "../shell/start-page";
+import { NO_START_PAGE_PARTS, registerStartPage } from "../shell/start-page";
 import { desktopShell } from "../../bridge/shell";
 import { SHELL_TELL_CHANNEL } from "../../bridge/shell-contract";
 import { ManualClock } from "../clock/testing/manual-clock";
@@ -72,8 +72,11 @@ function startPages(log: ReturnType<typeof memoryLogger>, pairing: () => ReturnT
     warn: (m) => log.warn(m),
     openPath: () => undefined,
     chooseEngine: () => undefined,
-    pairings: () => pairing().startPage.pending(),
-    decidePairing: (hash, allow) => pairing().startPage.decide(hash, allow),
+    parts: {
+      ...NO_START_PAGE_PARTS,
+      pairings: () => pairing().startPage.pending(),
+      decidePairing: (hash, allow) => pairing().startPage.decide(hash, allow),
+    },
   });
   return (frameUrl: string) => {
     const sender = () => ({ pageId: 1, page: {} as never, frameUrl, frameOrigin: "null", isMainFrame: true });

@@ -9,13 +9,13 @@ import { createSimulatedToolkit } from "../../../packages/toolkit";
 import { SHELL_TELL_CHANNEL } from "../../bridge/shell-contract";
 import { memoryLogger } from "../log";
 import { APP_SCHEME, buildCsp, createSchemeHandler } from "../page";
-import { assembleShell, NOT_AN_ENGINE_DETAIL, NOT_AN_ENGINE_MESSAGE, type ShellContext } from "./assemble";
+import { assembleShell, NOT_AN_ENGINE_DETAIL, NOT_AN_ENGINE_MESSAGE, SHELL_PARTS_NOT_BUILT, type ShellParts } from "./assemble";
 import { Look } from "./look";
 
 const BRIDGES = { editor: resolve(__dirname, "../../bridge/editor.ts"), shell: resolve(__dirname, "../../bridge/shell.ts") };
 const PROJECT = { root: "/games/Skyfall", name: "Skyfall", kind: "unreal" };
 
-async function rig(extra: Partial<ShellContext> = {}) {
+async function rig(parts: Partial<ShellParts> = {}) {
   const dir = tempFolder("orvo-shell-");
   const served = join(dir, "served");
   mkdirSync(served, { recursive: true });
@@ -49,13 +49,14 @@ async function rig(extra: Partial<ShellContext> = {}) {
     onTabsChanged: () => undefined,
     restore: async () => undefined,
     classify: () => PROJECT,
+    classifyAll: async (paths) => paths.map(() => PROJECT),
     addRecent: () => undefined,
     openExternal: () => undefined,
     noteRendererEnd: () => undefined,
     leaving: () => false,
     quit: () => undefined,
     engines: { get: (root) => chosen.get(root), set: (root, e) => (chosen.set(root, e), true) },
-    ...extra,
+    parts: { ...SHELL_PARTS_NOT_BUILT, ...parts },
   });
   return { tk, shell, log, asked, chosen, engine, dir };
 }

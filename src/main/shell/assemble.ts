@@ -1,99 +1,23 @@
 // The shell put together once by the start sequence: the levels pages, the window's life with its
 // main window, the project opener, the start page's channels and the tray with its build watch.
 // The rest of the application reaches the window through the shell object it returns.
-import { join } from "node:path";
-import type { Dialogs, Images, ImageSource, IpcMain, Notifications, Pages, Screen, Tray, Windows } from "../../../packages/toolkit";
-import type { AccountView, PendingPairing, UpdateView } from "../../bridge/shell-contract";
-import { errorText, type Logger } from "../log";
-import { createOpener, type OpenedProject, type Opener, type RecentEntry } from "../cli";
-import { engineRootOf } from "../project";
+import type { AccountView } from "../../bridge/shell-contract";
+import { createOpener, type Opener } from "../cli";
 import { noteFor, type ProjectDescription } from "./described";
-import type { LookSource } from "./shell-window";
+import { engineChoice } from "./engine-choice";
 import { MainWindow } from "./main-window";
 import { iconPathIn } from "./icons";
 import { notifyFromPage } from "./notices";
-import { deliverScript, type PageHostRegistry } from "./project-view";
-import { registerStartPage, type StartPageAccount, type StartPageChannels } from "./start-page";
-import type { SavedTabs } from "./tab-session";
+import type { LevelsPagesLike, ShellPorts } from "./ports";
+import { deliverScript } from "./project-view";
+import { registerStartPage, type StartPageChannels } from "./start-page";
 import type { ProjectRef } from "./tabs";
 import { createTray, type AppTray } from "./tray";
-import { WindowLife, type LifeRegistry } from "./window-life";
+import { WindowLife } from "./window-life";
 import { windowStateFile } from "./window-state";
 
-
-export const ENGINE_PICKER_TITLE = "Choose the Unreal Engine folder for ";
-export const ENGINE_PICKER_BUTTON = "Use This Engine";
-export const NOT_AN_ENGINE_MESSAGE = "This is not an Unreal Engine folder";
-export const NOT_AN_ENGINE_DETAIL = " holds no Engine/Build/Build.version. Choose the folder that contains Engine (for example UE_5.8).";
-
-/** What the hidden levels-of-detail pages take from the shell. */
-export interface LevelsPagesInputs {
-  /** The child log named "levels". */
-  log: Logger;
-  look: LookSource;
-  /** The roots open in the window now (`WindowLife` `openRoots`). */
-  openRoots: () => string[];
-}
-
-export interface LevelsPagesLike {
-  /** Told when the window life goes to the background or comes back. */
-  dormant(asleep: boolean): void;
-}
-
-/** The levels pages until background running is built: nothing to make, nothing to wake. */
-export const LEVELS_PAGES_STAND_IN: LevelsPagesLike = { dormant: () => undefined };
-
-export interface ShellContext {
-  toolkit: {
-    windows: Pick<Windows, "create" | "createView">;
-    screen: Pick<Screen, "getAllDisplays">;
-    pages: Pick<Pages, "fromId">;
-    dialogs: Pick<Dialogs, "showMessageBox" | "showOpenDialog">;
-    ipc: IpcMain;
-    notifications: Pick<Notifications, "isSupported" | "create">;
-    createTray: (icon: ImageSource) => Tray;
-    images: Pick<Images, "fromPath">;
-  };
-  platform: NodeJS.Platform;
-  registry: PageHostRegistry & LifeRegistry & { restart(watcherId: number): Promise<void> };
-  look: LookSource;
-  log: Logger;
-  sameRoot: (a: string, b: string) => boolean;
-  /** The page bridges' modules: the editor pages' and the start page's. */
-  bridges: { editor: string; shell: string };
-  appVersion: string;
-  /** The application folder (the icon lies in it). */
-  appDir: string;
-  /** The application's data folder. */
-  userData: string;
-  /** Told the saved tabs at each publication. */
-  onTabsChanged: (tabs: SavedTabs) => void;
-  /** Opens a record's projects and studios again. */
-  restore: (tabs: SavedTabs) => Promise<unknown>;
-  /** Turns a path into a project; throws when it is not one. */
-  classify: (path: string) => Promise<OpenedProject> | OpenedProject;
-  classifyAll?: (paths: readonly string[]) => Promise<Array<OpenedProject | Error>>;
-  addRecent: (entry: RecentEntry) => Promise<unknown> | unknown;
-  openExternal: (address: string) => void;
-  noteRendererEnd: (warn: (line: string) => void) => void;
-  /** A quit has begun: no window comes back and no project is placed. */
-  leaving: () => boolean;
-  quit: () => void;
-  /** The engine folder chosen per project. */
-  engines: { get(root: string): string | undefined; set(root: string, engine: string): boolean };
-  account?: StartPageAccount;
-  /** Operations of parts not built yet are absent: the start page gets their neutral answers. */
-  finding?: () => string;
-  openStudio?: (id: string) => unknown;
-  update?: () => UpdateView;
-  updateClicked?: () => unknown;
-  pairings?: () => PendingPairing[];
-  decidePairing?: (hash: string, allow: boolean) => unknown;
-  /** Makes the levels pages (background running); the stand-in while absent. */
-  levelsPages?: (inputs: LevelsPagesInputs) => LevelsPagesLike;
-  /** Starts the build watch on the tray (build status); its notices show the window. Nothing while absent. */
-  watchBuilds?: (tray: AppTray, show: () => void) => void;
-}
+export { ENGINE_PICKER_BUTTON, ENGINE_PICKER_TITLE, NOT_AN_ENGINE_DETAIL, NOT_AN_ENGINE_MESSAGE } from "./engine-choice";
+export { LEVELS_PAGES_STAND_IN, SHELL_PARTS_NOT_BUILT, type LevelsPagesInputs, type LevelsPagesLike, type ShellParts, type ShellPorts } from "./ports";
 
 export interface Shell {
   /** The main window now, or none while there is no window. */
@@ -123,125 +47,107 @@ export interface Shell {
 }
 
 
-export function assembleShell(context: ShellContext): Shell {
-  const { toolkit, log } = context;
-  const iconPath = iconPathIn(context.appDir, context.platform, (line) => log.warn(line));
-
-  // 1. The hidden levels pages; the window life tells them when it sleeps.
-  let life: WindowLife<MainWindow> | undefined;
-  const levels =
-    context.levelsPages?.({ log: log.child("levels"), look: context.look, openRoots: () => life?.openRoots() ?? [] }) ?? LEVELS_PAGES_STAND_IN;
-
-  // 2. The window's life, whose build makes a main window.
+/** The window's life, whose build makes a main window; it tells the levels pages when it sleeps. */
+function windowLifeOf(ports: ShellPorts, iconPath: string, levels: () => LevelsPagesLike): WindowLife<MainWindow> {
+  const { toolkit, log } = ports;
   const build = (hidden: boolean) =>
     new MainWindow({
       windows: toolkit.windows,
       screen: toolkit.screen,
-      platform: context.platform,
-      registry: context.registry,
-      editorPreload: context.bridges.editor,
-      shellPreload: context.bridges.shell,
-      appVersion: context.appVersion,
+      platform: ports.platform,
+      registry: ports.registry,
+      editorPreload: ports.bridges.editor,
+      shellPreload: ports.bridges.shell,
+      appVersion: ports.appVersion,
       log,
-      look: context.look,
-      stateFile: windowStateFile(context.userData),
+      look: ports.look,
+      stateFile: windowStateFile(ports.userData),
       iconPath,
-      sameRoot: context.sameRoot,
-      onTabsChanged: context.onTabsChanged,
+      sameRoot: ports.sameRoot,
+      onTabsChanged: ports.onTabsChanged,
       startHidden: hidden,
-      openExternal: context.openExternal,
-      noteRendererEnd: context.noteRendererEnd,
+      openExternal: ports.openExternal,
+      noteRendererEnd: ports.noteRendererEnd,
     });
-  const windowLife: WindowLife<MainWindow> = new WindowLife<MainWindow>({
+  return new WindowLife<MainWindow>({
     build,
-    registry: context.registry,
-    sameRoot: context.sameRoot,
-    restore: (tabs) => context.restore(tabs).then(() => undefined),
-    onTabsChanged: context.onTabsChanged,
+    registry: ports.registry,
+    sameRoot: ports.sameRoot,
+    restore: (tabs) => ports.restore(tabs).then(() => undefined),
+    onTabsChanged: ports.onTabsChanged,
     log: log.child("background"),
-    dormant: (asleep) => levels.dormant(asleep),
+    dormant: (asleep) => levels().dormant(asleep),
   });
-  life = windowLife;
-  const window = () => windowLife.main();
+}
 
-  // 3. The opener: a project that is open comes forward, any other is placed in a tab.
-  const opener = createOpener({
-    classify: context.classify,
-    classifyAll: context.classifyAll,
-    addRecent: context.addRecent,
-    log,
-    focus: (root) => windowLife.focus(root),
+/** The opener: a project that is open comes forward, any other is placed in a tab. */
+function openerOf(ports: ShellPorts, life: WindowLife<MainWindow>): Opener {
+  return createOpener({
+    classify: ports.classify,
+    classifyAll: ports.classifyAll,
+    addRecent: ports.addRecent,
+    log: ports.log,
+    focus: (root) => life.focus(root),
     // an open still under way when the quit began starts no host the quit would miss
     show: (project) => {
-      if (!context.leaving()) windowLife.place(project);
+      if (!ports.leaving()) life.place(project);
     },
     showError: (message, detail) => {
-      void toolkit.dialogs.showMessageBox(window()?.window, { type: "error", message, detail }).catch(() => undefined);
+      void ports.toolkit.dialogs.showMessageBox(life.main()?.window, { type: "error", message, detail }).catch(() => undefined);
     },
   });
+}
+
+/** A page's notification; a click brings the window forward and focuses the page's project. */
+function notifierOf(ports: ShellPorts, life: WindowLife<MainWindow>) {
+  const window = () => life.main();
+  return (pageId: number, title: string, body: string) =>
+    notifyFromPage(pageId, title, body, window()?.isFront(pageId) ?? false, {
+      notifications: ports.toolkit.notifications,
+      windowFocused: () => window()?.window.isFocused() ?? false,
+      // a click during the quit changes nothing: the window stays hidden, the tabs as they are
+      show: () => (ports.leaving() ? undefined : life.show()),
+      focusPageProject: (id) => {
+        if (ports.leaving()) return;
+        const shown = window();
+        const project = shown?.projectFor(id);
+        if (shown && project) shown.focusProject(project.root);
+      },
+    });
+}
+
+export function assembleShell(ports: ShellPorts): Shell {
+  const { toolkit, log, parts } = ports;
+  const iconPath = iconPathIn(ports.appDir, ports.platform, (line) => log.warn(line));
+
+  // the levels pages are made before the window life they follow, so they reach it late
+  let life: WindowLife<MainWindow> | undefined;
+  const levels = parts.levelsPages({ log: log.child("levels"), look: ports.look, openRoots: () => life?.openRoots() ?? [] });
+  const windowLife = windowLifeOf(ports, iconPath, () => levels);
+  life = windowLife;
+  const window = () => windowLife.main();
+  const opener = openerOf(ports, windowLife);
   // once leaving, no window comes back (it would bring back the held projects' hosts)
   const show = () => {
-    if (!context.leaving()) void windowLife.show();
+    if (!ports.leaving()) void windowLife.show();
   };
-  const restartHost = async (project: ProjectRef | undefined): Promise<void> => {
-    const shown = window();
-    if (!project || !shown) return;
-    const pageId = shown.pageOf(project.root);
-    if (pageId === null) return;
-    await context.registry.restart(pageId);
-  };
+  const engines = engineChoice({ dialogs: toolkit.dialogs, registry: ports.registry, engines: ports.engines, log, window });
 
-  const chooseEngine = async (project: ProjectRef | undefined): Promise<void> => {
-    const shown = window();
-    if (!project || !shown) return;
-    const before = context.engines.get(project.root);
-    const picked = await toolkit.dialogs.showOpenDialog(shown.window, {
-      title: `${ENGINE_PICKER_TITLE}${project.name}`,
-      buttonLabel: ENGINE_PICKER_BUTTON,
-      properties: ["openDirectory"],
-      ...(before ? { defaultPath: before } : {}),
-    });
-    const folder = picked.canceled ? undefined : picked.filePaths[0];
-    if (!folder) return;
-    const engine = await engineRootOf(folder);
-    if (!engine) {
-      // over the window of the moment: it may have gone while the person chose
-      await toolkit.dialogs.showMessageBox(window()?.window, { type: "warning", message: NOT_AN_ENGINE_MESSAGE, detail: `${folder}${NOT_AN_ENGINE_DETAIL}` });
-      return;
-    }
-    context.engines.set(project.root, engine);
-    log.info(`engine for ${project.root} set to ${engine}; restarting its host`);
-    await restartHost(project);
-  };
-  const guardedChooseEngine = (project: ProjectRef | undefined) =>
-    chooseEngine(project).catch((err: unknown) => log.warn(`engine for ${project?.root ?? "no project"}: ${errorText(err)}`));
-  const guardedRestartHost = (project: ProjectRef | undefined) =>
-    restartHost(project).catch((err: unknown) => log.warn(`restart of the host for ${project?.root ?? "no project"}: ${errorText(err)}`));
-
-  // 4. The start page's channels.
   const startPage = registerStartPage({
     ipc: toolkit.ipc,
     main: window,
     warn: (line) => log.warn(line),
     info: (line) => log.info(line),
     openPath: (path) => opener.open(path),
-    chooseEngine: guardedChooseEngine,
-    account: context.account,
-    finding: context.finding,
-    openStudio: context.openStudio,
-    update: context.update,
-    updateClicked: context.updateClicked,
-    pairings: context.pairings,
-    decidePairing: context.decidePairing,
+    chooseEngine: engines.chooseEngine,
+    parts: parts.startPage,
   });
-
-  // 5. The tray, and the build watch on it.
-  const tray = createTray(iconPath, { show, quit: context.quit }, {
+  const tray = createTray(iconPath, { show, quit: ports.quit }, {
     createTray: (icon) => toolkit.createTray(icon),
     images: toolkit.images,
-    platform: context.platform,
+    platform: ports.platform,
   });
-  context.watchBuilds?.(tray, show);
+  parts.watchBuilds(tray, show);
 
   return {
     main: () => window(),
@@ -256,25 +162,12 @@ export function assembleShell(context: ShellContext): Shell {
       const { note, detail } = noteFor(answer);
       window()?.setNote(root, note, detail);
     },
-    notify(pageId, title, body) {
-      notifyFromPage(pageId, title, body, window()?.isFront(pageId) ?? false, {
-        notifications: toolkit.notifications,
-        windowFocused: () => window()?.window.isFocused() ?? false,
-        // a click during the quit changes nothing: the window stays hidden, the tabs as they are
-        show: () => (context.leaving() ? undefined : windowLife.show()),
-        focusPageProject: (id) => {
-          if (context.leaving()) return;
-          const shown = window();
-          const project = shown?.projectFor(id);
-          if (shown && project) shown.focusProject(project.root);
-        },
-      });
-    },
+    notify: notifierOf(ports, windowLife),
     tray,
     levels,
     startPage,
-    chooseEngine: guardedChooseEngine,
-    restartHost: guardedRestartHost,
+    chooseEngine: engines.chooseEngine,
+    restartHost: engines.restartHost,
     publishAccount: (view) => startPage.push("account", view),
     dispose() {
       startPage.dispose();

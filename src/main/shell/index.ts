@@ -7,7 +7,7 @@ export { MainWindow } from "./main-window";
 export { type StudioRef, type TabPage } from "./tabs";
 export { WindowLife, type StartMode } from "./window-life";
 export { prestartSavedHosts } from "./prestart";
-export { assembleShell, type LevelsPagesInputs } from "./assemble";
+export { assembleShell, SHELL_PARTS_NOT_BUILT, type LevelsPagesInputs, type ShellParts, type ShellPorts } from "./assemble";
 export { notifyBuild } from "./notices";
 export { agentsRegistry } from "./build-status";
 export { watchBuilds, watchAgentBuilds } from "./build-watch";

@@ -2,7 +2,8 @@
 // its world, the main side checks every value again, and only the start page's frame is heard.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { SHELL_ASK_CHANNEL, SHELL_PUSH, SHELL_TELL_CHANNEL, SIGN_IN_REFUSAL_MESSAGE } from "../../bridge/shell-contract";
+import { SHELL_ASK_CHANNEL, SHELL_PUSH, SHELL_TELL_CHANNEL, SIGN_IN_REFUSAL, SIGN_IN_REFUSAL_MESSAGE } from "../../bridge/shell-contract";
+import { NO_START_PAGE_PARTS } from "./start-page";
 import { SIGNED_IN, startPageRig } from "./testing/start-page-rig";
 
 test("the page's main world sees every operation of the bridge and nothing more", async () => {
@@ -97,6 +98,21 @@ test("operations of parts not built yet answer their neutral value and say so on
     "INFO shell: updateClicked is not answered in this build",
     "INFO shell: decidePairing is not answered in this build",
   ]);
+});
+
+test("without an account, the sign-in operations answer their neutral value and say so once", async () => {
+  const { run, log, calls } = await startPageRig({ account: NO_START_PAGE_PARTS.account });
+  assert.equal(await run("desktopShell.account()"), null);
+  assert.deepEqual(await run("desktopShell.signInMethods()"), []);
+  for (const step of ["signInEmail('ann@example.com')", "signInCode('123456')", "signInDevice()"]) {
+    assert.deepEqual(await run(`desktopShell.${step}`), { ...SIGN_IN_REFUSAL }, step);
+  }
+  await run("desktopShell.signIn('google'); desktopShell.signIn('google'); desktopShell.cancelSignIn(); desktopShell.signOut()");
+  assert.deepEqual(calls, []);
+  assert.deepEqual(
+    log.lines.filter((l) => l.includes("is not answered in this build")),
+    ["account", "signInMethods", "signInEmail", "signInCode", "signInDevice", "signIn", "cancelSignIn", "signOut"].map((o) => `INFO shell: ${o} is not answered in this build`),
+  );
 });
 
 test("operations that are given are answered: studios, the badge, pairings", async () => {

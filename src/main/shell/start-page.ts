@@ -44,19 +44,54 @@ export interface StartPageWindow {
   projectInTab(id: number): ProjectRef | null;
 }
 
+/** What a part this build does not have answers: the page gets the neutral value and the log says so once. */
+export const NOT_ANSWERED: unique symbol = Symbol("not answered");
+type Answer<T> = T | typeof NOT_ANSWERED;
+
 /** What the start page uses of the person's account. */
 export interface StartPageAccount {
-  readonly current: AccountView;
+  readonly current: Answer<AccountView>;
   signIn(provider: string): unknown;
   signOut(): unknown;
   readonly steps: {
-    methods(): Promise<string[]>;
-    email(address: string): Promise<StepAnswer>;
-    code(code: string): Promise<StepAnswer>;
-    device(): Promise<StepAnswer>;
+    methods(): Answer<Promise<string[]>>;
+    email(address: string): Answer<Promise<StepAnswer>>;
+    code(code: string): Answer<Promise<StepAnswer>>;
+    device(): Answer<Promise<StepAnswer>>;
     cancel(): unknown;
   };
 }
+
+/** Every operation the start page asks of the parts around the shell, each given once. */
+export interface StartPageParts {
+  account: StartPageAccount;
+  finding(): Answer<string>;
+  openStudio(id: string): unknown;
+  update(): Answer<UpdateView>;
+  updateClicked(): unknown;
+  pairings(): Answer<PendingPairing[]>;
+  decidePairing(hash: string, allow: boolean): unknown;
+}
+
+const notAnswered = (): typeof NOT_ANSWERED => NOT_ANSWERED;
+
+/** The parts of a build that has none of them: every operation is not answered. */
+export const NO_START_PAGE_PARTS: StartPageParts = {
+  account: {
+    get current(): typeof NOT_ANSWERED {
+      return NOT_ANSWERED;
+    },
+    signIn: notAnswered,
+    signOut: notAnswered,
+    steps: { methods: notAnswered, email: notAnswered, code: notAnswered, device: notAnswered, cancel: notAnswered },
+  },
+  finding: notAnswered,
+  openStudio: notAnswered,
+  update: notAnswered,
+  updateClicked: notAnswered,
+  pairings: notAnswered,
+  decidePairing: notAnswered,
+};
 
 export interface StartPageDeps {
   ipc: IpcMain;
@@ -67,14 +102,7 @@ export interface StartPageDeps {
   /** The opener's `open`: a file or folder the person named. */
   openPath: (path: string) => unknown;
   chooseEngine: (project: ProjectRef | undefined) => unknown;
-  account?: StartPageAccount;
-  /** Operations of parts not built yet are absent; the page then gets the neutral answer. */
-  finding?: () => string;
-  openStudio?: (id: string) => unknown;
-  update?: () => UpdateView;
-  updateClicked?: () => unknown;
-  pairings?: () => PendingPairing[];
-  decidePairing?: (hash: string, allow: boolean) => unknown;
+  parts: StartPageParts;
 }
 
 export interface StartPageChannels {
@@ -84,16 +112,23 @@ export interface StartPageChannels {
 }
 
 type TellHandlers = { [N in ShellTellName]: (values: ShellTellValues<N>, window: StartPageWindow | undefined) => unknown };
-type AskHandlers = { [N in ShellAskName]: (values: ShellAskValues<N>) => ShellAskAnswer<N> | Promise<ShellAskAnswer<N>> | undefined };
+type AskHandlers = { [N in ShellAskName]: (values: ShellAskValues<N>) => Answer<ShellAskAnswer<N> | Promise<ShellAskAnswer<N>>> | undefined };
+
+/** Passes an answer on; a part's "not answered" becomes none, said once per operation. */
+function answeredOrSaid(say: (line: string) => void) {
+  const told = new Set<string>();
+  return (operation: string, result: unknown): unknown => {
+    if (result !== NOT_ANSWERED) return result;
+    if (!told.has(operation)) {
+      told.add(operation);
+      say(`shell: ${operation} is not answered in this build`);
+    }
+    return undefined;
+  };
+}
 
 export function registerStartPage(deps: StartPageDeps): StartPageChannels {
-  const told = new Set<string>();
-  /** Says once per operation that this build has nothing behind it. */
-  const notAnswered = (operation: string) => {
-    if (told.has(operation)) return;
-    told.add(operation);
-    (deps.info ?? deps.warn)(`shell: ${operation} is not answered in this build`);
-  };
+  const answered = answeredOrSaid(deps.info ?? deps.warn);
   const trusted = (operation: string, message: IpcMessage): boolean => {
     if (isTrustedSender(message.sender.frameUrl, SHELL_ORIGIN)) return true;
     deps.warn(`shell: ${operation} from ${addressForLog(message.sender.frameUrl) || "an unknown frame"} ignored`);
@@ -103,7 +138,9 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
   /** Runs a step that may answer later; a failure is logged, never thrown back at the page. */
   const settle = (operation: string, result: unknown) => {
     if (result instanceof Promise) result.catch((err: unknown) => failed(operation, err));
+    else answered(operation, result);
   };
+  const { account, ...parts } = deps.parts;
 
   const tells: TellHandlers = {
     listening: (_, window) => {
@@ -119,26 +156,26 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
       if (project) return deps.chooseEngine(project);
     },
     openPath: ({ path }) => deps.openPath(path),
-    signIn: ({ provider }) => (deps.account ? deps.account.signIn(provider) : notAnswered("signIn")),
-    cancelSignIn: () => (deps.account ? deps.account.steps.cancel() : notAnswered("cancelSignIn")),
-    signOut: () => (deps.account ? deps.account.signOut() : notAnswered("signOut")),
-    openStudio: ({ id }) => (deps.openStudio ? deps.openStudio(id) : notAnswered("openStudio")),
+    signIn: ({ provider }) => account.signIn(provider),
+    cancelSignIn: () => account.steps.cancel(),
+    signOut: () => account.signOut(),
+    openStudio: ({ id }) => parts.openStudio(id),
     paintTitleBar: ({ background, foreground }, window) => window?.titleBar.setColours(window.shellContentsId, background, foreground),
-    updateClicked: () => (deps.updateClicked ? deps.updateClicked() : notAnswered("updateClicked")),
+    updateClicked: () => parts.updateClicked(),
     windowControl: ({ action }, window) => window && stripAction(window.window, action),
     dragWindow: ({ phase, x, y }, window) => window && stripDragOf(window.window).step(phase, x, y),
-    decidePairing: ({ hash, allow }) => (deps.decidePairing ? deps.decidePairing(hash, allow) : notAnswered("decidePairing")),
+    decidePairing: ({ hash, allow }) => parts.decidePairing(hash, allow),
   };
 
   const asks: AskHandlers = {
-    account: () => deps.account?.current ?? (notAnswered("account"), undefined),
-    signInMethods: () => deps.account?.steps.methods() ?? (notAnswered("signInMethods"), undefined),
-    signInEmail: ({ address }) => deps.account?.steps.email(address) ?? (notAnswered("signInEmail"), undefined),
-    signInCode: ({ code }) => deps.account?.steps.code(code) ?? (notAnswered("signInCode"), undefined),
-    signInDevice: () => deps.account?.steps.device() ?? (notAnswered("signInDevice"), undefined),
-    finding: () => (deps.finding ? deps.finding() : (notAnswered("finding"), undefined)),
-    update: () => (deps.update ? deps.update() : (notAnswered("update"), undefined)),
-    pairings: () => (deps.pairings ? deps.pairings() : (notAnswered("pairings"), undefined)),
+    account: () => account.current,
+    signInMethods: () => account.steps.methods(),
+    signInEmail: ({ address }) => account.steps.email(address),
+    signInCode: ({ code }) => account.steps.code(code),
+    signInDevice: () => account.steps.device(),
+    finding: () => parts.finding(),
+    update: () => parts.update(),
+    pairings: () => parts.pairings(),
   };
 
   const stops: Unsubscribe[] = [
@@ -171,7 +208,7 @@ export function registerStartPage(deps: StartPageDeps): StartPageChannels {
         return refused ? refused() : declared.neutral();
       }
       try {
-        const answer = await (asks[name] as (v: unknown) => unknown)(values);
+        const answer = answered(name, await (asks[name] as (v: unknown) => unknown)(values));
         return answer === undefined ? declared.neutral() : answer;
       } catch (err) {
         failed(name, err);

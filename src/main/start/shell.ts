@@ -30,23 +30,6 @@ export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, t
   };
   const views = { registry, editorPreload: bridges.editor, appVersion: manifest.version, log, openExternal, noteRendererEnd: late.noteRendererEnd };
   const shell = assembleShell({
-    levelsPages: (given) => {
-      const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => late.levelsDone.join(handler) }, given);
-      shutdown.join("the levels pages", () => levels.stop());
-      return levels;
-    },
-    watchBuilds: (tray, show) =>
-      shutdown.join(
-        "the build watch",
-        watchAgentBuilds({
-          home: app.getPath("home"),
-          tray,
-          show,
-          notifications: toolkit.notifications,
-          period: inputs.periods?.buildLookMs,
-          warn: (line) => log.warn(line),
-        }),
-      ),
     toolkit,
     platform: facts.platform,
     registry,
@@ -67,13 +50,35 @@ export function assembleTheShell(frame: Frame, machine: Machine, hosts: Hosts, t
     leaving: () => quit.leaving,
     quit: () => quit.quit(),
     engines: machine.engineFolders,
-    account: person.account,
-    finding: () => late.finding(),
-    openStudio: (id) => late.openStudio(id),
-    update: () => late.updateView(),
-    updateClicked: () => late.updateClicked(),
-    pairings: late.waitingPairings,
-    decidePairing: late.decidePairing,
+    parts: {
+      // the parts built after the shell are reached through their late operations
+      startPage: {
+        account: person.account,
+        finding: () => late.finding(),
+        openStudio: (id) => late.openStudio(id),
+        update: () => late.updateView(),
+        updateClicked: () => late.updateClicked(),
+        pairings: late.waitingPairings,
+        decidePairing: late.decidePairing,
+      },
+      levelsPages: (given) => {
+        const levels = levelsPagesOf({ windows: toolkit.windows, views, onLevelsDone: (handler) => late.levelsDone.join(handler) }, given);
+        shutdown.join("the levels pages", () => levels.stop());
+        return levels;
+      },
+      watchBuilds: (tray, show) =>
+        shutdown.join(
+          "the build watch",
+          watchAgentBuilds({
+            home: app.getPath("home"),
+            tray,
+            show,
+            notifications: toolkit.notifications,
+            period: inputs.periods?.buildLookMs,
+            warn: (line) => log.warn(line),
+          }),
+        ),
+    },
   });
   shutdown.join("the shell", () => shell.dispose());
   late.publishAccount.join((view) => shell.publishAccount(view));

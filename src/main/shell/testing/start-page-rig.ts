@@ -7,7 +7,7 @@ import { createSimulatedToolkit } from "../../../../packages/toolkit";
 import type { AccountView } from "../../../bridge/shell-contract";
 import { memoryLogger } from "../../log";
 import { APP_SCHEME, buildCsp, createSchemeHandler } from "../../page";
-import { registerStartPage, type StartPageAccount, type StartPageDeps, type StartPageWindow } from "../start-page";
+import { NO_START_PAGE_PARTS, registerStartPage, type StartPageAccount, type StartPageParts, type StartPageWindow } from "../start-page";
 
 const SHELL_PRELOAD = resolve(__dirname, "../../../bridge/shell.ts");
 
@@ -56,7 +56,7 @@ export function fakeAccount(calls: string[]): StartPageAccount {
   };
 }
 
-export async function startPageRig(extra: Partial<StartPageDeps> = {}, withWindow = true) {
+export async function startPageRig(parts: Partial<StartPageParts> = {}, withWindow = true) {
   const dir = tempFolder("orvo-start-page-");
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>start</title>");
   const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
@@ -72,8 +72,7 @@ export async function startPageRig(extra: Partial<StartPageDeps> = {}, withWindo
     info: (line) => log.info(line),
     openPath: (path) => void calls.push(`open "${path}"`),
     chooseEngine: (project) => void calls.push(`chooseEngine ${project?.root ?? "none"}`),
-    account: fakeAccount(calls),
-    ...extra,
+    parts: { ...NO_START_PAGE_PARTS, account: fakeAccount(calls), ...parts },
   });
   const view = tk.windows.createView({ webPreferences: { preload: SHELL_PRELOAD, sandbox: true, contextIsolation: true } });
   const page = view.page;
