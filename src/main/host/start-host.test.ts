@@ -196,7 +196,10 @@ test("a failing hook does not stop the start: every line still reaches it, and t
   const host = track(await startHost(box.launch(), { onLine: () => { calls++; throw new Error("hook"); } }));
   assert.ok(host.ready.port > 0, "ready with a port");
   assert.equal(host.ready.pid, host.pid);
-  // the hook threw on the first line and was still given the next ones, up to the ready line
+  // the hook threw on the first line and was still given the next ones (standard error's lines
+  // come on a pipe of their own, and may be read after the ready line)
+  const end = Date.now() + 5000;
+  while (calls < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.ok(calls >= 2, `the hook heard ${calls} line(s)`);
   assert.ok(host.stderrTail().length > 0, "standard error was still read");
   host.killTree();
