@@ -14,7 +14,20 @@ import { judge, machineLoad, median } from "./support";
 
 const RUNS = 5;
 const CONTROLS = 400;
-const VALUES = { firstName: "Ada", lastName: "Lovelace", email: "ada@example.org", phone: "+44 20 7946 0000", city: "Lyon", country: "Italy", linkedin: "https://linkedin.example/ada", portfolio: "https://ada.example", company: "Engines Ltd", headline: "Engineer", postalCode: "69001", website: "https://ada.example" };
+const VALUES = {
+  firstName: "Ada",
+  lastName: "Lovelace",
+  email: "ada@example.org",
+  phone: "+44 20 7946 0000",
+  city: "Lyon",
+  country: "Italy",
+  linkedin: "https://linkedin.example/ada",
+  portfolio: "https://ada.example",
+  company: "Engines Ltd",
+  headline: "Engineer",
+  postalCode: "69001",
+  website: "https://ada.example",
+};
 
 async function main(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), "orvo-apply-bench-"));
@@ -63,7 +76,13 @@ async function main(): Promise<void> {
       const window = toolkit.windows.fromId(id)!;
       const end = performance.now() + 30000;
       while (!firstReport.has(id) && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
-      if (!firstReport.has(id)) throw new Error(`no report from the apply window (${window.page.getURL()}, ${window.page.frames().map((f) => f.url()).join(" ")})`);
+      if (!firstReport.has(id))
+        throw new Error(
+          `no report from the apply window (${window.page.getURL()}, ${window.page
+            .frames()
+            .map((f) => f.url())
+            .join(" ")})`,
+        );
       apply.push(firstReport.get(id)! - (loadedAt.get(id) ?? Number.NaN));
       if (process.env.ORVO_BENCH_VERBOSE) console.log(`run ${i}: bare ${bare.at(-1)!.toFixed(1)} ms, apply ${apply.at(-1)!.toFixed(1)} ms`);
       kept.push(window);

@@ -24,7 +24,11 @@ async function main(): Promise<void> {
     return;
   }
   const userData = mkdtempSync(join(tmpdir(), "orvo-bench-resize-"));
-  const toolkit = (await openToolkit("chromium", { ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } })) as Toolkit & { close(): Promise<void> };
+  const toolkit = (await openToolkit("chromium", {
+    ownsProcess: false,
+    paths: { userData },
+    env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" },
+  })) as Toolkit & { close(): Promise<void> };
   try {
     toolkit.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true } }]);
     await toolkit.app.whenReady();

@@ -36,7 +36,12 @@ async function app(build?: { appDir: string; resources: string }): Promise<void>
       await new Promise((r) => setTimeout(r, 5));
     }
   };
-  const run = await runOnChromium(dir, [project], { build, opened: (toolkit) => { watching = watch(toolkit); } });
+  const run = await runOnChromium(dir, [project], {
+    build,
+    opened: (toolkit) => {
+      watching = watch(toolkit);
+    },
+  });
   try {
     await watching;
     process.stdout.write(JSON.stringify({ painted, connected }) + "\n");
@@ -62,7 +67,10 @@ async function bare(): Promise<void> {
 }
 
 const [kind, appDir, resources] = process.argv.slice(2);
-(kind === "bare" ? bare() : app(appDir && resources ? { appDir, resources } : undefined)).then(() => process.exit(0), (err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
-  process.exit(1);
-});
+(kind === "bare" ? bare() : app(appDir && resources ? { appDir, resources } : undefined)).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+    process.exit(1);
+  },
+);

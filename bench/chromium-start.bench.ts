@@ -17,7 +17,10 @@ const RUNS = 5;
 
 function once(kind: "app" | "bare", build: string[] = []): { painted: number; connected?: number } {
   // a build's code runs with the runtime's flags, as its launcher runs it (its code caches fit them)
-  const r = spawnSync(process.execPath, [...(build.length ? RUNTIME_FLAGS : []), "--import", "tsx", join(__dirname, "chromium-start-run.ts"), kind, ...build], { encoding: "utf8", timeout: 120000 });
+  const r = spawnSync(process.execPath, [...(build.length ? RUNTIME_FLAGS : []), "--import", "tsx", join(__dirname, "chromium-start-run.ts"), kind, ...build], {
+    encoding: "utf8",
+    timeout: 120000,
+  });
   const line = (r.stdout ?? "").split("\n").find((l) => l.startsWith("{"));
   if (r.status !== 0 || !line) throw new Error(`the ${kind} start failed (${r.status}): ${r.stderr?.slice(-2000)}`);
   return JSON.parse(line) as { painted: number; connected?: number };

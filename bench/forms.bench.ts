@@ -9,7 +9,21 @@ import { report } from "./support";
 const RUNS = 15;
 const CONTROLS = 400;
 
-const TEXT_LABELS = ["First name", "Last name", "Email", "Phone number", "City", "Country", "LinkedIn profile", "Portfolio", "Current company", "Job title", "Postal code", "Website", "Favourite engine and why"];
+const TEXT_LABELS = [
+  "First name",
+  "Last name",
+  "Email",
+  "Phone number",
+  "City",
+  "Country",
+  "LinkedIn profile",
+  "Portfolio",
+  "Current company",
+  "Job title",
+  "Postal code",
+  "Website",
+  "Favourite engine and why",
+];
 const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 
 // Combo boxes whose list opens on the down arrow, as component libraries draw them.
@@ -43,11 +57,15 @@ function form(): string {
         n += 1;
         break;
       case 3:
-        rows.push(`<table><tr><th>Country<span class="required">*</span></th><td><select id="s${i}"><option value="">Select…</option>${["France", "Germany", "Italy", "Spain", "Poland"].map((c) => `<option>${c}</option>`).join("")}</select></td></tr></table>`);
+        rows.push(
+          `<table><tr><th>Country<span class="required">*</span></th><td><select id="s${i}"><option value="">Select…</option>${["France", "Germany", "Italy", "Spain", "Poland"].map((c) => `<option>${c}</option>`).join("")}</select></td></tr></table>`,
+        );
         n += 1;
         break;
       case 4:
-        rows.push(`<fieldset><legend>Will you require visa sponsorship? ${i}</legend><label><input type=radio name="r${i}" value=y> Yes</label><label><input type=radio name="r${i}" value=n> No</label></fieldset>`);
+        rows.push(
+          `<fieldset><legend>Will you require visa sponsorship? ${i}</legend><label><input type=radio name="r${i}" value=y> Yes</label><label><input type=radio name="r${i}" value=n> No</label></fieldset>`,
+        );
         n += 2;
         break;
       case 5:
@@ -55,16 +73,22 @@ function form(): string {
         n += 1;
         break;
       case 6:
-        rows.push(`<h3>Work experience</h3><fieldset><legend>Dates employed</legend><select><option>Year</option>${Array.from({ length: 30 }, (_, y) => `<option>${1995 + y}</option>`).join("")}</select><select><option>Month</option>${MONTHS.map((m) => `<option>${m}</option>`).join("")}</select><label><input type=checkbox> I currently work here</label></fieldset>`);
+        rows.push(
+          `<h3>Work experience</h3><fieldset><legend>Dates employed</legend><select><option>Year</option>${Array.from({ length: 30 }, (_, y) => `<option>${1995 + y}</option>`).join("")}</select><select><option>Month</option>${MONTHS.map((m) => `<option>${m}</option>`).join("")}</select><label><input type=checkbox> I currently work here</label></fieldset>`,
+        );
         n += 3;
         break;
       default:
         if (i % 40 === 7) {
-          rows.push(`<div class="row"><label for="k${i}">Nationality</label><div class="box"><div class="shown"></div><input id="k${i}" role="combobox" aria-controls="k${i}-list"></div></div>`);
+          rows.push(
+            `<div class="row"><label for="k${i}">Nationality</label><div class="box"><div class="shown"></div><input id="k${i}" role="combobox" aria-controls="k${i}-list"></div></div>`,
+          );
           n += 1;
           break;
         }
-        rows.push(`<div class="row"><label>Start date <input type=date></label><label><input type=checkbox name="c${i}"> I agree to be contacted</label></div>`);
+        rows.push(
+          `<div class="row"><label>Start date <input type=date></label><label><input type=checkbox name="c${i}"> I agree to be contacted</label></div>`,
+        );
         n += 2;
     }
   }
@@ -73,10 +97,23 @@ function form(): string {
 
 const input: FillInput = {
   values: {
-    firstName: "Ada", lastName: "Lovelace", email: "ada@example.org", phone: "+44 20 7946 0000", city: "London",
-    country: "Italy | Italia", linkedin: "https://linkedin.example/ada", portfolio: "https://ada.example", company: "Engines Ltd",
-    headline: "Engineer", postalCode: "N1 9GU", website: "https://ada.example", needsSponsorship: "No", summary: "Analyst.",
-    roleStart: "2019-03-01", availableFrom: "2025-01-06", nationality: "Italian",
+    firstName: "Ada",
+    lastName: "Lovelace",
+    email: "ada@example.org",
+    phone: "+44 20 7946 0000",
+    city: "London",
+    country: "Italy | Italia",
+    linkedin: "https://linkedin.example/ada",
+    portfolio: "https://ada.example",
+    company: "Engines Ltd",
+    headline: "Engineer",
+    postalCode: "N1 9GU",
+    website: "https://ada.example",
+    needsSponsorship: "No",
+    summary: "Analyst.",
+    roleStart: "2019-03-01",
+    availableFrom: "2025-01-06",
+    nationality: "Italian",
   },
   answers: [],
   ...formTables(),

@@ -25,9 +25,11 @@ async function main() {
   async function running(rs: string[]): Promise<{ reg: HostRegistry; pids: number[] }> {
     const reg = registry();
     await Promise.all(
-      rs.map((r, i) => new Promise<HostAnnounce>((resolve) => reg.attach(i + 1, r, resolve)).then((a) => {
-        if (!a.ready) throw new Error(a.error);
-      })),
+      rs.map((r, i) =>
+        new Promise<HostAnnounce>((resolve) => reg.attach(i + 1, r, resolve)).then((a) => {
+          if (!a.ready) throw new Error(a.error);
+        }),
+      ),
     );
     return { reg, pids: reg.hostPids() };
   }

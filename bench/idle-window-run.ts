@@ -71,7 +71,9 @@ async function bare(width: number, height: number): Promise<void> {
   const { CHROMIUM_FLAGS, findChromium } = require("../packages/toolkit/chromium/launch") as typeof import("../packages/toolkit/chromium/launch");
   const dir = mkdtempSync(join(tmpdir(), "orvo-bench-idle-bare-"));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(process.env), headless: false, viewport: null,
+    executablePath: findChromium(process.env),
+    headless: false,
+    viewport: null,
     args: [...CHROMIUM_FLAGS, `--window-size=${width},${height}`, "--window-position=0,0"],
   });
   try {
@@ -92,8 +94,11 @@ async function bare(width: number, height: number): Promise<void> {
 
 if (require.main === module) {
   const [kind, a, b, c] = process.argv.slice(2);
-  (kind === "bare" ? bare(Number(a), Number(b)) : app(a!, b!, c)).then(() => process.exit(0), (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
-    process.exit(1);
-  });
+  (kind === "bare" ? bare(Number(a), Number(b)) : app(a!, b!, c)).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+      process.exit(1);
+    },
+  );
 }

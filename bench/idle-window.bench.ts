@@ -73,7 +73,9 @@ function cpuMs(pid: number): number {
         // a thread that ended meanwhile
       }
     }
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8").slice(readFileSync(`/proc/${pid}/stat`, "utf8").lastIndexOf(")") + 2).split(" ");
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8")
+      .slice(readFileSync(`/proc/${pid}/stat`, "utf8").lastIndexOf(")") + 2)
+      .split(" ");
     // cutime and cstime, in clock ticks of 10 ms
     ns += (Number(stat[13]) + Number(stat[14])) * 1e7;
   } catch {
@@ -190,12 +192,20 @@ async function main(): Promise<void> {
     const covered = await covering.measure();
     await covering.end();
 
-    console.log(`idle window: ${shown.width}x${shown.height}, ${WINDOW_MS / 1000} s each, browser CPU: bare static page ${baseline.toFixed(0)} ms (${share(baseline)}); ` +
-      `start page in front ${front.toFixed(0)} ms (${share(front)}), minimised ${minimised.toFixed(0)} ms, hidden ${hidden.toFixed(0)} ms, under a project page ${covered.toFixed(0)} ms`);
+    console.log(
+      `idle window: ${shown.width}x${shown.height}, ${WINDOW_MS / 1000} s each, browser CPU: bare static page ${baseline.toFixed(0)} ms (${share(baseline)}); ` +
+        `start page in front ${front.toFixed(0)} ms (${share(front)}), minimised ${minimised.toFixed(0)} ms, hidden ${hidden.toFixed(0)} ms, under a project page ${covered.toFixed(0)} ms`,
+    );
     console.log(`idle window: ${machineLoad()}`);
     const ratio = front / baseline;
     judge("idle window: start page in front vs a bare Chromium's static page", ratio, "<= 1.5", "x", 2);
-    judge(`idle window: start page in front vs before its sky was drawn in steps (${BEFORE_SHARE} % of a core, recorded)`, (front / WINDOW_MS) * 100 / BEFORE_SHARE, "<= 0.2", "x", 3);
+    judge(
+      `idle window: start page in front vs before its sky was drawn in steps (${BEFORE_SHARE} % of a core, recorded)`,
+      ((front / WINDOW_MS) * 100) / BEFORE_SHARE,
+      "<= 0.2",
+      "x",
+      3,
+    );
     judge("idle window: minimised vs the bare static page", minimised / baseline, "<= 1.1", "x", 2);
     judge("idle window: hidden vs the bare static page", hidden / baseline, "<= 1.1", "x", 2);
     judge("idle window: start page under a project page vs the bare static page", covered / baseline, "<= 1.1", "x", 2);

@@ -55,12 +55,19 @@ async function main() {
     }
     for (let i = 0; i < 3; i++) {
       const agent = new FixtureAgent(home, `agent-${i}`).status(i === 0 ? "running" : "idle", `Agent ${i} at work`);
-      for (let n = 0; n < 20; n++) agent.run(`r${n}`, { id: `r${n}`, title: "Nightly", number: n, status: "succeeded", summary: "ok", finished: "2026-01-01T00:00:00Z" });
+      for (let n = 0; n < 20; n++)
+        agent.run(`r${n}`, { id: `r${n}`, title: "Nightly", number: n, status: "succeeded", summary: "ok", finished: "2026-01-01T00:00:00Z" });
     }
     const data = join(home, ".config", "orvo");
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, "open-tabs.json"), `${JSON.stringify({ roots, active: roots[0] }, null, 2)}\n`);
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), ORVO_SETTINGS_FILE: join(home, "settings.ini") };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      USERPROFILE: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      ORVO_SETTINGS_FILE: join(home, "settings.ini"),
+    };
     for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_")) delete env[name];
     env.ORVO_DESKTOP_TOOLKIT = "simulated";
 
@@ -91,7 +98,9 @@ async function main() {
     const bareMs = cpuMs(bare.pid!) - b0;
     const share = appMs / WINDOW_MS;
     const ratio = appMs / bareMs;
-    console.log(`idle: application ${appMs.toFixed(1)} ms of CPU in ${WINDOW_MS / 1000} s (${(share * 100).toFixed(3)} % of one core); bare timers ${bareMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`);
+    console.log(
+      `idle: application ${appMs.toFixed(1)} ms of CPU in ${WINDOW_MS / 1000} s (${(share * 100).toFixed(3)} % of one core); bare timers ${bareMs.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`,
+    );
     console.log(`idle: ${machineLoad()}`);
     judge("idle: ratio to the bare process", ratio, "<= 1.5", "", 2);
     judge("idle: share of one core", share * 100, "< 0.1", " %", 3);

@@ -64,7 +64,8 @@ async function endGroup(child: ChildProcess): Promise<void> {
 /** A person's session on the display: a fresh home, nothing of this process's own settings. */
 function sessionEnv(home: string, display: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith("ORVO_") && !name.startsWith("XDG_") && name !== "WAYLAND_DISPLAY") env[name] = value;
+  for (const [name, value] of Object.entries(process.env))
+    if (!name.startsWith("ORVO_") && !name.startsWith("XDG_") && name !== "WAYLAND_DISPLAY") env[name] = value;
   return { ...env, ...extra, HOME: home, DISPLAY: display };
 }
 
@@ -97,7 +98,20 @@ async function installedStart(launcher: string, screen: XScreen, root: string): 
 async function bareStart(chromium: string, screen: XScreen, root: string): Promise<number> {
   const profile = mkdtempSync(join(root, "bare-"));
   const t0 = performance.now();
-  const browser = spawn(chromium, [`--user-data-dir=${profile}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--app=data:text/html,", "--window-size=1280,800", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])], { env: sessionEnv(profile, screen.display), stdio: "ignore", detached: true });
+  const browser = spawn(
+    chromium,
+    [
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--app=data:text/html,",
+      "--window-size=1280,800",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+    { env: sessionEnv(profile, screen.display), stdio: "ignore", detached: true },
+  );
   try {
     await until(() => {
       const win = xWindows(screen.display).find((w) => w.width > 400 && w.height > 300 && w.name !== "orvo");
@@ -182,7 +196,9 @@ async function main(): Promise<void> {
     console.log(machineLoad());
     report("installed start to the start page shown vs a bare Chromium --app window painted", median(shown), median(bare), "<= 1.1");
     const mb = (kib: number) => kib / 1024;
-    console.log(`installed main process resident: ${mb(median(rss)).toFixed(1)} MB; bare runtime with a browser connection: ${mb(median(bareRss)).toFixed(1)} MB`);
+    console.log(
+      `installed main process resident: ${mb(median(rss)).toFixed(1)} MB; bare runtime with a browser connection: ${mb(median(bareRss)).toFixed(1)} MB`,
+    );
     judge("installed main process memory vs a bare runtime holding a browser connection, ratio", median(rss) / median(bareRss), "<= 1.3");
   } finally {
     await screen.stop();

@@ -28,9 +28,11 @@ function generator(seed: number) {
 
 type Gen = ReturnType<typeof generator>;
 
-const WORDS = ("const let function return export import from await async if else for while new this class extends " +
+const WORDS = (
+  "const let function return export import from await async if else for while new this class extends " +
   "update pack span piece folder version host page window tab project settings error log true false null undefined " +
-  "length offset digest chunk fetch write read path join resolve promise then catch throw try finally").split(" ");
+  "length offset digest chunk fetch write read path join resolve promise then catch throw try finally"
+).split(" ");
 
 /** Source-like text, which Brotli shrinks several times over. */
 function text(g: Gen, length: number): Buffer {
@@ -81,7 +83,7 @@ export interface Versions {
 }
 
 /** The launcher of both versions: it passes its self-check. */
-const LAUNCHER = "#!/bin/sh\n[ \"$1\" = --verify-install ] && exit 0\nexit 9\n";
+const LAUNCHER = '#!/bin/sh\n[ "$1" = --verify-install ] && exit 0\nexit 9\n';
 
 export function makeVersions(a: string, b: string): Versions {
   const g = generator(SEED);
@@ -108,7 +110,12 @@ export function makeVersions(a: string, b: string): Versions {
   for (const chunk of [3, 4, 27]) g.noise(300).copy(core, chunk * MIB + g.int(MIB - 300));
   put(b, "orvo-core.dll", core);
   changes.push("orvo-core.dll: chunks 3, 4 and 27 of 41 changed");
-  for (const rel of ["resources/app/dist/src/main/update/m3.js", "resources/app/dist/src/main/host/m0.js", "resources/plugin/Scripts/host/h17.py", "resources/app/node_modules/pkg5/lib/f29.js"]) {
+  for (const rel of [
+    "resources/app/dist/src/main/update/m3.js",
+    "resources/app/dist/src/main/host/m0.js",
+    "resources/plugin/Scripts/host/h17.py",
+    "resources/app/node_modules/pkg5/lib/f29.js",
+  ]) {
     const old = readFileSync(join(b, rel));
     put(b, rel, Buffer.concat([old.subarray(0, old.length >> 1), text(g, 2000), old.subarray(old.length >> 1)]));
     changes.push(`${rel}: changed`);

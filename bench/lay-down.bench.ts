@@ -66,7 +66,9 @@ async function main(): Promise<void> {
   let server: Awaited<ReturnType<typeof serve>> | undefined;
   try {
     const versions = makeVersions(a, b);
-    console.log(`versions (seed ${SEED}): A ${files(a).length} files, ${(versions.bytesA / 1e6).toFixed(1)} MB; B ${files(b).length} files, ${(versions.bytesB / 1e6).toFixed(1)} MB`);
+    console.log(
+      `versions (seed ${SEED}): A ${files(a).length} files, ${(versions.bytesA / 1e6).toFixed(1)} MB; B ${files(b).length} files, ${(versions.bytesB / 1e6).toFixed(1)} MB`,
+    );
     for (const line of versions.changes) console.log(`  ${line}`);
     // Packed in the files' order alone, for comparison: the changed pieces' close neighbours come along.
     const plain = writePack(b, join(root, "plain"), "1.1.0");
@@ -77,7 +79,9 @@ async function main(): Promise<void> {
     const pack = writePack(b, join(root, "out"), "1.1.0", "x64", PACK_CHUNK, a);
     const indexText = readFileSync(pack.index, "utf8");
     const index = JSON.parse(indexText) as PackIndex;
-    console.log(`pack: ${(statSync(pack.blobs).size / 1e6).toFixed(1)} MB blob, ${(pack.size / 1e3).toFixed(1)} kB index, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `pack: ${(statSync(pack.blobs).size / 1e6).toFixed(1)} MB blob, ${(pack.size / 1e3).toFixed(1)} kB index, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const changed = await changedPieces(index, a, b);
     const changedBytes = changed.reduce((n, p) => n + p.z, 0);
     console.log(`changed pieces: ${changed.length}, ${changedBytes} bytes stored`);
@@ -85,7 +89,10 @@ async function main(): Promise<void> {
     server = await serve(pack.index, pack.blobs);
     const blobUrl = `${server.base}/${index.blobs}`;
     const deps: LayDownDeps = {
-      env, arch: "x64", fetch, feedBase: `${server.base}/`,
+      env,
+      arch: "x64",
+      fetch,
+      feedBase: `${server.base}/`,
       running: { version: "1.0.0", dir: a, exe: join(a, "orvo.exe") },
       log: (line) => {
         lines.push(line);
@@ -130,15 +137,19 @@ async function main(): Promise<void> {
       const list = files(a).map((rel) => join(a, ...rel.split("/")));
       const start = performance.now();
       let next = 0;
-      await Promise.all(Array.from({ length: 16 }, async () => {
-        while (next < list.length) await streamedDigest(list[next++]!);
-      }));
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < list.length) await streamedDigest(list[next++]!);
+        }),
+      );
       hashMs.push(performance.now() - start);
     }
     async function baseline(): Promise<void> {
       rmSync(copy, { recursive: true, force: true });
       const args = ["-s", "-f"];
-      changed.filter((p) => p.z > 0).forEach((p, i) => args.push(...(i ? ["--next", "-s", "-f"] : []), "-r", `${p.o}-${p.o + p.z - 1}`, "-o", join(root, `piece-${i}`), blobUrl));
+      changed
+        .filter((p) => p.z > 0)
+        .forEach((p, i) => args.push(...(i ? ["--next", "-s", "-f"] : []), "-r", `${p.o}-${p.o + p.z - 1}`, "-o", join(root, `piece-${i}`), blobUrl));
       const start = performance.now();
       run("curl", args);
       const copyStart = performance.now();
@@ -166,15 +177,21 @@ async function main(): Promise<void> {
     console.log(`packed in the files' order alone, the planned ranges would be ${plainRatio.toFixed(3)} times the changed pieces`);
     judge("fetched bytes against the changed pieces' stored size, ratio", median(fetchedBlob) / changedBytes, "<= 1.03");
     const phase = (k: "examine" | "fetch" | "rest") => median(phases.map((p) => p[k])).toFixed(0);
-    console.log(`lay-down phases (medians): index and examining ${phase("examine")} ms, fetching and checking ${phase("fetch")} ms, self-check and marker ${phase("rest")} ms`);
-    console.log(`of the baseline, cp -a of A: ${median(copyMs).toFixed(0)} ms; reading and hashing A once (16 files at once), which examining cannot skip: ${median(hashMs).toFixed(0)} ms`);
+    console.log(
+      `lay-down phases (medians): index and examining ${phase("examine")} ms, fetching and checking ${phase("fetch")} ms, self-check and marker ${phase("rest")} ms`,
+    );
+    console.log(
+      `of the baseline, cp -a of A: ${median(copyMs).toFixed(0)} ms; reading and hashing A once (16 files at once), which examining cannot skip: ${median(hashMs).toFixed(0)} ms`,
+    );
     report("lay-down against curl of the changed pieces plus a copy of A", median(layDownMs), median(baselineMs), "<= 1.2");
     // The same thread left idle as long as a lay-down takes: what this machine's scheduling alone costs.
     const idle = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
     idle.enable();
     await new Promise((resolve) => setTimeout(resolve, median(layDownMs)));
     idle.disable();
-    console.log(`stalls of the runs: ${stalls.map((ms) => ms.toFixed(1)).join(", ")} ms; the idle thread's longest over as long: ${(idle.max / 1e6).toFixed(1)} ms`);
+    console.log(
+      `stalls of the runs: ${stalls.map((ms) => ms.toFixed(1)).join(", ")} ms; the idle thread's longest over as long: ${(idle.max / 1e6).toFixed(1)} ms`,
+    );
     judge("longest main-thread stall during the lay-down (worst of the runs)", Math.max(...stalls), "< 50", " ms", 1);
   } finally {
     server?.child.kill();

@@ -65,12 +65,17 @@ async function bare(): Promise<void> {
   const sites = Array.from({ length: PROJECTS }, (_, i) => `site${i}.test`);
   const dir = mkdtempSync(join(tmpdir(), "orvo-bench-memory-bare-"));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(process.env), headless: true, viewport: null,
+    executablePath: findChromium(process.env),
+    headless: true,
+    viewport: null,
     args: [...CHROMIUM_FLAGS, `--host-resolver-rules=${sites.map((s) => `MAP ${s} 127.0.0.1`).join(",")}`],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const frames = sites.map((s, i) => `<iframe src="http://${s}:${port}/index.html?form=desktop" style="position:absolute;inset:0;width:100%;height:100%;border:0;visibility:${i === 0 ? "visible" : "hidden"}"></iframe>`);
+    const frames = sites.map(
+      (s, i) =>
+        `<iframe src="http://${s}:${port}/index.html?form=desktop" style="position:absolute;inset:0;width:100%;height:100%;border:0;visibility:${i === 0 ? "visible" : "hidden"}"></iframe>`,
+    );
     await page.setContent(`<!doctype html><body style="margin:0">${frames.join("")}</body>`);
     await page.waitForFunction((n) => [...document.querySelectorAll("iframe")].length === n, PROJECTS);
     await page.waitForLoadState("load");
@@ -84,8 +89,11 @@ async function bare(): Promise<void> {
 
 if (require.main === module) {
   const [kind, appDir, resources] = process.argv.slice(2);
-  (kind === "bare" ? bare() : app(appDir!, resources!)).then(() => process.exit(0), (err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
-    process.exit(1);
-  });
+  (kind === "bare" ? bare() : app(appDir!, resources!)).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+      process.exit(1);
+    },
+  );
 }

@@ -116,7 +116,13 @@ async function main(): Promise<void> {
     const app = await measure(["app", staged.appDir, staged.resources]);
     console.log(`memory: ${PROJECTS} project tabs; hosts ${app.hostsPssKiB.map((k) => mb(k).toFixed(1)).join(", ")} MB proportional (${machineLoad()})`);
     report("memory: main process resident vs a bare runtime driving the same Chromium with one page", mb(app.mainKiB), mb(bare.mainKiB), "<= 1.2", "MB");
-    report(`memory: the browser's proportional set vs a bare Chromium showing the same ${PROJECTS} pages in frames of one window`, mb(app.browserPssKiB), mb(bare.browserPssKiB), "<= 1.15", "MB");
+    report(
+      `memory: the browser's proportional set vs a bare Chromium showing the same ${PROJECTS} pages in frames of one window`,
+      mb(app.browserPssKiB),
+      mb(bare.browserPssKiB),
+      "<= 1.15",
+      "MB",
+    );
     judge("memory: the largest host's proportional set", mb(Math.max(0, ...app.hostsPssKiB)), { atMost: HOST_LIMIT_MB }, " MB", 1);
   } finally {
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -55,10 +55,17 @@ async function main() {
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
   let toolkit: (Toolkit & { close?: () => Promise<void> }) | undefined;
   try {
-    toolkit = await openToolkit("chromium", { ownsProcess: false, paths: { userData: join(dir, "data") }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+    toolkit = await openToolkit("chromium", {
+      ownsProcess: false,
+      paths: { userData: join(dir, "data") },
+      env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" },
+    });
     toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
     await toolkit.app.whenReady();
-    toolkit.sessions.defaultSession.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: { app: dir }, cspFor: () => (html) => buildCsp(html), warn: () => undefined }));
+    toolkit.sessions.defaultSession.protocol.handle(
+      APP_SCHEME,
+      createSchemeHandler({ hosts: { app: dir }, cspFor: () => (html) => buildCsp(html), warn: () => undefined }),
+    );
     const scheme = toolkit.windows.create({ show: false });
     await scheme.page.loadURL("orvo://app/index.html");
     const local = toolkit.windows.create({ show: false });

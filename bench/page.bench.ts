@@ -45,13 +45,21 @@ async function main() {
       () => readFile(big),
     );
     report("the scheme handler's whole path (handler, answer, body) for a 10 MB file", whole.measured, whole.baseline, "<= 1.3");
-    const files = await pairedMedians(RUNS, () => servePage({ app: dir }, "orvo://app/big.js", () => ""), () => readFile(big));
+    const files = await pairedMedians(
+      RUNS,
+      () => servePage({ app: dir }, "orvo://app/big.js", () => ""),
+      () => readFile(big),
+    );
     report("servePage of a 10 MB file", files.measured, files.baseline, "<= 1.3");
 
     const scripts = Array.from({ length: 500 }, (_, i) => `window.s${i} = ${"x".repeat(200)}${i};`);
     const html = `<html><body>${scripts.map((s) => `<div>row</div><script>${s}</script>`).join("\n")}</body></html>`;
     const texts = inlineScripts(html);
-    const csp = await pairedMedians(RUNS, () => buildCsp(html), () => texts.map((t) => createHash("sha256").update(t, "utf8").digest("base64")));
+    const csp = await pairedMedians(
+      RUNS,
+      () => buildCsp(html),
+      () => texts.map((t) => createHash("sha256").update(t, "utf8").digest("base64")),
+    );
     report("buildCsp with 500 inline scripts", csp.measured, csp.baseline, "<= 1.3");
   } finally {
     rmSync(dir, { recursive: true, force: true });

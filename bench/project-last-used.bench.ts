@@ -6,16 +6,7 @@ import { diskCallsByKind } from "../src/main/project/disk";
 import { buildDetectInput, lastUsedProject, shippedConnectorsOf, type RecentProject } from "../src/main/project";
 import { walkReader } from "../src/main/project/disk";
 import { sightings, WALK_IN_FLIGHT } from "../src/main/project/walk";
-import {
-  REFERENCE_PLUGIN,
-  editorRecentLine,
-  godotProject,
-  scratch,
-  setMtime,
-  unityProject,
-  unrealProject,
-  wikiVault,
-} from "../src/main/project/testing/tree";
+import { REFERENCE_PLUGIN, editorRecentLine, godotProject, scratch, setMtime, unityProject, unrealProject, wikiVault } from "../src/main/project/testing/tree";
 import { pairedMedians, report } from "./support";
 
 const RUNS = 15;
@@ -39,7 +30,8 @@ const projects = Array.from({ length: PROJECTS }, (_, i) => {
   const kind = kinds[i % kinds.length]!;
   const root = s.path("projects", `${kind}-${i}`);
   if (i % 10 !== 9) {
-    const files = kind === "unreal" ? unrealProject(`P${i}`) : kind === "unity" ? unityProject(`P${i}`) : kind === "godot" ? godotProject(`P${i}`) : wikiVault();
+    const files =
+      kind === "unreal" ? unrealProject(`P${i}`) : kind === "unity" ? unityProject(`P${i}`) : kind === "godot" ? godotProject(`P${i}`) : wikiVault();
     s.tree(join("projects", `${kind}-${i}`), files);
   }
   return { kind, root, file: kind === "unreal" ? join(root, `P${i}.uproject`) : root };
@@ -59,8 +51,12 @@ s.tree("home/.local/share/godot", {
   "projects.cfg": Array.from({ length: GODOT_ROWS }, (_, i) => `[${pick(i + 300).root}]\n\nfavorite=false\n`).join("\n"),
 });
 for (let v = 0; v < ENGINE_VERSIONS; v++) {
-  const lines = Array.from({ length: LINES_PER_VERSION }, (_, j) => editorRecentLine(pick(v * LINES_PER_VERSION + j + 500).file, new Date(t0 - (v * 100 + j) * 3_600_000)));
-  s.tree(`home/.config/Epic/UnrealEngine/5.${v}/Saved/Config/LinuxEditor`, { "EditorSettings.ini": `[/Script/UnrealEd.EditorSettings]\n${lines.join("\n")}\n` });
+  const lines = Array.from({ length: LINES_PER_VERSION }, (_, j) =>
+    editorRecentLine(pick(v * LINES_PER_VERSION + j + 500).file, new Date(t0 - (v * 100 + j) * 3_600_000)),
+  );
+  s.tree(`home/.config/Epic/UnrealEngine/5.${v}/Saved/Config/LinuxEditor`, {
+    "EditorSettings.ini": `[/Script/UnrealEd.EditorSettings]\n${lines.join("\n")}\n`,
+  });
 }
 for (let i = 0; i < HISTORY_PROJECTS; i++) {
   const folder = pick(i * 3).root.replace(/[^A-Za-z0-9]/g, "-");
@@ -92,7 +88,9 @@ async function main(): Promise<void> {
   const input = await buildDetectInput(sources);
   const all = await sightings(input, walkReader());
   const paths = all.map((x) => x.path);
-  console.log(`sightings: ${all.length} (${recent.length} recent, ${input.engineLists.length} launcher rows, ${input.settingsFiles.length} editor settings files)`);
+  console.log(
+    `sightings: ${all.length} (${recent.length} recent, ${input.engineLists.length} launcher rows, ${input.settingsFiles.length} editor settings files)`,
+  );
 
   // warm the disk (and the compiled code) and check the answer
   const answer = await lastUsedProject(input);
@@ -112,14 +110,26 @@ async function main(): Promise<void> {
       `(${used.stat} status, ${used.list} listings, ${used.text} file reads; baseline 2 per sighting)`,
   );
 
-  const walkOnly = await pairedMedians(RUNS, () => lastUsedProject(input), () => baseline(paths));
+  const walkOnly = await pairedMedians(
+    RUNS,
+    () => lastUsedProject(input),
+    () => baseline(paths),
+  );
   report("lastUsedProject over 2000 sightings", walkOnly.measured, walkOnly.baseline, "at most 3");
   // The slowest case: nothing used, so every project is checked for the product in it.
   const unused = { ...input, recent: [], history: { lastActive: async () => 0 } };
   const unusedPaths = (await sightings(unused, walkReader())).map((x) => x.path);
-  const cold = await pairedMedians(RUNS, () => lastUsedProject(unused), () => baseline(unusedPaths));
+  const cold = await pairedMedians(
+    RUNS,
+    () => lastUsedProject(unused),
+    () => baseline(unusedPaths),
+  );
   report(`nothing used (${unusedPaths.length} sightings, each project checked)`, cold.measured, cold.baseline, "at most 3");
-  const whole = await pairedMedians(RUNS, async () => lastUsedProject(await buildDetectInput(sources)), () => baseline(paths));
+  const whole = await pairedMedians(
+    RUNS,
+    async () => lastUsedProject(await buildDetectInput(sources)),
+    () => baseline(paths),
+  );
   report("detect input + lastUsedProject", whole.measured, whole.baseline, "at most 3");
 }
 

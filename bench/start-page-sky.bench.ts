@@ -15,7 +15,10 @@ const WEATHERS = ["none", "clear", "partly", "cloudy", "fog", "rain", "sleet", "
 const HIDDEN_GOAL = 1.05;
 const SHOWN_GOAL_MS_PER_FRAME = 1;
 
-interface Cost { busyMs: number; frames: number }
+interface Cost {
+  busyMs: number;
+  frames: number;
+}
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
@@ -34,7 +37,9 @@ async function measure(page: Page): Promise<Cost> {
 }
 
 function line(name: string, cost: Cost): void {
-  console.log(`${name}: ${cost.busyMs.toFixed(1)} ms busy in ${WINDOW_MS / 1000} s over ${cost.frames} frames (${(cost.busyMs / Math.max(1, cost.frames)).toFixed(3)} ms a frame)`);
+  console.log(
+    `${name}: ${cost.busyMs.toFixed(1)} ms busy in ${WINDOW_MS / 1000} s over ${cost.frames} frames (${(cost.busyMs / Math.max(1, cost.frames)).toFixed(3)} ms a frame)`,
+  );
 }
 
 function goal(name: string, value: number, limit: number, unit: string): boolean {
@@ -56,10 +61,11 @@ async function main(): Promise<void> {
       const kept = weather === "none" ? null : { answer: { weather, intensity: "heavy", wind: "windy" }, fetched: Date.now(), rained: Date.now() };
       browser.weather.json(kept ? kept.answer : { weather: "clear" });
       const shell = await browser.open({
-        before: (page) => page.addInitScript((value) => {
-          if (value) localStorage.setItem("orvo.weather.last", JSON.stringify(value));
-          else localStorage.setItem("orvo.weather", "off");
-        }, kept),
+        before: (page) =>
+          page.addInitScript((value) => {
+            if (value) localStorage.setItem("orvo.weather.last", JSON.stringify(value));
+            else localStorage.setItem("orvo.weather", "off");
+          }, kept),
       });
       await shell.page.waitForFunction(() => document.documentElement.dataset.sky !== undefined);
       const cost = await measure(shell.page);
@@ -68,9 +74,17 @@ async function main(): Promise<void> {
       await shell.context.close();
     }
 
-    const covered = await browser.open({ before: (page) => page.addInitScript(() => localStorage.setItem("orvo.weather.last", JSON.stringify({ answer: { weather: "thunder", intensity: "heavy" }, fetched: Date.now() }))) });
+    const covered = await browser.open({
+      before: (page) =>
+        page.addInitScript(() =>
+          localStorage.setItem("orvo.weather.last", JSON.stringify({ answer: { weather: "thunder", intensity: "heavy" }, fetched: Date.now() })),
+        ),
+    });
     await covered.page.waitForFunction(() => document.documentElement.dataset.sky !== undefined);
-    await push(covered.page, "onTabs", [{ id: 0, kind: "start", active: false }, { id: 3, kind: "project", active: true }]);
+    await push(covered.page, "onTabs", [
+      { id: 0, kind: "start", active: false },
+      { id: 3, kind: "project", active: true },
+    ]);
     const hidden = await measure(covered.page);
     line("start page under a project page, weather thunder", hidden);
     await covered.context.close();

@@ -41,7 +41,15 @@ const cpuCount = () => availableParallelism();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function envFor(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), APPDATA: join(home, "AppData"), ORVO_SETTINGS_FILE: join(home, "settings.toml"), ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    APPDATA: join(home, "AppData"),
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ...extra,
+  };
   for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_") || name.startsWith("ORVO_TEST_")) delete env[name];
   return { ...env, ORVO_DESKTOP_TOOLKIT: "simulated", ...extra };
 }
@@ -138,8 +146,15 @@ async function main() {
 
     const tabs = await savedTabs(entry, root, await dataFolderOf(entry, root), [1, 10]);
     // each host is a process spawned from the main thread; on a busy machine a spawn alone takes many milliseconds
-    console.log(`saved tabs: one ${median(tabs.get(1)!).toFixed(1)} ms, ten ${median(tabs.get(10)!).toFixed(1)} ms (machine load ${loadavg()[0].toFixed(1)} on ${cpuCount()} processors)`);
-    report("start sequence, ten saved tabs (hosts started, tabs placed, tabs file written) vs one saved tab", median(tabs.get(10)!), median(tabs.get(1)!), "<= 1.15");
+    console.log(
+      `saved tabs: one ${median(tabs.get(1)!).toFixed(1)} ms, ten ${median(tabs.get(10)!).toFixed(1)} ms (machine load ${loadavg()[0].toFixed(1)} on ${cpuCount()} processors)`,
+    );
+    report(
+      "start sequence, ten saved tabs (hosts started, tabs placed, tabs file written) vs one saved tab",
+      median(tabs.get(10)!),
+      median(tabs.get(1)!),
+      "<= 1.15",
+    );
   } finally {
     // a host that outlived its run may still be writing its files for a moment
     for (let attempt = 0; ; attempt++) {

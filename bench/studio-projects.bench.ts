@@ -29,7 +29,8 @@ const recent: RecentProject[] = Array.from({ length: SIGHTINGS }, (_, i) => {
   const rel = join("projects", `${kind}-${i}`);
   if (i % 10 !== 9) {
     const files = kind === "unreal" ? unrealProject(`P${i}`) : kind === "unity" ? unityProject(`P${i}`) : wikiVault();
-    const declared: Record<string, string> = i % 3 === 0 ? { ".orvo/settings/OrvoServicePointer.json": JSON.stringify({ claims_b64: claims(studioKey(i % STUDIOS)) }) } : {};
+    const declared: Record<string, string> =
+      i % 3 === 0 ? { ".orvo/settings/OrvoServicePointer.json": JSON.stringify({ claims_b64: claims(studioKey(i % STUDIOS)) }) } : {};
     s.tree(rel, { ...files, ...declared });
   }
   return { root: s.path(rel), kind, name: `P${i}`, openedAt: t0 - i * 60_000 };
@@ -86,16 +87,31 @@ async function main(): Promise<void> {
     await projectsOfStudios(input, keys);
     await baseline(paths);
   }
-  console.log(`sightings: ${SIGHTINGS}, studios: ${STUDIOS}; choices: ${choices.length} rows (${choices.filter((c) => c.kind === "studio").length} studio rows); projects of the studios: ${found.length}`);
-  for (const [name, work] of [["projectChoices", () => projectSwitch.choicesFor(0)], ["projectsOfStudios", () => projectsOfStudios(input, keys)]] as const) {
+  console.log(
+    `sightings: ${SIGHTINGS}, studios: ${STUDIOS}; choices: ${choices.length} rows (${choices.filter((c) => c.kind === "studio").length} studio rows); projects of the studios: ${found.length}`,
+  );
+  for (const [name, work] of [
+    ["projectChoices", () => projectSwitch.choicesFor(0)],
+    ["projectsOfStudios", () => projectsOfStudios(input, keys)],
+  ] as const) {
     const before = diskCallsByKind();
     await work();
     const after = diskCallsByKind();
-    console.log(`${name}: ${after.stat - before.stat} status, ${after.list - before.list} listings, ${after.text - before.text} file reads for ${SIGHTINGS} folders (baseline 2 per folder)`);
+    console.log(
+      `${name}: ${after.stat - before.stat} status, ${after.list - before.list} listings, ${after.text - before.text} file reads for ${SIGHTINGS} folders (baseline 2 per folder)`,
+    );
   }
-  const listing = await pairedMedians(RUNS, () => projectSwitch.choicesFor(0), () => baseline(paths));
+  const listing = await pairedMedians(
+    RUNS,
+    () => projectSwitch.choicesFor(0),
+    () => baseline(paths),
+  );
   report("projectChoices over 2000 sightings and 50 studios", listing.measured, listing.baseline, "at most 3");
-  const walk = await pairedMedians(RUNS, () => projectsOfStudios(input, keys), () => baseline(paths));
+  const walk = await pairedMedians(
+    RUNS,
+    () => projectsOfStudios(input, keys),
+    () => baseline(paths),
+  );
   report("projectsOfStudios over 2000 sightings and 50 studios", walk.measured, walk.baseline, "at most 1.5");
 }
 

@@ -12,12 +12,20 @@ const PROFILE_DEPTH = 8;
 /** Removes the singleton folders of the browser profiles under `root` (the profiles stay). */
 export function removeBrowserLeftovers(root, depth = PROFILE_DEPTH) {
   let entries;
-  try { entries = readdirSync(root, { withFileTypes: true }); } catch { return; }
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return;
+  }
   for (const e of entries) {
     const path = join(root, e.name);
     if (e.isSymbolicLink() && e.name === SINGLETON_LINK) {
       let target = "";
-      try { target = readlinkSync(path); } catch { continue; }
+      try {
+        target = readlinkSync(path);
+      } catch {
+        continue;
+      }
       const folder = dirname(target);
       if (SINGLETON_FOLDER.test(basename(folder))) rmSync(folder, { recursive: true, force: true });
     } else if (e.isDirectory() && depth > 0 && e.name !== "node_modules") {

@@ -36,11 +36,14 @@ test("builds at once into one folder all succeed, and a reader meanwhile only ev
   const expected = new Map(readdirSync(out).map((n) => [n, readFileSync(join(out, n), "utf8")]));
   const builder = `import(${JSON.stringify(pathToFileURL(join(__dirname, "build-shell.mjs")).href)}).then((m) => { for (let i = 0; i < 15; i++) m.buildShell(${JSON.stringify(appDir)}); })`;
   const builds = Array.from({ length: 6 }, () => spawn(process.execPath, ["-e", builder], { stdio: ["ignore", "ignore", "pipe"] }));
-  const ended = builds.map((b) => new Promise<[number | null, string]>((done) => {
-    let err = "";
-    b.stderr!.on("data", (c) => (err += c));
-    b.on("exit", (code) => done([code, err]));
-  }));
+  const ended = builds.map(
+    (b) =>
+      new Promise<[number | null, string]>((done) => {
+        let err = "";
+        b.stderr!.on("data", (c) => (err += c));
+        b.on("exit", (code) => done([code, err]));
+      }),
+  );
   let running = true;
   const seen: string[] = [];
   void Promise.all(ended).then(() => (running = false));

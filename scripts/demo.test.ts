@@ -24,7 +24,10 @@ test("the demo lays three projects and their rows once; a second run doubles not
   const someone = { root: "/games/Mine", kind: "unreal", name: "Mine", openedAt: 5 };
   writeFileSync(join(data, "recent-projects.json"), JSON.stringify([someone]));
   const first = layDemo(env, 1_000_000_000);
-  assert.deepEqual(first.roots.map((r) => r.slice(home.length + 1)), ["orvo demo/Sky Harbour", "orvo demo/Tide Notes", "orvo demo/Lighthouse"]);
+  assert.deepEqual(
+    first.roots.map((r) => r.slice(home.length + 1)),
+    ["orvo demo/Sky Harbour", "orvo demo/Tide Notes", "orvo demo/Lighthouse"],
+  );
   assert.ok(first.made.length >= 9);
   // the person's own edit of a demo file survives the second run
   writeFileSync(join(first.roots[0]!, "notes.md"), "mine now\n");
@@ -32,7 +35,11 @@ test("the demo lays three projects and their rows once; a second run doubles not
   assert.deepEqual(second.made, [], "nothing laid twice");
   assert.equal(readFileSync(join(first.roots[0]!, "notes.md"), "utf8"), "mine now\n");
   const rows = JSON.parse(readFileSync(join(data, "recent-projects.json"), "utf8")) as { root: string; name: string; openedAt: number }[];
-  assert.deepEqual(rows.map((r) => r.name), ["Sky Harbour", "Tide Notes", "Lighthouse", "Mine"], "the engine project used last; the other row kept");
+  assert.deepEqual(
+    rows.map((r) => r.name),
+    ["Sky Harbour", "Tide Notes", "Lighthouse", "Mine"],
+    "the engine project used last; the other row kept",
+  );
   assert.deepEqual(rows.at(-1), someone);
   const settings = readFileSync(join(home, ".orvo", "settings.ini"), "utf8");
   assert.equal(settings.split(`${first.roots[0]} = ${first.engine}`).length - 1, 1, "one engine line for the engine project");
@@ -60,11 +67,21 @@ test("the job form: served over HTTPS with a kept certificate; other paths are n
   const port = Number(new URL(form.url).port);
   const ask = (path: string, method = "GET", body = "") =>
     new Promise<{ status: number; text: string }>((done, fail) => {
-      const req = request({ host: "127.0.0.1", port, path, method, ca: readFileSync(join(dir, "job-form.crt")), headers: { "content-type": "application/x-www-form-urlencoded" } }, (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c.toString()));
-        res.on("end", () => done({ status: res.statusCode ?? 0, text }));
-      });
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path,
+          method,
+          ca: readFileSync(join(dir, "job-form.crt")),
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+        },
+      );
       req.on("error", fail);
       req.end(body);
     });

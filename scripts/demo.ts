@@ -46,12 +46,40 @@ interface DemoProject {
 }
 
 const uproject = (name: string) =>
-  JSON.stringify({ FileVersion: 3, EngineAssociation: "5.4", Category: "", Description: `${name}, a sample project of orvo's demo`, Plugins: [{ Name: "Orvo", Enabled: true }] }, null, 2) + "\n";
+  JSON.stringify(
+    {
+      FileVersion: 3,
+      EngineAssociation: "5.4",
+      Category: "",
+      Description: `${name}, a sample project of orvo's demo`,
+      Plugins: [{ Name: "Orvo", Enabled: true }],
+    },
+    null,
+    2,
+  ) + "\n";
 
 const PROJECTS: DemoProject[] = [
-  { name: "Sky Harbour", kind: "unreal", engine: true, files: { "Sky Harbour.uproject": uproject("Sky Harbour"), "notes.md": "# Sky Harbour\n\nDrag this file from the editor page.\n" } },
-  { name: "Tide Notes", kind: "vault", files: { ".obsidian/app.json": "{}\n", ".orvo/README.md": "orvo's wiki of this vault.\n", "Welcome.md": "# Tide Notes\n\nA wiki vault opened with orvo.\n", "notes.md": "# Notes\n" } },
-  { name: "Lighthouse", kind: "unreal", files: { "Lighthouse.uproject": uproject("Lighthouse"), "notes.md": "# Lighthouse\n\nNo engine folder is chosen: the tab says \"wiki only\".\n" } },
+  {
+    name: "Sky Harbour",
+    kind: "unreal",
+    engine: true,
+    files: { "Sky Harbour.uproject": uproject("Sky Harbour"), "notes.md": "# Sky Harbour\n\nDrag this file from the editor page.\n" },
+  },
+  {
+    name: "Tide Notes",
+    kind: "vault",
+    files: {
+      ".obsidian/app.json": "{}\n",
+      ".orvo/README.md": "orvo's wiki of this vault.\n",
+      "Welcome.md": "# Tide Notes\n\nA wiki vault opened with orvo.\n",
+      "notes.md": "# Notes\n",
+    },
+  },
+  {
+    name: "Lighthouse",
+    kind: "unreal",
+    files: { "Lighthouse.uproject": uproject("Lighthouse"), "notes.md": '# Lighthouse\n\nNo engine folder is chosen: the tab says "wiki only".\n' },
+  },
 ];
 
 const BUILD_VERSION = JSON.stringify({ MajorVersion: 5, MinorVersion: 4, PatchVersion: 0, Changelist: 0, BranchName: "orvo-demo-stand-in" }, null, 2) + "\n";
@@ -160,10 +188,29 @@ export function jobFormCertificate(dir = DEMO_DIR, now = Date.now()): { key: str
   }
   // A certificate for the address 127.0.0.1 alone, made by openssl (an EC P-256 key).
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  execFileSync("openssl", [
-    "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", keyFile, "-out", certFile,
-    "-days", String(CERT_VALID_DAYS), "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
-  ], { stdio: ["ignore", "ignore", "pipe"] });
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      keyFile,
+      "-out",
+      certFile,
+      "-days",
+      String(CERT_VALID_DAYS),
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
   chmodSync(keyFile, 0o600);
   const key = readFileSync(keyFile, "utf8");
   const cert = readFileSync(certFile, "utf8");
@@ -200,19 +247,25 @@ export function serveJobForm(port = JOB_FORM_PORT, dir = DEMO_DIR): Promise<{ ur
 
 async function main(): Promise<void> {
   const result = layDemo();
-  process.stdout.write(`demo: projects in ${join(result.home, DEMO_FOLDER)} (${result.made.length ? `${result.made.length} files laid` : "already there; nothing laid again"})\n`);
+  process.stdout.write(
+    `demo: projects in ${join(result.home, DEMO_FOLDER)} (${result.made.length ? `${result.made.length} files laid` : "already there; nothing laid again"})\n`,
+  );
   for (const root of result.roots) process.stdout.write(`demo:   ${root}\n`);
   for (const line of result.skipped) process.stdout.write(`demo: not done: ${line}\n`);
   process.stdout.write(`demo: the recent list ${join(result.data, RECENT_FILE)} has them, "Sky Harbour" used last; its engine folder is ${result.engine}\n`);
   try {
     const form = await serveJobForm();
     process.stdout.write(`demo: the job form for the apply window is served at ${form.url}; Ctrl-C ends it\n`);
-    process.stdout.write(`demo: its certificate's key is admitted by the browser of a development run started from now on (${join(DEMO_DIR, "admitted-key")})\n`);
+    process.stdout.write(
+      `demo: its certificate's key is admitted by the browser of a development run started from now on (${join(DEMO_DIR, "admitted-key")})\n`,
+    );
     const stop = () => void form.close().then(() => process.exit(0));
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   } catch (err) {
-    process.stderr.write(`demo: the job form could not be served on port ${JOB_FORM_PORT} (${err instanceof Error ? err.message : String(err)}); the projects are laid\n`);
+    process.stderr.write(
+      `demo: the job form could not be served on port ${JOB_FORM_PORT} (${err instanceof Error ? err.message : String(err)}); the projects are laid\n`,
+    );
     process.exitCode = 1;
   }
 }

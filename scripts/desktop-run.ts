@@ -70,11 +70,22 @@ export async function runOnChromium(
   };
   const args = [...(options.args ?? []), ...projects.flatMap((p) => ["--project", p])];
   const toolkit = await openToolkit("chromium", {
-    appPath: appDir, argv: [join(appDir, "orvo"), ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false,
+    appPath: appDir,
+    argv: [join(appDir, "orvo"), ...args],
+    env,
+    paths: { home, appData: join(dir, "appdata") },
+    ownsProcess: false,
     ...(options.build ? { isPackaged: true, resourcesPath: options.build.resources } : {}),
   });
   options.opened?.(toolkit);
-  const facts: EntryFacts = { packaged: options.build !== undefined, appDir, resourcesDir: options.build?.resources ?? appDir, platform: process.platform, env, args };
+  const facts: EntryFacts = {
+    packaged: options.build !== undefined,
+    appDir,
+    resourcesDir: options.build?.resources ?? appDir,
+    platform: process.platform,
+    env,
+    args,
+  };
   const handle = await initialise({ toolkit, facts });
   const close = (toolkit as unknown as { close?: () => Promise<void> }).close;
   return {
@@ -117,11 +128,15 @@ export function pagesOf(window: Window): Page[] {
 async function pageState(page: Page): Promise<string> {
   if (page.isDestroyed()) return "ready";
   if (page.getURL() === "") return "blank";
-  const state = await page.executeScript(`(() => {
+  const state = await page
+    .executeScript(
+      `(() => {
     if (document.readyState !== "complete") return "loading";
     const host = document.getElementById("host-state");
     return host && host.getAttribute("data-state") !== "connected" ? "host " + (host.getAttribute("data-state") || "waiting") : "ready";
-  })()`).catch(() => "unreachable");
+  })()`,
+    )
+    .catch(() => "unreachable");
   return String(state);
 }
 

@@ -35,9 +35,15 @@ const PIECES = ORBIT.slice(1).map(([bx, by], i) => {
   const dx = bx - ax;
   const dy = by - ay;
   return {
-    ax, ay, dx, dy, length2: dx * dx + dy * dy,
-    x0: Math.min(ax, bx) - ORBIT_WIDTH, x1: Math.max(ax, bx) + ORBIT_WIDTH,
-    y0: Math.min(ay, by) - ORBIT_WIDTH, y1: Math.max(ay, by) + ORBIT_WIDTH,
+    ax,
+    ay,
+    dx,
+    dy,
+    length2: dx * dx + dy * dy,
+    x0: Math.min(ax, bx) - ORBIT_WIDTH,
+    x1: Math.max(ax, bx) + ORBIT_WIDTH,
+    y0: Math.min(ay, by) - ORBIT_WIDTH,
+    y1: Math.max(ay, by) + ORBIT_WIDTH,
   };
 });
 
@@ -74,12 +80,18 @@ export function drawIcon(size) {
   const scale = VIEW / size;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
           const c = colourAt((px + (sx + 0.5) / SAMPLES) * scale, (py + (sy + 0.5) / SAMPLES) * scale);
           if (!c) continue;
-          r += c[0]; g += c[1]; b += c[2]; a++;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+          a++;
         }
       }
       const at = (py * size + px) * 4;

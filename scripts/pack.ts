@@ -121,7 +121,14 @@ function main(argv: string[]): void {
     process.exit(2);
   }
   const folder = resolve(positional[0]);
-  const result = writePack(folder, resolve(positional[1]), options.version || basename(folder), options.arch || "x64", PACK_CHUNK, options.previous ? resolve(options.previous) : undefined);
+  const result = writePack(
+    folder,
+    resolve(positional[1]),
+    options.version || basename(folder),
+    options.arch || "x64",
+    PACK_CHUNK,
+    options.previous ? resolve(options.previous) : undefined,
+  );
   process.stdout.write(`${result.index}\n${result.blobs}\nsha512 ${result.sha512}\nsize ${result.size}\n`);
 }
 

@@ -12,4 +12,7 @@ export function desktopEntry(): string;
 export function postinst(): string;
 export function postrm(): string;
 export function control(facts: { version: string; arch: string; installedKiB: number }): string;
-export function buildDeb(outDir?: string, options?: { work?: string; arch?: string; version?: string }): { deb: string; version: string; arch: string; diagnostics: string; codeCache: string };
+export function buildDeb(
+  outDir?: string,
+  options?: { work?: string; arch?: string; version?: string },
+): { deb: string; version: string; arch: string; diagnostics: string; codeCache: string };

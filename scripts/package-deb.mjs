@@ -76,7 +76,10 @@ export function postrm() {
 }
 
 function indent(text) {
-  return text.split("\n").map((line) => `    ${line}`).join("\n");
+  return text
+    .split("\n")
+    .map((line) => `    ${line}`)
+    .join("\n");
 }
 
 export function control({ version, arch, installedKiB }) {
@@ -122,7 +125,8 @@ function write(path, text, mode = 0o644) {
  * `options.version` stands in for the manifest's (a later release, for tests).
  */
 export function buildDeb(outDir = join(REPO, ".dev", "package"), options = {}) {
-  if (spawnSync("dpkg-deb", ["--version"], { stdio: "ignore" }).status !== 0) throw new Error("package: dpkg-deb is not installed (Debian: apt-get install dpkg-dev)");
+  if (spawnSync("dpkg-deb", ["--version"], { stdio: "ignore" }).status !== 0)
+    throw new Error("package: dpkg-deb is not installed (Debian: apt-get install dpkg-dev)");
   const version = options.version ?? JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).version;
   const arch = options.arch ?? debianArch();
   const work = options.work ?? mkdtempSync(join(tmpdir(), "orvo-package-"));
@@ -133,7 +137,8 @@ export function buildDeb(outDir = join(REPO, ".dev", "package"), options = {}) {
     mkdirSync(join(tree, "usr", "bin"), { recursive: true });
     symlinkSync(`${INSTALL_DIR}/orvo`, join(tree, "usr", "bin", "orvo"));
     write(join(tree, "usr", "share", "applications", DESKTOP_ENTRY), desktopEntry());
-    for (const size of ICON_SIZES) write(join(tree, "usr", "share", "icons", "hicolor", `${size}x${size}`, "apps", `${ICON_NAME}.png`), encodePng(size, drawIcon(size)));
+    for (const size of ICON_SIZES)
+      write(join(tree, "usr", "share", "icons", "hicolor", `${size}x${size}`, "apps", `${ICON_NAME}.png`), encodePng(size, drawIcon(size)));
     const installedKiB = sizeKiB(tree);
     write(join(tree, "DEBIAN", "control"), control({ version, arch, installedKiB }));
     write(join(tree, "DEBIAN", "postinst"), postinst(), 0o755);

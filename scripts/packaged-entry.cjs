@@ -27,7 +27,10 @@ function bytesOf(file) {
 function cachedName(filename) {
   const at = filename.lastIndexOf(`${sep}node_modules${sep}`);
   if (at < 0) return undefined;
-  const name = filename.slice(at + 14).split(sep).join("/");
+  const name = filename
+    .slice(at + 14)
+    .split(sep)
+    .join("/");
   return CACHED_MODULES.includes(name) ? name : undefined;
 }
 

@@ -102,7 +102,12 @@ async function main(): Promise<void> {
   const server = await startReleaseServer(key);
   const file = `orvo-${version}.sh`;
   const channelFile = channelFileFor(process.platform, process.arch);
-  server.publish({ version, channelFile, files: [{ name: file, bytes: installer(appDir) }], ...(args.includes("--bad-signature") ? { key: makeReleaseKey() } : {}) });
+  server.publish({
+    version,
+    channelFile,
+    files: [{ name: file, bytes: installer(appDir) }],
+    ...(args.includes("--bad-signature") ? { key: makeReleaseKey() } : {}),
+  });
   server.misbehave(file, args.includes("--truncate") ? { kind: "truncate", bytes: TRUNCATED_BYTES } : { kind: "slow", ...SLICE });
   process.stdout.write(`release-server: ${server.base}${channelFile} offers ${version}, signed with the test key ${join(REPO, DEV_RELEASE_KEY)}\n`);
   process.stdout.write(`release-server: point a development run at it:\n\n    ${UPDATE_FEED_ENV}=${server.base} npm start\n\n`);

@@ -10,7 +10,9 @@ const GOAL_MISSED_EXIT = 2;
 const args = process.argv.slice(2);
 const reportOnly = args.includes("--report");
 const filter = args.filter((a) => !a.startsWith("--"));
-let files = readdirSync("bench").filter((f) => f.endsWith(".bench.ts")).sort();
+let files = readdirSync("bench")
+  .filter((f) => f.endsWith(".bench.ts"))
+  .sort();
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
 const outcome = [];
 for (const f of files) {

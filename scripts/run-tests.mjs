@@ -18,7 +18,15 @@ import { buildShell } from "./build-shell.mjs";
 const ROOTS = ["src", "packages", "test", "reference-plugin", "scripts"];
 const SKIP = new Set(["node_modules", "dist", "build", ".dev", "__pycache__"]);
 /** Test runner flags whose value may come as the next argument. */
-const TAKES_VALUE = new Set(["--test-name-pattern", "--test-skip-pattern", "--test-reporter", "--test-reporter-destination", "--test-timeout", "--test-concurrency", "--test-shard"]);
+const TAKES_VALUE = new Set([
+  "--test-name-pattern",
+  "--test-skip-pattern",
+  "--test-reporter",
+  "--test-reporter-destination",
+  "--test-timeout",
+  "--test-concurrency",
+  "--test-shard",
+]);
 const REPORTER = fileURLToPath(new URL("./test-reporter.mjs", import.meta.url));
 const FILE_TMPDIR = fileURLToPath(new URL("./test-tmpdir.mjs", import.meta.url));
 /** How long processes of the run may take to end after the last test file did. */
@@ -29,7 +37,11 @@ const RUNNER_CACHE = /^tsx-/;
 
 function walk(dir, out) {
   let entries;
-  try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return out; }
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
   for (const e of entries) {
     if (SKIP.has(e.name)) continue;
     const p = join(dir, e.name);
@@ -62,9 +74,17 @@ export function leftoversOf(root, files, cwd = process.cwd()) {
   for (const entry of readdirSync(root)) {
     if (RUNNER_CACHE.test(entry)) continue;
     const file = fileOf.get(entry);
-    if (file === undefined) { left.push({ file: "", entry }); continue; }
+    if (file === undefined) {
+      left.push({ file: "", entry });
+      continue;
+    }
     let inside;
-    try { inside = readdirSync(join(root, entry)); } catch { left.push({ file: "", entry }); continue; }
+    try {
+      inside = readdirSync(join(root, entry));
+    } catch {
+      left.push({ file: "", entry });
+      continue;
+    }
     // node processes a test starts with the TypeScript runner keep its cache in the file's folder
     for (const e of inside) if (!RUNNER_CACHE.test(e)) left.push({ file, entry: e });
   }
@@ -75,14 +95,24 @@ export function leftoversOf(root, files, cwd = process.cwd()) {
 export function processesUsing(root) {
   const found = [];
   let pids = [];
-  try { pids = readdirSync("/proc").filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid); } catch { return found; }
+  try {
+    pids = readdirSync("/proc").filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid);
+  } catch {
+    return found;
+  }
   for (const pid of pids) {
     let env;
-    try { env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0"); } catch { continue; }
+    try {
+      env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
     const dir = env.find((v) => v.startsWith("TMPDIR="))?.slice("TMPDIR=".length);
     if (dir !== root && !dir?.startsWith(`${root}/`)) continue;
     let command = "";
-    try { command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim(); } catch {}
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+    } catch {}
     found.push({ pid: Number(pid), command });
   }
   return found;
@@ -103,7 +133,9 @@ function checkLeft(root, files) {
   const lines = [];
   for (const p of processesLeft(root)) {
     lines.push(`a process of the run is still running: ${p.pid} ${p.command.slice(0, 200)}`);
-    try { process.kill(p.pid, "SIGKILL"); } catch {}
+    try {
+      process.kill(p.pid, "SIGKILL");
+    } catch {}
   }
   for (const { file, entry } of leftoversOf(root, files)) lines.push(`left in the temporary folder${file ? ` by ${file}` : ""}: ${entry}`);
   return lines;
@@ -113,17 +145,25 @@ function main() {
   const { flags, texts } = splitArguments(process.argv.slice(2));
   let files = ROOTS.flatMap((r) => walk(r, [])).sort();
   if (texts.length) files = files.filter((f) => texts.some((x) => f.includes(x)));
-  if (!files.length) { console.error("no test files found"); process.exit(1); }
+  if (!files.length) {
+    console.error("no test files found");
+    process.exit(1);
+  }
   const concurrency = Math.max(2, cpus().length);
   const reporter = flags.some((f) => f.startsWith("--test-reporter")) ? [] : [`--test-reporter=${REPORTER}`];
   // The checkout's start page is built once before the files run: the tests that start the
   // application serve it from out/shell, and would otherwise race the one test that builds it.
   buildShell();
   const root = mkdtempSync(join(tmpdir(), "orvo-t-"));
-  const r = spawnSync(process.execPath, ["--import", "tsx", "--import", FILE_TMPDIR, "--test", `--test-concurrency=${concurrency}`, ...reporter, ...flags, ...files], {
-    // what the test files share with other runs on the machine (the Chromium turn) stays in the machine's folder
-    stdio: "inherit", env: { ...process.env, TMPDIR: root, ORVO_TEST_MACHINE_TMPDIR: tmpdir() },
-  });
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--import", FILE_TMPDIR, "--test", `--test-concurrency=${concurrency}`, ...reporter, ...flags, ...files],
+    {
+      // what the test files share with other runs on the machine (the Chromium turn) stays in the machine's folder
+      stdio: "inherit",
+      env: { ...process.env, TMPDIR: root, ORVO_TEST_MACHINE_TMPDIR: tmpdir() },
+    },
+  );
   const left = checkLeft(root, files);
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   const failOnLeft = process.env.ORVO_TEST_LEFTOVERS === "fail";

@@ -24,7 +24,8 @@ test("what a run leaves is named with the test file whose folder holds it; the r
   const root = mkdtempSync(join(tmpdir(), "orvo-run-left-"));
   try {
     const cwd = "/checkout";
-    const a = fileFolderName("/checkout/src/a.test.ts", cwd), b = fileFolderName("/checkout/src/b.test.ts", cwd);
+    const a = fileFolderName("/checkout/src/a.test.ts", cwd),
+      b = fileFolderName("/checkout/src/b.test.ts", cwd);
     assert.match(a, /^f-[0-9a-f]{10}$/, "short: sockets are made in it");
     assert.notEqual(a, b);
     mkdirSync(join(root, a, "orvo-x-1"), { recursive: true });
@@ -33,25 +34,31 @@ test("what a run leaves is named with the test file whose folder holds it; the r
     mkdirSync(join(root, b));
     mkdirSync(join(root, "tsx-cache-0"));
     writeFileSync(join(root, "stray"), "");
-    const left = leftoversOf(root, ["src/a.test.ts", "src/b.test.ts"], cwd).map((l) => `${l.file}:${l.entry}`).sort();
+    const left = leftoversOf(root, ["src/a.test.ts", "src/b.test.ts"], cwd)
+      .map((l) => `${l.file}:${l.entry}`)
+      .sort();
     assert.deepEqual(left, [":stray", "src/a.test.ts:orvo-x-1", "src/a.test.ts:sock"]);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 });
 
-test("a process whose temporary folder is the run's, or one inside it, is found by its environment", { skip: process.platform !== "linux" && "reads /proc" }, async () => {
-  const root = mkdtempSync(join(tmpdir(), "orvo-run-procs-"));
-  const inside = spawn("sleep", ["30"], { env: { ...process.env, TMPDIR: join(root, "file-x") }, stdio: "ignore" });
-  const outside = spawn("sleep", ["30"], { env: { ...process.env, TMPDIR: `${root}-other` }, stdio: "ignore" });
-  try {
-    await new Promise((done) => setTimeout(done, 200));
-    const pids = processesUsing(root).map((p) => p.pid);
-    assert.ok(pids.includes(inside.pid!), "the run's process is found");
-    assert.ok(!pids.includes(outside.pid!), "a folder that only starts with the run's name is another's");
-  } finally {
-    inside.kill("SIGKILL");
-    outside.kill("SIGKILL");
-    rmSync(root, { recursive: true, force: true });
-  }
-});
+test(
+  "a process whose temporary folder is the run's, or one inside it, is found by its environment",
+  { skip: process.platform !== "linux" && "reads /proc" },
+  async () => {
+    const root = mkdtempSync(join(tmpdir(), "orvo-run-procs-"));
+    const inside = spawn("sleep", ["30"], { env: { ...process.env, TMPDIR: join(root, "file-x") }, stdio: "ignore" });
+    const outside = spawn("sleep", ["30"], { env: { ...process.env, TMPDIR: `${root}-other` }, stdio: "ignore" });
+    try {
+      await new Promise((done) => setTimeout(done, 200));
+      const pids = processesUsing(root).map((p) => p.pid);
+      assert.ok(pids.includes(inside.pid!), "the run's process is found");
+      assert.ok(!pids.includes(outside.pid!), "a folder that only starts with the run's name is another's");
+    } finally {
+      inside.kill("SIGKILL");
+      outside.kill("SIGKILL");
+      rmSync(root, { recursive: true, force: true });
+    }
+  },
+);

@@ -11,7 +11,9 @@ const STATES = {
   "start-page-signed-out.png": { account: { state: "signedOut", email: "", studios: [], result: "" }, finding: "none", update: { kind: "none" } },
   "start-page-signed-in.png": {
     account: {
-      state: "signedIn", email: "ada@example.com", result: "",
+      state: "signedIn",
+      email: "ada@example.com",
+      result: "",
       studios: [
         { id: "north#game", name: "Lighthouse", server: "https://north.example", studio: "north", studioName: "North Harbour Games" },
         { id: "north#jam", name: "Winter Jam", server: "https://north.example", studio: "north", studioName: "North Harbour Games" },

@@ -46,16 +46,28 @@ async function main(): Promise<number> {
   mkdirSync(out, { recursive: true });
   const dir = mkdtempSync(join(tmpdir(), "orvo-shot-"));
   const screen = await startPrivateDisplay({ manager: true });
-  process.stdout.write(screen ? `shot: with windows on the private display ${screen.display}${screen.managed ? " under openbox" : ""}\n` : "shot: headless (no Xvfb)\n");
+  process.stdout.write(
+    screen ? `shot: with windows on the private display ${screen.display}${screen.managed ? " under openbox" : ""}\n` : "shot: headless (no Xvfb)\n",
+  );
   let run: Awaited<ReturnType<typeof runOnChromium>> | undefined;
   try {
-    run = await runOnChromium(dir, projects.map((p) => resolve(p)), screen ? { headed: true, display: screen.display } : {});
+    run = await runOnChromium(
+      dir,
+      projects.map((p) => resolve(p)),
+      screen ? { headed: true, display: screen.display } : {},
+    );
     await run.settled();
     let n = 1;
     const windows = run.toolkit.windows.all();
     for (const window of windows) {
       const picture = await window.capturePage();
-      const name = `${n++}-${window.getTitle().replace(/[^A-Za-z0-9]+/g, "-").replace(/^-|-$/g, "").toLowerCase() || "window"}.png`;
+      const name = `${n++}-${
+        window
+          .getTitle()
+          .replace(/[^A-Za-z0-9]+/g, "-")
+          .replace(/^-|-$/g, "")
+          .toLowerCase() || "window"
+      }.png`;
       writeFileSync(join(out, name), picture.toPNG());
       process.stdout.write(`${join(out, name)} (${picture.getSize().width}x${picture.getSize().height})\n`);
     }
@@ -72,7 +84,11 @@ async function main(): Promise<number> {
       await new Promise((done) => setTimeout(done, DRAW_MS));
       if (await screenPicture(screen, main, join(out, "screen.png"))) process.stdout.write(`${join(out, "screen.png")}\n`);
       if (messageBox) {
-        void run.toolkit.dialogs.showMessageBox(main, { type: "error", message: "This cannot be opened", detail: "It is not a project: name a project by its .uproject file, or its folder." });
+        void run.toolkit.dialogs.showMessageBox(main, {
+          type: "error",
+          message: "This cannot be opened",
+          detail: "It is not a project: name a project by its .uproject file, or its folder.",
+        });
         await new Promise((done) => setTimeout(done, DRAW_MS * 2));
         if (await screenPicture(screen, main, join(out, "screen-message-box.png"))) process.stdout.write(`${join(out, "screen-message-box.png")}\n`);
       }
@@ -88,7 +104,10 @@ async function main(): Promise<number> {
   }
 }
 
-main().then((code) => process.exit(code), (err: unknown) => {
-  process.stderr.write(`shot: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    process.stderr.write(`shot: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);

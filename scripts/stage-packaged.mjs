@@ -11,7 +11,21 @@ import { removeBrowserLeftovers } from "./browser-leftovers.mjs";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { buildShell } from "./build-shell.mjs";
-import { chmodSync, constants, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  constants,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -84,7 +98,8 @@ export function writeFilesList(root) {
     for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.isFile() && path !== list) lines.push(`${createHash("sha256").update(readFileSync(path)).digest("hex")}  ${relative(root, path).split(sep).join("/")}`);
+      else if (entry.isFile() && path !== list)
+        lines.push(`${createHash("sha256").update(readFileSync(path)).digest("hex")}  ${relative(root, path).split(sep).join("/")}`);
     }
   };
   walk(root);
@@ -134,7 +149,9 @@ export function bundleMain(entry) {
  */
 export function bundleBridges(distDir) {
   const folder = join(distDir, "src", "bridge");
-  const paths = readdirSync(folder).filter((name) => name.endsWith(".js") && !name.endsWith(".browser.js")).map((name) => join(folder, name));
+  const paths = readdirSync(folder)
+    .filter((name) => name.endsWith(".js") && !name.endsWith(".browser.js"))
+    .map((name) => join(folder, name));
   const script = `require(${JSON.stringify(join(distDir, "packages", "toolkit", "chromium", "bridge.js"))}).writePreloadBundles(${JSON.stringify(paths)}).catch((err) => { process.stderr.write(String(err && err.stack || err)); process.exit(1); });`;
   const r = spawnSync(process.execPath, ["-e", script], { encoding: "utf8" });
   if (r.status !== 0) throw new Error(`stage: bundling the page bridges failed\n${r.stderr}`);
@@ -157,7 +174,15 @@ export function addCodeCache(entry, runtime = process.execPath) {
   renameSync(entry, join(dir, BUNDLE_NAME));
   copyFileSync(join(REPO, "scripts", "packaged-entry.cjs"), entry);
   const home = mkdtempSync(join(tmpdir(), "orvo-stage-cache-"));
-  const env = { ...process.env, HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: join(home, ".config"), APPDATA: join(home, "AppData"), LOCALAPPDATA: join(home, "AppData", "Local"), ORVO_SETTINGS_FILE: join(home, "settings.toml") };
+  const env = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    APPDATA: join(home, "AppData"),
+    LOCALAPPDATA: join(home, "AppData", "Local"),
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+  };
   for (const name of Object.keys(env)) if (name.startsWith("ORVO_DESKTOP_") || name.startsWith("ORVO_TEST_")) delete env[name];
   // the start an installed build makes: on Chromium (without windows) where the staging computer has one
   Object.assign(env, { ORVO_DESKTOP_TOOLKIT: "auto", ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" });
@@ -214,7 +239,10 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   copyProductionModules(appDir);
   bundleBridges(join(appDir, "dist"));
   const plugin = options.plugin ?? join(REPO, "reference-plugin");
-  cpSync(plugin, join(resources, "plugin"), { recursive: true, filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__") });
+  cpSync(plugin, join(resources, "plugin"), {
+    recursive: true,
+    filter: (src) => !NOT_PLUGIN.has(src.slice(plugin.length + 1).split(/[\\/]/)[0]) && !src.includes("__pycache__"),
+  });
   const python = options.python ?? systemPython();
   if (process.platform === "win32") {
     mkdirSync(join(resources, "python"), { recursive: true });
@@ -232,7 +260,10 @@ export function stagePackaged(folder = join(REPO, ".dev", "packaged"), options =
   if (process.platform === "win32") writeFileSync(launcher, `@"%~dp0runtime\\node.exe" ${flags} "%~dp0resources\\app\\dist\\src\\main\\boot.js" %*\r\n`);
   else {
     // found through any symbolic link to it (/usr/bin/orvo of the package)
-    writeFileSync(launcher, `#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/runtime/node" ${flags} "$here/resources/app/dist/src/main/boot.js" "$@"\n`);
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/runtime/node" ${flags} "$here/resources/app/dist/src/main/boot.js" "$@"\n`,
+    );
     chmodSync(launcher, 0o755);
   }
   // the start that makes the code cache runs the build as it is staged, on its own runtime

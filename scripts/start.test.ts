@@ -17,7 +17,10 @@ test("a development run works in the folder the person ran npm start in", () => 
 
 test("npm start -- --version and --help answer and exit without starting anything", { timeout: 60000 }, () => {
   const data = join(tempFolder("orvo-start-"), "data");
-  for (const [flag, want] of [["--version", /^orvo \d+\.\d+\.\d+\n$/], ["--help", /Usage: orvo[\s\S]*--project/]] as const) {
+  for (const [flag, want] of [
+    ["--version", /^orvo \d+\.\d+\.\d+\n$/],
+    ["--help", /Usage: orvo[\s\S]*--project/],
+  ] as const) {
     const r = spawnSync(process.execPath, [join(REPO, "scripts", "start.mjs"), flag], {
       cwd: REPO,
       env: { ...process.env, ORVO_DESKTOP_USER_DATA: data, INIT_CWD: tmpdir() },

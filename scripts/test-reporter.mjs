@@ -7,7 +7,10 @@ const SUMMARY = new Set(["tests", "suites", "pass", "fail", "cancelled", "skippe
 function errorOf(details) {
   const err = details?.error;
   const shown = err?.cause ?? err;
-  return inspect(shown, { depth: 6, breakLength: 120 }).split("\n").map((l) => `    ${l}`).join("\n");
+  return inspect(shown, { depth: 6, breakLength: 120 })
+    .split("\n")
+    .map((l) => `    ${l}`)
+    .join("\n");
 }
 
 export default async function* report(source) {

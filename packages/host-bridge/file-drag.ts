@@ -10,7 +10,6 @@ interface DragIpc {
   send(channel: string, ...args: unknown[]): void;
 }
 
-
 /** `orvoFileDrag`, as given to the editor page and the studio pages. */
 export function fileDragBridge(ipc: DragIpc) {
   return {
@@ -19,4 +18,3 @@ export function fileDragBridge(ipc: DragIpc) {
     },
   };
 }
-

@@ -114,7 +114,10 @@ test("a drag starts from the page for a host's dragged file only; the page's pic
   await drag(join(dragged, "x.png"));
   await drag(join(dragged, "x.png"), "data:image/jpeg;base64,AAAA");
   // what a taken-over page process could send past the page's own cut
-  tk.sim.page(page).ipcOf().send("orvo-file-drag:start", join(dragged, "x.png"), png + "A".repeat(MAX_DRAG_PICTURE + 1 - png.length));
+  tk.sim
+    .page(page)
+    .ipcOf()
+    .send("orvo-file-drag:start", join(dragged, "x.png"), png + "A".repeat(MAX_DRAG_PICTURE + 1 - png.length));
   await tk.sim.idle();
   await drag(join(dragged, "..", "..", "..", "..", "..", "secret.txt"));
   await drag(join(dragged, "link.txt"));
@@ -164,7 +167,11 @@ test("a drag hands over the regular file it checked, opened once: never a folder
   await drag(join(dragged, "to-y.png"));
   await drag(join(dragged, "x.png"));
   const drags = tk.sim.page(page).drags;
-  assert.deepEqual(drags.map((d) => d.file), [join(dragged, "y.png"), join(dragged, "x.png")], "the folder refused; a link named by the file it leads to");
+  assert.deepEqual(
+    drags.map((d) => d.file),
+    [join(dragged, "y.png"), join(dragged, "x.png")],
+    "the folder refused; a link named by the file it leads to",
+  );
   assert.deepEqual(lines, [
     `warn file drag: ${join(dragged, "folder")} from orvo://app/index.html ignored`,
     "info file drag: y.png, the app's icon",

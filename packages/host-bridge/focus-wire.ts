@@ -78,5 +78,13 @@ export function wireFocusWindow(deps: FocusWiringDeps): FocusWiring {
 
 /** Escape pressed alone (not held down, no modifier). */
 export function isPlainEscape(input: InputEvent): boolean {
-  return input.type === "keyDown" && (input.key === "Escape" || input.code === "Escape") && !input.isAutoRepeat && !input.shift && !input.control && !input.alt && !input.meta;
+  return (
+    input.type === "keyDown" &&
+    (input.key === "Escape" || input.code === "Escape") &&
+    !input.isAutoRepeat &&
+    !input.shift &&
+    !input.control &&
+    !input.alt &&
+    !input.meta
+  );
 }

@@ -26,4 +26,3 @@ export function focusWindowBridge(ipc: FocusIpc) {
     onLeft: (listener: () => void) => listen(FOCUS_LEFT_CHANNEL, listener),
   };
 }
-

@@ -26,7 +26,13 @@ function hiddenIn(address: string, part: HiddenPart): string {
   const query = url.slice(q + 1, hash < 0 ? undefined : hash);
   const rest = hash < 0 ? "" : url.slice(hash);
   if (query === "") return url + tail;
-  const shown = part === "query" ? HIDDEN : query.split("&").map((pair) => (pair === "" ? "" : `${pair.includes("=") ? pair.slice(0, pair.indexOf("=") + 1) : ""}${HIDDEN}`)).join("&");
+  const shown =
+    part === "query"
+      ? HIDDEN
+      : query
+          .split("&")
+          .map((pair) => (pair === "" ? "" : `${pair.includes("=") ? pair.slice(0, pair.indexOf("=") + 1) : ""}${HIDDEN}`))
+          .join("&");
   return `${url.slice(0, q + 1)}${shown}${rest}${tail}`;
 }
 

@@ -3,7 +3,11 @@ import assert from "node:assert/strict";
 import { bridgeLogLevel, count, MAX_BRIDGE_TEXT, said, text, yes } from "./untrusted";
 
 test("said cuts the text form; odd values never throw", () => {
-  const hostile = { toString() { throw new Error("boom"); } };
+  const hostile = {
+    toString() {
+      throw new Error("boom");
+    },
+  };
   const cases: Array<[unknown, number | undefined, string]> = [
     ["abcdef", 3, "abc"],
     ["abc", undefined, "abc"],

@@ -34,10 +34,13 @@ test("connect greets with the token, protocol version and identity; ids count up
   const a = client.call("a.one");
   const b = client.call("b.two", { x: 1 });
   await until(() => held.length === 2, "both requests at the peer");
-  assert.deepEqual(held.map((h) => [h.frame.id, h.frame.method, h.frame.params]), [
-    [2, "a.one", {}],
-    [3, "b.two", { x: 1 }],
-  ]);
+  assert.deepEqual(
+    held.map((h) => [h.frame.id, h.frame.method, h.frame.params]),
+    [
+      [2, "a.one", {}],
+      [3, "b.two", { x: 1 }],
+    ],
+  );
   // answered out of order, matched by number
   peer.answer(held[1].socket, held[1].frame, "B");
   peer.answer(held[0].socket, held[0].frame, "A");
@@ -85,7 +88,10 @@ test("calling with no open socket fails and sends nothing", async (t) => {
   other.close();
   await closed;
   await assert.rejects(other.call("x.y"), { message: "not connected (calling x.y)" });
-  assert.deepEqual(peer.received.map((f) => f.method), ["hello"]);
+  assert.deepEqual(
+    peer.received.map((f) => f.method),
+    ["hello"],
+  );
 });
 
 test("error answers read as method, message and code unless refusal words are registered", async (t) => {

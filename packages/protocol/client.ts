@@ -174,11 +174,7 @@ export class HostClient {
   }
 
   private receive(data: WebSocket.RawData): void {
-    const text = Buffer.isBuffer(data)
-      ? data.toString()
-      : Array.isArray(data)
-        ? Buffer.concat(data).toString()
-        : Buffer.from(data).toString();
+    const text = Buffer.isBuffer(data) ? data.toString() : Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.from(data).toString();
     let frame: unknown;
     try {
       frame = JSON.parse(text);

@@ -9,17 +9,23 @@ const SEED = 424242;
 
 function generator(seed: number) {
   let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
   const value = (depth: number): unknown => {
     const kind = Math.floor(rnd() * (depth > 2 ? 5 : 8));
     switch (kind) {
-      case 0: return null;
-      case 1: return rnd() < 0.5;
-      case 2: return pick([0, 1, -1, 1.5, 2 ** 53, 999999]);
-      case 3: return pick(["", "x", "data.changed", "$closed", "\u2028"]);
-      case 4: return pick([undefined, "result", 7]);
-      case 5: return Array.from({ length: Math.floor(rnd() * 3) }, () => value(depth + 1));
+      case 0:
+        return null;
+      case 1:
+        return rnd() < 0.5;
+      case 2:
+        return pick([0, 1, -1, 1.5, 2 ** 53, 999999]);
+      case 3:
+        return pick(["", "x", "data.changed", "$closed", "\u2028"]);
+      case 4:
+        return pick([undefined, "result", 7]);
+      case 5:
+        return Array.from({ length: Math.floor(rnd() * 3) }, () => value(depth + 1));
       default: {
         const o: Record<string, unknown> = {};
         for (const k of ["jsonrpc", "id", "method", "params", "result", "error"]) if (rnd() < 0.5) o[k] = value(depth + 1);

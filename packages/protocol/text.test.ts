@@ -20,10 +20,7 @@ test("pairingCode reads the first 8 hex digits modulo a million as two groups of
 });
 
 test("saidText keeps texts, writes numbers, empties the rest", () => {
-  assert.deepEqual(
-    ["a", 12, 1.5, -0, null, undefined, true, { a: 1 }, ["x"]].map(saidText),
-    ["a", "12", "1.5", "0", "", "", "", "", ""],
-  );
+  assert.deepEqual(["a", 12, 1.5, -0, null, undefined, true, { a: 1 }, ["x"]].map(saidText), ["a", "12", "1.5", "0", "", "", "", "", ""]);
   assert.equal(readingLocale(), undefined);
 });
 

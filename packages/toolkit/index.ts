@@ -2,7 +2,25 @@
 // Nothing outside this folder imports an implementation: take a `Toolkit` from `openToolkit`
 // (tests that drive the simulation take one from `createSimulatedToolkit`).
 export type * from "./interface";
-export type { SimulatedToolkit, SimControl, SimAppOptions, WindowSnapshot, ViewSnapshot, SimPage, SimFrame, SimWindow, SimView, SimSession, SimTray, SimNotification, DialogRecord, DialogKind, LoadedResponse, ScriptRecord, Exchange } from "./simulated";
+export type {
+  SimulatedToolkit,
+  SimControl,
+  SimAppOptions,
+  WindowSnapshot,
+  ViewSnapshot,
+  SimPage,
+  SimFrame,
+  SimWindow,
+  SimView,
+  SimSession,
+  SimTray,
+  SimNotification,
+  DialogRecord,
+  DialogKind,
+  LoadedResponse,
+  ScriptRecord,
+  Exchange,
+} from "./simulated";
 export { instanceSocketPath, scheduleRelaunch } from "./instance";
 export { showSystemMessage } from "./common/system-message";
 

@@ -21,5 +21,5 @@ export function boltSeed(seed: number): number {
   const high = Math.floor(s / 65536);
   const low = s % 65536;
   const factor = 2654435761;
-  return ((((high * factor) % MODULUS) * 65536) % MODULUS + (low * factor) % MODULUS) % MODULUS;
+  return (((((high * factor) % MODULUS) * 65536) % MODULUS) + ((low * factor) % MODULUS)) % MODULUS;
 }

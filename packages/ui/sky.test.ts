@@ -8,9 +8,19 @@ import { seeded } from "./seeded";
 
 test("skyAt follows the hour at each boundary", () => {
   const cases: Array<[Appearance, number, Sky]> = [
-    ["auto", 19.99, "sunset"], ["auto", 20, "night"], ["auto", 4.99, "night"], ["auto", 5, "morning"],
-    ["auto", 10.99, "morning"], ["auto", 11, "noon"], ["auto", 15.99, "noon"], ["auto", 16, "sunset"],
-    ["light", 23, "noon"], ["light", 10.5, "morning"], ["dark", 12, "sunset"], ["dark", 3, "night"], ["dark", 20, "night"],
+    ["auto", 19.99, "sunset"],
+    ["auto", 20, "night"],
+    ["auto", 4.99, "night"],
+    ["auto", 5, "morning"],
+    ["auto", 10.99, "morning"],
+    ["auto", 11, "noon"],
+    ["auto", 15.99, "noon"],
+    ["auto", 16, "sunset"],
+    ["light", 23, "noon"],
+    ["light", 10.5, "morning"],
+    ["dark", 12, "sunset"],
+    ["dark", 3, "night"],
+    ["dark", 20, "night"],
   ];
   for (const [appearance, hour, sky] of cases) assert.equal(skyAt(appearance, hour), sky, `${appearance} ${hour}`);
   assert.equal(themeOf("noon"), "light");
@@ -24,7 +34,12 @@ const at = (hours: number, minutes = 0) => DAY0 + (hours * 60 + minutes) * 60_00
 test("sun times move the night's boundaries by 45 minutes around sunrise and sunset", () => {
   const sun: SunTimes = { rise: at(6, 30), set: at(20, 30) };
   const cases: Array<[number, Sky]> = [
-    [at(5, 44), "night"], [at(5, 45), "morning"], [at(13), "noon"], [at(21, 14), "sunset"], [at(21, 15), "night"], [at(23, 59), "night"],
+    [at(5, 44), "night"],
+    [at(5, 45), "morning"],
+    [at(13), "noon"],
+    [at(21, 14), "sunset"],
+    [at(21, 15), "night"],
+    [at(23, 59), "night"],
   ];
   for (const [now, sky] of cases) assert.equal(skyAt("auto", skyHour(now, sun, 12)), sky, new Date(now).toISOString());
   // Sun times of another day are shifted by whole days towards now.
@@ -55,7 +70,12 @@ test("the rainbow shows after rain turns clear within 90 minutes, by day only", 
   const cleared = keepAnswer(rained, { weather: "partly" }, at(11));
   assert.equal(cleared.rained, at(10));
   const cases: Array<[now: number, hour: number, shown: string]> = [
-    [at(11), 11, "yes"], [at(11, 30), 11.5, "yes"], [at(11, 31), 11.5, ""], [at(11), 18.5, ""], [at(11), 5.9, ""], [at(11), 22, ""],
+    [at(11), 11, "yes"],
+    [at(11, 30), 11.5, "yes"],
+    [at(11, 31), 11.5, ""],
+    [at(11), 18.5, ""],
+    [at(11), 5.9, ""],
+    [at(11), 22, ""],
   ];
   for (const [now, hour, shown] of cases) assert.equal(weatherShown(cleared, now, () => hour).rainbow, shown, `${now} ${hour}`);
   assert.equal(weatherShown(keepAnswer(cleared, { weather: "fog" }, at(11)), at(11), () => 12).rainbow, "");
@@ -63,9 +83,15 @@ test("the rainbow shows after rain turns clear within 90 minutes, by day only", 
 
 test("kept answers from storage count only with a numeric fetched and a text weather", () => {
   const cases: Array<[string | null, boolean]> = [
-    [null, false], ["", false], ["not json", false], ["[]", false], ['{"answer":{"weather":"clear"}}', false],
-    ['{"answer":{"weather":3},"fetched":1}', false], ['{"answer":{"weather":"clear"},"fetched":"1"}', false],
-    ['{"answer":{"weather":"clear"},"fetched":1}', true], ['{"answer":{"weather":"<b>x</b>"},"fetched":1,"rained":"x"}', true],
+    [null, false],
+    ["", false],
+    ["not json", false],
+    ["[]", false],
+    ['{"answer":{"weather":"clear"}}', false],
+    ['{"answer":{"weather":3},"fetched":1}', false],
+    ['{"answer":{"weather":"clear"},"fetched":"1"}', false],
+    ['{"answer":{"weather":"clear"},"fetched":1}', true],
+    ['{"answer":{"weather":"<b>x</b>"},"fetched":1,"rained":"x"}', true],
   ];
   for (const [text, counts] of cases) assert.equal(keptWeatherOf(text) !== undefined, counts, String(text));
   const odd = keptWeatherOf('{"answer":{"weather":"<b>x</b>"},"fetched":1,"rained":"x"}');
@@ -89,7 +115,10 @@ test("the generator and the layout are the same on every run", () => {
   }
   assert.deepEqual(stars(), all);
   const tiles = shaftTiles();
-  assert.deepEqual(tiles.map((t) => t.width), [1400, 1830, 2260]);
+  assert.deepEqual(
+    tiles.map((t) => t.width),
+    [1400, 1830, 2260],
+  );
   for (const tile of tiles) {
     tile.shafts.forEach((shaft, i) => {
       const slot = tile.width / 5;

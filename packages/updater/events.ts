@@ -38,7 +38,10 @@ export class Events<M extends { [K in keyof M]: Listener }> {
   }
 
   off<K extends keyof M>(event: K, listener: M[K]): void {
-    this.lists.set(event, (this.lists.get(event) ?? []).filter((l) => l !== listener));
+    this.lists.set(
+      event,
+      (this.lists.get(event) ?? []).filter((l) => l !== listener),
+    );
   }
 
   count(event: keyof M): number {

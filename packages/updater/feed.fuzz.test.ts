@@ -15,7 +15,28 @@ function pick<T>(r: () => number, list: readonly T[]): T {
   return list[Math.floor(r() * list.length)];
 }
 
-const ODD_VALUES = [null, 0, -1, 1.5, "", " ", "1.1", "1.1.1.1", "v2.0.0", "2.0.0+build", "02.0.0", "x.y.z", "2.0.0-", true, [], {}, "\u0000", "9".repeat(400), DIGEST, "abc"];
+const ODD_VALUES = [
+  null,
+  0,
+  -1,
+  1.5,
+  "",
+  " ",
+  "1.1",
+  "1.1.1.1",
+  "v2.0.0",
+  "2.0.0+build",
+  "02.0.0",
+  "x.y.z",
+  "2.0.0-",
+  true,
+  [],
+  {},
+  "\u0000",
+  "9".repeat(400),
+  DIGEST,
+  "abc",
+];
 
 function release(r: () => number): Record<string, unknown> {
   const file: Record<string, unknown> = { url: "orvo-2.0.0.exe", sha512: DIGEST, size: 1000 };
@@ -37,7 +58,7 @@ function text(r: () => number): string {
   if (roll < 0.15) return base.slice(0, Math.floor(r() * base.length)); // cut anywhere
   if (roll < 0.25) {
     const at = Math.floor(r() * base.length);
-    return base.slice(0, at) + pick(r, ["{", "[", ":", "\t", "&a *a", "!!binary x", "---\n", "\"", "\u0000"]) + base.slice(at);
+    return base.slice(0, at) + pick(r, ["{", "[", ":", "\t", "&a *a", "!!binary x", "---\n", '"', "\u0000"]) + base.slice(at);
   }
   if (roll < 0.3) return pick(r, ["", "~", "[]", "42", "- a", "a: &x [*x]", "? a\n: b"]);
   return base;

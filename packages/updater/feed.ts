@@ -71,7 +71,8 @@ function fileProblem(file: unknown, where: string): string | undefined {
   if (!isRecord(file)) return `${where} is not a mapping`;
   if (typeof file.url !== "string" || file.url.trim() === "") return `${where} has no url`;
   if (typeof file.sha512 !== "string" || !BASE64_SHA512.test(file.sha512)) return `${where} (${file.url}) has no SHA-512 digest`;
-  if (file.size !== undefined && !(Number.isSafeInteger(file.size) && (file.size as number) >= 0)) return `${where} (${file.url}) has a size that is not a count of bytes`;
+  if (file.size !== undefined && !(Number.isSafeInteger(file.size) && (file.size as number) >= 0))
+    return `${where} (${file.url}) has a size that is not a count of bytes`;
   return undefined;
 }
 

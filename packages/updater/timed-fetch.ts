@@ -59,7 +59,12 @@ export class TimedTransfer<A extends TransferAnswer = Response> {
   ) {}
 
   /** Sends the request; fails when the headers do not come within the limit. */
-  static async open<A extends TransferAnswer>(fetchImpl: TransferFetch<A>, url: string, init: RequestInit = {}, options: TransferOptions = {}): Promise<TimedTransfer<A>> {
+  static async open<A extends TransferAnswer>(
+    fetchImpl: TransferFetch<A>,
+    url: string,
+    init: RequestInit = {},
+    options: TransferOptions = {},
+  ): Promise<TimedTransfer<A>> {
     const limits = options.limits ?? TRANSFER_LIMITS;
     const abort = new AbortController();
     const outer = options.signal;

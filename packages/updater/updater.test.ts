@@ -44,7 +44,8 @@ async function withClient(options: Partial<UpdaterOptions>, fn: (rig: Rig) => Pr
     rig.updater.on("download-progress", () => events.at(-1) !== "progress" && events.push("progress"));
     rig.updater.on("update-downloaded", (info) => events.push(`downloaded ${info.version}`));
     rig.updater.on("error", (err) => events.push(`error ${err.message}`));
-    rig.publish = (patch = {}) => void server.publish({ version: "1.1.0", channelFile: CHANNEL, files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }], ...patch });
+    rig.publish = (patch = {}) =>
+      void server.publish({ version: "1.1.0", channelFile: CHANNEL, files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }], ...patch });
     await fn(rig);
   } finally {
     await server.close();
@@ -96,7 +97,13 @@ test("the same version, a downgrade and a pre-release are not offered; the veto 
 });
 
 test("a release the veto refuses, or whose veto throws, is not offered and nothing is downloaded", async () => {
-  for (const veto of [() => false, async () => false, () => { throw new Error("no signature"); }]) {
+  for (const veto of [
+    () => false,
+    async () => false,
+    () => {
+      throw new Error("no signature");
+    },
+  ]) {
     let seen: ReleaseInfo | undefined;
     await withClient({ isUpdateAllowed: (info) => ((seen = info), veto()) }, async (rig) => {
       rig.publish();
@@ -117,8 +124,18 @@ const FAULTS: { name: string; path: string; how: Misbehaviour; error: RegExp }[]
   { name: "a feed that is a list", path: CHANNEL, how: { kind: "replace", body: "- 1\n- 2\n" }, error: /is not a mapping/ },
   { name: "a missing file", path: "orvo-1.1.0.AppImage", how: { kind: "status", status: 404 }, error: /AppImage answered 404$/ },
   { name: "a body that stops half-way", path: "orvo-1.1.0.AppImage", how: { kind: "truncate", bytes: 100_000 }, error: /./ },
-  { name: "a body whose SHA-512 differs", path: "orvo-1.1.0.AppImage", how: { kind: "replace", body: new Uint8Array(INSTALLER.length) }, error: /the SHA-512 of orvo-1\.1\.0\.AppImage is .*, the feed says / },
-  { name: "a body that grows past its size", path: "orvo-1.1.0.AppImage", how: { kind: "replace", body: new Uint8Array(INSTALLER.length + 70_000) }, error: /grew past its size of 200000 bytes/ },
+  {
+    name: "a body whose SHA-512 differs",
+    path: "orvo-1.1.0.AppImage",
+    how: { kind: "replace", body: new Uint8Array(INSTALLER.length) },
+    error: /the SHA-512 of orvo-1\.1\.0\.AppImage is .*, the feed says /,
+  },
+  {
+    name: "a body that grows past its size",
+    path: "orvo-1.1.0.AppImage",
+    how: { kind: "replace", body: new Uint8Array(INSTALLER.length + 70_000) },
+    error: /grew past its size of 200000 bytes/,
+  },
   { name: "a server that stalls", path: "orvo-1.1.0.AppImage", how: { kind: "hang" }, error: /stalled for 0\.3 s/ },
 ];
 
@@ -149,17 +166,24 @@ test("a slow server still delivers, with progress along the way", async () => {
     assert.equal(rig.events.at(-1), "downloaded 1.1.0");
     assert.ok(percents.length >= 3, `progress ${percents}`);
     assert.equal(percents.at(-1), 100);
-    assert.deepEqual([...percents].sort((a, b) => a - b), percents);
+    assert.deepEqual(
+      [...percents].sort((a, b) => a - b),
+      percents,
+    );
   });
 });
 
 test("a configuration that names no generic feed is an error", async () => {
   for (const config of ["provider: github\nowner: x\n", "provider: generic\n", "provider: generic\nurl: file:///etc/\n", ": : :"]) {
-    await withClient({}, async (rig) => {
-      assert.equal(await check(rig), "rejected");
-      assert.equal(rig.events.length, 2);
-      assert.match(rig.events[1], /^error .*app-update\.yml/);
-    }, config);
+    await withClient(
+      {},
+      async (rig) => {
+        assert.equal(await check(rig), "rejected");
+        assert.equal(rig.events.length, 2);
+        assert.match(rig.events[1], /^error .*app-update\.yml/);
+      },
+      config,
+    );
   }
 });
 
@@ -225,7 +249,10 @@ test("install on quit installs a downloaded release silently, and says nothing w
     assert.equal(asked.length, 0);
     rig.updater.autoInstallOnAppQuit = true;
     rig.updater.installOnQuit();
-    assert.deepEqual(asked.map((a) => [a.silent, a.runAfter]), [[true, false]]);
+    assert.deepEqual(
+      asked.map((a) => [a.silent, a.runAfter]),
+      [[true, false]],
+    );
     assert.equal(rig.quits, 0, "the application is quitting already");
   });
 });
@@ -264,7 +291,10 @@ test("a feed that never ends is read no further than its bound, and a feed that 
 });
 
 test("a file without a size in the feed is not downloaded: nothing bounds what it would write", async () => {
-  for (const edit of [(r: Record<string, unknown>) => (r.files as Record<string, unknown>[]).forEach((f) => delete f.size), (r: Record<string, unknown>) => delete r.files]) {
+  for (const edit of [
+    (r: Record<string, unknown>) => (r.files as Record<string, unknown>[]).forEach((f) => delete f.size),
+    (r: Record<string, unknown>) => delete r.files,
+  ]) {
     await withClient({}, async (rig) => {
       rig.publish({ edit });
       await check(rig);
@@ -291,7 +321,10 @@ test("the file downloaded is the one the signed path names, whatever the order o
   const other = new Uint8Array(5000).fill(7);
   await withClient({}, async (rig) => {
     rig.publish({
-      files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }, { name: "other.zip", bytes: other }],
+      files: [
+        { name: "orvo-1.1.0.AppImage", bytes: INSTALLER },
+        { name: "other.zip", bytes: other },
+      ],
       // The server lists the files in another order; the signature covers them sorted, and the path.
       edit: (r) => (r.files as unknown[]).reverse(),
     });
@@ -300,7 +333,13 @@ test("the file downloaded is the one the signed path names, whatever the order o
     assert.deepEqual(rig.server.requests, [CHANNEL, "orvo-1.1.0.AppImage"]);
   });
   await withClient({}, async (rig) => {
-    rig.publish({ files: [{ name: "orvo-1.1.0.AppImage", bytes: INSTALLER }, { name: "other.zip", bytes: other }], edit: (r) => (r.path = "elsewhere.AppImage") });
+    rig.publish({
+      files: [
+        { name: "orvo-1.1.0.AppImage", bytes: INSTALLER },
+        { name: "other.zip", bytes: other },
+      ],
+      edit: (r) => (r.path = "elsewhere.AppImage"),
+    });
     await check(rig);
     assert.equal(rig.events.at(-1), "error 1.1.0 has no file for this system");
     assert.deepEqual(rig.server.requests, [CHANNEL]);

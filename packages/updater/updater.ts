@@ -87,7 +87,9 @@ function errorOf(err: unknown): Error {
 
 function nameOf(url: string): string {
   const last = basename(new URL(url).pathname);
-  const safe = decodeURIComponent(last).replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\.+/, "");
+  const safe = decodeURIComponent(last)
+    .replace(/[^A-Za-z0-9._-]/g, "_")
+    .replace(/^\.+/, "");
   return safe || "update";
 }
 
@@ -162,7 +164,8 @@ export class Updater {
     const order = compareReleaseVersions(offered, running);
     let refusal: string | undefined;
     if (isPrerelease(offered) && !this.allowPrerelease) refusal = `${info.version} is a pre-release; pre-releases are not taken`;
-    else if (!isPrerelease(offered) && !isPlainRelease(info.version)) refusal = `${info.version} carries build facts, which the launcher would read as a part of the version; it is not taken`;
+    else if (!isPrerelease(offered) && !isPlainRelease(info.version))
+      refusal = `${info.version} carries build facts, which the launcher would read as a part of the version; it is not taken`;
     else if (order < 0 && !this.allowDowngrade) refusal = `${info.version} is older than ${current}; downgrades are not taken`;
     else if (order !== 0 && !(await this.allowed(info))) refusal = `${info.version} was refused`;
     if (refusal !== undefined || order === 0) {
@@ -342,7 +345,12 @@ export class Updater {
         if (!force && t - lastEvent < PROGRESS_INTERVAL_MS) return;
         lastEvent = t;
         const seconds = Math.max((t - started) / 1000, 0.001);
-        const progress: Progress = { percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0, transferred, total, bytesPerSecond: Math.round(transferred / seconds) };
+        const progress: Progress = {
+          percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
+          transferred,
+          total,
+          bytesPerSecond: Math.round(transferred / seconds),
+        };
         this.events.emit("download-progress", progress);
       };
       for await (const value of transfer.chunks()) {

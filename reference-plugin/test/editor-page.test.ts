@@ -21,7 +21,16 @@ const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
 function fakeHostBridge() {
   const sent: [string, ...unknown[]][] = [];
-  const host = new Proxy({}, { get: (_t, name: string) => (...args: unknown[]) => { sent.push([name, ...args]); } });
+  const host = new Proxy(
+    {},
+    {
+      get:
+        (_t, name: string) =>
+        (...args: unknown[]) => {
+          sent.push([name, ...args]);
+        },
+    },
+  );
   return { host, sent };
 }
 
@@ -100,12 +109,26 @@ class HandSocket {
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: string }) => void) | null = null;
   onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) { HandSocket.made.push(this); }
-  send(text: string) { this.sent.push(JSON.parse(text)); }
-  close() { /* the close event comes when the test says */ }
-  open() { this.readyState = 1; this.onopen?.(); }
-  answer(id: number, reply: object) { this.onmessage?.({ data: JSON.stringify({ jsonrpc: "2.0", id, ...reply }) }); }
-  closed(code: number) { this.readyState = 3; this.onclose?.({ code }); }
+  constructor(readonly url: string) {
+    HandSocket.made.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    /* the close event comes when the test says */
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  answer(id: number, reply: object) {
+    this.onmessage?.({ data: JSON.stringify({ jsonrpc: "2.0", id, ...reply }) });
+  }
+  closed(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
 }
 
 test("the late close of a refused socket does not fail the greeting on the next one", async () => {
@@ -140,7 +163,13 @@ test("bridge answers and pushed pairings land in the page's state by request id"
   const device = page.actions.device();
   page.actions.decide("h1", "true");
   page.actions.decide("h2", true);
-  assert.deepEqual(sent, [["requestprojects", projects], ["requestpairings", pairings], ["requestdevice", device], ["decidepairing", "h1", false], ["decidepairing", "h2", true]]);
+  assert.deepEqual(sent, [
+    ["requestprojects", projects],
+    ["requestpairings", pairings],
+    ["requestdevice", device],
+    ["decidepairing", "h1", false],
+    ["decidepairing", "h2", true],
+  ]);
   page.orvo.onBridgeAnswer(pairings, JSON.stringify({ paired: [{ hash: "a" }], pending: [] }));
   page.orvo.onBridgeAnswer(projects, JSON.stringify([{ root: "/p", name: "P", kind: "vault", current: true }]));
   page.orvo.onBridgeAnswer(device, "KEY");
@@ -170,18 +199,35 @@ test("the pairing popup: waiting browsers with their codes until answered; Later
   ]);
   page.actions.later();
   assert.deepEqual(plain(page.state.popup), []);
-  push([{ hash: "deadbeef11", key: true, name: "Firefox" }, { hash: "zz", key: true }]);
+  push([
+    { hash: "deadbeef11", key: true, name: "Firefox" },
+    { hash: "zz", key: true },
+  ]);
   assert.deepEqual(plain(page.state.popup), [], "the same asks stay hidden");
-  push([{ hash: "deadbeef11", key: true }, { hash: "0000000a", key: true, name: "Edge" }]);
-  assert.deepEqual(plain(page.state.popup).map((r: any) => r.name), ["Edge"], "a new ask shows");
+  push([
+    { hash: "deadbeef11", key: true },
+    { hash: "0000000a", key: true, name: "Edge" },
+  ]);
+  assert.deepEqual(
+    plain(page.state.popup).map((r: any) => r.name),
+    ["Edge"],
+    "a new ask shows",
+  );
   push([{ hash: "deadbeef11", key: true }], [{ hash: "0000000a", key: true }]);
   push([{ hash: "0000000a", key: true }]);
-  assert.deepEqual(plain(page.state.popup).map((r: any) => r.hash), ["0000000a"], "asked again after it was answered");
+  assert.deepEqual(
+    plain(page.state.popup).map((r: any) => r.hash),
+    ["0000000a"],
+    "asked again after it was answered",
+  );
   page.orvo.onPairings(JSON.stringify({ paired: "x", pending: { hash: "a" } }));
   assert.deepEqual(plain(page.state.pairings), { paired: [], pending: [] });
   page.actions.decide("0000000a", true);
   page.actions.revoke("0000000a");
-  assert.deepEqual(sent, [["decidepairing", "0000000a", true], ["revokepairing", "0000000a"]]);
+  assert.deepEqual(sent, [
+    ["decidepairing", "0000000a", true],
+    ["revokepairing", "0000000a"],
+  ]);
 });
 
 test("board and levels addresses are read from the query", () => {

@@ -8,7 +8,13 @@ import { cleanupHosts, greetedHost, launchEnv, PYTHON, SCRIPTS_DIR, tempHome, tr
 
 const prefetchChildren = new Set<ReturnType<typeof spawn>>();
 after(async () => {
-  for (const c of prefetchChildren) if (c.exitCode === null && c.signalCode === null) try { process.kill(-c.pid!, "SIGKILL"); } catch { /* gone */ }
+  for (const c of prefetchChildren)
+    if (c.exitCode === null && c.signalCode === null)
+      try {
+        process.kill(-c.pid!, "SIGKILL");
+      } catch {
+        /* gone */
+      }
   await cleanupHosts();
 });
 
@@ -26,13 +32,22 @@ test("pairings: an ask becomes pending, allow moves it to paired, deny and revok
   assert.equal(asked.hash, createHash("sha256").update(Buffer.alloc(32, 7)).digest("hex"));
   await rpc.call("link.pairings.ask", { hash: hash("b"), name: "Edge", server: "" });
   let f = JSON.parse(readFileSync(file, "utf8"));
-  assert.deepEqual(f.pending.map((r: any) => [r.hash, r.key, r.name]), [[asked.hash, true, "Firefox"], [hash("b"), true, "Edge"]]);
+  assert.deepEqual(
+    f.pending.map((r: any) => [r.hash, r.key, r.name]),
+    [
+      [asked.hash, true, "Firefox"],
+      [hash("b"), true, "Edge"],
+    ],
+  );
   assert.equal(f.extra, "kept");
 
   assert.deepEqual(await rpc.call("link.pairings.allow", { browser: asked.hash }), { ok: true, hash: asked.hash });
   assert.deepEqual(await rpc.call("link.pairings.deny", { browser: hash("b") }), { ok: true, hash: hash("b") });
   f = JSON.parse(readFileSync(file, "utf8"));
-  assert.deepEqual(f.paired.map((r: any) => r.hash), [own.hash, asked.hash]);
+  assert.deepEqual(
+    f.paired.map((r: any) => r.hash),
+    [own.hash, asked.hash],
+  );
   assert.deepEqual(f.pending, []);
   assert.ok(readFileSync(file, "utf8").endsWith("}\n"));
 
@@ -40,7 +55,10 @@ test("pairings: an ask becomes pending, allow moves it to paired, deny and revok
   await assert.rejects(rpc.call("link.pairings.allow", { browser: "" }), (e: any) => e.rpc.code === -32602);
   assert.deepEqual(await rpc.call("link.pairings.revoke", { browser: asked.hash }), { ok: true, hash: asked.hash });
   await assert.rejects(rpc.call("link.pairings.revoke", { browser: asked.hash }), (e: any) => e.rpc.data.code === "not_paired");
-  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).paired.map((r: any) => r.hash), [own.hash]);
+  assert.deepEqual(
+    JSON.parse(readFileSync(file, "utf8")).paired.map((r: any) => r.hash),
+    [own.hash],
+  );
   run.endStdin();
   await run.exited;
 });
@@ -52,16 +70,25 @@ test("projects.recent.add records the row in the data folder's recent list, newe
   mkdirSync(game, { recursive: true });
   writeFileSync(join(game, "Game.uproject"), "{}");
   mkdirSync(data);
-  writeFileSync(join(data, "recent-projects.json"), JSON.stringify([
-    { root: join(home, "notes"), kind: "vault", name: "notes", openedAt: 5 },
-    { root: game, kind: "vault", name: "old", openedAt: 4 },
-    { root: "/bad", kind: "Unreal Engine", name: "x", openedAt: 3 },
-  ]));
+  writeFileSync(
+    join(data, "recent-projects.json"),
+    JSON.stringify([
+      { root: join(home, "notes"), kind: "vault", name: "notes", openedAt: 5 },
+      { root: game, kind: "vault", name: "old", openedAt: 4 },
+      { root: "/bad", kind: "Unreal Engine", name: "x", openedAt: 3 },
+    ]),
+  );
   const { run, rpc } = await greetedHost({ home, env: { ORVO_DESKTOP_USER_DATA: data } });
   const answer = await rpc.call("projects.recent.add", { root: game });
   assert.equal(answer.recorded, true);
   const rows = JSON.parse(readFileSync(join(data, "recent-projects.json"), "utf8"));
-  assert.deepEqual(rows.map((r: any) => [r.root, r.kind, r.name]), [[game, "unreal", "Game"], [join(home, "notes"), "vault", "notes"]]);
+  assert.deepEqual(
+    rows.map((r: any) => [r.root, r.kind, r.name]),
+    [
+      [game, "unreal", "Game"],
+      [join(home, "notes"), "vault", "notes"],
+    ],
+  );
   assert.ok(Math.abs(rows[0].openedAt - Date.now()) < 60000);
   await assert.rejects(rpc.call("projects.recent.add", { root: "relative/path" }), (e: any) => e.rpc.code === -32602);
   run.endStdin();
@@ -77,9 +104,23 @@ test("projects.list gives the folders file's rows and the scripted suggestions; 
   const home = tempHome();
   const desktop = join(home, ".orvo", "host", "desktop");
   mkdirSync(desktop, { recursive: true });
-  writeFileSync(join(desktop, "projects.json"), JSON.stringify([{ root: "/p/a", name: "A", kind: "vault" }, { root: "/p/b", name: "B", kind: "unreal", studio: "north" }]));
+  writeFileSync(
+    join(desktop, "projects.json"),
+    JSON.stringify([
+      { root: "/p/a", name: "A", kind: "vault" },
+      { root: "/p/b", name: "B", kind: "unreal", studio: "north" },
+    ]),
+  );
   const state = join(home, "state.json");
-  writeFileSync(state, JSON.stringify({ suggested: [{ root: "/p/c", kind: "unreal", name: "C" }, { root: "/p/a", name: "dup" }] }));
+  writeFileSync(
+    state,
+    JSON.stringify({
+      suggested: [
+        { root: "/p/c", kind: "unreal", name: "C" },
+        { root: "/p/a", name: "dup" },
+      ],
+    }),
+  );
   const { run, rpc } = await greetedHost({ home, env: { ORVO_TEST_HOST_STATE: state } });
   assert.deepEqual((await rpc.call("projects.list")).projects, [
     { root: "/p/a", kind: "vault", name: "A", suggested: false },
@@ -147,7 +188,10 @@ test("shared reads answer, and test.calls counts what reached the host", async (
 
 function prefetch(home: string, args: string[], env: Record<string, string> = {}) {
   const child = spawn(PYTHON, ["-X", "utf8", "-m", "host", "prefetch-payload", ...args], {
-    cwd: SCRIPTS_DIR, env: launchEnv(home, join(home, "hd"), env), stdio: ["ignore", "pipe", "pipe"], detached: process.platform !== "win32",
+    cwd: SCRIPTS_DIR,
+    env: launchEnv(home, join(home, "hd"), env),
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: process.platform !== "win32",
   });
   prefetchChildren.add(child);
   trackGroup(child);
@@ -159,7 +203,18 @@ function prefetch(home: string, args: string[], env: Record<string, string> = {}
 
 test("prefetch-payload: exit 0 with a marker for the folders; fail and bad versions exit non-zero; hang can be killed", async () => {
   const home = tempHome();
-  const ok = await prefetch(home, ["--plugin-version", "2.0.1", "--project-root", "/a", "--project-root", "/b", "--project-root", "/a", "--vendor-dir", join(home, "v")]).done;
+  const ok = await prefetch(home, [
+    "--plugin-version",
+    "2.0.1",
+    "--project-root",
+    "/a",
+    "--project-root",
+    "/b",
+    "--project-root",
+    "/a",
+    "--vendor-dir",
+    join(home, "v"),
+  ]).done;
   assert.equal(ok.code, 0);
   assert.equal(ok.out.trim().split("\n").at(-1), "prefetch: payload 2.0.1 ready for 2 folders");
   const marker = JSON.parse(readFileSync(join(home, ".orvo", "host", "payload", "2.0.1", "payload.json"), "utf8"));

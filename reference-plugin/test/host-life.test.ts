@@ -20,10 +20,19 @@ test("the ready line names a loopback port, an inline token and the project", as
   assert.equal(ready.form, "desktop");
   assert.equal(ready.protocolVersion, "0.1.0");
   assert.equal(ready.projectRoot, join(run.homeDir, "project"));
-  assert.ok(run.stderr.some((l) => PROGRESS.test(l)), "a progress line on stderr: " + run.stderr.join(" | "));
-  assert.ok(run.stderr.every((l) => l.startsWith("host: ")), "every stderr line is a host report");
+  assert.ok(
+    run.stderr.some((l) => PROGRESS.test(l)),
+    "a progress line on stderr: " + run.stderr.join(" | "),
+  );
+  assert.ok(
+    run.stderr.every((l) => l.startsWith("host: ")),
+    "every stderr line is a host report",
+  );
   assert.equal(run.stdout.length, 1, "nothing but the ready line on stdout");
-  assert.ok(run.stderr.every((l) => !l.includes(ready.token!)), "the token never reaches stderr");
+  assert.ok(
+    run.stderr.every((l) => !l.includes(ready.token!)),
+    "the token never reaches stderr",
+  );
   run.endStdin();
   assert.deepEqual(await run.exited, { code: 0, signal: null });
 });
@@ -131,5 +140,8 @@ test("readyLine of the helper matches the host's own line only", () => {
 });
 
 test("waitFor gives up with the name of what it waited for", async () => {
-  await assert.rejects(waitFor(() => false, "nothing", 50), /nothing/);
+  await assert.rejects(
+    waitFor(() => false, "nothing", 50),
+    /nothing/,
+  );
 });

@@ -54,7 +54,10 @@ test("stall-progress repeats the same counts and never-ready stays silent; both 
     const run = startHost({ env: { ORVO_TEST_HOST_MODE: mode, ORVO_TEST_HOST_DELAY_MS: "50" } });
     const count = () => run.stderr.filter((l) => PROGRESS.test(l)).length;
     if (mode === "stall-progress") await waitFor(() => count() >= 5, "five progress lines");
-    else { await waitFor(() => count() >= 1, "the first progress line"); await new Promise((r) => setTimeout(r, 300)); }
+    else {
+      await waitFor(() => count() >= 1, "the first progress line");
+      await new Promise((r) => setTimeout(r, 300));
+    }
     const progress = run.stderr.filter((l) => PROGRESS.test(l));
     if (mode === "stall-progress") {
       assert.equal(new Set(progress.slice(1)).size, 1, "the same numbers again and again");
@@ -79,7 +82,10 @@ test("crash-after and restart-75 exit on their own after ready, with a tail for 
     const run = startHost({ env: { ORVO_TEST_HOST_MODE: mode, ORVO_TEST_HOST_DELAY_MS: "400", ...env } });
     const ready = await run.ready;
     const rpc = new RpcSocket(ready.port);
-    const greeted = await rpc.hello(await tokenOf(ready)).then(() => true, () => false);
+    const greeted = await rpc.hello(await tokenOf(ready)).then(
+      () => true,
+      () => false,
+    );
     const closed = await rpc.closed;
     assert.deepEqual(await run.exited, { code, signal: null });
     if (greeted) assert.ok(closed.code === 1006 || closed.code === 1001, mode + " closes the socket: " + closed.code);
@@ -199,7 +205,10 @@ test("a mode limited by ORVO_TEST_HOST_MODE_TIMES acts only in the first launche
   const codes: (number | null)[] = [];
   for (let i = 0; i < 3; i++) {
     const run = startHost({ home, env });
-    if (i === 2) { await run.ready; run.endStdin(); }
+    if (i === 2) {
+      await run.ready;
+      run.endStdin();
+    }
     codes.push((await run.exited).code);
   }
   assert.deepEqual(codes, [3, 3, 0]);

@@ -150,7 +150,14 @@ test("identity.project.create adds a row to a studio of the person and refuses o
   assert.equal(made.project.studio, "north");
   assert.match(made.project.project, /^new-world-[0-9a-f]{4}$/);
   const rows = (await rpc.call("identity.projects")).projects;
-  assert.deepEqual(rows.at(-1), { studio: "north", project: made.project.project, name: "New World", server: "https://north.example", studioName: "North", personal: false });
+  assert.deepEqual(rows.at(-1), {
+    studio: "north",
+    project: made.project.project,
+    name: "New World",
+    server: "https://north.example",
+    studioName: "North",
+    personal: false,
+  });
   const refusals: [object, string][] = [
     [{ name: "X", studio: "south" }, "you are not a member of south"],
     [{ name: "  ", studio: "north" }, "a project needs a name"],
@@ -168,7 +175,10 @@ test("projects result and cloud flags pass through; scripted notifications and r
   assert.equal(listing.result, "offline");
   assert.deepEqual(listing.projects, []);
   const state = JSON.parse(readFileSync(file, "utf8"));
-  state.notify = [{ id: 1, method: "sync.updateRequired", params: {} }, { id: 2, method: "projects.folders.openRequested", params: { root: "/p" } }];
+  state.notify = [
+    { id: 1, method: "sync.updateRequired", params: {} },
+    { id: 2, method: "projects.folders.openRequested", params: { root: "/p" } },
+  ];
   state.refuse = ["identity.projects"];
   writeState(file, state);
   await waitFor(() => notified(rpc, "projects.folders.openRequested") === 1, "the scripted notifications");

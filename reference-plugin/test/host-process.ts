@@ -91,14 +91,20 @@ export function startHost(options: { root?: string; env?: Record<string, string>
   const stderr: string[] = [];
   let resolveReady!: (r: ReadyLine) => void;
   let rejectReady!: (e: Error) => void;
-  const ready = new Promise<ReadyLine>((res, rej) => { resolveReady = res; rejectReady = rej; });
+  const ready = new Promise<ReadyLine>((res, rej) => {
+    resolveReady = res;
+    rejectReady = rej;
+  });
   ready.catch(() => {});
   const limit = setTimeout(() => rejectReady(new Error("no ready line within " + READY_LIMIT_MS + " ms")), READY_LIMIT_MS);
   limit.unref();
   splitLines(child.stdout!, (line) => {
     stdout.push(line);
     const parsed = readyLine(line);
-    if (parsed) { clearTimeout(limit); resolveReady(parsed); }
+    if (parsed) {
+      clearTimeout(limit);
+      resolveReady(parsed);
+    }
   });
   splitLines(child.stderr!, (line) => stderr.push(line));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) => {
@@ -109,7 +115,13 @@ export function startHost(options: { root?: string; env?: Record<string, string>
     });
   });
   const run: HostRun = {
-    child, stdout, stderr, exited, ready, homeDir: home, hostDir,
+    child,
+    stdout,
+    stderr,
+    exited,
+    ready,
+    homeDir: home,
+    hostDir,
     endStdin: () => child.stdin!.end(),
     kill: () => killGroup(child),
   };
@@ -125,7 +137,11 @@ export function killGroup(child: ChildProcess): void {
     if (process.platform === "win32") child.kill("SIGKILL");
     else process.kill(-child.pid, "SIGKILL");
   } catch {
-    try { child.kill("SIGKILL"); } catch { /* already gone */ }
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      /* already gone */
+    }
   }
 }
 
@@ -151,12 +167,19 @@ export function groupAlive(pgid: number): boolean {
  */
 export async function cleanupHosts(): Promise<void> {
   const running = [...started];
-  const waits = running.map((run) => { run.kill(); return run.exited; });
+  const waits = running.map((run) => {
+    run.kill();
+    return run.exited;
+  });
   await Promise.all(waits);
   const leaders = new Set(running.map((run) => run.child.pid));
   const orphaned = [...groups].filter((pgid) => !leaders.has(pgid) && groupAlive(pgid));
   for (const pgid of groups) {
-    try { process.kill(-pgid, "SIGKILL"); } catch { /* empty already */ }
+    try {
+      process.kill(-pgid, "SIGKILL");
+    } catch {
+      /* empty already */
+    }
   }
   try {
     await waitFor(() => [...groups].every((pgid) => !groupAlive(pgid)), "every host's process group to empty");
@@ -174,7 +197,9 @@ export function readyLine(line: string): ReadyLine | undefined {
   try {
     const v = JSON.parse(t);
     if (v && v.event === "host-ready" && Number.isInteger(v.port) && v.port >= 1 && v.port <= 65535 && (v.token || v.tokenFile)) return v;
-  } catch { /* not a ready line */ }
+  } catch {
+    /* not a ready line */
+  }
   return undefined;
 }
 
@@ -189,7 +214,10 @@ function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => voi
       held = held.slice(i + 1);
     }
   });
-  stream.on("end", () => { if (held) onLine(held); held = ""; });
+  stream.on("end", () => {
+    if (held) onLine(held);
+    held = "";
+  });
 }
 
 export async function waitFor(test: () => boolean, what: string, limitMs = 15000): Promise<void> {
@@ -212,18 +240,26 @@ export class RpcSocket {
 
   constructor(port: number, options: WebSocket.ClientOptions = {}) {
     this.ws = new WebSocket(`ws://127.0.0.1:${port}`, options);
-    this.opened = new Promise((res, rej) => { this.ws.once("open", () => res()); this.ws.once("error", rej); });
+    this.opened = new Promise((res, rej) => {
+      this.ws.once("open", () => res());
+      this.ws.once("error", rej);
+    });
     this.opened.catch(() => {});
     this.closed = new Promise((res) => this.ws.once("close", (code, reason) => res({ code, reason: reason.toString() })));
     this.ws.on("message", (data) => {
       const text = data.toString();
       this.raw.push(text);
       let msg: any;
-      try { msg = JSON.parse(text); } catch { return; }
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return;
+      }
       if (msg && typeof msg.id === "number" && this.pending.has(msg.id)) {
         const p = this.pending.get(msg.id)!;
         this.pending.delete(msg.id);
-        if (msg.error) p.reject(Object.assign(new Error(msg.error.message), { rpc: msg.error })); else p.resolve(msg.result);
+        if (msg.error) p.reject(Object.assign(new Error(msg.error.message), { rpc: msg.error }));
+        else p.resolve(msg.result);
       } else if (msg && typeof msg.method === "string") {
         this.notifications.push({ method: msg.method, params: msg.params });
       }
@@ -247,7 +283,9 @@ export class RpcSocket {
     return this.call("hello", { token, protocolVersion, client: { name: "desktop-shell", version: "0.1.0", form: "desktop" } });
   }
 
-  close(): void { this.ws.close(1000, "test done"); }
+  close(): void {
+    this.ws.close(1000, "test done");
+  }
 }
 
 export async function tokenOf(ready: ReadyLine): Promise<string> {

@@ -36,7 +36,13 @@ test("JSON-RPC framing: parse errors, invalid requests, notifications, batches",
   send(JSON.stringify({ jsonrpc: "1.0", id: 7, method: "system.ping" }));
   send(JSON.stringify({ jsonrpc: "2.0", method: "system.ping" }));
   send(JSON.stringify({ jsonrpc: "2.0", id: 8, method: "system.ping", params: 3 }));
-  send(JSON.stringify([{ jsonrpc: "2.0", id: 9, method: "system.ping" }, { jsonrpc: "2.0", method: "system.ping" }, { jsonrpc: "2.0", id: 10, method: "nope" }]));
+  send(
+    JSON.stringify([
+      { jsonrpc: "2.0", id: 9, method: "system.ping" },
+      { jsonrpc: "2.0", method: "system.ping" },
+      { jsonrpc: "2.0", id: 10, method: "nope" },
+    ]),
+  );
   await waitFor(() => rpc.raw.length >= before + 4, "four answers");
   await new Promise((r) => setTimeout(r, 100));
   const answers = rpc.raw.slice(before).map((t) => JSON.parse(t));
@@ -47,7 +53,13 @@ test("JSON-RPC framing: parse errors, invalid requests, notifications, batches",
   assert.equal(byId(8).error.code, -32602);
   const batch = answers.find((a) => Array.isArray(a));
   assert.ok(batch, "a batch answer");
-  assert.deepEqual(batch.map((a: any) => [a.id, a.error?.code ?? "ok"]), [[9, "ok"], [10, -32601]]);
+  assert.deepEqual(
+    batch.map((a: any) => [a.id, a.error?.code ?? "ok"]),
+    [
+      [9, "ok"],
+      [10, -32601],
+    ],
+  );
   run.endStdin();
   await run.exited;
 });
@@ -59,7 +71,9 @@ function rawSocket(port: number): Promise<{ sock: Socket; data: () => Buffer }> 
     sock.on("data", (d) => (buf = Buffer.concat([buf, d])));
     sock.on("error", rej);
     sock.on("connect", () => {
-      sock.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      sock.write(
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
       res({ sock, data: () => buf });
     });
   });

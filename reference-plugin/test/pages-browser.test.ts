@@ -14,7 +14,8 @@ const CHROMIUM = [process.env.ORVO_TEST_CHROMIUM, "/usr/bin/chromium", "/usr/bin
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 const BROWSER_LIMIT_MS = 15000;
 // The shape of the policy the desktop serves its pages with: no inline script, sockets to loopback only.
-const PAGE_CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' blob: ws://127.0.0.1:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const PAGE_CSP =
+  "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' blob: ws://127.0.0.1:*; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 let browser: Browser | undefined;
 after(async () => {
@@ -24,15 +25,24 @@ after(async () => {
 
 /** Serves a folder under a made-up origin, refusing anything outside it; every other request is logged. */
 async function pageOn(origin: string, folder: string, init: string): Promise<{ page: Page; outside: string[]; errors: string[] }> {
-  browser ??= await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox", `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...DISABLED_FEATURES].join(",")}`], headless: true, timeout: BROWSER_LIMIT_MS });
+  browser ??= await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ["--no-sandbox", `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...DISABLED_FEATURES].join(",")}`],
+    headless: true,
+    timeout: BROWSER_LIMIT_MS,
+  });
   const context = await browser.newContext();
   const outside: string[] = [];
   const errors: string[] = [];
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
-    if (url.origin !== origin) { outside.push(url.href); return route.abort(); }
+    if (url.origin !== origin) {
+      outside.push(url.href);
+      return route.abort();
+    }
     // the studio page's team server, when a test names the page's own origin as the server
-    if (url.pathname === "/orvo/hello") return route.fulfill({ status: 200, contentType: "text/plain", body: `hello ${route.request().headers()["authorization"] ?? "without an assertion"}` });
+    if (url.pathname === "/orvo/hello")
+      return route.fulfill({ status: 200, contentType: "text/plain", body: `hello ${route.request().headers()["authorization"] ?? "without an assertion"}` });
     const file = normalize(join(folder, decodeURIComponent(url.pathname)));
     if (!file.startsWith(folder + sep) || !existsSync(file)) return route.fulfill({ status: 404, body: "not found" });
     const headers: Record<string, string> = extname(file) === ".html" ? { "content-security-policy": PAGE_CSP } : {};
@@ -41,7 +51,9 @@ async function pageOn(origin: string, folder: string, init: string): Promise<{ p
   await context.addInitScript(init);
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("console", (m) => { if (/Content Security Policy|Refused to/.test(m.text())) errors.push(m.text()); });
+  page.on("console", (m) => {
+    if (/Content Security Policy|Refused to/.test(m.text())) errors.push(m.text());
+  });
   return { page, outside, errors };
 }
 
@@ -49,19 +61,30 @@ test("the editor page in a browser: announce, greeting, state on screen, bridge 
   const run = startHost();
   const ready = await run.ready;
   const dist = join(PLUGIN_DIR, "Resources", "App", "dist");
-  const { page, outside, errors } = await pageOn("http://app.orvo.test", dist, `
+  const { page, outside, errors } = await pageOn(
+    "http://app.orvo.test",
+    dist,
+    `
     window.__sent = [];
     window.ue = { host: new Proxy({}, { get: (t, name) => (...args) => window.__sent.push([name, ...args]) }) };
     window.orvoDesktopApp = { version: "9.9.9", rendererEnds: () => 0, levelsDone: () => window.__sent.push(["levelsDone"]) };
-  `);
+  `,
+  );
   await page.goto("http://app.orvo.test/index.html?form=desktop");
   await page.waitForFunction(() => typeof (window as any).orvo?.onHostAnnounce === "function");
   const sent = await page.evaluate(() => (window as any).__sent.map((s: unknown[]) => s[0]));
   assert.deepEqual(sent.slice(0, 3), ["requesthostannounce", "requestpairings", "requestprojects"]);
-  await page.evaluate((a) => (window as any).orvo.onHostAnnounce(a), { ready: true, form: "desktop", projectRoot: ready.projectRoot, port: ready.port, token: ready.token, protocolVersion: "0.1.0" });
+  await page.evaluate((a) => (window as any).orvo.onHostAnnounce(a), {
+    ready: true,
+    form: "desktop",
+    projectRoot: ready.projectRoot,
+    port: ready.port,
+    token: ready.token,
+    protocolVersion: "0.1.0",
+  });
   await page.waitForFunction(() => document.getElementById("host-state")?.getAttribute("data-state") === "connected", null, { timeout: BROWSER_LIMIT_MS });
   await page.waitForFunction(() => document.getElementById("project-name")?.textContent === "project", null, { timeout: BROWSER_LIMIT_MS });
-  assert.match(await page.textContent("#bridges") ?? "", /ue\.host, orvoDesktopApp/);
+  assert.match((await page.textContent("#bridges")) ?? "", /ue\.host, orvoDesktopApp/);
   assert.equal(await page.textContent("#version"), "orvo 9.9.9");
   // Pushed pairings draw buttons that answer through the bridge.
   await page.evaluate(() => (window as any).orvo.onPairings(JSON.stringify({ paired: [], pending: [{ hash: "abc", key: true, name: "Firefox" }] })));
@@ -69,10 +92,17 @@ test("the editor page in a browser: announce, greeting, state on screen, bridge 
   const last = await page.evaluate(() => (window as any).__sent.at(-1));
   assert.deepEqual(last, ["decidepairing", "abc", true]);
   // The popup shows each waiting browser with its code; deny and revoke go through the bridge.
-  await page.evaluate(() => (window as any).orvo.onPairings(JSON.stringify({ paired: [{ hash: "cd", key: true, name: "Edge" }], pending: [{ hash: "deadbeef00", key: true, name: "Firefox", server: "https://orvo.example" }] })));
+  await page.evaluate(() =>
+    (window as any).orvo.onPairings(
+      JSON.stringify({
+        paired: [{ hash: "cd", key: true, name: "Edge" }],
+        pending: [{ hash: "deadbeef00", key: true, name: "Firefox", server: "https://orvo.example" }],
+      }),
+    ),
+  );
   await page.waitForSelector("#pairing-popup:not([hidden])");
   assert.equal(await page.textContent("#pairing-asks .pairing-code"), "928 559");
-  assert.match(await page.textContent("#pairing-asks .pairing-who") ?? "", /Firefox \(https:\/\/orvo\.example\)/);
+  assert.match((await page.textContent("#pairing-asks .pairing-who")) ?? "", /Firefox \(https:\/\/orvo\.example\)/);
   await page.click("#pairing-asks button[data-action='deny']");
   assert.deepEqual(await page.evaluate(() => (window as any).__sent.at(-1)), ["decidepairing", "deadbeef00", false]);
   await page.click("#paired button:text('Revoke')");
@@ -84,7 +114,9 @@ test("the editor page in a browser: announce, greeting, state on screen, bridge 
   const other = new RpcSocket(ready.port);
   await other.hello(rpcToken);
   await other.call("test.notify", { method: "sync.updateRequired", params: {} });
-  await page.waitForFunction(() => (document.getElementById("notices")?.textContent ?? "").includes("sync.updateRequired"), null, { timeout: BROWSER_LIMIT_MS });
+  await page.waitForFunction(() => (document.getElementById("notices")?.textContent ?? "").includes("sync.updateRequired"), null, {
+    timeout: BROWSER_LIMIT_MS,
+  });
   other.close();
   assert.deepEqual(outside, []);
   assert.deepEqual(errors, []);
@@ -97,7 +129,10 @@ test("the studio page in a browser: describes its studio and joins its chat host
   const ready = await run.ready;
   const web = join(PLUGIN_DIR, "Resources", "App", "web");
   const announce = { ready: true, form: "desktop", projectRoot: ready.projectRoot, port: ready.port, token: ready.token, protocolVersion: "0.1.0" };
-  const { page, outside, errors } = await pageOn("http://studio.orvo.test", web, `
+  const { page, outside, errors } = await pageOn(
+    "http://studio.orvo.test",
+    web,
+    `
     window.__sent = [];
     window.desktopStudio = {
       describe: () => Promise.resolve({ studio: "north", project: "p1", name: "Skyfall", server: "http://studio.orvo.test", studios: [{ studio: "north", name: "Skyfall" }] }),
@@ -110,12 +145,13 @@ test("the studio page in a browser: describes its studio and joins its chat host
       deviceSign: (text) => Promise.resolve("sig:" + text),
       agentHost: (listener) => { window.__listener = listener; return Promise.resolve(${JSON.stringify(announce)}); },
     };
-  `);
+  `,
+  );
   await page.goto("http://studio.orvo.test/index.html");
   await page.waitForFunction(() => document.getElementById("chat-state")?.getAttribute("data-state") === "connected", null, { timeout: BROWSER_LIMIT_MS });
   assert.equal(await page.textContent("#studio-name"), "Skyfall");
   assert.equal(await page.textContent("#device"), "DEVICEKEY");
-  assert.match(await page.textContent("#assertion") ?? "", /present/);
+  assert.match((await page.textContent("#assertion")) ?? "", /present/);
   // its team server is asked with the member assertion
   await page.waitForFunction(() => document.getElementById("team")?.getAttribute("data-state") === "reached", null, { timeout: BROWSER_LIMIT_MS });
   assert.equal(await page.textContent("#team"), "hello Bearer ref.assertion");

@@ -10,13 +10,17 @@ const UNITTEST_LIMIT_MS = 60000;
 
 test("the host's Python unit tests pass", () => {
   const home = tempHome();
-  const r = spawnSync(PYTHON, ["-X", "utf8", "-m", "unittest", "discover", "-s", join(PLUGIN_DIR, "test", "python"), "-t", join(PLUGIN_DIR, "test", "python")], {
-    cwd: SCRIPTS_DIR,
-    env: launchEnv(home, join(home, "host")),
-    encoding: "utf8",
-    timeout: UNITTEST_LIMIT_MS,
-    killSignal: "SIGKILL",
-  });
+  const r = spawnSync(
+    PYTHON,
+    ["-X", "utf8", "-m", "unittest", "discover", "-s", join(PLUGIN_DIR, "test", "python"), "-t", join(PLUGIN_DIR, "test", "python")],
+    {
+      cwd: SCRIPTS_DIR,
+      env: launchEnv(home, join(home, "host")),
+      encoding: "utf8",
+      timeout: UNITTEST_LIMIT_MS,
+      killSignal: "SIGKILL",
+    },
+  );
   assert.equal(r.status, 0, r.stderr);
   assert.match(r.stderr, /^OK$/m);
 });

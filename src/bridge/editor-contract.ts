@@ -61,5 +61,8 @@ export function valuesFromArguments<N extends HostRequestName>(name: N, args: re
 export function cutValues<N extends HostRequestName>(name: N, received: unknown): HostRequestValues<N> {
   const fields = HOST_REQUESTS[name] as Record<string, (v: unknown) => unknown>;
   const source = received !== null && typeof received === "object" ? (received as Record<string, unknown>) : {};
-  return valuesFromArguments(name, Object.keys(fields).map((key) => (Object.hasOwn(source, key) ? source[key] : undefined)));
+  return valuesFromArguments(
+    name,
+    Object.keys(fields).map((key) => (Object.hasOwn(source, key) ? source[key] : undefined)),
+  );
 }

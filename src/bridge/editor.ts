@@ -1,13 +1,6 @@
 // What an editor page is given. Runs in the page's isolated world: imports no main-process code.
 import type { PageIpc, PreloadContext } from "../../packages/toolkit/interface/pages";
-import {
-  EDITOR_HOST_CHANNEL,
-  HOST_REQUESTS,
-  LEVELS_DONE_CHANNEL,
-  RENDERER_ENDS_CHANNEL,
-  valuesFromArguments,
-  type HostRequestName,
-} from "./editor-contract";
+import { EDITOR_HOST_CHANNEL, HOST_REQUESTS, LEVELS_DONE_CHANNEL, RENDERER_ENDS_CHANNEL, valuesFromArguments, type HostRequestName } from "./editor-contract";
 
 import { pageWindowBridges } from "../../packages/host-bridge/page-windows";
 

@@ -209,7 +209,10 @@ interface AskDeclaration<V, A> extends TellDeclaration<V> {
 }
 
 const tell = <V>(operation: TellDeclaration<V>) => operation;
-const ask = <A>() => <V>(operation: AskDeclaration<V, A>) => operation;
+const ask =
+  <A>() =>
+  <V>(operation: AskDeclaration<V, A>) =>
+    operation;
 
 export const SHELL_TELLS = {
   /** The page registered for the tabs: publish tabs, title bar and look at once. */
@@ -217,20 +220,36 @@ export const SHELL_TELLS = {
   activate: tell({ page: [anId], check: (a) => (wholeNumber(a[0]) === undefined ? undefined : { id: a[0] as number }) }),
   close: tell({ page: [anId], check: (a) => (wholeNumber(a[0]) === undefined ? undefined : { id: a[0] as number }) }),
   chooseEngine: tell({ page: [anId], check: (a) => (wholeNumber(a[0]) === undefined ? undefined : { id: a[0] as number }) }),
-  openPath: tell({ page: [aText], check: (a) => { const path = nonEmptyText(a[0]); return path === undefined ? undefined : { path }; } }),
+  openPath: tell({
+    page: [aText],
+    check: (a) => {
+      const path = nonEmptyText(a[0]);
+      return path === undefined ? undefined : { path };
+    },
+  }),
   signIn: tell({ page: [aTextOrEmpty], check: (a) => ({ provider: providerName(a[0]) }) }),
   cancelSignIn: tell({ page: [], check: none }),
   signOut: tell({ page: [], check: none }),
-  openStudio: tell({ page: [aText], check: (a) => { const id = nonEmptyText(a[0]); return id === undefined ? undefined : { id }; } }),
+  openStudio: tell({
+    page: [aText],
+    check: (a) => {
+      const id = nonEmptyText(a[0]);
+      return id === undefined ? undefined : { id };
+    },
+  }),
   paintTitleBar: tell({
     page: [aText, aText],
     check: (a) =>
-      typeof a[0] === "string" && typeof a[1] === "string"
-        ? { background: said(a[0], MAX_COLOUR_CHARS), foreground: said(a[1], MAX_COLOUR_CHARS) }
-        : undefined,
+      typeof a[0] === "string" && typeof a[1] === "string" ? { background: said(a[0], MAX_COLOUR_CHARS), foreground: said(a[1], MAX_COLOUR_CHARS) } : undefined,
   }),
   updateClicked: tell({ page: [], check: none }),
-  windowControl: tell({ page: [aText], check: (a) => { const action = oneOf(STRIP_ACTIONS, a[0]); return action === undefined ? undefined : { action }; } }),
+  windowControl: tell({
+    page: [aText],
+    check: (a) => {
+      const action = oneOf(STRIP_ACTIONS, a[0]);
+      return action === undefined ? undefined : { action };
+    },
+  }),
   dragWindow: tell({
     page: [aText, aNumber, aNumber],
     check: (a) => {
@@ -242,7 +261,10 @@ export const SHELL_TELLS = {
   }),
   decidePairing: tell({
     page: [aText, yes],
-    check: (a) => { const hash = nonEmptyText(a[0]); return hash === undefined || hash.length > MAX_PAIRING_HASH_CHARS ? undefined : { hash, allow: yes(a[1]) }; },
+    check: (a) => {
+      const hash = nonEmptyText(a[0]);
+      return hash === undefined || hash.length > MAX_PAIRING_HASH_CHARS ? undefined : { hash, allow: yes(a[1]) };
+    },
   }),
 } as const;
 
@@ -251,13 +273,19 @@ export const SHELL_ASKS = {
   signInMethods: ask<string[]>()({ page: [], check: none, neutral: () => [] }),
   signInEmail: ask<StepAnswer>()({
     page: [aText],
-    check: (a) => { const address = signInText(a[0], MAX_EMAIL_CHARS); return address === undefined ? undefined : { address }; },
+    check: (a) => {
+      const address = signInText(a[0], MAX_EMAIL_CHARS);
+      return address === undefined ? undefined : { address };
+    },
     refused: () => ({ ...SIGN_IN_REFUSAL }),
     neutral: () => ({ ...SIGN_IN_REFUSAL }),
   }),
   signInCode: ask<StepAnswer>()({
     page: [aText],
-    check: (a) => { const code = signInText(a[0], MAX_CODE_CHARS); return code === undefined ? undefined : { code }; },
+    check: (a) => {
+      const code = signInText(a[0], MAX_CODE_CHARS);
+      return code === undefined ? undefined : { code };
+    },
     refused: () => ({ ...SIGN_IN_REFUSAL }),
     neutral: () => ({ ...SIGN_IN_REFUSAL }),
   }),
@@ -282,7 +310,6 @@ export function isShellTellName(name: unknown): name is ShellTellName {
 export function isShellAskName(name: unknown): name is ShellAskName {
   return typeof name === "string" && Object.hasOwn(SHELL_ASKS, name);
 }
-
 
 /** Operations whose answer the page gets from a push, by push name. */
 export const SHELL_LISTENERS = {

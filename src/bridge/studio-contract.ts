@@ -88,4 +88,3 @@ export function isStudioAskName(name: unknown): name is StudioAskName {
 export function isStudioTellName(name: unknown): name is StudioTellName {
   return typeof name === "string" && Object.hasOwn(STUDIO_TELLS, name);
 }
-

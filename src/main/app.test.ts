@@ -28,7 +28,9 @@ after(async () => {
   await Promise.all(handles.map((h) => h.dispose()));
   toolkits.forEach((t) => t.app.releaseSingleInstanceLock());
   // no token a page was given reaches any run's log
-  const tokens = new Set(toolkits.flatMap((t) => t.sim.pages().flatMap((p) => p.scripts.flatMap((s) => [...s.code.matchAll(/\\?"token\\?":\\?"([^"\\]+)/g)].map((m) => m[1])))));
+  const tokens = new Set(
+    toolkits.flatMap((t) => t.sim.pages().flatMap((p) => p.scripts.flatMap((s) => [...s.code.matchAll(/\\?"token\\?":\\?"([^"\\]+)/g)].map((m) => m[1])))),
+  );
   for (const file of logs) {
     let text = "";
     try {
@@ -48,8 +50,20 @@ function rig(args: string[] = [], dir = tempFolder("orvo-app-"), platform: NodeJ
   const appDir = withPlugin ? stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin")) : REPO;
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
-  const toolkit = createSimulatedToolkit({ appPath: appDir, argv: [EXE, ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false, platform });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ORVO_DESKTOP_USER_DATA: join(dir, "data"),
+  };
+  const toolkit = createSimulatedToolkit({
+    appPath: appDir,
+    argv: [EXE, ...args],
+    env,
+    paths: { home, appData: join(dir, "appdata") },
+    ownsProcess: false,
+    platform,
+  });
   toolkits.push(toolkit);
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform, env, args };
   const inputs: AppInputs = { toolkit, facts };
@@ -64,7 +78,11 @@ async function run(r: { inputs: AppInputs }) {
   return handle.outcome;
 }
 
-const lines = (file: string) => readFileSync(file, "utf8").trim().split("\n").map((l) => l.slice(25));
+const lines = (file: string) =>
+  readFileSync(file, "utf8")
+    .trim()
+    .split("\n")
+    .map((l) => l.slice(25));
 const tick = () => new Promise((r) => setImmediate(r));
 
 /** Waits, on real time (hosts are real processes), until the test holds; false when it never did. */
@@ -119,7 +137,11 @@ test("a hidden start with nothing to open does not log that it shows the start p
     const r = rig([...args]);
     assert.equal(await run(r), "started");
     assert.ok(await until(() => lines(r.log).some((l) => l.startsWith("INFO startup: no orvo project"))), readFileSync(r.log, "utf8"));
-    assert.deepEqual(lines(r.log).filter((l) => l.startsWith("INFO startup: no orvo project")), [said], readFileSync(r.log, "utf8"));
+    assert.deepEqual(
+      lines(r.log).filter((l) => l.startsWith("INFO startup: no orvo project")),
+      [said],
+      readFileSync(r.log, "utf8"),
+    );
   }
 });
 
@@ -127,7 +149,12 @@ test("a file handed over by the system is taken and its default handling suppres
   const r = rig();
   const start = run(r);
   let prevented = false;
-  const event: Preventable = { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } };
+  const event: Preventable = {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
   r.app.emit("open-file", event, "/s/board.PUR");
   assert.equal(prevented, true);
   assert.equal(await start, "started");
@@ -153,11 +180,10 @@ test("a second instance hands over; --restart relaunches windowless with --hidde
     await until(() => first.app.exitCode !== undefined, 10000);
     assert.equal(first.app.exitCode, 0);
     assert.deepEqual(first.app.relaunches, [{ execPath: EXE, args }], own.join(" "));
-    assert.deepEqual(lines(first.log).filter((l) => l.startsWith("INFO quit:")), [
-      "INFO quit: asked to restart from the command line",
-      "INFO quit: stopping every host",
-      "INFO quit: every host stopped",
-    ]);
+    assert.deepEqual(
+      lines(first.log).filter((l) => l.startsWith("INFO quit:")),
+      ["INFO quit: asked to restart from the command line", "INFO quit: stopping every host", "INFO quit: every host stopped"],
+    );
   }
 });
 
@@ -271,7 +297,11 @@ test("a close while the window comes back from the background wins: the window g
   assert.deepEqual(live(), [], "no window is left up");
   assert.equal(r.app.exitCode, undefined, "still running");
   assert.ok(!readFileSync(r.log, "utf8").includes(`host for ${kept} stopped`), "the host stays");
-  assert.deepEqual(r.toolkit.sim.pages().filter((p) => !p.isDestroyed()), [], "no page of the return is left");
+  assert.deepEqual(
+    r.toolkit.sim.pages().filter((p) => !p.isDestroyed()),
+    [],
+    "no page of the return is left",
+  );
   r.toolkit.sim.clickTray();
   assert.ok(await until(() => lines(r.log).filter((l) => l.includes("window back")).length === 2));
   // shown at its first paint, which may come after its tabs are back
@@ -293,7 +323,10 @@ test("build agents: the tray follows their files as they change, a run that ends
   assert.equal(await run(r), "started");
   const tray = () => r.toolkit.sim.trays()[0]!;
   assert.equal(tray().toolTip, "orvo: Nightly 40%", "the first look is at once");
-  assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`[build-agents] ${built}: a build agent builds it; its host runs from now on`)), readFileSync(r.log, "utf8"));
+  assert.ok(
+    await until(() => readFileSync(r.log, "utf8").includes(`[build-agents] ${built}: a build agent builds it; its host runs from now on`)),
+    readFileSync(r.log, "utf8"),
+  );
   assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${built} ready`)), "the agent's project host runs, with no window");
 
   agent.status("idle", "Idle").run("r1", { id: "r1", title: "Nightly", number: 7, status: "failed", summary: "3 tests failed" });
@@ -319,7 +352,10 @@ test("the start installs the menu with the logs folder and the About box; the GP
   assert.ok(lines(r.log).includes("INFO gpu: running on the power-saving processor"));
   assert.equal(JSON.parse(readFileSync(join(dir, "data", "gpu.json"), "utf8")).onBattery, false, "the power state now is recorded");
 
-  assert.deepEqual(r.toolkit.menus.getApplicationMenu()!.map((m) => m.label ?? m.role), ["File", "editMenu", "View", "Window", "Help"]);
+  assert.deepEqual(
+    r.toolkit.menus.getApplicationMenu()!.map((m) => m.label ?? m.role),
+    ["File", "editMenu", "View", "Window", "Help"],
+  );
   assert.equal(sim.clickMenu(["Help", "Show Logs"]), true);
   await sim.idle();
   assert.deepEqual(sim.shell.opened.at(-1), { kind: "path", target: join(dir, "data", "logs") });
@@ -340,7 +376,11 @@ test("a second launch with --quit hides every window at once, holds the exit unt
   assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${kept} ready`)), readFileSync(r.log, "utf8"));
   assert.ok(await until(() => readFileSync(r.log, "utf8").includes(`host for ${join(dir, "data", "person")} ready`)), readFileSync(r.log, "utf8"));
   r.app.emit("second-instance", ["/other/orvo", "--quit", "--restart"], "/w");
-  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "hidden before the hosts stop");
+  assert.deepEqual(
+    r.toolkit.windows.all().filter((w) => w.isVisible()),
+    [],
+    "hidden before the hosts stop",
+  );
   assert.equal(r.app.exitCode, undefined, "held while the host stops");
   assert.ok(await until(() => r.app.exitCode !== undefined));
   assert.equal(r.app.exitCode, 0);
@@ -348,13 +388,16 @@ test("a second launch with --quit hides every window at once, holds the exit unt
   // the project's host and the person's host stop in parallel, in either order
   const quitLines = lines(r.log).filter((l) => /^INFO quit: |host for .* stopped/.test(l));
   const stops = quitLines.slice(2, -1).sort((a, b) => Number(a.includes("/person ")) - Number(b.includes("/person ")));
-  assert.deepEqual([...quitLines.slice(0, 2), ...stops, ...quitLines.slice(-1)], [
-    "INFO quit: asked from the command line",
-    "INFO quit: stopping every host",
-    `INFO [host ${stops[0]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
-    `INFO [host ${stops[1]?.match(/\[host (\S+)\]/)?.[1]}] host for ${join(dir, "data", "person")} stopped (asked)`,
-    "INFO quit: every host stopped",
-  ]);
+  assert.deepEqual(
+    [...quitLines.slice(0, 2), ...stops, ...quitLines.slice(-1)],
+    [
+      "INFO quit: asked from the command line",
+      "INFO quit: stopping every host",
+      `INFO [host ${stops[0]?.match(/\[host (\S+)\]/)?.[1]}] host for ${kept} stopped (asked)`,
+      `INFO [host ${stops[1]?.match(/\[host (\S+)\]/)?.[1]}] host for ${join(dir, "data", "person")} stopped (asked)`,
+      "INFO quit: every host stopped",
+    ],
+  );
 });
 
 test("files handed over by the system: a project waits for the full opener, a scene never reaches it, later ones open at once", async () => {
@@ -368,7 +411,16 @@ test("files handed over by the system: a project waits for the full opener, a sc
   const start = run(r);
   for (const path of [early, join(dir, "board.PUR")]) {
     let prevented = false;
-    r.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, path);
+    r.app.emit(
+      "open-file",
+      {
+        preventDefault: () => void (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      } satisfies Preventable,
+      path,
+    );
     assert.equal(prevented, true, path);
   }
   assert.equal(await start, "started");
@@ -405,7 +457,10 @@ test("a log folder that cannot be made fails the start: exit code 1 with no wind
   require("node:fs").writeFileSync(join(r.dir, "data", "logs"), "a file where the log folder should be");
   assert.equal(await run(r), "failed");
   assert.equal(r.app.exitCode, 1);
-  assert.deepEqual(r.toolkit.windows.all().filter((w) => !w.isDestroyed()), []);
+  assert.deepEqual(
+    r.toolkit.windows.all().filter((w) => !w.isDestroyed()),
+    [],
+  );
 });
 
 test("a plain second launch to a hidden start brings the window and opens its project, a relative path taken from its own working folder", async () => {
@@ -436,7 +491,10 @@ test("an open still under way when the quit begins starts no host and brings no 
   await new Promise((res) => setTimeout(res, 200));
   // the person's host starts with the account; the handed project's host never does
   assert.equal(readFileSync(r.log, "utf8").includes(`--project-root ${root} `), false, readFileSync(r.log, "utf8"));
-  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), []);
+  assert.deepEqual(
+    r.toolkit.windows.all().filter((w) => w.isVisible()),
+    [],
+  );
 });
 
 test("a start that throws after the first window is up logs the error and leaves the window open", async () => {
@@ -470,7 +528,10 @@ test("the run's dispose stops, last first, everything the start started: hosts, 
   const session = r.toolkit.sim.session();
   assert.equal(session.protocol.isHandled("orvo"), true);
   await handle.dispose();
-  assert.ok(lines(r.log).some((l) => l.endsWith(`host for ${root} stopped (asked)`)), readFileSync(r.log, "utf8"));
+  assert.ok(
+    lines(r.log).some((l) => l.endsWith(`host for ${root} stopped (asked)`)),
+    readFileSync(r.log, "utf8"),
+  );
   assert.equal(session.protocol.isHandled("orvo"), false);
   assert.equal(session.requestHandler, null);
   assert.equal(session.checkHandler, null);
@@ -478,9 +539,21 @@ test("the run's dispose stops, last first, everything the start started: hosts, 
   r.toolkit.ipc.handleSync(RENDERER_ENDS_CHANNEL, () => 0);
   // a system hand-over is no longer heard
   let prevented = false;
-  r.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, root);
+  r.app.emit(
+    "open-file",
+    {
+      preventDefault: () => void (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    } satisfies Preventable,
+    root,
+  );
   assert.equal(prevented, false);
-  assert.deepEqual(lines(r.log).filter((l) => l.startsWith("WARN stop:")), []);
+  assert.deepEqual(
+    lines(r.log).filter((l) => l.startsWith("WARN stop:")),
+    [],
+  );
   // a second dispose answers the same, finished wait
   await handle.dispose();
 });
@@ -494,7 +567,16 @@ test("a run that ended as the second instance disposes its stage-B listeners", a
   assert.equal(handle.outcome, "second-instance");
   await handle.dispose();
   let prevented = false;
-  second.app.emit("open-file", { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } } satisfies Preventable, "/p/A");
+  second.app.emit(
+    "open-file",
+    {
+      preventDefault: () => void (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    } satisfies Preventable,
+    "/p/A",
+  );
   assert.equal(prevented, false);
 });
 
@@ -511,14 +593,21 @@ test("a page's notice clicked while the quit stops the hosts brings no window ba
   const notice = r.toolkit.sim.notifications.shown().at(-1);
   assert.ok(notice, "the page's notice showed");
   r.toolkit.app.quit();
-  assert.deepEqual(r.toolkit.windows.all().filter((w) => w.isVisible()), [], "the quit hid the window");
+  assert.deepEqual(
+    r.toolkit.windows.all().filter((w) => w.isVisible()),
+    [],
+    "the quit hid the window",
+  );
   let shown = 0;
   for (const w of r.toolkit.windows.all()) w.on("show", () => shown++);
   const before = r.toolkit.windows.all();
   r.toolkit.sim.clickNotification(notice);
   await tick();
   assert.equal(shown, 0, "no window shown again");
-  assert.ok(r.toolkit.windows.all().every((w) => before.includes(w)), "no window built again");
+  assert.ok(
+    r.toolkit.windows.all().every((w) => before.includes(w)),
+    "no window built again",
+  );
   assert.ok(await until(() => r.app.exitCode !== undefined));
 });
 
@@ -545,7 +634,10 @@ test("a second launch naming what will not open tells its own caller on standard
     assert.match(written.join(""), said);
   }
   for (let i = 0; i < 100 && !lines(first.log).some((l) => l.startsWith("WARN second launch: --project")); i++) await tick();
-  assert.ok(lines(first.log).some((l) => l === "WARN second launch: --project is not followed by a path; no project was opened"), readFileSync(first.log, "utf8"));
+  assert.ok(
+    lines(first.log).some((l) => l === "WARN second launch: --project is not followed by a path; no project was opened"),
+    readFileSync(first.log, "utf8"),
+  );
   assert.ok(lines(first.log).some((l) => l.startsWith(`WARN second launch: ${dir} was not opened`)));
   // a plain second launch still ends well
   const plain = rig([], dir);
@@ -557,8 +649,11 @@ test("a first launch reports what its command line names that will not open", as
   const dir = tempFolder("orvo-app-");
   const r = rig(["--hidden", dir, "--project"], dir);
   assert.equal(await run(r), "started");
-  assert.deepEqual(lines(r.log).filter((l) => l.startsWith("WARN command line: ")), [
-    "WARN command line: --project is not followed by a path; no project was opened",
-    `WARN command line: ${dir} was not opened: name a project by its .uproject file, or its folder after --project`,
-  ]);
+  assert.deepEqual(
+    lines(r.log).filter((l) => l.startsWith("WARN command line: ")),
+    [
+      "WARN command line: --project is not followed by a path; no project was opened",
+      `WARN command line: ${dir} was not opened: name a project by its .uproject file, or its folder after --project`,
+    ],
+  );
 });

@@ -7,7 +7,17 @@ import { createLogger } from "./log";
 import { appUserModelId, PRODUCT_NAME, readAppManifest, resolveLayout, DEVICE_FILE_NAME, LOG_FILE, LOGS_FOLDER } from "./layout";
 import { openSettingsFile } from "./settings-file";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES } from "./page";
-import { handedOverProblems, SECOND_LAUNCH_REFUSED_CODE, asksToQuit, nothingHandedOver, takeHandedFile, takeSecondLaunch, updateCommand, asksToRestart, isUpdateCommand } from "./cli";
+import {
+  handedOverProblems,
+  SECOND_LAUNCH_REFUSED_CODE,
+  asksToQuit,
+  nothingHandedOver,
+  takeHandedFile,
+  takeSecondLaunch,
+  updateCommand,
+  asksToRestart,
+  isUpdateCommand,
+} from "./cli";
 import { buildFacts, developmentFeed, updateCommandRefusal, UPDATE_REFUSED_CODE } from "./update";
 import { classifyProject, shippedConnectorsOf } from "./project";
 import { Look } from "./shell";
@@ -114,10 +124,13 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
   };
 
   // Files the system hands over: scenes to the board window, anything else to the opener.
-  shutdown.join("handed files", app.on("open-file", (event, path) => {
-    event.preventDefault();
-    takeHandedFile(state, path);
-  }));
+  shutdown.join(
+    "handed files",
+    app.on("open-file", (event, path) => {
+      event.preventDefault();
+      takeHandedFile(state, path);
+    }),
+  );
 
   // An update command that this build cannot carry out is said so, first launch or second (a
   // quit or a restart asked with it wins); asked alone, nothing starts and nothing is handed over.
@@ -135,7 +148,10 @@ export async function initialise(inputs: AppInputs): Promise<StartHandle> {
 
   // One instance per data folder: a second one hands its command line over and ends. A
   // command line handed over before the handlers of the sequence exist waits for them.
-  shutdown.join("second launches", app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)));
+  shutdown.join(
+    "second launches",
+    app.on("second-instance", (argv, workingDirectory) => takeSecondLaunch(state, argv, workingDirectory)),
+  );
   if (!(await app.requestSingleInstanceLock())) {
     // The running copy opens what was handed over; the person who typed it hears here what will not open.
     const problems = await handedOverProblems(app.argv, facts.args, (path) => classifyProject(path, undefined, shippedConnectorsOf(layout.pluginDir)));
@@ -191,7 +207,8 @@ export function startFailed(inputs: AppInputs, err: unknown): void {
   }
   if (anyWindow(toolkit)) return;
   // an installed build may have been started from the desktop's menu: nobody reads its standard error
-  if (facts.packaged && (facts.env.DISPLAY || facts.env.WAYLAND_DISPLAY)) toolkit.dialogs.showErrorBox(`${PRODUCT_NAME} cannot start`, err instanceof Error ? err.message : String(err));
+  if (facts.packaged && (facts.env.DISPLAY || facts.env.WAYLAND_DISPLAY))
+    toolkit.dialogs.showErrorBox(`${PRODUCT_NAME} cannot start`, err instanceof Error ? err.message : String(err));
   toolkit.app.exit(1);
 }
 

@@ -48,7 +48,10 @@ test("the profile's lines are kept for the log when the entry keeps them, and no
   const hooks: EntryHooks = { applyProfile: () => ["profile: home /h (set HOME)"] };
   assert.equal(await boot(r.facts, hooks, { ...r.io, forLog: (line) => void kept.push(line) }), true);
   assert.deepEqual(kept, ["profile: home /h (set HOME)"]);
-  assert.deepEqual(r.calls.filter((c) => c.startsWith("stderr")), []);
+  assert.deepEqual(
+    r.calls.filter((c) => c.startsWith("stderr")),
+    [],
+  );
 });
 
 test("the profile comes first; a packaged self-test exits with its code and opens nothing", async () => {
@@ -65,14 +68,26 @@ test("the profile comes first; a packaged self-test exits with its code and open
     },
   };
   assert.equal(await boot(r.facts, hooks, r.io), false);
-  assert.deepEqual(r.calls, ["profile true", "stderr profile: home /h\n", `stderr install: the host's entry script ${join(inst.resources, "plugin", "Scripts", "host", "__main__.py")} is missing\n`, "exit 3"]);
+  assert.deepEqual(r.calls, [
+    "profile true",
+    "stderr profile: home /h\n",
+    `stderr install: the host's entry script ${join(inst.resources, "plugin", "Scripts", "host", "__main__.py")} is missing\n`,
+    "exit 3",
+  ]);
   assert.equal(existsSync(r.logs), false);
 });
 
 test("a development run ignores the self-test and configures no prefetch", async () => {
   const inst = installation("self", false);
   const r = rig({ appDir: inst.appDir, resourcesDir: inst.resources, packaged: false, platform: "win32", args: ["--verify-install"] });
-  const hooks: EntryHooks = { launchStage: () => { throw new Error("not in development"); }, configurePrefetch: () => { throw new Error("not in development"); } };
+  const hooks: EntryHooks = {
+    launchStage: () => {
+      throw new Error("not in development");
+    },
+    configurePrefetch: () => {
+      throw new Error("not in development");
+    },
+  };
   assert.equal(await boot(r.facts, hooks, r.io), true);
   assert.deepEqual(r.calls, []);
 });
@@ -89,20 +104,28 @@ test("a self-updating Windows build asks the launch stage; another copy running 
     },
   };
   assert.equal(await boot(r.facts, hooks, r.io), false);
-  assert.deepEqual({ version: seen!.version, exe: seen!.exe, args: seen!.args, updates: seen!.updates }, { version: "3.1.0", exe: "/inst/orvo.exe", args: ["--x"], updates: "self" });
+  assert.deepEqual(
+    { version: seen!.version, exe: seen!.exe, args: seen!.args, updates: seen!.updates },
+    { version: "3.1.0", exe: "/inst/orvo.exe", args: ["--x"], updates: "self" },
+  );
   assert.deepEqual(r.calls, ["toolkit", "no-gpu"]);
   assert.deepEqual(r.removed, ["remote-debugging-port", "remote-debugging-pipe"]);
   assert.ok(existsSync(join(r.logs, "desktop.log")), "the hand-over logger writes desktop.log");
 });
 
 test("other builds skip the launch stage; a packaged run configures the prefetch and stops it at the quit", async () => {
-  for (const [updates, platform] of [["managed", "win32"], ["self", "linux"]] as const) {
+  for (const [updates, platform] of [
+    ["managed", "win32"],
+    ["self", "linux"],
+  ] as const) {
     const inst = installation(updates);
     const r = rig({ appDir: inst.appDir, resourcesDir: inst.resources, platform });
     let stopped = 0;
     let roots: string[] = [];
     const hooks: EntryHooks = {
-      launchStage: () => { throw new Error("not this build"); },
+      launchStage: () => {
+        throw new Error("not this build");
+      },
       configurePrefetch: (setup) => {
         const p = platform === "win32" ? win32 : posix;
         assert.equal(setup.python, platform === "win32" ? p.join(inst.resources, "python", "python.exe") : p.join(inst.resources, "python", "bin", "python3"));
@@ -122,7 +145,12 @@ test("other builds skip the launch stage; a packaged run configures the prefetch
 test("packaged means compiled code in the resources folder's app folder", () => {
   const proc = { platform: "linux", env: {}, argv: ["/n", "/s", "--a"] } as unknown as NodeJS.Process;
   assert.deepEqual(entryFacts("/opt/orvo/resources/app/dist/src/main", proc), {
-    packaged: true, appDir: "/opt/orvo/resources/app", resourcesDir: "/opt/orvo/resources", platform: "linux", env: {}, args: ["--a"],
+    packaged: true,
+    appDir: "/opt/orvo/resources/app",
+    resourcesDir: "/opt/orvo/resources",
+    platform: "linux",
+    env: {},
+    args: ["--a"],
   });
   const dev = entryFacts("/work/checkout/src/main", proc);
   assert.deepEqual([dev.packaged, dev.appDir, dev.resourcesDir], [false, "/work/checkout", "/work/checkout"]);

@@ -4,7 +4,19 @@ import { existsSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { catchUncaught, createLogger, guardStandardError, silentLogger, writeStandardError, type Logger } from "./log";
 import { asksToVerifyInstall, helpText, infoAsked, versionText } from "./cli";
-import { bundledPython, listedFiles, missingFiles, payloadRoots, problemsLine, PRODUCT_NAME, readAppManifest, resolveLayout, updatesMode, verifyInstall, LOG_FILE } from "./layout";
+import {
+  bundledPython,
+  listedFiles,
+  missingFiles,
+  payloadRoots,
+  problemsLine,
+  PRODUCT_NAME,
+  readAppManifest,
+  resolveLayout,
+  updatesMode,
+  verifyInstall,
+  LOG_FILE,
+} from "./layout";
 import type { LaunchStageInputs } from "./install";
 import { applyProfile } from "./host";
 import { openToolkit, showSystemMessage, type App, type Toolkit, type ToolkitOptions } from "../../packages/toolkit";

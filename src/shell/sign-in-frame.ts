@@ -144,17 +144,19 @@ export class SignInFrame {
   private loadMethods(): void {
     if (this.methods !== undefined || this.loadingMethods) return;
     this.loadingMethods = true;
-    ask(this.shell, "signInMethods").then(
-      (value) => {
-        this.methods = Array.isArray(value) ? value.filter((m): m is string => typeof m === "string").slice(0, MAX_METHODS) : [];
-      },
-      () => {
-        this.methods = [];
-      },
-    ).finally(() => {
-      this.loadingMethods = false;
-      this.draw();
-    });
+    ask(this.shell, "signInMethods")
+      .then(
+        (value) => {
+          this.methods = Array.isArray(value) ? value.filter((m): m is string => typeof m === "string").slice(0, MAX_METHODS) : [];
+        },
+        () => {
+          this.methods = [];
+        },
+      )
+      .finally(() => {
+        this.loadingMethods = false;
+        this.draw();
+      });
   }
 
   private anotherWay(): void {
@@ -224,7 +226,8 @@ export class SignInFrame {
   private trapTab(event: KeyboardEvent, overlay: HTMLElement): void {
     const all = focusables(overlay);
     if (all.length === 0) return;
-    const first = all[0]!, last = all[all.length - 1]!;
+    const first = all[0]!,
+      last = all[all.length - 1]!;
     const at = document.activeElement;
     if (event.shiftKey && (at === first || !overlay.contains(at))) {
       event.preventDefault();
@@ -252,7 +255,10 @@ export class SignInFrame {
     const sky = el("div", { className: "sky sign-in-sky", attrs: { "aria-hidden": "true" } });
     const overlay = el(
       "div",
-      { className: "sign-in-frame", attrs: { role: "dialog", "aria-modal": "true", "aria-label": this.w("OrvoSignIn,Title"), "aria-describedby": "sign-in-intro" } },
+      {
+        className: "sign-in-frame",
+        attrs: { role: "dialog", "aria-modal": "true", "aria-label": this.w("OrvoSignIn,Title"), "aria-describedby": "sign-in-intro" },
+      },
       sky,
       close,
       el("div", { className: "sign-in-column" }, card, about),
@@ -305,8 +311,14 @@ export class SignInFrame {
     const field = el("input", {
       className: "code-field",
       attrs: {
-        type: "text", name: "code", placeholder: "XXXX-XXXX", autocomplete: "one-time-code", spellcheck: "false",
-        autocapitalize: "characters", "aria-label": this.w("OrvoSignIn,Code"), maxlength: "64",
+        type: "text",
+        name: "code",
+        placeholder: "XXXX-XXXX",
+        autocomplete: "one-time-code",
+        spellcheck: "false",
+        autocapitalize: "characters",
+        "aria-label": this.w("OrvoSignIn,Code"),
+        maxlength: "64",
       },
     });
     field.dataset.autofocus = "";
@@ -361,7 +373,12 @@ export class SignInFrame {
       }
       if (offersEmail && providers.length > 0) block.append(el("p", { className: "divider" }, this.w("OrvoWebApp,SignInOr")));
       for (const provider of providers) {
-        const button = this.button(this.w(provider.words), `method provider provider-${provider.name}`, () => this.startBrowser(provider.name), !offersEmail && provider === providers[0]);
+        const button = this.button(
+          this.w(provider.words),
+          `method provider provider-${provider.name}`,
+          () => this.startBrowser(provider.name),
+          !offersEmail && provider === providers[0],
+        );
         button.prepend(el("span", { className: `provider-mark provider-mark-${provider.name}`, attrs: { "aria-hidden": "true" } }));
         block.append(button);
       }
@@ -402,7 +419,8 @@ export class SignInFrame {
     this.sending = true;
     this.notice = "";
     this.refresh();
-    ask(this.shell, "signInEmail", address).then(answerOf, () => ({ ok: false, message: UNREACHABLE, code: "" }))
+    ask(this.shell, "signInEmail", address)
+      .then(answerOf, () => ({ ok: false, message: UNREACHABLE, code: "" }))
       .then((answer) => {
         this.sending = false;
         if (!this.isShown) return;
@@ -421,7 +439,8 @@ export class SignInFrame {
     this.checking = true;
     this.codeError = "";
     this.refresh();
-    ask(this.shell, "signInCode", code).then(answerOf, () => ({ ok: false, message: UNREACHABLE, code: "" }))
+    ask(this.shell, "signInCode", code)
+      .then(answerOf, () => ({ ok: false, message: UNREACHABLE, code: "" }))
       .then((answer) => {
         this.checking = false;
         if (!answer.ok) this.codeError = answer.message || this.w("OrvoSignIn,Failed");
@@ -430,7 +449,8 @@ export class SignInFrame {
   }
 
   private fromAnother(): void {
-    ask(this.shell, "signInDevice").then(answerOf, () => ({ ok: false, message: UNREACHABLE, code: "" }))
+    ask(this.shell, "signInDevice")
+      .then(answerOf, () => ({ ok: false, message: UNREACHABLE, code: "" }))
       .then((answer) => {
         if (!this.isShown) return;
         if (answer.ok && answer.code) {

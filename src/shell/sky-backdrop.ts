@@ -2,10 +2,7 @@
 // Everything that moves is a CSS animation of transform or opacity; the stylesheet shows each
 // weather part only under its weather, so parts not called for are not drawn at all.
 
-import {
-  CLOUD_SHAPES, DRIFTING_CLOUDS, WEATHER_DECK, bolt, cloudParts, shaftTiles, stars, wander,
-  type CloudPlace,
-} from "../../packages/ui";
+import { CLOUD_SHAPES, DRIFTING_CLOUDS, WEATHER_DECK, bolt, cloudParts, shaftTiles, stars, wander, type CloudPlace } from "../../packages/ui";
 import { el } from "./dom";
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -54,9 +51,20 @@ function cloud(place: CloudPlace, index: number, kind: "drift" | "deck"): HTMLEl
   if (kind === "drift") {
     const w = wander(index + 1);
     vars(inner, {
-      period: `${w.period}s`, delay: `${w.delay}s`,
-      ...Object.fromEntries(w.points.flatMap(([x, y], i) => [[`wx${i}`, `${x}vw`], [`wy${i}`, `${y}px`]])),
-      ...Object.fromEntries(w.scales.flatMap(([a, b], i) => [[`sa${i}`, a], [`sb${i}`, b]])),
+      period: `${w.period}s`,
+      delay: `${w.delay}s`,
+      ...Object.fromEntries(
+        w.points.flatMap(([x, y], i) => [
+          [`wx${i}`, `${x}vw`],
+          [`wy${i}`, `${y}px`],
+        ]),
+      ),
+      ...Object.fromEntries(
+        w.scales.flatMap(([a, b], i) => [
+          [`sa${i}`, a],
+          [`sb${i}`, b],
+        ]),
+      ),
     });
   }
   inner.append(cloudSvg(place));
@@ -75,7 +83,7 @@ function boltSvg(seed: number, strike: number): SVGSVGElement {
 function scatter(className: string, count: number, seed: number): HTMLElement {
   const layer = el("div", { className });
   let t = seed;
-  const next = () => ((t = (t * 1664525 + 1013904223) % 4294967296) / 4294967296);
+  const next = () => (t = (t * 1664525 + 1013904223) % 4294967296) / 4294967296;
   for (let i = 0; i < count; i++) {
     const bit = el("i");
     vars(bit, { x: `${(next() * 100).toFixed(2)}%`, delay: `${(-next() * 4).toFixed(2)}s`, speed: `${(0.6 + next() * 0.8).toFixed(2)}` });

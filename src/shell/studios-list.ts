@@ -24,22 +24,33 @@ export function drawStudios(list: HTMLElement, view: AccountViewShown, shell: Pa
   const items: HTMLElement[] = [];
   for (const invitation of invitations) {
     if (invitation.expiredAt > 0) {
-      items.push(el("li", { className: "studio-line expired" },
-        `Your invitation to ${invitation.name} expired on ${dayAndMonth(invitation.expiredAt, locale)}. Ask whoever invited you to send a new one.`));
+      items.push(
+        el(
+          "li",
+          { className: "studio-line expired" },
+          `Your invitation to ${invitation.name} expired on ${dayAndMonth(invitation.expiredAt, locale)}. Ask whoever invited you to send a new one.`,
+        ),
+      );
     } else if (!invitation.url) {
       items.push(el("li", { className: "studio-line" }, `You are invited to ${invitation.name}: open the link in the invitation's email to join.`));
     } else {
-      const button = el("button", { className: "studio invitation", attrs: { type: "button" } },
+      const button = el(
+        "button",
+        { className: "studio invitation", attrs: { type: "button" } },
         el("span", { className: "studio-name" }, `Join ${invitation.name}`),
-        el("span", { className: "studio-detail" }, "You are invited"));
+        el("span", { className: "studio-detail" }, "You are invited"),
+      );
       button.addEventListener("click", () => tell(shell, "openStudio", invitation.studio));
       items.push(el("li", {}, button));
     }
   }
   for (const row of rows) {
-    const button = el("button", { className: "studio row", attrs: { type: "button" } },
+    const button = el(
+      "button",
+      { className: "studio row", attrs: { type: "button" } },
       el("span", { className: "studio-name" }, `Open ${row.name || UNNAMED_PROJECT}`),
-      row.studioName ? el("span", { className: "studio-detail" }, row.studioName) : null);
+      row.studioName ? el("span", { className: "studio-detail" }, row.studioName) : null,
+    );
     button.addEventListener("click", () => tell(shell, "openStudio", row.id));
     items.push(el("li", {}, button));
   }

@@ -15,7 +15,10 @@ export function badgeWords(view: UpdateViewShown): { label: string; tip: string 
     case "available":
       return { label: "Update Available", tip: `orvo ${view.version} is out: download it` };
     case "failed":
-      return { label: "Update Failed", tip: `orvo ${view.version} could not be downloaded${view.error ? ` (${view.error})` : ""}; nothing was taken, and it is tried again later` };
+      return {
+        label: "Update Failed",
+        tip: `orvo ${view.version} could not be downloaded${view.error ? ` (${view.error})` : ""}; nothing was taken, and it is tried again later`,
+      };
     default:
       return undefined;
   }

@@ -28,7 +28,13 @@ export interface AccountViewShown {
 }
 
 export const UNAVAILABLE: AccountViewShown = {
-  state: "unavailable", email: "", studios: [], result: "", invitations: [], emailSentTo: "", deviceCode: "",
+  state: "unavailable",
+  email: "",
+  studios: [],
+  result: "",
+  invitations: [],
+  emailSentTo: "",
+  deviceCode: "",
 };
 
 /** Lists longer than this are cut: the page stays drawable whatever the host sends. */

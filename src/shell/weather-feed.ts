@@ -1,9 +1,18 @@
 // The weather behind the sky: the kept answer, its fetch schedule and the root's weather attributes.
 
 import {
-  FETCH_TIMEOUT_MS, REAPPLY_MS, REFETCH_MS, RETRY_MS, WEATHER_PATH,
-  keepAnswer, keptWeatherOf, nextFetchDelay, serviceAnswerOf, weatherShown,
-  type KeptWeather, type SunTimes,
+  FETCH_TIMEOUT_MS,
+  REAPPLY_MS,
+  REFETCH_MS,
+  RETRY_MS,
+  WEATHER_PATH,
+  keepAnswer,
+  keptWeatherOf,
+  nextFetchDelay,
+  serviceAnswerOf,
+  weatherShown,
+  type KeptWeather,
+  type SunTimes,
 } from "../../packages/ui";
 import { storage } from "./dom";
 
@@ -84,7 +93,10 @@ export class WeatherFeed {
     let answer: ReturnType<typeof serviceAnswerOf>;
     try {
       const response = await fetch(this.origin + WEATHER_PATH, {
-        credentials: "omit", cache: "no-store", referrerPolicy: "no-referrer", signal: abort.signal,
+        credentials: "omit",
+        cache: "no-store",
+        referrerPolicy: "no-referrer",
+        signal: abort.signal,
       });
       if (response.ok) answer = serviceAnswerOf(await response.json());
     } catch {

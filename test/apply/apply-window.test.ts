@@ -22,8 +22,14 @@ const WAIT_MS = 30000;
 const skip = !chromiumFound() && "no Chromium on this computer";
 
 const PROFILE = {
-  firstName: "Ada", lastName: "Lovelace", email: "ada@example.org", phone: "+44 20 7946 0000", city: "Lyon",
-  country: "Italy | Italia", website: "https://ada.example", pronouns: "she/her",
+  firstName: "Ada",
+  lastName: "Lovelace",
+  email: "ada@example.org",
+  phone: "+44 20 7946 0000",
+  city: "Lyon",
+  country: "Italy | Italia",
+  website: "https://ada.example",
+  pronouns: "she/her",
 };
 const ANSWERS = [{ question: "Why do you want to work at Ludum?", answer: "Your engine tools." }];
 
@@ -55,12 +61,22 @@ async function startDesktop(userData: string, spki: string): Promise<Desktop> {
   })) as Desktop["toolkit"];
   toolkit.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
   await toolkit.app.whenReady();
-  toolkit.sessions.defaultSession.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: { app: OWNER_DIR }, cspFor: () => (html) => buildCsp(html), warn: () => undefined }));
+  toolkit.sessions.defaultSession.protocol.handle(
+    APP_SCHEME,
+    createSchemeHandler({ hosts: { app: OWNER_DIR }, cspFor: () => (html) => buildCsp(html), warn: () => undefined }),
+  );
   const log = memoryLogger();
   const wiring = wireApplyWindows({ ipc: toolkit.ipc, windows: toolkit.windows, sessions: toolkit.sessions, pages: toolkit.pages, log: log.child("apply") });
-  const window = toolkit.windows.create({ show: false, webPreferences: { preload: EDITOR_PRELOAD, sandbox: true, contextIsolation: true, nodeIntegration: false } });
+  const window = toolkit.windows.create({
+    show: false,
+    webPreferences: { preload: EDITOR_PRELOAD, sandbox: true, contextIsolation: true, nodeIntegration: false },
+  });
   await window.page.loadURL("orvo://app/index.html");
-  await until(() => window.page.executeScript("Array.isArray(window.reports)"), (v) => v === true, "the owner page");
+  await until(
+    () => window.page.executeScript("Array.isArray(window.reports)"),
+    (v) => v === true,
+    "the owner page",
+  );
   const desktop: Desktop = {
     toolkit,
     owner: window.page,
@@ -76,7 +92,8 @@ async function startDesktop(userData: string, spki: string): Promise<Desktop> {
 
 const reportsOf = async (owner: Page) => (await owner.executeScript("window.reports")) as ApplyReport[];
 const lastOf = async (owner: Page, id: number) => (await reportsOf(owner)).filter((r) => r.window === id).at(-1);
-const valueIn = (window: Window, selector: string, frame = 0) => window.page.frames()[frame]!.executeScript(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
+const valueIn = (window: Window, selector: string, frame = 0) =>
+  window.page.frames()[frame]!.executeScript(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
 
 test("an application through the apply window: signed in once, filled over pages, frames and a new window", { skip, timeout: 240000 }, async () => {
   const userData = mkdtempSync(join(tmpdir(), "orvo-apply-chromium-"));
@@ -93,11 +110,19 @@ test("an application through the apply window: signed in once, filled over pages
   assert.equal(window.page.session.partition, "persist:orvo-apply");
 
   // the site asks to sign in; the person does
-  await until(() => lastOf(owner, id), (r) => !!r?.left.some((f) => f.label === "Username"), "the sign-in form's report");
+  await until(
+    () => lastOf(owner, id),
+    (r) => !!r?.left.some((f) => f.label === "Username"),
+    "the sign-in form's report",
+  );
   await window.page.executeScript(`document.querySelector("input[name=user]").value = "ada"; document.querySelector("form").submit(); 0`);
 
   // step one, with the address frame: filled from the profile
-  const filled = await until(() => lastOf(owner, id), (r) => ["First name", "Last name", "Email address", "Phone", "City", "Country"].every((l) => r?.filled.includes(l)), "step one filled");
+  const filled = await until(
+    () => lastOf(owner, id),
+    (r) => ["First name", "Last name", "Email address", "Phone", "City", "Country"].every((l) => r?.filled.includes(l)),
+    "step one filled",
+  );
   assert.equal(filled!.url, `${site.url}/apply`);
   assert.equal(await valueIn(window, "#fn"), "Ada");
   assert.equal(await valueIn(window, "#ph"), "+44 20 7946 0000");
@@ -105,27 +130,48 @@ test("an application through the apply window: signed in once, filled over pages
   assert.ok(frame > 0, "the address frame");
   assert.equal(await valueIn(window, "input[name=city]", frame), "Lyon");
   assert.equal(await valueIn(window, "select[name=country]", frame), "Italy");
-  assert.ok(filled!.left.some((f) => f.label.startsWith("Which engine feature")), "the long question is left to the person");
+  assert.ok(
+    filled!.left.some((f) => f.label.startsWith("Which engine feature")),
+    "the long question is left to the person",
+  );
 
   // the equal-opportunities form opens in a new window: shown in this one
   const windows = toolkit.windows.all().length;
   await window.page.executeScript(`document.getElementById("more").click(); 0`);
-  await until(() => lastOf(owner, id), (r) => r?.url === `${site!.url}/popup` && r.filled.includes("Website"), "the new window's form filled here");
+  await until(
+    () => lastOf(owner, id),
+    (r) => r?.url === `${site!.url}/popup` && r.filled.includes("Website"),
+    "the new window's form filled here",
+  );
   assert.equal(toolkit.windows.all().length, windows, "no second window");
   assert.equal(await valueIn(window, "#pr"), "she/her");
 
   // step two: a saved answer fills the question; the page hands over one more while the window is open
   await window.page.loadURL(`${site.url}/step2`);
-  await until(() => lastOf(owner, id), (r) => !!r?.filled.includes("Why do you want to work at Ludum?"), "the saved answer");
+  await until(
+    () => lastOf(owner, id),
+    (r) => !!r?.filled.includes("Why do you want to work at Ludum?"),
+    "the saved answer",
+  );
   assert.equal(await valueIn(window, "#why"), "Your engine tools.");
   const relocate = await lastOf(owner, id);
   assert.ok(relocate!.left.some((f) => f.label === "Are you willing to relocate to Lyon?" && f.kind === "radio"));
   assert.equal(await owner.executeScript(`orvoApplyWindow.fill(${id}, [{ question: "Are you willing to relocate to Lyon?", answer: "Yes" }])`), true);
-  await until(() => lastOf(owner, id), (r) => !!r?.filled.includes("Are you willing to relocate to Lyon?"), "the handed-over answer");
+  await until(
+    () => lastOf(owner, id),
+    (r) => !!r?.filled.includes("Are you willing to relocate to Lyon?"),
+    "the handed-over answer",
+  );
   assert.equal(await window.page.executeScript(`document.querySelector("input[value=yes]").checked`), true);
   // what the person types is read back
-  await window.page.executeScript(`const f = document.getElementById("fav"); f.value = "Dune Drift"; f.dispatchEvent(new Event("input", { bubbles: true })); 0`);
-  await until(() => lastOf(owner, id), (r) => !!r?.typed.some((t) => t.answer === "Dune Drift"), "the typed answer, within a reading");
+  await window.page.executeScript(
+    `const f = document.getElementById("fav"); f.value = "Dune Drift"; f.dispatchEvent(new Event("input", { bubbles: true })); 0`,
+  );
+  await until(
+    () => lastOf(owner, id),
+    (r) => !!r?.typed.some((t) => t.answer === "Dune Drift"),
+    "the typed answer, within a reading",
+  );
 
   // the owner page shows what it heard
   assert.ok(((await owner.executeScript(`document.querySelectorAll("#reports li").length`)) as number) > 3);
@@ -136,7 +182,12 @@ test("an application through the apply window: signed in once, filled over pages
   // closing: a last report with closed true, the last fields read
   const asked = Date.now();
   window.close();
-  const last = await until(() => lastOf(owner, id), (r) => r?.closed === true, "the last report", 10000);
+  const last = await until(
+    () => lastOf(owner, id),
+    (r) => r?.closed === true,
+    "the last report",
+    10000,
+  );
   assert.ok(Date.now() - asked < 5000);
   assert.equal(last!.url, `${site.url}/apply`, "the plan's address once the window is gone");
   assert.ok(last!.typed.some((t) => t.answer === "Dune Drift"));
@@ -147,8 +198,14 @@ test("an application through the apply window: signed in once, filled over pages
   // a second start: still signed in, straight to the form
   const signIns = site.requests.filter((p) => p === "/signin").length;
   const second = await startDesktop(userData, site.spki);
-  const again = (await second.owner.executeScript(`orvoApplyWindow.open(${JSON.stringify({ url: `${site.url}/apply`, values: PROFILE, answers: [] })})`)) as number;
-  const report = await until(() => lastOf(second.owner, again), (r) => !!r?.filled.includes("First name"), "the form in the second start");
+  const again = (await second.owner.executeScript(
+    `orvoApplyWindow.open(${JSON.stringify({ url: `${site.url}/apply`, values: PROFILE, answers: [] })})`,
+  )) as number;
+  const report = await until(
+    () => lastOf(second.owner, again),
+    (r) => !!r?.filled.includes("First name"),
+    "the form in the second start",
+  );
   assert.ok(!report!.left.some((f) => f.label === "Username"));
   assert.equal(site.requests.filter((p) => p === "/signin").length, signIns, "no second sign-in");
   assert.ok(second.log.lines.some((l) => l === `INFO [apply] apply: opened ${new URL(site!.url).host}`));
@@ -167,7 +224,11 @@ test("the form tests' own forms filled through the window: the same pass as the 
     for (const [file, values, labels] of cases) {
       const id = (await owner.executeScript(`orvoApplyWindow.open(${JSON.stringify({ url: `${forms.url}/forms/${file}`, values, answers: [] })})`)) as number;
       assert.ok(id > 0, file);
-      const report = await until(() => lastOf(owner, id), (r) => labels.every((l) => r?.filled.includes(l)), `${file} filled`);
+      const report = await until(
+        () => lastOf(owner, id),
+        (r) => labels.every((l) => r?.filled.includes(l)),
+        `${file} filled`,
+      );
       assert.deepEqual(report!.filled, labels, file);
       if (file === "controlled.html") {
         const state = await toolkit.windows.fromId(id)!.page.executeScript("window.formState");
@@ -196,9 +257,15 @@ test("a site that replaces its own world's promises and arrays neither answers f
   const hostile = await startSite({ "/hostile": HOSTILE });
   try {
     const { owner, toolkit } = await startDesktop(userData, hostile.spki);
-    const id = (await owner.executeScript(`orvoApplyWindow.open(${JSON.stringify({ url: `${hostile.url}/hostile`, values: PROFILE, answers: [] })})`)) as number;
+    const id = (await owner.executeScript(
+      `orvoApplyWindow.open(${JSON.stringify({ url: `${hostile.url}/hostile`, values: PROFILE, answers: [] })})`,
+    )) as number;
     assert.ok(id > 0);
-    const report = await until(() => lastOf(owner, id), (r) => !!r?.filled.includes("First name"), "the form filled and reported");
+    const report = await until(
+      () => lastOf(owner, id),
+      (r) => !!r?.filled.includes("First name"),
+      "the form filled and reported",
+    );
     assert.deepEqual(report!.filled, ["First name"], "only what the fillers filled");
     assert.deepEqual(report!.left, []);
     assert.equal(await valueIn(toolkit.windows.fromId(id)!, "#fn"), "Ada");

@@ -21,12 +21,16 @@ export interface Site {
   close(): Promise<void>;
 }
 
-const page = (title: string, body: string) =>
-  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+const page = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
-const SIGN_IN = page("Sign in", `<h1>Sign in to Ludum Jobs</h1><form method="post" action="/signin"><label>Username <input name="user"></label><button>Sign in</button></form>`);
+const SIGN_IN = page(
+  "Sign in",
+  `<h1>Sign in to Ludum Jobs</h1><form method="post" action="/signin"><label>Username <input name="user"></label><button>Sign in</button></form>`,
+);
 
-const STEP_ONE = page("Apply: you", `<h1>Gameplay Programmer</h1>
+const STEP_ONE = page(
+  "Apply: you",
+  `<h1>Gameplay Programmer</h1>
 <form action="/step2">
   <div><label for="fn">First name</label><input id="fn" name="fn" required></div>
   <div><label for="ln">Last name</label><input id="ln" name="ln" required></div>
@@ -36,14 +40,20 @@ const STEP_ONE = page("Apply: you", `<h1>Gameplay Programmer</h1>
   <iframe src="/address" title="address" style="width:600px;height:200px"></iframe>
   <button>Next</button>
 </form>
-<a id="more" href="/popup" target="_blank">Open the equal opportunities form</a>`);
+<a id="more" href="/popup" target="_blank">Open the equal opportunities form</a>`,
+);
 
-const ADDRESS = page("Address", `<form>
+const ADDRESS = page(
+  "Address",
+  `<form>
   <label>City <input name="city"></label>
   <label>Country <select name="country"><option value="">Select…</option><option>France</option><option>Italy</option><option>Spain</option></select></label>
-</form>`);
+</form>`,
+);
 
-const STEP_TWO = page("Apply: questions", `<h1>A few questions</h1>
+const STEP_TWO = page(
+  "Apply: questions",
+  `<h1>A few questions</h1>
 <form method="post" action="/done">
   <div><label for="why">Why do you want to work at Ludum?</label><textarea id="why" name="why"></textarea></div>
   <fieldset><legend>Are you willing to relocate to Lyon?</legend>
@@ -52,16 +62,33 @@ const STEP_TWO = page("Apply: questions", `<h1>A few questions</h1>
   </fieldset>
   <div><label for="fav">Which of our released games did you enjoy the most?</label><input id="fav" name="fav"></div>
   <button>Send</button>
-</form>`);
+</form>`,
+);
 
-const POPUP = page("Equal opportunities", `<h1>Equal opportunities</h1><form>
+const POPUP = page(
+  "Equal opportunities",
+  `<h1>Equal opportunities</h1><form>
   <label for="pr">Preferred pronouns</label><input id="pr" name="pr">
   <label for="web">Website</label><input id="web" name="web">
-</form>`);
+</form>`,
+);
 
 /** A form of many text fields, for the benchmark. */
 export function largeForm(controls: number): string {
-  const labels = ["First name", "Last name", "Email", "Phone number", "City", "Country", "LinkedIn profile", "Portfolio", "Current company", "Job title", "Postal code", "Website"];
+  const labels = [
+    "First name",
+    "Last name",
+    "Email",
+    "Phone number",
+    "City",
+    "Country",
+    "LinkedIn profile",
+    "Portfolio",
+    "Current company",
+    "Job title",
+    "Postal code",
+    "Website",
+  ];
   const rows: string[] = [];
   for (let i = 0; i < controls; i++) rows.push(`<div><label for="f${i}">${labels[i % labels.length]} ${i}</label><input id="f${i}" name="f${i}"></div>`);
   return page("Large form", `<form>${rows.join("\n")}</form>`);
@@ -78,7 +105,8 @@ export async function startSite(extra: Record<string, string> = {}): Promise<Sit
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
     requests.push(url.pathname);
     const signedIn = /(?:^|;\s*)session=ok/.test(req.headers.cookie ?? "");
-    const html = (body: string, headers: Record<string, string> = {}) => res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(body);
+    const html = (body: string, headers: Record<string, string> = {}) =>
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers }).end(body);
     if (extra[url.pathname]) return html(extra[url.pathname]!);
     if (url.pathname.startsWith("/forms/")) {
       try {
@@ -97,7 +125,9 @@ export async function startSite(extra: Record<string, string> = {}): Promise<Sit
         if (url.pathname === "/signin") {
           // a lasting cookie: the person stays signed in across starts (SameSite=Lax, as most
           // sites keep their sign-in)
-          html(page("Signed in", `<meta http-equiv="refresh" content="0;url=/apply"><p>Welcome back.</p>`), { "set-cookie": "session=ok; Path=/; Max-Age=86400; Secure; HttpOnly; SameSite=Lax" });
+          html(page("Signed in", `<meta http-equiv="refresh" content="0;url=/apply"><p>Welcome back.</p>`), {
+            "set-cookie": "session=ok; Path=/; Max-Age=86400; Secure; HttpOnly; SameSite=Lax",
+          });
           return;
         }
         posted.push(form);
@@ -125,9 +155,10 @@ export async function startSite(extra: Record<string, string> = {}): Promise<Sit
     spki,
     requests,
     posted,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -26,7 +26,11 @@ export interface RunFields {
 export class FixtureAgent {
   readonly folder: string;
 
-  constructor(readonly home: string, readonly id: string, registration: Record<string, unknown> = {}) {
+  constructor(
+    readonly home: string,
+    readonly id: string,
+    registration: Record<string, unknown> = {},
+  ) {
     this.folder = join(home, "agents", id);
     mkdirSync(join(this.folder, "runs"), { recursive: true });
     writeJson(join(registryOf(home), `${id}.json`), { contract: 1, home: this.folder, id, ...registration });

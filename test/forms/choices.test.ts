@@ -38,7 +38,10 @@ test("combo boxes: late lists, lists after typing, free text, no match, and what
       escapes: c.dataset.escapes ?? "0",
     })),
   );
-  assert.deepEqual(state.map((s) => s.chosen), ["Italy", "Italian", "Yes", "", "", ""]);
+  assert.deepEqual(
+    state.map((s) => s.chosen),
+    ["Italy", "Italian", "Yes", "", "", ""],
+  );
   assert.equal(state[3].value, "Rome", "free text stays typed");
   assert.equal(state[4].value, "", "text that matched nothing is cleared");
   assert.equal(state[4].escapes, "1", "the list is closed with Escape");
@@ -48,7 +51,10 @@ test("combo boxes: late lists, lists after typing, free text, no match, and what
   assert.deepEqual(report.typed, [{ question: "Pronouns", answer: "they/them" }]);
   // A reading pass reports the kept options without opening the box again.
   const reading = await pass(page, PLAN, false);
-  assert.deepEqual(reading.left.map((f) => f.options), [["Red", "Green", "Blue"]]);
+  assert.deepEqual(
+    reading.left.map((f) => f.options),
+    [["Red", "Green", "Blue"]],
+  );
   assert.deepEqual(reading.filled, []);
   const opens = await page.evaluate(() => document.querySelectorAll<HTMLElement>(".control")[4].dataset.opens);
   assert.equal(opens, "1");
@@ -74,11 +80,21 @@ test("frames: each is filled, their reports merged, and a frame that goes away m
   const started = Date.now();
   const report = await pass(page, { values: { fullName: "Ada Lovelace", email: "ada@example.org", city: "Berlin" } });
   assert.ok(Date.now() - started < 5_000, "the pass does not wait for the gone frame's lists");
-  assert.deepEqual(report.frames.map((f) => f !== null), [true, true, false]);
+  assert.deepEqual(
+    report.frames.map((f) => f !== null),
+    [true, true, false],
+  );
   assert.deepEqual(report.filled, ["Nome e cognome", "E-Mail-Adresse", "Stadt"]);
-  assert.deepEqual(report.left.map((f) => f.label), ["Portfolio"], "one left field for the two frames' Portfolio");
+  assert.deepEqual(
+    report.left.map((f) => f.label),
+    ["Portfolio"],
+    "one left field for the two frames' Portfolio",
+  );
   const inner = page.frames().find((f) => f.url().endsWith("inner.html"))!;
-  assert.deepEqual(await inner.evaluate(() => ["mail", "town"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["ada@example.org", "Berlin"]);
+  assert.deepEqual(await inner.evaluate(() => ["mail", "town"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), [
+    "ada@example.org",
+    "Berlin",
+  ]);
   await page.close();
 });
 

@@ -13,9 +13,7 @@ after(() => b.stop());
 const EVERY_KEY = Object.fromEntries(Object.keys(FIELD_WORDS).map((k) => [k, `v-${k}`]));
 
 async function values(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() =>
-    Object.fromEntries(Array.from(document.querySelectorAll<HTMLInputElement>("[data-case]"), (e) => [e.dataset.case!, e.value])),
-  );
+  return page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll<HTMLInputElement>("[data-case]"), (e) => [e.dataset.case!, e.value])));
 }
 
 test("labels in every shape and language give the key the words table names", async () => {
@@ -90,7 +88,10 @@ test("saved answers: exact questions always, near ones above 0.74, long labels o
   });
   const got = await page.evaluate(() => ["a", "b", "c", "d"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
   assert.deepEqual(got, ["Yes, gladly", "Chess", "", "A long story"]);
-  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Which engine do you like best and why do you like it?", "text"]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.kind]),
+    [["Which engine do you like best and why do you like it?", "text"]],
+  );
   await page.close();
 });
 
@@ -113,10 +114,12 @@ test("selects: placeholders count as empty, alternatives and yes/no words choose
       { question: "Do you need a visa?", answer: "n" },
     ],
   });
-  const got = await page.evaluate(() => ["country", "auth", "visa", "sex", "title", "city", "region", "nat"].map((id) => {
-    const s = document.getElementById(id) as HTMLSelectElement;
-    return s.options[s.selectedIndex].text;
-  }));
+  const got = await page.evaluate(() =>
+    ["country", "auth", "visa", "sex", "title", "city", "region", "nat"].map((id) => {
+      const s = document.getElementById(id) as HTMLSelectElement;
+      return s.options[s.selectedIndex].text;
+    }),
+  );
   // The first alternative wins when the select offers both.
   assert.deepEqual(got, ["Italia", "Sì", "Nein", "Male", "Mr", "Milano", "Choose", "Italy"]);
   // "Mr" was there before: a field without a key shows what the page holds as typed.
@@ -155,14 +158,20 @@ test("radio groups: filled once, what the person chose is typed, a filler's choi
   assert.deepEqual(first.filled, ["Will you require visa sponsorship?", "Are you willing to relocate?"]);
   assert.equal(await page.evaluate(() => (document.querySelector("input[value=Yes]") as HTMLInputElement).checked), true);
   assert.deepEqual(first.typed, [{ question: "Are you a protected veteran?", answer: "No" }]);
-  assert.deepEqual(first.left.map((f) => [f.label, f.kind, f.required, f.options]), [
-    ["Preferred shift", "radio", false, ["Early", "Late"]],
-    ["I accept the terms", "checkbox", true, ["I accept the terms"]],
-  ]);
+  assert.deepEqual(
+    first.left.map((f) => [f.label, f.kind, f.required, f.options]),
+    [
+      ["Preferred shift", "radio", false, ["Early", "Late"]],
+      ["I accept the terms", "checkbox", true, ["I accept the terms"]],
+    ],
+  );
   assert.equal(await page.evaluate(() => (document.querySelector("input[name=sp][value=n]") as HTMLInputElement).checked), true);
   const second = await pass(page, { values: { needsSponsorship: "Yes" } });
   assert.deepEqual(second.filled, []);
-  assert.equal(second.typed.some((t) => t.question.startsWith("Will you")), false);
+  assert.equal(
+    second.typed.some((t) => t.question.startsWith("Will you")),
+    false,
+  );
   assert.equal(await page.evaluate(() => (document.querySelector("input[name=sp][value=n]") as HTMLInputElement).checked), true);
   await page.close();
 });
@@ -177,7 +186,10 @@ test("passwords are never touched nor reported; a reading pass changes nothing",
   </form>`);
   const reading = await pass(page, { values: { email: "a@b.c" } }, false);
   assert.deepEqual(reading.filled, []);
-  assert.deepEqual(reading.left.map((f) => f.label), ["Email"]);
+  assert.deepEqual(
+    reading.left.map((f) => f.label),
+    ["Email"],
+  );
   assert.equal(await page.evaluate(() => (document.getElementById("e") as HTMLInputElement).value), "");
   const filling = await pass(page, { values: { email: "a@b.c" } });
   assert.deepEqual(filling.filled, ["Email"]);
@@ -200,7 +212,10 @@ test("only controls a person can change count: not disabled, read-only, hidden o
   </form>`);
   const report = await pass(page, { values: { email: "a@b.c", firstName: "Ada", lastName: "L", city: "Rome", gender: "Female", phone: "1", country: "IT" } });
   assert.deepEqual(report.filled, ["Email"]);
-  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Cover letter file", "file"]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.kind]),
+    [["Cover letter file", "file"]],
+  );
   const untouched = await page.evaluate(() => ["off", "ro", "step", "sel", "gone", "hid"].map((id) => (document.getElementById(id) as HTMLInputElement).value));
   assert.deepEqual(untouched, ["", "", "", "", "", ""]);
   await page.close();
@@ -209,18 +224,24 @@ test("only controls a person can change count: not disabled, read-only, hidden o
 test("a field the filler set stays its own: not refilled, not left, not typed, even when the page empties it", async () => {
   const page = await b.open(`<label>Email <input id=e></label><label>Phone number <input id=t></label>`);
   await pass(page, { values: { email: "a@b.c" } });
-  await page.evaluate(() => { (document.getElementById("e") as HTMLInputElement).value = ""; });
+  await page.evaluate(() => {
+    (document.getElementById("e") as HTMLInputElement).value = "";
+  });
   const again = await pass(page, { values: { email: "x@y.z", phone: "123" } });
   assert.deepEqual(again.filled, ["Phone number"]);
   assert.deepEqual(again.left, []);
   assert.equal(await page.evaluate(() => (document.getElementById("e") as HTMLInputElement).value), "");
   // What the person types into an unkeyed field is reported; into a keyed one it is not.
-  await page.evaluate(() => { (document.getElementById("t") as HTMLInputElement).value = "999"; });
+  await page.evaluate(() => {
+    (document.getElementById("t") as HTMLInputElement).value = "999";
+  });
   // An unkeyed field filled from a saved answer stays the filler's even after the person edits it.
   const page3 = await b.open(`<label>Favourite engine <input id=f></label>`);
   const answers = [{ question: "Favourite engine", answer: "Godot" }];
   assert.deepEqual((await pass(page3, { answers })).filled, ["Favourite engine"]);
-  await page3.evaluate(() => { (document.getElementById("f") as HTMLInputElement).value = "Unity"; });
+  await page3.evaluate(() => {
+    (document.getElementById("f") as HTMLInputElement).value = "Unity";
+  });
   const afterEdit = await pass(page3, { answers }, false);
   assert.deepEqual([afterEdit.typed, afterEdit.left, afterEdit.filled], [[], [], []], "a field the filler set is never the person's");
   await page3.close();
@@ -265,7 +286,10 @@ test("a page whose scripts throw, controls without labels: the pass reports what
   const report = await pass(page, { values: { email: "a@b.c", city: "Rome" } });
   assert.ok(report.frames[0], "the frame answered");
   assert.deepEqual(report.filled, ["Email"]);
-  assert.deepEqual(report.left.map((f) => [f.label, f.required]), [["", true]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.required]),
+    [["", true]],
+  );
   assert.equal(await page.evaluate(() => (document.getElementById("e") as HTMLInputElement).value), "a@b.c");
   await page.close();
 });
@@ -274,7 +298,13 @@ test("a number input with no number in its value is left, not filled", async () 
   const page = await b.open(`<label>Notice period <input type=number id=n></label><label>Expected salary <input type=number id=s></label>`);
   const report = await pass(page, { values: { noticePeriod: "two weeks", expectedSalary: "40000 - 50000" } });
   assert.deepEqual(report.filled, []);
-  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Notice period", "number"], ["Expected salary", "number"]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.kind]),
+    [
+      ["Notice period", "number"],
+      ["Expected salary", "number"],
+    ],
+  );
   assert.deepEqual(await page.evaluate(() => ["n", "s"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["", ""]);
   await page.close();
 });
@@ -289,7 +319,13 @@ test("a write the page breaks is reported left, and tried again on the next pass
     </script>`);
   const report = await pass(page, { values: { country: "Italy", gender: "Male", city: "Milan" } });
   assert.deepEqual(report.filled, ["City"]);
-  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Country", "text"], ["Gender", "radio"]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.kind]),
+    [
+      ["Country", "text"],
+      ["Gender", "radio"],
+    ],
+  );
   await page.evaluate(() => {
     delete (document.getElementById("a") as Partial<HTMLInputElement>).dispatchEvent;
     for (const r of Array.from(document.querySelectorAll("[name=g]"))) delete (r as Partial<HTMLInputElement>).click;

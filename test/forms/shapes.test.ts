@@ -20,7 +20,10 @@ test("a résumé upload hidden behind a button takes the résumé on the pass's 
   const page = await b.open(UPLOADS);
   const report = await pass(page, { resume: RESUME });
   assert.deepEqual(report.filled, ["Resume/CV"]);
-  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Cover letter or resume", "file"]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.kind]),
+    [["Cover letter or resume", "file"]],
+  );
   const file = await page.evaluate(async () => {
     const f = (document.getElementById("cv") as HTMLInputElement).files![0];
     return { name: f.name, type: f.type, text: await f.text() };
@@ -37,10 +40,19 @@ test("a reading pass never carries the résumé: it wants it, or reports the upl
   const page = await b.open(UPLOADS);
   const withResume = await pass(page, { resume: RESUME }, false);
   assert.equal(withResume.frames[0]?.wantsResume, true);
-  assert.deepEqual(withResume.left.map((f) => f.label), ["Cover letter or resume"]);
+  assert.deepEqual(
+    withResume.left.map((f) => f.label),
+    ["Cover letter or resume"],
+  );
   const without = await pass(page, {}, false);
   assert.equal(without.frames[0]?.wantsResume, false);
-  assert.deepEqual(without.left.map((f) => [f.label, f.kind]), [["Resume/CV", "file"], ["Cover letter or resume", "file"]]);
+  assert.deepEqual(
+    without.left.map((f) => [f.label, f.kind]),
+    [
+      ["Resume/CV", "file"],
+      ["Cover letter or resume", "file"],
+    ],
+  );
   assert.equal(await page.evaluate(() => (document.getElementById("cv") as HTMLInputElement).files!.length), 0);
   await page.close();
 });
@@ -64,7 +76,12 @@ test("date and month controls take the key of their section", async () => {
 
 test("a date control takes the first date of the saved answer to its exact label", async () => {
   const page = await b.open(`<label>Earliest start date <input type=date id=a></label><label>Issue date <input type=date id=c></label>`);
-  await pass(page, { answers: [{ question: "Earliest start date", answer: "I can start on 2025/1/6 or later" }, { question: "Issue date of the licence", answer: "2020-01-01" }] });
+  await pass(page, {
+    answers: [
+      { question: "Earliest start date", answer: "I can start on 2025/1/6 or later" },
+      { question: "Issue date of the licence", answer: "2020-01-01" },
+    ],
+  });
   assert.deepEqual(await page.evaluate(() => ["a", "c"].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ["2025-01-06", ""]);
   await page.close();
 });
@@ -77,7 +94,11 @@ const DAYS = Array.from({ length: 31 }, (_, i) => i + 1);
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
 const MESI = ["gennaio", "febbraio", "marzo", "aprile", "maggio", "giugno", "luglio", "agosto", "settembre", "ottobre", "novembre", "dicembre"];
 const dateSelects = (months: (string | number)[], named = true) =>
-  [["Anno", YEARS], ["Mese", months], ["Giorno", DAYS]]
+  [
+    ["Anno", YEARS],
+    ["Mese", months],
+    ["Giorno", DAYS],
+  ]
     .map(([name, items]) => `<select${named ? ` aria-label="${name}"` : ""}>${options(name as string, items as (string | number)[])}</select>`)
     .join("");
 
@@ -105,11 +126,18 @@ test("a month-only value for a group with a day sets year and month and leaves t
   const report = await pass(page, { values: { birthDate: "2020-05" } });
   assert.deepEqual(await shown(page), ["2020", "5", "Giorno"]);
   assert.deepEqual(report.filled, []);
-  assert.deepEqual(report.left.map((f) => [f.label, f.options]), [["Date of birth", ["YYYY-MM-DD"]]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.options]),
+    [["Date of birth", ["YYYY-MM-DD"]]],
+  );
   // Later passes, filling or reading, still ask for the day and leave the chosen parts alone.
   for (const fill of [true, false]) {
     const later = await pass(page, { values: { birthDate: "2021-06" } }, fill);
-    assert.deepEqual(later.left.map((f) => [f.label, f.options]), [["Date of birth", ["YYYY-MM-DD"]]], `fill ${fill}`);
+    assert.deepEqual(
+      later.left.map((f) => [f.label, f.options]),
+      [["Date of birth", ["YYYY-MM-DD"]]],
+      `fill ${fill}`,
+    );
     assert.deepEqual(later.filled, []);
   }
   assert.deepEqual(await shown(page), ["2020", "5", "Giorno"]);
@@ -132,7 +160,9 @@ test("dates the person chose in two groups are reported typed as one period", as
 });
 
 test("a study period in a table cell fills both dates from the education section", async () => {
-  const page = await b.open(`<form><h2>Istruzione</h2><table><tr><th>Periodo</th><td>${dateSelects(MONTHS, false)} / ${dateSelects(MONTHS, false)}</td></tr></table></form>`);
+  const page = await b.open(
+    `<form><h2>Istruzione</h2><table><tr><th>Periodo</th><td>${dateSelects(MONTHS, false)} / ${dateSelects(MONTHS, false)}</td></tr></table></form>`,
+  );
   const plan: Plan = { values: { educationStart: "2010-09-15", educationEnd: "2014-07-20" } };
   const report = await pass(page, plan);
   assert.deepEqual(await shown(page), ["2010", "9", "15", "2014", "7", "20"]);
@@ -168,6 +198,9 @@ test("a date whose write the page breaks is reported left, not filled", async ()
     <script>document.getElementById("dob").dispatchEvent = () => { throw new Error("no"); };</script>`);
   const report = await pass(page, { values: { birthDate: "1990-07-01" } });
   assert.deepEqual(report.filled, []);
-  assert.deepEqual(report.left.map((f) => [f.label, f.kind]), [["Date of birth", "text"]]);
+  assert.deepEqual(
+    report.left.map((f) => [f.label, f.kind]),
+    [["Date of birth", "text"]],
+  );
   await page.close();
 });

@@ -10,21 +10,45 @@ after(() => b.stop());
 
 const PLAN = {
   values: {
-    firstName: "Ada", lastName: "Lovelace", phone: "+44 20 7946 0000", country: "Italy", employmentType: "Part-time",
-    nationality: "Italian", birthDate: "1990-07-04", availableFrom: "2027-02-01", needsSponsorship: "No",
-    willingToRelocate: "Yes", pronouns: "she/her", coverLetter: "Dear studio, I would love to build tools with you.",
+    firstName: "Ada",
+    lastName: "Lovelace",
+    phone: "+44 20 7946 0000",
+    country: "Italy",
+    employmentType: "Part-time",
+    nationality: "Italian",
+    birthDate: "1990-07-04",
+    availableFrom: "2027-02-01",
+    needsSponsorship: "No",
+    willingToRelocate: "Yes",
+    pronouns: "she/her",
+    coverLetter: "Dear studio, I would love to build tools with you.",
   },
-  answers: [{ question: "Engines you use", answer: "Unreal" }, { question: "Pronouns", answer: "she/her" }],
+  answers: [
+    { question: "Engines you use", answer: "Unreal" },
+    { question: "Pronouns", answer: "she/her" },
+  ],
 };
 
 test("a form of components is filled field by field, and a second pass fills nothing new", async () => {
   const page = await b.open("widgets.html");
   await page.waitForLoadState("load");
   const report = await pass(page, PLAN);
-  assert.deepEqual([...report.filled].sort(), [
-    "Available from", "Country", "Cover letter", "Date of birth", "Employment type", "Engines you use", "First name",
-    "Last name", "Phone", "Pronouns", "Will you now or in the future require visa sponsorship?",
-  ].sort());
+  assert.deepEqual(
+    [...report.filled].sort(),
+    [
+      "Available from",
+      "Country",
+      "Cover letter",
+      "Date of birth",
+      "Employment type",
+      "Engines you use",
+      "First name",
+      "Last name",
+      "Phone",
+      "Pronouns",
+      "Will you now or in the future require visa sponsorship?",
+    ].sort(),
+  );
   assert.deepEqual(report.left, [
     // A lone switch is left to the person, as a lone check box is.
     { label: "Willing to relocate?", kind: "checkbox", required: false, options: ["Willing to relocate?"], value: "" },
@@ -54,15 +78,28 @@ test("a form of components is filled field by field, and a second pass fills not
     };
   })()`);
   assert.deepEqual(state, {
-    first: "Ada", last: "Lovelace", country: "Italy", employment: "Part-time", nation: "", openLists: 0,
-    birth: ["04", "07", "1990"], avail: ["1", "2", "2027"], sponsor: ["false", "true"], reloc: "false", engines: ["true", "false", "false"],
-    pronoun: [true, false, false], cover: "Dear studio, I would love to build tools with you.",
+    first: "Ada",
+    last: "Lovelace",
+    country: "Italy",
+    employment: "Part-time",
+    nation: "",
+    openLists: 0,
+    birth: ["04", "07", "1990"],
+    avail: ["1", "2", "2027"],
+    sponsor: ["false", "true"],
+    reloc: "false",
+    engines: ["true", "false", "false"],
+    pronoun: [true, false, false],
+    cover: "Dear studio, I would love to build tools with you.",
   });
 
   const again = await pass(page, PLAN);
   assert.deepEqual(again.filled, [], "nothing is filled twice");
   assert.deepEqual(again.typed, [], "what the fillers wrote is not reported as typed");
-  assert.deepEqual(again.left.map((f) => f.label), ["Willing to relocate?", "Nationality"]);
+  assert.deepEqual(
+    again.left.map((f) => f.label),
+    ["Willing to relocate?", "Nationality"],
+  );
   await page.close();
 });
 

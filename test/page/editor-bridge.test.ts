@@ -44,7 +44,10 @@ async function editorPage() {
     deliver: (id, script) => events.push(`deliver ${id} ${script.length}`),
     openExternal: (a) => events.push(`open ${a}`),
     warn: (m) => log.warn(m),
-    pageLog: pageLogLine(() => "/work/My Game", (l) => log.info(l)),
+    pageLog: pageLogLine(
+      () => "/work/My Game",
+      (l) => log.info(l),
+    ),
     notify: (id, t, b) => events.push(`notify ${id} ${t.length} ${b.length}`),
     rendererEnds: () => ends.count(),
   });

@@ -54,9 +54,20 @@ test("a host's ask, seen on every surface and allowed from the start page, in th
   const appDir = stageDevelopment(join(dir, "dev"), join(REPO, "reference-plugin"));
   const home = join(dir, "home");
   mkdirSync(home, { recursive: true });
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ORVO_DESKTOP_USER_DATA: join(dir, "data"),
+  };
   const args = ["--project", root];
-  const toolkit = createSimulatedToolkit({ appPath: appDir, argv: ["/opt/orvo/orvo", ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false });
+  const toolkit = createSimulatedToolkit({
+    appPath: appDir,
+    argv: ["/opt/orvo/orvo", ...args],
+    env,
+    paths: { home, appData: join(dir, "appdata") },
+    ownsProcess: false,
+  });
   toolkits.push(toolkit);
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args };
   const handle = await initialise({ toolkit, facts });
@@ -69,7 +80,10 @@ test("a host's ask, seen on every surface and allowed from the start page, in th
   // The person's host and the project's host ran only after this computer's key was paired.
   await until(() => log().includes(`host for ${join(dir, "data", "person")} ready`), "the person's host");
   const own = readPairings(file).paired;
-  assert.deepEqual(own.map((r) => r.name), ["This computer's orvo app"]);
+  assert.deepEqual(
+    own.map((r) => r.name),
+    ["This computer's orvo app"],
+  );
 
   const pageOn = (prefix: string) => toolkit.pages.all().find((p) => !p.isDestroyed() && p.getURL().startsWith(prefix));
   const editor = await until(() => pageOn("orvo://app/"), "the editor page");
@@ -77,7 +91,9 @@ test("a host's ask, seen on every surface and allowed from the start page, in th
   await editor.executeScript(PAGE_CORE);
   // no sockets in the simulated page: the page's host connection stays pending, which this test does not need
   const quietSocket = "function () { this.readyState = 0; this.send = function () {}; this.close = function () {}; }";
-  await editor.executeScript(`globalThis.__page = orvoEditorPage.createEditorPage({ WebSocket: ${quietSocket}, bridges: globalThis, search: location.search }); globalThis.orvo = __page.orvo;`);
+  await editor.executeScript(
+    `globalThis.__page = orvoEditorPage.createEditorPage({ WebSocket: ${quietSocket}, bridges: globalThis, search: location.search }); globalThis.orvo = __page.orvo;`,
+  );
   await start.executeScript(`globalThis.__rows = null; desktopShell.onPairings((rows) => { globalThis.__rows = rows; });`);
   const popup = async (page: Page) => JSON.parse(String(await page.executeScript("JSON.stringify(__page.state.popup)")));
   const rows = async () => JSON.parse(String(await start.executeScript("JSON.stringify(__rows)")));
@@ -125,23 +141,38 @@ test("an ask waiting at a hidden start is notified; the notice's click builds th
   const file = pairingsFile(home);
   mkdirSync(join(file, ".."), { recursive: true });
   writeFileSync(file, JSON.stringify({ paired: [], pending: [{ hash: "ffffffff".repeat(8), key: true, name: "", server: "", at: 1 }, { hash: "no key" }] }));
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: join(dir, "data") };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    ORVO_SETTINGS_FILE: join(home, "settings.toml"),
+    ORVO_DESKTOP_USER_DATA: join(dir, "data"),
+  };
   const args = ["--hidden"];
-  const toolkit = createSimulatedToolkit({ appPath: appDir, argv: ["/opt/orvo/orvo", ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false });
+  const toolkit = createSimulatedToolkit({
+    appPath: appDir,
+    argv: ["/opt/orvo/orvo", ...args],
+    env,
+    paths: { home, appData: join(dir, "appdata") },
+    ownsProcess: false,
+  });
   toolkits.push(toolkit);
   const handle = await initialise({ toolkit, facts: { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args } });
   handles.push(handle);
   assert.equal(await handle.outcome, "started");
   assert.deepEqual(toolkit.windows.all(), [], "a hidden start has no window");
   const shown = toolkit.sim.notifications.shown();
-  assert.deepEqual(shown.map((n) => [n.options.title, n.options.body]), [
-    ["A browser wants to use this computer", "Code 967 295: open orvo to allow it, if your browser shows the same code."],
-  ]);
+  assert.deepEqual(
+    shown.map((n) => [n.options.title, n.options.body]),
+    [["A browser wants to use this computer", "Code 967 295: open orvo to allow it, if your browser shows the same code."]],
+  );
   toolkit.sim.clickNotification(shown[0]);
   await until(() => toolkit.windows.all().some((w) => !w.isDestroyed() && w.isVisible()), "the window built by the click");
   // adding this computer's row kept the rows it does not read, as they were
   await until(() => readPairings(file).paired.length === 1, "this computer's row");
-  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).pending, [{ hash: "ffffffff".repeat(8), key: true, name: "", server: "", at: 1 }, { hash: "no key" }]);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).pending, [
+    { hash: "ffffffff".repeat(8), key: true, name: "", server: "", at: 1 },
+    { hash: "no key" },
+  ]);
   toolkit.app.quit();
   await until(() => (toolkit.app as unknown as { exitCode?: number }).exitCode !== undefined, "the exit");
 });

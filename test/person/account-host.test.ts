@@ -23,7 +23,10 @@ interface Script {
   deviceCode?: string;
 }
 
-function setup(t: { after(fn: () => unknown): void }, options: { script?: Script; identity?: Record<string, unknown>; modes?: Record<string, string>; remembered?: unknown } = {}) {
+function setup(
+  t: { after(fn: () => unknown): void },
+  options: { script?: Script; identity?: Record<string, unknown>; modes?: Record<string, string>; remembered?: unknown } = {},
+) {
   const box = sandbox();
   const data = join(box.dir, "data");
   mkdirSync(data, { recursive: true });
@@ -86,8 +89,14 @@ test("a signed-out start, then a browser sign-in that the browser approves", asy
   await until((v) => v.state === "signedIn", "the approval");
   assert.equal(account.current.email, "player@example.com");
   assert.equal(account.current.result, "Success");
-  assert.deepEqual(account.current.studios.map((s) => s.id), ["personal-player"]);
-  assert.deepEqual(views.map((v) => v.state).filter((s, i, all) => s !== all[i - 1]), ["signedOut", "signingIn", "signedIn"]);
+  assert.deepEqual(
+    account.current.studios.map((s) => s.id),
+    ["personal-player"],
+  );
+  assert.deepEqual(
+    views.map((v) => v.state).filter((s, i, all) => s !== all[i - 1]),
+    ["signedOut", "signingIn", "signedIn"],
+  );
   const remembered = JSON.parse(readFileSync(join(data, ACCOUNT_FILE), "utf8"));
   assert.deepEqual(remembered, { state: "signedIn", email: "player@example.com", studios: account.current.studios });
   // a provider the host offers passes on; signing in again while signed in does not start
@@ -137,10 +146,10 @@ test("an email sign-in: the fifth wrong code expires it; a bad address and the r
   assert.deepEqual(await account.steps.email("ann@example.com"), { ok: true });
   const answers = [];
   for (let i = 0; i < 5; i++) answers.push(await account.steps.code(`WRONG-${i}`));
-  assert.deepEqual(answers.map((a) => a.message), [
-    ...Array(4).fill("That code is not the one we sent"),
-    "This sign-in expired. Ask for a new code.",
-  ]);
+  assert.deepEqual(
+    answers.map((a) => a.message),
+    [...Array(4).fill("That code is not the one we sent"), "This sign-in expired. Ask for a new code."],
+  );
   await until((v) => v.state === "signedOut", "the expired wait");
   assert.deepEqual(await account.steps.code("ABCD-1234"), { ok: false, message: "This sign-in expired. Ask for a new code." });
 });
@@ -182,21 +191,30 @@ test("a sign-in from another computer that is approved, then a sign-out", async 
 
 test("studios and invitations of a signed-in person, an assertion, a new project, and the recent list through ask", async (t) => {
   const identity = {
-    signedIn: true, email: "ann@example.com", accountId: "acct-1", cloud: true,
+    signedIn: true,
+    email: "ann@example.com",
+    accountId: "acct-1",
+    cloud: true,
     projects: [{ studio: "north", project: "p1", name: "Skyfall", server: "https://north.example", studioName: "North", personal: false }],
     invited: [{ studio: "east", name: "East", url: "https://east.example", expiredAt: 0 }],
   };
   const { account, until, data } = setup(t, { identity });
   account.start();
   await until((v) => v.state === "signedIn", "signed in");
-  assert.deepEqual(account.current.studios.map((s) => s.id), ["north#p1"]);
+  assert.deepEqual(
+    account.current.studios.map((s) => s.id),
+    ["north#p1"],
+  );
   assert.deepEqual(account.current.invitations, [{ studio: "east", name: "East", url: "https://east.example" }]);
   assert.deepEqual(account.offer, { studios: [{ studio: "north", name: "North" }] });
   assert.match(await account.assertion("north"), /^ref\./);
   assert.equal(await account.assertion("south"), "");
   const made = await account.createProject("Moonfall", "north");
   assert.ok("id" in made && /^north#moonfall-[0-9a-f]{4}$/.test(made.id), JSON.stringify(made));
-  assert.ok(account.current.studios.some((s) => "id" in made && s.id === made.id), "listed after the refresh");
+  assert.ok(
+    account.current.studios.some((s) => "id" in made && s.id === made.id),
+    "listed after the refresh",
+  );
   assert.deepEqual(await account.createProject("Nope", "south"), { problem: "you are not a member of south" });
   const root = join(data, "..", "My Project");
   mkdirSync(root, { recursive: true });
@@ -205,7 +223,11 @@ test("studios and invitations of a signed-in person, an assertion, a new project
 });
 
 test("a host killed before its first answer leaves the remembered view; killed after it, the view is unavailable until it is back", async (t) => {
-  const remembered = { state: "signedIn", email: "ann@example.com", studios: [{ id: "north#p1", studio: "north", project: "p1", name: "Skyfall", server: "", studioName: "North", personal: false }] };
+  const remembered = {
+    state: "signedIn",
+    email: "ann@example.com",
+    studios: [{ id: "north#p1", studio: "north", project: "p1", name: "Skyfall", server: "", studioName: "North", personal: false }],
+  };
   const identity = { signedIn: true, email: "ann@example.com", accountId: "acct-1", cloud: false };
   // the first launch never gets ready and is killed; the supervisor's next one runs normally
   const before = setup(t, { remembered, identity, modes: { ORVO_TEST_HOST_MODE: "never-ready", ORVO_TEST_HOST_MODE_TIMES: "1" } });

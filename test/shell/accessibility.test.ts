@@ -17,7 +17,9 @@ const RULES_OFF = ["region"];
 
 const SIGNED_OUT = { state: "signedOut", email: "", studios: [], result: "" };
 const SIGNED_IN = {
-  state: "signedIn", email: "ada@example.com", result: "",
+  state: "signedIn",
+  email: "ada@example.com",
+  result: "",
   studios: [
     { id: "north#game", name: "Lighthouse", server: "https://north.example", studio: "north", project: "game", studioName: "North Harbour Games" },
     { id: "north#jam", name: "Winter Jam", server: "https://north.example", studio: "north", project: "jam", studioName: "North Harbour Games" },
@@ -85,7 +87,12 @@ test("every state of the start page has no serious or critical violation", async
   await check("signed in, dark", shell);
   await shell.context.close();
 
-  shell = await opened({ account: SIGNED_OUT, signInMethods: ["link", "github"], signInEmail: { ok: true }, signInCode: { ok: false, message: "That code is not right." } });
+  shell = await opened({
+    account: SIGNED_OUT,
+    signInMethods: ["link", "github"],
+    signInEmail: { ok: true },
+    signInCode: { ok: false, message: "That code is not right." },
+  });
   await shell.page.click("#sign-in-button");
   await frame(shell).waitFor();
   await check("sign-in methods", shell);

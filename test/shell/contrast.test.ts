@@ -19,19 +19,29 @@ const FOCUS_RING = 3;
 const EDGE_PX = 2;
 
 const SIGNED_IN = {
-  state: "signedIn", email: "ada@example.com", result: "",
+  state: "signedIn",
+  email: "ada@example.com",
+  result: "",
   studios: [{ id: "north#game", name: "Lighthouse", server: "https://north.example", studio: "north", project: "game", studioName: "North Harbour Games" }],
   invitations: [{ studio: "owls", name: "Night Owls", url: "https://owls.example" }],
 };
 const PAIRING = [{ hash: "a".repeat(64), name: "Firefox on studio-pc", server: "https://team.example", code: "123456" }];
 
-interface Line { what: string; box: { x: number; y: number; width: number; height: number }; colour: [number, number, number, number]; large: boolean }
+interface Line {
+  what: string;
+  box: { x: number; y: number; width: number; height: number };
+  colour: [number, number, number, number];
+  large: boolean;
+}
 
 /** Every run of text in front that is not on a disabled control: its box, colour and size. */
 function textLines(): Line[] {
   const parse = (c: string): [number, number, number, number] => {
     const m = c.match(/rgba?\(([^)]+)\)/);
-    const [r, g, b, a] = (m?.[1] ?? "0,0,0").split(/[ ,/]+/).filter(Boolean).map(Number);
+    const [r, g, b, a] = (m?.[1] ?? "0,0,0")
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [r!, g!, b!, a ?? 1];
   };
   const lines: Line[] = [];
@@ -53,14 +63,22 @@ function textLines(): Line[] {
       for (let e: Element | null = owner; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
       const colour = parse(style.color);
       colour[3] *= opacity;
-      lines.push({ what: (node.textContent ?? "").trim().slice(0, 30), box: { x: r.x, y: r.y, width: r.width, height: r.height }, colour, large: size >= 24 || (bold && size >= 18.66) });
+      lines.push({
+        what: (node.textContent ?? "").trim().slice(0, 30),
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        colour,
+        large: size >= 24 || (bold && size >= 18.66),
+      });
     }
   }
   return lines;
 }
 
 function luminance([r, g, b]: readonly number[]): number {
-  const lin = (v: number) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
   return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
 }
 
@@ -73,18 +91,29 @@ export function contrast(a: readonly number[], b: readonly number[]): number {
 function lowest(line: Line, behind: Pixels): number {
   const [r, g, b, a] = line.colour;
   let worst = Infinity;
-  const x0 = Math.ceil(line.box.x + EDGE_PX), x1 = Math.floor(line.box.x + line.box.width - EDGE_PX);
-  const y0 = Math.ceil(line.box.y + EDGE_PX), y1 = Math.floor(line.box.y + line.box.height - EDGE_PX);
-  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) {
-    if (x < 0 || y < 0 || x >= behind.width || y >= behind.height) continue;
-    const p = behind.at(x, y);
-    const drawn = [r * a + p[0] * (1 - a), g * a + p[1] * (1 - a), b * a + p[2] * (1 - a)];
-    worst = Math.min(worst, contrast(drawn, p));
-  }
+  const x0 = Math.ceil(line.box.x + EDGE_PX),
+    x1 = Math.floor(line.box.x + line.box.width - EDGE_PX);
+  const y0 = Math.ceil(line.box.y + EDGE_PX),
+    y1 = Math.floor(line.box.y + line.box.height - EDGE_PX);
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      if (x < 0 || y < 0 || x >= behind.width || y >= behind.height) continue;
+      const p = behind.at(x, y);
+      const drawn = [r * a + p[0] * (1 - a), g * a + p[1] * (1 - a), b * a + p[2] * (1 - a)];
+      worst = Math.min(worst, contrast(drawn, p));
+    }
   return worst;
 }
 
-interface Ring { what: string; box: Line["box"]; colour: number[]; from: number; to: number; radius: number; drawn: boolean }
+interface Ring {
+  what: string;
+  box: Line["box"];
+  colour: number[];
+  from: number;
+  to: number;
+  radius: number;
+  drawn: boolean;
+}
 
 /** The controls Tab can reach that are in front, each with the focus ring the page draws on it. */
 function focusRings(): Ring[] {
@@ -97,11 +126,17 @@ function focusRings(): Ring[] {
     if (!top || !(n.contains(top) || top === n)) continue;
     n.focus();
     const style = getComputedStyle(n);
-    const offset = parseFloat(style.outlineOffset) || 0, width = parseFloat(style.outlineWidth) || 0;
+    const offset = parseFloat(style.outlineOffset) || 0,
+      width = parseFloat(style.outlineWidth) || 0;
     const colour = (style.outlineColor.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
     out.push({
-      what: (n.getAttribute("aria-label") || n.textContent || "").trim().slice(0, 30), box: { x: r.x, y: r.y, width: r.width, height: r.height },
-      colour, from: offset, to: offset + width, radius: parseFloat(style.borderTopLeftRadius) || 0, drawn: style.outlineStyle !== "none" && width > 0 && n.matches(":focus-visible"),
+      what: (n.getAttribute("aria-label") || n.textContent || "").trim().slice(0, 30),
+      box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      colour,
+      from: offset,
+      to: offset + width,
+      radius: parseFloat(style.borderTopLeftRadius) || 0,
+      drawn: style.outlineStyle !== "none" && width > 0 && n.matches(":focus-visible"),
     });
   }
   (document.activeElement as HTMLElement | null)?.blur();
@@ -112,15 +147,24 @@ function focusRings(): Ring[] {
 function lowestRing({ box, colour: ring, from, to, radius }: Ring, behind: Pixels): number {
   let worst = Infinity;
   for (let d = Math.ceil(from); d < Math.max(from + 1, to); d++) {
-    const x0 = Math.floor(box.x - d), x1 = Math.ceil(box.x + box.width + d), y0 = Math.floor(box.y - d), y1 = Math.ceil(box.y + box.height + d);
+    const x0 = Math.floor(box.x - d),
+      x1 = Math.ceil(box.x + box.width + d),
+      y0 = Math.floor(box.y - d),
+      y1 = Math.ceil(box.y + box.height + d);
     // A rounded control's ring rounds its corners too: the square corners are not where it is drawn.
     const corner = Math.max(0, radius + d);
     const take = (x: number, y: number) => {
       const inCorner = (x < x0 + corner || x > x1 - corner) && (y < y0 + corner || y > y1 - corner);
       if (!inCorner && x >= 0 && y >= 0 && x < behind.width && y < behind.height) worst = Math.min(worst, contrast(ring, behind.at(x, y)));
     };
-    for (let x = x0; x <= x1; x++) { take(x, y0); take(x, y1); }
-    for (let y = y0; y <= y1; y++) { take(x0, y); take(x1, y); }
+    for (let x = x0; x <= x1; x++) {
+      take(x, y0);
+      take(x, y1);
+    }
+    for (let y = y0; y <= y1; y++) {
+      take(x0, y);
+      take(x1, y);
+    }
   }
   return worst;
 }
@@ -151,14 +195,23 @@ async function measure(page: Page, state: string, found: string[], lowestSeen: L
   }
 }
 
-interface Lowest { ratio: number; where: string; ring: number; ringWhere: string }
+interface Lowest {
+  ratio: number;
+  where: string;
+  ring: number;
+  ringWhere: string;
+}
 
 async function showSky(page: Page, sky: Sky, weather: string, rainbow: boolean): Promise<void> {
-  await page.evaluate(([s, t, w, r]) => {
-    const root = document.documentElement;
-    Object.assign(root.dataset, { sky: s, theme: t, weather: w, intensity: "heavy", wind: "windy" });
-    if (r) root.dataset.rainbow = "yes"; else delete root.dataset.rainbow;
-  }, [sky, themeOf(sky), weather, rainbow] as const);
+  await page.evaluate(
+    ([s, t, w, r]) => {
+      const root = document.documentElement;
+      Object.assign(root.dataset, { sky: s, theme: t, weather: w, intensity: "heavy", wind: "windy" });
+      if (r) root.dataset.rainbow = "yes";
+      else delete root.dataset.rainbow;
+    },
+    [sky, themeOf(sky), weather, rainbow] as const,
+  );
   await page.waitForTimeout(60);
 }
 
@@ -189,13 +242,19 @@ test("text and focus rings keep their contrast over every sky and weather, on th
 
   for (const [sky, weather, rainbow] of states) {
     const state = `${sky}, ${weather}${rainbow ? ", rainbow" : ""}`;
-    for (const [name, shell] of [["signed in", signedIn], ["signed out", signedOut], ["sign-in frame", framed]] as const) {
+    for (const [name, shell] of [
+      ["signed in", signedIn],
+      ["signed out", signedOut],
+      ["sign-in frame", framed],
+    ] as const) {
       await showSky(shell.page, sky, weather, rainbow);
       await measure(shell.page, `${name}, ${state}`, found, lowestSeen);
     }
   }
   for (const shell of [signedIn, signedOut, framed]) await shell.context.close();
-  console.log(`lowest contrast: ${lowestSeen.ratio.toFixed(2)} (${lowestSeen.where}); lowest focus ring: ${lowestSeen.ring.toFixed(2)} (${lowestSeen.ringWhere})`);
+  console.log(
+    `lowest contrast: ${lowestSeen.ratio.toFixed(2)} (${lowestSeen.where}); lowest focus ring: ${lowestSeen.ring.toFixed(2)} (${lowestSeen.ringWhere})`,
+  );
   assert.deepEqual(found, []);
   assert.ok(Number.isFinite(lowestSeen.ratio) && Number.isFinite(lowestSeen.ring), "some text and some rings were measured");
 });

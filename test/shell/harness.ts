@@ -42,19 +42,43 @@ function scriptedBridge(script: Script): void {
   const hangs = new Set(script.hangs ?? []);
   w.__calls = calls;
   w.__answers = answers;
-  w.__push = (name: string, value: unknown) => { for (const l of listeners[name] ?? []) l(value); };
-  const listen = (name: string) => (listener: (v: unknown) => void) => { calls.push([name]); (listeners[name] ??= []).push(listener); };
-  const tell = (name: string) => (...args: unknown[]) => { calls.push([name, ...args]); };
-  const asks = (name: string) => (...args: unknown[]) => {
-    calls.push([name, ...args]);
-    if (rejects.has(name)) return Promise.reject(new Error("unreachable"));
-    if (hangs.has(name)) return new Promise(() => undefined);
-    const answer = answers[name];
-    return new Promise((resolve) => setTimeout(() => resolve(typeof answer === "function" ? (answer as (...a: unknown[]) => unknown)(...args) : answer), 0));
+  w.__push = (name: string, value: unknown) => {
+    for (const l of listeners[name] ?? []) l(value);
   };
+  const listen = (name: string) => (listener: (v: unknown) => void) => {
+    calls.push([name]);
+    (listeners[name] ??= []).push(listener);
+  };
+  const tell =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const asks =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (rejects.has(name)) return Promise.reject(new Error("unreachable"));
+      if (hangs.has(name)) return new Promise(() => undefined);
+      const answer = answers[name];
+      return new Promise((resolve) => setTimeout(() => resolve(typeof answer === "function" ? (answer as (...a: unknown[]) => unknown)(...args) : answer), 0));
+    };
   const shell: Record<string, unknown> = {};
   for (const name of ["onTabs", "onTitleBar", "onAppearance", "onAccount", "onFinding", "onUpdate", "onPairings"]) shell[name] = listen(name);
-  for (const name of ["paintTitleBar", "signIn", "cancelSignIn", "signOut", "openStudio", "updateClicked", "decidePairing", "activate", "close", "chooseEngine", "openPath"]) shell[name] = tell(name);
+  for (const name of [
+    "paintTitleBar",
+    "signIn",
+    "cancelSignIn",
+    "signOut",
+    "openStudio",
+    "updateClicked",
+    "decidePairing",
+    "activate",
+    "close",
+    "chooseEngine",
+    "openPath",
+  ])
+    shell[name] = tell(name);
   for (const name of ["account", "finding", "signInMethods", "signInEmail", "signInCode", "signInDevice", "update", "pairings"]) shell[name] = asks(name);
   w.desktopShell = shell;
 }
@@ -105,17 +129,39 @@ export class ShellBrowser {
   /** The weather service the page policy admits and the page is pointed at. */
   readonly weather = new WeatherServer();
 
-  async open(options: { script?: Script; query?: string; locale?: string; timezoneId?: string; before?: (page: Page) => Promise<unknown>; bridge?: boolean; viewport?: { width: number; height: number }; reducedMotion?: boolean } = {}): Promise<ShellPage> {
+  async open(
+    options: {
+      script?: Script;
+      query?: string;
+      locale?: string;
+      timezoneId?: string;
+      before?: (page: Page) => Promise<unknown>;
+      bridge?: boolean;
+      viewport?: { width: number; height: number };
+      reducedMotion?: boolean;
+    } = {},
+  ): Promise<ShellPage> {
     this.browser ??= await launchChromium();
     await this.weather.start();
     const weather = WEATHER_STAND_IN;
-    const context = await this.browser.newContext({ locale: options.locale ?? "en-GB", timezoneId: options.timezoneId ?? "UTC", viewport: options.viewport ?? { width: 1280, height: 820 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" });
+    const context = await this.browser.newContext({
+      locale: options.locale ?? "en-GB",
+      timezoneId: options.timezoneId ?? "UTC",
+      viewport: options.viewport ?? { width: 1280, height: 820 },
+      reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
+    });
     const console: string[] = [];
     const warnings: string[] = [];
     await context.route("**/*", async (route) => {
       // The page reaches the weather stand-in under an address of its own; the request goes on to
       // the local server (a page may not reach loopback addresses itself).
-      if (route.request().url().startsWith(WEATHER_STAND_IN + "/")) return this.weather.forward(route);
+      if (
+        route
+          .request()
+          .url()
+          .startsWith(WEATHER_STAND_IN + "/")
+      )
+        return this.weather.forward(route);
       const address = unmapUrl(route.request().url(), SCHEMES);
       if (!address.startsWith("orvo:")) return route.continue();
       const answer = await answerSchemeRequest(
@@ -125,7 +171,8 @@ export class ShellBrowser {
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
     });
     // The test runner's transform names functions through a helper the page does not have.
-    if (options.bridge !== false) await context.addInitScript({ content: `var __name = (f) => f; (${scriptedBridge.toString()})(${JSON.stringify(options.script ?? {})});` });
+    if (options.bridge !== false)
+      await context.addInitScript({ content: `var __name = (f) => f; (${scriptedBridge.toString()})(${JSON.stringify(options.script ?? {})});` });
     const page = await context.newPage();
     page.on("console", (m) => console.push(m.text()));
     page.on("pageerror", (e) => console.push(`pageerror: ${e.message}`));
@@ -154,7 +201,12 @@ export async function push(page: Page, name: string, value: unknown): Promise<vo
 }
 
 export async function answer(page: Page, name: string, value: unknown): Promise<void> {
-  await page.evaluate(([n, v]) => { (window as unknown as { __answers: Record<string, unknown> }).__answers[n] = v; }, [name, value] as const);
+  await page.evaluate(
+    ([n, v]) => {
+      (window as unknown as { __answers: Record<string, unknown> }).__answers[n] = v;
+    },
+    [name, value] as const,
+  );
 }
 
 /** Lines the policy refused, or page errors: none may appear in any test. */

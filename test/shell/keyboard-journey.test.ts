@@ -34,17 +34,27 @@ before(async () => {
   x = await startDisplay();
   dir = mkdtempSync(join(tmpdir(), "orvo-keyboard-"));
   const state = join(dir, "host-state.json");
-  writeFileSync(state, JSON.stringify({ identity: { signedIn: false, cloud: true }, script: { methods: ["link"], email: "ada@example.com", emailCode: "ABCD-1234", delayMs: 50, projects: [STUDIO] } }));
+  writeFileSync(
+    state,
+    JSON.stringify({
+      identity: { signedIn: false, cloud: true },
+      script: { methods: ["link"], email: "ada@example.com", emailCode: "ABCD-1234", delayMs: 50, projects: [STUDIO] },
+    }),
+  );
   const alpha = join(dir, "vaults", "Alpha");
   mkdirSync(alpha, { recursive: true });
   writeFileSync(join(alpha, "notes.md"), "# Alpha\n");
   run = await runOnChromium(join(dir, "run"), [], { headed: true, display: x.display, env: { ORVO_TEST_HOST_STATE: state } });
   await run.settled();
   let xid = "";
-  await until(async () => {
-    xid = (await x!.xdotool("search", "--onlyvisible", "--name", "orvo").catch(() => "")).trim().split("\n")[0] ?? "";
-    return xid !== "";
-  }, "the main window on the display", STEP_MS);
+  await until(
+    async () => {
+      xid = (await x!.xdotool("search", "--onlyvisible", "--name", "orvo").catch(() => "")).trim().split("\n")[0] ?? "";
+      return xid !== "";
+    },
+    "the main window on the display",
+    STEP_MS,
+  );
   await x.xdotool("windowactivate", "--sync", xid).catch(() => x!.xdotool("windowfocus", "--sync", xid));
 });
 
@@ -64,13 +74,24 @@ after(async () => {
 
 const tk = (): Toolkit => run!.toolkit;
 /** The main window: the one whose own page is the start page. */
-const main = (): Window => tk().windows.all().find((w) => !w.isDestroyed() && w.page.getURL().startsWith("orvo://shell/"))!;
+const main = (): Window =>
+  tk()
+    .windows.all()
+    .find((w) => !w.isDestroyed() && w.page.getURL().startsWith("orvo://shell/"))!;
 const key = (...keys: string[]) => x!.xdotool("key", "--delay", "80", ...keys);
 const type = (text: string) => x!.xdotool("type", "--delay", "40", text);
-const startPage = (): Page => tk().pages.all().find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://shell/"))!;
+const startPage = (): Page =>
+  tk()
+    .pages.all()
+    .find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://shell/"))!;
 const inStart = (script: string) => startPage().executeScript(script);
 /** What has the focus in the start page: "tag:name", or "body". */
-const focusedInStart = async () => String(await inStart(`(() => { const n = document.activeElement; return !n || n === document.body ? "body" : n.tagName.toLowerCase() + ":" + (n.getAttribute("aria-label") || n.textContent || "").trim(); })()`));
+const focusedInStart = async () =>
+  String(
+    await inStart(
+      `(() => { const n = document.activeElement; return !n || n === document.body ? "body" : n.tagName.toLowerCase() + ":" + (n.getAttribute("aria-label") || n.textContent || "").trim(); })()`,
+    ),
+  );
 const log = () => readFileSync(join(dir, "run", "data", "logs", "desktop.log"), "utf8");
 const menuOpen = () => tk().menus.isOpen?.(main()) === true;
 /** The window page's menu: the open menu's name and its active item's name. */
@@ -108,12 +129,20 @@ test("the first day by keyboard alone", { skip: missing || false, timeout: 24000
   await until(async () => (await focusedInStart()) === "input:Code", "the code field focused", STEP_MS);
   await type("WXYZ-0000");
   await key("Return");
-  await until(async () => String(await inStart(`document.querySelector(".code-error")?.textContent ?? ""`)) !== "", "the wrong code refused, in an alert", STEP_MS);
+  await until(
+    async () => String(await inStart(`document.querySelector(".code-error")?.textContent ?? ""`)) !== "",
+    "the wrong code refused, in an alert",
+    STEP_MS,
+  );
   assert.equal(await inStart(`document.querySelector(".code-error").getAttribute("role")`), "alert");
   await key("ctrl+a");
   await type("ABCD-1234");
   await key("Return");
-  await until(async () => String(await inStart(`document.getElementById("account-email").textContent`)).startsWith("Signed in as ada@example.com"), "signed in", STEP_MS * 2);
+  await until(
+    async () => String(await inStart(`document.getElementById("account-email").textContent`)).startsWith("Signed in as ada@example.com"),
+    "signed in",
+    STEP_MS * 2,
+  );
   mark("signed in");
   // The studio of the account opens by itself; Ctrl+W closes it and the start page comes back.
   await until(() => main().getTitle().startsWith(STUDIO.name), "the studio's tab in front", STEP_MS * 2);
@@ -127,10 +156,19 @@ test("the first day by keyboard alone", { skip: missing || false, timeout: 24000
   pairings.pending.push({ hash: ASK_HASH, key: true, name: "Firefox on studio-pc", server: "https://team.example", at: Date.now() / 1000 });
   writeFileSync(`${file}.test.tmp`, JSON.stringify(pairings));
   renameSync(`${file}.test.tmp`, file);
-  await until(async () => String(await inStart(`document.getElementById("announcements").textContent`)).startsWith("Firefox on studio-pc wants to use this computer. Code "), "the ask read out", STEP_MS);
+  await until(
+    async () =>
+      String(await inStart(`document.getElementById("announcements").textContent`)).startsWith("Firefox on studio-pc wants to use this computer. Code "),
+    "the ask read out",
+    STEP_MS,
+  );
   await tabTo("button:Allow");
   await key("space");
-  await until(() => (JSON.parse(readFileSync(file, "utf8")) as { paired: { hash?: string }[] }).paired.some((r) => r.hash === ASK_HASH), "the ask allowed", STEP_MS);
+  await until(
+    () => (JSON.parse(readFileSync(file, "utf8")) as { paired: { hash?: string }[] }).paired.some((r) => r.hash === ASK_HASH),
+    "the ask allowed",
+    STEP_MS,
+  );
   mark("pairing allowed");
 
   // A studio opens from the list by Tab and Enter.
@@ -148,8 +186,16 @@ test("the first day by keyboard alone", { skip: missing || false, timeout: 24000
   // The open menu as a screen reader meets it (one pass over the window page: the toolkit's context
   // cannot open the blank page axe's last step asks for).
   const surface = await (main() as unknown as ChromiumWindow).shown;
-  const axe = await new AxeBuilder({ page: surface.pw }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"]).disableRules(["region"]).setLegacyMode(true).analyze();
-  assert.deepEqual(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`), [], "the open menu");
+  const axe = await new AxeBuilder({ page: surface.pw })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .disableRules(["region"])
+    .setLegacyMode(true)
+    .analyze();
+  assert.deepEqual(
+    axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    [],
+    "the open menu",
+  );
   const walked: string[] = [];
   const first = (await menuState()).menu;
   for (let m = 0; m < 8; m++) {
@@ -167,7 +213,10 @@ test("the first day by keyboard alone", { skip: missing || false, timeout: 24000
   }
   assert.ok(walked.length >= 4, walked.join(" | "));
   for (const item of ["Close Tab", "Focus Mode", "Next Tab", "Previous Tab", "Show Logs", "About orvo"]) {
-    assert.ok(walked.some((line) => line.includes(item)), `${item} reached by the keys: ${walked.join(" | ")}`);
+    assert.ok(
+      walked.some((line) => line.includes(item)),
+      `${item} reached by the keys: ${walked.join(" | ")}`,
+    );
   }
   await key("Escape");
   await until(() => !menuOpen(), "the menu closed by Escape", STEP_MS);
@@ -191,7 +240,11 @@ test("the first day by keyboard alone", { skip: missing || false, timeout: 24000
   await settled(tk(), 2);
   // What a screen reader names the window is what the strip reads (the window's title keeps its
   // hyphen where the strip draws a dash).
-  await until(async () => String(await inStart(`document.getElementById("titlebar-title").textContent`)).replace(" — ", " - ") === main().getTitle(), "the strip's title is the window's name", STEP_MS);
+  await until(
+    async () => String(await inStart(`document.getElementById("titlebar-title").textContent`)).replace(" — ", " - ") === main().getTitle(),
+    "the strip's title is the window's name",
+    STEP_MS,
+  );
 
   // The tabs: Ctrl+Tab switches, F11 enters and leaves focus mode, Ctrl+W closes.
   const title = () => main().getTitle();

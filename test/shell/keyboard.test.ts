@@ -11,7 +11,9 @@ after(() => browser.close());
 
 const SIGNED_OUT = { state: "signedOut", email: "", studios: [], result: "" };
 const SIGNED_IN = {
-  state: "signedIn", email: "ada@example.com", result: "",
+  state: "signedIn",
+  email: "ada@example.com",
+  result: "",
   studios: [{ id: "north#game", name: "Lighthouse", server: "https://north.example", studio: "north", project: "game", studioName: "North Harbour Games" }],
   invitations: [{ studio: "owls", name: "Night Owls", url: "https://owls.example" }],
 };
@@ -36,7 +38,10 @@ async function announced(page: Page, words: string | RegExp): Promise<void> {
   );
 }
 
-async function opened(answers: Record<string, unknown>, extra: { viewport?: { width: number; height: number }; reducedMotion?: boolean } = {}): Promise<ShellPage> {
+async function opened(
+  answers: Record<string, unknown>,
+  extra: { viewport?: { width: number; height: number }; reducedMotion?: boolean } = {},
+): Promise<ShellPage> {
   const shell = await browser.open({ script: { answers: { update: { kind: "none" }, finding: "", ...answers } }, ...extra });
   await shell.page.waitForFunction(() => document.documentElement.dataset.sky !== undefined);
   return shell;
@@ -67,7 +72,11 @@ test("signing in by keyboard: a wrong code first, the focus trapped in the frame
   assert.ok(seen.includes("button:Close") && seen.includes("input:Email"), seen.join(" | "));
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press("Shift+Tab");
-    assert.equal(await page.evaluate(() => document.querySelector(".sign-in-frame")!.contains(document.activeElement)), true, `Shift+Tab ${i + 1} left the frame`);
+    assert.equal(
+      await page.evaluate(() => document.querySelector(".sign-in-frame")!.contains(document.activeElement)),
+      true,
+      `Shift+Tab ${i + 1} left the frame`,
+    );
   }
   // The email, a wrong code (announced as an alert), then the right one.
   await page.getByRole("textbox", { name: "Email" }).focus();
@@ -83,7 +92,10 @@ test("signing in by keyboard: a wrong code first, the focus trapped in the frame
   await page.keyboard.type("ABCD-EFGH");
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === "signInCode").length === 2);
-  assert.deepEqual((await calls(page, "signInCode")).map((c) => c[1]), ["WXYZ-0000".toLowerCase(), "ABCD-EFGH"]);
+  assert.deepEqual(
+    (await calls(page, "signInCode")).map((c) => c[1]),
+    ["WXYZ-0000".toLowerCase(), "ABCD-EFGH"],
+  );
   // The account comes signed in: the frame goes and the focus does not fall to the page's body.
   await push(page, "onAccount", SIGNED_IN);
   await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -148,7 +160,12 @@ test("with less motion asked nothing moves, the badge's pulse neither", async ()
   await push(page, "onUpdate", { kind: "downloading", version: "1.4.0", percent: 3 });
   await page.evaluate(() => Object.assign(document.documentElement.dataset, { sky: "night", theme: "dark", weather: "snow", intensity: "heavy" }));
   await page.waitForTimeout(100);
-  const running = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? "?"));
+  const running = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === "running")
+      .map((a) => (a.effect as KeyframeEffect | null)?.target?.className ?? "?"),
+  );
   assert.deepEqual(running, []);
   await shell.context.close();
 });
@@ -159,20 +176,22 @@ test("at 200 % zoom the card and the sign-in frame fit: every line can be scroll
   const page = shell.page;
   await page.locator("#studios").waitFor();
   await push(page, "onPairings", JSON.stringify(PAIRING));
-  const cut = async () => page.evaluate(() => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const nodes: Text[] = [];
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-    for (const node of nodes) {
-      const owner = node.parentElement;
-      if (!owner || !node.textContent?.trim() || owner.closest("[hidden], [aria-hidden='true'], .visually-hidden, .titlebar")) continue;
-      owner.scrollIntoView({ block: "center" });
-      const r = owner.getBoundingClientRect();
-      if (r.left < 0 || r.right > innerWidth + 0.5 || r.top < 32 || r.bottom > innerHeight + 0.5) out.push(`${node.textContent.trim().slice(0, 30)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`);
-    }
-    return out;
-  });
+  const cut = async () =>
+    page.evaluate(() => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+      for (const node of nodes) {
+        const owner = node.parentElement;
+        if (!owner || !node.textContent?.trim() || owner.closest("[hidden], [aria-hidden='true'], .visually-hidden, .titlebar")) continue;
+        owner.scrollIntoView({ block: "center" });
+        const r = owner.getBoundingClientRect();
+        if (r.left < 0 || r.right > innerWidth + 0.5 || r.top < 32 || r.bottom > innerHeight + 0.5)
+          out.push(`${node.textContent.trim().slice(0, 30)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`);
+      }
+      return out;
+    });
   assert.deepEqual(await cut(), [], "the card");
   await push(page, "onAccount", SIGNED_OUT);
   await page.locator("#sign-in-button").click();

@@ -20,16 +20,26 @@ async function openFrame(methods: unknown, extra: Record<string, unknown> = {}, 
 async function methodsShown(shell: ShellPage): Promise<string[]> {
   await shell.page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "signInMethods"));
   await shell.page.waitForTimeout(50);
-  return frame(shell).locator(".sign-in-body").evaluate((body) =>
-    [...body.querySelectorAll("button, input, .divider")].map((n) =>
-      n.tagName === "INPUT" ? `[${n.getAttribute("aria-label")}]` : n.classList.contains("divider") ? "--or--" : (n.textContent ?? "").trim()));
+  return frame(shell)
+    .locator(".sign-in-body")
+    .evaluate((body) =>
+      [...body.querySelectorAll("button, input, .divider")].map((n) =>
+        n.tagName === "INPUT" ? `[${n.getAttribute("aria-label")}]` : n.classList.contains("divider") ? "--or--" : (n.textContent ?? "").trim(),
+      ),
+    );
 }
 
 test("the methods the account offers decide the methods step", async () => {
   const cases: Array<[unknown, string[]]> = [
     [["link"], ["[Email]", "Email me a sign-in link", "Sign in from another computer"]],
-    [["github", "discord"], ["Continue with GitHub", "Continue with Discord", "Sign in from another computer"]],
-    [["discord", "link", "google"], ["[Email]", "Email me a sign-in link", "--or--", "Continue with Google", "Continue with Discord", "Sign in from another computer"]],
+    [
+      ["github", "discord"],
+      ["Continue with GitHub", "Continue with Discord", "Sign in from another computer"],
+    ],
+    [
+      ["discord", "link", "google"],
+      ["[Email]", "Email me a sign-in link", "--or--", "Continue with Google", "Continue with Discord", "Sign in from another computer"],
+    ],
     [[], ["Sign in with orvo", "Sign in from another computer"]],
     ["not a list", ["Sign in with orvo", "Sign in from another computer"]],
   ];
@@ -40,7 +50,9 @@ test("the methods the account offers decide the methods step", async () => {
   }
   // While the methods are still unknown: the email form and Google.
   const shell = await openFrame(undefined, {}, ["signInMethods"]);
-  const pending = await frame(shell).locator(".sign-in-body").evaluate((b) => [...b.querySelectorAll("button")].map((n) => n.textContent?.trim()));
+  const pending = await frame(shell)
+    .locator(".sign-in-body")
+    .evaluate((b) => [...b.querySelectorAll("button")].map((n) => n.textContent?.trim()));
   assert.deepEqual(pending, ["Email me a sign-in link", "Continue with Google", "Sign in from another computer"]);
   await shell.context.close();
 });

@@ -15,10 +15,13 @@ async function openAt(now: number, options: { kept?: unknown; weatherOff?: boole
     query: options.query,
     before: async (page: Page) => {
       await page.clock.install({ time: now });
-      await page.addInitScript(([kept, off]) => {
-        if (kept !== null) localStorage.setItem("orvo.weather.last", JSON.stringify(kept));
-        if (off) localStorage.setItem("orvo.weather", "off");
-      }, [options.kept ?? null, options.weatherOff ?? false] as const);
+      await page.addInitScript(
+        ([kept, off]) => {
+          if (kept !== null) localStorage.setItem("orvo.weather.last", JSON.stringify(kept));
+          if (off) localStorage.setItem("orvo.weather", "off");
+        },
+        [options.kept ?? null, options.weatherOff ?? false] as const,
+      );
     },
   });
 }
@@ -27,7 +30,11 @@ const root = (page: Page) => page.evaluate(() => ({ ...document.documentElement.
 
 test("the sky follows the clock's hour with its theme, and the strip gets the page's colours", async () => {
   const cases: Array<[number, string, string]> = [
-    [at(4, 59), "night", "dark"], [at(5), "morning", "light"], [at(11), "noon", "light"], [at(19, 59), "sunset", "dark"], [at(20), "night", "dark"],
+    [at(4, 59), "night", "dark"],
+    [at(5), "morning", "light"],
+    [at(11), "noon", "light"],
+    [at(19, 59), "sunset", "dark"],
+    [at(20), "night", "dark"],
   ];
   for (const [now, sky, theme] of cases) {
     const shell = await openAt(now, { weatherOff: true });
@@ -46,7 +53,7 @@ test("the sky follows the clock's hour with its theme, and the strip gets the pa
 });
 
 test("the clock moves the sky on its minute, and a new appearance fades in quickly", async () => {
-  const shell = await openAt(at(10, 59, ), { weatherOff: true });
+  const shell = await openAt(at(10, 59), { weatherOff: true });
   await shell.page.waitForFunction(() => document.documentElement.dataset.sky === "morning");
   await shell.page.clock.runFor(60_000);
   assert.equal((await root(shell.page)).sky, "noon");
@@ -158,13 +165,14 @@ test("the sky's slow motion is drawn in steps; falling rain runs on; under a pro
   const shell = await browser.open({ before: (page) => page.addInitScript((value) => localStorage.setItem("orvo.weather.last", JSON.stringify(value)), kept) });
   await shell.page.waitForFunction(() => document.documentElement.dataset.weather === "rain");
   /** The play state of each kind of animation in the sky, and where the first cloud's crossing is. */
-  const look = () => shell.page.evaluate(() => {
-    const all = document.getElementById("sky")!.getAnimations({ subtree: true }) as (Animation & { animationName?: string })[];
-    const states: Record<string, string[]> = {};
-    for (const a of all) states[a.animationName ?? "transition"] = [...new Set([...(states[a.animationName ?? "transition"] ?? []), a.playState])];
-    const cross = all.find((a) => a.animationName === "cross");
-    return { states, cross: Number(cross?.currentTime ?? NaN) };
-  });
+  const look = () =>
+    shell.page.evaluate(() => {
+      const all = document.getElementById("sky")!.getAnimations({ subtree: true }) as (Animation & { animationName?: string })[];
+      const states: Record<string, string[]> = {};
+      for (const a of all) states[a.animationName ?? "transition"] = [...new Set([...(states[a.animationName ?? "transition"] ?? []), a.playState])];
+      const cross = all.find((a) => a.animationName === "cross");
+      return { states, cross: Number(cross?.currentTime ?? NaN) };
+    });
   const first = await look();
   assert.deepEqual(first.states.fall, ["running"], "rain falls at the display's rate");
   for (const name of ["cross", "wander"]) assert.deepEqual(first.states[name], ["paused"], name);
@@ -179,9 +187,15 @@ test("the sky's slow motion is drawn in steps; falling rain runs on; under a pro
   const later = (await look()).cross;
   assert.ok(later - first.cross >= 1500 && later - first.cross <= 4500, `the clouds went on with the time: ${first.cross} then ${later}`);
 
-  await push(shell.page, "onTabs", [{ id: 0, kind: "start", active: false }, { id: 4, kind: "project", active: true }]);
+  await push(shell.page, "onTabs", [
+    { id: 0, kind: "start", active: false },
+    { id: 4, kind: "project", active: true },
+  ]);
   assert.equal((await look()).cross, Number.NaN, "under a project page the sky has no animations");
-  await push(shell.page, "onTabs", [{ id: 0, kind: "start", active: true }, { id: 4, kind: "project", active: false }]);
+  await push(shell.page, "onTabs", [
+    { id: 0, kind: "start", active: true },
+    { id: 4, kind: "project", active: false },
+  ]);
   assert.deepEqual((await look()).states.cross, ["paused"], "uncovered, the new animations are taken over at once");
   await shell.context.close();
 });

@@ -37,7 +37,10 @@ test("an account view that never comes leaves the card without account or sign-i
 
 test("the account line names the person and the studios; the list shows rows with servers and open invitations", async () => {
   const view = {
-    state: "signedIn", email: "ada@example.com", result: "", studios: [ALPHA, UNNAMED, NO_SERVER],
+    state: "signedIn",
+    email: "ada@example.com",
+    result: "",
+    studios: [ALPHA, UNNAMED, NO_SERVER],
     invitations: [
       { studio: "s1", name: "Alpha Studio", url: "https://team.example" },
       { studio: "s9", name: "Night Owls", url: "https://owls.example" },
@@ -60,7 +63,10 @@ test("the account line names the person and the studios; the list shows rows wit
   assert.equal(await shell.page.locator("#studios button").count(), 3, "only open invitations and rows can be pressed");
   await shell.page.getByRole("button", { name: /Join Night Owls/ }).click();
   await shell.page.getByRole("button", { name: /Open Alpha/ }).click();
-  assert.deepEqual(await calls(shell.page, "openStudio"), [["openStudio", "s9"], ["openStudio", "s1#p1"]]);
+  assert.deepEqual(await calls(shell.page, "openStudio"), [
+    ["openStudio", "s9"],
+    ["openStudio", "s1#p1"],
+  ]);
 
   // Signed out: the rows and invitations go; "Sign in" is offered.
   await push(shell.page, "onAccount", { state: "signedOut", email: "", studios: [], result: "" });
@@ -98,11 +104,17 @@ test("views with markup, wrong types and huge lists are shown as text or ignored
 
 test("the card shows only while the start tab is in front; the sky rests under a project page", async () => {
   const shell = await browser.open();
-  await push(shell.page, "onTabs", [{ id: 0, kind: "start", active: false }, { id: 4, kind: "project", active: true }]);
+  await push(shell.page, "onTabs", [
+    { id: 0, kind: "start", active: false },
+    { id: 4, kind: "project", active: true },
+  ]);
   assert.equal(await visible(shell, "start"), false);
   assert.equal(await shell.page.evaluate(() => document.documentElement.hasAttribute("data-covered")), true);
   assert.equal(await shell.page.evaluate(() => getComputedStyle(document.querySelector("#sky > *")!).display), "none");
-  await push(shell.page, "onTabs", [{ id: 0, kind: "start", active: true }, { id: 4, kind: "project", active: false }]);
+  await push(shell.page, "onTabs", [
+    { id: 0, kind: "start", active: true },
+    { id: 4, kind: "project", active: false },
+  ]);
   assert.equal(await visible(shell, "start"), true);
   await push(shell.page, "onTitleBar", { background: "#102030", foreground: "#ffffff", title: "MyGame — orvo" });
   assert.equal(await text(shell, "titlebar-title"), "MyGame — orvo");
@@ -118,19 +130,27 @@ test("the pairing box shows the first ask with its code; Allow and Deny answer f
   const shell = await browser.open({ script: { answers: { pairings: JSON.stringify(rows) } } });
   await shell.page.locator("#pairing").waitFor();
   assert.equal(await text(shell, "pairing-ask"), "Firefox on studio-pc wants to use this computer");
-  assert.equal(await text(shell, "pairing-detail"),
-    "Signed in as you at team.example:8443. Allowed, it can open your projects and run agents here. Code 123456: allow it only if your browser shows the same code.");
+  assert.equal(
+    await text(shell, "pairing-detail"),
+    "Signed in as you at team.example:8443. Allowed, it can open your projects and run agents here. Code 123456: allow it only if your browser shows the same code.",
+  );
   assert.equal(await shell.page.locator("#pairing-detail strong").textContent(), "123456");
   await shell.page.click("#pairing-allow");
   await push(shell.page, "onPairings", JSON.stringify(rows.slice(1)));
   assert.equal(await text(shell, "pairing-ask"), "A browser wants to use this computer");
   assert.match(await text(shell, "pairing-detail"), /^Signed in as you at not an address\. /);
   await shell.page.click("#pairing-deny");
-  assert.deepEqual(await calls(shell.page, "decidePairing"), [["decidePairing", "aa11", true], ["decidePairing", "bb22", false]]);
+  assert.deepEqual(await calls(shell.page, "decidePairing"), [
+    ["decidePairing", "aa11", true],
+    ["decidePairing", "bb22", false],
+  ]);
   await push(shell.page, "onPairings", []);
   assert.equal(await visible(shell, "pairing"), false);
   await push(shell.page, "onPairings", [{ hash: "cc33", name: "Edge", server: "", code: "111222" }]);
-  assert.equal(await text(shell, "pairing-detail"), "Allowed, it can open your projects and run agents here. Code 111222: allow it only if your browser shows the same code.");
+  assert.equal(
+    await text(shell, "pairing-detail"),
+    "Allowed, it can open your projects and run agents here. Code 111222: allow it only if your browser shows the same code.",
+  );
   await shell.context.close();
 });
 
@@ -183,9 +203,14 @@ test("without a bridge the page does nothing and raises nothing", async () => {
 test("local storage that throws leaves the page working", async () => {
   const shell = await browser.open({
     script: { answers: { account: { state: "signedOut", result: "" } } },
-    before: (page) => page.addInitScript(() => {
-      Object.defineProperty(window, "localStorage", { get() { throw new Error("denied"); } });
-    }),
+    before: (page) =>
+      page.addInitScript(() => {
+        Object.defineProperty(window, "localStorage", {
+          get() {
+            throw new Error("denied");
+          },
+        });
+      }),
   });
   await shell.page.locator("#sign-in").waitFor();
   await push(shell.page, "onAppearance", "dark");

@@ -155,7 +155,10 @@ test("the background round trip keeps the hosts held and reopens the same tabs, 
   await life.show();
   const second = life.main()!;
   assert.notEqual(second, first);
-  assert.deepEqual(second.openProjects().map((p) => p.root), roots);
+  assert.deepEqual(
+    second.openProjects().map((p) => p.root),
+    roots,
+  );
   assert.equal(second.projectFor()?.root, roots[1]);
   assert.deepEqual(registry.hostPids().sort(), pidsBefore, "the reopened tabs joined the same hosts");
   await second.close(second.tabs.activeId!);

@@ -25,7 +25,11 @@ const run$ = promisify(execFile);
 const STRIP = 32;
 const TOOLS = ["Xvfb", "openbox", "xprop", "xwininfo", "xdotool", "import"];
 const missing = TOOLS.filter((t) => !onPath(t));
-const skip = missing.length ? `needs ${missing.join(", ")} (Debian: xvfb, openbox, x11-utils, xdotool, imagemagick)` : !chromiumFound() ? "no Chromium on this computer" : false;
+const skip = missing.length
+  ? `needs ${missing.join(", ")} (Debian: xvfb, openbox, x11-utils, xdotool, imagemagick)`
+  : !chromiumFound()
+    ? "no Chromium on this computer"
+    : false;
 
 let screen: PrivateDisplay | undefined;
 let releaseTurn = () => {};
@@ -153,7 +157,14 @@ test("focus mode left by Escape gives back the bounds, the strip and the layout"
   const focusMode = () => page.executeScript("document.getElementById('focus').click(); 0");
   await focusMode();
   await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen");
-  assert.equal(main.contentView.children().find((v) => v.getVisible())!.getBounds().y, 0, "in focus mode the page covers the strip");
+  assert.equal(
+    main.contentView
+      .children()
+      .find((v) => v.getVisible())!
+      .getBounds().y,
+    0,
+    "in focus mode the page covers the strip",
+  );
   const heard: string[] = [];
   for (const p of run.toolkit.pages.all()) p.on("before-input-event", (_e, input) => heard.push(`${p.id}:${input.type}:${input.key}`));
   // A click on an empty part of the page (its bottom right corner), then Escape.
@@ -161,11 +172,16 @@ test("focus mode left by Escape gives back the bounds, the strip and the layout"
   // The keyboard's focus is the window's (the window manager gives it on the click; asked for too).
   // A busy machine may take the key before the focus moved: Escape is pressed again until it is heard.
   await xdotool("windowactivate", "--sync", String(xid));
-  await until(async () => {
-    if (!heard.some((k) => k.endsWith(":keyDown:Escape"))) await xdotool("key", "Escape");
-    const g = await geometry(xid);
-    return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
-  }, "the window's bounds as before focus mode", 20000, 500).catch((err: Error) => {
+  await until(
+    async () => {
+      if (!heard.some((k) => k.endsWith(":keyDown:Escape"))) await xdotool("key", "Escape");
+      const g = await geometry(xid);
+      return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
+    },
+    "the window's bounds as before focus mode",
+    20000,
+    500,
+  ).catch((err: Error) => {
     throw new Error(`${err.message}; keys heard: ${heard.join(", ")}; page ${page.id}; full screen ${main.isFullScreen()}`);
   });
   const view = main.contentView.children().find((v) => v.getVisible())!;
@@ -176,11 +192,16 @@ test("focus mode left by Escape gives back the bounds, the strip and the layout"
   await focusMode();
   await until(async () => (await geometry(xid)).width > before.width, "the window to fill the screen again");
   const f11s = heard.length;
-  await until(async () => {
-    if (!heard.slice(f11s).some((k) => k.endsWith(":keyDown:F11"))) await xdotool("key", "F11");
-    const g = await geometry(xid);
-    return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
-  }, "the window's bounds as before, after F11", 20000, 1000);
+  await until(
+    async () => {
+      if (!heard.slice(f11s).some((k) => k.endsWith(":keyDown:F11"))) await xdotool("key", "F11");
+      const g = await geometry(xid);
+      return g.x === before.x && g.y === before.y && g.width === before.width && g.height === before.height;
+    },
+    "the window's bounds as before, after F11",
+    20000,
+    1000,
+  );
   await until(() => stripOnScreen(xid, colour), "the strip back on the screen after F11");
   await finish(run);
 });
@@ -210,7 +231,8 @@ test("a hidden start maps no window and lists none; the window comes when asked 
   const tree = await x("xwininfo", "-root", "-children");
   for (const child of [...tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => parseInt(m[1]!, 16))) {
     const g = await geometry(child).catch(() => undefined);
-    if (g?.mapped && g.width > 1 && g.height > 1) assert.doesNotMatch(await prop(child, "WM_CLASS"), /Chromium/, `no window of the browser on the screen (0x${child.toString(16)})`);
+    if (g?.mapped && g.width > 1 && g.height > 1)
+      assert.doesNotMatch(await prop(child, "WM_CLASS"), /Chromium/, `no window of the browser on the screen (0x${child.toString(16)})`);
   }
   // A window built hidden is not on the screen either.
   const hidden = mainOf(run);
@@ -232,11 +254,14 @@ test("a message box is transient for the main window, centred on it, and stays a
   const xid = await xidOf(main);
   const answered = run.toolkit.dialogs.showMessageBox(main, { type: "error", message: "This cannot be opened", detail: "Not a project." });
   let box = 0;
-  await until(async () => ((box = (await managed()).find((w) => w !== xid) ?? 0) !== 0), "the message box on the screen");
+  await until(async () => (box = (await managed()).find((w) => w !== xid) ?? 0) !== 0, "the message box on the screen");
   await until(async () => (await prop(box, "WM_TRANSIENT_FOR")).endsWith(`0x${xid.toString(16)}`), "the box transient for the main window");
   assert.match(await prop(box, "_NET_WM_WINDOW_TYPE"), /_NET_WM_WINDOW_TYPE_DIALOG/);
   const [gm, gb] = [await geometry(xid), await geometry(box)];
-  assert.ok(Math.abs(gm.x + gm.width / 2 - (gb.x + gb.width / 2)) <= 2 && Math.abs(gm.y + gm.height / 2 - (gb.y + gb.height / 2)) <= 2, "centred on the main window");
+  assert.ok(
+    Math.abs(gm.x + gm.width / 2 - (gb.x + gb.width / 2)) <= 2 && Math.abs(gm.y + gm.height / 2 - (gb.y + gb.height / 2)) <= 2,
+    "centred on the main window",
+  );
   // A click in the main window, away from the box: the box stays above, and the page does not hear it.
   await main.page.executeScript("window.__clicks = 0; addEventListener('click', () => window.__clicks++, true); 0");
   const clickInWindow = async () => {
@@ -290,8 +315,13 @@ test("the display going away mid-run: the application quits in order, its hosts 
   await until(() => app.exitCode !== undefined, "the application to end");
   const log = () => readFileSync(join(dir, "data", "logs", "desktop.log"), "utf8");
   await until(() => log().includes("INFO quit: every host stopped"), "every host stopped");
-  const errors = log().split("\n").filter((l) => / (ERROR|WARN) /.test(l) && !l.includes("[host"));
-  assert.deepEqual(errors.map((l) => l.replace(/^\S+ /, "")), [`ERROR toolkit: Chromium ended while the application ran (the display ${own.display} went away); start the application again`]);
+  const errors = log()
+    .split("\n")
+    .filter((l) => / (ERROR|WARN) /.test(l) && !l.includes("[host"));
+  assert.deepEqual(
+    errors.map((l) => l.replace(/^\S+ /, "")),
+    [`ERROR toolkit: Chromium ended while the application ran (the display ${own.display} went away); start the application again`],
+  );
   assert.equal(app.exitCode, 1);
   await finish(run);
 });

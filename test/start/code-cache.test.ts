@@ -15,7 +15,9 @@ before(() => {
 after(killAll);
 
 /** Loads the packaged entry as a start would, runs the start and stops it in order; answers what it saw. */
-function startOnce(root: string): Promise<{ outcome: string; rejected: boolean; exports: string[]; fetchLoaded: boolean; driver: string; driverRejected: string[] }> {
+function startOnce(
+  root: string,
+): Promise<{ outcome: string; rejected: boolean; exports: string[]; fetchLoaded: boolean; driver: string; driverRejected: string[] }> {
   const script = `
     const entry = require(${JSON.stringify(staged.entry)});
     entry.main().then(async (ended) => {

@@ -59,7 +59,12 @@ describe("real launches", concurrent, () => {
     const r = devRun();
     const first = launchDev(r.appDir, [], r.env);
     const text = await waitFor(r.log, START);
-    assert.match(text, new RegExp(`plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}; toolkit simulated \\(in process\\)\\n`));
+    assert.match(
+      text,
+      new RegExp(
+        `plugin ${join(r.root, "dev", "plugin").replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}; python python3; home ${join(r.root, "home")}; toolkit simulated \\(in process\\)\\n`,
+      ),
+    );
 
     // the project is not there: the first copy logs it, and the second tells its own caller
     const second = launchDev(r.appDir, ["--hidden", "/nowhere/Game.uproject"], r.env);
@@ -71,7 +76,9 @@ describe("real launches", concurrent, () => {
     const quitter = launchDev(r.appDir, ["--quit"], r.env);
     assert.equal((await exitOf(quitter)).code, 0);
     assert.equal((await exitOf(first)).code, 0);
-    const lines = readText(r.log).split("\n").map((l) => l.slice(25));
+    const lines = readText(r.log)
+      .split("\n")
+      .map((l) => l.slice(25));
     const at = (m: string) => lines.indexOf(m);
     assert.ok(at("INFO quit: asked from the command line") > 0, readText(r.log));
     assert.ok(at("INFO quit: asked from the command line") < at("INFO quit: stopping every host"));
@@ -88,12 +95,21 @@ describe("real launches", concurrent, () => {
     await waitFor(r.log, START);
     assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], { ...r.env, ORVO_DESKTOP_HOME: join(r.root, "home") }))).code, 0);
     assert.equal((await exitOf(first)).code, 0);
-    const lines = readText(r.log).split("\n").map((l) => l.slice(25));
+    const lines = readText(r.log)
+      .split("\n")
+      .map((l) => l.slice(25));
     const want = `INFO profile: home ${join(r.root, "home")} (set HOME, XDG_CONFIG_HOME)`;
     assert.equal(lines.filter((l) => l.includes("profile:")).length, 1, readText(r.log));
     assert.equal(lines.indexOf(want), lines.findIndex((l) => START.test(`x ${l}`)) + 1, readText(r.log));
     // standard error carries it once: the development log's echo
-    assert.equal(first.stderr().split("\n").filter((l) => l.includes("profile:")).length, 1, first.stderr());
+    assert.equal(
+      first
+        .stderr()
+        .split("\n")
+        .filter((l) => l.includes("profile:")).length,
+      1,
+      first.stderr(),
+    );
     await endRun(r.root);
     rmSync(r.root, { recursive: true, force: true });
   });
@@ -113,30 +129,34 @@ describe("real launches", concurrent, () => {
     assert.equal((await exitOf(first)).code, 0);
   });
 
-  test("--restart relaunches without the one-shot switches, and with --hidden when no window exists (a hidden start has none)", { skip: process.platform !== "linux" ? "reads /proc" : false }, async () => {
-    const r = devRun();
-    const first = launchDev(r.appDir, ["--check-update", "/p/Game.uproject", "--hidden"], r.env);
-    await waitFor(r.log, START);
-    const firstPid = first.child.pid!;
-    let relaunched: number | undefined;
-    try {
-      assert.equal((await exitOf(launchDev(r.appDir, ["--restart", "--take-update"], r.env))).code, 0);
-      assert.equal((await exitOf(first)).code, 0);
-      await waitFor(r.log, /INFO start \S+ \(development\)[^\n]*\n[\s\S]*INFO start \S+ \(development\)[^\n]*\n/, 20000, "a second start line");
-      const apps = processesWith(r.data).filter((p) => p.pid !== firstPid && p.argv.some((a) => a.endsWith("boot.ts")));
-      assert.equal(apps.length, 1, JSON.stringify(apps));
-      relaunched = apps[0].pid;
-      const args = apps[0].argv.slice(apps[0].argv.findIndex((a) => a.endsWith("boot.ts")) + 1);
-      assert.deepEqual(args, ["/p/Game.uproject", "--hidden"]);
-      const lines = readText(r.log);
-      assert.match(lines, /INFO quit: asked to restart from the command line\n/);
-      assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], r.env))).code, 0);
-      const until = Date.now() + 10000;
-      while (alive(relaunched) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
-      assert.equal(alive(relaunched), false, "the relaunched copy quit");
-    } finally {
-      // whatever this run left: the relaunched copy, a relaunch waiter and what it starts meanwhile
-      await endRun(r.root);
-    }
-  });
+  test(
+    "--restart relaunches without the one-shot switches, and with --hidden when no window exists (a hidden start has none)",
+    { skip: process.platform !== "linux" ? "reads /proc" : false },
+    async () => {
+      const r = devRun();
+      const first = launchDev(r.appDir, ["--check-update", "/p/Game.uproject", "--hidden"], r.env);
+      await waitFor(r.log, START);
+      const firstPid = first.child.pid!;
+      let relaunched: number | undefined;
+      try {
+        assert.equal((await exitOf(launchDev(r.appDir, ["--restart", "--take-update"], r.env))).code, 0);
+        assert.equal((await exitOf(first)).code, 0);
+        await waitFor(r.log, /INFO start \S+ \(development\)[^\n]*\n[\s\S]*INFO start \S+ \(development\)[^\n]*\n/, 20000, "a second start line");
+        const apps = processesWith(r.data).filter((p) => p.pid !== firstPid && p.argv.some((a) => a.endsWith("boot.ts")));
+        assert.equal(apps.length, 1, JSON.stringify(apps));
+        relaunched = apps[0].pid;
+        const args = apps[0].argv.slice(apps[0].argv.findIndex((a) => a.endsWith("boot.ts")) + 1);
+        assert.deepEqual(args, ["/p/Game.uproject", "--hidden"]);
+        const lines = readText(r.log);
+        assert.match(lines, /INFO quit: asked to restart from the command line\n/);
+        assert.equal((await exitOf(launchDev(r.appDir, ["--quit"], r.env))).code, 0);
+        const until = Date.now() + 10000;
+        while (alive(relaunched) && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+        assert.equal(alive(relaunched), false, "the relaunched copy quit");
+      } finally {
+        // whatever this run left: the relaunched copy, a relaunch waiter and what it starts meanwhile
+        await endRun(r.root);
+      }
+    },
+  );
 });

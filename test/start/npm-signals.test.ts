@@ -41,12 +41,16 @@ const cmdline = (pid: number) => {
     return [];
   }
 };
-const childrenOf = (pid: number) => readdirSync("/proc").filter((n) => /^\d+$/.test(n)).map(Number).filter((p) => stat(p)?.ppid === pid);
+const childrenOf = (pid: number) =>
+  readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((p) => stat(p)?.ppid === pid);
 
 /** The processes from npm down to the application, each with what it is. */
 function chain(npm: number): { role: string; pid: number }[] {
   const out = [{ role: "npm", pid: npm }];
-  for (let at = npm; ; ) {
+  for (let at = npm; ;) {
     const next = childrenOf(at).find((p) => !cmdline(p).some((a) => a.includes("esbuild")));
     if (next === undefined) return out;
     const argv = cmdline(next);
@@ -79,19 +83,31 @@ async function npmStart() {
   const log = join(data, "logs", "desktop.log");
   const text = await waitFor(log, /host for .* ready on port \d+ \(pid (\d+)\)/, 60000, "the project's host");
   const host = Number(/host for .* ready on port \d+ \(pid (\d+)\)/.exec(text)![1]);
-  await until(() => chain(npm.pid!).at(-1)?.role === "application", () => `no application under npm: ${JSON.stringify(chain(npm.pid!))}`);
+  await until(
+    () => chain(npm.pid!).at(-1)?.role === "application",
+    () => `no application under npm: ${JSON.stringify(chain(npm.pid!))}`,
+  );
   return { npm, log, host, processes: chain(npm.pid!), stderr: () => stderr };
 }
 
 /** Every process of the run ends; the log shows one quit in order. */
 async function quitInOrder(run: Awaited<ReturnType<typeof npmStart>>, what: string): Promise<string> {
   const all = [...run.processes.map((p) => p.pid), run.host];
-  await until(() => all.every(gone), () => `${what}: left running: ${all.filter((p) => !gone(p)).join(", ")}\n${readText(run.log)}\n${run.stderr()}`);
-  const lines = readText(run.log).split("\n").map((l) => l.slice(25));
+  await until(
+    () => all.every(gone),
+    () => `${what}: left running: ${all.filter((p) => !gone(p)).join(", ")}\n${readText(run.log)}\n${run.stderr()}`,
+  );
+  const lines = readText(run.log)
+    .split("\n")
+    .map((l) => l.slice(25));
   const received = lines.filter((l) => /^INFO quit: SIG[A-Z]+ received$/.test(l));
   assert.equal(received.length, 1, `${what}: one quit by a signal\n${readText(run.log)}`);
   assert.ok(lines.indexOf(received[0]) < lines.indexOf("INFO quit: every host stopped"), `${what}\n${readText(run.log)}`);
-  assert.deepEqual(lines.filter((l) => l.includes("while the quit runs")), [], `${what}: one line for one signal`);
+  assert.deepEqual(
+    lines.filter((l) => l.includes("while the quit runs")),
+    [],
+    `${what}: one line for one signal`,
+  );
   return received[0];
 }
 

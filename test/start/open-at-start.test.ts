@@ -54,7 +54,11 @@ function setup(prefix: string) {
   const signIn = () =>
     writeState({
       identity: {
-        signedIn: true, email: "ann@example.com", accountId: "ann", cloud: true, result: "",
+        signedIn: true,
+        email: "ann@example.com",
+        accountId: "ann",
+        cloud: true,
+        result: "",
         projects: [{ studio: "north", project: "", name: "North", server: "https://north.example", studioName: "North", personal: false }],
       },
     });
@@ -83,10 +87,13 @@ test("no saved tabs: the project used last opens; after a sign-in the studio's p
   const last = vault(s.games, "Last");
   const north = vault(s.games, "NorthWiki", "north");
   const now = Date.now();
-  writeFileSync(join(s.data, "recent-projects.json"), JSON.stringify([
-    { root: last, kind: "vault", name: "Last", openedAt: now - 1000 },
-    { root: north, kind: "vault", name: "NorthWiki", openedAt: now - 5000 },
-  ]));
+  writeFileSync(
+    join(s.data, "recent-projects.json"),
+    JSON.stringify([
+      { root: last, kind: "vault", name: "Last", openedAt: now - 1000 },
+      { root: north, kind: "vault", name: "NorthWiki", openedAt: now - 5000 },
+    ]),
+  );
   const running = s.start();
   let text = await waitFor(s.log, /signed out: opened \d+ project\(s\) for 0 studio\(s\)/, WAIT_MS, "the finder's first look");
   assert.ok(text.includes(`startup: opening ${last}, the orvo project used last`), text);

@@ -33,7 +33,8 @@ for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     launched.child.kill(signal);
     assert.deepEqual(await exitOf(launched), { code: 0, signal: null }, launched.stderr());
     const lines = readText(log);
-    for (const line of [`INFO quit: ${signal} received`, "INFO quit: stopping every host", "INFO quit: every host stopped"]) assert.ok(lines.includes(line), `${line}\n${lines}`);
+    for (const line of [`INFO quit: ${signal} received`, "INFO quit: stopping every host", "INFO quit: every host stopped"])
+      assert.ok(lines.includes(line), `${line}\n${lines}`);
     assert.ok(lines.indexOf(`host for ${vault} stopped`) < lines.indexOf("quit: every host stopped"));
     assert.equal(alive(hostPid), false, "the host is gone");
   });
@@ -47,7 +48,14 @@ test("the start script's parent watch fires once the process that ran it is gone
   // a shell stand-in runs a child that watches it, then is killed as npm kills its shell; the
   // child says when its watch is set: a shell killed before that is no parent it ever knew
   const watcher = `import(${JSON.stringify(start)}).then((m) => { m.watchParent(() => { require("fs").writeFileSync(${JSON.stringify(told)}, "gone"); process.exit(0); }); require("fs").writeFileSync(${JSON.stringify(watching)}, "set"); setInterval(() => {}, 1000); })`;
-  const shell = spawn(process.execPath, ["-e", `const c = require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(watcher)}], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);`], { stdio: ["ignore", "pipe", "ignore"] });
+  const shell = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const c = require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(watcher)}], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000);`,
+    ],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
   try {
     const childPid = await new Promise<number>((done) => shell.stdout!.once("data", (c) => done(Number(String(c).trim()))));
     writeFileSync(join(root, "child.pid"), String(childPid));
@@ -73,7 +81,14 @@ test("the start script run through a shell watches npm above it: npm's end alone
   // does; a SIGHUP ends the stand-in alone and leaves the shell running
   const watcher = `import(${JSON.stringify(start)}).then((m) => { const runner = m.runnerAboveShell(); if (runner === undefined) { require("fs").writeFileSync(${JSON.stringify(told)}, "no runner"); process.exit(1); } m.watchProcess(runner, () => { require("fs").writeFileSync(${JSON.stringify(told)}, "gone " + runner); process.exit(0); }); require("fs").writeFileSync(${JSON.stringify(watching)}, "set " + runner); setInterval(() => {}, 1000); })`;
   const shellLine = `${JSON.stringify(process.execPath)} -e ${JSON.stringify(watcher).replace(/\$/g, "\\$").replace(/`/g, "\\`")}`;
-  const npm = spawn(process.execPath, ["-e", `const c = require("child_process").spawn("sh", ["-c", ${JSON.stringify(shellLine)}], { stdio: "ignore", env: { ...process.env, npm_lifecycle_event: "start" } }); console.log(c.pid); setInterval(() => {}, 1000);`], { stdio: ["ignore", "pipe", "ignore"] });
+  const npm = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const c = require("child_process").spawn("sh", ["-c", ${JSON.stringify(shellLine)}], { stdio: "ignore", env: { ...process.env, npm_lifecycle_event: "start" } }); console.log(c.pid); setInterval(() => {}, 1000);`,
+    ],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
   try {
     const shellPid = await new Promise<number>((done) => npm.stdout!.once("data", (c) => done(Number(String(c).trim()))));
     writeFileSync(join(root, "shell.pid"), String(shellPid));

@@ -36,10 +36,22 @@ function rig(count: number, args: string[] = [], activeAt = 0, withPlugin = fals
   const home = join(dir, "home");
   mkdirSync(home);
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ORVO_SETTINGS_FILE: join(home, "settings.toml"), ORVO_DESKTOP_USER_DATA: data };
-  const toolkit = createSimulatedToolkit({ appPath: appDir, argv: ["/opt/orvo/orvo", ...args], env, paths: { home, appData: join(dir, "appdata") }, ownsProcess: false });
+  const toolkit = createSimulatedToolkit({
+    appPath: appDir,
+    argv: ["/opt/orvo/orvo", ...args],
+    env,
+    paths: { home, appData: join(dir, "appdata") },
+    ownsProcess: false,
+  });
   toolkits.push(toolkit);
   const facts: EntryFacts = { packaged: false, appDir, resourcesDir: appDir, platform: process.platform, env, args };
-  return { roots, file, savedText, log: join(data, "logs", "desktop.log"), start: () => initialise({ toolkit, facts }).then((h) => (handles.push(h), h.outcome)) };
+  return {
+    roots,
+    file,
+    savedText,
+    log: join(data, "logs", "desktop.log"),
+    start: () => initialise({ toolkit, facts }).then((h) => (handles.push(h), h.outcome)),
+  };
 }
 
 const read = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : "(none)");
@@ -79,7 +91,10 @@ test("the saved tabs' hosts all start before any of them is ready, and before th
   const lines = readFileSync(r.log, "utf8").split("\n");
   const at = (pattern: (line: string) => boolean) => lines.findIndex(pattern);
   const starts = r.roots.map((root) => at((l) => l.includes("] starting: ") && l.includes(`--project-root ${root}`)));
-  assert.ok(starts.every((i) => i >= 0), lines.join("\n"));
+  assert.ok(
+    starts.every((i) => i >= 0),
+    lines.join("\n"),
+  );
   const firstReady = at((l) => / host for .* ready on port /.test(l) && r.roots.some((root) => l.includes(root)));
   const firstPlaced = at((l) => l.includes(" INFO open vault "));
   for (const i of starts) {

@@ -20,15 +20,26 @@ function tree(dir: string): string[] {
 const TEST_CODE = /(^|\/)(testing|fixtures|test|bench)\/|\.(test|bench)\.[cm]?[jt]s$/;
 
 test("the packaged build holds the product only: no tests, test helpers, fixtures or benchmarks", () => {
-  const app = tree(staged.appDir).filter((p) => !p.startsWith("node_modules")).map((p) => p.split("\\").join("/"));
+  const app = tree(staged.appDir)
+    .filter((p) => !p.startsWith("node_modules"))
+    .map((p) => p.split("\\").join("/"));
   // the listing sees the build: its entry and the page bridges loaded by path
-  for (const shipped of ["package.json", "dist/src/main/boot.js", "dist/src/bridge/editor.js", "dist/src/bridge/shell.js"]) assert.ok(app.includes(shipped), `${shipped} in:\n${app.join("\n")}`);
+  for (const shipped of ["package.json", "dist/src/main/boot.js", "dist/src/bridge/editor.js", "dist/src/bridge/shell.js"])
+    assert.ok(app.includes(shipped), `${shipped} in:\n${app.join("\n")}`);
   // the window's and the tray's pictures
   for (const picture of ["out/shell/icon.png", "out/shell/tray.ico"]) assert.ok(app.includes(picture), `${picture} in:\n${app.join("\n")}`);
-  assert.deepEqual(app.filter((p) => TEST_CODE.test(p)), [], app.join("\n"));
+  assert.deepEqual(
+    app.filter((p) => TEST_CODE.test(p)),
+    [],
+    app.join("\n"),
+  );
   const plugin = tree(join(staged.resources, "plugin")).map((p) => p.split("\\").join("/"));
   assert.ok(plugin.includes("Scripts/host/__main__.py"));
-  assert.deepEqual(plugin.filter((p) => TEST_CODE.test(p) || p.endsWith("README.md")), [], plugin.join("\n"));
+  assert.deepEqual(
+    plugin.filter((p) => TEST_CODE.test(p) || p.endsWith("README.md")),
+    [],
+    plugin.join("\n"),
+  );
 });
 
 const hostEntry = () => join(staged.resources, "plugin", "Scripts", "host", "__main__.py");

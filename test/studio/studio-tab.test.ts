@@ -49,70 +49,92 @@ after(async () => {
   for (const server of servers) server.close();
 });
 
-test("a studio tab opened from the start page reaches its team server; a server that is not the account's is blocked", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 120000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-studio-tab-"));
-  try {
-    const team = await teamServer("hello from North");
-    const other = await teamServer("nobody should read this");
-    servers.push(team.server, other.server);
-    // the reference person host reads its account from here: signed in, one studio on that server
-    const hosts = join(dir, "home", ".orvo", "host", "desktop");
-    mkdirSync(hosts, { recursive: true });
-    writeFileSync(join(hosts, "reference-host-state.json"), JSON.stringify({
-      identity: {
-        signedIn: true, email: "ann@example.com", accountId: "ann", cloud: true, result: "",
-        projects: [{ studio: "north", project: "p1", name: "Skyfall", server: team.address, studioName: "North", personal: false }],
-      },
-    }));
-    const run = await runOnChromium(dir);
-    runs.push(run);
-    await run.settled();
-    const [window] = run.toolkit.windows.all();
-    assert.ok(window);
-    const shell = window.page;
-    // the start page lists the studio once the person's host has answered; the person presses it
-    await until(() => shell.executeScript(`(() => {
+test(
+  "a studio tab opened from the start page reaches its team server; a server that is not the account's is blocked",
+  { skip: !chromiumFound() && "no Chromium on this computer", timeout: 120000 },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-studio-tab-"));
+    try {
+      const team = await teamServer("hello from North");
+      const other = await teamServer("nobody should read this");
+      servers.push(team.server, other.server);
+      // the reference person host reads its account from here: signed in, one studio on that server
+      const hosts = join(dir, "home", ".orvo", "host", "desktop");
+      mkdirSync(hosts, { recursive: true });
+      writeFileSync(
+        join(hosts, "reference-host-state.json"),
+        JSON.stringify({
+          identity: {
+            signedIn: true,
+            email: "ann@example.com",
+            accountId: "ann",
+            cloud: true,
+            result: "",
+            projects: [{ studio: "north", project: "p1", name: "Skyfall", server: team.address, studioName: "North", personal: false }],
+          },
+        }),
+      );
+      const run = await runOnChromium(dir);
+      runs.push(run);
+      await run.settled();
+      const [window] = run.toolkit.windows.all();
+      assert.ok(window);
+      const shell = window.page;
+      // the start page lists the studio once the person's host has answered; the person presses it
+      await until(
+        () =>
+          shell.executeScript(`(() => {
       const button = [...document.querySelectorAll("#studios button.studio.row")].find((b) => b.textContent.includes("Open Skyfall"));
       if (!button) return undefined;
       button.click();
       return true;
-    })()`) as Promise<boolean | undefined>, "the studio's button on the start page");
-    const studioPage = await until<Page>(() => window.contentView.children().map((v) => v.page).find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://studio/")), "the studio tab");
-    assert.equal(studioPage.getURL(), "orvo://studio/index.html");
+    })()`) as Promise<boolean | undefined>,
+        "the studio's button on the start page",
+      );
+      const studioPage = await until<Page>(
+        () =>
+          window.contentView
+            .children()
+            .map((v) => v.page)
+            .find((p) => !p.isDestroyed() && p.getURL().startsWith("orvo://studio/")),
+        "the studio tab",
+      );
+      assert.equal(studioPage.getURL(), "orvo://studio/index.html");
 
-    // the page reached its team server, with the member assertion
-    const state = await until(async () => {
-      const s = String(await studioPage.executeScript("document.getElementById('team')?.getAttribute('data-state') ?? ''"));
-      return s === "reached" || s === "failed" ? s : undefined;
-    }, "the team server's answer on the studio page");
-    assert.equal(state, "reached", String(await studioPage.executeScript("document.getElementById('team').textContent")));
-    assert.equal(await studioPage.executeScript("document.getElementById('team').textContent"), "hello from North");
-    const hello = team.requests.find((r) => r.method === "GET" && r.url === "/orvo/hello");
-    assert.ok(hello, "the team server was asked");
-    assert.match(String(hello.headers.authorization), /^Bearer ref\./, "with the person's member assertion");
-    assert.equal(await studioPage.executeScript("document.getElementById('studio-name').textContent"), "Skyfall");
+      // the page reached its team server, with the member assertion
+      const state = await until(async () => {
+        const s = String(await studioPage.executeScript("document.getElementById('team')?.getAttribute('data-state') ?? ''"));
+        return s === "reached" || s === "failed" ? s : undefined;
+      }, "the team server's answer on the studio page");
+      assert.equal(state, "reached", String(await studioPage.executeScript("document.getElementById('team').textContent")));
+      assert.equal(await studioPage.executeScript("document.getElementById('team').textContent"), "hello from North");
+      const hello = team.requests.find((r) => r.method === "GET" && r.url === "/orvo/hello");
+      assert.ok(hello, "the team server was asked");
+      assert.match(String(hello.headers.authorization), /^Bearer ref\./, "with the person's member assertion");
+      assert.equal(await studioPage.executeScript("document.getElementById('studio-name').textContent"), "Skyfall");
 
-    // the same request to a server the account does not list never leaves the page
-    const outcome = (await studioPage.executeScript(`(() => {
+      // the same request to a server the account does not list never leaves the page
+      const outcome = (await studioPage.executeScript(`(() => {
       const violation = new Promise((done) => document.addEventListener("securitypolicyviolation", (e) => done(e.violatedDirective + " " + e.blockedURI), { once: true }));
       const tried = fetch(${JSON.stringify(`${other.address}/orvo/hello`)}).then(() => "reached", () => "blocked");
       return Promise.all([tried, violation]);
     })()`)) as [string, string];
-    assert.equal(outcome[0], "blocked");
-    assert.equal(outcome[1], `connect-src ${other.address}/orvo/hello`, "the page policy blocked it");
-    assert.equal(other.requests.length, 0, "the other server heard nothing");
+      assert.equal(outcome[0], "blocked");
+      assert.equal(outcome[1], `connect-src ${other.address}/orvo/hello`, "the page policy blocked it");
+      assert.equal(other.requests.length, 0, "the other server heard nothing");
 
-    // the tab is in the saved tabs, and the log says where its chat runs
-    await until(() => {
-      try {
-        const tabs = JSON.parse(readFileSync(join(dir, "data", "open-tabs.json"), "utf8")) as { studios?: string[] };
-        return tabs.studios?.includes("north#p1") || undefined;
-      } catch {
-        return undefined;
-      }
-    }, "the studio in the saved tabs");
-  } finally {
-    for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
-});
+      // the tab is in the saved tabs, and the log says where its chat runs
+      await until(() => {
+        try {
+          const tabs = JSON.parse(readFileSync(join(dir, "data", "open-tabs.json"), "utf8")) as { studios?: string[] };
+          return tabs.studios?.includes("north#p1") || undefined;
+        } catch {
+          return undefined;
+        }
+      }, "the studio in the saved tabs");
+    } finally {
+      for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  },
+);

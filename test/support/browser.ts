@@ -5,13 +5,7 @@ import { chromium, type Browser } from "playwright-core";
 
 export const CHROMIUM_ENV = "ORVO_DESKTOP_CHROMIUM";
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
-export const CHROMIUM_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-gpu",
-];
+export const CHROMIUM_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu"];
 
 function runnable(file: string): boolean {
   try {

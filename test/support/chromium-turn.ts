@@ -26,7 +26,11 @@ function holderGone(): boolean {
     if (code === "ESRCH") return true;
     // The holder has made the folder and not yet named itself; one that never did is gone.
     if (code === "ENOENT") {
-      try { return Date.now() - statSync(LOCK).mtimeMs > NAMING_MS; } catch { return false; }
+      try {
+        return Date.now() - statSync(LOCK).mtimeMs > NAMING_MS;
+      } catch {
+        return false;
+      }
     }
     return false;
   }

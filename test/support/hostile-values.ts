@@ -2,7 +2,27 @@
 
 export type Random = () => number;
 
-const TEXTS = ["", " ", "a", "A", "github", "GitHub", "ann@example.com", "  ann@example.com  ", "ABCD-1234", "#", "north#p1", "<b>x</b>", "\u0000", "\u2028", "é", "🙂", "__proto__", "constructor", "toString"];
+const TEXTS = [
+  "",
+  " ",
+  "a",
+  "A",
+  "github",
+  "GitHub",
+  "ann@example.com",
+  "  ann@example.com  ",
+  "ABCD-1234",
+  "#",
+  "north#p1",
+  "<b>x</b>",
+  "\u0000",
+  "\u2028",
+  "é",
+  "🙂",
+  "__proto__",
+  "constructor",
+  "toString",
+];
 const NUMBERS = [0, -0, 1, 2, 2.5, -1, 1e300, -1e300, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER + 2, Number.NaN, Infinity, -Infinity, 0.1];
 
 export function pick<T>(random: Random, list: readonly T[]): T {

@@ -11,7 +11,9 @@ export interface Pixels {
 
 export function readPng(bytes: Uint8Array): Pixels {
   const data = Buffer.from(bytes);
-  let width = 0, height = 0, channels = 0;
+  let width = 0,
+    height = 0,
+    channels = 0;
   const idat: Buffer[] = [];
   for (let at = 8; at < data.length;) {
     const length = data.readUInt32BE(at);
@@ -20,8 +22,11 @@ export function readPng(bytes: Uint8Array): Pixels {
     if (type === "IHDR") {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      const depth = body[8], colour = body[9], interlace = body[12];
-      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) throw new Error(`unsupported PNG (depth ${depth}, colour ${colour}, interlace ${interlace})`);
+      const depth = body[8],
+        colour = body[9],
+        interlace = body[12];
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0)
+        throw new Error(`unsupported PNG (depth ${depth}, colour ${colour}, interlace ${interlace})`);
       channels = colour === 6 ? 4 : 3;
     } else if (type === "IDAT") idat.push(body);
     at += 12 + length;
@@ -44,7 +49,9 @@ export function readPng(bytes: Uint8Array): Pixels {
       else if (filter === 3) v = x + ((left + up) >> 1);
       else {
         const p = left + up - corner;
-        const pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - corner);
+        const pa = Math.abs(p - left),
+          pb = Math.abs(p - up),
+          pc = Math.abs(p - corner);
         v = x + (pa <= pb && pa <= pc ? left : pb <= pc ? up : corner);
       }
       out[y * stride + i] = v & 0xff;
@@ -85,5 +92,10 @@ export function writePng(width: number, height: number): Buffer {
   header[8] = 8;
   header[9] = 0;
   const raw = Buffer.alloc((width + 1) * height, 0x80);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }

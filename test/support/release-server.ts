@@ -88,7 +88,11 @@ export async function startReleaseServer(key: ReleaseKey = makeReleaseKey()): Pr
       const block = Buffer.alloc(65536, 0x61);
       while (!res.destroyed) {
         sent.set(path, (sent.get(path) ?? 0) + block.length);
-        if (!res.write(block)) await new Promise((r) => { res.once("drain", r); res.once("close", r); });
+        if (!res.write(block))
+          await new Promise((r) => {
+            res.once("drain", r);
+            res.once("close", r);
+          });
       }
       return;
     }

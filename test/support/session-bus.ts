@@ -24,14 +24,17 @@ export async function startBus(): Promise<TestBus> {
   const dir = mkdtempSync(join(tmpdir(), "orvo-bus-"));
   const socket = join(dir, "bus");
   const config = join(dir, "bus.conf");
-  writeFileSync(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
 </busconfig>
-`);
+`,
+  );
   const daemon: ChildProcess = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
   const address = await new Promise<string>((done, fail) => {
     let text = "";
@@ -61,7 +64,11 @@ export async function startBus(): Promise<TestBus> {
 const dbus = () => require("dbus-next") as typeof import("dbus-next");
 
 /** A plain client of the bus for the test's own side. */
-export async function client(address: string): Promise<{ bus: MessageBus; call(destination: string, path: string, iface: string, member: string, signature?: string, body?: unknown[]): Promise<unknown[]>; close(): void }> {
+export async function client(address: string): Promise<{
+  bus: MessageBus;
+  call(destination: string, path: string, iface: string, member: string, signature?: string, body?: unknown[]): Promise<unknown[]>;
+  close(): void;
+}> {
   const bus = dbus().sessionBus({ busAddress: address });
   await new Promise<void>((done, fail) => {
     bus.once("connect", () => done());
@@ -76,14 +83,22 @@ export async function client(address: string): Promise<{ bus: MessageBus; call(d
       try {
         const reply = await Promise.race([
           bus.call(new Message({ destination, path, interface: iface, member, signature, body })),
-          new Promise<never>((_, fail) => { timer = setTimeout(() => fail(new Error(`${member} did not answer`)), CALL_MS); }),
+          new Promise<never>((_, fail) => {
+            timer = setTimeout(() => fail(new Error(`${member} did not answer`)), CALL_MS);
+          }),
         ]);
         return (reply?.body as unknown[]) ?? [];
       } finally {
         clearTimeout(timer);
       }
     },
-    close() { try { bus.disconnect(); } catch { /* closed */ } },
+    close() {
+      try {
+        bus.disconnect();
+      } catch {
+        /* closed */
+      }
+    },
   };
 }
 
@@ -99,7 +114,10 @@ export async function startWatcher(address: string, options: { answers?: boolean
     c.bus.send((Message as unknown as { newMethodReturn(m: BusMessage, s: string, b: unknown[]): BusMessage }).newMethodReturn(message, "", []));
     return true;
   });
-  const [taken] = await c.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RequestName", "su", ["org.kde.StatusNotifierWatcher", 4]);
+  const [taken] = await c.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RequestName", "su", [
+    "org.kde.StatusNotifierWatcher",
+    4,
+  ]);
   if (taken !== 1) throw new Error("the watcher's name is taken");
   return { ...c, registered };
 }

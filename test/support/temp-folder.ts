@@ -28,6 +28,8 @@ export function removeTempFolders(): void {
     try {
       removeBrowserLeftovers(dir);
       rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
-    } catch { /* nothing more can be done at exit */ }
+    } catch {
+      /* nothing more can be done at exit */
+    }
   }
 }

@@ -44,9 +44,10 @@ export async function startDisplay(): Promise<XDisplay> {
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   if (commandFound("openbox")) children.push(spawn("openbox", [], { stdio: "ignore", env }));
-  const xdotool = (...args: string[]) => new Promise<string>((done, fail) => {
-    execFile("xdotool", args, { env, timeout: XDOTOOL_MS }, (error, stdout) => (error ? fail(error) : done(stdout)));
-  });
+  const xdotool = (...args: string[]) =>
+    new Promise<string>((done, fail) => {
+      execFile("xdotool", args, { env, timeout: XDOTOOL_MS }, (error, stdout) => (error ? fail(error) : done(stdout)));
+    });
   return {
     display,
     xdotool,

@@ -12,7 +12,8 @@ const XVFB_START_MS = 10000;
 export const SCREEN = { width: 1280, height: 800 };
 
 export function xTools(): string | undefined {
-  for (const tool of ["Xvfb", "xwininfo"]) if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) return `needs ${tool} (Debian: ${tool === "Xvfb" ? "xvfb" : "x11-utils"})`;
+  for (const tool of ["Xvfb", "xwininfo"])
+    if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) return `needs ${tool} (Debian: ${tool === "Xvfb" ? "xvfb" : "x11-utils"})`;
   return undefined;
 }
 
@@ -30,7 +31,9 @@ const WINDOW_MANAGER_START_MS = 1000;
 /** Starts Xvfb on a free display of its choosing; with `windowManager`, openbox on it where installed (as on a desktop). */
 export async function startXScreen(options: { windowManager?: boolean } = {}): Promise<XScreen> {
   const dir = mkdtempSync(join(tmpdir(), "orvo-xscreen-"));
-  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-fbdir", dir, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-fbdir", dir, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
   const display = await new Promise<string>((done, fail) => {
     let said = "";
     const timer = setTimeout(() => fail(new Error("Xvfb named no display")), XVFB_START_MS);
@@ -43,9 +46,10 @@ export async function startXScreen(options: { windowManager?: boolean } = {}): P
     });
     server.once("exit", (code) => fail(new Error(`Xvfb ended (${code})`)));
   });
-  const manager = options.windowManager && spawnSync("sh", ["-c", "command -v openbox"]).status === 0
-    ? spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" })
-    : undefined;
+  const manager =
+    options.windowManager && spawnSync("sh", ["-c", "command -v openbox"]).status === 0
+      ? spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" })
+      : undefined;
   if (manager) await new Promise((r) => setTimeout(r, WINDOW_MANAGER_START_MS));
   return {
     display,
@@ -137,7 +141,15 @@ export function writePng(file: string, picture: Picture): void {
   header[9] = 2; // truecolour
   const rows = Buffer.alloc((picture.width * 3 + 1) * picture.height);
   for (let y = 0; y < picture.height; y++) picture.rgb.copy(rows, y * (picture.width * 3 + 1) + 1, y * picture.width * 3, (y + 1) * picture.width * 3);
-  writeFileSync(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]));
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(rows)),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
 }
 
 /** The share of pixels that differ between two pictures of one size (1 when the sizes differ). */

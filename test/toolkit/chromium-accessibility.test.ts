@@ -20,7 +20,9 @@ import type { ChromiumWindow } from "../../packages/toolkit/chromium/window";
 import type { ChromiumDialogs } from "../../packages/toolkit/chromium/dialogs";
 
 let releaseTurn = () => {};
-before(async () => { releaseTurn = await chromiumTurn(); });
+before(async () => {
+  releaseTurn = await chromiumTurn();
+});
 const runs: DesktopRun[] = [];
 const dirs: string[] = [];
 after(async () => {
@@ -40,17 +42,24 @@ const skip = !chromiumFound() && "no Chromium on this computer";
 // the start page's own tests.
 async function serious(page: PwPage): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_AA).disableRules(RULES_OFF).setLegacyMode(true).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
 }
 
 /** axe run inside one frame of a window (a page's own document), with the same rules. */
 async function seriousInFrame(frame: PwFrame): Promise<string[]> {
   await frame.evaluate(axe.source);
-  return frame.evaluate(async ([tags, off]) => {
-    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
-    const result = await run(document, { runOnly: { type: "tag", values: tags }, rules: Object.fromEntries(off.map((id) => [id, { enabled: false }])) });
-    return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
-  }, [WCAG_AA, RULES_OFF] as const);
+  return frame.evaluate(
+    async ([tags, off]) => {
+      const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
+      const result = await run(document, { runOnly: { type: "tag", values: tags }, rules: Object.fromEntries(off.map((id) => [id, { enabled: false }])) });
+      return result.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+    },
+    [WCAG_AA, RULES_OFF] as const,
+  );
 }
 
 async function startRun(projects: string[] = []): Promise<DesktopRun> {
@@ -62,37 +71,47 @@ async function startRun(projects: string[] = []): Promise<DesktopRun> {
   return run;
 }
 
-test("the composed main window names its frames and has no serious violation; a message box is an alert dialog answered by keys", { skip, timeout: 120000 }, async () => {
-  const run = await startRun();
-  const window = run.toolkit.windows.all()[0] as unknown as ChromiumWindow;
-  const surface = await window.shown;
-  await until(() => surface.pw.evaluate(() => [...document.querySelectorAll("iframe")].every((f) => f.title !== "")), "every frame named", 10000, 50);
-  assert.deepEqual(await serious(surface.pw), [], "the main window");
+test(
+  "the composed main window names its frames and has no serious violation; a message box is an alert dialog answered by keys",
+  { skip, timeout: 120000 },
+  async () => {
+    const run = await startRun();
+    const window = run.toolkit.windows.all()[0] as unknown as ChromiumWindow;
+    const surface = await window.shown;
+    await until(() => surface.pw.evaluate(() => [...document.querySelectorAll("iframe")].every((f) => f.title !== "")), "every frame named", 10000, 50);
+    assert.deepEqual(await serious(surface.pw), [], "the main window");
 
-  const dialogs = run.toolkit.dialogs as unknown as ChromiumDialogs;
-  const box = run.toolkit.dialogs.showMessageBox(run.toolkit.windows.all()[0], { title: "orvo", message: "This cannot be opened", detail: "The folder holds no project.", buttons: ["Open Anyway", "Cancel"], cancelId: 1 });
-  await until(() => dialogs.shown.length > 0, "the message box", 10000, 25);
-  const boxPage = dialogs.shown[0]!.page;
-  await boxPage.waitForLoadState("load");
-  assert.deepEqual(await serious(boxPage), [], "the message box");
-  const dialog = boxPage.getByRole("alertdialog", { name: "This cannot be opened" });
-  assert.equal(await dialog.count(), 1);
-  assert.equal(await dialog.getAttribute("aria-describedby"), "detail");
-  assert.equal(await boxPage.evaluate(() => document.activeElement?.textContent), "Open Anyway", "the default button has the focus");
-  await boxPage.keyboard.press("Escape");
-  assert.deepEqual(await box, { response: 1 }, "Escape answers the cancel button");
+    const dialogs = run.toolkit.dialogs as unknown as ChromiumDialogs;
+    const box = run.toolkit.dialogs.showMessageBox(run.toolkit.windows.all()[0], {
+      title: "orvo",
+      message: "This cannot be opened",
+      detail: "The folder holds no project.",
+      buttons: ["Open Anyway", "Cancel"],
+      cancelId: 1,
+    });
+    await until(() => dialogs.shown.length > 0, "the message box", 10000, 25);
+    const boxPage = dialogs.shown[0]!.page;
+    await boxPage.waitForLoadState("load");
+    assert.deepEqual(await serious(boxPage), [], "the message box");
+    const dialog = boxPage.getByRole("alertdialog", { name: "This cannot be opened" });
+    assert.equal(await dialog.count(), 1);
+    assert.equal(await dialog.getAttribute("aria-describedby"), "detail");
+    assert.equal(await boxPage.evaluate(() => document.activeElement?.textContent), "Open Anyway", "the default button has the focus");
+    await boxPage.keyboard.press("Escape");
+    assert.deepEqual(await box, { response: 1 }, "Escape answers the cancel button");
 
-  const open = run.toolkit.dialogs.showOpenDialog(run.toolkit.windows.all()[0], { title: "Choose the engine folder", properties: ["openDirectory"] });
-  await until(() => dialogs.shown.length > 0, "the folder dialog", 10000, 25);
-  const openPage = dialogs.shown[0]!.page;
-  await openPage.waitForLoadState("load");
-  assert.deepEqual(await serious(openPage), [], "the folder dialog");
-  assert.equal(await openPage.getByRole("dialog", { name: "Choose the engine folder" }).count(), 1);
-  await openPage.getByRole("textbox").focus();
-  await openPage.keyboard.type("/opt/engines/UE_5.4");
-  await openPage.keyboard.press("Enter");
-  assert.deepEqual(await open, { canceled: false, filePaths: ["/opt/engines/UE_5.4"] }, "Enter answers with the path typed");
-});
+    const open = run.toolkit.dialogs.showOpenDialog(run.toolkit.windows.all()[0], { title: "Choose the engine folder", properties: ["openDirectory"] });
+    await until(() => dialogs.shown.length > 0, "the folder dialog", 10000, 25);
+    const openPage = dialogs.shown[0]!.page;
+    await openPage.waitForLoadState("load");
+    assert.deepEqual(await serious(openPage), [], "the folder dialog");
+    assert.equal(await openPage.getByRole("dialog", { name: "Choose the engine folder" }).count(), 1);
+    await openPage.getByRole("textbox").focus();
+    await openPage.keyboard.type("/opt/engines/UE_5.4");
+    await openPage.keyboard.press("Enter");
+    assert.deepEqual(await open, { canceled: false, filePaths: ["/opt/engines/UE_5.4"] }, "Enter answers with the path typed");
+  },
+);
 
 test("the editor page of a project, in its frame of the main window, has no serious violation", { skip, timeout: 120000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-a11y-vault-"));

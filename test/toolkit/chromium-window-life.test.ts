@@ -16,7 +16,9 @@ import { chromiumFound, until } from "../support/chromium";
 
 // These tests take the machine's Chromium turn, one file at a time (see chromiumTurn).
 let releaseTurn = () => {};
-before(async () => { releaseTurn = await chromiumTurn(); });
+before(async () => {
+  releaseTurn = await chromiumTurn();
+});
 
 const STRIP = 32;
 const MARK = 20;
@@ -96,78 +98,88 @@ async function paintedAt(window: Window, page: Page, x: number, y: number, what:
 
 const projectName = (page: Page) => page.executeScript("document.getElementById('project-name')?.textContent ?? ''").then(String, () => "");
 
-test("closing the window keeps the hosts; the tray's Show brings back the same tabs painted, the same one in front, also twice and after a close while it came back", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 180000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-window-life-"));
-  try {
-    const alpha = vault(dir, "Alpha Vault");
-    const beta = vault(dir, "Beta Vault");
-    const { run, tray } = await start(dir, [alpha]);
-    await live(run.toolkit)[0]!.page.executeScript(`desktopShell.openPath(${JSON.stringify(beta)})`);
-    await settled(run.toolkit, 2);
-    // the first tab to the front
-    await live(run.toolkit)[0]!.page.executeScript("desktopShell.activate(1)");
-    await until(async () => {
-      const front = live(run.toolkit)[0]!.contentView.children().find((v) => v.getVisible());
-      return front !== undefined && (await projectName(front.page)) === "Alpha Vault";
-    }, "Alpha Vault in front");
-
-    const back = async (round: string) => {
+test(
+  "closing the window keeps the hosts; the tray's Show brings back the same tabs painted, the same one in front, also twice and after a close while it came back",
+  { skip: !chromiumFound() && "no Chromium on this computer", timeout: 180000 },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-window-life-"));
+    try {
+      const alpha = vault(dir, "Alpha Vault");
+      const beta = vault(dir, "Beta Vault");
+      const { run, tray } = await start(dir, [alpha]);
+      await live(run.toolkit)[0]!.page.executeScript(`desktopShell.openPath(${JSON.stringify(beta)})`);
       await settled(run.toolkit, 2);
-      const [window] = live(run.toolkit);
-      assert.ok(window, `a window after ${round}`);
-      const views = window.contentView.children();
-      assert.equal(views.length, 2, `both tabs after ${round}`);
-      const front = views.filter((v) => v.getVisible());
-      assert.equal(front.length, 1);
-      await until(async () => (await projectName(front[0]!.page)) === "Alpha Vault", `Alpha Vault in front after ${round}`);
-      await paintedAt(window, front[0]!.page, 0, STRIP, `the editor page in front painted after ${round}`);
-      await paintedAt(window, window.page, 0, 0, `the start page's strip painted after ${round}`);
-      for (const root of [alpha, beta]) {
-        assert.equal(count(run, `host for ${root} ready`), 1, `the same host for ${root} after ${round}`);
-        assert.equal(count(run, `host for ${root} stopped`), 0);
-      }
-    };
+      // the first tab to the front
+      await live(run.toolkit)[0]!.page.executeScript("desktopShell.activate(1)");
+      await until(async () => {
+        const front = live(run.toolkit)[0]!
+          .contentView.children()
+          .find((v) => v.getVisible());
+        return front !== undefined && (await projectName(front.page)) === "Alpha Vault";
+      }, "Alpha Vault in front");
 
-    await closeAndWait(run, 1);
-    clickShow(tray());
-    await back("the first close");
-    await closeAndWait(run, 2);
-    clickShow(tray());
-    await back("the second close");
+      const back = async (round: string) => {
+        await settled(run.toolkit, 2);
+        const [window] = live(run.toolkit);
+        assert.ok(window, `a window after ${round}`);
+        const views = window.contentView.children();
+        assert.equal(views.length, 2, `both tabs after ${round}`);
+        const front = views.filter((v) => v.getVisible());
+        assert.equal(front.length, 1);
+        await until(async () => (await projectName(front[0]!.page)) === "Alpha Vault", `Alpha Vault in front after ${round}`);
+        await paintedAt(window, front[0]!.page, 0, STRIP, `the editor page in front painted after ${round}`);
+        await paintedAt(window, window.page, 0, 0, `the start page's strip painted after ${round}`);
+        for (const root of [alpha, beta]) {
+          assert.equal(count(run, `host for ${root} ready`), 1, `the same host for ${root} after ${round}`);
+          assert.equal(count(run, `host for ${root} stopped`), 0);
+        }
+      };
 
-    // closed again while it comes back (its tabs not yet in): the close wins, and the next Show still brings it back
-    await closeAndWait(run, 3);
-    clickShow(tray());
-    assert.equal(live(run.toolkit).length, 1, "the window is built again at once");
-    // what the person's close becomes in the toolkit: the window's preventable close
-    live(run.toolkit)[0]!.close();
-    await until(() => count(run, "background: window closed;") === 4 && live(run.toolkit).length === 0, "the close during the return to win");
-    await new Promise((r) => setTimeout(r, 500));
-    assert.equal(live(run.toolkit).length, 0, "nothing of the return is left up");
-    clickShow(tray());
-    await back("a close while it came back");
-  } finally {
-    for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
-});
-
-test("with the start page only, the window comes back painted every time", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 120000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-window-life-"));
-  try {
-    const { run, tray } = await start(dir, []);
-    for (const round of [1, 2, 3]) {
-      await closeAndWait(run, round);
+      await closeAndWait(run, 1);
       clickShow(tray());
-      await settled(run.toolkit, 0);
-      const [window] = live(run.toolkit);
-      assert.ok(window);
-      assert.equal(window.contentView.children().length, 0);
-      assert.equal(await window.page.executeScript("!document.getElementById('start').hidden"), true, "the start content shows");
-      await paintedAt(window, window.page, 0, 0, `the start page painted after close ${round}`);
+      await back("the first close");
+      await closeAndWait(run, 2);
+      clickShow(tray());
+      await back("the second close");
+
+      // closed again while it comes back (its tabs not yet in): the close wins, and the next Show still brings it back
+      await closeAndWait(run, 3);
+      clickShow(tray());
+      assert.equal(live(run.toolkit).length, 1, "the window is built again at once");
+      // what the person's close becomes in the toolkit: the window's preventable close
+      live(run.toolkit)[0]!.close();
+      await until(() => count(run, "background: window closed;") === 4 && live(run.toolkit).length === 0, "the close during the return to win");
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(live(run.toolkit).length, 0, "nothing of the return is left up");
+      clickShow(tray());
+      await back("a close while it came back");
+    } finally {
+      for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
-  } finally {
-    for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
-});
+  },
+);
+
+test(
+  "with the start page only, the window comes back painted every time",
+  { skip: !chromiumFound() && "no Chromium on this computer", timeout: 120000 },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-window-life-"));
+    try {
+      const { run, tray } = await start(dir, []);
+      for (const round of [1, 2, 3]) {
+        await closeAndWait(run, round);
+        clickShow(tray());
+        await settled(run.toolkit, 0);
+        const [window] = live(run.toolkit);
+        assert.ok(window);
+        assert.equal(window.contentView.children().length, 0);
+        assert.equal(await window.page.executeScript("!document.getElementById('start').hidden"), true, "the start content shows");
+        await paintedAt(window, window.page, 0, 0, `the start page painted after close ${round}`);
+      }
+    } finally {
+      for (const run of runs.splice(0)) await run.quit().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  },
+);

@@ -46,7 +46,9 @@ function importsOf(source: string): ImportRef[] {
 /** The repository path (with "/") a relative specifier names, or undefined for packages. */
 function target(fromFile: string, specifier: string): string | undefined {
   if (!specifier.startsWith(".")) return undefined;
-  return relative(ROOT, resolve(ROOT, dirname(fromFile), specifier)).split(sep).join("/");
+  return relative(ROOT, resolve(ROOT, dirname(fromFile), specifier))
+    .split(sep)
+    .join("/");
 }
 
 /** Whether the path is the folder or lies inside it, by whole segments. */
@@ -66,7 +68,11 @@ function fileOf(path: string): string | undefined {
 
 function walk(dir: string, out: string[]): string[] {
   let entries;
-  try { entries = readdirSync(join(ROOT, dir), { withFileTypes: true }); } catch { return out; }
+  try {
+    entries = readdirSync(join(ROOT, dir), { withFileTypes: true });
+  } catch {
+    return out;
+  }
   for (const e of entries) {
     if (SKIP_DIRS.has(e.name)) continue;
     const path = `${dir}/${e.name}`;
@@ -178,13 +184,25 @@ test("the import scanner finds every form of import, and tells type-only ones ap
     [`import * as z from "./z"`, [{ specifier: "./z", typeOnly: false }]],
     [`import d, { e } from './single'`, [{ specifier: "./single", typeOnly: false }]],
     [`import "./side-effect";`, [{ specifier: "./side-effect", typeOnly: false }]],
-    [`export { f } from "./re";\nexport * from "./all";`, [{ specifier: "./re", typeOnly: false }, { specifier: "./all", typeOnly: false }]],
+    [
+      `export { f } from "./re";\nexport * from "./all";`,
+      [
+        { specifier: "./re", typeOnly: false },
+        { specifier: "./all", typeOnly: false },
+      ],
+    ],
     [`export type * from "./types";`, [{ specifier: "./types", typeOnly: true }]],
     [`export const x = 1;\nfunction g() {}`, []],
     [`const m = await import("./lazy");`, [{ specifier: "./lazy", typeOnly: false }]],
     [`import("./later").then((m) => m.go());`, [{ specifier: "./later", typeOnly: false }]],
     [`let s: import("./types").Shape;`, [{ specifier: "./types", typeOnly: true }]],
-    [`const { c } = require("./chromium") as typeof import("./chromium");`, [{ specifier: "./chromium", typeOnly: false }, { specifier: "./chromium", typeOnly: false }]],
+    [
+      `const { c } = require("./chromium") as typeof import("./chromium");`,
+      [
+        { specifier: "./chromium", typeOnly: false },
+        { specifier: "./chromium", typeOnly: false },
+      ],
+    ],
     [`// import { no } from "./commented";\n/* import "./block"; */`, []],
   ];
   for (const [source, expected] of cases) {
@@ -239,18 +257,24 @@ test("product code imports no test helper, fake or fixture", () => {
     "src/main/host/testing/fakes.ts": `import { flush } from "../../clock/testing/manual-clock";`,
     "src/main/shell/look.ts": `import type { Rig } from "../../../test/shell/harness";`,
   };
-  assert.deepEqual(testCodeImports(Object.keys(tree), (p) => tree[p]!), [
-    "src/main/host/registry.ts imports ../clock/testing/manual-clock",
-    "src/main/shell/look.ts imports ../../../test/shell/harness",
-  ]);
+  assert.deepEqual(
+    testCodeImports(Object.keys(tree), (p) => tree[p]!),
+    ["src/main/host/registry.ts imports ../clock/testing/manual-clock", "src/main/shell/look.ts imports ../../../test/shell/harness"],
+  );
   const files = SCANNED.flatMap((dir) => walk(dir, []));
-  assert.ok(files.some((f) => /\/testing\//.test(f)), "the scan sees test helpers");
+  assert.ok(
+    files.some((f) => /\/testing\//.test(f)),
+    "the scan sees test helpers",
+  );
   assert.deepEqual(testCodeImports(files, readRepo), []);
 });
 
 test("page-side code never reaches main-process code", () => {
   const files = SCANNED.flatMap((dir) => walk(dir, []));
-  assert.ok(files.some((f) => PAGE_SIDE.some((folder) => within(f, folder))), "the scan sees page-side code");
+  assert.ok(
+    files.some((f) => PAGE_SIDE.some((folder) => within(f, folder))),
+    "the scan sees page-side code",
+  );
   assert.deepEqual(pageToMainChains(files, readRepo, fileOf), []);
 });
 
@@ -272,7 +296,10 @@ test("the implementations stand on the shared parts, not on each other", () => {
       }
     }
   }
-  assert.ok(files.some((f) => within(f, "packages/toolkit/chromium")), "the scan sees the Chromium toolkit");
+  assert.ok(
+    files.some((f) => within(f, "packages/toolkit/chromium")),
+    "the scan sees the Chromium toolkit",
+  );
   assert.deepEqual(found, []);
 });
 
@@ -286,16 +313,22 @@ test("the index-only rule catches a reach past a folder's index.ts in a made-up 
     "src/main/host/registry.test.ts": `import { ManualClock } from "../clock/testing/manual-clock";`,
     "src/main/host/testing/fakes.ts": `import { Running } from "../../install/running";`,
   };
-  assert.deepEqual(indexBypasses(Object.keys(tree), (p) => tree[p]!), [
-    "src/main/update/side-by-side.ts imports ../install/layout",
-    "src/main/update/in-place/taker.ts imports ../../install/running",
-    "src/main/boot.ts imports ./update/prefetch",
-    "src/main/scene/wire.ts imports ../shell/tabs",
-  ]);
+  assert.deepEqual(
+    indexBypasses(Object.keys(tree), (p) => tree[p]!),
+    [
+      "src/main/update/side-by-side.ts imports ../install/layout",
+      "src/main/update/in-place/taker.ts imports ../../install/running",
+      "src/main/boot.ts imports ./update/prefetch",
+      "src/main/scene/wire.ts imports ../shell/tabs",
+    ],
+  );
 });
 
 test("the main process's folders reach each other only through their index.ts", () => {
   const files = SCANNED.flatMap((dir) => walk(dir, []));
-  assert.ok(files.some((f) => within(f, "src/main/update/in-place")), "the scan sees nested folders");
+  assert.ok(
+    files.some((f) => within(f, "src/main/update/in-place")),
+    "the scan sees nested folders",
+  );
   assert.deepEqual(indexBypasses(files, readRepo), []);
 });

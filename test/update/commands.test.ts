@@ -141,11 +141,17 @@ test("a managed build refuses --check-update and --take-update: it says so on st
   const env = isolatedEnv(root);
   const first = launchPackaged(entry, [], env);
   await waitFor(LOG(root), /INFO start 0\.1\.0 \(packaged\)/);
-  for (const [asked, exitCode] of [["--check-update", 2], ["--take-update", 2]] as const) {
+  for (const [asked, exitCode] of [
+    ["--check-update", 2],
+    ["--take-update", 2],
+  ] as const) {
     const second = launchPackaged(entry, [asked], env);
     const { code } = await exitOf(second);
     assert.equal(code, exitCode, asked);
-    assert.match(second.stderr(), new RegExp(`orvo: ${asked}: this build does not update itself \\(updates off \\(managed install; new versions come from whoever deployed this MSI\\)\\)`));
+    assert.match(
+      second.stderr(),
+      new RegExp(`orvo: ${asked}: this build does not update itself \\(updates off \\(managed install; new versions come from whoever deployed this MSI\\)\\)`),
+    );
   }
   assert.doesNotMatch(readText(LOG(root)), /second launch|update check/, "nothing was handed over");
   // Alone, a refused command starts nothing: no second start line.
@@ -160,13 +166,21 @@ test("a release signed with another key is refused: nothing is downloaded and th
   const env = isolatedEnv(root);
   const report = join(root, "installer.log");
   const stranger = makeReleaseKey();
-  server.publish({ version: "0.4.0", channelFile: CHANNEL, files: [{ name: "orvo-0.4.0.sh", bytes: installer(appDir, entry, "0.4.0", report) }], key: stranger });
+  server.publish({
+    version: "0.4.0",
+    channelFile: CHANNEL,
+    files: [{ name: "orvo-0.4.0.sh", bytes: installer(appDir, entry, "0.4.0", report) }],
+    key: stranger,
+  });
   const first = launchPackaged(entry, [], env);
   await waitFor(LOG(root), /INFO start 0\.1\.0 \(packaged\)/);
   const fetched = server.requests.length;
   assert.equal((await exitOf(launchPackaged(entry, ["--check-update"], env))).code, 0);
   await stateIs(root, "current");
-  assert.match(readText(LOG(root)), /INFO \[updater\] update 0\.4\.0 refused: signed with key [0-9a-f]{16}, this app trusts [0-9a-f]{16} \(http:\/\/127\.0\.0\.1:\d+\/feed\/v0\.4\.0\/latest-linux\.yml\.sig\)/);
+  assert.match(
+    readText(LOG(root)),
+    /INFO \[updater\] update 0\.4\.0 refused: signed with key [0-9a-f]{16}, this app trusts [0-9a-f]{16} \(http:\/\/127\.0\.0\.1:\d+\/feed\/v0\.4\.0\/latest-linux\.yml\.sig\)/,
+  );
   assert.ok(!server.requests.slice(fetched).includes("orvo-0.4.0.sh"), "the installer is never fetched");
   assert.equal((await exitOf(launchPackaged(entry, ["--quit"], env))).code, 0);
   assert.equal((await exitOf(first)).code, 0);

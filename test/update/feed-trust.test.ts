@@ -50,8 +50,14 @@ test("a feed base without a trailing slash finds the pack index where the signat
   for (const base of [`${server.base}/feed`, `${server.base}/feed/`]) {
     rmSync(join(versions, "1.1.0"), { recursive: true, force: true });
     const folder = await layDown(release, {
-      env, arch: "x64", fetch, feedBase: base, running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") },
-      log: () => undefined, progress: () => undefined, verify: async () => undefined,
+      env,
+      arch: "x64",
+      fetch,
+      feedBase: base,
+      running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") },
+      log: () => undefined,
+      progress: () => undefined,
+      verify: async () => undefined,
     });
     assert.equal(readFileSync(join(folder, ".whole"), "utf8"), "1.1.0\n", base);
     assert.equal(signatureUrl(base, "1.1.0", "latest.yml"), `${server.base}/feed/v1.1.0/latest.yml.sig`);
@@ -65,22 +71,33 @@ test("an old signed feed sent again does not stage its older release over a newe
   writeState(stateFile(env), { ...emptyState(), current: "1.2.0", previous: "1.0.0", trial: { version: "1.2.0", attempts: 0 } });
   const listeners: ((info: ReleaseInfo) => void)[] = [];
   const client = {
-    autoDownload: true, autoInstallOnAppQuit: true, install: () => false,
-    on: (event: string, fn: (info: ReleaseInfo) => void) => { if (event === "update-available") listeners.push(fn); return () => undefined; },
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    install: () => false,
+    on: (event: string, fn: (info: ReleaseInfo) => void) => {
+      if (event === "update-available") listeners.push(fn);
+      return () => undefined;
+    },
   } as unknown as UpdateClient;
   const states: UpdateState[] = [];
   const lines: string[] = [];
   takeUpdatesSideBySide(
     client,
     {
-      env, arch: "x64", fetch, feedBase: async () => `${server.base}/feed/`, verify: async () => undefined,
-      restartThrough: () => undefined, running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
+      env,
+      arch: "x64",
+      fetch,
+      feedBase: async () => `${server.base}/feed/`,
+      verify: async () => undefined,
+      restartThrough: () => undefined,
+      running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
     },
     { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => false, staged: async () => true },
   );
   listeners.forEach((l) => l(release));
   const end = Date.now() + 10_000;
-  while (!states.some((s) => s.kind === "current" || s.kind === "downloaded" || s.kind === "failed") && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  while (!states.some((s) => s.kind === "current" || s.kind === "downloaded" || s.kind === "failed") && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 20));
   const state = readState(stateFile(env));
   assert.deepEqual([state.current, state.previous, state.trial?.version], ["1.2.0", "1.0.0", "1.2.0"]);
   assert.deepEqual(states.at(-1), { kind: "current", asked: false });

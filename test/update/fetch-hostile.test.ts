@@ -91,17 +91,27 @@ test("a newer release offered while an older one is stuck on its server supersed
   server.silent.add("1.1.0/orvo-win-x64.pack.json");
   const listeners: ((info: ReleaseInfo) => void)[] = [];
   const client = {
-    autoDownload: true, autoInstallOnAppQuit: true, install: () => false,
-    on: (event: string, fn: (info: ReleaseInfo) => void) => { if (event === "update-available") listeners.push(fn); return () => undefined; },
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    install: () => false,
+    on: (event: string, fn: (info: ReleaseInfo) => void) => {
+      if (event === "update-available") listeners.push(fn);
+      return () => undefined;
+    },
   } as unknown as UpdateClient;
   const states: UpdateState[] = [];
   const lines: string[] = [];
   takeUpdatesSideBySide(
     client,
     {
-      env, arch: "x64", fetch, feedBase: async () => `${server.base}/`, verify: async () => undefined,
+      env,
+      arch: "x64",
+      fetch,
+      feedBase: async () => `${server.base}/`,
+      verify: async () => undefined,
       limits: { headersMs: 60_000, leastBytesPerSecond: 1, windowMs: 60_000 },
-      restartThrough: () => undefined, running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
+      restartThrough: () => undefined,
+      running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
     },
     { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => false, staged: async () => true },
   );
@@ -110,24 +120,36 @@ test("a newer release offered while an older one is stuck on its server supersed
   listeners.forEach((l) => l(releases[1]));
   const end = Date.now() + 10_000;
   while (!states.some((s) => s.kind === "downloaded") && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.deepEqual(states.filter((s) => s.kind === "downloaded").map((s) => "version" in s && s.version), ["1.2.0"], JSON.stringify(states));
+  assert.deepEqual(
+    states.filter((s) => s.kind === "downloaded").map((s) => "version" in s && s.version),
+    ["1.2.0"],
+    JSON.stringify(states),
+  );
   assert.ok(lines.includes("update 1.1.0: superseded by 1.2.0; its staging stops"), lines.join("\n"));
-  assert.equal(states.some((s) => s.kind === "failed"), false, "a superseded staging is no failure");
+  assert.equal(
+    states.some((s) => s.kind === "failed"),
+    false,
+    "a superseded staging is no failure",
+  );
   assert.equal(existsSync(join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0", ".whole")), false);
 });
 
-test("a feed's signature is read through the bounded, timed reader: an inflating body stops at 64 KiB, a silent server fails in time", { timeout: 20_000 }, async () => {
-  const release = await startReleaseServer();
-  try {
-    release.put("v1.1.0/latest.yml.sig", "{}");
-    release.misbehave("v1.1.0/latest.yml.sig", { kind: "inflating", bytes: 64 * 1024 * 1024 });
-    const url = `${release.base}v1.1.0/latest.yml.sig`;
-    await assert.rejects(fetchFresh(fetch, url, MAX_SIGNATURE_BYTES, LIMITS), /is larger than 65536 bytes/);
-    release.misbehave("v1.1.0/latest.yml.sig", { kind: "hang" });
-    const began = Date.now();
-    await assert.rejects(fetchFresh(fetch, url, MAX_SIGNATURE_BYTES, LIMITS), /stalled for 1 s before its answer/);
-    assert.ok(Date.now() - began < 5000);
-  } finally {
-    await release.close();
-  }
-});
+test(
+  "a feed's signature is read through the bounded, timed reader: an inflating body stops at 64 KiB, a silent server fails in time",
+  { timeout: 20_000 },
+  async () => {
+    const release = await startReleaseServer();
+    try {
+      release.put("v1.1.0/latest.yml.sig", "{}");
+      release.misbehave("v1.1.0/latest.yml.sig", { kind: "inflating", bytes: 64 * 1024 * 1024 });
+      const url = `${release.base}v1.1.0/latest.yml.sig`;
+      await assert.rejects(fetchFresh(fetch, url, MAX_SIGNATURE_BYTES, LIMITS), /is larger than 65536 bytes/);
+      release.misbehave("v1.1.0/latest.yml.sig", { kind: "hang" });
+      const began = Date.now();
+      await assert.rejects(fetchFresh(fetch, url, MAX_SIGNATURE_BYTES, LIMITS), /stalled for 1 s before its answer/);
+      assert.ok(Date.now() - began < 5000);
+    } finally {
+      await release.close();
+    }
+  },
+);

@@ -74,9 +74,15 @@ function serve(name: string, files: Array<[string, Buffer | string]>, edit: (ent
 
 function deps(): LayDownDeps {
   return {
-    env, arch: "x64", fetch, feedBase: `${server.base}/`,
+    env,
+    arch: "x64",
+    fetch,
+    feedBase: `${server.base}/`,
     running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") },
-    log: () => undefined, progress: () => undefined, verify: async () => undefined, sleep: async () => undefined,
+    log: () => undefined,
+    progress: () => undefined,
+    verify: async () => undefined,
+    sleep: async () => undefined,
   };
 }
 
@@ -86,11 +92,19 @@ test("a path listed twice, or twice under folding, is a malformed index and noth
   rmSync(A, { recursive: true, force: true });
   const running = put(A, "lib/a.txt", "the running version's own file\n");
   put(A, "orvo.exe", "exe");
-  const offer = serve("twice", [["orvo.exe", "exe"], ["lib/a.txt", "the running version's own file\n"], ["lib/b.txt", "something else entirely, and longer\n"]], (entries) => [
-    ...entries,
-    // The same path again with the other file's bytes: written through the link, it would land in A.
-    { ...entries[2], p: "lib/a.txt" },
-  ]);
+  const offer = serve(
+    "twice",
+    [
+      ["orvo.exe", "exe"],
+      ["lib/a.txt", "the running version's own file\n"],
+      ["lib/b.txt", "something else entirely, and longer\n"],
+    ],
+    (entries) => [
+      ...entries,
+      // The same path again with the other file's bytes: written through the link, it would land in A.
+      { ...entries[2], p: "lib/a.txt" },
+    ],
+  );
   await assert.rejects(layDown(offer, deps()), /the app pack lists a malformed entry: \{"p":"lib\/a\.txt"/);
   assert.equal(readFileSync(running, "utf8"), "the running version's own file\n");
   assert.equal(existsSync(join(B, ".whole")), false);
@@ -108,7 +122,12 @@ test("links in the running version's folder are neither followed nor carried ove
   const big = Buffer.alloc(CHUNK * 3, 7);
   put(outside, "big.bin", big);
   symlinkSync(join(outside, "big.bin"), join(A, "lib/big.bin"));
-  const offer = serve("links", [["orvo.exe", "exe"], ["lib/linked/x.txt", "a file outside the installation\n"], ["lib/m.txt", "another file outside\n"], ["lib/big.bin", big]]);
+  const offer = serve("links", [
+    ["orvo.exe", "exe"],
+    ["lib/linked/x.txt", "a file outside the installation\n"],
+    ["lib/m.txt", "another file outside\n"],
+    ["lib/big.bin", big],
+  ]);
   const folder = await layDown(offer, deps());
   const farInodes = new Set([statSync(far).ino, statSync(farFile).ino, statSync(join(outside, "big.bin")).ino]);
   for (const { rel, link, ino } of walk(folder)) {
@@ -128,7 +147,14 @@ test("a named pipe where the running version has a file is not opened: the lay-d
   const pipes = ["lib/big.bin", "lib/small.txt", "lib/c.bin", "lib/d.bin", "lib/e.bin"];
   for (const p of pipes) assert.equal(spawnSync("mkfifo", [join(A, p)]).status, 0);
   const big = Buffer.alloc(CHUNK * 2 + 5, 3);
-  const offer = serve("pipes", [["orvo.exe", "exe"], ["lib/big.bin", big], ["lib/small.txt", "small\n"], ["lib/c.bin", big], ["lib/d.bin", big], ["lib/e.bin", big]]);
+  const offer = serve("pipes", [
+    ["orvo.exe", "exe"],
+    ["lib/big.bin", big],
+    ["lib/small.txt", "small\n"],
+    ["lib/c.bin", big],
+    ["lib/d.bin", big],
+    ["lib/e.bin", big],
+  ]);
   const folder = await layDown(offer, deps());
   assert.deepEqual(readFileSync(join(folder, "lib/big.bin")), big);
   assert.equal(readFileSync(join(folder, "lib/small.txt"), "utf8"), "small\n");
@@ -144,7 +170,10 @@ test("a chunk longer than one read (2 GiB) is compared in blocks, not read at on
   const chunk = { h: H("not these bytes"), s: length, z: 10, o: 0 };
   const entry: PackEntry = { p: "huge.bin", h: chunk.h, s: length, k: [chunk] };
   const missing = await reuseChunks(source, join(dir, "new.bin"), entry, [chunk], length);
-  assert.deepEqual(missing.map((m) => [m.p, m.at, m.s]), [["huge.bin", 0, length]]);
+  assert.deepEqual(
+    missing.map((m) => [m.p, m.at, m.s]),
+    [["huge.bin", 0, length]],
+  );
   assert.equal(statSync(join(dir, "new.bin")).size, length);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -186,7 +215,12 @@ test("the whole marker reaches the disk only after every byte and folder entry i
   put(A, "orvo.exe", "exe");
   put(A, "lib/kept.txt", "kept from the running version\n");
   const big = Buffer.alloc(CHUNK * 2 + 9, 5);
-  const offer = serve("flush", [["orvo.exe", "exe"], ["lib/kept.txt", "kept from the running version\n"], ["lib/deep/new.txt", "fetched\n"], ["lib/big.bin", big]]);
+  const offer = serve("flush", [
+    ["orvo.exe", "exe"],
+    ["lib/kept.txt", "kept from the running version\n"],
+    ["lib/deep/new.txt", "fetched\n"],
+    ["lib/big.bin", big],
+  ]);
   const flushed: Array<{ path: string; kind: string; marker: boolean }> = [];
   const folder = await layDown(offer, {
     ...deps(),
@@ -194,8 +228,30 @@ test("the whole marker reaches the disk only after every byte and folder entry i
   });
   const rel = (p: string) => p.slice(folder.length + 1) || ".";
   const before = flushed.slice(0, -2);
-  assert.ok(before.every((f) => !f.marker), "nothing is flushed after the marker but the marker and its folder");
-  assert.deepEqual(before.filter((f) => f.kind === "file").map((f) => rel(f.path)).sort(), ["lib/big.bin", "lib/deep/new.txt"], "the fetched files; the kept ones are the running version's own, linked");
-  assert.deepEqual(before.filter((f) => f.kind === "folder").map((f) => rel(f.path)).sort(), [".", "lib", "lib/deep"]);
-  assert.deepEqual(flushed.slice(-2).map((f) => [rel(f.path), f.kind, f.marker]), [[".whole", "file", true], [".", "folder", true]]);
+  assert.ok(
+    before.every((f) => !f.marker),
+    "nothing is flushed after the marker but the marker and its folder",
+  );
+  assert.deepEqual(
+    before
+      .filter((f) => f.kind === "file")
+      .map((f) => rel(f.path))
+      .sort(),
+    ["lib/big.bin", "lib/deep/new.txt"],
+    "the fetched files; the kept ones are the running version's own, linked",
+  );
+  assert.deepEqual(
+    before
+      .filter((f) => f.kind === "folder")
+      .map((f) => rel(f.path))
+      .sort(),
+    [".", "lib", "lib/deep"],
+  );
+  assert.deepEqual(
+    flushed.slice(-2).map((f) => [rel(f.path), f.kind, f.marker]),
+    [
+      [".whole", "file", true],
+      [".", "folder", true],
+    ],
+  );
 });

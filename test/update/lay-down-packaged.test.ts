@@ -59,9 +59,13 @@ after(async () => {
 
 function deps(lines: string[]): LayDownDeps {
   return {
-    env, arch: "x64", fetch, feedBase: `${server.base}/`,
+    env,
+    arch: "x64",
+    fetch,
+    feedBase: `${server.base}/`,
     running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") },
-    log: (line) => lines.push(line), progress: () => undefined,
+    log: (line) => lines.push(line),
+    progress: () => undefined,
     // Pack files carry no file modes (the versions are Windows folders): here the laid-down
     // launcher gets its mode back before the real self-check starts it.
     verify: async (exe) => {
@@ -85,7 +89,11 @@ test("a staged build's next version with a changed plugin file is laid down from
   assert.deepEqual([...got.keys()].sort(), [...want.keys()].sort());
   for (const [rel, digest] of want) assert.equal(got.get(rel), digest, rel);
   assert.notEqual(got.get(CHANGED), tree(A).get(CHANGED));
-  assert.equal(statSync(join(folder, "resources/app/dist/src/main/boot.js")).ino, statSync(join(A, "resources/app/dist/src/main/boot.js")).ino, "unchanged files linked from A");
+  assert.equal(
+    statSync(join(folder, "resources/app/dist/src/main/boot.js")).ino,
+    statSync(join(A, "resources/app/dist/src/main/boot.js")).ino,
+    "unchanged files linked from A",
+  );
   assert.match(lines[0]!, new RegExp(`^update 1\\.1\\.0: ${want.size - 1} files kept from 1\\.0\\.0, 1 pieces fetched \\(0\\.0 MB\\)$`));
 });
 

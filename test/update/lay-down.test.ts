@@ -33,7 +33,13 @@ function tree(dir: string, at = ""): Map<string, string> {
   for (const name of readdirSync(join(dir, at))) {
     const rel = at ? `${at}/${name}` : name;
     if (statSync(join(dir, rel)).isDirectory()) for (const [k, v] of tree(dir, rel)) out.set(k, v);
-    else out.set(rel, createHash("sha256").update(readFileSync(join(dir, rel))).digest("hex"));
+    else
+      out.set(
+        rel,
+        createHash("sha256")
+          .update(readFileSync(join(dir, rel)))
+          .digest("hex"),
+      );
   }
   return out;
 }
@@ -57,7 +63,7 @@ before(async () => {
   put(sourceB, "resources/app/new/empty.txt", "");
   put(sourceB, "resources/app/copy-of-m8.js", readFileSync(join(A, "resources/app/lib/m8.js")));
   put(A, "orvo.exe", "#!/bin/sh\nexit 0\n");
-  put(sourceB, "orvo.exe", "#!/bin/sh\n[ \"$1\" = --verify-install ] && exit 0\nexit 9\n");
+  put(sourceB, "orvo.exe", '#!/bin/sh\n[ "$1" = --verify-install ] && exit 0\nexit 9\n');
   const pack = writePack(sourceB, join(root, "out"), "1.1.0", "x64", CHUNK);
   await server.start();
   server.add(pack.blobs);
@@ -71,9 +77,13 @@ after(async () => {
 
 function deps(lines: string[] = [], percents: number[] = []): LayDownDeps {
   return {
-    env, arch: "x64", fetch, feedBase: `${server.base}/feed/`,
+    env,
+    arch: "x64",
+    fetch,
+    feedBase: `${server.base}/feed/`,
     running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") },
-    log: (l) => lines.push(l), progress: (p) => percents.push(p),
+    log: (l) => lines.push(l),
+    progress: (p) => percents.push(p),
     // Pack files carry no modes: the self-check here makes the new launcher runnable first.
     verify: async (exe) => {
       chmodSync(exe, 0o755);
@@ -102,13 +112,20 @@ test("B is laid down from A's pack: file by file equal to B, unchanged files lin
   // pieces: far less than B's size, and never less than the changed chunks themselves.
   const total = [...want.keys()].reduce((n, rel) => n + statSync(join(sourceB, rel)).size, 0);
   assert.ok(server.bytesSent < total / 4 && server.bytesSent >= 2 * CHUNK, `${server.bytesSent} bytes fetched of ${total}`);
-  assert.deepEqual(percents, [...percents].sort((a, b) => a - b), "the percentage never moves back");
+  assert.deepEqual(
+    percents,
+    [...percents].sort((a, b) => a - b),
+    "the percentage never moves back",
+  );
   assert.equal(percents.at(-1), 100);
 });
 
 test("every misbehaviour of the server fails the lay-down and leaves no whole marker", async () => {
   const cases: Array<[typeof server.misbehave, RegExp]> = [
-    ["whole", /answered 200/], ["wrong-range", /answered 206 \(bytes/], ["short", /bytes for a/], ["reset", /./],
+    ["whole", /answered 200/],
+    ["wrong-range", /answered 206 \(bytes/],
+    ["short", /bytes for a/],
+    ["reset", /./],
   ];
   for (const [how, want] of cases) {
     server.misbehave = how;
@@ -125,12 +142,23 @@ test("every misbehaviour of the server fails the lay-down and leaves no whole ma
   await layDown(offer(), deps());
   server.misbehave = "none";
   await assert.rejects(layDown({ version: "1.1.0", files: [{ url: packUrl, sha512: "bm90IGl0", size: 1 }] }, deps()), /is not the index the signed feed names/);
-  await assert.rejects(layDown({ version: "1.1.1", files: [{ url: packUrl, sha512: packSha, size: 1 }] }, deps()), /the app pack is 1\.1\.0, the feed offered 1\.1\.1/);
+  await assert.rejects(
+    layDown({ version: "1.1.1", files: [{ url: packUrl, sha512: packSha, size: 1 }] }, deps()),
+    /the app pack is 1\.1\.0, the feed offered 1\.1\.1/,
+  );
   await assert.rejects(layDown({ version: "1.1.0", files: [] }, deps()), /the feed lists no app pack for win-x64/);
 });
 
 test("a self-check that fails leaves the folder without its marker; a version already whole is only named", async () => {
-  await assert.rejects(layDown(offer(), { ...deps(), verify: async () => { throw new Error("--verify-install exited 9"); } }), /exited 9/);
+  await assert.rejects(
+    layDown(offer(), {
+      ...deps(),
+      verify: async () => {
+        throw new Error("--verify-install exited 9");
+      },
+    }),
+    /exited 9/,
+  );
   assert.equal(existsSync(join(versions, "1.1.0", ".whole")), false);
   const lines: string[] = [];
   await stageVersion(offer(), deps(lines));
@@ -138,7 +166,9 @@ test("a self-check that fails leaves the folder without its marker; a version al
   assert.equal(readState(stateFile(env)).trial?.version, "1.1.0", "named in the state file, on trial");
   server.bytesSent = 0;
   let prepared = false;
-  await stageVersion(offer(), deps(lines), async () => { prepared = true; });
+  await stageVersion(offer(), deps(lines), async () => {
+    prepared = true;
+  });
   assert.equal(server.bytesSent, 0, "nothing is fetched again");
   assert.ok(prepared);
   assert.match(lines.at(-1)!, /already laid down/);
@@ -164,7 +194,14 @@ test("packed with A as the previous release, B's fresh pieces lie together after
   const keptEnd = Math.max(...kept.map((piece) => piece.o + piece.z));
   // Only a new file identical to a kept one shares its stored bytes.
   const shared = [...fresh.values()].filter((piece) => piece.o < keptEnd);
-  assert.deepEqual(shared.map((piece) => piece.h), [createHash("sha256").update(readFileSync(join(A, "resources/app/lib/m8.js"))).digest("hex")]);
+  assert.deepEqual(
+    shared.map((piece) => piece.h),
+    [
+      createHash("sha256")
+        .update(readFileSync(join(A, "resources/app/lib/m8.js")))
+        .digest("hex"),
+    ],
+  );
   const url = server.addBytes("previous/orvo-win-x64.pack.json", readFileSync(pack.index));
   server.addBytes("previous/orvo-win-x64.pack", readFileSync(pack.blobs));
   server.bytesSent = 0;
@@ -176,5 +213,8 @@ test("packed with A as the previous release, B's fresh pieces lie together after
   const own = [...fresh.values()].filter((piece) => piece.o >= keptEnd).sort((x, y) => x.o - y.o);
   own.forEach((piece, i) => assert.equal(piece.o, i === 0 ? keptEnd : own[i - 1]!.o + own[i - 1]!.z));
   assert.equal(server.bytesSent - statSync(pack.index).size, bytesToFetch([...fresh.values()]));
-  assert.equal(bytesToFetch(own), own.reduce((n, piece) => n + piece.z, 0));
+  assert.equal(
+    bytesToFetch(own),
+    own.reduce((n, piece) => n + piece.z, 0),
+  );
 });

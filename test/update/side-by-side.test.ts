@@ -45,8 +45,13 @@ after(async () => {
 function fakeClient() {
   const listeners: ((info: ReleaseInfo) => void)[] = [];
   const client = {
-    autoDownload: true, autoInstallOnAppQuit: true, install: () => false,
-    on: (event: string, fn: (info: ReleaseInfo) => void) => { if (event === "update-available") listeners.push(fn); return () => undefined; },
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    install: () => false,
+    on: (event: string, fn: (info: ReleaseInfo) => void) => {
+      if (event === "update-available") listeners.push(fn);
+      return () => undefined;
+    },
     downloadedFile: () => undefined,
   } as unknown as UpdateClient;
   return { client, offer: (info: ReleaseInfo) => listeners.forEach((l) => l(info)) };
@@ -62,13 +67,28 @@ function rig(options: { payload?: boolean; inPlace?: InPlaceTaker; asked?: boole
   const restart = takeUpdatesSideBySide(
     client,
     {
-      env, arch: "x64", fetch, feedBase: async () => `${server.base}/`, now: options.now,
+      env,
+      arch: "x64",
+      fetch,
+      feedBase: async () => `${server.base}/`,
+      now: options.now,
       // Pack files carry no file modes (the versions are Windows folders): the self-check here is the test's.
-      verify: options.verify ?? (async (exe) => { assert.ok(existsSync(exe), exe); }),
-      restartThrough: (l) => restarts.push(l), running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
-      inPlace: options.inPlace, asleep: { offer: (v) => asleep.push(v), asked: () => undefined },
+      verify:
+        options.verify ??
+        (async (exe) => {
+          assert.ok(existsSync(exe), exe);
+        }),
+      restartThrough: (l) => restarts.push(l),
+      running: { version: "1.0.0", dir: A, exe: join(A, "orvo.exe") } as never,
+      inPlace: options.inPlace,
+      asleep: { offer: (v) => asleep.push(v), asked: () => undefined },
     },
-    { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => options.asked ?? false, staged: async (plugin) => (pluginVersions.push(plugin), options.payload ?? true) },
+    {
+      state: (s) => states.push(s),
+      log: (l) => lines.push(l),
+      asked: () => options.asked ?? false,
+      staged: async (plugin) => (pluginVersions.push(plugin), options.payload ?? true),
+    },
   );
   return { client, offer, states, lines, restarts, asleep, restart, pluginVersions };
 }
@@ -103,7 +123,11 @@ test("an offer is laid down, named on trial and reported downloaded; the restart
   // A self-check that fails is reported failed, not hidden, and nothing is named.
   writeState(stateFile(env), emptyState());
   rmSync(join(env.LOCALAPPDATA, "orvo", "versions", "1.1.0"), { recursive: true, force: true });
-  const broken = rig({ verify: async () => { throw new Error("--verify-install exited 9"); } });
+  const broken = rig({
+    verify: async () => {
+      throw new Error("--verify-install exited 9");
+    },
+  });
   broken.offer(release);
   await settled(broken.states);
   assert.deepEqual(broken.states.at(-1), { kind: "failed", asked: false, error: "--verify-install exited 9" });
@@ -125,7 +149,14 @@ test("the running version is current; a rejected one is current with its reason;
   writeFileSync(join(folder, ".whole"), "1.1.0\n");
   writeState(stateFile(env), { ...emptyState(), current: "1.1.0" });
   const offers: string[] = [];
-  const taker: InPlaceTaker = { offer: async (v, f) => { offers.push(`${v} ${f}`); return true; }, waiting: () => "1.1.0", takeNow: () => offers.push("now") };
+  const taker: InPlaceTaker = {
+    offer: async (v, f) => {
+      offers.push(`${v} ${f}`);
+      return true;
+    },
+    waiting: () => "1.1.0",
+    takeNow: () => offers.push("now"),
+  };
   const again = rig({ inPlace: taker });
   again.offer(release);
   await settled(again.states);
@@ -147,7 +178,10 @@ test("a current version with its whole marker but no launcher is not ready: it i
   await settled(r.states);
   assert.deepEqual(r.states[0], { kind: "downloading", version: "1.1.0", percent: 0 }, "not reported ready at once");
   assert.deepEqual(r.states.at(-1), { kind: "downloaded", version: "1.1.0", inPlace: false });
-  assert.ok(r.lines.some((l) => /^update 1\.1\.0: laid down, ready in \d+ s at /.test(l)), r.lines.join("\n"));
+  assert.ok(
+    r.lines.some((l) => /^update 1\.1\.0: laid down, ready in \d+ s at /.test(l)),
+    r.lines.join("\n"),
+  );
   assert.ok(existsSync(join(folder, "orvo.exe")), "its launcher is there again");
 });
 
@@ -164,7 +198,10 @@ test("a payload that does not come holds the version for 24 hours, then it is of
   await settled(held.states);
   assert.deepEqual(held.pluginVersions, ["5.2.0"]);
   assert.deepEqual(held.states.at(-1), { kind: "failed", asked: false, error: "its paid payload is not available yet; held 90 min of 24 h" });
-  assert.match(held.lines.at(-1)!, /^update 1\.1\.0 not taken yet: its paid payload is not available yet; held 90 min of 24 h; this version keeps running, the next check tries again$/);
+  assert.match(
+    held.lines.at(-1)!,
+    /^update 1\.1\.0 not taken yet: its paid payload is not available yet; held 90 min of 24 h; this version keeps running, the next check tries again$/,
+  );
   assert.equal(readState(stateFile(env)).trial, null, "not named while held");
   assert.ok(existsSync(join(folder, ".whole")), "the folder stays whole");
   const late = rig({ payload: false, now: () => whole + PAYLOAD_HOLD_MS + 1 });
@@ -184,11 +221,15 @@ test("an AppImage is replaced in one rename and the new copy started as asked", 
   writeFileSync(downloaded, "new");
   const { client } = fakeClient();
   const started: string[] = [];
-  installAppImageWithoutGap(client, { APPIMAGE: appImage }, {
-    platform: "linux",
-    spawnDetached: (f, e) => started.push(`detached ${f} ${e.APPIMAGE_SILENT_INSTALL} ${e.APPIMAGE_EXIT_AFTER_INSTALL ?? "-"}`),
-    runAndWait: (f, e) => started.push(`waited ${f} ${e.APPIMAGE_SILENT_INSTALL} ${e.APPIMAGE_EXIT_AFTER_INSTALL}`),
-  });
+  installAppImageWithoutGap(
+    client,
+    { APPIMAGE: appImage },
+    {
+      platform: "linux",
+      spawnDetached: (f, e) => started.push(`detached ${f} ${e.APPIMAGE_SILENT_INSTALL} ${e.APPIMAGE_EXIT_AFTER_INSTALL ?? "-"}`),
+      runAndWait: (f, e) => started.push(`waited ${f} ${e.APPIMAGE_SILENT_INSTALL} ${e.APPIMAGE_EXIT_AFTER_INSTALL}`),
+    },
+  );
   const ino = statSync(appImage).ino;
   assert.equal(client.install({ file: downloaded, info: { version: "2" }, silent: true, runAfter: true }), true);
   assert.equal(readFileSync(appImage, "utf8"), "new");
@@ -199,7 +240,11 @@ test("an AppImage is replaced in one rename and the new copy started as asked", 
   assert.equal(client.install({ file: "", info: { version: "2" }, silent: true, runAfter: false }), false, "nothing downloaded");
   assert.deepEqual(started, [`detached ${appImage} true -`, `waited ${appImage} true true`]);
   // Not an AppImage run, or not Linux: the client's own step stays.
-  for (const [platform, envs] of [["linux", {}], ["darwin", { APPIMAGE: appImage }], ["linux", { APPIMAGE: "relative.AppImage" }]] as const) {
+  for (const [platform, envs] of [
+    ["linux", {}],
+    ["darwin", { APPIMAGE: appImage }],
+    ["linux", { APPIMAGE: "relative.AppImage" }],
+  ] as const) {
     const other = fakeClient().client;
     const own = other.install;
     installAppImageWithoutGap(other, envs, { platform });

@@ -4,7 +4,7 @@ import { REQUIRED_WORDS } from "./words";
 
 const MARKS = /[\u0300-\u036f]/g;
 // Letters that carry their accent without decomposing, as forms write them ("Straße", "Płeć").
-const PLAIN_LETTERS: Readonly<Record<string, string>> = { "ß": "ss", "ł": "l", "đ": "d", "ø": "o", "æ": "ae", "œ": "oe" };
+const PLAIN_LETTERS: Readonly<Record<string, string>> = { ß: "ss", ł: "l", đ: "d", ø: "o", æ: "ae", œ: "oe" };
 const UNDECOMPOSED = /[ßłđøæœ]/g;
 // Letters, digits and the marks left after recomposition (Indic vowel signs and the like)
 // belong to words; everything else separates them.
@@ -82,5 +82,7 @@ export function unstarred(text: string): string {
 
 /** Runs of white space made one blank, trimmed. */
 export function collapsed(text: string): string {
-  return String(text ?? "").replace(/\s+/g, " ").trim();
+  return String(text ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
 }

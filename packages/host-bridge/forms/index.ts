@@ -6,14 +6,4 @@ export { cutReport, fillInput, framePass, MAX_REPORT_ITEMS, MAX_REPORT_LABEL, ru
 export { formTables, type FormTables } from "./tables";
 export { MONTH_LANGUAGES, monthNames } from "./months";
 export { ALONE, DATE_KEYS, FIELD_WORDS, LONG_KEYS, ONGOING, QUESTION_KEYS, SECTIONS, YES_NO } from "./words";
-export type {
-  FillAnswer,
-  FillInput,
-  FillerReport,
-  LeftField,
-  LeftKind,
-  ResumeFile,
-  Shape,
-  ShapeRecord,
-  TypedPair,
-} from "./types";
+export type { FillAnswer, FillInput, FillerReport, LeftField, LeftKind, ResumeFile, Shape, ShapeRecord, TypedPair } from "./types";

@@ -9,9 +9,7 @@ const NAMING_DAY = 15;
 let cached: string[][] | undefined;
 
 function buildMonthNames(): string[][] {
-  const formats = MONTH_LANGUAGES.flatMap((lang) =>
-    MONTH_STYLES.map((month) => new Intl.DateTimeFormat(lang, { month, timeZone: "UTC" })),
-  );
+  const formats = MONTH_LANGUAGES.flatMap((lang) => MONTH_STYLES.map((month) => new Intl.DateTimeFormat(lang, { month, timeZone: "UTC" })));
   const months: string[][] = [];
   for (let m = 0; m < 12; m++) {
     const day = new Date(Date.UTC(NAMING_YEAR, m, NAMING_DAY));

@@ -23,11 +23,28 @@ test("merging frames keeps each item once, at its first place with its last cont
   const merged = mergedReports([
     { filled: ["Email", "Name"], left: [left("City", "text"), left("Gender", "radio", ["a"])], typed: [{ question: "Q1", answer: "old" }], wantsResume: true },
     null,
-    { filled: ["Name", "Phone"], left: [left("Gender", "radio", ["a", "b"]), left("City", "select")], typed: [{ question: "Q1", answer: "new" }, { question: "Q2", answer: "y" }] },
+    {
+      filled: ["Name", "Phone"],
+      left: [left("Gender", "radio", ["a", "b"]), left("City", "select")],
+      typed: [
+        { question: "Q1", answer: "new" },
+        { question: "Q2", answer: "y" },
+      ],
+    },
   ]);
   assert.deepEqual(merged.filled, ["Email", "Name", "Phone"]);
-  assert.deepEqual(merged.left.map((f) => [f.label, f.kind, f.options.length]), [["City", "text", 0], ["Gender", "radio", 2], ["City", "select", 0]]);
-  assert.deepEqual(merged.typed, [{ question: "Q1", answer: "new" }, { question: "Q2", answer: "y" }]);
+  assert.deepEqual(
+    merged.left.map((f) => [f.label, f.kind, f.options.length]),
+    [
+      ["City", "text", 0],
+      ["Gender", "radio", 2],
+      ["City", "select", 0],
+    ],
+  );
+  assert.deepEqual(merged.typed, [
+    { question: "Q1", answer: "new" },
+    { question: "Q2", answer: "y" },
+  ]);
   assert.equal("wantsResume" in merged, false);
 });
 

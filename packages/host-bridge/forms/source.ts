@@ -41,7 +41,9 @@ export function fillerBundle(): string {
 
 // JSON is a script literal too; the two line separators are escaped for older parsers.
 function literal(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(value)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 /**

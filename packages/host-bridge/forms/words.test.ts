@@ -7,7 +7,10 @@ import { ALONE, DATE_KEYS, FIELD_WORDS, LONG_KEYS, ONGOING, QUESTION_KEYS, SECTI
 test("the field words table has its 55 keys and 487 phrases in order", () => {
   const keys = Object.keys(FIELD_WORDS);
   assert.equal(keys.length, 55);
-  assert.equal(keys.reduce((n, k) => n + FIELD_WORDS[k].length, 0), 487);
+  assert.equal(
+    keys.reduce((n, k) => n + FIELD_WORDS[k].length, 0),
+    487,
+  );
   assert.deepEqual(keys.slice(0, 4), ["firstName", "lastName", "fullName", "email"]);
   assert.deepEqual(keys.slice(-4), ["periodStart", "periodEnd", "period", "resume"]);
   for (const k of ["educationStart", "educationEnd", "roleStart", "roleEnd"]) assert.deepEqual(FIELD_WORDS[k], []);
@@ -19,9 +22,7 @@ test("the field words table has its 55 keys and 487 phrases in order", () => {
 });
 
 test("every phrase is stored folded, so it compares with folded page text", () => {
-  const all = [
-    ...Object.values(FIELD_WORDS).flat(), ...ALONE, ...Object.values(SECTIONS).flat(), ...ONGOING, ...YES_NO.yes, ...YES_NO.no,
-  ];
+  const all = [...Object.values(FIELD_WORDS).flat(), ...ALONE, ...Object.values(SECTIONS).flat(), ...ONGOING, ...YES_NO.yes, ...YES_NO.no];
   for (const phrase of all) assert.equal(folded(phrase), phrase, phrase);
 });
 
@@ -33,17 +34,32 @@ test("the other tables agree with the field words and with each other", () => {
   for (const phrase of ALONE) assert.ok(phrases.has(phrase), phrase);
   // a key is long text, a question or a date, never two of them
   const kinds = [LONG_KEYS, QUESTION_KEYS, DATE_KEYS];
-  for (const [i, a] of kinds.entries()) for (const b of kinds.slice(i + 1)) assert.deepEqual(a.filter((k) => b.includes(k)), []);
+  for (const [i, a] of kinds.entries())
+    for (const b of kinds.slice(i + 1))
+      assert.deepEqual(
+        a.filter((k) => b.includes(k)),
+        [],
+      );
   assert.deepEqual(LONG_KEYS, ["summary", "coverLetter", "responsibilities"]);
   // the words for yes and no, and a box's "ongoing" words, never meet
-  assert.deepEqual(YES_NO.yes.filter((w) => YES_NO.no.includes(w)), []);
-  assert.deepEqual(ONGOING.filter((w) => YES_NO.yes.includes(w) || YES_NO.no.includes(w)), []);
+  assert.deepEqual(
+    YES_NO.yes.filter((w) => YES_NO.no.includes(w)),
+    [],
+  );
+  assert.deepEqual(
+    ONGOING.filter((w) => YES_NO.yes.includes(w) || YES_NO.no.includes(w)),
+    [],
+  );
   assert.deepEqual(YES_NO.yes, ["yes", "si", "ja", "oui", "sim", "tak", "y"]);
   assert.deepEqual(YES_NO.no, ["no", "nein", "non", "nao", "nie", "n"]);
   // a heading opens one section only, and no table lists a phrase twice
   assert.deepEqual(Object.keys(SECTIONS).sort(), ["education", "work"]);
-  assert.deepEqual(SECTIONS.education.filter((p) => SECTIONS.work.includes(p)), []);
-  for (const list of [ALONE, ONGOING, ...Object.values(SECTIONS), ...Object.values(FIELD_WORDS)]) assert.equal(new Set(list).size, list.length, list.join(", "));
+  assert.deepEqual(
+    SECTIONS.education.filter((p) => SECTIONS.work.includes(p)),
+    [],
+  );
+  for (const list of [ALONE, ONGOING, ...Object.values(SECTIONS), ...Object.values(FIELD_WORDS)])
+    assert.equal(new Set(list).size, list.length, list.join(", "));
 });
 
 test("folding", () => {

@@ -32,7 +32,12 @@ test("the loopback certificate is valid for 127.0.0.1, signed by its own key, an
   assert.equal(cert.subjectAltName, "IP Address:127.0.0.1");
   assert.ok(cert.verify(cert.publicKey));
   assert.ok(cert.checkIP("127.0.0.1"));
-  assert.equal(createHash("sha256").update(cert.publicKey.export({ type: "spki", format: "der" })).digest("base64"), made.spkiHash);
+  assert.equal(
+    createHash("sha256")
+      .update(cert.publicKey.export({ type: "spki", format: "der" }))
+      .digest("base64"),
+    made.spkiHash,
+  );
   assert.notEqual(makeLoopbackCert().spkiHash, made.spkiHash, "a fresh key each time");
 });
 
@@ -75,56 +80,65 @@ test("an answer never fetched is dropped and its body let go at the close", asyn
   assert.equal(cancelled, true);
 });
 
-test("a page's load of an app-scheme answer streams: the page reads the first bytes before the handler has made the rest", { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 }, async () => {
-  const userData = tempFolder("orvo-bodies-");
-  const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
-  try {
-    tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-    await tk.app.whenReady();
-    let release!: () => void;
-    const rest = new Promise<void>((r) => (release = r));
-    const big = Buffer.alloc(4 * 1024 * 1024, 0x63);
-    tk.sessions.defaultSession.protocol.handle("orvo", (req) => {
-      const path = new URL(req.url).pathname;
-      if (path === "/slow") {
-        const body = new ReadableStream<Uint8Array>({
-          async start(controller) {
-            controller.enqueue(new TextEncoder().encode("first;"));
-            await rest;
-            controller.enqueue(new TextEncoder().encode("rest"));
-            controller.close();
-          },
+test(
+  "a page's load of an app-scheme answer streams: the page reads the first bytes before the handler has made the rest",
+  { skip: !chromiumFound() && "no Chromium on this computer", timeout: 60000 },
+  async () => {
+    const userData = tempFolder("orvo-bodies-");
+    const tk = await createChromiumToolkit({ ownsProcess: false, paths: { userData }, env: { ...process.env, ORVO_DESKTOP_CHROMIUM_HEADLESS: "1" } });
+    try {
+      tk.protocol.registerSchemesAsPrivileged([{ scheme: "orvo", privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+      await tk.app.whenReady();
+      let release!: () => void;
+      const rest = new Promise<void>((r) => (release = r));
+      const big = Buffer.alloc(4 * 1024 * 1024, 0x63);
+      tk.sessions.defaultSession.protocol.handle("orvo", (req) => {
+        const path = new URL(req.url).pathname;
+        if (path === "/slow") {
+          const body = new ReadableStream<Uint8Array>({
+            async start(controller) {
+              controller.enqueue(new TextEncoder().encode("first;"));
+              await rest;
+              controller.enqueue(new TextEncoder().encode("rest"));
+              controller.close();
+            },
+          });
+          return new Response(body, { headers: { "content-type": "text/plain" } });
+        }
+        if (path === "/big.bin") return new Response(big, { headers: { "content-type": "application/octet-stream" } });
+        if (path === "/s.js") return new Response("window.fromSelf = location.origin;", { headers: { "content-type": "text/javascript" } });
+        return new Response('<html><head><script src="/s.js"></script></head><body>page</body></html>', {
+          headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; script-src 'self'; connect-src 'self'" },
         });
-        return new Response(body, { headers: { "content-type": "text/plain" } });
-      }
-      if (path === "/big.bin") return new Response(big, { headers: { "content-type": "application/octet-stream" } });
-      if (path === "/s.js") return new Response("window.fromSelf = location.origin;", { headers: { "content-type": "text/javascript" } });
-      return new Response('<html><head><script src="/s.js"></script></head><body>page</body></html>', {
-        headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; script-src 'self'; connect-src 'self'" },
       });
-    });
-    const window = tk.windows.create({ show: false });
-    await window.page.loadURL("orvo://app/index.html");
-    // the page keeps its own origin and its policy's 'self'
-    const origin = (await window.page.executeScript("window.fromSelf")) as string;
-    assert.match(origin, /^https:\/\/app\.p\d+\.orvo\.invalid$/);
-    const first = window.page.executeScript(`(async () => {
+      const window = tk.windows.create({ show: false });
+      await window.page.loadURL("orvo://app/index.html");
+      // the page keeps its own origin and its policy's 'self'
+      const origin = (await window.page.executeScript("window.fromSelf")) as string;
+      assert.match(origin, /^https:\/\/app\.p\d+\.orvo\.invalid$/);
+      const first = window.page.executeScript(`(async () => {
       const reader = (await fetch("/slow")).body.getReader();
       window.slowReader = reader;
       return new TextDecoder().decode((await reader.read()).value);
     })()`);
-    // a page that gets nothing until the whole answer is made would wait here for good
-    const stuck = new Promise((r) => setTimeout(() => r("nothing came"), STUCK_MS).unref());
-    assert.equal(await Promise.race([first, stuck]), "first;", "the first bytes came while the rest was still being made");
-    release();
-    assert.equal(await window.page.executeScript(`(async () => { let text = ""; for (;;) { const { done, value } = await window.slowReader.read(); if (done) return text; text += new TextDecoder().decode(value); } })()`), "rest");
-    const digest = await window.page.executeScript(`(async () => {
+      // a page that gets nothing until the whole answer is made would wait here for good
+      const stuck = new Promise((r) => setTimeout(() => r("nothing came"), STUCK_MS).unref());
+      assert.equal(await Promise.race([first, stuck]), "first;", "the first bytes came while the rest was still being made");
+      release();
+      assert.equal(
+        await window.page.executeScript(
+          `(async () => { let text = ""; for (;;) { const { done, value } = await window.slowReader.read(); if (done) return text; text += new TextDecoder().decode(value); } })()`,
+        ),
+        "rest",
+      );
+      const digest = await window.page.executeScript(`(async () => {
       const bytes = await (await fetch("/big.bin")).arrayBuffer();
       const hash = await crypto.subtle.digest("SHA-256", bytes);
       return [bytes.byteLength, [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, "0")).join("")];
     })()`);
-    assert.deepEqual(digest, [big.length, createHash("sha256").update(big).digest("hex")]);
-  } finally {
-    await tk.close();
-  }
-});
+      assert.deepEqual(digest, [big.length, createHash("sha256").update(big).digest("hex")]);
+    } finally {
+      await tk.close();
+    }
+  },
+);

@@ -94,8 +94,14 @@ async function buildPreload(path: string): Promise<string> {
   // esbuild comes with the TypeScript runner; it is loaded only when a preload has no bundle made ahead.
   const esbuild = require("esbuild") as typeof import("esbuild");
   const built = await esbuild.build({
-    entryPoints: [path], bundle: true, write: false, format: "iife", globalName: "__orvoPreload",
-    platform: "browser", target: "es2022", logLevel: "silent",
+    entryPoints: [path],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "__orvoPreload",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "silent",
   });
   return built.outputFiles[0]!.text;
 }

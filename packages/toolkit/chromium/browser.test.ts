@@ -32,6 +32,14 @@ test("without a check handler the request handler decides; one that throws grant
   await grantPermissions({ requestHandler: (r) => r.permission === "notifications", checkHandler: null }, context as never);
   assert.deepEqual(seen.granted, ["notifications"]);
   const other = fakeContext();
-  await grantPermissions({ requestHandler: () => { throw new Error("no"); }, checkHandler: null }, other.context as never);
+  await grantPermissions(
+    {
+      requestHandler: () => {
+        throw new Error("no");
+      },
+      checkHandler: null,
+    },
+    other.context as never,
+  );
   assert.deepEqual(other.seen.granted, []);
 });

@@ -10,7 +10,17 @@ import type { GpuInfo } from "../interface";
 import type { ToolkitApp } from "../common/app";
 import { IPC_BINDING, toolkitScript } from "./bridge";
 import type { IpcBinding } from "./ipc-binding";
-import { HEADLESS_SCREEN, firstWindowAddress, windowMarker, admittedKeysArgs, allowFramedPageCookies, chromiumArgs, headless, isolationArgs, joinedKeyLists } from "./launch";
+import {
+  HEADLESS_SCREEN,
+  firstWindowAddress,
+  windowMarker,
+  admittedKeysArgs,
+  allowFramedPageCookies,
+  chromiumArgs,
+  headless,
+  isolationArgs,
+  joinedKeyLists,
+} from "./launch";
 import type { ChromiumSession } from "./session";
 import type { Surfaces } from "./surfaces";
 import type { ChromiumWorld } from "./world";
@@ -116,16 +126,22 @@ export class Browsers {
       allowFramedPageCookies(profile);
       context = await chromium.launchPersistentContext(profile, { ...launch, viewport: null, ...appMode });
       this.open.push(context);
-      context.on("close", () => { if (!this.closing) this.deps.gone("the browser ended"); });
+      context.on("close", () => {
+        if (!this.closing) this.deps.gone("the browser ended");
+      });
     } else {
       this.shared ??= chromium.launch(launch).then((b) => {
         this.open.push(b);
-        b.on("disconnected", () => { if (!this.closing) this.deps.gone("the browser ended"); });
+        b.on("disconnected", () => {
+          if (!this.closing) this.deps.gone("the browser ended");
+        });
         return b;
       });
       context = await (await this.shared).newContext({ viewport: null });
     }
-    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown, id: unknown) => this.deps.ipc.call(source.frame, kind, channel, argsJson, id));
+    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, argsJson: unknown, id: unknown) =>
+      this.deps.ipc.call(source.frame, kind, channel, argsJson, id),
+    );
     await context.addInitScript({ content: toolkitScript(world.secret) });
     await context.route("**/*", (route, request) => void this.deps.route(session, route, request).catch(() => route.abort("failed").catch(() => {})));
     context.on("page", (pw) => this.deps.popup(pw));
@@ -146,7 +162,10 @@ export class Browsers {
  * Grants the browser what the session allows. The toolkit's own probe is a question, not a page's
  * request: it goes to the silent check handler when there is one, so nothing is logged as refused.
  */
-export async function grantPermissions(session: Pick<ChromiumSession, "requestHandler" | "checkHandler">, context: Pick<BrowserContext, "clearPermissions" | "grantPermissions">): Promise<void> {
+export async function grantPermissions(
+  session: Pick<ChromiumSession, "requestHandler" | "checkHandler">,
+  context: Pick<BrowserContext, "clearPermissions" | "grantPermissions">,
+): Promise<void> {
   const granted: string[] = [];
   const { checkHandler, requestHandler } = session;
   for (const probe of PERMISSION_PROBES) {
@@ -167,18 +186,31 @@ export async function grantPermissions(session: Pick<ChromiumSession, "requestHa
 export async function readScreen(context: BrowserContext, world: ChromiumWorld): Promise<void> {
   const pw = context.pages()[0];
   if (!pw) return;
-  const s = (await pw.evaluate("({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, r: devicePixelRatio })").catch(() => undefined)) as
-    | { w: number; h: number; ax: number; ay: number; aw: number; ah: number; r: number } | undefined;
+  const s = (await pw
+    .evaluate(
+      "({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, r: devicePixelRatio })",
+    )
+    .catch(() => undefined)) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; r: number } | undefined;
   if (!s) return;
-  world.displays = [{ id: 1, primary: true, scaleFactor: s.r, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah } }];
+  world.displays = [
+    { id: 1, primary: true, scaleFactor: s.r, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah } },
+  ];
 }
 
 export async function readGpu(context: BrowserContext, accelerated: boolean): Promise<GpuInfo> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   try {
-    const info = (await cdp.send("SystemInfo.getInfo")) as { gpu?: { devices?: { vendorId: number; deviceId: number; vendorString?: string; deviceString?: string }[] } };
-    const devices = (info.gpu?.devices ?? []).map((d, i) => ({ vendorId: d.vendorId, deviceId: d.deviceId, vendorString: d.vendorString, deviceString: d.deviceString, active: i === 0 }));
+    const info = (await cdp.send("SystemInfo.getInfo")) as {
+      gpu?: { devices?: { vendorId: number; deviceId: number; vendorString?: string; deviceString?: string }[] };
+    };
+    const devices = (info.gpu?.devices ?? []).map((d, i) => ({
+      vendorId: d.vendorId,
+      deviceId: d.deviceId,
+      vendorString: d.vendorString,
+      deviceString: d.deviceString,
+      active: i === 0,
+    }));
     return { devices, hardwareAcceleration: accelerated };
   } catch {
     return { devices: [], hardwareAcceleration: accelerated };

@@ -5,8 +5,15 @@
 import { resolve } from "node:path";
 import type { BrowserContext, Page as PwPage } from "playwright-core";
 import type {
-  Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, Rectangle, SaveDialogOptions,
-  SaveDialogResult, Window,
+  Dialogs,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Window,
 } from "../interface";
 import { showSystemMessage } from "../common/system-message";
 import { TOOLKIT_HOST } from "./scheme-map";
@@ -59,14 +66,33 @@ export class ChromiumDialogs implements Dialogs {
     const many = options.properties?.includes("multiSelections") ?? false;
     const what = options.properties?.includes("openDirectory") ? "folder" : "file";
     const hint = filterHint(options.filters);
-    const body = pathForm(options.title ?? `Open a ${what}`, `The ${what}${many ? "s, one per line" : ""}${hint}`, options.defaultPath ?? "", options.buttonLabel ?? "Open", many);
+    const body = pathForm(
+      options.title ?? `Open a ${what}`,
+      `The ${what}${many ? "s, one per line" : ""}${hint}`,
+      options.defaultPath ?? "",
+      options.buttonLabel ?? "Open",
+      many,
+    );
     const answer = await this.show("open", options.title ?? "", body, window);
-    const paths = typeof answer === "string" ? answer.split("\n").map((p) => p.trim()).filter(Boolean).map((p) => resolve(p)) : [];
+    const paths =
+      typeof answer === "string"
+        ? answer
+            .split("\n")
+            .map((p) => p.trim())
+            .filter(Boolean)
+            .map((p) => resolve(p))
+        : [];
     return { canceled: paths.length === 0, filePaths: many ? paths : paths.slice(0, 1) };
   }
 
   async showSaveDialog(window: Window | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const body = pathForm(options.title ?? "Save", `The file to save${filterHint(options.filters)}`, options.defaultPath ?? "", options.buttonLabel ?? "Save", false);
+    const body = pathForm(
+      options.title ?? "Save",
+      `The file to save${filterHint(options.filters)}`,
+      options.defaultPath ?? "",
+      options.buttonLabel ?? "Save",
+      false,
+    );
     const answer = await this.show("save", options.title ?? "", body, window);
     const path = typeof answer === "string" ? answer.trim() : "";
     return path ? { canceled: false, filePath: resolve(path) } : { canceled: true, filePath: undefined };
@@ -81,7 +107,14 @@ export class ChromiumDialogs implements Dialogs {
   async answer(answer: number | string | null): Promise<void> {
     const shown = this.shown[0];
     if (!shown) throw new Error("no dialog is shown");
-    await shown.page.evaluate(([name, value]) => { (globalThis as unknown as Record<string, (v: unknown) => void>)[name]!(value); }, [ANSWER_FUNCTION, answer] as const).catch(() => {});
+    await shown.page
+      .evaluate(
+        ([name, value]) => {
+          (globalThis as unknown as Record<string, (v: unknown) => void>)[name]!(value);
+        },
+        [ANSWER_FUNCTION, answer] as const,
+      )
+      .catch(() => {});
   }
 
   private async show(kind: Shown["kind"], title: string, body: string, over: Window | undefined): Promise<unknown> {
@@ -114,9 +147,13 @@ export class ChromiumDialogs implements Dialogs {
       entry = { page: pw, kind };
       this.shown.push(entry);
       const closed = new Promise<undefined>((done) => pw.once("close", () => done(undefined)));
-      const answered = pw.waitForFunction((name) => (globalThis as unknown as Record<string, { value: unknown } | undefined>)[name], ANSWER_VALUE, { timeout: 0, polling: 50 })
+      const answered = pw
+        .waitForFunction((name) => (globalThis as unknown as Record<string, { value: unknown } | undefined>)[name], ANSWER_VALUE, { timeout: 0, polling: 50 })
         .then((handle) => handle.jsonValue() as Promise<{ value: unknown }>)
-        .then((a) => a.value, () => undefined);
+        .then(
+          (a) => a.value,
+          () => undefined,
+        );
       return await Promise.race([answered, closed]);
     } catch {
       return undefined;
@@ -151,9 +188,7 @@ function filterHint(filters: OpenDialogOptions["filters"]): string {
 }
 
 function pathForm(heading: string, label: string, value: string, button: string, many: boolean): string {
-  const field = many
-    ? `<textarea id="path" rows="3">${escape(value)}</textarea>`
-    : `<input id="path" value="${escape(value)}" autofocus>`;
+  const field = many ? `<textarea id="path" rows="3">${escape(value)}</textarea>` : `<input id="path" value="${escape(value)}" autofocus>`;
   return `<form role="dialog" aria-modal="true" aria-labelledby="heading"><h1 id="heading">${escape(heading)}</h1><label>${escape(label)}${field}</label>
     <div class="buttons"><button type="button" id="cancel">Cancel</button><button type="submit" id="ok">${escape(button)}</button></div></form>
     <script>

@@ -10,7 +10,9 @@ import { chromiumFound } from "../../../test/support/chromium";
 import { findChromium, firstWindowAddress, windowMarker } from "./launch";
 
 let releaseTurn = () => {};
-before(async () => { releaseTurn = await chromiumTurn(); });
+before(async () => {
+  releaseTurn = await chromiumTurn();
+});
 after(() => releaseTurn());
 
 test("each marker is new; the first window's address is a document titled with it", () => {
@@ -26,14 +28,22 @@ test("the browser shows the first window's page with its marker as the title, no
   const { chromium } = await import("playwright-core");
   const profile = mkdtempSync(join(tmpdir(), "orvo-first-window-"));
   const marker = windowMarker();
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(process.env), headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(process.env),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
   try {
     const requests: string[] = [];
     context.on("request", (r) => requests.push(r.url()));
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(firstWindowAddress(marker));
     assert.equal(await page.title(), marker);
-    assert.deepEqual(requests.filter((url) => !url.startsWith("data:")), [], "nothing asked of the network");
+    assert.deepEqual(
+      requests.filter((url) => !url.startsWith("data:")),
+      [],
+      "nothing asked of the network",
+    );
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });

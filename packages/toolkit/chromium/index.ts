@@ -56,10 +56,16 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   const world = new ChromiumWorld(process.platform);
   const app = new ToolkitApp(
     {
-      get ready() { return world.ready; },
-      set ready(v: boolean) { world.ready = v; },
+      get ready() {
+        return world.ready;
+      },
+      set ready(v: boolean) {
+        world.ready = v;
+      },
       liveWindows: () => world.liveWindows(),
-      onExit: () => { void closeAll(); },
+      onExit: () => {
+        void closeAll();
+      },
     },
     { ...options, autoReady: false, engine: { name: "Chromium", version: "" }, system: options.ownsProcess === true },
   );
@@ -104,8 +110,14 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   menus.onInstall = () => overlay.rebuild();
   const menuWindow = (window: Window) => world.liveWindows().find((w) => w === window);
   Object.assign(menus, {
-    open: (window: Window) => { const w = menuWindow(window); if (w) overlay.open(w); },
-    isOpen: (window: Window) => { const w = menuWindow(window); return w ? overlay.isOpen(w) : false; },
+    open: (window: Window) => {
+      const w = menuWindow(window);
+      if (w) overlay.open(w);
+    },
+    isOpen: (window: Window) => {
+      const w = menuWindow(window);
+      return w ? overlay.isOpen(w) : false;
+    },
   });
   app.on("before-quit", () => overlay.closeAll());
   const menuKeys = new MenuKeys<ChromiumWindow>({
@@ -134,23 +146,32 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
   };
   const bodies = new BodyServer();
   const browsers = new Browsers({
-    world, app, env, executablePath, ipc, surfaces, route: createRouter(world, ipc, documents, bodies), popup: (pw) => void pages.popup(pw), gone,
+    world,
+    app,
+    env,
+    executablePath,
+    ipc,
+    surfaces,
+    route: createRouter(world, ipc, documents, bodies),
+    popup: (pw) => void pages.popup(pw),
+    gone,
     extraArgs: () => bodies.launchArgs(world.standardSchemes),
   });
   const sessionOf = (partition: string) => sessionFor(world, browsers, partition);
   // The system's notifications and tray when the toolkit owns its process (on Linux through the one
   // session-bus connection); kept ones (tests) otherwise.
   const system = options.ownsProcess === true;
-  const sessionBus: Promise<SessionBus | undefined> = system && process.platform === "linux"
-    ? SessionBus.connect(env).then((bus) => {
-      if (!(bus instanceof SessionBus)) {
-        app.note(`notifications: ${bus.problem}; notices are not shown`);
-        return undefined;
-      }
-      bus.onGone((why) => app.note(`desktop: the session bus went away (${why})`));
-      return bus;
-    })
-    : Promise.resolve(undefined);
+  const sessionBus: Promise<SessionBus | undefined> =
+    system && process.platform === "linux"
+      ? SessionBus.connect(env).then((bus) => {
+          if (!(bus instanceof SessionBus)) {
+            app.note(`notifications: ${bus.problem}; notices are not shown`);
+            return undefined;
+          }
+          bus.onGone((why) => app.note(`desktop: the session bus went away (${why})`));
+          return bus;
+        })
+      : Promise.resolve(undefined);
   const notifications = system ? new DesktopNotifications(sessionBus, app.name, (line) => app.note(line)) : new KeptNotifications();
   const windowDeps: WindowDeps = {
     world,
@@ -179,7 +200,9 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     // Every scheme of ours is served as a standard, secure one: that is what the mapping makes it.
     protocol: { registerSchemesAsPrivileged: (list) => world.registerSchemes(list, true) },
     sessions: {
-      get defaultSession() { return sessionOf(""); },
+      get defaultSession() {
+        return sessionOf("");
+      },
       fromPartition: (partition) => sessionOf(partition),
     },
     ...windowsAndPages(world, {
@@ -218,18 +241,22 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
     }
     // With windows on an X11 display, the toolkit reaches the browser's windows there too.
     if (!headless(env)) surfaces.link(connectSystemWindows(env, (line) => app.note(line)));
-    void sessionOf("").context().then(async (context) => {
-      await readScreen(context, world);
-      app.readGpuInfo = () => readGpu(context, !app.hardwareAccelerationDisabled);
-      (app.versions.engine as { version: string }).version = context.browser()?.version() ?? "";
-      // whether notices can be shown is known by the ready, unless the bus is slow to say
-      if (notifications instanceof DesktopNotifications) await Promise.race([notifications.answered, new Promise((done) => setTimeout(done, BUS_READY_WAIT_MS))]);
-      app.becomeReady();
-    }).catch((error: unknown) => {
-      // The start fails with it: the application logs the line and ends (no browser was left).
-      void browsers.closeAll();
-      app.failReady(startFailure(launchProblem(error, executablePath)));
-    });
+    void sessionOf("")
+      .context()
+      .then(async (context) => {
+        await readScreen(context, world);
+        app.readGpuInfo = () => readGpu(context, !app.hardwareAccelerationDisabled);
+        (app.versions.engine as { version: string }).version = context.browser()?.version() ?? "";
+        // whether notices can be shown is known by the ready, unless the bus is slow to say
+        if (notifications instanceof DesktopNotifications)
+          await Promise.race([notifications.answered, new Promise((done) => setTimeout(done, BUS_READY_WAIT_MS))]);
+        app.becomeReady();
+      })
+      .catch((error: unknown) => {
+        // The start fails with it: the application logs the line and ends (no browser was left).
+        void browsers.closeAll();
+        app.failReady(startFailure(launchProblem(error, executablePath)));
+      });
   });
   return toolkit;
 }
@@ -237,12 +264,19 @@ export async function createChromiumToolkit(options: ToolkitOptions): Promise<Ch
 function sessionFor(world: ChromiumWorld, browsers: Browsers, partition: string): ChromiumSession {
   let session = world.sessions.get(partition);
   if (!session) {
-    const s = new ChromiumSession(partition, (own) => browsers.context(own), (what) => world.requireReady(what));
+    const s = new ChromiumSession(
+      partition,
+      (own) => browsers.context(own),
+      (what) => world.requireReady(what),
+    );
     // A new request handler decides again what the running browser grants.
     const setRequest = s.setPermissionRequestHandler.bind(s);
     s.setPermissionRequestHandler = (handler) => {
       setRequest(handler);
-      void s.started()?.then((context) => grantPermissions(s, context)).catch(() => {});
+      void s
+        .started()
+        ?.then((context) => grantPermissions(s, context))
+        .catch(() => {});
     };
     world.sessions.set(partition, s);
     session = s;
@@ -254,16 +288,24 @@ function sessionFor(world: ChromiumWorld, browsers: Browsers, partition: string)
 function systemShell(system: boolean): KeptShell {
   const shell = new KeptShell();
   if (!system) return shell;
-  shell.openExternal = async (url) => { shell.opened.push({ kind: "external", target: url }); await systemOpen(url); };
-  shell.openPath = async (path) => { shell.opened.push({ kind: "path", target: path }); return systemOpen(path); };
-  shell.showItemInFolder = (path) => { shell.opened.push({ kind: "folder", target: path }); void showInFolder(path); };
+  shell.openExternal = async (url) => {
+    shell.opened.push({ kind: "external", target: url });
+    await systemOpen(url);
+  };
+  shell.openPath = async (path) => {
+    shell.opened.push({ kind: "path", target: path });
+    return systemOpen(path);
+  };
+  shell.showItemInFolder = (path) => {
+    shell.opened.push({ kind: "folder", target: path });
+    void showInFolder(path);
+  };
   if (process.platform === "win32") {
     shell.readShortcutLink = readWindowsShortcut;
     shell.writeShortcutLink = writeWindowsShortcut;
   }
   return shell;
 }
-
 
 /** A failed start as one line: its stack is its message (the log shows it as it is). */
 function startFailure(line: string): Error {

@@ -22,7 +22,10 @@ export class IpcBinding {
     const page = this.world.ownerOf(frame);
     if (!page) return undefined;
     const frameUrl = unmapUrl(frame.url(), this.world.standardSchemes);
-    return { channel, sender: { pageId: page.id, page, frameUrl, frameOrigin: originOf(frameUrl, this.world.standardSchemes), isMainFrame: frame === page.frame } };
+    return {
+      channel,
+      sender: { pageId: page.id, page, frameUrl, frameOrigin: originOf(frameUrl, this.world.standardSchemes), isMainFrame: frame === page.frame },
+    };
   }
 
   /** A call of the page binding: what the browser delivers with the calling frame. */
@@ -46,7 +49,11 @@ export class IpcBinding {
     if (kind === "send") {
       setImmediate(() => {
         for (const listener of this.world.ipc.listenersOf(channel)) {
-          try { listener(message, ...args); } catch (error) { reportHandlerError(channel, error); }
+          try {
+            listener(message, ...args);
+          } catch (error) {
+            reportHandlerError(channel, error);
+          }
         }
       });
       return undefined;
@@ -54,10 +61,15 @@ export class IpcBinding {
     if (kind !== "invoke" || typeof id !== "number") return undefined;
     const answer = await this.answerOf(message, channel, args);
     // Answered into the asking frame by its number (the bridge's own function, made before any page script).
-    await frame.evaluate(([fn, n, json]) => {
-      const deliver = (globalThis as unknown as Record<string, unknown>)[fn];
-      if (typeof deliver === "function") deliver(n, json);
-    }, [ANSWER_FUNCTION, id, JSON.stringify(answer)] as const).catch(() => {});
+    await frame
+      .evaluate(
+        ([fn, n, json]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[fn];
+          if (typeof deliver === "function") deliver(n, json);
+        },
+        [ANSWER_FUNCTION, id, JSON.stringify(answer)] as const,
+      )
+      .catch(() => {});
     return undefined;
   }
 
@@ -85,7 +97,11 @@ export class IpcBinding {
     const message = this.senderOf(frame, channel);
     let value: unknown;
     if (handler && message) {
-      try { value = handler(message, ...(Array.isArray(body.args) ? body.args : [])); } catch (error) { reportHandlerError(channel, error); }
+      try {
+        value = handler(message, ...(Array.isArray(body.args) ? body.args : []));
+      } catch (error) {
+        reportHandlerError(channel, error);
+      }
     }
     await route.fulfill({ status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify({ value }) });
   }

@@ -31,7 +31,7 @@ const withoutFragment = (url: string) => url.split("#")[0];
 /** The frame's id in its session's frame tree: by its place among its siblings, checked by its address. */
 function frameIdOf(tree: FrameTree, frame: PwFrame, root: PwFrame): string {
   const path: number[] = [];
-  for (let f = frame; f !== root; ) {
+  for (let f = frame; f !== root;) {
     const parent = f.parentFrame();
     if (!parent) throw new Error("the frame is gone");
     path.unshift(parent.childFrames().indexOf(f));
@@ -64,7 +64,12 @@ export async function executeInProgramWorld(frame: PwFrame, code: string): Promi
     const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: FrameTree };
     const frameId = frameIdOf(frameTree, frame, root);
     const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId, worldName: PROGRAM_WORLD })) as { executionContextId: number };
-    const answer = (await session.send("Runtime.evaluate", { expression: code, contextId: executionContextId, awaitPromise: true, returnByValue: true })) as Evaluated;
+    const answer = (await session.send("Runtime.evaluate", {
+      expression: code,
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as Evaluated;
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
     return answer.result?.value;
   } finally {

@@ -70,8 +70,15 @@ export function reportedKey(json: string): ReportedKey | undefined {
   if (k.type !== "keyDown" && k.type !== "keyUp") return undefined;
   const text = (v: unknown) => (typeof v === "string" ? v.slice(0, KEY_TEXT_CHARS) : "");
   return {
-    type: k.type, code: text(k.code), key: text(k.key), chord: text(k.chord),
-    control: k.control === true, shift: k.shift === true, alt: k.alt === true, meta: k.meta === true, isAutoRepeat: k.isAutoRepeat === true,
+    type: k.type,
+    code: text(k.code),
+    key: text(k.key),
+    chord: text(k.chord),
+    control: k.control === true,
+    shift: k.shift === true,
+    alt: k.alt === true,
+    meta: k.meta === true,
+    isAutoRepeat: k.isAutoRepeat === true,
   };
 }
 

@@ -32,13 +32,19 @@ const SPKI_LIST = "--ignore-certificate-errors-spki-list=";
 
 /** The browser reads one list of admitted keys: every list given becomes one. */
 export function joinedKeyLists(args: readonly string[]): string[] {
-  const keys = args.filter((a) => a.startsWith(SPKI_LIST)).flatMap((a) => a.slice(SPKI_LIST.length).split(",")).filter(Boolean);
+  const keys = args
+    .filter((a) => a.startsWith(SPKI_LIST))
+    .flatMap((a) => a.slice(SPKI_LIST.length).split(","))
+    .filter(Boolean);
   const rest = args.filter((a) => !a.startsWith(SPKI_LIST));
   return keys.length ? [...rest, `${SPKI_LIST}${[...new Set(keys)].join(",")}`] : rest;
 }
 
 export function admittedKeysArgs(env: NodeJS.ProcessEnv): string[] {
-  const keys = (env[CHROMIUM_ADMIT_KEYS_ENV] ?? "").split(",").map((k) => k.trim()).filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k));
+  const keys = (env[CHROMIUM_ADMIT_KEYS_ENV] ?? "")
+    .split(",")
+    .map((k) => k.trim())
+    .filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k));
   return keys.length ? [`${SPKI_LIST}${keys.join(",")}`] : [];
 }
 
@@ -68,7 +74,8 @@ export function isolationArgs(schemes: Iterable<string>): string[] {
 }
 
 /** What a person installs to have a Chromium: the package's name on Linux. */
-export const CHROMIUM_PACKAGE_HINT = process.platform === "linux" ? `the package "chromium" (apt-get install chromium; "chromium-browser" on Ubuntu)` : "Chromium";
+export const CHROMIUM_PACKAGE_HINT =
+  process.platform === "linux" ? `the package "chromium" (apt-get install chromium; "chromium-browser" on Ubuntu)` : "Chromium";
 
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const named = (env[CHROMIUM_ENV] ?? "").trim();
@@ -104,7 +111,11 @@ export function launchProblem(error: unknown, executablePath: string): string {
     return `toolkit: no Chromium at ${executablePath}: install Chromium, or name its executable in ${CHROMIUM_ENV}`;
   }
   const exited = /exitCode=(-?\d+)/.exec(text)?.[1];
-  const first = text.split("\n").map((l) => l.trim()).find((l) => l && !l.startsWith("=")) ?? text;
+  const first =
+    text
+      .split("\n")
+      .map((l) => l.trim())
+      .find((l) => l && !l.startsWith("=")) ?? text;
   const why = exited !== undefined ? `it ended at once with code ${exited}` : first.replace(/^browserType\.\w+:\s*/, "");
   return `toolkit: Chromium (${executablePath}) did not start: ${why}; check that it runs by itself, or name another in ${CHROMIUM_ENV}`;
 }
@@ -122,11 +133,22 @@ export function headless(env: NodeJS.ProcessEnv): boolean {
  * driver's, repeat them (a test checks that the list still covers the driver's).
  */
 export const DRIVER_DISABLED_FEATURES = [
-  "AvoidUnnecessaryBeforeUnloadCheckSync", "DestroyProfileOnBrowserClose", "HttpsUpgrades",
-  "HttpsFirstBalancedModeAutoEnable", "LensOverlay", "MediaRouter", "PaintHolding",
-  "SuppressFullscreenFromUnfocusedView", "ThirdPartyStoragePartitioning",
-  "AvoidCorsURLLoaderRestartOnRedirect", "TcpPortRandomizationWin", "OptimizationHints",
-  "NetworkTimeServiceQuerying", "AimEnabled", "PreconnectToSearch", "msForceBrowserSignIn",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
   "msEdgeUpdateLaunchServicesPreferredVersion",
 ];
 export const DRIVER_ENABLED_FEATURES = ["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"];
@@ -146,7 +168,13 @@ export function chromiumArgs(switches: ReadonlyMap<string, string>, hardwareAcce
   };
   for (const [name, value] of switches) {
     const list = Object.hasOwn(features, name) ? features[name] : undefined;
-    if (list) list.push(...value.split(",").map((f) => f.trim()).filter(Boolean));
+    if (list)
+      list.push(
+        ...value
+          .split(",")
+          .map((f) => f.trim())
+          .filter(Boolean),
+      );
     else args.push(value ? `--${name}=${value}` : `--${name}`);
   }
   for (const [name, list] of Object.entries(features)) args.push(`--${name}=${[...new Set(list)].join(",")}`);

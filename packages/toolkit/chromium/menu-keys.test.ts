@@ -8,14 +8,28 @@ import type { ChromiumPage } from "./page";
 import type { Surface } from "./surfaces";
 
 const key = (type: "keyDown" | "keyUp", code: string, k: string, mods: Partial<ReportedKey> = {}): ReportedKey => ({
-  type, code, key: k, control: false, shift: false, alt: false, meta: false, isAutoRepeat: false, chord: "", ...mods,
+  type,
+  code,
+  key: k,
+  control: false,
+  shift: false,
+  alt: false,
+  meta: false,
+  isAutoRepeat: false,
+  chord: "",
+  ...mods,
 });
 
 /** A window whose window page records what the overlay runs in it. */
 function fakeWindow(name: string) {
   const ran: unknown[] = [];
   let zoom = 1;
-  const page = { isDestroyed: () => false, getZoomFactor: () => zoom, setZoomFactor: (z: number) => void (zoom = z), reload: () => void ran.push("reload") } as unknown as ChromiumPage;
+  const page = {
+    isDestroyed: () => false,
+    getZoomFactor: () => zoom,
+    setZoomFactor: (z: number) => void (zoom = z),
+    reload: () => void ran.push("reload"),
+  } as unknown as ChromiumPage;
   const surface = { pw: { evaluate: async (_fn: unknown, arg: unknown) => void ran.push(arg) }, cdp: { send: async () => undefined } } as unknown as Surface;
   const window: MenuWindow & { name: string } = {
     name,
@@ -35,16 +49,34 @@ function rig(menu: MenuItem[]) {
   const notes: string[] = [];
   const quits: number[] = [];
   const a = fakeWindow("a");
-  const overlay = new MenuOverlay({ platform: "linux", items: () => menu, windows: () => [a.window], quitAsked: () => quitAsked, quit: () => void quits.push(1), note: (l) => void notes.push(l) });
+  const overlay = new MenuOverlay({
+    platform: "linux",
+    items: () => menu,
+    windows: () => [a.window],
+    quitAsked: () => quitAsked,
+    quit: () => void quits.push(1),
+    note: (l) => void notes.push(l),
+  });
   overlay.rebuild();
-  const keys = new MenuKeys<typeof a.window>({ platform: "linux", items: () => menu, choose: (item, w) => overlay.choose(item, w), toggleMenu: (w) => overlay.toggle(w) });
+  const keys = new MenuKeys<typeof a.window>({
+    platform: "linux",
+    items: () => menu,
+    choose: (item, w) => overlay.choose(item, w),
+    toggleMenu: (w) => overlay.toggle(w),
+  });
   return { overlay, keys, a, notes, quits, quit: () => void (quitAsked = true) };
 }
 
 test("a press chooses its item once, a held key's repeats choose nothing, a disabled item nothing; roles act on the focused page", () => {
   const chosen: string[] = [];
   const menu: MenuItem[] = [
-    { label: "Window", submenu: [{ label: "Next Tab", accelerator: "Ctrl+Tab", click: () => void chosen.push("next") }, { label: "Off", accelerator: "F9", enabled: false, click: () => void chosen.push("off") }] },
+    {
+      label: "Window",
+      submenu: [
+        { label: "Next Tab", accelerator: "Ctrl+Tab", click: () => void chosen.push("next") },
+        { label: "Off", accelerator: "F9", enabled: false, click: () => void chosen.push("off") },
+      ],
+    },
     { label: "View", submenu: [{ role: "zoomIn" }, { role: "reload" }] },
     { label: "File", submenu: [{ role: "quit" }] },
   ];

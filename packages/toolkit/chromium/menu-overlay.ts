@@ -47,20 +47,32 @@ export class MenuOverlay<W extends MenuWindow> {
     const items = this.deps.items();
     let next = 0;
     const draw = (list: readonly MenuItem[]): DrawnItem[] =>
-      list.filter((i) => i.visible !== false).flatMap((item): DrawnItem[] => {
-        if (item.type === "separator") return [{ id: 0, label: "", separator: true, enabled: false }];
-        const inner = submenuOf(item);
-        // deeper menus are drawn in line, after their label
-        if (inner) return draw(inner);
-        const resolved = resolveItem(item, this.deps.platform);
-        const id = ++next;
-        this.byId.set(id, resolved);
-        return [{ id, label: resolved.label, keys: resolved.keys[0] ?? "", enabled: item.enabled !== false, ...(item.checked !== undefined ? { checked: item.checked } : {}) }];
-      });
-    const menus = (items ?? []).filter((i) => i.visible !== false && submenuOf(i)).map((top) => ({
-      label: top.label ?? (top.role ? roleSubmenu(top.role)?.label : undefined) ?? "",
-      items: trimSeparators(draw(submenuOf(top)!)),
-    }));
+      list
+        .filter((i) => i.visible !== false)
+        .flatMap((item): DrawnItem[] => {
+          if (item.type === "separator") return [{ id: 0, label: "", separator: true, enabled: false }];
+          const inner = submenuOf(item);
+          // deeper menus are drawn in line, after their label
+          if (inner) return draw(inner);
+          const resolved = resolveItem(item, this.deps.platform);
+          const id = ++next;
+          this.byId.set(id, resolved);
+          return [
+            {
+              id,
+              label: resolved.label,
+              keys: resolved.keys[0] ?? "",
+              enabled: item.enabled !== false,
+              ...(item.checked !== undefined ? { checked: item.checked } : {}),
+            },
+          ];
+        });
+    const menus = (items ?? [])
+      .filter((i) => i.visible !== false && submenuOf(i))
+      .map((top) => ({
+        label: top.label ?? (top.role ? roleSubmenu(top.role)?.label : undefined) ?? "",
+        items: trimSeparators(draw(submenuOf(top)!)),
+      }));
     this.model = menus.length ? { generation: this.generation, menus } : null;
     for (const window of this.deps.windows()) this.drawIn(window);
   }
@@ -69,10 +81,14 @@ export class MenuOverlay<W extends MenuWindow> {
   drawIn(window: W): void {
     const surface = window.windowPage();
     if (!surface) return;
-    void surface.pw.evaluate(([fn, model]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[fn]?.(model), [MENU_MODEL_FUNCTION, this.model] as const).catch(() => {});
+    void surface.pw
+      .evaluate(([fn, model]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[fn]?.(model), [MENU_MODEL_FUNCTION, this.model] as const)
+      .catch(() => {});
   }
 
-  isOpen(window: W): boolean { return this.openIn.has(window); }
+  isOpen(window: W): boolean {
+    return this.openIn.has(window);
+  }
 
   /** Opens the menu of the window (its first menu), or closes it when it is open. */
   toggle(window: W): void {
@@ -97,7 +113,9 @@ export class MenuOverlay<W extends MenuWindow> {
   private show(window: W, which: number): void {
     const surface = window.windowPage();
     if (!surface) return;
-    void surface.pw.evaluate(([fn, n]) => (globalThis as unknown as Record<string, (n: number) => boolean>)[fn]?.(n), [MENU_OPEN_FUNCTION, which] as const).catch(() => {});
+    void surface.pw
+      .evaluate(([fn, n]) => (globalThis as unknown as Record<string, (n: number) => boolean>)[fn]?.(n), [MENU_OPEN_FUNCTION, which] as const)
+      .catch(() => {});
   }
 
   /** What a window page said of its menu. */
@@ -136,7 +154,7 @@ export class MenuOverlay<W extends MenuWindow> {
     if (!page) return;
     if (role === "reload") page.reload();
     else if (role === "forceReload") page.reload({ ignoreCache: true });
-    else if (role === "toggleDevTools") (page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools());
+    else if (role === "toggleDevTools") page.isDevToolsOpened() ? page.closeDevTools() : page.openDevTools();
     else if (role === "resetZoom") page.setZoomFactor(1);
     else if (role === "zoomIn" || role === "zoomOut") page.setZoomFactor(zoomStep(page.getZoomFactor(), role === "zoomIn" ? 1 : -1));
     else {
@@ -149,7 +167,14 @@ export class MenuOverlay<W extends MenuWindow> {
 }
 
 const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
-  undo: "undo", redo: "redo", cut: "cut", copy: "copy", paste: "paste", pasteAndMatchStyle: "pasteAndMatchStyle", delete: "delete", selectAll: "selectAll",
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  pasteAndMatchStyle: "pasteAndMatchStyle",
+  delete: "delete",
+  selectAll: "selectAll",
 };
 
 /** The next zoom factor up or down from the present one. */

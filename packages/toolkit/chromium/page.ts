@@ -50,22 +50,45 @@ export interface PageSlot {
 }
 
 const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_TIMED_OUT: -7, ERR_BLOCKED_BY_CLIENT: -20, ERR_CONNECTION_REFUSED: -102,
-  ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109, ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_INVALID_URL: -300, ERR_UNKNOWN_URL_SCHEME: -302, ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_BLOCKED_BY_RESPONSE: -27,
 };
 
 export class ChromiumFrame implements Frame {
-  constructor(private readonly host: PageHost, readonly pw: PwFrame, private readonly root: PwFrame) {}
-  url(): string { return this.host.unmap(this.pw.url()); }
-  origin(): string { return this.host.originOf(this.url()); }
-  isMainFrame(): boolean { return this.pw === this.root; }
+  constructor(
+    private readonly host: PageHost,
+    readonly pw: PwFrame,
+    private readonly root: PwFrame,
+  ) {}
+  url(): string {
+    return this.host.unmap(this.pw.url());
+  }
+  origin(): string {
+    return this.host.originOf(this.url());
+  }
+  isMainFrame(): boolean {
+    return this.pw === this.root;
+  }
   parent(): Frame | undefined {
     const parent = this.pw.parentFrame();
     return parent && this.pw !== this.root ? new ChromiumFrame(this.host, parent, this.root) : undefined;
   }
-  executeScript(code: string): Promise<unknown> { return this.pw.evaluate(code); }
-  executeIsolated(code: string): Promise<unknown> { return executeInProgramWorld(this.pw, code); }
+  executeScript(code: string): Promise<unknown> {
+    return this.pw.evaluate(code);
+  }
+  executeIsolated(code: string): Promise<unknown> {
+    return executeInProgramWorld(this.pw, code);
+  }
 }
 
 export class ChromiumPage extends EventHub<PageEvents> implements Page {
@@ -85,9 +108,17 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   private lastGood = "";
   private process: CDPSession | undefined;
 
-  constructor(readonly id: number, readonly session: ChromiumSession, readonly preferences: WebPreferences, readonly label: string, private readonly host: PageHost) {
+  constructor(
+    readonly id: number,
+    readonly session: ChromiumSession,
+    readonly preferences: WebPreferences,
+    readonly label: string,
+    private readonly host: PageHost,
+  ) {
     super();
-    this.whenPlaced = new Promise((done) => { this.placed = done; });
+    this.whenPlaced = new Promise((done) => {
+      this.placed = done;
+    });
   }
 
   /** The page's frame, once it is in a window. */
@@ -95,7 +126,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     return this.whenPlaced.then((slot) => this.slot?.frame ?? slot.frame);
   }
 
-  get frame(): PwFrame | undefined { return this.slot?.frame; }
+  get frame(): PwFrame | undefined {
+    return this.slot?.frame;
+  }
 
   get mainFrame(): Frame {
     const page = this;
@@ -151,10 +184,12 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   }
 
   reload(options?: { ignoreCache?: boolean }): void {
-    void this.attached.then(async (frame) => {
-      this.expected = frame.url();
-      await frame.goto(frame.url(), { waitUntil: "load" });
-    }).catch(() => {});
+    void this.attached
+      .then(async (frame) => {
+        this.expected = frame.url();
+        await frame.goto(frame.url(), { waitUntil: "load" });
+      })
+      .catch(() => {});
     void options;
   }
 
@@ -163,7 +198,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     return url === "about:blank" ? "" : this.host.unmap(url);
   }
 
-  getTitle(): string { return this.title; }
+  getTitle(): string {
+    return this.title;
+  }
 
   async executeScript(code: string): Promise<unknown> {
     const frame = await this.attached;
@@ -193,14 +230,21 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     if (this.destroyed) return;
     const json = JSON.stringify(args);
     void this.attached
-      .then((frame) => frame.evaluate(([name, c, a]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        if (typeof deliver === "function") deliver(c, a);
-      }, [DELIVER_FUNCTION, channel, json] as const))
+      .then((frame) =>
+        frame.evaluate(
+          ([name, c, a]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === "function") deliver(c, a);
+          },
+          [DELIVER_FUNCTION, channel, json] as const,
+        ),
+      )
       .catch(() => {});
   }
 
-  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void { this.windowOpenHandler = handler; }
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null): void {
+    this.windowOpenHandler = handler;
+  }
 
   /** Shown behind the page's document where it draws nothing: the background of its frame. */
   background = "";
@@ -211,7 +255,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     this.onBackground();
   }
 
-  getZoomFactor(): number { return this.zoom; }
+  getZoomFactor(): number {
+    return this.zoom;
+  }
 
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) return;
@@ -220,9 +266,15 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   }
 
   // The browser is started with or without its developer tools; the toolkit keeps the wish.
-  openDevTools(): void { this.devTools = true; }
-  closeDevTools(): void { this.devTools = false; }
-  isDevToolsOpened(): boolean { return this.devTools; }
+  openDevTools(): void {
+    this.devTools = true;
+  }
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
 
   focus(): void {
     if (this.destroyed) return;
@@ -230,7 +282,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     void this.whenPlaced.then(() => this.slot?.focus()).catch(() => {});
   }
 
-  isFocused(): boolean { return this.host.focusedPage() === this; }
+  isFocused(): boolean {
+    return this.host.focusedPage() === this;
+  }
 
   /** A browser page cannot start a native drag of a local file; the wish is kept. */
   startDrag(item: DragItem): void {
@@ -254,7 +308,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     this.onBackground();
   }
 
-  isDestroyed(): boolean { return this.destroyed; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   close(): void {
     if (this.destroyed) return;
@@ -288,16 +344,19 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     }
     if (own && url !== "about:blank") this.lastGood = url;
     this.emit("did-navigate", this.host.unmap(url));
-    void frame.waitForLoadState("load").then(async () => {
-      if (this.destroyed) return;
-      const title = await frame.title().catch(() => this.title);
-      if (title !== this.title) {
-        this.title = title;
-        this.emit("page-title-updated", title);
-      }
-      this.emit("did-frame-finish-load", true, new ChromiumFrame(this.host, frame, frame));
-      this.emit("did-finish-load");
-    }).catch(() => {});
+    void frame
+      .waitForLoadState("load")
+      .then(async () => {
+        if (this.destroyed) return;
+        const title = await frame.title().catch(() => this.title);
+        if (title !== this.title) {
+          this.title = title;
+          this.emit("page-title-updated", title);
+        }
+        this.emit("did-frame-finish-load", true, new ChromiumFrame(this.host, frame, frame));
+        this.emit("did-finish-load");
+      })
+      .catch(() => {});
     void this.watchProcess(frame);
   }
 
@@ -305,7 +364,10 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
   subframeNavigated(frame: PwFrame): void {
     const root = this.slot?.frame;
     if (!root || this.destroyed) return;
-    void frame.waitForLoadState("load").then(() => this.emit("did-frame-finish-load", false, new ChromiumFrame(this.host, frame, root))).catch(() => {});
+    void frame
+      .waitForLoadState("load")
+      .then(() => this.emit("did-frame-finish-load", false, new ChromiumFrame(this.host, frame, root)))
+      .catch(() => {});
   }
 
   /** A console message of the page's process. */
@@ -334,10 +396,12 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page {
     session.on("Inspector.targetCrashed", () => {
       if (!this.destroyed) this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
-    session.on("Inspector.detached", () => { if (this.process === session) this.process = undefined; });
+    session.on("Inspector.detached", () => {
+      if (this.process === session) this.process = undefined;
+    });
     // The page's own process: its console is the page's (and its frames of the same origin).
     session.on("Runtime.consoleAPICalled", (event: ConsoleCall) => {
-      const text = event.args.map((a) => (a.value !== undefined ? String(a.value) : a.description ?? a.type)).join(" ");
+      const text = event.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(" ");
       const top = event.stackTrace?.callFrames[0];
       this.console(event.type, text, top?.url ?? "", top ? top.lineNumber + 1 : 0);
     });

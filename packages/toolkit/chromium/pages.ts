@@ -22,7 +22,10 @@ import type { ChromiumWorld } from "./world";
  * the session answered lives (the browser drops the rule with it): the window is closed first.
  */
 async function stopScripts(pw: PwPage): Promise<CDPSession | undefined> {
-  const cdp = await pw.context().newCDPSession(pw).catch(() => undefined);
+  const cdp = await pw
+    .context()
+    .newCDPSession(pw)
+    .catch(() => undefined);
   await cdp?.send("Emulation.setScriptExecutionDisabled", { value: true }).catch(() => {});
   return cdp;
 }
@@ -30,9 +33,15 @@ async function stopScripts(pw: PwPage): Promise<CDPSession | undefined> {
 export class PageMaker {
   readonly host: PageHost;
   /** Makes a toolkit window for an allowed popup (the toolkit's `windows.create`). */
-  openWindow: (options: WindowOptions) => { page: ChromiumPage } = () => { throw new Error("no windows yet"); };
+  openWindow: (options: WindowOptions) => { page: ChromiumPage } = () => {
+    throw new Error("no windows yet");
+  };
 
-  constructor(private readonly world: ChromiumWorld, private readonly app: ToolkitApp, private readonly surfaces: Surfaces) {
+  constructor(
+    private readonly world: ChromiumWorld,
+    private readonly app: ToolkitApp,
+    private readonly surfaces: Surfaces,
+  ) {
     const schemes = world.standardSchemes;
     this.host = {
       schemes,
@@ -88,7 +97,9 @@ export class PageMaker {
     await pw.close().catch(() => {});
     let answer;
     try {
-      answer = openerPage.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", referrerUrl: openerPage.getURL() }) ?? { action: "deny" as const };
+      answer = openerPage.windowOpenHandler?.({ url, frameName: "", disposition: "new-window", referrerUrl: openerPage.getURL() }) ?? {
+        action: "deny" as const,
+      };
     } catch {
       answer = { action: "deny" as const };
     }
@@ -100,7 +111,10 @@ export class PageMaker {
 
   /** The page whose frame opened the browser's new page, as the browser names it. */
   private async openerOf(pw: PwPage): Promise<ChromiumPage | undefined> {
-    const cdp = await pw.context().newCDPSession(pw).catch(() => undefined);
+    const cdp = await pw
+      .context()
+      .newCDPSession(pw)
+      .catch(() => undefined);
     if (!cdp) return undefined;
     try {
       const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { openerFrameId?: string } };

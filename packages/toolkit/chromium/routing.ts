@@ -25,7 +25,11 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: T
   return async function routeRequest(session: ChromiumSession, route: Route, request: PwRequest): Promise<void> {
     const url = request.url();
     let frame: PwFrame | undefined;
-    try { frame = request.frame(); } catch { frame = undefined; }
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
     const page = frame ? world.ownerOf(frame) : undefined;
     const mapped = mappedParts(url, schemes);
 
@@ -90,7 +94,10 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: T
       // holds it is no framing site. Its frames are still framed (and refused) as the policy says.
       if (page && frame === page.frame && request.isNavigationRequest()) asTopDocument(headers);
       // A body the browser fetches itself, streamed; the rest (redirects, errors) handed over whole.
-      const token = bodies && STREAMED_METHODS.has(method) && response.status === 200 ? await bodies.hold(response.status, headers, plain ? plain.body : web!.body) : undefined;
+      const token =
+        bodies && STREAMED_METHODS.has(method) && response.status === 200
+          ? await bodies.hold(response.status, headers, plain ? plain.body : web!.body)
+          : undefined;
       if (token) await route.continue({ headers: { ...request.headers(), [BODY_TOKEN_HEADER]: token } });
       else await route.fulfill({ status: response.status, headers, body: plain ? bufferOf(plain.body) : Buffer.from(await web!.arrayBuffer()) });
       return;
@@ -98,7 +105,13 @@ export function createRouter(world: ChromiumWorld, ipc: IpcBinding, documents: T
 
     const scheme = url.slice(0, url.indexOf(":"));
     if ((scheme === "http" || scheme === "https") && session.headerListener && session.headerFilter?.urls.some((p) => matchesPattern(url, p))) {
-      const answer = session.headerListener({ url, method: request.method(), resourceType: request.resourceType(), page, requestHeaders: await request.allHeaders() });
+      const answer = session.headerListener({
+        url,
+        method: request.method(),
+        resourceType: request.resourceType(),
+        page,
+        requestHeaders: await request.allHeaders(),
+      });
       if (answer?.cancel) {
         await route.abort("blockedbyclient");
         return;
@@ -123,7 +136,14 @@ export function asTopDocument(headers: Record<string, string>): void {
     const lower = name.toLowerCase();
     if (lower === "x-frame-options") delete headers[name];
     if (lower === "content-security-policy") {
-      headers[name] = headers[name]!.split(",").map((policy) => policy.split(";").filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d)).join(";")).join(",");
+      headers[name] = headers[name]!.split(",")
+        .map((policy) =>
+          policy
+            .split(";")
+            .filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d))
+            .join(";"),
+        )
+        .join(",");
     }
   }
 }

@@ -8,7 +8,11 @@ import type { BrowserContext } from "playwright-core";
 export class ChromiumSession extends SessionSettings implements Session {
   private opened: Promise<BrowserContext> | undefined;
 
-  constructor(partition: string, private readonly open: (session: ChromiumSession) => Promise<BrowserContext>, requireReady: (what: string) => void) {
+  constructor(
+    partition: string,
+    private readonly open: (session: ChromiumSession) => Promise<BrowserContext>,
+    requireReady: (what: string) => void,
+  ) {
     super(partition, requireReady, "");
   }
 

@@ -55,7 +55,10 @@ export class Surfaces {
 
   /** Where the browser's windows are the display's (X11): found and handled there too. */
   link(system: Promise<SystemWindows | undefined>): void {
-    this.linked = system.then((s) => (this.system = s), () => undefined);
+    this.linked = system.then(
+      (s) => (this.system = s),
+      () => undefined,
+    );
   }
 
   /** Hidden: off the screen and the taskbar where the display allows, else minimized. */
@@ -65,7 +68,8 @@ export class Surfaces {
       surface.withdrawn = true;
       return;
     }
-    if (surface.windowId) await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    if (surface.windowId)
+      await surface.cdp.send("Browser.setWindowBounds", { windowId: surface.windowId, bounds: { windowState: "minimized" } }).catch(() => {});
   }
 
   /** A surface hidden by the toolkit comes back on the screen (a no-op for one that is not). */
@@ -145,7 +149,9 @@ export class Surfaces {
     if (!surface.windowId) return;
     const { cdp, windowId } = surface;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } }).catch(() => {});
+    await cdp
+      .send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } })
+      .catch(() => {});
   }
 
   /**
@@ -166,7 +172,9 @@ export class Surfaces {
     // The browser runs a session's scripts for new documents only while its page events are on.
     await surface.cdp.send("Page.enable");
     await surface.cdp.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
-    const { identifier } = (await surface.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT, worldName: GUARD_WORLD })) as { identifier: string };
+    const { identifier } = (await surface.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUARD_SCRIPT, worldName: GUARD_WORLD })) as {
+      identifier: string;
+    };
     surface.guard = identifier;
   }
 
@@ -198,7 +206,12 @@ export class Surfaces {
     if (pw.isClosed()) return;
     const others = [...this.inUse].some((s) => this.composes(s, context));
     if (others || this.spares.has(context)) {
-      if (!wasAlone) await pw.evaluate((flag) => { (globalThis as unknown as Record<string, boolean>)[flag] = true; }, LEAVING_FLAG).catch(() => {});
+      if (!wasAlone)
+        await pw
+          .evaluate((flag) => {
+            (globalThis as unknown as Record<string, boolean>)[flag] = true;
+          }, LEAVING_FLAG)
+          .catch(() => {});
       await pw.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
@@ -219,7 +232,11 @@ export class Surfaces {
       await surface.cdp.send("Runtime.addBinding", { name: WINDOW_BINDING }).catch(() => {});
       await pw.goto(compositorAddress(0), { waitUntil: "load" }).catch(() => {});
     }
-    await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [LAYOUT_FUNCTION] as const).catch(() => {});
+    await pw
+      .evaluate(([fn]) => (globalThis as unknown as Record<string, (l: unknown) => void>)[fn]!({ title: "", background: "", frames: [] }), [
+        LAYOUT_FUNCTION,
+      ] as const)
+      .catch(() => {});
     await pw.evaluate(([fn]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[fn]?.(null), [MENU_MODEL_FUNCTION] as const).catch(() => {});
     await this.hide(surface);
   }

@@ -81,12 +81,19 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   /** Dialogs of this window on the screen now: while there is one, its pages take no pointer input. */
   private dialogs = 0;
 
-  constructor(private readonly deps: WindowDeps, page: ChromiumPage, options: WindowOptions) {
+  constructor(
+    private readonly deps: WindowDeps,
+    page: ChromiumPage,
+    options: WindowOptions,
+  ) {
     super(deps.world.windowId(), page, deps.world, options);
     deps.world.windows.push(this);
     page.onBackground = () => this.viewsChanged();
     this.shown = page.session.context().then((context) => deps.surfaces.open(context, this.bounds));
-    this.shown.then((surface) => this.attach(surface), () => this.destroy());
+    this.shown.then(
+      (surface) => this.attach(surface),
+      () => this.destroy(),
+    );
     this.shown.catch(() => {});
     this.opened();
   }
@@ -94,7 +101,9 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   override viewsChanged(): void {
     if (this.isAlone && this.contentView.views.length > 0 && !this.viewsRefused) {
       this.viewsRefused = true;
-      this.deps.note(`toolkit: window ${this.id} shows the web site ${originOf(this.page.getURL(), this.deps.world.standardSchemes)} as its top document; the views given to it are not shown`);
+      this.deps.note(
+        `toolkit: window ${this.id} shows the web site ${originOf(this.page.getURL(), this.deps.world.standardSchemes)} as its top document; the views given to it are not shown`,
+      );
     }
     this.layoutDirty = true;
     this.schedule();
@@ -123,7 +132,9 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   }
 
   /** Whether the browser window is this window's. */
-  showsIn(surface: Surface): boolean { return this.surface === surface; }
+  showsIn(surface: Surface): boolean {
+    return this.surface === surface;
+  }
 
   /** The person's keys came from this window and that page: they have the focus. */
   personIn(page: ChromiumPage | undefined): void {
@@ -132,9 +143,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     this.takeFocus();
   }
 
-
   /** The display's id of the window where there is one (X11), else the browser's window id. */
-  protected override nativeHandle(): number { return this.surface?.xid ?? this.surface?.windowId ?? 0; }
+  protected override nativeHandle(): number {
+    return this.surface?.xid ?? this.surface?.windowId ?? 0;
+  }
 
   /** The display's id of the browser window (X11), once it is open; undefined where there is none. */
   systemId(): number | undefined {
@@ -262,7 +274,9 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         frame,
         window: surface.pw,
         remove: () => void this.placed.delete(page),
-        focus: async () => { await surface.cdp.send("Page.bringToFront"); },
+        focus: async () => {
+          await surface.cdp.send("Page.bringToFront");
+        },
       };
     })();
     return this.alone;
@@ -330,21 +344,49 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     for (const page of pages) {
       if (this.placed.has(page) || page.isDestroyed()) continue;
       // A frame is named by its page's title (what a screen reader says of it): a new title lays it out again.
-      const entry: { dispose: Disposable | undefined; untitled?: () => void } = { dispose: undefined, untitled: page.on("page-title-updated", () => this.viewsChanged()) };
+      const entry: { dispose: Disposable | undefined; untitled?: () => void } = {
+        dispose: undefined,
+        untitled: page.on("page-title-updated", () => this.viewsChanged()),
+      };
       this.placed.set(page, entry);
       const key = this.deps.world.syncKeys.get(page);
       if (page.preferences.preload && key) {
         entry.dispose = await surface.pw.addInitScript({
-          content: bridgeScript(await preloadBundle(page.preferences.preload), { label: page.label, argv: this.deps.argvOf(page), syncKey: key, secret: this.deps.world.secret }),
+          content: bridgeScript(await preloadBundle(page.preferences.preload), {
+            label: page.label,
+            argv: this.deps.argvOf(page),
+            syncKey: key,
+            secret: this.deps.world.secret,
+          }),
         });
       }
     }
     const drawn = this.drawn;
     this.laidOutDrawn = drawn;
-    const frames: FrameSlot[] = [{ id: frameId(this.page), x: 0, y: 0, width: -1, height: -1, visible: drawn, background: this.page.background, title: this.page.getTitle() || this.title }];
+    const frames: FrameSlot[] = [
+      {
+        id: frameId(this.page),
+        x: 0,
+        y: 0,
+        width: -1,
+        height: -1,
+        visible: drawn,
+        background: this.page.background,
+        title: this.page.getTitle() || this.title,
+      },
+    ];
     for (const view of this.contentView.views) {
       const b = view.bounds;
-      frames.push({ id: frameId(view.page), x: b.x, y: b.y, width: b.width, height: b.height, visible: drawn && view.visible, background: view.page.background || view.backgroundColor, title: view.page.getTitle() });
+      frames.push({
+        id: frameId(view.page),
+        x: b.x,
+        y: b.y,
+        width: b.width,
+        height: b.height,
+        visible: drawn && view.visible,
+        background: view.page.background || view.backgroundColor,
+        title: view.page.getTitle(),
+      });
     }
     // A page taken out of the window keeps its frame, hidden, until it is closed.
     for (const page of this.placed.keys()) {
@@ -391,7 +433,9 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       const now = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
       if (now.bounds.windowState !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       // The program's bounds are the content's; the browser's are the whole window's.
-      this.insets ??= ((await surface.pw.evaluate("({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })").catch(() => undefined)) as { width: number; height: number } | undefined);
+      this.insets ??= (await surface.pw
+        .evaluate("({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) })")
+        .catch(() => undefined)) as { width: number; height: number } | undefined;
       const extra = this.insets ?? { width: 0, height: 0 };
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width + extra.width, height: b.height + extra.height } });
     } else {
@@ -406,10 +450,13 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     if (this.fullScreenWatch) return;
     this.fullScreenWatch = setInterval(() => {
       if (this.surface !== surface || !this.fullScreen || this.stateDirty || this.flushing) return;
-      void surface.cdp.send("Browser.getWindowBounds", { windowId: surface.windowId }).then((now) => {
-        const state = (now as { bounds: { windowState?: string } }).bounds.windowState;
-        if (state && state !== "fullscreen" && this.fullScreen && !this.stateDirty && !this.flushing && !this.isDestroyed()) this.setFullScreen(false);
-      }, () => {});
+      void surface.cdp.send("Browser.getWindowBounds", { windowId: surface.windowId }).then(
+        (now) => {
+          const state = (now as { bounds: { windowState?: string } }).bounds.windowState;
+          if (state && state !== "fullscreen" && this.fullScreen && !this.stateDirty && !this.flushing && !this.isDestroyed()) this.setFullScreen(false);
+        },
+        () => {},
+      );
     }, FULL_SCREEN_WATCH_MS);
     this.fullScreenWatch.unref();
   }

@@ -26,8 +26,12 @@ export class ChromiumWorld extends ToolkitWorld<ChromiumWindow> {
   private nextPage = 1;
   private nextWindow = 1;
 
-  pageId(): number { return this.nextPage++; }
-  windowId(): number { return this.nextWindow++; }
+  pageId(): number {
+    return this.nextPage++;
+  }
+  windowId(): number {
+    return this.nextWindow++;
+  }
 
   /** The lowest page label no live page has (a page's storage is its label's). */
   freeLabel(): string {

@@ -7,9 +7,22 @@ declare module "x11" {
     on(event: "error" | "end", listener: (error?: Error) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     QueryTree(xid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
-    GetProperty(del: number, xid: number, property: number, type: number, offset: number, length: number, callback: Callback<{ type: number; format: number; data: Buffer }>): void;
+    GetProperty(
+      del: number,
+      xid: number,
+      property: number,
+      type: number,
+      offset: number,
+      length: number,
+      callback: Callback<{ type: number; format: number; data: Buffer }>,
+    ): void;
     ChangeProperty(mode: number, xid: number, property: number, type: number, format: 8 | 16 | 32, data: number[] | Buffer | string): void;
-    SendEvent(destination: number, propagate: number, eventMask: number, event: { type: number; format: number; seq: number; wid: number; message_type: number; data: number[] }): void;
+    SendEvent(
+      destination: number,
+      propagate: number,
+      eventMask: number,
+      event: { type: number; format: number; seq: number; wid: number; message_type: number; data: number[] },
+    ): void;
     MapWindow(xid: number): void;
     UnmapWindow(xid: number): void;
     ConfigureWindow(xid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;

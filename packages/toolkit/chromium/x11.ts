@@ -115,7 +115,9 @@ class X11Windows implements SystemWindows {
   }
 
   decorate(xid: number, on: boolean): void {
-    void this.atom("_MOTIF_WM_HINTS").then((hints) => this.X.ChangeProperty(REPLACE, xid, hints, hints, 32, on ? DECORATED : UNDECORATED)).catch(() => {});
+    void this.atom("_MOTIF_WM_HINTS")
+      .then((hints) => this.X.ChangeProperty(REPLACE, xid, hints, hints, 32, on ? DECORATED : UNDECORATED))
+      .catch(() => {});
   }
 
   withdraw(xid: number): void {
@@ -135,7 +137,14 @@ class X11Windows implements SystemWindows {
       this.X.ChangeProperty(REPLACE, xid, transient!, windowAtom!, 32, [parent]);
       this.X.ChangeProperty(REPLACE, xid, type!, atomType, 32, [dialog!]);
       // The state of a mapped window is the window manager's: it is asked for, not written.
-      this.X.SendEvent(this.root, 0, SUBSTRUCTURE_EVENTS, { type: CLIENT_MESSAGE, format: 32, seq: 0, wid: xid, message_type: state!, data: [STATE_ADD, modal!, 0, SOURCE_APPLICATION, 0] });
+      this.X.SendEvent(this.root, 0, SUBSTRUCTURE_EVENTS, {
+        type: CLIENT_MESSAGE,
+        format: 32,
+        seq: 0,
+        wid: xid,
+        message_type: state!,
+        data: [STATE_ADD, modal!, 0, SOURCE_APPLICATION, 0],
+      });
       this.raise(xid);
     })().catch(() => {});
   }

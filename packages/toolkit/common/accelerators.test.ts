@@ -49,6 +49,8 @@ test("a chord finds the item of the menu through roles and submenus; hidden item
 test("the browser never gets a key the menu chooses, and the page keeps its edit keys", () => {
   const roles = ["reload", "forceReload", "toggleDevTools", "resetZoom", "zoomIn", "zoomOut", "togglefullscreen", "minimize", "quit"] as const;
   for (const role of roles) for (const chord of roleFacts(role, "linux")!.keys) assert.ok(HELD_CHORDS.includes(chord), `${role}: ${chord}`);
-  for (const accelerator of ["CmdOrCtrl+W", "Ctrl+Tab", "Ctrl+Shift+Tab", "F11"]) assert.ok(HELD_CHORDS.includes(chordOfAccelerator(accelerator, "linux")), accelerator);
-  for (const chord of ["Ctrl+C", "Ctrl+V", "Ctrl+X", "Ctrl+Z", "Ctrl+A", "Ctrl+Shift+Z", "Tab", "Escape", "Alt"]) assert.ok(!HELD_CHORDS.includes(chord), chord);
+  for (const accelerator of ["CmdOrCtrl+W", "Ctrl+Tab", "Ctrl+Shift+Tab", "F11"])
+    assert.ok(HELD_CHORDS.includes(chordOfAccelerator(accelerator, "linux")), accelerator);
+  for (const chord of ["Ctrl+C", "Ctrl+V", "Ctrl+X", "Ctrl+Z", "Ctrl+A", "Ctrl+Shift+Z", "Tab", "Escape", "Alt"])
+    assert.ok(!HELD_CHORDS.includes(chord), chord);
 });

@@ -13,7 +13,11 @@ const TSX = pathToFileURL(require.resolve("tsx")).href;
 test("an application that owns its process ends at its quit, frees the lock, and is started again after it", { timeout: 30000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "orvo-app-"));
   const out = join(dir, "relaunched.json");
-  const child = spawn(process.execPath, ["--import", TSX, join(__dirname, "testing", "quits-and-relaunches.ts"), dir, join(__dirname, "..", "instance", "testing", "relaunched.js"), out], { stdio: "inherit" });
+  const child = spawn(
+    process.execPath,
+    ["--import", TSX, join(__dirname, "testing", "quits-and-relaunches.ts"), dir, join(__dirname, "..", "instance", "testing", "relaunched.js"), out],
+    { stdio: "inherit" },
+  );
   try {
     const code = await new Promise<number | null>((done) => child.once("exit", (c) => done(c)));
     assert.equal(code, 0);

@@ -5,8 +5,21 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
-  AboutPanelOptions, App, AppEvents, CommandLine, ComponentVersion, Dock, GpuInfo, LaunchItem, LoginItemQuery,
-  LoginItemSettings, LoginItemState, PathName, ProcessMetric, RelaunchOptions, ToolkitOptions,
+  AboutPanelOptions,
+  App,
+  AppEvents,
+  CommandLine,
+  ComponentVersion,
+  Dock,
+  GpuInfo,
+  LaunchItem,
+  LoginItemQuery,
+  LoginItemSettings,
+  LoginItemState,
+  PathName,
+  ProcessMetric,
+  RelaunchOptions,
+  ToolkitOptions,
 } from "../interface";
 import { EventHub, preventable } from "../common/emitter";
 import { AppPaths } from "../common/paths";
@@ -59,7 +72,11 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   metrics: ProcessMetric[] = [{ pid: process.pid, type: "Browser", memory: { workingSetSize: 0 } }];
   /** What `getGPUInfo` answers; an implementation with a real engine replaces `readGpuInfo`. */
   gpuInfo: GpuInfo = { devices: [], hardwareAcceleration: true };
-  readGpuInfo: () => Promise<GpuInfo> = async () => ({ ...this.gpuInfo, hardwareAcceleration: this.gpuInfo.hardwareAcceleration && !this.hardwareAccelerationDisabled, devices: this.gpuInfo.devices.map((d) => ({ ...d })) });
+  readGpuInfo: () => Promise<GpuInfo> = async () => ({
+    ...this.gpuInfo,
+    hardwareAcceleration: this.gpuInfo.hardwareAcceleration && !this.hardwareAccelerationDisabled,
+    devices: this.gpuInfo.devices.map((d) => ({ ...d })),
+  });
   dockState = { visible: true, badge: "" };
   /** Set once the app has exited (through `exit` or a finished quit). */
   exitCode: number | undefined;
@@ -76,7 +93,10 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
   private engineLost = false;
   private keepAlive: NodeJS.Timeout | undefined;
 
-  constructor(private readonly world: AppHost, private readonly options: AppOptions) {
+  constructor(
+    private readonly world: AppHost,
+    private readonly options: AppOptions,
+  ) {
     super();
     this.platform = options.platform ?? process.platform;
     this.appPath = options.appPath ?? findAppPath();
@@ -91,28 +111,49 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
       engine: options.engine ?? { name: "simulated web engine", version: "1" },
       runtime: { name: "Node.js", version: process.versions.node },
     };
-    this.paths = new AppPaths({ name: this.name, platform: this.platform, env: options.env ?? process.env, execPath: this.argv[0] ?? process.execPath, overrides: options.paths });
+    this.paths = new AppPaths({
+      name: this.name,
+      platform: this.platform,
+      env: options.env ?? process.env,
+      execPath: this.argv[0] ?? process.execPath,
+      overrides: options.paths,
+    });
     this.commandLine = {
       appendSwitch: (name, value = "") => void this.switches.set(name, value),
       removeSwitch: (name) => void this.switches.delete(name),
       hasSwitch: (name) => this.switches.has(name),
       getSwitchValue: (name) => this.switches.get(name) ?? "",
     };
-    this.dock = this.platform === "darwin"
-      ? {
-          show: async () => { this.dockState.visible = true; },
-          hide: () => { this.dockState.visible = false; },
-          setBadge: (text) => { this.dockState.badge = text; },
-        }
-      : undefined;
+    this.dock =
+      this.platform === "darwin"
+        ? {
+            show: async () => {
+              this.dockState.visible = true;
+            },
+            hide: () => {
+              this.dockState.visible = false;
+            },
+            setBadge: (text) => {
+              this.dockState.badge = text;
+            },
+          }
+        : undefined;
     if (options.ownsProcess) this.keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
     if (options.autoReady !== false) setImmediate(() => this.becomeReady());
   }
 
-  getAppPath(): string { return this.appPath; }
-  getPath(name: PathName): string { return this.paths.get(name); }
-  setPath(name: PathName, path: string): void { this.paths.setPath(name, path); }
-  isReady(): boolean { return this.world.ready; }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getPath(name: PathName): string {
+    return this.paths.get(name);
+  }
+  setPath(name: PathName, path: string): void {
+    this.paths.setPath(name, path);
+  }
+  isReady(): boolean {
+    return this.world.ready;
+  }
 
   whenReady(): Promise<void> {
     if (this.world.ready) return Promise.resolve();
@@ -141,7 +182,9 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     this.hardwareAccelerationDisabled = true;
   }
 
-  setAppUserModelId(id: string): void { this.appUserModelId = id; }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
@@ -157,7 +200,9 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     return true;
   }
 
-  hasSingleInstanceLock(): boolean { return this.lock !== undefined; }
+  hasSingleInstanceLock(): boolean {
+    return this.lock !== undefined;
+  }
 
   releaseSingleInstanceLock(): void {
     void this.lock?.release();
@@ -175,7 +220,9 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     if (before.defaultPrevented) return;
     this.quitting = true;
     // Windows whose engine is gone cannot be asked: they are gone.
-    for (const window of this.world.liveWindows()) if (this.engineLost) window.destroy(); else window.close();
+    for (const window of this.world.liveWindows())
+      if (this.engineLost) window.destroy();
+      else window.close();
     if (this.world.liveWindows().length > 0) {
       this.quitting = false;
       return;
@@ -245,13 +292,19 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     this.relaunches.push({ execPath, args: [...prefix, ...args] });
   }
 
-  focus(): void { this.focusRequests++; }
+  focus(): void {
+    this.focusRequests++;
+  }
 
   /** The system's entries when the toolkit reaches the system (Windows, macOS); the kept record otherwise. */
   getLoginItemSettings(query: LoginItemQuery = {}): LoginItemState {
     if (this.systemLoginItems() === "win32") return windowsLoginItems(this.name, { path: query.path ?? this.getPath("exe"), args: query.args });
     if (this.systemLoginItems() === "darwin") return { ...macLoginItems(this.name), wasOpenedAtLogin: this.openedAtLogin };
-    return { openAtLogin: this.loginItem.openAtLogin, wasOpenedAtLogin: this.openedAtLogin, launchItems: this.launchItems.map((i) => ({ ...i, args: [...i.args] })) };
+    return {
+      openAtLogin: this.loginItem.openAtLogin,
+      wasOpenedAtLogin: this.openedAtLogin,
+      launchItems: this.launchItems.map((i) => ({ ...i, args: [...i.args] })),
+    };
   }
 
   /** Throws when the system refuses (the caller logs it). */
@@ -267,9 +320,15 @@ export class ToolkitApp extends EventHub<AppEvents> implements App {
     return this.platform === "win32" || this.platform === "darwin" ? this.platform : undefined;
   }
 
-  setAboutPanelOptions(options: AboutPanelOptions): void { this.aboutPanel = { ...options }; }
-  getAppMetrics(): ProcessMetric[] { return this.metrics.map((m) => ({ ...m, memory: { ...m.memory } })); }
-  getGPUInfo(): Promise<GpuInfo> { return this.readGpuInfo(); }
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = { ...options };
+  }
+  getAppMetrics(): ProcessMetric[] {
+    return this.metrics.map((m) => ({ ...m, memory: { ...m.memory } }));
+  }
+  getGPUInfo(): Promise<GpuInfo> {
+    return this.readGpuInfo();
+  }
 }
 
 /** "/Applications/orvo.app" of "/Applications/orvo.app/Contents/MacOS/orvo"; the path itself otherwise. */

@@ -26,7 +26,12 @@ class DesktopNotification extends EventHub<{ click: () => void; close: () => voi
   id = 0;
   private closed = false;
 
-  constructor(private readonly owner: DesktopNotifications, readonly options: NotificationOptions) { super(); }
+  constructor(
+    private readonly owner: DesktopNotifications,
+    readonly options: NotificationOptions,
+  ) {
+    super();
+  }
 
   show(): void {
     this.closed = false;
@@ -63,11 +68,19 @@ export class DesktopNotifications implements Notifications {
   /** Settles once the bus was asked whether there is a service. */
   readonly answered: Promise<void>;
 
-  constructor(bus: Promise<SessionBus | undefined>, private readonly appName: string, private readonly note: (line: string) => void) {
-    this.answered = bus.then((b) => this.attach(b)).catch((error: unknown) => this.say(`notifications: the notification service could not be asked (${String(error)}); notices are not shown`));
+  constructor(
+    bus: Promise<SessionBus | undefined>,
+    private readonly appName: string,
+    private readonly note: (line: string) => void,
+  ) {
+    this.answered = bus
+      .then((b) => this.attach(b))
+      .catch((error: unknown) => this.say(`notifications: the notification service could not be asked (${String(error)}); notices are not shown`));
   }
 
-  isSupported(): boolean { return this.supported; }
+  isSupported(): boolean {
+    return this.supported;
+  }
 
   create(options: NotificationOptions): Notification {
     return new DesktopNotification(this, { ...options });
@@ -85,9 +98,15 @@ export class DesktopNotifications implements Notifications {
     if (n.options.silent) hints["suppress-sound"] = new Variant("b", true);
     const body = n.options.body ?? "";
     try {
-      const [id] = await bus.call(NOTIFICATIONS_NAME, PATH, NOTIFICATIONS_NAME, "Notify", "susssasa{sv}i", [
-        this.appName, n.id, "", n.options.title, this.markup ? escapeMarkup(body) : body, [DEFAULT_ACTION, "Open"], hints, -1,
-      ], NOTIFY_CALL_MS);
+      const [id] = await bus.call(
+        NOTIFICATIONS_NAME,
+        PATH,
+        NOTIFICATIONS_NAME,
+        "Notify",
+        "susssasa{sv}i",
+        [this.appName, n.id, "", n.options.title, this.markup ? escapeMarkup(body) : body, [DEFAULT_ACTION, "Open"], hints, -1],
+        NOTIFY_CALL_MS,
+      );
       if (typeof id !== "number" || id <= 0) throw new Error("the service gave no id");
       n.id = id;
       this.shown.set(id, n);
@@ -119,28 +138,36 @@ export class DesktopNotifications implements Notifications {
     // without a bus the toolkit says why; nothing is shown
     if (!bus) return;
     this.bus = bus;
-    this.stops.push(bus.onGone((why) => {
-      this.supported = false;
-      this.say(`notifications: the session bus went away (${why}); notices are not shown`);
-      for (const n of this.shown.values()) n.gone();
-      this.shown.clear();
-    }));
+    this.stops.push(
+      bus.onGone((why) => {
+        this.supported = false;
+        this.say(`notifications: the session bus went away (${why}); notices are not shown`);
+        for (const n of this.shown.values()) n.gone();
+        this.shown.clear();
+      }),
+    );
     try {
-      this.stops.push(await bus.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: PATH }, (body) => {
-        const n = this.shown.get(Number(body[0]));
-        if (n && body[1] === DEFAULT_ACTION) n.emit("click");
-      }));
-      this.stops.push(await bus.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: PATH }, (body) => {
-        const id = Number(body[0]);
-        const n = this.shown.get(id);
-        this.shown.delete(id);
-        n?.gone();
-      }));
+      this.stops.push(
+        await bus.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: PATH }, (body) => {
+          const n = this.shown.get(Number(body[0]));
+          if (n && body[1] === DEFAULT_ACTION) n.emit("click");
+        }),
+      );
+      this.stops.push(
+        await bus.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: PATH }, (body) => {
+          const id = Number(body[0]);
+          const n = this.shown.get(id);
+          this.shown.delete(id);
+          n?.gone();
+        }),
+      );
       let activatable = false;
-      this.stops.push(await bus.onOwnerChanged(NOTIFICATIONS_NAME, (owner) => {
-        this.supported = owner !== "" || activatable;
-        if (owner) void this.readCapabilities(bus);
-      }));
+      this.stops.push(
+        await bus.onOwnerChanged(NOTIFICATIONS_NAME, (owner) => {
+          this.supported = owner !== "" || activatable;
+          if (owner) void this.readCapabilities(bus);
+        }),
+      );
       const now = await bus.nameAvailable(NOTIFICATIONS_NAME);
       activatable = now.activatable;
       this.supported = now.owned || now.activatable;

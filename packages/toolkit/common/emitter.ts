@@ -53,13 +53,18 @@ export class EventHub<M extends { [K in keyof M]: (...args: any[]) => void }> im
 }
 
 function reportListenerError(error: unknown): void {
-  process.stderr.write(`toolkit: a listener failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.stderr.write(`toolkit: a listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
 }
 
 /** A fresh cancellable event, with extra fields. */
 export function preventable<T extends object>(fields: T = {} as T): T & Preventable {
   let prevented = false;
-  Object.defineProperty(fields, "preventDefault", { value: () => { prevented = true; }, enumerable: false });
+  Object.defineProperty(fields, "preventDefault", {
+    value: () => {
+      prevented = true;
+    },
+    enumerable: false,
+  });
   Object.defineProperty(fields, "defaultPrevented", { get: () => prevented, enumerable: false });
   return fields as T & Preventable;
 }

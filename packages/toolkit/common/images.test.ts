@@ -22,6 +22,9 @@ test("pictures: sizes from data addresses at a scale, resizing, and what counts 
   assert.equal(images.fromPath("/no/such/icon.png").isEmpty(), true);
   const ico = Buffer.alloc(6 + 32);
   ico.set([0, 0, 1, 0, 2, 0]);
-  ico[6] = 16; ico[7] = 16; ico[22] = 0; ico[23] = 0;
+  ico[6] = 16;
+  ico[7] = 16;
+  ico[22] = 0;
+  ico[23] = 0;
   assert.deepEqual(images.fromBuffer(ico).getSize(), { width: 256, height: 256 }, "an icon's largest picture; 0 means 256");
 });

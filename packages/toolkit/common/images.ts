@@ -38,7 +38,10 @@ export function pngSize(bytes: Uint8Array): Size | undefined {
 }
 
 class PngImage implements Image {
-  constructor(private readonly bytes: Uint8Array, private readonly size: Size | undefined) {}
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly size: Size | undefined,
+  ) {}
 
   isEmpty(): boolean {
     return this.size === undefined;

@@ -11,7 +11,8 @@ export const SYSTEM_COMMAND_TIMEOUT_MS = 15000;
 
 type Run = (command: string, args: string[]) => string;
 
-const run: Run = (command, args) => execFileSync(command, args, { encoding: "utf8", timeout: SYSTEM_COMMAND_TIMEOUT_MS, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+const run: Run = (command, args) =>
+  execFileSync(command, args, { encoding: "utf8", timeout: SYSTEM_COMMAND_TIMEOUT_MS, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
 
 /** The values of a `reg query` answer: name, type, data. */
 export function parseRegQuery(text: string): { name: string; type: string; data: string }[] {
@@ -87,7 +88,9 @@ export function setMacLoginItem(name: string, settings: LoginItemSettings, appBu
 export function macLoginItems(name: string, runCommand: Run = run): LoginItemState {
   let names: string[] = [];
   try {
-    names = runCommand("osascript", ["-e", 'tell application "System Events" to get the name of every login item']).split(",").map((n) => n.trim());
+    names = runCommand("osascript", ["-e", 'tell application "System Events" to get the name of every login item'])
+      .split(",")
+      .map((n) => n.trim());
   } catch {
     names = [];
   }

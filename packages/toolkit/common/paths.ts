@@ -25,20 +25,28 @@ export class AppPaths {
     const { platform, env } = this.inputs;
     const home = this.get0("home");
     switch (name) {
-      case "home": return home;
+      case "home":
+        return home;
       case "appData":
         if (platform === "win32") return env.APPDATA || join(home, "AppData", "Roaming");
         if (platform === "darwin") return join(home, "Library", "Application Support");
         return env.XDG_CONFIG_HOME || join(home, ".config");
-      case "userData": return join(this.get("appData"), this.inputs.name);
-      case "sessionData": return this.get("userData");
+      case "userData":
+        return join(this.get("appData"), this.inputs.name);
+      case "sessionData":
+        return this.get("userData");
       case "logs":
         return platform === "darwin" ? join(home, "Library", "Logs", this.inputs.name) : join(this.get("userData"), "logs");
-      case "temp": return tmpdir();
-      case "exe": return this.inputs.execPath;
-      case "desktop": return join(home, "Desktop");
-      case "documents": return join(home, "Documents");
-      case "downloads": return join(home, "Downloads");
+      case "temp":
+        return tmpdir();
+      case "exe":
+        return this.inputs.execPath;
+      case "desktop":
+        return join(home, "Desktop");
+      case "documents":
+        return join(home, "Documents");
+      case "downloads":
+        return join(home, "Downloads");
     }
   }
 

@@ -6,7 +6,9 @@ import { inflateSync } from "node:zlib";
 export function argbPixels(png: Uint8Array, width: number, height: number): Buffer | undefined {
   try {
     const data = Buffer.from(png);
-    let w = 0, h = 0, channels = 0;
+    let w = 0,
+      h = 0,
+      channels = 0;
     const idat: Buffer[] = [];
     for (let at = 8; at + 8 <= data.length;) {
       const length = data.readUInt32BE(at);
@@ -37,7 +39,9 @@ export function argbPixels(png: Uint8Array, width: number, height: number): Buff
         else if (filter === 3) v += (left + up) >> 1;
         else if (filter === 4) {
           const p = left + up - corner;
-          const pa = Math.abs(p - left), pb = Math.abs(p - up), pc = Math.abs(p - corner);
+          const pa = Math.abs(p - left),
+            pb = Math.abs(p - up),
+            pc = Math.abs(p - corner);
           v += pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
         }
         pixels[y * stride + i] = v & 0xff;

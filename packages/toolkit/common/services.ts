@@ -3,9 +3,25 @@
 // it (so that tests and the toolkit can read it) and offers the person's and the system's side
 // to drive it; an implementation that reaches the system replaces what it can.
 import type {
-  Display, ImageSource, MenuItem, Menus, NativeTheme, NativeThemeEvents, Notification, NotificationEvents,
-  NotificationOptions, Notifications, Point, Power, PowerEvents, Screen, ScreenEvents, Shell, ShortcutDetails,
-  Tray, TrayEvents,
+  Display,
+  ImageSource,
+  MenuItem,
+  Menus,
+  NativeTheme,
+  NativeThemeEvents,
+  Notification,
+  NotificationEvents,
+  NotificationOptions,
+  Notifications,
+  Point,
+  Power,
+  PowerEvents,
+  Screen,
+  ScreenEvents,
+  Shell,
+  ShortcutDetails,
+  Tray,
+  TrayEvents,
 } from "../interface";
 import { EventHub } from "./emitter";
 import type { ToolkitWorld } from "./world";
@@ -25,7 +41,9 @@ export class AppMenus implements Menus {
     this.onInstall();
   }
 
-  getApplicationMenu(): MenuItem[] | null { return this.items; }
+  getApplicationMenu(): MenuItem[] | null {
+    return this.items;
+  }
 }
 
 /** The item reached by labels (or roles) through submenus, or none. */
@@ -60,14 +78,28 @@ export class KeptTray extends EventHub<TrayEvents> implements Tray {
   menu: MenuItem[] | null = null;
   private destroyed = false;
 
-  constructor(public image: ImageSource) { super(); }
+  constructor(public image: ImageSource) {
+    super();
+  }
 
-  setImage(icon: ImageSource): void { this.image = icon; }
-  setToolTip(text: string): void { this.toolTip = text; }
-  setContextMenu(items: MenuItem[] | null): void { this.menu = items; }
-  destroy(): void { this.destroyed = true; }
-  isDestroyed(): boolean { return this.destroyed; }
-  isDisplayed(): boolean { return this.displayed === true && !this.destroyed; }
+  setImage(icon: ImageSource): void {
+    this.image = icon;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[] | null): void {
+    this.menu = items;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isDisplayed(): boolean {
+    return this.displayed === true && !this.destroyed;
+  }
 }
 
 // ----- notifications
@@ -79,7 +111,9 @@ export class KeptNotification extends EventHub<NotificationEvents> implements No
   /** The system will not show it (a service that refuses it, or none). */
   refused = false;
 
-  constructor(readonly options: NotificationOptions) { super(); }
+  constructor(readonly options: NotificationOptions) {
+    super();
+  }
 
   show(): void {
     if (this.refused) {
@@ -105,7 +139,9 @@ export class KeptNotifications implements Notifications {
   refusing = false;
   readonly made: KeptNotification[] = [];
 
-  isSupported(): boolean { return this.supported; }
+  isSupported(): boolean {
+    return this.supported;
+  }
 
   create(options: NotificationOptions): Notification {
     const notification = new KeptNotification({ ...options });
@@ -115,7 +151,9 @@ export class KeptNotifications implements Notifications {
   }
 
   /** The notifications shown so far (and not withdrawn). */
-  shown(): KeptNotification[] { return this.made.filter((n) => n.shown && !n.closed); }
+  shown(): KeptNotification[] {
+    return this.made.filter((n) => n.shown && !n.closed);
+  }
 }
 
 // ----- power
@@ -123,7 +161,9 @@ export class KeptNotifications implements Notifications {
 export class PowerState extends EventHub<PowerEvents> implements Power {
   onBattery = false;
 
-  isOnBatteryPower(): boolean { return this.onBattery; }
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
 
   /** The computer switched to battery (true) or mains (false). */
   setOnBattery(on: boolean): void {
@@ -136,7 +176,9 @@ export class PowerState extends EventHub<PowerEvents> implements Power {
 // ----- screen
 
 export class DisplayScreen extends EventHub<ScreenEvents> implements Screen {
-  constructor(private readonly world: Pick<ToolkitWorld, "requireReady" | "displays" | "cursor">) { super(); }
+  constructor(private readonly world: Pick<ToolkitWorld, "requireReady" | "displays" | "cursor">) {
+    super();
+  }
 
   getAllDisplays(): Display[] {
     this.world.requireReady("screen");
@@ -205,14 +247,18 @@ export class KeptShell implements Shell {
   /** What `openPath` answers (the error text; "" for success). */
   openPathAnswer = "";
 
-  async openExternal(url: string): Promise<void> { this.opened.push({ kind: "external", target: url }); }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push({ kind: "external", target: url });
+  }
 
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: "path", target: path });
     return this.openPathAnswer;
   }
 
-  showItemInFolder(path: string): void { this.opened.push({ kind: "folder", target: path }); }
+  showItemInFolder(path: string): void {
+    this.opened.push({ kind: "folder", target: path });
+  }
 
   readShortcutLink(path: string): ShortcutDetails {
     const found = this.shortcuts.get(path);
@@ -234,7 +280,9 @@ export class ThemeState extends EventHub<NativeThemeEvents> implements NativeThe
   private source: "system" | "light" | "dark" = "system";
   private systemDark = false;
 
-  get themeSource(): "system" | "light" | "dark" { return this.source; }
+  get themeSource(): "system" | "light" | "dark" {
+    return this.source;
+  }
 
   set themeSource(value: "system" | "light" | "dark") {
     const before = this.shouldUseDarkColors;

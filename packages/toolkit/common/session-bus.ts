@@ -19,7 +19,12 @@ const dbus = (): DbusNext => require("dbus-next") as DbusNext;
 
 /** A fault of a call: the peer's error name, or "timeout"/"gone" of our own. */
 export class BusCallError extends Error {
-  constructor(readonly kind: string, message: string) { super(message); }
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface SignalMatch {
@@ -51,7 +56,12 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
     for (const address of given.split(";")) {
       const [family, rest = ""] = splitOnce(address, ":");
       if (family !== "unix") continue;
-      const params = new Map(rest.split(",").map((p) => splitOnce(p, "=")).map(([k, v]) => [k, unescapeValue(v ?? "")] as const));
+      const params = new Map(
+        rest
+          .split(",")
+          .map((p) => splitOnce(p, "="))
+          .map(([k, v]) => [k, unescapeValue(v ?? "")] as const),
+      );
       if (params.get("path")) return `unix:socket=${params.get("path")}`;
       if (params.get("abstract")) return `unix:socket=\u0000${params.get("abstract")}`;
     }
@@ -82,7 +92,10 @@ export class SessionBus {
   private readonly signalListeners = new Set<{ match: SignalMatch; listener: (body: unknown[], sender: string) => void }>();
   private readonly exported = new Set<(call: IncomingCall) => CallAnswer>();
 
-  private constructor(private readonly bus: MessageBus, readonly uniqueName: string) {
+  private constructor(
+    private readonly bus: MessageBus,
+    readonly uniqueName: string,
+  ) {
     const end = (why: string) => {
       if (this.gone) return;
       this.gone = true;
@@ -104,17 +117,29 @@ export class SessionBus {
       const opened = bus;
       const name = await new Promise<string>((done, fail) => {
         const timer = setTimeout(() => fail(new Error(`the session bus did not answer within ${ms} ms`)), ms);
-        opened.once("connect", () => { clearTimeout(timer); done((opened as unknown as { name?: string }).name ?? ""); });
-        opened.once("error", (error: unknown) => { clearTimeout(timer); fail(error instanceof Error ? error : new Error(String(error))); });
+        opened.once("connect", () => {
+          clearTimeout(timer);
+          done((opened as unknown as { name?: string }).name ?? "");
+        });
+        opened.once("error", (error: unknown) => {
+          clearTimeout(timer);
+          fail(error instanceof Error ? error : new Error(String(error)));
+        });
       });
       return new SessionBus(opened, name);
     } catch (error) {
-      try { bus?.disconnect(); } catch { /* never connected */ }
+      try {
+        bus?.disconnect();
+      } catch {
+        /* never connected */
+      }
       return { problem: `the session bus cannot be reached (${error instanceof Error ? error.message : String(error)})` };
     }
   }
 
-  isGone(): boolean { return this.gone; }
+  isGone(): boolean {
+    return this.gone;
+  }
 
   /** Told once, when the bus went away. */
   onGone(listener: (why: string) => void): () => void {
@@ -164,7 +189,13 @@ export class SessionBus {
 
   /** Hears a signal (the match is added on the bus); answers the stop. */
   async onSignal(match: SignalMatch, listener: (body: unknown[], sender: string) => void): Promise<() => void> {
-    const rule = [`type='signal'`, `interface='${match.interface}'`, `member='${match.member}'`, ...(match.sender ? [`sender='${match.sender}'`] : []), ...(match.path ? [`path='${match.path}'`] : [])].join(",");
+    const rule = [
+      `type='signal'`,
+      `interface='${match.interface}'`,
+      `member='${match.member}'`,
+      ...(match.sender ? [`sender='${match.sender}'`] : []),
+      ...(match.path ? [`path='${match.path}'`] : []),
+    ].join(",");
     const entry = { match, listener };
     this.signalListeners.add(entry);
     await this.call(DBUS, DBUS_PATH, DBUS, "AddMatch", "s", [rule]).catch((error: unknown) => {
@@ -202,7 +233,11 @@ export class SessionBus {
 
   disconnect(): void {
     this.gone = true;
-    try { this.bus.disconnect(); } catch { /* already closed */ }
+    try {
+      this.bus.disconnect();
+    } catch {
+      /* already closed */
+    }
   }
 
   private heard(message: BusMessage): void {
@@ -222,8 +257,12 @@ export class SessionBus {
 
   private answer(message: BusMessage): boolean {
     const call: IncomingCall = {
-      sender: message.sender ?? "", path: message.path ?? "", interface: message.interface ?? "", member: message.member ?? "",
-      signature: message.signature ?? "", body: (message.body as unknown[]) ?? [],
+      sender: message.sender ?? "",
+      path: message.path ?? "",
+      interface: message.interface ?? "",
+      member: message.member ?? "",
+      signature: message.signature ?? "",
+      body: (message.body as unknown[]) ?? [],
     };
     for (const handler of this.exported) {
       let answer: CallAnswer;

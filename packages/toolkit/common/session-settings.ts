@@ -1,7 +1,15 @@
 // What the program sets on a session, kept the same way by every implementation: its scheme
 // handlers, permission handlers, the header listener and the user agent. Each implementation
 // applies them its own way (the simulation when it answers, Chromium at its route interception).
-import type { BeforeSendHeadersDetails, BeforeSendHeadersResponse, PermissionCheck, PermissionRequest, SchemeHandler, SessionProtocol, UrlFilter } from "../interface";
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersResponse,
+  PermissionCheck,
+  PermissionRequest,
+  SchemeHandler,
+  SessionProtocol,
+  UrlFilter,
+} from "../interface";
 
 export type HeaderListener = (details: BeforeSendHeadersDetails) => BeforeSendHeadersResponse | void;
 

@@ -18,7 +18,11 @@ $s.Save()`;
 
 function powershell(script: string, env: Record<string, string>): string {
   return execFileSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], {
-    encoding: "utf8", timeout: SYSTEM_COMMAND_TIMEOUT_MS, windowsHide: true, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"],
+    encoding: "utf8",
+    timeout: SYSTEM_COMMAND_TIMEOUT_MS,
+    windowsHide: true,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
   });
 }
 
@@ -32,7 +36,13 @@ export function splitIconLocation(location: string): { icon?: string; iconIndex?
 export function readWindowsShortcut(path: string): ShortcutDetails {
   if (!existsSync(path)) throw new Error(`Failed to read shortcut link ${path}`);
   const read = JSON.parse(powershell(READ, { ORVO_LNK_PATH: path })) as { target?: string; args?: string; cwd?: string; description?: string; icon?: string };
-  return { target: read.target ?? "", args: read.args || undefined, cwd: read.cwd || undefined, description: read.description || undefined, ...splitIconLocation(read.icon ?? "") };
+  return {
+    target: read.target ?? "",
+    args: read.args || undefined,
+    cwd: read.cwd || undefined,
+    description: read.description || undefined,
+    ...splitIconLocation(read.icon ?? ""),
+  };
 }
 
 export function writeWindowsShortcut(path: string, operation: "create" | "update" | "replace", details: ShortcutDetails): boolean {

@@ -35,7 +35,12 @@ export class StatusNotifierTray extends KeptTray {
   private gone = false;
   private icon: { size: number; pixels: Buffer }[] = [];
 
-  constructor(image: ImageSource, private readonly bus: Promise<SessionBus | undefined>, private readonly title: string, private readonly note: (line: string) => void) {
+  constructor(
+    image: ImageSource,
+    private readonly bus: Promise<SessionBus | undefined>,
+    private readonly title: string,
+    private readonly note: (line: string) => void,
+  ) {
     super(image);
     this.icon = pixmaps(image);
     void this.start();
@@ -76,10 +81,14 @@ export class StatusNotifierTray extends KeptTray {
     super.destroy();
     this.gone = true;
     for (const stop of this.stops.splice(0)) stop();
-    void this.bus.then((bus) => bus?.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", [this.name]).catch(() => {}));
+    void this.bus.then((bus) =>
+      bus?.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ReleaseName", "s", [this.name]).catch(() => {}),
+    );
   }
 
-  override isDisplayed(): boolean { return this.registered && !this.isDestroyed(); }
+  override isDisplayed(): boolean {
+    return this.registered && !this.isDestroyed();
+  }
 
   private async signal(path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<void> {
     const bus = await this.bus;
@@ -95,19 +104,23 @@ export class StatusNotifierTray extends KeptTray {
     if (this.gone) return;
     try {
       this.stops.push(bus.export((call) => this.answer(call)));
-      this.stops.push(bus.onGone((why) => {
-        this.registered = false;
-        this.note(`tray: the session bus went away (${why}); the icon is gone`);
-      }));
-      if (!(await bus.requestName(this.name))) throw new Error(`the name ${this.name} is taken`);
-      this.stops.push(await bus.onOwnerChanged(WATCHER_NAME, (owner) => {
-        if (!owner) {
+      this.stops.push(
+        bus.onGone((why) => {
           this.registered = false;
-          this.note("tray: the status-notifier watcher went away; the icon shows when one starts again");
-          return;
-        }
-        void this.register(bus, "a status-notifier watcher appeared; ");
-      }));
+          this.note(`tray: the session bus went away (${why}); the icon is gone`);
+        }),
+      );
+      if (!(await bus.requestName(this.name))) throw new Error(`the name ${this.name} is taken`);
+      this.stops.push(
+        await bus.onOwnerChanged(WATCHER_NAME, (owner) => {
+          if (!owner) {
+            this.registered = false;
+            this.note("tray: the status-notifier watcher went away; the icon shows when one starts again");
+            return;
+          }
+          void this.register(bus, "a status-notifier watcher appeared; ");
+        }),
+      );
       const { owned } = await bus.nameAvailable(WATCHER_NAME);
       if (owned) await this.register(bus, "");
       else this.note("tray: no status-notifier watcher on this desktop; the icon shows when one starts");

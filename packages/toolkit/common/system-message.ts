@@ -8,7 +8,10 @@ import { delimiter, join } from "node:path";
 const TOOLS: { name: string; args(title: string, text: string): string[] }[] = [
   { name: "zenity", args: (title, text) => ["--error", "--no-markup", `--title=${title}`, `--text=${text}`] },
   { name: "kdialog", args: (title, text) => ["--title", title, "--error", text] },
-  { name: "xmessage", args: (title, text) => ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", `${title}\n\n${wrapped(text, XMESSAGE_WIDTH)}`] },
+  {
+    name: "xmessage",
+    args: (title, text) => ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", `${title}\n\n${wrapped(text, XMESSAGE_WIDTH)}`],
+  },
 ];
 
 /** Characters per line in the X toolkit's box, which does not wrap by itself. */
@@ -16,17 +19,20 @@ const XMESSAGE_WIDTH = 72;
 
 /** The text broken at spaces into lines of at most `width` characters (a longer word stands alone). */
 export function wrapped(text: string, width: number): string {
-  return text.split("\n").map((paragraph) => {
-    const lines: string[] = [];
-    let line = "";
-    for (const word of paragraph.split(" ")) {
-      if (line && line.length + 1 + word.length > width) {
-        lines.push(line);
-        line = word;
-      } else line = line ? `${line} ${word}` : word;
-    }
-    return [...lines, line].join("\n");
-  }).join("\n");
+  return text
+    .split("\n")
+    .map((paragraph) => {
+      const lines: string[] = [];
+      let line = "";
+      for (const word of paragraph.split(" ")) {
+        if (line && line.length + 1 + word.length > width) {
+          lines.push(line);
+          line = word;
+        } else line = line ? `${line} ${word}` : word;
+      }
+      return [...lines, line].join("\n");
+    })
+    .join("\n");
 }
 
 /** Whether the process has a desktop to draw on (Linux and the other X and Wayland systems). */

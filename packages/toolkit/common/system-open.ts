@@ -3,9 +3,7 @@ import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 
 export function systemOpen(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
-  const [command, args] = platform === "win32"
-    ? ["explorer.exe", [target]]
-    : platform === "darwin" ? ["open", [target]] : ["xdg-open", [target]];
+  const [command, args] = platform === "win32" ? ["explorer.exe", [target]] : platform === "darwin" ? ["open", [target]] : ["xdg-open", [target]];
   return new Promise((done) => {
     try {
       const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
@@ -27,7 +25,10 @@ export function showInFolder(path: string, platform: NodeJS.Platform = process.p
     return new Promise((done) => {
       const child = spawn("open", ["-R", path], { detached: true, stdio: "ignore" });
       child.on("error", (e) => done(e.message));
-      child.on("spawn", () => { child.unref(); done(""); });
+      child.on("spawn", () => {
+        child.unref();
+        done("");
+      });
     });
   }
   return systemOpen(dirname(path), platform);

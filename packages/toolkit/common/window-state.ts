@@ -5,8 +5,20 @@
 // as each change happens. An implementation that shows windows for real applies the state in
 // `applied` (and brings the window forward in `raised`).
 import type {
-  AlwaysOnTopLevel, ContentView, Image, ImageSource, Page, PageEvents, Rectangle, Size, TitleBarOverlay, View, ViewOptions,
-  Window, WindowEvents, WindowOptions,
+  AlwaysOnTopLevel,
+  ContentView,
+  Image,
+  ImageSource,
+  Page,
+  PageEvents,
+  Rectangle,
+  Size,
+  TitleBarOverlay,
+  View,
+  ViewOptions,
+  Window,
+  WindowEvents,
+  WindowOptions,
 } from "../interface";
 import { EventHub, preventable } from "./emitter";
 import { images } from "./images";
@@ -29,7 +41,10 @@ export class ViewState<P extends StatePage = StatePage> implements View {
   backgroundColor: string;
   owner: WindowState<P> | undefined;
 
-  constructor(readonly page: P, options: ViewOptions = {}) {
+  constructor(
+    readonly page: P,
+    options: ViewOptions = {},
+  ) {
     this.backgroundColor = options.backgroundColor ?? "";
   }
 
@@ -40,7 +55,9 @@ export class ViewState<P extends StatePage = StatePage> implements View {
     this.owner?.viewsChanged();
   }
 
-  getBounds(): Rectangle { return { ...this.bounds }; }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
 
   setVisible(visible: boolean): void {
     if (this.visible === visible) return;
@@ -48,7 +65,9 @@ export class ViewState<P extends StatePage = StatePage> implements View {
     this.owner?.viewsChanged();
   }
 
-  getVisible(): boolean { return this.visible; }
+  getVisible(): boolean {
+    return this.visible;
+  }
 
   setBackgroundColor(colour: string): void {
     this.backgroundColor = colour;
@@ -82,7 +101,9 @@ export class ViewList<P extends StatePage = StatePage, V extends ViewState<P> = 
     this.owner.viewsChanged();
   }
 
-  children(): View[] { return [...this.views]; }
+  children(): View[] {
+    return [...this.views];
+  }
 }
 
 export class WindowState<P extends StatePage = StatePage, V extends ViewState<P> = ViewState<P>> extends EventHub<WindowEvents> implements Window {
@@ -113,7 +134,12 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
   private destroyed = false;
   private pageInFocus: P | undefined;
 
-  constructor(readonly id: number, readonly page: P, protected readonly host: WindowWorld<WindowState<P, V>>, readonly options: WindowOptions) {
+  constructor(
+    readonly id: number,
+    readonly page: P,
+    protected readonly host: WindowWorld<WindowState<P, V>>,
+    readonly options: WindowOptions,
+  ) {
     super();
     this.contentView = new ViewList<P, V>(this);
     const size = { width: options.width ?? DEFAULT_WINDOW_SIZE.width, height: options.height ?? DEFAULT_WINDOW_SIZE.height };
@@ -175,7 +201,9 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
-  isVisible(): boolean { return !this.destroyed && this.visible; }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
 
   focus(): void {
     if (this.destroyed || !this.visible) return;
@@ -184,8 +212,12 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.raised();
   }
 
-  blur(): void { this.loseFocus(); }
-  isFocused(): boolean { return !this.destroyed && this.host.focusedWindow === this; }
+  blur(): void {
+    this.loseFocus();
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.host.focusedWindow === this;
+  }
 
   close(): void {
     if (this.destroyed) return;
@@ -209,7 +241,9 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.host.windowClosed(this);
   }
 
-  isDestroyed(): boolean { return this.destroyed; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   minimize(): void {
     if (this.destroyed || this.minimized) return;
@@ -219,7 +253,9 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
-  isMinimized(): boolean { return this.minimized; }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
 
   restore(): void {
     if (this.destroyed) return;
@@ -249,7 +285,9 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
-  isMaximized(): boolean { return this.maximized; }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
 
   setFullScreen(on: boolean): void {
     if (this.destroyed || this.fullScreen === on) return;
@@ -262,9 +300,13 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
-  isFullScreen(): boolean { return this.fullScreen; }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
 
-  getBounds(): Rectangle { return { ...this.bounds }; }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
@@ -281,18 +323,31 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     if (moved || resized) this.applied();
   }
 
-  getNormalBounds(): Rectangle { return { ...this.normalBounds }; }
-  getContentBounds(): Rectangle { return { ...this.bounds }; }
-  getContentSize(): Size { return { width: this.bounds.width, height: this.bounds.height }; }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
 
   setMinimumSize(width: number, height: number): void {
     this.minSize = { width, height };
-    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({ width: Math.max(width, this.bounds.width), height: Math.max(height, this.bounds.height) });
+    if (this.bounds.width < width || this.bounds.height < height)
+      this.setBounds({ width: Math.max(width, this.bounds.width), height: Math.max(height, this.bounds.height) });
   }
 
-  setResizable(on: boolean): void { this.resizable = on; }
-  setMovable(on: boolean): void { this.movable = on; }
-  isMovable(): boolean { return this.movable; }
+  setResizable(on: boolean): void {
+    this.resizable = on;
+  }
+  setMovable(on: boolean): void {
+    this.movable = on;
+  }
+  isMovable(): boolean {
+    return this.movable;
+  }
 
   setTitle(title: string): void {
     if (this.title === title) return;
@@ -300,8 +355,12 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
-  getTitle(): string { return this.title; }
-  setIcon(icon: ImageSource): void { this.icon = icon; }
+  getTitle(): string {
+    return this.title;
+  }
+  setIcon(icon: ImageSource): void {
+    this.icon = icon;
+  }
 
   setBackgroundColor(colour: string): void {
     this.backgroundColor = colour;
@@ -317,25 +376,39 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
     this.applied();
   }
 
-  setMenuBarVisibility(visible: boolean): void { this.menuBarVisible = visible; }
-  setSkipTaskbar(skip: boolean): void { this.skipTaskbar = skip; }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
 
   setAlwaysOnTop(on: boolean, level: AlwaysOnTopLevel = "floating"): void {
     this.alwaysOnTop = on;
     this.level = on ? level : "normal";
   }
 
-  isAlwaysOnTop(): boolean { return this.alwaysOnTop; }
-  setOpacity(opacity: number): void { if (Number.isFinite(opacity)) this.opacity = Math.min(1, Math.max(0, opacity)); }
-  getOpacity(): number { return this.opacity; }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setOpacity(opacity: number): void {
+    if (Number.isFinite(opacity)) this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.ignoreMouse = ignore;
     this.forwardMouse = ignore && options?.forward === true;
   }
 
-  setAspectRatio(ratio: number): void { this.aspectRatio = ratio > 0 ? ratio : 0; }
-  setProgressBar(progress: number): void { this.progress = progress < 0 ? -1 : Math.min(progress, 1); }
+  setAspectRatio(ratio: number): void {
+    this.aspectRatio = ratio > 0 ? ratio : 0;
+  }
+  setProgressBar(progress: number): void {
+    this.progress = progress < 0 ? -1 : Math.min(progress, 1);
+  }
 
   getNativeWindowHandle(): Uint8Array {
     const bytes = new Uint8Array(8);
@@ -349,7 +422,9 @@ export class WindowState<P extends StatePage = StatePage, V extends ViewState<P>
   }
 
   /** The number `getNativeWindowHandle` gives as bytes. */
-  protected nativeHandle(): number { return 0x10000 + this.id; }
+  protected nativeHandle(): number {
+    return 0x10000 + this.id;
+  }
 
   /** The page that has the keyboard focus in this window (its own page unless a view took it). */
   focusedPage(): P | undefined {

@@ -3,7 +3,11 @@
 import type { Display, Point, SchemePrivileges } from "../interface";
 
 export const DEFAULT_DISPLAY: Display = {
-  id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true,
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  primary: true,
 };
 
 export class ToolkitWorld<W = unknown> {
@@ -37,6 +41,9 @@ export class ToolkitWorld<W = unknown> {
   displayOf(r: { x: number; y: number; width: number; height: number }): Display {
     const cx = r.x + r.width / 2;
     const cy = r.y + r.height / 2;
-    return this.displays.find((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height) ?? this.primaryDisplay();
+    return (
+      this.displays.find((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height) ??
+      this.primaryDisplay()
+    );
   }
 }

@@ -37,7 +37,10 @@ function run(script: string, args: string[], cwd?: string): { child: ChildProces
     if (line !== undefined) return Promise.resolve(line);
     return new Promise<string>((done, fail) => {
       const timer = setTimeout(() => fail(new Error("no line within 15 s")), 15000);
-      waiting.push((l) => { clearTimeout(timer); done(l); });
+      waiting.push((l) => {
+        clearTimeout(timer);
+        done(l);
+      });
     });
   };
   return { child, lines, next };

@@ -58,7 +58,11 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     const listened = await listen(server, socketPath);
     if (listened === "ok") {
       if (platform !== "win32") {
-        try { chmodSync(socketPath, 0o600); } catch { /* the folder is the person's own */ }
+        try {
+          chmodSync(socketPath, 0o600);
+        } catch {
+          /* the folder is the person's own */
+        }
       }
       server.unref();
       return lockOf(server, socketPath, platform);
@@ -94,7 +98,11 @@ function lockOf(server: Server, socketPath: string, platform: NodeJS.Platform): 
         server.close(() => done());
         // Node removes the socket file on close; a file left behind would only look stale.
         if (platform !== "win32") {
-          try { unlinkSync(socketPath); } catch { /* already gone */ }
+          try {
+            unlinkSync(socketPath);
+          } catch {
+            /* already gone */
+          }
         }
       });
       return released;
@@ -189,7 +197,9 @@ function receive(socket: Socket, onSecond: (second: SecondInstance) => void, war
     if (chunk.includes(0x0a)) finish();
   });
   socket.on("end", finish);
-  socket.on("error", () => { done = true; });
+  socket.on("error", () => {
+    done = true;
+  });
 }
 
 export function parseHandOver(line: string): SecondInstance | undefined {
@@ -214,18 +224,28 @@ async function takeOver(socketPath: string): Promise<void> {
   } catch {
     try {
       if (Date.now() - statSync(marker).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(marker);
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
     await sleep(LOCK_RETRY_MS);
     return;
   }
   try {
     // Only remove the file when it is still stale: another process may have taken over already.
     if ((await handOverProbe(socketPath)) === "stale") {
-      try { unlinkSync(socketPath); } catch { /* gone meanwhile */ }
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        /* gone meanwhile */
+      }
     }
   } finally {
     closeSync(fd);
-    try { unlinkSync(marker); } catch { /* gone */ }
+    try {
+      unlinkSync(marker);
+    } catch {
+      /* gone */
+    }
   }
 }
 

@@ -40,7 +40,8 @@ export function scheduleRelaunch(request: RelaunchRequest): number | undefined {
   const waiter = spawn(
     process.execPath,
     [
-      "-e", WAITER,
+      "-e",
+      WAITER,
       String(request.waitForPid ?? process.pid),
       request.execPath,
       JSON.stringify([...request.args]),

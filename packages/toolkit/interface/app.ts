@@ -3,9 +3,7 @@ import type { Emitter, Preventable } from "./events";
 import type { Page } from "./pages";
 import type { Window } from "./windows";
 
-export type PathName =
-  | "home" | "appData" | "userData" | "sessionData" | "temp" | "exe"
-  | "logs" | "desktop" | "documents" | "downloads";
+export type PathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "exe" | "logs" | "desktop" | "documents" | "downloads";
 
 /** A start-at-sign-in entry as the system lists it (Windows). */
 export interface LaunchItem {
@@ -52,7 +50,10 @@ export interface ProcessMetric {
   memory: { workingSetSize: number; privateBytes?: number };
 }
 
-export interface ComponentVersion { name: string; version: string }
+export interface ComponentVersion {
+  name: string;
+  version: string;
+}
 
 /** The graphics processors the web engine sees, and whether it draws with one. */
 export interface GpuInfo {

@@ -1,7 +1,10 @@
 // Our interface to a desktop web-view toolkit: dialogs. Types only.
 import type { Window } from "./windows";
 
-export interface FileFilter { name: string; extensions: string[] }
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
@@ -15,7 +18,9 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
-export interface MessageBoxResult { response: number }
+export interface MessageBoxResult {
+  response: number;
+}
 
 export interface OpenDialogOptions {
   title?: string;
@@ -25,7 +30,10 @@ export interface OpenDialogOptions {
   properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory")[];
 }
 
-export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
 
 export interface SaveDialogOptions {
   title?: string;
@@ -34,7 +42,10 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
-export interface SaveDialogResult { canceled: boolean; filePath: string | undefined }
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath: string | undefined;
+}
 
 /** Dialogs over a window (modal to it) or free-standing when the window is undefined. */
 export interface Dialogs {

@@ -1,9 +1,20 @@
 // Our interface to a desktop web-view toolkit: geometry, displays, images. Types only.
 import type { Emitter } from "./events";
 
-export interface Point { x: number; y: number }
-export interface Size { width: number; height: number }
-export interface Rectangle { x: number; y: number; width: number; height: number }
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface Display {
   id: number;

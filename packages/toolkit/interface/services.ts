@@ -5,11 +5,37 @@ import type { Page } from "./pages";
 import type { Window } from "./windows";
 
 export type MenuRole =
-  | "appMenu" | "fileMenu" | "editMenu" | "viewMenu" | "windowMenu" | "help"
-  | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "close"
-  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
-  | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut"
-  | "togglefullscreen" | "minimize" | "zoom" | "front";
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "minimize"
+  | "zoom"
+  | "front";
 
 /** What a click knows: the focused window and page at that moment. */
 export interface MenuClick {

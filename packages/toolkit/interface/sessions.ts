@@ -82,7 +82,9 @@ export interface BeforeSendHeadersResponse {
 }
 
 /** Address patterns like "https://host/*" or "*://*.example.com/*". */
-export interface UrlFilter { urls: string[] }
+export interface UrlFilter {
+  urls: string[];
+}
 
 export interface Session {
   /** "" for the default session, else the partition name ("persist:..." outlives the process). */
@@ -94,10 +96,7 @@ export interface Session {
   /** Null: the toolkit's default (grant). Synchronous: queries do not wait. */
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   /** One listener per session; null removes it. */
-  onBeforeSendHeaders(
-    filter: UrlFilter | null,
-    listener: ((details: BeforeSendHeadersDetails) => BeforeSendHeadersResponse | void) | null,
-  ): void;
+  onBeforeSendHeaders(filter: UrlFilter | null, listener: ((details: BeforeSendHeadersDetails) => BeforeSendHeadersResponse | void) | null): void;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   clearStorageData(): Promise<void>;

@@ -37,7 +37,9 @@ export interface Shell {
   writeShortcutLink(path: string, operation: "create" | "update" | "replace", details: ShortcutDetails): boolean;
 }
 
-export interface NativeThemeEvents { updated: () => void }
+export interface NativeThemeEvents {
+  updated: () => void;
+}
 
 export interface NativeTheme extends Emitter<NativeThemeEvents> {
   /** What pages' prefers-color-scheme follows; "system" follows the computer. */

@@ -73,15 +73,28 @@ export class SimControl {
   }
 
   /** Waits until every message, load, script and dialog answer under way has settled. */
-  idle(): Promise<void> { return this.world.idle(); }
+  idle(): Promise<void> {
+    return this.world.idle();
+  }
 
   /** Every window that is not destroyed, as the window manager sees it. */
   windows(): WindowSnapshot[] {
     return this.world.liveWindows().map((w) => ({
-      id: w.id, title: w.getTitle(), url: w.page.getURL(), pageId: w.page.id, bounds: w.getBounds(),
-      visible: w.isVisible(), focused: w.isFocused(), minimized: w.minimized, maximized: w.maximized,
-      fullScreen: w.fullScreen, alwaysOnTop: w.alwaysOnTop, opacity: w.opacity, ignoreMouse: w.ignoreMouse,
-      progress: w.progress, backgroundColor: w.backgroundColor,
+      id: w.id,
+      title: w.getTitle(),
+      url: w.page.getURL(),
+      pageId: w.page.id,
+      bounds: w.getBounds(),
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      minimized: w.minimized,
+      maximized: w.maximized,
+      fullScreen: w.fullScreen,
+      alwaysOnTop: w.alwaysOnTop,
+      opacity: w.opacity,
+      ignoreMouse: w.ignoreMouse,
+      progress: w.progress,
+      backgroundColor: w.backgroundColor,
       views: w.contentView.views.map((v) => ({ pageId: v.page.id, url: v.page.getURL(), bounds: v.getBounds(), visible: v.getVisible() })),
     }));
   }
@@ -102,22 +115,34 @@ export class SimControl {
     return found;
   }
 
-  pages(): SimPage[] { return [...this.world.pages.values()]; }
+  pages(): SimPage[] {
+    return [...this.world.pages.values()];
+  }
 
   /** The person clicks into the window. */
-  focus(window: Window): void { this.window(window).focus(); }
+  focus(window: Window): void {
+    this.window(window).focus();
+  }
 
   /** The person switches to another application. */
-  blurAll(): void { this.world.focusedWindow?.blur(); }
+  blurAll(): void {
+    this.world.focusedWindow?.blur();
+  }
 
   /** The system shows a window by itself (not through `show`). */
-  systemShow(window: Window): void { this.window(window).shownBySystem(); }
+  systemShow(window: Window): void {
+    this.window(window).shownBySystem();
+  }
 
   /** The person presses the window's close button. */
-  userClose(window: Window): void { this.window(window).close(); }
+  userClose(window: Window): void {
+    this.window(window).close();
+  }
 
   /** The person leaves or enters full screen with the system's own control. */
-  systemFullScreen(window: Window, on: boolean): void { this.window(window).setFullScreen(on); }
+  systemFullScreen(window: Window, on: boolean): void {
+    this.window(window).setFullScreen(on);
+  }
 
   /** The person's session ends: the query, then the end, to every window. */
   endSession(): void {
@@ -127,7 +152,9 @@ export class SimControl {
   }
 
   /** A later launch hands over its command line, as through the instance lock. */
-  secondInstance(argv: string[], cwd = process.cwd()): void { this.app.emit("second-instance", argv, cwd); }
+  secondInstance(argv: string[], cwd = process.cwd()): void {
+    this.app.emit("second-instance", argv, cwd);
+  }
 
   /** The system hands over a file (macOS); answers whether a listener took it. */
   openFile(path: string): boolean {
@@ -137,28 +164,50 @@ export class SimControl {
   }
 
   /** The dock icon is clicked. */
-  activate(): void { this.app.emit("activate", this.world.liveWindows().some((w) => w.isVisible())); }
+  activate(): void {
+    this.app.emit(
+      "activate",
+      this.world.liveWindows().some((w) => w.isVisible()),
+    );
+  }
 
   /** Clicks an application menu item by labels (or roles); false when it is missing or disabled. */
-  clickMenu(path: string[]): boolean { return this.click(findMenuItem(this.parts.menus.items, path)); }
+  clickMenu(path: string[]): boolean {
+    return this.click(findMenuItem(this.parts.menus.items, path));
+  }
 
   /** Presses a key combination as written in the menu ("CmdOrCtrl+W"). */
-  pressAccelerator(accelerator: string): boolean { return this.click(findAccelerator(this.parts.menus.items, accelerator)); }
+  pressAccelerator(accelerator: string): boolean {
+    return this.click(findAccelerator(this.parts.menus.items, accelerator));
+  }
 
-  trays(): KeptTray[] { return this.parts.trays.filter((t) => !t.isDestroyed()); }
+  trays(): KeptTray[] {
+    return this.parts.trays.filter((t) => !t.isDestroyed());
+  }
 
-  clickTray(tray: KeptTray = this.onlyTray()): void { tray.emit("click"); }
+  clickTray(tray: KeptTray = this.onlyTray()): void {
+    tray.emit("click");
+  }
 
-  clickTrayMenu(path: string[], tray: KeptTray = this.onlyTray()): boolean { return this.click(findMenuItem(tray.menu, path)); }
+  clickTrayMenu(path: string[], tray: KeptTray = this.onlyTray()): boolean {
+    return this.click(findMenuItem(tray.menu, path));
+  }
 
-  clickNotification(notification: KeptNotification): void { notification.emit("click"); }
+  clickNotification(notification: KeptNotification): void {
+    notification.emit("click");
+  }
 
-  setDisplays(displays: Display[]): void { this.parts.screen.setDisplays(displays); }
-  setCursor(point: Point): void { this.world.cursor = { ...point }; }
+  setDisplays(displays: Display[]): void {
+    this.parts.screen.setDisplays(displays);
+  }
+  setCursor(point: Point): void {
+    this.world.cursor = { ...point };
+  }
 
   /** Answers http(s) requests of every session in place of the network. */
   stubHttp(match: string | RegExp | ((url: string) => boolean), respond: (request: Request) => Response | Promise<Response>): void {
-    const matches = typeof match === "function" ? match : typeof match === "string" ? (u: string) => u === match || u.startsWith(match) : (u: string) => match.test(u);
+    const matches =
+      typeof match === "function" ? match : typeof match === "string" ? (u: string) => u === match || u.startsWith(match) : (u: string) => match.test(u);
     this.world.httpStubs.push({ matches, respond });
   }
 
@@ -179,10 +228,14 @@ export class SimControl {
     return sim.session.fetch(url, { ...init, resourceType: init.resourceType ?? "xhr", page: sim });
   }
 
-  session(partition = ""): SimSession { return this.parts.session(partition); }
+  session(partition = ""): SimSession {
+    return this.parts.session(partition);
+  }
 
   /** The page's process ends. */
-  crash(page: Page, details: RenderProcessGone = { reason: "crashed", exitCode: 1 }): void { this.page(page).crash(details); }
+  crash(page: Page, details: RenderProcessGone = { reason: "crashed", exitCode: 1 }): void {
+    this.page(page).crash(details);
+  }
 
   private onlyTray(): KeptTray {
     const trays = this.trays();

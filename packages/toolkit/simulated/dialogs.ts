@@ -1,8 +1,14 @@
 // Simulated dialogs: each is answered from a queue of the person's answers (or waits for one),
 // and every dialog shown is kept for the tests to read.
 import type {
-  Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions,
-  SaveDialogResult, Window,
+  Dialogs,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Window,
 } from "../interface";
 import type { SimWorld } from "./world";
 
@@ -29,7 +35,7 @@ export class SimDialogs implements Dialogs {
   constructor(private readonly world: Pick<SimWorld, "track">) {}
 
   showMessageBox(window: Window | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return this.ask("message", window, options, (answer) => ({ response: typeof answer === "number" ? answer : options.cancelId ?? 0 }));
+    return this.ask("message", window, options, (answer) => ({ response: typeof answer === "number" ? answer : (options.cancelId ?? 0) }));
   }
 
   showOpenDialog(window: Window | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -40,7 +46,9 @@ export class SimDialogs implements Dialogs {
   }
 
   showSaveDialog(window: Window | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.ask("save", window, options, (answer) => (typeof answer === "string" && answer !== "" ? { canceled: false, filePath: answer } : { canceled: true, filePath: undefined }));
+    return this.ask("save", window, options, (answer) =>
+      typeof answer === "string" && answer !== "" ? { canceled: false, filePath: answer } : { canceled: true, filePath: undefined },
+    );
   }
 
   showErrorBox(title: string, content: string): void {
@@ -59,23 +67,30 @@ export class SimDialogs implements Dialogs {
   }
 
   /** Dialogs on screen now, waiting for an answer. */
-  pending(): DialogRecord[] { return this.waiting.map((w) => w.record); }
+  pending(): DialogRecord[] {
+    return this.waiting.map((w) => w.record);
+  }
 
   private ask<R extends MessageBoxResult | OpenDialogResult | SaveDialogResult>(
-    kind: DialogKind, window: Window | undefined, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions, toResult: (answer: Answer) => R,
+    kind: DialogKind,
+    window: Window | undefined,
+    options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions,
+    toResult: (answer: Answer) => R,
   ): Promise<R> {
     const record: DialogRecord = { kind, windowId: window?.id, options: { ...options }, result: undefined };
     this.shown.push(record);
-    return this.world.track(new Promise<R>((resolve) => {
-      const settle = (answer: Answer) => {
-        const value = typeof answer === "function" ? answer(options) : answer;
-        record.result = toResult(value);
-        // The person answers on a later turn, never within the call that showed the dialog.
-        setImmediate(() => resolve(record.result as R));
-      };
-      const queued = this.queues[kind].shift();
-      if (queued !== undefined) settle(queued);
-      else this.waiting.push({ record, settle });
-    }));
+    return this.world.track(
+      new Promise<R>((resolve) => {
+        const settle = (answer: Answer) => {
+          const value = typeof answer === "function" ? answer(options) : answer;
+          record.result = toResult(value);
+          // The person answers on a later turn, never within the call that showed the dialog.
+          setImmediate(() => resolve(record.result as R));
+        };
+        const queued = this.queues[kind].shift();
+        if (queued !== undefined) settle(queued);
+        else this.waiting.push({ record, settle });
+      }),
+    );
   }
 }

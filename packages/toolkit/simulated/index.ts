@@ -15,7 +15,6 @@ import { SimView, SimWindow } from "./window";
 import { SimWorld } from "./world";
 import { SimPage } from "./page";
 
-
 export type { SimControl, WindowSnapshot, ViewSnapshot } from "./control";
 export type { SimPage, SimFrame, LoadedResponse, ScriptRecord } from "./page";
 export type { SimWindow, SimView } from "./window";
@@ -61,7 +60,9 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
       registerSchemesAsPrivileged: (schemes) => world.registerSchemes(schemes, false),
     },
     sessions: {
-      get defaultSession() { return sessionOf(""); },
+      get defaultSession() {
+        return sessionOf("");
+      },
       fromPartition: (partition) => sessionOf(partition),
     },
     ...windowsAndPages(world, {
@@ -96,6 +97,18 @@ export function createSimulatedToolkit(options: SimAppOptions = {}): SimulatedTo
     nativeTheme,
     sim: undefined as unknown as SimControl,
   };
-  (toolkit as { sim: SimControl }).sim = new SimControl({ world, app, menus, trays, notifications, dialogs, power, screen, shell, nativeTheme, session: sessionOf });
+  (toolkit as { sim: SimControl }).sim = new SimControl({
+    world,
+    app,
+    menus,
+    trays,
+    notifications,
+    dialogs,
+    power,
+    screen,
+    shell,
+    nativeTheme,
+    session: sessionOf,
+  });
   return toolkit;
 }

@@ -5,8 +5,20 @@
 import { createRequire } from "node:module";
 import { runInContext, createContext, type Context } from "node:vm";
 import type {
-  ConsoleLevel, DragItem, Frame, InputEvent, IpcMessage, Page, PageEvents, PageIpc, PreloadContext,
-  PreloadFunction, RenderProcessGone, WebPreferences, WindowOpenAnswer, WindowOpenDetails,
+  ConsoleLevel,
+  DragItem,
+  Frame,
+  InputEvent,
+  IpcMessage,
+  Page,
+  PageEvents,
+  PageIpc,
+  PreloadContext,
+  PreloadFunction,
+  RenderProcessGone,
+  WebPreferences,
+  WindowOpenAnswer,
+  WindowOpenDetails,
 } from "../interface";
 import { HeldDragFile } from "../common/drags";
 import { EventHub, preventable } from "../common/emitter";
@@ -43,12 +55,24 @@ export class SimFrame implements Frame {
   /** Page-side listeners of main-process messages, of this frame's current document. */
   readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
 
-  constructor(readonly page: SimPage, private address: string, private readonly parentFrame: SimFrame | undefined) {}
+  constructor(
+    readonly page: SimPage,
+    private address: string,
+    private readonly parentFrame: SimFrame | undefined,
+  ) {}
 
-  url(): string { return this.address; }
-  origin(): string { return originOf(this.address, this.page.world.standardSchemes); }
-  isMainFrame(): boolean { return this.parentFrame === undefined; }
-  parent(): Frame | undefined { return this.parentFrame; }
+  url(): string {
+    return this.address;
+  }
+  origin(): string {
+    return originOf(this.address, this.page.world.standardSchemes);
+  }
+  isMainFrame(): boolean {
+    return this.parentFrame === undefined;
+  }
+  parent(): Frame | undefined {
+    return this.parentFrame;
+  }
 
   executeScript(code: string): Promise<unknown> {
     this.page.scripts.push({ code, frameUrl: this.address });
@@ -102,7 +126,11 @@ export class SimPage extends EventHub<PageEvents> implements Page {
   private title = "";
   private destroyed = false;
 
-  constructor(readonly world: SimWorld, readonly session: SimSession, readonly preferences: WebPreferences) {
+  constructor(
+    readonly world: SimWorld,
+    readonly session: SimSession,
+    readonly preferences: WebPreferences,
+  ) {
     super();
     this.id = world.pageId();
     this.mainFrame = new SimFrame(this, "", undefined);
@@ -121,10 +149,18 @@ export class SimPage extends EventHub<PageEvents> implements Page {
     if (url) this.loadURL(url).catch(() => {});
   }
 
-  getURL(): string { return this.mainFrame.url(); }
-  getTitle(): string { return this.title; }
-  executeScript(code: string): Promise<unknown> { return this.mainFrame.executeScript(code); }
-  frames(): Frame[] { return [this.mainFrame, ...this.subFrames]; }
+  getURL(): string {
+    return this.mainFrame.url();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  executeScript(code: string): Promise<unknown> {
+    return this.mainFrame.executeScript(code);
+  }
+  frames(): Frame[] {
+    return [this.mainFrame, ...this.subFrames];
+  }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
@@ -140,12 +176,24 @@ export class SimPage extends EventHub<PageEvents> implements Page {
     this.windowOpenHandler = handler;
   }
 
-  setBackgroundColor(colour: string): void { this.backgroundColor = colour; }
-  getZoomFactor(): number { return this.zoom; }
-  setZoomFactor(factor: number): void { if (factor > 0) this.zoom = factor; }
-  openDevTools(): void { this.devTools = true; }
-  closeDevTools(): void { this.devTools = false; }
-  isDevToolsOpened(): boolean { return this.devTools; }
+  setBackgroundColor(colour: string): void {
+    this.backgroundColor = colour;
+  }
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  setZoomFactor(factor: number): void {
+    if (factor > 0) this.zoom = factor;
+  }
+  openDevTools(): void {
+    this.devTools = true;
+  }
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
 
   focus(): void {
     if (this.destroyed) return;
@@ -164,8 +212,12 @@ export class SimPage extends EventHub<PageEvents> implements Page {
     else this.drags.push(item);
   }
 
-  setBackgroundThrottling(allowed: boolean): void { this.backgroundThrottling = allowed; }
-  isDestroyed(): boolean { return this.destroyed; }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   close(): void {
     if (this.destroyed) return;
@@ -310,27 +362,33 @@ function pageIpc(page: SimPage, frame: SimFrame): PageIpc {
       const copied = structuredClone(args);
       const msg = message(channel);
       world.later(() => {
-        for (const listener of [...(world.ipc.listenersOf(channel))]) {
-          try { listener(msg, ...copied); } catch (error) { reportHandlerError(channel, error); }
+        for (const listener of [...world.ipc.listenersOf(channel)]) {
+          try {
+            listener(msg, ...copied);
+          } catch (error) {
+            reportHandlerError(channel, error);
+          }
         }
       });
     },
     invoke(channel, ...args) {
       const copied = structuredClone(args);
       const msg = message(channel);
-      return world.track(new Promise<unknown>((resolve, reject) => {
-        world.later(() => {
-          const handler = world.ipc.handlerOf(channel);
-          if (!handler) {
-            reject(new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`));
-            return;
-          }
-          Promise.resolve()
-            .then(() => handler(msg, ...copied))
-            .then((value) => resolve(structuredClone(value)))
-            .catch((error: unknown) => reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`)));
-        });
-      }));
+      return world.track(
+        new Promise<unknown>((resolve, reject) => {
+          world.later(() => {
+            const handler = world.ipc.handlerOf(channel);
+            if (!handler) {
+              reject(new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`));
+              return;
+            }
+            Promise.resolve()
+              .then(() => handler(msg, ...copied))
+              .then((value) => resolve(structuredClone(value)))
+              .catch((error: unknown) => reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`)));
+          });
+        }),
+      );
     },
     sendSync(channel, ...args) {
       const copied = structuredClone(args);
@@ -355,15 +413,21 @@ function pageIpc(page: SimPage, frame: SimFrame): PageIpc {
   };
 }
 
-
 /** A fresh script world for a frame's document: `window`, `location`, `console` and timers. */
 function makeWorld(frame: SimFrame): Context {
   const page = frame.page;
   const url = frame.url();
-  const say = (level: ConsoleLevel) => (...args: unknown[]) => page.consoleMessage(level, args.map(textOf).join(" "), frame);
+  const say =
+    (level: ConsoleLevel) =>
+    (...args: unknown[]) =>
+      page.consoleMessage(level, args.map(textOf).join(" "), frame);
   const world = createContext({
     console: { debug: say("debug"), log: say("info"), info: say("info"), warn: say("warning"), error: say("error") },
-    setTimeout, clearTimeout, setInterval, clearInterval, queueMicrotask,
+    setTimeout,
+    clearTimeout,
+    setInterval,
+    clearInterval,
+    queueMicrotask,
     location: locationOf(url),
   });
   runInContext("globalThis.window = globalThis; globalThis.self = globalThis;", world);
@@ -395,7 +459,6 @@ function cloneOrUndefined(value: unknown): unknown {
     return undefined;
   }
 }
-
 
 function titleOf(response: LoadedResponse): string {
   const m = /<title[^>]*>([\s\S]*?)<\/title\s*>/i.exec(response.body);

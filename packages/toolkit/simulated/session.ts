@@ -12,7 +12,11 @@ export const DEFAULT_USER_AGENT = "Mozilla/5.0 (simulated) orvo";
 
 /** A load or fetch that failed the way the engine reports it (net error code and name). */
 export class NetError extends Error {
-  constructor(readonly code: number, readonly description: string, url: string) {
+  constructor(
+    readonly code: number,
+    readonly description: string,
+    url: string,
+  ) {
     super(`${description} (${code}) loading '${url}'`);
   }
 }
@@ -40,7 +44,10 @@ export class SimSession extends SessionSettings implements Session {
   storageCleared = 0;
   cacheCleared = 0;
 
-  constructor(private readonly world: SimWorld, partition: string) {
+  constructor(
+    private readonly world: SimWorld,
+    partition: string,
+  ) {
     super(partition, (what) => world.requireReady(what), DEFAULT_USER_AGENT);
   }
 
@@ -92,8 +99,13 @@ export class SimSession extends SessionSettings implements Session {
     const scheme = parsed.protocol.slice(0, -1);
     const record = <T extends Response | SchemeAnswer>(answer: T): T => {
       this.exchanges.push({
-        url, method, resourceType, pageId: init.page?.id, sentHeaders: headers,
-        status: answer.status, headers: isSchemeAnswer(answer) ? answerHeaders(answer) : Object.fromEntries(answer.headers),
+        url,
+        method,
+        resourceType,
+        pageId: init.page?.id,
+        sentHeaders: headers,
+        status: answer.status,
+        headers: isSchemeAnswer(answer) ? answerHeaders(answer) : Object.fromEntries(answer.headers),
       });
       return answer;
     };

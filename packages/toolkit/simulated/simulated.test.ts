@@ -52,24 +52,32 @@ test("a handler's plain answer is loaded as it is, and fetched as a Response; an
   const window = tk.windows.create({ show: false, webPreferences: { partition: "persist:plain" } });
   await window.page.loadURL("plain://app/index.html");
   const loaded = tk.sim.page(window.page).loads.at(-1)!;
-  assert.deepEqual([loaded.status, loaded.headers["content-type"], loaded.headers["x-kind"], loaded.body], [200, "text/html", "plain", "<html><title>Plain ü</title></html>"]);
+  assert.deepEqual(
+    [loaded.status, loaded.headers["content-type"], loaded.headers["x-kind"], loaded.body],
+    [200, "text/html", "plain", "<html><title>Plain ü</title></html>"],
+  );
   assert.equal(window.page.getTitle(), "Plain ü");
   assert.deepEqual(asked[0], { url: "plain://app/index.html", method: "GET", accept: "*/*" });
   const fetched = await session.fetch("plain://app/index.html");
   assert.deepEqual([fetched.status, fetched.headers.get("x-kind"), await fetched.text()], [200, "plain", "<html><title>Plain ü</title></html>"]);
   const empty = await session.fetch("plain://app/empty");
   assert.deepEqual([empty.status, empty.body], [204, null]);
-  assert.deepEqual(session.exchanges.map((e) => [e.url, e.status, e.headers["x-kind"]]), [
-    ["plain://app/index.html", 200, "plain"],
-    ["plain://app/index.html", 200, "plain"],
-    ["plain://app/empty", 204, undefined],
-  ]);
+  assert.deepEqual(
+    session.exchanges.map((e) => [e.url, e.status, e.headers["x-kind"]]),
+    [
+      ["plain://app/index.html", 200, "plain"],
+      ["plain://app/index.html", 200, "plain"],
+      ["plain://app/empty", 204, undefined],
+    ],
+  );
   await assert.rejects(window.page.loadURL("plain://app/junk"), /ERR_FAILED/);
 });
 
 test("a load the handler throws on, or of an unknown scheme, fails and rejects", async () => {
   const tk = await readyToolkit();
-  tk.sessions.fromPartition("persist:other").protocol.handle("boom", () => { throw new Error("no"); });
+  tk.sessions.fromPartition("persist:other").protocol.handle("boom", () => {
+    throw new Error("no");
+  });
   const window = tk.windows.create({ webPreferences: { partition: "persist:other" } });
   const failures: number[] = [];
   window.page.on("did-fail-load", (f) => failures.push(f.errorCode));
@@ -81,10 +89,17 @@ test("a load the handler throws on, or of an unknown scheme, fails and rejects",
 test("page messages reach the main side with the sending page and frame; answers come back", async () => {
   const tk = await readyToolkit();
   const seen: { channel: string; pageId: number; frameUrl: string; origin: string; args: unknown[] }[] = [];
-  const note = (m: IpcMessage, ...args: unknown[]) => seen.push({ channel: m.channel, pageId: m.sender.pageId, frameUrl: m.sender.frameUrl, origin: m.sender.frameOrigin, args });
+  const note = (m: IpcMessage, ...args: unknown[]) =>
+    seen.push({ channel: m.channel, pageId: m.sender.pageId, frameUrl: m.sender.frameUrl, origin: m.sender.frameOrigin, args });
   tk.ipc.on("tell", note);
-  tk.ipc.handle("ask", async (m, n) => { note(m, n); return (n as number) * 2; });
-  tk.ipc.handleSync("count", (m) => { note(m); return 7; });
+  tk.ipc.handle("ask", async (m, n) => {
+    note(m, n);
+    return (n as number) * 2;
+  });
+  tk.ipc.handleSync("count", (m) => {
+    note(m);
+    return 7;
+  });
   const view = tk.windows.createView({ webPreferences: { preload: PRELOAD, additionalArguments: ["--app-version=1.2.3"] } });
   await view.page.loadURL("orvo://app/index.html");
   const page = tk.sim.page(view.page);
@@ -124,7 +139,10 @@ test("scripts run in the page are kept, and the page's console becomes events", 
   window.page.on("console-message", (m) => lines.push(`${m.level}:${m.message}`));
   assert.equal(await window.page.executeScript("console.warn('careful', 2); 1 + 1"), 2);
   await assert.rejects(window.page.executeScript("nothing.here"), /nothing is not defined/);
-  assert.deepEqual(tk.sim.page(window.page).scripts.map((s) => s.code), ["console.warn('careful', 2); 1 + 1", "nothing.here"]);
+  assert.deepEqual(
+    tk.sim.page(window.page).scripts.map((s) => s.code),
+    ["console.warn('careful', 2); 1 + 1", "nothing.here"],
+  );
   assert.deepEqual(lines, ["warning:careful 2"]);
   // A console line is cut as page messages are.
   await window.page.executeScript(`console.log("x".repeat(300001))`);
@@ -147,7 +165,15 @@ test("dialogs wait for the person's answers, in order, per kind", async () => {
   assert.deepEqual(await tk.dialogs.showOpenDialog(undefined, {}), { canceled: true, filePaths: [] });
   assert.deepEqual(await tk.dialogs.showSaveDialog(undefined, {}), { canceled: false, filePath: "/s/Scene.pur" });
   const shown = tk.sim.dialogs.shown;
-  assert.deepEqual(shown.map((d) => [d.kind, d.windowId]), [["message", window.id], ["open", window.id], ["open", undefined], ["save", undefined]]);
+  assert.deepEqual(
+    shown.map((d) => [d.kind, d.windowId]),
+    [
+      ["message", window.id],
+      ["open", window.id],
+      ["open", undefined],
+      ["save", undefined],
+    ],
+  );
   assert.equal((shown[1]!.options as { title?: string }).title, "Add a project");
 });
 
@@ -156,7 +182,9 @@ test("quitting asks before-quit, closes every window (a kept window stops it), t
   const a = tk.windows.create();
   const b = tk.windows.create();
   let keep = true;
-  b.on("close", (e) => { if (keep) e.preventDefault(); });
+  b.on("close", (e) => {
+    if (keep) e.preventDefault();
+  });
   const order: string[] = [];
   tk.app.on("before-quit", () => order.push("before-quit"));
   tk.app.on("will-quit", () => order.push("will-quit"));
@@ -201,9 +229,14 @@ test("permission handlers decide; headers are rewritten for matching addresses o
   session.setPermissionRequestHandler((r) => r.permission === "media" && (r.mediaTypes ?? []).every((t) => t === "audio"));
   assert.equal(await tk.sim.requestPermission(window.page, "media", { mediaTypes: ["audio"] }), true);
   assert.equal(await tk.sim.requestPermission(window.page, "media", { mediaTypes: ["audio", "video"] }), false);
-  session.onBeforeSendHeaders({ urls: ["https://www.youtube-nocookie.com/*"] }, (d) => ({ requestHeaders: { ...d.requestHeaders, Referer: "https://orvo.example/" } }));
+  session.onBeforeSendHeaders({ urls: ["https://www.youtube-nocookie.com/*"] }, (d) => ({
+    requestHeaders: { ...d.requestHeaders, Referer: "https://orvo.example/" },
+  }));
   const got: (string | null)[] = [];
-  tk.sim.stubHttp(/^https:/, (r) => { got.push(r.headers.get("referer")); return new Response("ok"); });
+  tk.sim.stubHttp(/^https:/, (r) => {
+    got.push(r.headers.get("referer"));
+    return new Response("ok");
+  });
   await tk.sim.fetchFromPage(window.page, "https://www.youtube-nocookie.com/embed/abc");
   await tk.sim.fetchFromPage(window.page, "https://www.youtube.com/embed/abc");
   assert.deepEqual(got, ["https://orvo.example/", null]);
@@ -213,7 +246,9 @@ test("navigations and new windows from a page are put to the page's guards", asy
   const tk = await readyToolkit();
   const window = tk.windows.create();
   await window.page.loadURL("orvo://app/");
-  window.page.on("will-navigate", (e) => { if (!e.url.startsWith("orvo://app/")) e.preventDefault(); });
+  window.page.on("will-navigate", (e) => {
+    if (!e.url.startsWith("orvo://app/")) e.preventDefault();
+  });
   const page = tk.sim.page(window.page);
   assert.equal(await page.navigateFromPage("orvo://app/other.html"), true);
   assert.equal(await page.navigateFromPage("https://evil.example/"), false);
@@ -270,7 +305,9 @@ test("the instance lock of two toolkits on one data folder hands the second's co
 test("keys reach the page unless a listener keeps them", async () => {
   const tk = await readyToolkit();
   const window = tk.windows.create();
-  window.page.on("before-input-event", (event, input) => { if (input.code === "Escape") event.preventDefault(); });
+  window.page.on("before-input-event", (event, input) => {
+    if (input.code === "Escape") event.preventDefault();
+  });
   const page = tk.sim.page(window.page);
   assert.equal(page.pressKey({ code: "Escape" }), false);
   assert.equal(page.pressKey({ code: "KeyT" }), true);

@@ -16,7 +16,11 @@ export class SimView extends ViewState<SimPage> {
 }
 
 export class SimWindow extends WindowState<SimPage, SimView> {
-  constructor(readonly world: SimWorld, session: SimSession, options: WindowOptions) {
+  constructor(
+    readonly world: SimWorld,
+    session: SimSession,
+    options: WindowOptions,
+  ) {
     world.requireReady("a window");
     super(world.windowId(), new SimPage(world, session, options.webPreferences ?? {}), world, options);
     world.windows.push(this);

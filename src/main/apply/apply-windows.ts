@@ -99,8 +99,19 @@ export class ApplyWindows {
       webPreferences: { partition: APPLY_PARTITION, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true },
     });
     const entry: Entry = {
-      id: window.id, window, owner, plan: { ...plan, answers: plan.answers.slice() }, filled: [], filledSet: new Set(), passTimers: [],
-      reading: undefined, left: [], typed: [], lastSent: undefined, closing: false, gone: false,
+      id: window.id,
+      window,
+      owner,
+      plan: { ...plan, answers: plan.answers.slice() },
+      filled: [],
+      filledSet: new Set(),
+      passTimers: [],
+      reading: undefined,
+      left: [],
+      typed: [],
+      lastSent: undefined,
+      closing: false,
+      gone: false,
     };
     this.entries.set(entry.id, entry);
     const page = window.page;

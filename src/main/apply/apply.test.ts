@@ -43,7 +43,10 @@ async function rig(options: { down?: string } = {}) {
   // no waiting for the toolkit to go idle: a window's reading keeps it busy
   const call = (page = owner, code: string) => page.executeScript(code);
   const reports = (page = owner): ApplyReport[] =>
-    tk.sim.page(page).sent.filter((m) => m.channel === APPLY_REPORT_CHANNEL).map((m) => m.args[0] as ApplyReport);
+    tk.sim
+      .page(page)
+      .sent.filter((m) => m.channel === APPLY_REPORT_CHANNEL)
+      .map((m) => m.args[0] as ApplyReport);
   const fillRuns = (id: number) => tk.sim.page(tk.windows.fromId(id)!.page).scripts.filter((s) => s.code.includes('"fill":true')).length;
   return { tk, log, wiring, owner, ownerAt, call, reports, fillRuns };
 }
@@ -92,10 +95,10 @@ test("a sender of another origin is refused with the warning", async () => {
   const forged = tk.sim.page(owner).ipcOf(await tk.sim.page(owner).addFrame("https://evil.example/"));
   assert.equal(await forged.invoke("orvo-apply:open", { url: SITE, values: {}, answers: [] }), 0);
   assert.equal(await forged.invoke("orvo-apply:fill", 1, []), false);
-  assert.deepEqual(log.lines.filter((l) => l.includes("ignored")), [
-    "WARN [apply] apply: open from https://evil.example/ ignored",
-    "WARN [apply] apply: fill from https://evil.example/ ignored",
-  ].map((l) => l));
+  assert.deepEqual(
+    log.lines.filter((l) => l.includes("ignored")),
+    ["WARN [apply] apply: open from https://evil.example/ ignored", "WARN [apply] apply: fill from https://evil.example/ ignored"].map((l) => l),
+  );
 });
 
 test("a window: its own persistent storage, the site's new windows shown in it, the web only", async () => {
@@ -143,7 +146,10 @@ test("passes after each load; equal reports sent once; two windows each report w
   assert.equal(fillRuns(a), TIMING.passesMs.length, "the timed fill passes of one load");
   const got = reports();
   assert.deepEqual(got.map((r) => r.window).sort(), [a, b].sort(), "one report per window: later equal ones are not sent");
-  assert.deepEqual(got.find((r) => r.window === a), { window: a, url: `${SITE}a`, filled: [], left: [], typed: [], closed: false });
+  assert.deepEqual(
+    got.find((r) => r.window === a),
+    { window: a, url: `${SITE}a`, filled: [], left: [], typed: [], closed: false },
+  );
   // a fill names one window and runs there only
   const before = [fillRuns(a), fillRuns(b)];
   assert.equal(await call(undefined, `orvoApplyWindow.fill(${b}, [{ question: "Why us?", answer: "Games" }])`), true);
@@ -206,14 +212,23 @@ test("the plan's answers: 300 at most; a fill puts the new ones first", () => {
   const merged = mergedAnswers(plan.answers, added);
   assert.equal(merged.length, 300);
   assert.deepEqual(merged.slice(0, 10), added);
-  assert.deepEqual(merged.slice(10).map((a) => a.question), old.filter((a) => a.question !== "q3").slice(0, 290).map((a) => a.question));
+  assert.deepEqual(
+    merged.slice(10).map((a) => a.question),
+    old
+      .filter((a) => a.question !== "q3")
+      .slice(0, 290)
+      .map((a) => a.question),
+  );
   // shapes a page process might send
   for (const bad of [null, 5, "x", [], { answers: "no" }, { answers: [null, 7, { question: { toString: null } }] }]) {
     const cut = cutPlan(bad);
     assert.equal(typeof cut.url, "string");
     assert.ok(Array.isArray(cut.answers));
   }
-  assert.deepEqual(cutPlan({ answers: [null, 7] }).answers, [{ question: "", answer: "" }, { question: "", answer: "" }]);
+  assert.deepEqual(cutPlan({ answers: [null, 7] }).answers, [
+    { question: "", answer: "" },
+    { question: "", answer: "" },
+  ]);
 });
 
 test("a frame that wants the résumé runs twice; its first run's file fields are dropped", async () => {
@@ -223,14 +238,25 @@ test("a frame that wants the résumé runs twice; its first run's file fields ar
       runs.push(code.includes('"resume":{') ? "with" : "without");
       return code.includes('"resume":{')
         ? { filled: ["Résumé"], left: [], typed: [], wantsResume: false }
-        : { filled: ["Name"], left: [{ label: "Résumé", kind: "file", required: true, options: [], value: "" }, { label: "Notes", kind: "text", required: false, options: [], value: "" }], typed: [], wantsResume: true };
+        : {
+            filled: ["Name"],
+            left: [
+              { label: "Résumé", kind: "file", required: true, options: [], value: "" },
+              { label: "Notes", kind: "text", required: false, options: [], value: "" },
+            ],
+            typed: [],
+            wantsResume: true,
+          };
     },
   };
   const resume = { name: "cv.pdf", type: "application/pdf", data: "JVBERi0=" };
   const report = await framePass(frame, { resume }, true);
   assert.deepEqual(runs, ["without", "with"]);
   assert.deepEqual(report?.filled, ["Name", "Résumé"]);
-  assert.deepEqual(report?.left.map((f) => f.label), ["Notes"]);
+  assert.deepEqual(
+    report?.left.map((f) => f.label),
+    ["Notes"],
+  );
   runs.length = 0;
   await framePass(frame, { resume }, false);
   assert.deepEqual(runs, ["without"], "a reading pass never carries the résumé");
@@ -242,10 +268,40 @@ test("what a frame answers is cut and checked like any page value: counts, lengt
   const cases: Array<[string, unknown, unknown]> = [
     ["not a record", "report", null],
     ["no filled list", { left: [] }, null],
-    ["rows that are not what they say", { filled: ["Name", null, 7, { a: 1 }], left: [null, { label: 7, kind: "text" }, { label: "Notes", kind: "drawing" }, { label: "City", kind: "text", required: "yes", options: [1, "a", null] }], typed: [null, { question: "Q", answer: 5 }, { question: "Why?", answer: "Because" }], wantsResume: "true" },
-      { filled: ["Name"], left: [{ label: "City", kind: "text", required: false, options: ["a"], value: "" }], typed: [{ question: "Why?", answer: "Because" }], wantsResume: false }],
-    ["too long and too many", { filled: [long, ...Array.from({ length: 1000 }, (_, i) => `f${i}`)], left: [{ label: long, kind: "select", required: true, options: Array.from({ length: 500 }, () => long) }], typed: [] },
-      { filled: [long.slice(0, MAX_REPORT_LABEL), ...Array.from({ length: MAX_REPORT_ITEMS - 1 }, (_, i) => `f${i}`)], left: [{ label: long.slice(0, MAX_REPORT_LABEL), kind: "select", required: true, options: Array(60).fill(long.slice(0, MAX_REPORT_LABEL)), value: "" }], typed: [], wantsResume: false }],
+    [
+      "rows that are not what they say",
+      {
+        filled: ["Name", null, 7, { a: 1 }],
+        left: [
+          null,
+          { label: 7, kind: "text" },
+          { label: "Notes", kind: "drawing" },
+          { label: "City", kind: "text", required: "yes", options: [1, "a", null] },
+        ],
+        typed: [null, { question: "Q", answer: 5 }, { question: "Why?", answer: "Because" }],
+        wantsResume: "true",
+      },
+      {
+        filled: ["Name"],
+        left: [{ label: "City", kind: "text", required: false, options: ["a"], value: "" }],
+        typed: [{ question: "Why?", answer: "Because" }],
+        wantsResume: false,
+      },
+    ],
+    [
+      "too long and too many",
+      {
+        filled: [long, ...Array.from({ length: 1000 }, (_, i) => `f${i}`)],
+        left: [{ label: long, kind: "select", required: true, options: Array.from({ length: 500 }, () => long) }],
+        typed: [],
+      },
+      {
+        filled: [long.slice(0, MAX_REPORT_LABEL), ...Array.from({ length: MAX_REPORT_ITEMS - 1 }, (_, i) => `f${i}`)],
+        left: [{ label: long.slice(0, MAX_REPORT_LABEL), kind: "select", required: true, options: Array(60).fill(long.slice(0, MAX_REPORT_LABEL)), value: "" }],
+        typed: [],
+        wantsResume: false,
+      },
+    ],
   ];
   for (const [what, answer, want] of cases) {
     assert.deepEqual(await framePass({ executeScript: async () => answer }, {}, false), want, what);
@@ -260,7 +316,13 @@ test("a site answering for the fillers with new labels every pass: each pass cut
   const id = (await call(undefined, `orvoApplyWindow.open({ url: "${SITE}", values: {}, answers: [] })`)) as number;
   const frame = tk.sim.page(tk.windows.fromId(id)!.page).mainFrame;
   let pass = 0;
-  const forged = async () => ({ filled: Array.from({ length: 20000 }, (_, i) => `forged ${pass} ${i}`), left: [null], typed: [null], wantsResume: false, pass: pass++ });
+  const forged = async () => ({
+    filled: Array.from({ length: 20000 }, (_, i) => `forged ${pass} ${i}`),
+    left: [null],
+    typed: [null],
+    wantsResume: false,
+    pass: pass++,
+  });
   // wherever the window runs its fillers, the site answers
   frame.executeScript = forged;
   frame.executeIsolated = forged;
@@ -268,7 +330,10 @@ test("a site answering for the fillers with new labels every pass: each pass cut
   await until(() => pass >= 6 && reports().length > 0 && reports().at(-1)!.filled.length >= MAX_FILLED_LABELS, "the passes");
   const last = reports().at(-1)!;
   assert.equal(last.filled.length, MAX_FILLED_LABELS, "the window's labels are bounded");
-  assert.ok(last.filled.every((l) => /^forged \d+ \d+$/.test(l) && Number(l.split(" ")[2]) < MAX_REPORT_ITEMS), "each pass gave no more than its cut");
+  assert.ok(
+    last.filled.every((l) => /^forged \d+ \d+$/.test(l) && Number(l.split(" ")[2]) < MAX_REPORT_ITEMS),
+    "each pass gave no more than its cut",
+  );
   assert.deepEqual([last.left, last.typed], [[], []], "rows that are not records are dropped");
   tk.sim.userClose(tk.windows.fromId(id)!);
   await wait(TIMING.finalReadMs + 50);

@@ -39,7 +39,8 @@ export function wireApplyWindows(deps: ApplyWiringDeps): ApplyWiring {
     send: (ownerId, report) => deps.pages.fromId(ownerId)?.send(APPLY_REPORT_CHANNEL, report),
     ...(deps.timing ? { timing: deps.timing } : {}),
   });
-  const trusted = (request: string, sender: IpcSender) => trustedFrame(sender, APPLY_ORIGINS, (l) => deps.log.warn(l), `apply: ${request} from {frame} ignored`);
+  const trusted = (request: string, sender: IpcSender) =>
+    trustedFrame(sender, APPLY_ORIGINS, (l) => deps.log.warn(l), `apply: ${request} from {frame} ignored`);
   const stops: Unsubscribe[] = [
     deps.ipc.handle(APPLY_OPEN_CHANNEL, (message, plan) => {
       if (!trusted("open", message.sender)) return 0;

@@ -25,7 +25,38 @@ test("the entry's five lines, the path quoted", () => {
   assert.equal(quotedExec("/new\nline"), '"/new\\nline"');
 });
 
-const PIECES = ['"', "'", "`", "$", "\\", "\n", "\t", "\r", "%", " ", "=", "#", "[", "]", ";", "é", "日本", "🙂", "Ω", "a", "Z", "0", "-", "_", ".", "/", "$HOME", "\\n", "%f", "~"];
+const PIECES = [
+  '"',
+  "'",
+  "`",
+  "$",
+  "\\",
+  "\n",
+  "\t",
+  "\r",
+  "%",
+  " ",
+  "=",
+  "#",
+  "[",
+  "]",
+  ";",
+  "é",
+  "日本",
+  "🙂",
+  "Ω",
+  "a",
+  "Z",
+  "0",
+  "-",
+  "_",
+  ".",
+  "/",
+  "$HOME",
+  "\\n",
+  "%f",
+  "~",
+];
 
 test("generated paths: the entry always reads back, as the desktop-entry format reads it, to the exact path", () => {
   const seed = 20261221;

@@ -44,5 +44,12 @@ export function quotedExec(path: string): string {
 }
 
 export function autostartEntry(executable: string): string {
-  return ["[Desktop Entry]", "Type=Application", `Name=${PRODUCT_NAME}`, `Exec=${quotedExec(executable)} ${HIDDEN_ARG}`, "X-GNOME-Autostart-enabled=true", ""].join("\n");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${PRODUCT_NAME}`,
+    `Exec=${quotedExec(executable)} ${HIDDEN_ARG}`,
+    "X-GNOME-Autostart-enabled=true",
+    "",
+  ].join("\n");
 }

@@ -51,13 +51,7 @@ test("only absolute roots that are projects' own folders get hosts, at most so m
   const shipped = shippedConnectorsOf(REFERENCE_PLUGIN);
   // engine projects and wiki vaults alike
   const games = Array.from({ length: MAX_BUILD_AGENT_HOSTS + 4 }, (_, i) => s.tree(`Game${i}`, i % 3 === 2 ? wikiVault() : unrealProject(`Game${i}`)));
-  const refused = [
-    "/",
-    "relative/root",
-    join(games[0], "Game0.uproject"),
-    s.path("missing"),
-    `${games[1]}/`,
-  ];
+  const refused = ["/", "relative/root", join(games[0], "Game0.uproject"), s.path("missing"), `${games[1]}/`];
   // one registration naming them all, as a build agent's file may
   const answer = [refused[0], refused[1], games[0], refused[2], refused[3], refused[4], ...games.slice(1)];
   const kept: string[] = [];

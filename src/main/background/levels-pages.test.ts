@@ -18,11 +18,20 @@ async function rig(t: { after(fn: () => void): void }, roots: () => string[] = (
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const toolkit = createSimulatedToolkit({ ownsProcess: false, paths: { home: dir, userData: dir } });
   await toolkit.app.whenReady();
-  toolkit.sessions.defaultSession.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: { app: PAGE_DIR }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }));
+  toolkit.sessions.defaultSession.protocol.handle(
+    APP_SCHEME,
+    createSchemeHandler({ hosts: { app: PAGE_DIR }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }),
+  );
   const log = memoryLogger();
   const bridge = registerBridgeIpc({
-    ipc: toolkit.ipc, origin: "orvo://app", announceFor: () => undefined, deliver: () => undefined, openExternal: () => undefined,
-    warn: (m) => log.warn(m), pageLog: () => undefined, notify: () => undefined,
+    ipc: toolkit.ipc,
+    origin: "orvo://app",
+    announceFor: () => undefined,
+    deliver: () => undefined,
+    openExternal: () => undefined,
+    warn: (m) => log.warn(m),
+    pageLog: () => undefined,
+    notify: () => undefined,
   });
   const attached = new Map<number, string>();
   const registry = { attach: (id: number, root: string) => void attached.set(id, root), detach: (id: number) => void attached.delete(id) };
@@ -30,10 +39,20 @@ async function rig(t: { after(fn: () => void): void }, roots: () => string[] = (
   const levels = new LevelsPages({
     createWindow: (options) => toolkit.windows.create(options),
     projectView: (root, query) =>
-      createProjectView({ root }, {
-        windows: toolkit.windows, registry, editorPreload: EDITOR_PRELOAD, appVersion: "1.0.0", log,
-        background: () => "#000", openExternal: () => undefined, noteRendererEnd: () => undefined,
-      }, { query }),
+      createProjectView(
+        { root },
+        {
+          windows: toolkit.windows,
+          registry,
+          editorPreload: EDITOR_PRELOAD,
+          appVersion: "1.0.0",
+          log,
+          background: () => "#000",
+          openExternal: () => undefined,
+          noteRendererEnd: () => undefined,
+        },
+        { query },
+      ),
     onLevelsDone: (handler) => bridge.onLevelsDone(handler),
     openRoots: roots,
     log: log.child("levels"),

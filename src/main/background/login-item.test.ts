@@ -53,11 +53,30 @@ test("the choice reads true only for true; without a settings file both are on; 
     assert.deepEqual(readBackground(settings), expected);
   }
   assert.deepEqual(readBackground(null), { keepRunning: true, openAtLogin: true });
-  assert.deepEqual(readBackground({ value: () => { throw new Error("unknown setting"); } }), { keepRunning: true, openAtLogin: true });
+  assert.deepEqual(
+    readBackground({
+      value: () => {
+        throw new Error("unknown setting");
+      },
+    }),
+    { keepRunning: true, openAtLogin: true },
+  );
   writeBackground(settings, { keepRunning: true, openAtLogin: false });
   assert.deepEqual(values, { "background.keepRunning": true, "background.openAtLogin": false });
   writeBackground(null, { keepRunning: false, openAtLogin: false }); // nothing to write, nothing thrown
-  assert.throws(() => writeBackground({ value: () => true, set: () => { throw new Error("disk full"); } }, { keepRunning: true, openAtLogin: true }), /disk full/);
+  assert.throws(
+    () =>
+      writeBackground(
+        {
+          value: () => true,
+          set: () => {
+            throw new Error("disk full");
+          },
+        },
+        { keepRunning: true, openAtLogin: true },
+      ),
+    /disk full/,
+  );
 });
 
 test("a hidden start: asked with --hidden, or made by the system at sign-in", () => {
@@ -85,7 +104,10 @@ test("Linux: on writes the autostart entry (the folder made when missing), off r
   const { d } = deps({ home, env: { XDG_CONFIG_HOME: config, APPIMAGE: "/apps/orvo $1.AppImage" } });
   const file = join(config, "autostart", AUTOSTART_FILE);
   applyLoginItem(true, d);
-  assert.equal(readFileSync(file, "utf8"), '[Desktop Entry]\nType=Application\nName=orvo\nExec="/apps/orvo \\\\$1.AppImage" --hidden\nX-GNOME-Autostart-enabled=true\n');
+  assert.equal(
+    readFileSync(file, "utf8"),
+    '[Desktop Entry]\nType=Application\nName=orvo\nExec="/apps/orvo \\\\$1.AppImage" --hidden\nX-GNOME-Autostart-enabled=true\n',
+  );
   applyLoginItem(false, d);
   assert.equal(existsSync(file), false);
   applyLoginItem(false, d);
@@ -95,35 +117,41 @@ test("Linux: on writes the autostart entry (the folder made when missing), off r
   assert.throws(() => applyLoginItem(true, blocked.d), /ENOTDIR/, "a refused write is raised for the caller to log");
 });
 
-test("Linux: an install path that is not UTF-8 gets no entry naming a file that does not exist; a path that is UTF-8 does", { skip: process.platform !== "linux" }, (t) => {
-  const home = folder(t);
-  const config = join(home, "cfg");
-  const file = join(config, "autostart", AUTOSTART_FILE);
-  // the install folder's name holds the byte 0xff; this process sees its path with U+FFFD there
-  const installed = Buffer.concat([Buffer.from(join(home, "orvo-")), Buffer.from([0xff]), Buffer.from("-build")]);
-  mkdirSync(installed);
-  writeFileSync(Buffer.concat([installed, Buffer.from("/orvo")]), "");
-  const seen = `${installed.toString("utf8")}/orvo`;
-  assert.ok(seen.includes("\uFFFD"));
-  for (const env of [{ XDG_CONFIG_HOME: config }, { XDG_CONFIG_HOME: config, APPIMAGE: seen }]) {
-    const { d } = deps({ home, env, execPath: env.APPIMAGE ? "/opt/orvo/orvo" : seen });
-    assert.throws(() => applyLoginItem(true, d), /is not UTF-8, so no autostart entry can name it/, JSON.stringify(env));
-    assert.equal(existsSync(file), false, "no entry written");
-  }
-  // a name that holds U+FFFD itself, spelt in UTF-8, is a file like any other
-  const spelt = join(home, "orvo-\uFFFD-build");
-  writeFileSync(spelt, "");
-  const { d } = deps({ home, env: { XDG_CONFIG_HOME: config }, execPath: spelt });
-  applyLoginItem(true, d);
-  assert.match(readFileSync(file, "utf8"), new RegExp(`^Exec="${spelt}" --hidden$`, "m"));
-});
+test(
+  "Linux: an install path that is not UTF-8 gets no entry naming a file that does not exist; a path that is UTF-8 does",
+  { skip: process.platform !== "linux" },
+  (t) => {
+    const home = folder(t);
+    const config = join(home, "cfg");
+    const file = join(config, "autostart", AUTOSTART_FILE);
+    // the install folder's name holds the byte 0xff; this process sees its path with U+FFFD there
+    const installed = Buffer.concat([Buffer.from(join(home, "orvo-")), Buffer.from([0xff]), Buffer.from("-build")]);
+    mkdirSync(installed);
+    writeFileSync(Buffer.concat([installed, Buffer.from("/orvo")]), "");
+    const seen = `${installed.toString("utf8")}/orvo`;
+    assert.ok(seen.includes("\uFFFD"));
+    for (const env of [{ XDG_CONFIG_HOME: config }, { XDG_CONFIG_HOME: config, APPIMAGE: seen }]) {
+      const { d } = deps({ home, env, execPath: env.APPIMAGE ? "/opt/orvo/orvo" : seen });
+      assert.throws(() => applyLoginItem(true, d), /is not UTF-8, so no autostart entry can name it/, JSON.stringify(env));
+      assert.equal(existsSync(file), false, "no entry written");
+    }
+    // a name that holds U+FFFD itself, spelt in UTF-8, is a file like any other
+    const spelt = join(home, "orvo-\uFFFD-build");
+    writeFileSync(spelt, "");
+    const { d } = deps({ home, env: { XDG_CONFIG_HOME: config }, execPath: spelt });
+    applyLoginItem(true, d);
+    assert.match(readFileSync(file, "utf8"), new RegExp(`^Exec="${spelt}" --hidden$`, "m"));
+  },
+);
 
 test("Windows: an executable that is not installed is left alone; an installed one registers the launcher with --hidden", (t) => {
   const dir = folder(t);
   const loose = deps({ platform: "win32", execPath: join(dir, "Downloads", "orvo.exe"), env: { LOCALAPPDATA: join(dir, "local") } });
   applyLoginItem(true, loose.d);
   assert.deepEqual(loose.set, []);
-  assert.deepEqual(loose.log.lines, [`INFO [background] background: start at sign-in on is not applied to ${join(dir, "Downloads", "orvo.exe")}, which is not installed`]);
+  assert.deepEqual(loose.log.lines, [
+    `INFO [background] background: start at sign-in on is not applied to ${join(dir, "Downloads", "orvo.exe")}, which is not installed`,
+  ]);
 
   const installed = join(dir, "Programs", "orvo");
   mkdirSync(installed, { recursive: true });
@@ -146,7 +174,11 @@ test("Windows: an executable that is not installed is left alone; an installed o
   writeFileSync(join(local, "versions.json"), JSON.stringify({ v: 1, current: "1.2.0", launcher: join(dir, "elsewhere", "orvo.exe") }));
   const hostile = deps({ platform: "win32", execPath: join(local, "versions", "1.2.0", "orvo.exe"), env: { LOCALAPPDATA: join(dir, "local") } });
   applyLoginItem(true, hostile.d);
-  assert.deepEqual(hostile.set, [{ openAtLogin: true, path: join(local, "versions", "1.2.0", "orvo.exe"), args: ["--hidden"] }], "the running executable instead");
+  assert.deepEqual(
+    hostile.set,
+    [{ openAtLogin: true, path: join(local, "versions", "1.2.0", "orvo.exe"), args: ["--hidden"] }],
+    "the running executable instead",
+  );
 });
 
 test("macOS and other systems register the application with the login items", () => {
@@ -155,7 +187,14 @@ test("macOS and other systems register the application with the login items", ()
   assert.deepEqual(set, [{ openAtLogin: true }]);
   assert.equal(openedByLoginItem("darwin", d.app), true);
   assert.equal(openedByLoginItem("linux", d.app), false);
-  assert.equal(openedByLoginItem("darwin", { getLoginItemSettings: () => { throw new Error("no"); } }), false);
+  assert.equal(
+    openedByLoginItem("darwin", {
+      getLoginItemSettings: () => {
+        throw new Error("no");
+      },
+    }),
+    false,
+  );
 });
 
 test("turned off in Windows: only when every entry of the launcher with --hidden is disabled", () => {

@@ -91,4 +91,3 @@ export function openedByLoginItem(platform: NodeJS.Platform, app: Pick<LoginItem
     return false;
   }
 }
-

@@ -41,7 +41,15 @@ function settingsFile(keepRunning: unknown = true, openAtLogin: unknown = true) 
   };
 }
 
-async function rig(t: { after(fn: () => void): void }, options: { settings?: ReturnType<typeof settingsFile> | null; offInWindows?: boolean; failApply?: boolean; tray?: { displayed(): boolean; tell(text: string): void } } = {}) {
+async function rig(
+  t: { after(fn: () => void): void },
+  options: {
+    settings?: ReturnType<typeof settingsFile> | null;
+    offInWindows?: boolean;
+    failApply?: boolean;
+    tray?: { displayed(): boolean; tell(text: string): void };
+  } = {},
+) {
   const dir = folder(t);
   const toolkit = createSimulatedToolkit({ ownsProcess: false, paths: { home: dir, userData: dir } });
   await toolkit.app.whenReady();
@@ -73,7 +81,8 @@ async function rig(t: { after(fn: () => void): void }, options: { settings?: Ret
       if (options.failApply) throw new Error("access denied");
     },
     turnedOffInWindows: () => options.offInWindows ?? false,
-    tellStillRunning: (told) => tellStillRunning(dir, { notifications: toolkit.notifications, showWindow: () => void shows.push("notice"), tray: options.tray, told }),
+    tellStillRunning: (told) =>
+      tellStillRunning(dir, { notifications: toolkit.notifications, showWindow: () => void shows.push("notice"), tray: options.tray, told }),
     bridge,
     log,
   });
@@ -84,7 +93,17 @@ async function rig(t: { after(fn: () => void): void }, options: { settings?: Ret
   };
   const sender = { pageId: 3 } as IpcSender;
   return {
-    dir, toolkit, sim: toolkit.sim, log, settings: settings as ReturnType<typeof settingsFile>, applied, shows, sleeps, background, window, answers,
+    dir,
+    toolkit,
+    sim: toolkit.sim,
+    log,
+    settings: settings as ReturnType<typeof settingsFile>,
+    applied,
+    shows,
+    sleeps,
+    background,
+    window,
+    answers,
     leave: () => void (leaving = true),
     ask: (requestId: string) => handlers.get("requestbackground")!(sender, { requestId }),
     change: (keepRunning: boolean, openAtLogin: boolean) => handlers.get("setbackground")!(sender, { keepRunning, openAtLogin }),
@@ -208,13 +227,20 @@ test("the still-running notice: not without notices, not when anything by the ma
       const listeners: Record<string, (() => void)[]> = {};
       return {
         on: (event: string, listener: () => void) => void (listeners[event] ??= []).push(listener),
-        show: () => { for (const l of listeners[shows ? "show" : "failed"] ?? []) l(); },
+        show: () => {
+          for (const l of listeners[shows ? "show" : "failed"] ?? []) l();
+        },
       };
     },
   });
   const told: string[] = [];
   const failed: unknown[] = [];
-  const deps = (supported: boolean, shows = true) => ({ notifications: notifications(supported, shows), showWindow: () => undefined, told: (how: string) => void told.push(how), failed: (e: unknown) => void failed.push(e) });
+  const deps = (supported: boolean, shows = true) => ({
+    notifications: notifications(supported, shows),
+    showWindow: () => undefined,
+    told: (how: string) => void told.push(how),
+    failed: (e: unknown) => void failed.push(e),
+  });
   assert.equal(tellStillRunning(dir, deps(false)), false);
   mkdirSync(join(dir, TOLD_MARKER));
   assert.equal(tellStillRunning(dir, deps(true)), false);
@@ -238,7 +264,12 @@ test("the still-running notice where no notice shows but a panel shows the tray:
   const tips: string[] = [];
   const told: string[] = [];
   const tray = { displayed: () => true, tell: (text: string) => void tips.push(text) };
-  const none = { isSupported: () => false, create: () => { throw new Error("no notices here"); } };
+  const none = {
+    isSupported: () => false,
+    create: () => {
+      throw new Error("no notices here");
+    },
+  };
   assert.equal(tellStillRunning(dir, { notifications: none, showWindow: () => undefined, tray, told: (how) => void told.push(how) }), true);
   assert.deepEqual(tips, [STILL_RUNNING_TOOLTIP]);
   assert.deepEqual(told, ["tooltip"]);
@@ -246,7 +277,15 @@ test("the still-running notice where no notice shows but a panel shows the tray:
   assert.equal(tellStillRunning(dir, { notifications: none, showWindow: () => undefined, tray, told: (how) => void told.push(how) }), false, "once ever");
   // no panel shows the icon: nobody can be told, nothing is written
   const other = join(dir, "other");
-  assert.equal(tellStillRunning(other, { notifications: none, showWindow: () => undefined, tray: { displayed: () => false, tell: () => undefined }, told: (how) => void told.push(how) }), false);
+  assert.equal(
+    tellStillRunning(other, {
+      notifications: none,
+      showWindow: () => undefined,
+      tray: { displayed: () => false, tell: () => undefined },
+      told: (how) => void told.push(how),
+    }),
+    false,
+  );
   assert.equal(existsSync(join(other, TOLD_MARKER)), false);
 });
 

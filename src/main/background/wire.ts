@@ -43,7 +43,7 @@ export interface Background {
   dispose(): void;
 }
 
-const message = (err: unknown) => (errorText(err));
+const message = (err: unknown) => errorText(err);
 
 export function wireBackground<W>(deps: WireBackgroundDeps<W>): Background {
   const { log, settings } = deps;
@@ -93,7 +93,13 @@ export function wireBackground<W>(deps: WireBackgroundDeps<W>): Background {
       event.preventDefault();
       deps.life.sleep().catch((err: unknown) => log.warn(`background: could not go to the background (${message(err)})`));
       try {
-        deps.tellStillRunning((how) => log.info(how === "notice" ? "background: told the person the app keeps running in the tray" : "background: told the person the app keeps running in the tray, in the tray icon's tooltip"));
+        deps.tellStillRunning((how) =>
+          log.info(
+            how === "notice"
+              ? "background: told the person the app keeps running in the tray"
+              : "background: told the person the app keeps running in the tray, in the tray icon's tooltip",
+          ),
+        );
       } catch (err) {
         log.warn(`background: could not tell the person the app keeps running (${message(err)})`);
       }

@@ -57,12 +57,24 @@ test("restart arguments drop one-shot switches and add --hidden when windowless"
 test("paths of a handed command line made absolute for a relaunch elsewhere", () => {
   const abs = (p: string) => `/cwd/${p}`;
   const cases: [string[], string[]][] = [
-    [["Game.uproject", "--hidden", "s/a.PUR"], ["/cwd/Game.uproject", "--hidden", "/cwd/s/a.PUR"]],
-    [["--project", "--enable-logging", "G", "other"], ["--project", "--enable-logging", "/cwd/G", "other"]],
-    [["--project=G", "x.uproject"], ["--project=/cwd/G", "/cwd/x.uproject"]],
+    [
+      ["Game.uproject", "--hidden", "s/a.PUR"],
+      ["/cwd/Game.uproject", "--hidden", "/cwd/s/a.PUR"],
+    ],
+    [
+      ["--project", "--enable-logging", "G", "other"],
+      ["--project", "--enable-logging", "/cwd/G", "other"],
+    ],
+    [
+      ["--project=G", "x.uproject"],
+      ["--project=/cwd/G", "/cwd/x.uproject"],
+    ],
     [["--project="], ["--project="]],
     [["--project"], ["--project"]],
-    [["-x.uproject", "--check-update"], ["-x.uproject", "--check-update"]],
+    [
+      ["-x.uproject", "--check-update"],
+      ["-x.uproject", "--check-update"],
+    ],
   ];
   for (const [rest, want] of cases) {
     const out = withAbsolutePaths(["rel/orvo", ...rest], abs);

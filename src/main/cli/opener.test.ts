@@ -119,6 +119,10 @@ test("openAllQuietly with classifyAll: one batch for all paths; a failed batch f
     assert.deepEqual(single, batch === "fails" ? ["/a", "/bad", "/c"] : [], batch);
     assert.deepEqual(shown, ["/a", "/c"], batch);
     const warned = batch === "fails" ? ["WARN open (automatic): classifying 3 path(s) together failed: disk gone"] : [];
-    assert.deepEqual(log.lines, [...warned, "INFO open vault /a (automatic)", "WARN open /bad (automatic): no project", "INFO open vault /c (automatic)"], batch);
+    assert.deepEqual(
+      log.lines,
+      [...warned, "INFO open vault /a (automatic)", "WARN open /bad (automatic): no project", "INFO open vault /c (automatic)"],
+      batch,
+    );
   }
 });

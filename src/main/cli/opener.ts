@@ -35,7 +35,6 @@ export interface Opener {
   openAllQuietly(paths: readonly string[]): Promise<boolean[]>;
 }
 
-
 export function createOpener(deps: OpenerDeps): Opener {
   const now = deps.now ?? Date.now;
   const bring = (project: OpenedProject) => {

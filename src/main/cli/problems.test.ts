@@ -17,7 +17,10 @@ test("what a command line names that will not be opened is said", () => {
     [["--project"], [NO_PATH]],
     [["--hidden", "--project"], [NO_PATH]],
     [["--project", "/g/A", "/g/B"], [NOT_OPENED("/g/B")]],
-    [["notes.txt", "--project"], [NO_PATH, NOT_OPENED("notes.txt")]],
+    [
+      ["notes.txt", "--project"],
+      [NO_PATH, NOT_OPENED("notes.txt")],
+    ],
     [["--quit"], []],
   ];
   for (const [args, problems] of cases) assert.deepEqual(argumentProblems(args), problems, args.join(" "));

@@ -1,5 +1,15 @@
 import { resolve } from "node:path";
-import { asksHidden, asksToQuit, asksToRestart, projectArgument, restartArgs, sceneArgument, updateCommand, withAbsolutePaths, type UpdateCommand } from "./args";
+import {
+  asksHidden,
+  asksToQuit,
+  asksToRestart,
+  projectArgument,
+  restartArgs,
+  sceneArgument,
+  updateCommand,
+  withAbsolutePaths,
+  type UpdateCommand,
+} from "./args";
 
 /** What the running instance does with a command line handed over by a second launch. */
 export type SecondLaunchAction =

@@ -17,26 +17,51 @@ const BLOCKED_AFTER_MS = 10000;
 const MAIN = resolve(__dirname, "..");
 
 const readers: [string, string][] = [
-  ["the settings file", `new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "settings.ini"), require("${MAIN}/settings-file/testing/settings-fixtures").TEST_SCHEMA).value("gpu")`],
-  ["an old choice the migration reads", `require("${MAIN}/settings-file/migrate").moveIntoSettingsFile(new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "none.ini"), require("${MAIN}/settings-file/testing/settings-fixtures").TEST_SCHEMA), dir)`],
+  [
+    "the settings file",
+    `new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "settings.ini"), require("${MAIN}/settings-file/testing/settings-fixtures").TEST_SCHEMA).value("gpu")`,
+  ],
+  [
+    "an old choice the migration reads",
+    `require("${MAIN}/settings-file/migrate").moveIntoSettingsFile(new (require("${MAIN}/settings-file/device-settings").DeviceSettings)(join(dir, "none.ini"), require("${MAIN}/settings-file/testing/settings-fixtures").TEST_SCHEMA), dir)`,
+  ],
   ["the plugin's schema", `(() => { try { require("${MAIN}/settings-file/schema").readSchema(dir); } catch {} })()`],
   ["open-tabs.json", `require("${MAIN}/shell/tab-session").TabSession.inFolder(dir).read()`],
   ["window-state.json", `require("${MAIN}/shell/window-state").readWindowState(join(dir, "window-state.json"), [], () => {})`],
   ["renderer-ends.json", `require("${MAIN}/page/renderer-ends").keepRendererEnds(dir).count()`],
   ["recent-projects.json", `await require("${MAIN}/project/recent").RecentProjects.inFolder(dir).list()`],
-  ["a host's token file", `(() => { try { require("${MAIN}/host/ready-line").readyToken({ port: 1, pid: 1, form: "desktop", protocolVersion: "", projectRoot: "", tokenFile: join(dir, "token") }); } catch {} })()`],
+  [
+    "a host's token file",
+    `(() => { try { require("${MAIN}/host/ready-line").readyToken({ port: 1, pid: 1, form: "desktop", protocolVersion: "", projectRoot: "", tokenFile: join(dir, "token") }); } catch {} })()`,
+  ],
   ["the versions state", `require("${MAIN}/install/versions-state").readState(join(dir, "versions.json"))`],
   ["the payload prefetch's roots", `require("${MAIN}/layout/payload-roots").payloadRoots(dir)`],
   ["pairings.json", `require("${MAIN}/pairing/pairings-file").readPairings(join(dir, "pairings.json"))`],
   ["gpu.json", `require("${MAIN}/gpu/choice").readGpu(dir, null)`],
   ["the plugin's version of the menu", `require("${MAIN}/layout/about").pluginVersion(dir)`],
   // the key file first (a pipe there holds no seed: a new one is written over it), then the pairings file it is listed in
-  ["studio-device and the pairings file it is added to", `(() => { try { require("${MAIN}/pairing/device").ownDevice(join(dir, "pairings.json"), join(dir, "studio-device")); } catch {} })()`],
+  [
+    "studio-device and the pairings file it is added to",
+    `(() => { try { require("${MAIN}/pairing/device").ownDevice(join(dir, "pairings.json"), join(dir, "studio-device")); } catch {} })()`,
+  ],
 ];
 
 function pipesIn(dir: string): void {
   mkdirSync(join(dir, "host", "settings_file"), { recursive: true });
-  for (const name of ["settings.ini", "gpu.json", "open-tabs.json", "window-state.json", "renderer-ends.json", "recent-projects.json", "token", "versions.json", join("host", "settings_file", "schema.json"), "pairings.json", "studio-device", "Orvo.uplugin"]) {
+  for (const name of [
+    "settings.ini",
+    "gpu.json",
+    "open-tabs.json",
+    "window-state.json",
+    "renderer-ends.json",
+    "recent-projects.json",
+    "token",
+    "versions.json",
+    join("host", "settings_file", "schema.json"),
+    "pairings.json",
+    "studio-device",
+    "Orvo.uplugin",
+  ]) {
     execFileSync("mkfifo", [join(dir, name)]);
   }
 }
@@ -67,26 +92,36 @@ test("a regular file reads whole, in both forms; anything else is refused as not
   assert.throws(() => readRegularFileSync(join(dir, "none")), { code: "ENOENT" });
 });
 
-test("a bounded read refuses a file over its size; a link to a device, or any link where none is followed, is refused", { skip: process.platform === "win32" }, (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-bounded-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  writeFileSync(join(dir, "f"), Buffer.alloc(100, 1));
-  assert.equal(readRegularFileSync(join(dir, "f"), { maxBytes: 100 }).length, 100);
-  assert.throws(() => readRegularFileSync(join(dir, "f"), { maxBytes: 99 }), { name: "FileTooLargeError", code: "EFBIG" });
-  // a link to an endless device is no regular file, whatever its size says
-  symlinkSync("/dev/zero", join(dir, "zero"));
-  assert.throws(() => readRegularFileSync(join(dir, "zero"), { maxBytes: 1 << 20 }), { name: "NotRegularFileError" });
-  // and one not to be followed is refused as a link
-  assert.equal(readRegularFileSync(join(dir, "f"), { noFollow: true }).length, 100);
-  symlinkSync(join(dir, "f"), join(dir, "link"));
-  assert.throws(() => readRegularFileSync(join(dir, "link"), { noFollow: true }), { code: "ELOOP" });
-});
+test(
+  "a bounded read refuses a file over its size; a link to a device, or any link where none is followed, is refused",
+  { skip: process.platform === "win32" },
+  (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-bounded-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, "f"), Buffer.alloc(100, 1));
+    assert.equal(readRegularFileSync(join(dir, "f"), { maxBytes: 100 }).length, 100);
+    assert.throws(() => readRegularFileSync(join(dir, "f"), { maxBytes: 99 }), { name: "FileTooLargeError", code: "EFBIG" });
+    // a link to an endless device is no regular file, whatever its size says
+    symlinkSync("/dev/zero", join(dir, "zero"));
+    assert.throws(() => readRegularFileSync(join(dir, "zero"), { maxBytes: 1 << 20 }), { name: "NotRegularFileError" });
+    // and one not to be followed is refused as a link
+    assert.equal(readRegularFileSync(join(dir, "f"), { noFollow: true }).length, 100);
+    symlinkSync(join(dir, "f"), join(dir, "link"));
+    assert.throws(() => readRegularFileSync(join(dir, "link"), { noFollow: true }), { code: "ELOOP" });
+  },
+);
 
 // Each file another process can replace, made larger than its reader takes, padded with spaces so
 // that it still holds what an honest file would: the reader takes it as missing.
 const SEED = Buffer.alloc(32, 9).toString("base64url");
 const oversized: [string, string, number, (dir: string) => unknown, unknown][] = [
-  ["pairings.json", JSON.stringify({ paired: [], pending: [{ hash: "ab".repeat(32), key: true }] }), MAX_PAIRINGS_BYTES, (dir) => readPairings(join(dir, "pairings.json")).pending.length, 0],
+  [
+    "pairings.json",
+    JSON.stringify({ paired: [], pending: [{ hash: "ab".repeat(32), key: true }] }),
+    MAX_PAIRINGS_BYTES,
+    (dir) => readPairings(join(dir, "pairings.json")).pending.length,
+    0,
+  ],
   ["gpu.json", JSON.stringify({ preference: "power-saving" }), MAX_GPU_FILE_BYTES, (dir) => readGpu(dir, null).preference, "automatic"],
   ["Orvo.uplugin", JSON.stringify({ VersionName: "9.9.9" }), MAX_DESCRIPTOR_BYTES, (dir) => pluginVersion(dir), "unknown"],
   ["studio-device", SEED, MAX_SEED_FILE_BYTES, (dir) => readOrMakeSeed(join(dir, "studio-device")).toString("base64url") === SEED, false],

@@ -13,7 +13,13 @@ test("a file's signature is none while it is missing and changes with each repla
   const seen = new Set<string>();
   const changes: [string, () => void][] = [
     ["written", () => writeFileSync(file, "{}")],
-    ["replaced whole, same size", () => { writeFileSync(`${file}.new`, "[]"); renameSync(`${file}.new`, file); }],
+    [
+      "replaced whole, same size",
+      () => {
+        writeFileSync(`${file}.new`, "[]");
+        renameSync(`${file}.new`, file);
+      },
+    ],
     ["rewritten in place, longer", () => writeFileSync(file, '{"a":1}')],
   ];
   for (const [what, change] of changes) {

@@ -14,7 +14,6 @@ const AT_ONCE = 6;
 const KILL_AFTER_MIN_MS = 20;
 const KILL_AFTER_SPAN_MS = 400;
 
-
 /** A text the rewriter wrote whole: its checksum matches its body. */
 function whole(text: string): boolean {
   const [n, sum, ...rest] = text.split("\n");

@@ -55,7 +55,11 @@ test("with a settings file the setting is the preference; the file keeps only th
   writeFileSync(join(dir, GPU_FILE), '{"preference":"high-performance","onBattery":true}');
   assert.deepEqual(readGpu(dir, fakeSettings("power-saving")), { preference: "power-saving", onBattery: true });
   assert.deepEqual(readGpu(dir, fakeSettings("bogus")), { preference: "automatic", onBattery: true });
-  const throwing = { value: () => { throw new Error("no such setting"); } };
+  const throwing = {
+    value: () => {
+      throw new Error("no such setting");
+    },
+  };
   assert.equal(readGpu(dir, throwing).preference, "automatic");
 });
 

@@ -43,7 +43,7 @@ test("bad frames from a host reach listeners and leave the connection working", 
   assert.equal(bad.length, 3);
   assert.match(bad[0], /SyntaxError/);
   assert.deepEqual(bad.slice(1), ["a frame is a JSON object, got array", "a frame is a JSON object, got null"]);
-  assert.deepEqual(await c.call("system.ping"), { pong: true, pid: (await c.call("system.ping") as { pid: number }).pid });
+  assert.deepEqual(await c.call("system.ping"), { pong: true, pid: ((await c.call("system.ping")) as { pid: number }).pid });
 });
 
 test("a host dropping the socket after hello: listeners hear $closed with its code and reason", { timeout: EVENT_WAIT_MS }, async (t) => {
@@ -83,7 +83,10 @@ test("a host crashing mid-call fails the call as closed, not deliberate", async 
   const { host, token, client } = await hostWith(t, { ORVO_TEST_HOST_MODE: "slow-answers,crash-after", ORVO_TEST_HOST_DELAY_MS: "400" });
   const c = client();
   await c.connect(token, desktopClient("1"));
-  const err = await c.call("system.ping").then(() => assert.fail("answered"), (e) => e);
+  const err = await c.call("system.ping").then(
+    () => assert.fail("answered"),
+    (e) => e,
+  );
   assert.ok(err instanceof HostClosedError, String(err));
   assert.equal(err.code, 1006);
   assert.equal(err.message, "system.ping: closed 1006");

@@ -14,15 +14,7 @@ export const ASK_LIMIT_MS = 10000;
  * Greets the host, asks one method with no parameters, and closes whatever happened; a host that
  * holds the question past the limit is closed on and the ask rejected.
  */
-async function askOnce(
-  port: number,
-  token: string,
-  appVersion: string,
-  method: string,
-  closeReason: string,
-  limitMs: number,
-  clock: Clock,
-): Promise<unknown> {
+async function askOnce(port: number, token: string, appVersion: string, method: string, closeReason: string, limitMs: number, clock: Clock): Promise<unknown> {
   const client = new HostClient(hostAddress(port));
   let timer: unknown;
   const limit = new Promise<never>((_, reject) => {

@@ -45,7 +45,11 @@ function keyOf(root: string, platform: NodeJS.Platform): string {
   const path = pathFor(platform);
   const absolute = comparedRoot(root, platform);
   const digest = createHash("sha256").update(absolute, "utf8").digest("hex").slice(0, KEY_DIGEST_CHARS);
-  const name = path.basename(absolute).replace(/[^A-Za-z0-9._-]+/g, "-").slice(0, KEY_NAME_MAX) || KEY_FALLBACK_NAME;
+  const name =
+    path
+      .basename(absolute)
+      .replace(/[^A-Za-z0-9._-]+/g, "-")
+      .slice(0, KEY_NAME_MAX) || KEY_FALLBACK_NAME;
   return `${name}-${digest}`;
 }
 

@@ -16,8 +16,21 @@ test("arguments, working folder, command and host folder", () => {
   assert.equal(l.command, "/py/bin/python3");
   assert.equal(l.cwd, "/s");
   assert.deepEqual(l.args, [
-    "-X", "utf8", "-m", "host", "serve", "--form", "desktop", "--port", "0", "--announce", "stdout",
-    "--project-root", "/home/player/My Game!", "--vendor-dir", "/v",
+    "-X",
+    "utf8",
+    "-m",
+    "host",
+    "serve",
+    "--form",
+    "desktop",
+    "--port",
+    "0",
+    "--announce",
+    "stdout",
+    "--project-root",
+    "/home/player/My Game!",
+    "--vendor-dir",
+    "/v",
   ]);
   assert.equal(l.hostDir, "/home/p/.orvo/host/desktop/My-Game--c182d983e91e");
   assert.deepEqual(hostLaunch(linux()).args.slice(-2), ["--project-root", "/home/player/My Game!"], "no vendor folder, no flag");
@@ -25,13 +38,15 @@ test("arguments, working folder, command and host folder", () => {
 });
 
 test("the environment the host is given", () => {
-  const l = hostLaunch(linux({
-    env: { PATH: "/usr/bin", KEEP: "yes", EMPTY: "", GONE: undefined, PYTHONPATH: "/evil", pythonHome: "/evil", PythonStartup: "x", PYTHONEXECUTABLE: "y" },
-    isPerson: true,
-    deviceFile: "/data/studio-device",
-    userData: "/data",
-    engineRoot: "/UE_5.4",
-  }));
+  const l = hostLaunch(
+    linux({
+      env: { PATH: "/usr/bin", KEEP: "yes", EMPTY: "", GONE: undefined, PYTHONPATH: "/evil", pythonHome: "/evil", PythonStartup: "x", PYTHONEXECUTABLE: "y" },
+      isPerson: true,
+      deviceFile: "/data/studio-device",
+      userData: "/data",
+      engineRoot: "/UE_5.4",
+    }),
+  );
   assert.deepEqual(l.env, {
     PATH: "/opt/orvo/python/bin:/usr/bin",
     KEEP: "yes",

@@ -10,9 +10,7 @@ test("no profile in a packaged run or without a data folder", () => {
 
 test("the home beside the data folder, every variable pointed into it", () => {
   const env: Record<string, string | undefined> = { ORVO_DESKTOP_USER_DATA: " /dev/run/data ", HOME: "/home/p", XDG_CONFIG_HOME: "/home/p/.config" };
-  assert.deepEqual(applyProfile(env, false, "linux"), [
-    "profile: home /dev/run/home (set HOME, XDG_CONFIG_HOME)",
-  ]);
+  assert.deepEqual(applyProfile(env, false, "linux"), ["profile: home /dev/run/home (set HOME, XDG_CONFIG_HOME)"]);
   assert.deepEqual(
     [env.ORVO_DESKTOP_HOME, env.HOME, env.USERPROFILE, env.LOCALAPPDATA, env.APPDATA, env.XDG_CONFIG_HOME],
     ["/dev/run/home", "/dev/run/home", "/dev/run/home", "/dev/run/home/AppData/Local", "/dev/run/home/AppData/Roaming", "/dev/run/home/.config"],
@@ -35,7 +33,15 @@ test("ORVO_DESKTOP_HOME names the home; folders already inside it are left alone
     USERPROFILE: "/h",
     XDG_CONFIG_HOME: "/h/.config",
   });
-  const only = { ORVO_DESKTOP_USER_DATA: "/d", ORVO_DESKTOP_HOME: "/h/", HOME: "/h", USERPROFILE: "/h", LOCALAPPDATA: "/h/a", APPDATA: "/h/b", XDG_CONFIG_HOME: "/h/c" };
+  const only = {
+    ORVO_DESKTOP_USER_DATA: "/d",
+    ORVO_DESKTOP_HOME: "/h/",
+    HOME: "/h",
+    USERPROFILE: "/h",
+    LOCALAPPDATA: "/h/a",
+    APPDATA: "/h/b",
+    XDG_CONFIG_HOME: "/h/c",
+  };
   assert.deepEqual(applyProfile(only, false, "linux"), ["profile: home /h"], "only the home variable itself changed");
 });
 

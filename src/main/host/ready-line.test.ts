@@ -15,7 +15,12 @@ test("a ready line and its defaults", () => {
     { port: 5123, pid: 42, form: "studio", protocolVersion: "0.1.0", projectRoot: "/p", token: "t" },
   );
   assert.deepEqual(parseReadyLine(line({ event: "host-ready", port: 1, tokenFile: "/f", pid: "9", form: 3, token: "" })), {
-    port: 1, pid: 0, form: "desktop", protocolVersion: "", projectRoot: "", tokenFile: "/f",
+    port: 1,
+    pid: 0,
+    form: "desktop",
+    protocolVersion: "",
+    projectRoot: "",
+    tokenFile: "/f",
   });
   assert.equal(parseReadyLine(line({ event: "host-ready", port: 65535, token: "x" }))?.port, 65535);
 });
@@ -76,12 +81,12 @@ test("LineSplitter: a split ready line is whole once its line feed arrives; chun
   const expected = [...whole.push(text), ...whole.flush()];
   assert.equal(parseReadyLine(expected[1])?.port, 9);
   let seed = 20261221;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let round = 0; round < 200; round++) {
     const startSeed = seed;
     const s = new LineSplitter();
     const got: string[] = [];
-    for (let i = 0; i < text.length; ) {
+    for (let i = 0; i < text.length;) {
       const n = 1 + Math.floor(random() * 8);
       got.push(...s.push(text.slice(i, i + n)));
       i += n;

@@ -54,10 +54,11 @@ function inbox() {
     got,
     deliver(a: HostAnnounce) {
       got.push(a);
-      for (const w of [...waiters]) if (w[0](a)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w[1](a);
-      }
+      for (const w of [...waiters])
+        if (w[0](a)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w[1](a);
+        }
     },
     next(pred: (a: HostAnnounce) => boolean = () => true, ms = 10000): Promise<HostAnnounce> {
       return new Promise((resolve, reject) => {
@@ -87,7 +88,10 @@ test("attach starts a real host and announces it; the last detach stops it as as
   const [pid] = pids();
   assert.ok(await groupGone(pid));
   const text = log();
-  assert.match(text, new RegExp(`INFO \\[host My-Project-[0-9a-f]{12}\\] host for ${box.root.replace(/[/\\.]/g, "\\$&")} ready on port ${a.port} \\(pid ${pid}\\)`));
+  assert.match(
+    text,
+    new RegExp(`INFO \\[host My-Project-[0-9a-f]{12}\\] host for ${box.root.replace(/[/\\.]/g, "\\$&")} ready on port ${a.port} \\(pid ${pid}\\)`),
+  );
   assert.match(text, /stop: system\.shutdown accepted/);
   assert.match(text, /stopped \(asked\)/);
   assert.ok(!text.includes(a.token), "the token is never logged");
@@ -115,7 +119,10 @@ test("exit code 75 relaunches at once without a failure", async (t) => {
   registry.attach(1, box.root, page.deliver);
   await page.next(isReady);
   await page.next(isReady);
-  assert.deepEqual(page.got.map((a) => a.ready), [true, true]);
+  assert.deepEqual(
+    page.got.map((a) => a.ready),
+    [true, true],
+  );
   assert.equal(pids().length, 2);
   assert.match(log(), /restarting to load the payload installed while it ran/);
 });
@@ -144,7 +151,10 @@ test("a host that never reports ready is given up on at the limit and killed", a
   registry.attach(1, box.root, page.deliver);
   const f = await page.next();
   assert.ok(!f.ready);
-  assert.match(f.error, new RegExp(`^the host did not report ready within ${limit} ms of its last progress: .*; last output: .*host: starting \\(.*; restarting in 1 s$`));
+  assert.match(
+    f.error,
+    new RegExp(`^the host did not report ready within ${limit} ms of its last progress: .*; last output: .*host: starting \\(.*; restarting in 1 s$`),
+  );
   assert.ok(await groupGone(pids()[0]));
 });
 
@@ -187,10 +197,14 @@ test("a token never reaches the log: ready lines after the start, echoes on eith
     "sys.exit(4)",
   ].join("\n");
   const failures: string[] = [];
-  const { registry, box, log } = setup(t, {}, {
-    startHost: (_launch, options) => realStartHost(scriptLaunch(script, box.dir), options),
-    onFailed: (_root, error) => failures.push(error),
-  });
+  const { registry, box, log } = setup(
+    t,
+    {},
+    {
+      startHost: (_launch, options) => realStartHost(scriptLaunch(script, box.dir), options),
+      onFailed: (_root, error) => failures.push(error),
+    },
+  );
   const got = inbox();
   registry.attach(1, box.root, got.deliver);
   assert.equal((await got.next((a) => a.ready)).ready && token, token);

@@ -150,9 +150,11 @@ test("the launch is computed afresh at every start, with the host's own logger a
   assert.equal(h.launches[1].command, "/py/two/python3");
   assert.equal(h.launches[1].env.ORVO_DEVICE, "/data/studio-device-2");
   const key = "person-" + h.launches[0].hostDir.split("person-")[1];
-  assert.ok(h.log.lines.includes(
-    `INFO [host ${key}] starting: /py/one/python3 -X utf8 -m host serve --form desktop --port 0 --announce stdout --project-root /data/person --vendor-dir /vendor (cwd /plugin/Scripts, host dir /Users/me/.orvo/host/desktop/${key})`,
-  ));
+  assert.ok(
+    h.log.lines.includes(
+      `INFO [host ${key}] starting: /py/one/python3 -X utf8 -m host serve --form desktop --port 0 --announce stdout --project-root /data/person --vendor-dir /vendor (cwd /plugin/Scripts, host dir /Users/me/.orvo/host/desktop/${key})`,
+    ),
+  );
   const onLine = h.startOptions[0].onLine!;
   onLine("stderr", "host: starting (3 modules, 0.1 s cpu)");
   onLine("stderr", "   ");
@@ -172,7 +174,11 @@ test("the launch is computed afresh at every start, with the host's own logger a
 });
 
 test("a start whose device file cannot be made is a failed start, not a crash", async () => {
-  const h = harness({ deviceFile: () => { throw new Error("pairings file is read-only"); } });
+  const h = harness({
+    deviceFile: () => {
+      throw new Error("pairings file is read-only");
+    },
+  });
   const box = h.inbox();
   h.registry.attach(1, "/g", box.deliver);
   await flush();
@@ -192,7 +198,10 @@ test("prestart, then releaseUnwatched stops only the hosts no page joined", asyn
   h.registry.attach(4, "/b", () => {});
   h.registry.releaseUnwatched();
   await flush();
-  assert.deepEqual(h.shutdowns.map((s) => s[0]), [1111]);
+  assert.deepEqual(
+    h.shutdowns.map((s) => s[0]),
+    [1111],
+  );
   assert.deepEqual(h.registry.hostPids(), [b.pid]);
   a.exit(0);
   await h.registry.stopAll();
@@ -209,7 +218,11 @@ test("hold once per key; releaseHolds stops a held host only when no page joined
   h.registry.attach(10, "/b", () => {});
   h.registry.releaseHolds();
   await flush();
-  assert.deepEqual(h.shutdowns.map((s) => s[0]), [1], "only the host no page joined stops");
+  assert.deepEqual(
+    h.shutdowns.map((s) => s[0]),
+    [1],
+    "only the host no page joined stops",
+  );
   h.registry.hold("/b");
   h.registry.detach(10);
   await flush();
@@ -242,7 +255,10 @@ test("a watcher belongs to one project: attaching elsewhere leaves the first; un
   await h.starts.succeed(fakeHost({ port: 10 }));
   h.registry.attach(1, "/b", () => {});
   await flush();
-  assert.deepEqual(h.shutdowns.map((s) => s[0]), [10]);
+  assert.deepEqual(
+    h.shutdowns.map((s) => s[0]),
+    [10],
+  );
   assert.equal(h.registry.projectFor(1), "/b");
   h.registry.detach(999);
   h.registry.detach(-5);
@@ -318,7 +334,10 @@ test("stopAll during a start calls it off, or, when the host got ready anyway, w
       await h.starts.succeed(late);
     }
     await all;
-    assert.deepEqual(h.shutdowns.map((s) => s[0]), callable ? [] : [77]);
+    assert.deepEqual(
+      h.shutdowns.map((s) => s[0]),
+      callable ? [] : [77],
+    );
   }
 });
 
@@ -385,7 +404,10 @@ test("a project reopened and closed again while its old host stops starts nothin
   assert.equal(h.starts.count, 1, "no second host");
   const starting = h.log.lines.filter((l) => l.includes("starting: "));
   assert.equal(starting.length, 1, h.log.lines.join("\n"));
-  assert.ok(h.log.lines.some((l) => /host for \/a: its start was called off before it began/.test(l)), h.log.lines.join("\n"));
+  assert.ok(
+    h.log.lines.some((l) => /host for \/a: its start was called off before it began/.test(l)),
+    h.log.lines.join("\n"),
+  );
   await reg.stopAll();
   assert.equal(reg.hostPids().length, 0);
 });

@@ -81,7 +81,10 @@ test("repeating the same progress does not extend the limit; the failure kills t
   };
   const started = Date.now();
   // the limit leaves a loaded machine time to boot the interpreter before its first progress line
-  const err = await startHost(launch, { readyLimitMs: BOOT_ROOM_MS, spawn: spawnNoting }).then(() => assert.fail("started"), (e) => e);
+  const err = await startHost(launch, { readyLimitMs: BOOT_ROOM_MS, spawn: spawnNoting }).then(
+    () => assert.fail("started"),
+    (e) => e,
+  );
   assert.ok(err instanceof HostStartError);
   assert.ok(pid && (await groupGone(pid)), "the host's group was killed");
   assert.equal(err.message, `the host did not report ready within ${BOOT_ROOM_MS} ms of its last progress: ${commandLineText(launch.command, launch.args)}`);
@@ -108,7 +111,10 @@ test("a host that never reports ready is given up and its group killed", async (
       const m = /^worker (\d+)/.exec(l);
       if (m) worker = Number(m[1]);
     },
-  }).then(() => assert.fail("started"), (e) => e);
+  }).then(
+    () => assert.fail("started"),
+    (e) => e,
+  );
   assert.match(err.message, new RegExp(`^the host did not report ready within ${BOOT_ROOM_MS} ms of its last progress: `));
   assert.ok(worker > 0);
   const until = Date.now() + 3000;
@@ -124,7 +130,10 @@ test("a host that never reports ready is given up and its group killed", async (
   assert.ok(!alive, "the host's own child was killed with it");
 });
 
-for (const [mode, code] of [["exit-early", 3], ["exit-zero-before-ready", 0]] as const) {
+for (const [mode, code] of [
+  ["exit-early", 3],
+  ["exit-zero-before-ready", 0],
+] as const) {
   test(`${mode}: a host exiting before ready is a failed start (code ${code})`, async (t) => {
     const { box } = withSandbox(t);
     const launch = box.launch({ ORVO_TEST_HOST_MODE: mode, ORVO_TEST_HOST_DELAY_MS: "30" });
@@ -193,7 +202,14 @@ test("floods and a 4 MiB line on the way to ready", async (t) => {
 test("a failing hook does not stop the start: every line still reaches it, and the host gets ready", async (t) => {
   const { box, track } = withSandbox(t);
   let calls = 0;
-  const host = track(await startHost(box.launch(), { onLine: () => { calls++; throw new Error("hook"); } }));
+  const host = track(
+    await startHost(box.launch(), {
+      onLine: () => {
+        calls++;
+        throw new Error("hook");
+      },
+    }),
+  );
   assert.ok(host.ready.port > 0, "ready with a port");
   assert.equal(host.ready.pid, host.pid);
   // the hook threw on the first line and was still given the next ones (standard error's lines

@@ -148,17 +148,25 @@ test("an ask that throws at once counts as a failed request", async () => {
 
 test("with the default waits: the lines name 10000, 5000 and 5000 ms, and a stop ends within 30000 ms", async () => {
   for (const [answers, expectMs, expectLines] of [
-    [true, 29999, [
-      "stop: system.shutdown accepted",
-      "stop: still running 10000 ms after the request; ending stdin",
-      "stop: still running 5000 ms after stdin closed; killing the tree",
-      "stop: still not gone 5000 ms after the kill; the quit goes on without it",
-    ]],
-    [false, 20000, [
-      "stop: system.shutdown failed (no answer within 10000 ms); ending stdin instead",
-      "stop: still running 5000 ms after stdin closed; killing the tree",
-      "stop: still not gone 5000 ms after the kill; the quit goes on without it",
-    ]],
+    [
+      true,
+      29999,
+      [
+        "stop: system.shutdown accepted",
+        "stop: still running 10000 ms after the request; ending stdin",
+        "stop: still running 5000 ms after stdin closed; killing the tree",
+        "stop: still not gone 5000 ms after the kill; the quit goes on without it",
+      ],
+    ],
+    [
+      false,
+      20000,
+      [
+        "stop: system.shutdown failed (no answer within 10000 ms); ending stdin instead",
+        "stop: still running 5000 ms after stdin closed; killing the tree",
+        "stop: still not gone 5000 ms after the kill; the quit goes on without it",
+      ],
+    ],
   ] as const) {
     const clock = new ManualClock();
     const lines: string[] = [];

@@ -38,7 +38,13 @@ function within<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T | t
 /** True when the promise has already settled (checked after every pending reaction has run). */
 async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
   const now = new Promise<false>((resolve) => setImmediate(() => resolve(false)));
-  return Promise.race([promise.then(() => true as const, () => true as const), now]);
+  return Promise.race([
+    promise.then(
+      () => true as const,
+      () => true as const,
+    ),
+    now,
+  ]);
 }
 
 /**
@@ -47,13 +53,21 @@ async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
  */
 export async function stopHost(steps: StopSteps, waits: Partial<StopWaits> = {}, clock: Clock = systemClock): Promise<StopOutcome> {
   const w = { ...DEFAULT_STOP_WAITS, ...waits };
-  const gone = steps.exited.then(() => "gone" as const, () => "gone" as const);
+  const gone = steps.exited.then(
+    () => "gone" as const,
+    () => "gone" as const,
+  );
   if (await hasSettled(steps.exited)) return "already-exited";
 
   let asked: boolean;
   try {
     const answer = await within(
-      Promise.race([Promise.resolve().then(steps.ask).then(() => "answered" as const), gone]),
+      Promise.race([
+        Promise.resolve()
+          .then(steps.ask)
+          .then(() => "answered" as const),
+        gone,
+      ]),
       w.ask,
       clock,
     );

@@ -68,18 +68,24 @@ test("quick failures wait 1, 2, 4, 8 s; the fifth within 10 minutes gives up", a
   assert.equal(h.sup.status(), "given-up");
   assert.deepEqual(h.clock.pending(), [], "no restart is scheduled");
   const reason = "the host exited unexpectedly (code 1, signal null); last output: l2 | l3 | l4 | l5 | l6";
-  assert.deepEqual(h.errors().filter((e) => e !== "ready"), [
-    `${reason}; restarting in 1 s`,
-    `${reason}; restarting in 2 s`,
-    `${reason}; restarting in 4 s`,
-    `${reason}; restarting in 8 s`,
-    `the host failed 5 times in 10 minutes and was not restarted; use "Restart host" in the menu. Last: ${reason}`,
-  ]);
+  assert.deepEqual(
+    h.errors().filter((e) => e !== "ready"),
+    [
+      `${reason}; restarting in 1 s`,
+      `${reason}; restarting in 2 s`,
+      `${reason}; restarting in 4 s`,
+      `${reason}; restarting in 8 s`,
+      `the host failed 5 times in 10 minutes and was not restarted; use "Restart host" in the menu. Last: ${reason}`,
+    ],
+  );
   assert.equal(h.logs.filter((l) => l === `host for /p: ${reason}`).length, 5);
   assert.equal(h.starts.count, 5);
 });
 
-for (const [runMs, givesUp] of [[3 * MIN, false], [2 * MIN, true]] as const) {
+for (const [runMs, givesUp] of [
+  [3 * MIN, false],
+  [2 * MIN, true],
+] as const) {
   test(`a host failing after each run of ${runMs / MIN} minutes waits 1 s each time${givesUp ? " and is given up at its fifth failure" : ", never given up"}`, async () => {
     const h = harness();
     h.sup.start();
@@ -94,7 +100,10 @@ for (const [runMs, givesUp] of [[3 * MIN, false], [2 * MIN, true]] as const) {
         await h.clock.advance(h.clock.pending()[0]);
       }
     }
-    assert.ok(waits.every((w) => w === 1000), String(waits));
+    assert.ok(
+      waits.every((w) => w === 1000),
+      String(waits),
+    );
     if (givesUp) {
       assert.equal(h.sup.status(), "given-up");
       assert.equal(waits.length, 4);
@@ -155,7 +164,10 @@ test("stopping a running host runs the ladder with its token; its exit then coun
   const host = await h.starts.succeed(fakeHost({ token: "tk" }));
   h.setOutcome("stdin");
   assert.equal(await h.sup.stop(), "stdin");
-  assert.deepEqual(h.stops.map((s) => [s.host, s.token]), [[host, "tk"]]);
+  assert.deepEqual(
+    h.stops.map((s) => [s.host, s.token]),
+    [[host, "tk"]],
+  );
   assert.equal(h.sup.status(), "stopped");
   assert.equal(h.sup.pid(), undefined);
   assert.ok(h.logs.includes("host for /p stopped (stdin)"));
@@ -203,7 +215,10 @@ test("a stop during a start whose host became ready anyway ends only after that 
   let stopped = false;
   const stop = h.sup.stop().then(() => (stopped = true));
   const late = await h.starts.succeed(fakeHost({ token: "late" }));
-  assert.deepEqual(h.stops.map((s) => [s.host, s.token]), [[late, "late"]]);
+  assert.deepEqual(
+    h.stops.map((s) => [s.host, s.token]),
+    [[late, "late"]],
+  );
   await flush();
   assert.equal(stopped, false, "the stop waits for the late host");
   releaseStop();
@@ -227,7 +242,10 @@ test("a restart while starting never runs two hosts: the next start waits for th
   await flush();
   assert.equal(h.starts.count, 1, "no second start while the first runs");
   const first = await h.starts.succeed(fakeHost({ token: "first" }));
-  assert.deepEqual(h.stops.map((s) => s.host), [first]);
+  assert.deepEqual(
+    h.stops.map((s) => s.host),
+    [first],
+  );
   await flush();
   assert.equal(h.starts.count, 1, "no second start while the first stops");
   releaseStop();
@@ -236,7 +254,10 @@ test("a restart while starting never runs two hosts: the next start waits for th
   assert.equal(h.starts.count, 2);
   await h.starts.succeed(fakeHost({ token: "second" }));
   assert.equal(h.sup.status(), "running");
-  assert.deepEqual(h.announces.filter((a) => a.ready).map((a) => a.ready && a.token), ["second"]);
+  assert.deepEqual(
+    h.announces.filter((a) => a.ready).map((a) => a.ready && a.token),
+    ["second"],
+  );
 });
 
 test("a host whose token cannot be read is stopped before the failure is counted and the next attempt", async () => {
@@ -254,7 +275,10 @@ test("a host whose token cannot be read is stopped before the failure is counted
   });
   h.sup.start();
   const host = await h.starts.succeed(fakeHost({ token: undefined, tokenFile: "/x/token" }));
-  assert.deepEqual(h.stops.map((s) => [s.host, s.token]), [[host, undefined]]);
+  assert.deepEqual(
+    h.stops.map((s) => [s.host, s.token]),
+    [[host, undefined]],
+  );
   assert.equal(announcedAtStop, 0);
   assert.deepEqual(h.clock.pending(), [], "no next attempt while the host is being stopped");
   releaseStop();
@@ -267,7 +291,10 @@ test("a host whose token cannot be read is stopped before the failure is counted
 test("restart of a running host stops it, then starts with clean counts", async () => {
   const h = harness();
   h.sup.start();
-  const a = await h.starts.fail(new Error("x")).then(() => h.clock.advance(1000)).then(() => h.starts.succeed());
+  const a = await h.starts
+    .fail(new Error("x"))
+    .then(() => h.clock.advance(1000))
+    .then(() => h.starts.succeed());
   const restarting = h.sup.restart();
   await restarting;
   assert.equal(h.stops[0].host, a);
@@ -294,7 +321,11 @@ test("a stop that lands while a restart is stopping wins: nothing starts afterwa
 });
 
 test("a failing announce listener does not break supervision", async () => {
-  const h = harness({ announce: () => { throw new Error("listener"); } });
+  const h = harness({
+    announce: () => {
+      throw new Error("listener");
+    },
+  });
   h.sup.start();
   await h.starts.succeed();
   assert.equal(h.sup.status(), "running");
@@ -315,5 +346,8 @@ test("a host that cannot start, or exits, and the give-up are warnings; a ready 
   assert.equal(h.sup.status(), "given-up");
   assert.equal(warnings.length, 6);
   assert.equal(warnings.at(-1), 'host for /p: given up after 5 failures in 10 minutes; not restarted until "Restart host"');
-  assert.ok(h.logs.every((l) => l.includes(" ready on port ")), h.logs.join("\n"));
+  assert.ok(
+    h.logs.every((l) => l.includes(" ready on port ")),
+    h.logs.join("\n"),
+  );
 });

@@ -8,10 +8,15 @@ const S = (patch: Partial<VersionsState>): VersionsState => Object.freeze({ ...e
 function decide(start: VersionsState, own: string, whole: string[]) {
   const lines: string[] = [];
   const asked: string[] = [];
-  const plan = decideLaunch(start, own, (v) => {
-    asked.push(v);
-    return whole.includes(v) ? `C:\\local\\orvo\\versions\\${v}\\orvo.exe` : undefined;
-  }, (l) => lines.push(l));
+  const plan = decideLaunch(
+    start,
+    own,
+    (v) => {
+      asked.push(v);
+      return whole.includes(v) ? `C:\\local\\orvo\\versions\\${v}\\orvo.exe` : undefined;
+    },
+    (l) => lines.push(l),
+  );
   return { plan, lines, asked };
 }
 

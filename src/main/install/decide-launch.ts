@@ -8,17 +8,10 @@ export const MAX_DECISION_STEPS = 4;
 /** Starts a version on trial may have before the launcher rejects it. */
 export const MAX_TRIAL_ATTEMPTS = 3;
 
-export type LaunchPlan =
-  | { kind: "self"; state: VersionsState }
-  | { kind: "handover" | "watch"; version: string; exe: string; state: VersionsState };
+export type LaunchPlan = { kind: "self"; state: VersionsState } | { kind: "handover" | "watch"; version: string; exe: string; state: VersionsState };
 
 /** Decides which copy opens. Pure but for `exists` (a look at the disk) and `log`; writes nothing. */
-export function decideLaunch(
-  start: VersionsState,
-  own: string,
-  exists: LaidDownLookup,
-  log: (line: string) => void,
-): LaunchPlan {
+export function decideLaunch(start: VersionsState, own: string, exists: LaidDownLookup, log: (line: string) => void): LaunchPlan {
   let state = start;
   for (let step = 0; step < MAX_DECISION_STEPS; step++) {
     const current = state.current;

@@ -1,5 +1,17 @@
 // Side-by-side versions, the launch decision and the version trial.
-export { EXE_NAME, isInstalled, isLaidDown, isPortableName, laidDown, localDataDir, stateFile, trustedLauncher, versionDir, WHOLE_MARKER, type Env } from "./layout";
+export {
+  EXE_NAME,
+  isInstalled,
+  isLaidDown,
+  isPortableName,
+  laidDown,
+  localDataDir,
+  stateFile,
+  trustedLauncher,
+  versionDir,
+  WHOLE_MARKER,
+  type Env,
+} from "./layout";
 export { readState, updateState, type VersionsState } from "./versions-state";
 export { staged } from "./transitions";
 export { compareVersions } from "./compare-versions";

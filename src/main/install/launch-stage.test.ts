@@ -111,7 +111,10 @@ test("a hand-over answers false and exits; the trash waits for the version that 
     assert.deepEqual(exits, [0]);
     assert.deepEqual(lines, ["INFO launch: opening 1.1.0"]);
     await until(() => readReports(s.report).some((r) => r.role === "exit0"), 5000, "the version to start");
-    assert.equal(readReports(s.report).some((r) => r.role === "cmd"), false);
+    assert.equal(
+      readReports(s.report).some((r) => r.role === "cmd"),
+      false,
+    );
     assert.equal(existsSync(trash), true);
   });
 });
@@ -122,7 +125,14 @@ test("a failure in the launch stage is logged and this copy runs itself", async 
     assert.equal(launchStage(unset.inputs), true);
     assert.deepEqual(unset.lines, ["ERROR launch: LOCALAPPDATA is not set; this copy runs itself"]);
 
-    const held = s.inputs({ stateWrite: { rename: () => { throw new Error("EPERM: operation not permitted"); }, pause: () => undefined } });
+    const held = s.inputs({
+      stateWrite: {
+        rename: () => {
+          throw new Error("EPERM: operation not permitted");
+        },
+        pause: () => undefined,
+      },
+    });
     assert.equal(launchStage(held.inputs), true);
     assert.deepEqual(held.lines, ["ERROR launch: EPERM: operation not permitted; this copy runs itself"]);
     assert.deepEqual(held.exits, []);

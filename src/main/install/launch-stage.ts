@@ -4,8 +4,7 @@ import { isInstalled, isLaidDown, stateFile, trashDir, type Env } from "./layout
 
 import { runLaunch, type RunLaunchDeps } from "./run-launch";
 
-export interface LaunchStageInputs
-  extends Pick<RunLaunchDeps, "clock" | "pollMs" | "trialLimitMs" | "taskkill" | "stateWrite" | "exists" | "onWatchOver"> {
+export interface LaunchStageInputs extends Pick<RunLaunchDeps, "clock" | "pollMs" | "trialLimitMs" | "taskkill" | "stateWrite" | "exists" | "onWatchOver"> {
   packaged: boolean;
   platform: string;
   /** The build facts' "updates" ("self", "managed" or absent). */

@@ -3,18 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
-import {
-  isInstalled,
-  isLaidDown,
-  isPlainVersionName,
-  laidDown,
-  localDataDir,
-  stateFile,
-  trashDir,
-  trustedLauncher,
-  versionDir,
-  versionsDir,
-} from "./layout";
+import { isInstalled, isLaidDown, isPlainVersionName, laidDown, localDataDir, stateFile, trashDir, trustedLauncher, versionDir, versionsDir } from "./layout";
 
 const WIN_ENV = { LOCALAPPDATA: "  C:\\Users\\pat\\AppData\\Local \t" };
 
@@ -28,7 +17,14 @@ test("the folders lie under LOCALAPPDATA, trimmed", () => {
 
 test("without LOCALAPPDATA every folder is an error", () => {
   for (const env of [{}, { LOCALAPPDATA: "" }, { LOCALAPPDATA: "   " }]) {
-    for (const op of [() => localDataDir(env), () => versionsDir(env), () => stateFile(env), () => trashDir(env), () => versionDir(env, "1.0.0"), () => isLaidDown(env, "C:\\x\\orvo.exe")]) {
+    for (const op of [
+      () => localDataDir(env),
+      () => versionsDir(env),
+      () => stateFile(env),
+      () => trashDir(env),
+      () => versionDir(env, "1.0.0"),
+      () => isLaidDown(env, "C:\\x\\orvo.exe"),
+    ]) {
       assert.throws(op, { message: "LOCALAPPDATA is not set" });
     }
   }
@@ -86,7 +82,30 @@ test("a version from the state file never names a folder outside the versions fo
     mkdirSync(join(root, "orvo", "evil"), { recursive: true });
     writeFileSync(join(root, "orvo", "evil", "orvo.exe"), "");
     writeFileSync(join(root, "orvo", "evil", ".whole"), "");
-    for (const name of ["../evil", "..\\evil", "..", ".", "", "a/b", "C:evil", "x\u0000", ".. ", "...", "1.0.", "1.0 ", "x\ny", "a*b", "a?b", 'a"b', "a|b", "a<b", "CON", "nul.1", "COM1", "PROGRA~1"]) {
+    for (const name of [
+      "../evil",
+      "..\\evil",
+      "..",
+      ".",
+      "",
+      "a/b",
+      "C:evil",
+      "x\u0000",
+      ".. ",
+      "...",
+      "1.0.",
+      "1.0 ",
+      "x\ny",
+      "a*b",
+      "a?b",
+      'a"b',
+      "a|b",
+      "a<b",
+      "CON",
+      "nul.1",
+      "COM1",
+      "PROGRA~1",
+    ]) {
       assert.equal(isPlainVersionName(name), false, name);
       assert.equal(laidDown(env)(name), undefined, name);
       assert.throws(() => versionDir(env, name), /not a version folder name/);
@@ -133,7 +152,13 @@ test("a version reached through a link is not laid down: nothing outside the ver
     writeFileSync(join(root, "Programs", "orvo", "Uninstall orvo.exe"), "");
     writeFileSync(join(versions, "1.0.0", "Uninstall orvo.exe"), "");
     assert.equal(trustedLauncher(env, join(root, "Programs", "orvo", "orvo.exe")), join(root, "Programs", "orvo", "orvo.exe"));
-    for (const launcher of [join(outside, "real", "orvo.exe"), join(versions, "1.0.0", "orvo.exe"), join(root, "Programs", "orvo", "Uninstall orvo.exe"), "orvo.exe", null]) {
+    for (const launcher of [
+      join(outside, "real", "orvo.exe"),
+      join(versions, "1.0.0", "orvo.exe"),
+      join(root, "Programs", "orvo", "Uninstall orvo.exe"),
+      "orvo.exe",
+      null,
+    ]) {
       assert.equal(trustedLauncher(env, launcher), undefined, String(launcher));
     }
   } finally {

@@ -115,7 +115,12 @@ export function laidDown(env: Env, p: PathOps = nodePath, kind: (path: string) =
  * the versions folder. The file is written by every copy of the application and lies on a disk
  * other programs write, so a path it names is not started on its word alone.
  */
-export function trustedLauncher(env: Env, launcher: string | null | undefined, p: PathOps = nodePath, kind: (path: string) => PathKind = kindOf): string | undefined {
+export function trustedLauncher(
+  env: Env,
+  launcher: string | null | undefined,
+  p: PathOps = nodePath,
+  kind: (path: string) => PathKind = kindOf,
+): string | undefined {
   if (typeof launcher !== "string" || !p.isAbsolute(launcher)) return undefined;
   const name = launcher.slice(p.dirname(launcher).length).replace(/^[\\/]+/, "");
   if (name.toLowerCase() !== EXE_NAME.toLowerCase()) return undefined;

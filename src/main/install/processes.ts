@@ -64,4 +64,3 @@ export function killTree(taskkill: string, pid: number): boolean {
   });
   return !result.error && result.status === 0;
 }
-

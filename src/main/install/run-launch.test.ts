@@ -89,7 +89,12 @@ test("current equal to the installed version: the file is written only when the 
     rig.state({ current: "1.0.0", launcher: rig.ownExe, other: "kept" });
     const before = statSync(rig.stateFile).mtimeMs;
     let renames = 0;
-    const counting = { rename: (a: string, b: string) => { renames++; renameSync(a, b); } };
+    const counting = {
+      rename: (a: string, b: string) => {
+        renames++;
+        renameSync(a, b);
+      },
+    };
     assert.equal(runLaunch(rig.deps({ stateWrite: counting }).deps), true);
     assert.equal(renames, 0);
     assert.equal(statSync(rig.stateFile).mtimeMs, before);
@@ -162,7 +167,11 @@ test("a trial that reports ready ends the watch without a rollback", async () =>
     assert.equal(state.current, "1.1.0");
     assert.equal(state.trial, null);
     const reports = readReports(rig.report);
-    assert.deepEqual(reports.map((r) => r.role), ["ready"], "no restart of the launcher");
+    assert.deepEqual(
+      reports.map((r) => r.role),
+      ["ready"],
+      "no restart of the launcher",
+    );
     assert.deepEqual(reports[0].args, ["--hidden", "C:\\projects\\a b"]);
     assert.equal(isAlive(reports[0].pid), true, "the version goes on running by itself");
   });
@@ -174,11 +183,17 @@ test("a trial child that exits with code 0 is not rejected", async () => {
     assert.equal(failure, undefined);
     assert.equal(readState(rig.stateFile).trial?.version, "1.1.0");
     assert.equal(lines.length, 1);
-    assert.deepEqual(readReports(rig.report).map((r) => r.role), ["exit0"]);
+    assert.deepEqual(
+      readReports(rig.report).map((r) => r.role),
+      ["exit0"],
+    );
   });
 });
 
-for (const [role, how] of [["crash", "code 3"], ["signal", "SIGKILL"]] as const) {
+for (const [role, how] of [
+  ["crash", "code 3"],
+  ["signal", "SIGKILL"],
+] as const) {
   test(`a trial child that ends with ${how} is rejected and the launcher starts again`, async () => {
     await withRig(async (rig) => {
       const { failure, lines } = await watched(rig, role);
@@ -188,12 +203,15 @@ for (const [role, how] of [["crash", "code 3"], ["signal", "SIGKILL"]] as const)
         `WARN launch: 1.1.0 exited with ${how} before it was ready; it is rejected and 1.0.5 opens instead`,
       ]);
       const state = readState(rig.stateFile);
-      assert.deepEqual({ current: state.current, previous: state.previous, trial: state.trial, rejected: state.rejected }, {
-        current: "1.0.5",
-        previous: null,
-        trial: null,
-        rejected: ["0.9.0", "1.1.0"],
-      });
+      assert.deepEqual(
+        { current: state.current, previous: state.previous, trial: state.trial, rejected: state.rejected },
+        {
+          current: "1.0.5",
+          previous: null,
+          trial: null,
+          rejected: ["0.9.0", "1.1.0"],
+        },
+      );
       await until(() => readReports(rig.report).some((r) => r.role === "launcher"), 5000, "the launcher to start again");
       const restart = readReports(rig.report).find((r) => r.role === "launcher")!;
       assert.deepEqual(restart.args, ["--hidden", "C:\\projects\\a b"]);
@@ -209,7 +227,11 @@ test("a trial that rejected itself before crashing is not rejected again", async
     assert.equal(lines.length, 1, lines.join("\n"));
     assert.deepEqual(readState(rig.stateFile).rejected, ["0.9.0", "1.1.0"]);
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(readReports(rig.report).map((r) => r.role), ["reject-self"], "no restart");
+    assert.deepEqual(
+      readReports(rig.report).map((r) => r.role),
+      ["reject-self"],
+      "no restart",
+    );
   });
 });
 
@@ -243,14 +265,23 @@ test("a trial version that cannot start is rejected with the reason", async () =
 
 test("a rollback that cannot be recorded is logged at error level, and the launcher still exits", async () => {
   await withRig(async (rig) => {
-    const failing = { rename: () => { throw new Error("EPERM: held open"); }, pause: () => undefined };
+    const failing = {
+      rename: () => {
+        throw new Error("EPERM: held open");
+      },
+      pause: () => undefined,
+    };
     const { failure, lines, exits } = await watched(rig, "crash", { stateWrite: failing });
     assert.equal(failure, "exited with code 3 before it was ready");
     assert.deepEqual(exits, [0]);
     assert.equal(lines[1], "ERROR launch: 1.1.0 exited with code 3 before it was ready, and the rollback failed: EPERM: held open");
     assert.equal(readState(rig.stateFile).trial?.version, "1.1.0", "nothing recorded");
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(readReports(rig.report).map((r) => r.role), ["crash"], "no restart without a record");
+    assert.deepEqual(
+      readReports(rig.report).map((r) => r.role),
+      ["crash"],
+      "no restart without a record",
+    );
   });
 });
 
@@ -272,8 +303,14 @@ test("the watch polls every 500 ms, gives 360 s, and finishes only once", async 
     const { deps, lines, exits } = rig.deps({ clock, pollMs: undefined, trialLimitMs: undefined });
     const over = watchTrial("1.1.0", exe, deps);
     // what the watch asks of the clock: a look every 500 ms, and one limit of 360 s
-    assert.deepEqual(intervals.map(([, ms]) => ms), [500]);
-    assert.deepEqual(timeouts.map(([, ms]) => ms), [360000]);
+    assert.deepEqual(
+      intervals.map(([, ms]) => ms),
+      [500],
+    );
+    assert.deepEqual(
+      timeouts.map(([, ms]) => ms),
+      [360000],
+    );
     await until(() => readReports(rig.report).length === 1, 5000, "the version to start");
     intervals[0][0](); // still on trial: nothing happens
     assert.deepEqual(exits, []);

@@ -35,12 +35,7 @@ export interface RunLaunchDeps {
  */
 export function runLaunch(deps: RunLaunchDeps): boolean {
   const read = readState(deps.stateFile);
-  const plan = decideLaunch(
-    { ...read, launcher: deps.ownExe },
-    deps.ownVersion,
-    deps.exists ?? laidDown(deps.env),
-    (line) => deps.log.info(line),
-  );
+  const plan = decideLaunch({ ...read, launcher: deps.ownExe }, deps.ownVersion, deps.exists ?? laidDown(deps.env), (line) => deps.log.info(line));
   if (JSON.stringify(plan.state) !== JSON.stringify(read)) {
     updateState(deps.stateFile, () => plan.state, deps.stateWrite);
   }

@@ -53,14 +53,20 @@ test("a shortcut pointing elsewhere is updated in place to the launcher with thi
 });
 
 test("a shortcut whose target differs only in letter case and whose icon matches is left alone", () => {
-  const { lines, writes } = rig({ [START]: { target: INSTALLED.toUpperCase(), icon: INSTALLED.toLowerCase() }, [DESKTOP]: { target: INSTALLED, icon: INSTALLED } });
+  const { lines, writes } = rig({
+    [START]: { target: INSTALLED.toUpperCase(), icon: INSTALLED.toLowerCase() },
+    [DESKTOP]: { target: INSTALLED, icon: INSTALLED },
+  });
   assert.deepEqual(writes, []);
   assert.deepEqual(lines, []);
 });
 
 test("a missing shortcut is never made; one unreadable shortcut does not stop the other", () => {
   const { lines, writes } = rig({ [START]: "unreadable", [DESKTOP]: { target: "C:\\x.exe" } });
-  assert.deepEqual(writes.map((x) => x.link), [DESKTOP]);
+  assert.deepEqual(
+    writes.map((x) => x.link),
+    [DESKTOP],
+  );
   assert.deepEqual(lines, [`WARN shortcut: ${START}: not a shortcut`, `INFO shortcut: ${DESKTOP} now opens ${INSTALLED}`]);
   assert.deepEqual(rig({}).writes, []);
 });
@@ -96,13 +102,27 @@ test("a shortcut is pointed only at an installed copy's launcher, never at anoth
     writeFileSync(nodePath.join(root, "elsewhere", "orvo.exe"), "");
     mkdirSync(nodePath.join(env.LOCALAPPDATA, "orvo"), { recursive: true });
     const link = nodePath.join(root, "Desktop", "orvo.lnk");
-    for (const [launcher, want] of [[nodePath.join(root, "elsewhere", "orvo.exe"), nodePath.join(installed, "orvo.exe")], [nodePath.join(installed, "orvo.exe"), nodePath.join(installed, "orvo.exe")]]) {
+    for (const [launcher, want] of [
+      [nodePath.join(root, "elsewhere", "orvo.exe"), nodePath.join(installed, "orvo.exe")],
+      [nodePath.join(installed, "orvo.exe"), nodePath.join(installed, "orvo.exe")],
+    ]) {
       writeFileSync(nodePath.join(env.LOCALAPPDATA, "orvo", "versions.json"), JSON.stringify({ v: 1, launcher }));
-      const { writes } = rig({ [link]: { target: "C:\\Old\\orvo.exe", icon: "C:\\Old\\orvo.exe" } }, {
-        env, exe: nodePath.join(installed, "orvo.exe"), desktop: nodePath.join(root, "Desktop"), appData: nodePath.join(root, "Roaming"),
-        paths: nodePath as typeof nodePath.win32, exists: (f) => f === link || f === nodePath.join(installed, "Uninstall orvo.exe"),
-      });
-      assert.deepEqual(writes.map((w) => w.details.target), [want], launcher);
+      const { writes } = rig(
+        { [link]: { target: "C:\\Old\\orvo.exe", icon: "C:\\Old\\orvo.exe" } },
+        {
+          env,
+          exe: nodePath.join(installed, "orvo.exe"),
+          desktop: nodePath.join(root, "Desktop"),
+          appData: nodePath.join(root, "Roaming"),
+          paths: nodePath as typeof nodePath.win32,
+          exists: (f) => f === link || f === nodePath.join(installed, "Uninstall orvo.exe"),
+        },
+      );
+      assert.deepEqual(
+        writes.map((w) => w.details.target),
+        [want],
+        launcher,
+      );
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -44,10 +44,7 @@ export function refreshShortcuts(log: Logger, deps: ShortcutDeps): void {
     const icon = deps.exe;
     // A shortcut starts what it names whenever the person clicks it: only an installed copy's launcher.
     const launcher = trustedLauncher(deps.env, readState(stateFile(deps.env, p)).launcher, p, deps.kind ?? kindOf) ?? deps.exe;
-    const links = [
-      p.join(deps.appData, "Microsoft", "Windows", "Start Menu", "Programs", SHORTCUT_NAME),
-      p.join(deps.desktop, SHORTCUT_NAME),
-    ];
+    const links = [p.join(deps.appData, "Microsoft", "Windows", "Start Menu", "Programs", SHORTCUT_NAME), p.join(deps.desktop, SHORTCUT_NAME)];
     for (const link of links) {
       try {
         if (!exists(link)) continue;

@@ -15,9 +15,15 @@ function deepFreeze<T>(o: T): T {
 const S = (patch: Partial<VersionsState>): VersionsState => deepFreeze({ ...emptyState(), ...patch });
 
 test("staged: the new version opens next, on trial, with the running one behind it", () => {
-  assert.deepEqual(staged(S({ current: "1.0.0", previous: "0.9.0", extra: 1 }), "1.1.0", "1.0.0"), S({ current: "1.1.0", previous: "1.0.0", trial: { version: "1.1.0", attempts: 0 }, extra: 1 }));
+  assert.deepEqual(
+    staged(S({ current: "1.0.0", previous: "0.9.0", extra: 1 }), "1.1.0", "1.0.0"),
+    S({ current: "1.1.0", previous: "1.0.0", trial: { version: "1.1.0", attempts: 0 }, extra: 1 }),
+  );
   // Staging the running version again keeps what was behind it.
-  assert.deepEqual(staged(S({ current: "1.1.0", previous: "1.0.0" }), "1.1.0", "1.1.0"), S({ current: "1.1.0", previous: "1.0.0", trial: { version: "1.1.0", attempts: 0 } }));
+  assert.deepEqual(
+    staged(S({ current: "1.1.0", previous: "1.0.0" }), "1.1.0", "1.1.0"),
+    S({ current: "1.1.0", previous: "1.0.0", trial: { version: "1.1.0", attempts: 0 } }),
+  );
 });
 
 test("began and passed touch only the trial of their own version", () => {

@@ -19,7 +19,10 @@ const REPORT_WAIT_MS = 10000;
 function versionExe(file: string, behaviour: string, report: string, localAppData: string): string {
   mkdirSync(dirname(file), { recursive: true });
   const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(file, `#!/bin/sh\nLOCALAPPDATA=${q(localAppData)} exec ${q(process.execPath)} --import tsx ${q(VERSION_SCRIPT)} ${q(behaviour)} ${q(report)} "$@"\n`);
+  writeFileSync(
+    file,
+    `#!/bin/sh\nLOCALAPPDATA=${q(localAppData)} exec ${q(process.execPath)} --import tsx ${q(VERSION_SCRIPT)} ${q(behaviour)} ${q(report)} "$@"\n`,
+  );
   chmodSync(file, 0o755);
   return file;
 }

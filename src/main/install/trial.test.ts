@@ -81,10 +81,22 @@ const CASES: { name: string; reports: (Checkpoint | "host-failed" | `fail:${stri
   { name: "window then host passes", reports: ["window", "host"], outcome: "passed" },
   { name: "host then window passes", reports: ["host", "window"], outcome: "passed" },
   { name: "the window twice and no host stays pending", reports: ["window", "window"], outcome: "pending" },
-  { name: "three host failures, a ready host, then the window passes", reports: ["host-failed", "host-failed", "host-failed", "host", "window"], outcome: "passed" },
-  { name: "four host failures before any ready host fail it", reports: ["window", "host-failed", "host-failed", "host-failed", "host-failed"], outcome: "its host failed to start 4 times" },
+  {
+    name: "three host failures, a ready host, then the window passes",
+    reports: ["host-failed", "host-failed", "host-failed", "host", "window"],
+    outcome: "passed",
+  },
+  {
+    name: "four host failures before any ready host fail it",
+    reports: ["window", "host-failed", "host-failed", "host-failed", "host-failed"],
+    outcome: "its host failed to start 4 times",
+  },
   { name: "a host ready once, then failing any number of times, does not fail it", reports: ["host", ...Array(9).fill("host-failed")], outcome: "pending" },
-  { name: "a failed window load fails it", reports: ["host", "fail:its window did not load (-6 ERR_FILE_NOT_FOUND)"], outcome: "its window did not load (-6 ERR_FILE_NOT_FOUND)" },
+  {
+    name: "a failed window load fails it",
+    reports: ["host", "fail:its window did not load (-6 ERR_FILE_NOT_FOUND)"],
+    outcome: "its window did not load (-6 ERR_FILE_NOT_FOUND)",
+  },
 ];
 
 for (const c of CASES) {
@@ -162,10 +174,7 @@ test("a failure with no launcher recorded keeps running until the next start", a
 });
 
 test("the trial raises when the local data folder is unknown", async () => {
-  assert.throws(
-    () => beginTrial({ env: {}, version: "1.0.0", log: memoryLogger(), restartThrough: () => undefined }),
-    /LOCALAPPDATA is not set/,
-  );
+  assert.throws(() => beginTrial({ env: {}, version: "1.0.0", log: memoryLogger(), restartThrough: () => undefined }), /LOCALAPPDATA is not set/);
 });
 
 test("a pass that cannot be recorded still retires; a rejection that cannot be recorded does not restart", async () => {

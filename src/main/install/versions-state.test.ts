@@ -47,7 +47,10 @@ test("every field in a wrong type reads as its default", () => {
     const file = join(dir, "versions.json");
     writeFileSync(file, JSON.stringify({ v: "seven", current: 5, previous: "", trial: ["1.0.0"], rejected: "1.0.0", launcher: { path: "x" } }));
     assert.deepEqual(readState(file), emptyState());
-    writeFileSync(file, JSON.stringify({ v: 9, current: true, previous: null, trial: { attempts: 2 }, rejected: [1, "1.1.0", null, ["x"], "1.2.0"], launcher: [] }));
+    writeFileSync(
+      file,
+      JSON.stringify({ v: 9, current: true, previous: null, trial: { attempts: 2 }, rejected: [1, "1.1.0", null, ["x"], "1.2.0"], launcher: [] }),
+    );
     assert.deepEqual(readState(file), { ...emptyState(), rejected: ["1.1.0", "1.2.0"] });
   });
 });
@@ -77,7 +80,16 @@ test("attempts are converted to a number, 0 when they are not one", () => {
       writeFileSync(file, `{"trial":{"version":"1.4.0","attempts":${huge}}}`);
       const read = readState(file);
       assert.ok(read.trial!.attempts >= MAX_TRIAL_ATTEMPTS, huge);
-      assert.equal(decideLaunch({ ...read, current: "1.4.0" }, "1.0.0", () => "C:\\v\\orvo.exe", () => {}).kind, "self", huge);
+      assert.equal(
+        decideLaunch(
+          { ...read, current: "1.4.0" },
+          "1.0.0",
+          () => "C:\\v\\orvo.exe",
+          () => {},
+        ).kind,
+        "self",
+        huge,
+      );
       writeState(file, read);
       assert.ok(readState(file).trial!.attempts >= MAX_TRIAL_ATTEMPTS, `${huge} after a write`);
     }
@@ -95,7 +107,12 @@ test("a count of starts below 0 is none: the three-start backstop still fires", 
       // Each start counts one; by the fourth the launcher no longer watches it.
       const kinds: string[] = [];
       for (let start = 0; start < 4; start++) {
-        const plan = decideLaunch(readState(file), "1.0.0", () => "C:\\v\\orvo.exe", () => {});
+        const plan = decideLaunch(
+          readState(file),
+          "1.0.0",
+          () => "C:\\v\\orvo.exe",
+          () => {},
+        );
         kinds.push(plan.kind);
         writeState(file, began(plan.state, "1.4.0"));
       }
@@ -136,13 +153,17 @@ test("a write makes the parent folder and goes through the staging name with the
   withDir((dir) => {
     const file = join(dir, "a", "b", "versions.json");
     const seen: string[] = [];
-    writeState(file, { ...emptyState(), current: "1.0.0" }, {
-      pid: 4242,
-      rename: (from, to) => {
-        seen.push(from, readFileSync(from, "utf8"));
-        renameSync(from, to);
+    writeState(
+      file,
+      { ...emptyState(), current: "1.0.0" },
+      {
+        pid: 4242,
+        rename: (from, to) => {
+          seen.push(from, readFileSync(from, "utf8"));
+          renameSync(from, to);
+        },
       },
-    });
+    );
     assert.equal(seen[0], `${file}.4242.tmp`);
     assert.equal(JSON.parse(seen[1]).current, "1.0.0");
     assert.equal(readState(file).current, "1.0.0");
@@ -154,14 +175,18 @@ test("a refused rename is tried again 50 ms later, up to 20 attempts in all", ()
     const file = join(dir, "versions.json");
     let calls = 0;
     const pauses: number[] = [];
-    writeState(file, { ...emptyState(), current: "2.0.0" }, {
-      rename: (from, to) => {
-        calls++;
-        if (calls < 20) throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
-        renameSync(from, to);
+    writeState(
+      file,
+      { ...emptyState(), current: "2.0.0" },
+      {
+        rename: (from, to) => {
+          calls++;
+          if (calls < 20) throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+          renameSync(from, to);
+        },
+        pause: (ms) => pauses.push(ms),
       },
-      pause: (ms) => pauses.push(ms),
-    });
+    );
     assert.equal(calls, STATE_RENAME_ATTEMPTS);
     assert.deepEqual(pauses, Array(19).fill(STATE_RENAME_PAUSE_MS));
     assert.equal(readState(file).current, "2.0.0");
@@ -177,14 +202,18 @@ test("after the 20th failed rename the staging file is removed and the error rai
     const err = new Error("EBUSY: resource busy or locked");
     assert.throws(
       () =>
-        writeState(file, { ...emptyState(), current: "2.0.0" }, {
-          pid: 77,
-          rename: () => {
-            calls++;
-            throw err;
+        writeState(
+          file,
+          { ...emptyState(), current: "2.0.0" },
+          {
+            pid: 77,
+            rename: () => {
+              calls++;
+              throw err;
+            },
+            pause: () => pauses++,
           },
-          pause: () => pauses++,
-        }),
+        ),
       (e) => e === err,
     );
     assert.equal(calls, 20);
@@ -207,7 +236,6 @@ test("the pause between attempts blocks the thread", () => {
 });
 
 // ---- generated hostile files --------------------------------------------------------------------
-
 
 const PIECES = ["1", ".", "0", "a", "é", "中", "😀", "\u0000", "\n", '"', "\\", "\ud800", "\udfff", "\u2028", "\u007f", "/", ".."];
 

@@ -49,8 +49,7 @@ function attemptsOf(value: unknown): number {
 
 /** Brings any parsed value into the shape of the state, keeping unknown keys of an object. */
 export function normalizeState(raw: unknown): VersionsState {
-  const base: Record<string, unknown> =
-    raw !== null && typeof raw === "object" && !Array.isArray(raw) ? { ...(raw as Record<string, unknown>) } : {};
+  const base: Record<string, unknown> = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? { ...(raw as Record<string, unknown>) } : {};
   const trialRaw = base.trial;
   let trial: TrialRecord | null = null;
   if (trialRaw !== null && typeof trialRaw === "object" && !Array.isArray(trialRaw)) {
@@ -151,11 +150,7 @@ export function writeState(file: string, state: VersionsState, ops: Partial<Stat
 }
 
 /** Read, change, write; answers what was written. */
-export function updateState(
-  file: string,
-  change: (state: VersionsState) => VersionsState,
-  ops: Partial<StateWriteOps> = {},
-): VersionsState {
+export function updateState(file: string, change: (state: VersionsState) => VersionsState, ops: Partial<StateWriteOps> = {}): VersionsState {
   const next = change(readState(file));
   writeState(file, next, ops);
   return next;

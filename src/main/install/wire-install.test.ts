@@ -87,7 +87,11 @@ function fakeWindow() {
   const listeners = new Map<string, ((...a: any[]) => void)[]>();
   const on = (event: string, fn: (...a: any[]) => void) => {
     listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-    return () => listeners.set(event, (listeners.get(event) ?? []).filter((f) => f !== fn));
+    return () =>
+      listeners.set(
+        event,
+        (listeners.get(event) ?? []).filter((f) => f !== fn),
+      );
   };
   const page = {
     on,

@@ -15,7 +15,7 @@ const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 function installation(extraLines: string[] = []): string {
   const root = mkdtempSync(join(tmpdir(), "orvo-installed-"));
   made.push(root);
-  const files: Record<string, string> = { "orvo": "#!/bin/sh\n", "resources/plugin/Scripts/host/__main__.py": "print()\n", "resources/app/dist/boot.js": "1;\n" };
+  const files: Record<string, string> = { orvo: "#!/bin/sh\n", "resources/plugin/Scripts/host/__main__.py": "print()\n", "resources/app/dist/boot.js": "1;\n" };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(root, path, ".."), { recursive: true });
     writeFileSync(join(root, path), text);
@@ -29,10 +29,33 @@ const ran = () => 0;
 
 const CASES: { name: string; change(resources: string): void; code: number; said: RegExp[] }[] = [
   { name: "every file as listed", change: () => {}, code: 0, said: [] },
-  { name: "a file removed", change: (r) => unlinkSync(join(r, "app", "dist", "boot.js")), code: 5, said: [/^install: resources\/app\/dist\/boot\.js of the installation is missing; install orvo again$/] },
-  { name: "a file changed", change: (r) => writeFileSync(join(r, "..", "orvo"), "#!/bin/sh\nexit 1\n"), code: 5, said: [/^install: orvo of the installation is damaged; install orvo again$/] },
-  { name: "a file replaced by a folder", change: (r) => { unlinkSync(join(r, "app", "dist", "boot.js")); mkdirSync(join(r, "app", "dist", "boot.js")); }, code: 5, said: [/boot\.js of the installation is missing/] },
-  { name: "the host script removed (said, and the host's own code)", change: (r) => unlinkSync(join(r, "plugin", "Scripts", "host", "__main__.py")), code: 3, said: [/^install: the host's entry script .*__main__\.py is missing$/] },
+  {
+    name: "a file removed",
+    change: (r) => unlinkSync(join(r, "app", "dist", "boot.js")),
+    code: 5,
+    said: [/^install: resources\/app\/dist\/boot\.js of the installation is missing; install orvo again$/],
+  },
+  {
+    name: "a file changed",
+    change: (r) => writeFileSync(join(r, "..", "orvo"), "#!/bin/sh\nexit 1\n"),
+    code: 5,
+    said: [/^install: orvo of the installation is damaged; install orvo again$/],
+  },
+  {
+    name: "a file replaced by a folder",
+    change: (r) => {
+      unlinkSync(join(r, "app", "dist", "boot.js"));
+      mkdirSync(join(r, "app", "dist", "boot.js"));
+    },
+    code: 5,
+    said: [/boot\.js of the installation is missing/],
+  },
+  {
+    name: "the host script removed (said, and the host's own code)",
+    change: (r) => unlinkSync(join(r, "plugin", "Scripts", "host", "__main__.py")),
+    code: 3,
+    said: [/^install: the host's entry script .*__main__\.py is missing$/],
+  },
 ];
 
 for (const c of CASES) {
@@ -48,7 +71,10 @@ for (const c of CASES) {
 
 test("lines that do not read, and paths that leave the installation, are not taken from the list", () => {
   const resources = installation([`${sha("x")}  ../outside`, `${sha("x")}  /etc/passwd`, `${sha("x")}  a//b`, "not a line", `${sha("x")} one-space`]);
-  assert.deepEqual(listedFiles(resources)!.map((f) => f.path), ["orvo", "resources/plugin/Scripts/host/__main__.py", "resources/app/dist/boot.js"]);
+  assert.deepEqual(
+    listedFiles(resources)!.map((f) => f.path),
+    ["orvo", "resources/plugin/Scripts/host/__main__.py", "resources/app/dist/boot.js"],
+  );
   assert.equal(verifyInstall({ resourcesDir: resources, platform: "linux", run: ran }), 0);
 });
 
@@ -66,6 +92,9 @@ test("a start looks for presence only, and says the first of several once", asyn
   unlinkSync(join(resources, "..", "orvo"));
   unlinkSync(join(resources, "app", "dist", "boot.js"));
   const problems = await missingFiles(resources, listedFiles(resources)!);
-  assert.deepEqual(problems.map((p) => p.path), ["orvo", "resources/app/dist/boot.js"]);
+  assert.deepEqual(
+    problems.map((p) => p.path),
+    ["orvo", "resources/app/dist/boot.js"],
+  );
   assert.equal(problemsLine(problems, "orvo"), "install: orvo of the installation is missing (and 1 more); install orvo again");
 });

@@ -66,7 +66,14 @@ export function damagedFiles(resourcesDir: string, files: readonly ListedFile[])
 
 /** The listed files that are not there as files (what a start can afford to look at). */
 export async function missingFiles(resourcesDir: string, files: readonly ListedFile[]): Promise<FileProblem[]> {
-  const found = await Promise.all(files.map((file) => stat(installationFile(resourcesDir, file.path)).then((s) => s.isFile(), () => false)));
+  const found = await Promise.all(
+    files.map((file) =>
+      stat(installationFile(resourcesDir, file.path)).then(
+        (s) => s.isFile(),
+        () => false,
+      ),
+    ),
+  );
   return files.filter((_, i) => !found[i]).map((file) => ({ path: file.path, problem: "missing" as const }));
 }
 

@@ -2,22 +2,18 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync, mkdirSync, chmodSync } from "node:fs";
 import { join } from "node:path";
-import {
-  resolveLayout,
-  pluginVersion,
-  aboutLines,
-  artifactName,
-  appUserModelId,
-  readAppManifest,
-  updatesMode,
-  COPYRIGHT,
-  PUBLISHER,
-} from "./index";
+import { resolveLayout, pluginVersion, aboutLines, artifactName, appUserModelId, readAppManifest, updatesMode, COPYRIGHT, PUBLISHER } from "./index";
 import { aboutUpdatesLine } from "../update";
 import { tempFolder } from "../../../test/support/temp-folder";
 
 test("a packaged run finds everything in the resources folder", () => {
-  const posix = resolveLayout({ packaged: true, resourcesDir: "/opt/orvo/resources", appDir: "/opt/orvo/resources/app", platform: "linux", env: { ORVO_DESKTOP_PYTHON: "/usr/bin/python9", ORVO_DESKTOP_HOST_VENDOR: "/v" } });
+  const posix = resolveLayout({
+    packaged: true,
+    resourcesDir: "/opt/orvo/resources",
+    appDir: "/opt/orvo/resources/app",
+    platform: "linux",
+    env: { ORVO_DESKTOP_PYTHON: "/usr/bin/python9", ORVO_DESKTOP_HOST_VENDOR: "/v" },
+  });
   assert.deepEqual(posix, {
     packaged: true,
     pluginDir: "/opt/orvo/resources/plugin",
@@ -37,7 +33,13 @@ const devCases: { name: string; platform: NodeJS.Platform; env: Record<string, s
   { name: "no variables on Windows", platform: "win32", env: {}, python: "python" },
   { name: "blank interpreter", platform: "darwin", env: { ORVO_DESKTOP_PYTHON: "  \t", ORVO_DESKTOP_HOST_VENDOR: " " }, python: "python3" },
   { name: "blank interpreter on Windows", platform: "win32", env: { ORVO_DESKTOP_PYTHON: "" }, python: "python" },
-  { name: "named, trimmed", platform: "linux", env: { ORVO_DESKTOP_PYTHON: " /x/py ", ORVO_DESKTOP_HOST_VENDOR: " /x/vendor\n" }, python: "/x/py", vendor: "/x/vendor" },
+  {
+    name: "named, trimmed",
+    platform: "linux",
+    env: { ORVO_DESKTOP_PYTHON: " /x/py ", ORVO_DESKTOP_HOST_VENDOR: " /x/vendor\n" },
+    python: "/x/py",
+    vendor: "/x/vendor",
+  },
 ];
 for (const c of devCases) {
   test(`a development run: ${c.name}`, () => {
@@ -83,13 +85,30 @@ test("a descriptor that is a folder gives unknown", () => {
 
 test("about lines", () => {
   assert.deepEqual(
-    aboutLines({ appVersion: "1.2.3", pluginVersion: "0.9", runtime: [{ name: "Toolkit", version: "1" }, { name: "Chromium", version: "130.0" }, { name: "Node", version: "20.1.0" }], platform: "linux", arch: "x64" }),
+    aboutLines({
+      appVersion: "1.2.3",
+      pluginVersion: "0.9",
+      runtime: [
+        { name: "Toolkit", version: "1" },
+        { name: "Chromium", version: "130.0" },
+        { name: "Node", version: "20.1.0" },
+      ],
+      platform: "linux",
+      arch: "x64",
+    }),
     ["orvo 1.2.3", "orvo plugin 0.9", "Toolkit 1, Chromium 130.0, Node 20.1.0", "linux x64", `Published by ${PUBLISHER}`, COPYRIGHT],
   );
 });
 
 test("the about lines of a managed install say where its updates come from", () => {
-  const lines = aboutLines({ appVersion: "1.2.3", pluginVersion: "0.9", runtime: [], platform: "linux", arch: "x64", updates: aboutUpdatesLine("off-managed", "linux") });
+  const lines = aboutLines({
+    appVersion: "1.2.3",
+    pluginVersion: "0.9",
+    runtime: [],
+    platform: "linux",
+    arch: "x64",
+    updates: aboutUpdatesLine("off-managed", "linux"),
+  });
   assert.equal(lines.length, 7);
   assert.equal(lines[4], "Updates: managed (new versions come from the system's package manager)");
   assert.match(aboutUpdatesLine("off-managed", "win32")!, /^Updates: managed \(new versions come from whoever deployed this install\)$/);

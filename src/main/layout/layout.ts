@@ -31,9 +31,7 @@ function pathsFor(platform: NodeJS.Platform) {
 /** The installation's interpreter inside a resources folder. */
 export function bundledPython(resourcesDir: string, platform: NodeJS.Platform): string {
   const p = pathsFor(platform);
-  return platform === "win32"
-    ? p.join(resourcesDir, "python", "python.exe")
-    : p.join(resourcesDir, "python", "bin", "python3");
+  return platform === "win32" ? p.join(resourcesDir, "python", "python.exe") : p.join(resourcesDir, "python", "bin", "python3");
 }
 
 /** The plugin folder of a packaged installation. */
@@ -48,15 +46,11 @@ function setting(env: LayoutInputs["env"], name: string): string | undefined {
 
 export function resolveLayout(inputs: LayoutInputs): Layout {
   const p = pathsFor(inputs.platform);
-  const pluginDir = inputs.packaged
-    ? bundledPluginDir(inputs.resourcesDir, inputs.platform)
-    : p.join(inputs.appDir, "..", "..", "..");
+  const pluginDir = inputs.packaged ? bundledPluginDir(inputs.resourcesDir, inputs.platform) : p.join(inputs.appDir, "..", "..", "..");
   const python = inputs.packaged
     ? bundledPython(inputs.resourcesDir, inputs.platform)
-    : setting(inputs.env, "ORVO_DESKTOP_PYTHON") ?? (inputs.platform === "win32" ? "python" : "python3");
-  const hostVendorDir = inputs.packaged
-    ? p.join(pluginDir, "host_vendor")
-    : setting(inputs.env, "ORVO_DESKTOP_HOST_VENDOR");
+    : (setting(inputs.env, "ORVO_DESKTOP_PYTHON") ?? (inputs.platform === "win32" ? "python" : "python3"));
+  const hostVendorDir = inputs.packaged ? p.join(pluginDir, "host_vendor") : setting(inputs.env, "ORVO_DESKTOP_HOST_VENDOR");
   return {
     packaged: inputs.packaged,
     pluginDir,

@@ -23,7 +23,11 @@ test("self-test codes", () => {
   assert.equal(calls.length, 0, "no interpreter run without the host");
   const res = resources(true);
   assert.equal(verifyInstall({ resourcesDir: res, platform: "linux", run: ok(0) }), 0);
-  assert.deepEqual(calls[0], [join(res, "python", "bin", "python3"), ["-X", "utf8", "-c", "import sys, json, sqlite3, ssl; print(sys.version)"], VERIFY_INSTALL_LIMIT_MS]);
+  assert.deepEqual(calls[0], [
+    join(res, "python", "bin", "python3"),
+    ["-X", "utf8", "-c", "import sys, json, sqlite3, ssl; print(sys.version)"],
+    VERIFY_INSTALL_LIMIT_MS,
+  ]);
   assert.equal(verifyInstall({ resourcesDir: res, platform: "linux", run: ok(1) }), 4);
   assert.equal(verifyInstall({ resourcesDir: res, platform: "linux", run: ok(null) }), 4);
 });

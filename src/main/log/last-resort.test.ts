@@ -8,7 +8,11 @@ test("an uncaught exception is written once, to standard error until the log exi
   const proc = new EventEmitter();
   const exits: number[] = [];
   const stderr: string[] = [];
-  const resort = catchUncaught(proc as never, (c) => exits.push(c), (t) => stderr.push(t));
+  const resort = catchUncaught(
+    proc as never,
+    (c) => exits.push(c),
+    (t) => stderr.push(t),
+  );
   proc.emit("unhandledRejection", new Error("early"));
   assert.match(stderr[0], /^unhandled rejection: Error: early\n/);
   const log = memoryLogger();

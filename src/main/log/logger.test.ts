@@ -22,7 +22,10 @@ test("a tag holding a line feed cannot forge a line", () => {
   const file = join(temp(), "desktop.log");
   createLogger(file, { tag: "My\n2026-01-01T00:00:00.000Z ERROR forged" }).child("x\ry").info("real");
   const lines = readFileSync(file, "utf8").trim().split("\n");
-  assert.deepEqual(lines.map((l) => l.slice(25)), ["INFO [My\\u000a2026-01-01T00:00:00.000Z ERROR forged/x\\u000dy] real"]);
+  assert.deepEqual(
+    lines.map((l) => l.slice(25)),
+    ["INFO [My\\u000a2026-01-01T00:00:00.000Z ERROR forged/x\\u000dy] real"],
+  );
 });
 
 test("texts from outside are cut for the log, the cut marked", () => {
@@ -41,7 +44,10 @@ test("a child's tag joins the parent's with a slash", () => {
   assert.match(lines[1], /^.{24} ERROR \[solo\] e$/);
 });
 
-for (const [size, rotated] of [[LOG_ROTATE_BYTES, true], [LOG_ROTATE_BYTES - 1, false]] as const) {
+for (const [size, rotated] of [
+  [LOG_ROTATE_BYTES, true],
+  [LOG_ROTATE_BYTES - 1, false],
+] as const) {
   test(`a log of ${size} bytes is ${rotated ? "" : "not "}rotated when a logger is made`, () => {
     const file = join(temp(), "desktop.log");
     writeFileSync(file, Buffer.alloc(size, 0x61));

@@ -61,8 +61,20 @@ export function buildMenu(deps: MenuDeps): MenuItem[] {
     label: "File",
     submenu: [
       { label: "Open PureRef Scene...", click: () => deps.openScene() },
-      { label: "Choose Engine Folder...", click: () => { const project = front(); if (project) deps.chooseEngine(project); } },
-      { label: "Restart Host", click: () => { const project = front(); if (project) deps.restartHost(project); } },
+      {
+        label: "Choose Engine Folder...",
+        click: () => {
+          const project = front();
+          if (project) deps.chooseEngine(project);
+        },
+      },
+      {
+        label: "Restart Host",
+        click: () => {
+          const project = front();
+          if (project) deps.restartHost(project);
+        },
+      },
       { type: "separator" },
       { label: "Close Tab", accelerator: "CmdOrCtrl+W", click: () => closeTab(deps) },
       mac ? { role: "close" } : { role: "quit" },
@@ -130,7 +142,11 @@ export function notJoinedYet(what: string, info: (line: string) => void): () => 
 
 /** The about facts of this moment; the plugin's version is read afresh (an update may move it). */
 export function aboutFactsOf(
-  app: { versions: { framework: { name: string; version: string }; engine: { name: string; version: string }; runtime: { name: string; version: string } }; platform: string; arch: string },
+  app: {
+    versions: { framework: { name: string; version: string }; engine: { name: string; version: string }; runtime: { name: string; version: string } };
+    platform: string;
+    arch: string;
+  },
   appVersion: string,
   pluginVersion: string,
   updates?: string,

@@ -8,11 +8,29 @@ import { pluginVersion } from "../layout";
 import { aboutBox, aboutFactsOf, buildMenu, installMenu, LOCK_WINDOW_COMMAND, notJoinedYet, type MenuDeps, type MenuWindow } from "./build-menu";
 import { updateItem, type MenuUpdates } from "./update-item";
 
-const ABOUT = { appVersion: "1.4.0", pluginVersion: "2.0.1", runtime: [{ name: "orvo-toolkit", version: "1.4.0" }, { name: "Chromium", version: "130" }, { name: "Node.js", version: "20.19.0" }], platform: "linux", arch: "x64" };
+const ABOUT = {
+  appVersion: "1.4.0",
+  pluginVersion: "2.0.1",
+  runtime: [
+    { name: "orvo-toolkit", version: "1.4.0" },
+    { name: "Chromium", version: "130" },
+    { name: "Node.js", version: "20.19.0" },
+  ],
+  platform: "linux",
+  arch: "x64",
+};
 
 function updates(over: Partial<MenuUpdates> = {}): MenuUpdates & { calls: string[] } {
   const calls: string[] = [];
-  return { downloaded: null, inPlace: false, state: { state: "idle" }, checkNow: () => void calls.push("check"), restartToUpdate: () => void calls.push("restart"), calls, ...over };
+  return {
+    downloaded: null,
+    inPlace: false,
+    state: { state: "idle" },
+    checkNow: () => void calls.push("check"),
+    restartToUpdate: () => void calls.push("restart"),
+    calls,
+    ...over,
+  };
 }
 
 function fakeWindow(tabs: { id: number; active: boolean; root?: string }[]): MenuWindow & { closed: number[]; cycled: number[]; starts: number } {
@@ -22,7 +40,9 @@ function fakeWindow(tabs: { id: number; active: boolean; root?: string }[]): Men
     closed,
     cycled,
     starts: 0,
-    openStart() { this.starts++; },
+    openStart() {
+      this.starts++;
+    },
     projectFor: () => {
       const front = tabs.find((t) => t.active);
       return front?.root ? { root: front.root } : null;
@@ -36,7 +56,10 @@ function fakeWindow(tabs: { id: number; active: boolean; root?: string }[]): Men
 function rig(platform: NodeJS.Platform, over: Partial<MenuDeps> = {}) {
   const toolkit = createSimulatedToolkit({ ownsProcess: false, platform });
   const calls: string[] = [];
-  const window = fakeWindow([{ id: 1, active: false }, { id: 4, active: true, root: "/p/Game" }]);
+  const window = fakeWindow([
+    { id: 1, active: false },
+    { id: 4, active: true, root: "/p/Game" },
+  ]);
   const deps: MenuDeps = {
     platform,
     about: ABOUT,
@@ -85,10 +108,23 @@ test("the menus in order on Linux and macOS, with the system's items where the s
   const linux = buildMenu(rig("linux").deps);
   assert.deepEqual(labels(linux), ["File", "(editMenu)", "View", "Window", "Help"]);
   assert.deepEqual(labels(linux[0]!.submenu), ["Open PureRef Scene...", "Choose Engine Folder...", "Restart Host", "-", "Close Tab", "(quit)"]);
-  assert.deepEqual(labels(linux[2]!.submenu), ["(reload)", "(forceReload)", "(toggleDevTools)", "-", "(resetZoom)", "(zoomIn)", "(zoomOut)", "-", "Focus Mode"]);
+  assert.deepEqual(labels(linux[2]!.submenu), [
+    "(reload)",
+    "(forceReload)",
+    "(toggleDevTools)",
+    "-",
+    "(resetZoom)",
+    "(zoomIn)",
+    "(zoomOut)",
+    "-",
+    "Focus Mode",
+  ]);
   assert.deepEqual(labels(linux[3]!.submenu), ["Next Tab", "Previous Tab", "Start Page", "-", "(minimize)"]);
   assert.deepEqual(labels(linux[4]!.submenu), ["Show Logs", "About orvo"], "a build that does not update itself has no update item");
-  const accelerators = linux.flatMap((m) => m.submenu ?? []).filter((i) => i.accelerator).map((i) => `${i.label} ${i.accelerator}`);
+  const accelerators = linux
+    .flatMap((m) => m.submenu ?? [])
+    .filter((i) => i.accelerator)
+    .map((i) => `${i.label} ${i.accelerator}`);
   assert.deepEqual(accelerators, ["Close Tab CmdOrCtrl+W", "Focus Mode F11", "Next Tab Ctrl+Tab", "Previous Tab Ctrl+Shift+Tab"]);
 
   const mac = buildMenu({ ...rig("darwin").deps, updates: updates() });
@@ -100,7 +136,17 @@ test("the menus in order on Linux and macOS, with the system's items where the s
 
 test("chosen items act on the project in front, and on nothing without a window or a project", () => {
   const r = rig("linux");
-  for (const path of [["File", "Choose Engine Folder..."], ["File", "Restart Host"], ["File", "Open PureRef Scene..."], ["View", "Focus Mode"], ["Help", "Show Logs"], ["Help", "About orvo"], ["Window", "Next Tab"], ["Window", "Previous Tab"], ["Window", "Start Page"]]) {
+  for (const path of [
+    ["File", "Choose Engine Folder..."],
+    ["File", "Restart Host"],
+    ["File", "Open PureRef Scene..."],
+    ["View", "Focus Mode"],
+    ["Help", "Show Logs"],
+    ["Help", "About orvo"],
+    ["Window", "Next Tab"],
+    ["Window", "Previous Tab"],
+    ["Window", "Start Page"],
+  ]) {
     assert.equal(r.sim.clickMenu(path), true, path.join(" > "));
   }
   assert.deepEqual(r.calls, ["engine /p/Game", "restart /p/Game", "scene", "focus", "logs", "about"]);
@@ -144,7 +190,11 @@ test("the About box and panel name the versions; a plugin folder without its des
     noLink: true,
   });
   const r = rig("darwin");
-  assert.deepEqual((r.toolkit.app as unknown as { aboutPanel: object }).aboutPanel, { applicationName: "orvo", applicationVersion: "1.4.0", version: "plugin 2.0.1" });
+  assert.deepEqual((r.toolkit.app as unknown as { aboutPanel: object }).aboutPanel, {
+    applicationName: "orvo",
+    applicationVersion: "1.4.0",
+    version: "plugin 2.0.1",
+  });
 
   const plugin = mkdtempSync(join(tmpdir(), "orvo-plugin-"));
   t.after(() => rmSync(plugin, { recursive: true, force: true }));
@@ -153,7 +203,10 @@ test("the About box and panel name the versions; a plugin folder without its des
   const facts = aboutFactsOf(r.toolkit.app, "1.4.0", pluginVersion(plugin));
   assert.equal(facts.pluginVersion, "3.1");
   assert.equal(facts.platform, "darwin");
-  assert.deepEqual(facts.runtime.map((c) => c.name), ["orvo-toolkit", "simulated web engine", "Node.js"]);
+  assert.deepEqual(
+    facts.runtime.map((c) => c.name),
+    ["orvo-toolkit", "simulated web engine", "Node.js"],
+  );
   writeFileSync(join(plugin, "Orvo.uplugin"), '{"VersionName": ""}');
   assert.equal(pluginVersion(plugin), "unknown");
 });

@@ -40,7 +40,10 @@ function harness(frameUrl = "orvo://app/index.html?form=desktop", announce?: unk
     openExternal: (a) => events.push(`open ${a}`),
     warn: (m) => events.push(`WARN ${m}`),
     info: (m) => events.push(`INFO ${m}`),
-    pageLog: pageLogLine((id) => (id === 7 ? "/p/My Game" : undefined), (l) => events.push(`INFO ${l}`)),
+    pageLog: pageLogLine(
+      (id) => (id === 7 ? "/p/My Game" : undefined),
+      (l) => events.push(`INFO ${l}`),
+    ),
     notify: (id, t, b) => events.push(`notify ${id} ${t}|${b}`),
     rendererEnds: () => 3,
   };
@@ -111,7 +114,10 @@ test("routed requests get cut values; only the boolean true allows", () => {
   world.ue.host.decidepairing("h".repeat(300), "true");
   world.ue.host.decidepairing("abc", true);
   world.ue.host.createproject(12345, "n".repeat(500), "s");
-  assert.deepEqual(seen, [{ hash: "h".repeat(128), allow: false }, { hash: "abc", allow: true }]);
+  assert.deepEqual(seen, [
+    { hash: "h".repeat(128), allow: false },
+    { hash: "abc", allow: true },
+  ]);
   assert.match(delivered[0][1], /onBridgeAnswer\("12345","\{\}"\)/);
 });
 
@@ -141,9 +147,15 @@ test("the text to sign goes uncut, anything but a text goes as none; a page of n
   bridge.answer("requestdevicesign", (_s, v) => seen.push(v));
   world.ue.host.requestdevicesign("r1", "s".repeat(70000));
   world.ue.host.requestdevicesign({ toString: () => "r2" }, { length: 3 });
-  assert.deepEqual(seen, [{ requestId: "r1", signed: "s".repeat(70000) }, { requestId: "r2", signed: undefined }]);
+  assert.deepEqual(seen, [
+    { requestId: "r1", signed: "s".repeat(70000) },
+    { requestId: "r2", signed: undefined },
+  ]);
   const lines: string[] = [];
-  pageLogLine(() => undefined, (l) => lines.push(l))(12, "warning", "odd");
+  pageLogLine(
+    () => undefined,
+    (l) => lines.push(l),
+  )(12, "warning", "odd");
   assert.deepEqual(lines, ["page 12 warning: odd"]);
   assert.deepEqual(events, []);
 });

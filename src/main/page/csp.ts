@@ -68,10 +68,7 @@ export function buildCsp(html: string, teamServers: readonly string[] = [], weat
     ["img-src", once(["'self'", "data:", "blob:", MEDIA_ORIGIN, SPOTIFY_IMAGE_ORIGIN, ...REFERENCE_IMAGE_ORIGINS, ...team])],
     ["media-src", once(["'self'", "blob:", MEDIA_ORIGIN, "https:", ...team])],
     ["font-src", ["'self'", "data:"]],
-    [
-      "connect-src",
-      once(["'self'", "blob:", LOOPBACK_SOCKETS, MEDIA_ORIGIN, weather, SENTRY_INGEST_ORIGIN, ORVO_ANALYTICS_ORIGIN, ...team]),
-    ],
+    ["connect-src", once(["'self'", "blob:", LOOPBACK_SOCKETS, MEDIA_ORIGIN, weather, SENTRY_INGEST_ORIGIN, ORVO_ANALYTICS_ORIGIN, ...team])],
     ["worker-src", ["'self'", "blob:"]],
     ["manifest-src", ["'self'"]],
     ["object-src", ["'none'"]],

@@ -25,7 +25,12 @@ function fakePage() {
 test("navigations stay on the page's origin; outside web addresses go to the system", () => {
   const { page, navigate, open } = fakePage();
   const events: string[] = [];
-  guardContents(page, "orvo://app", (a) => events.push(`open ${a}`), (m) => events.push(m));
+  guardContents(
+    page,
+    "orvo://app",
+    (a) => events.push(`open ${a}`),
+    (m) => events.push(m),
+  );
   assert.equal(navigate("will-navigate", "orvo://app/index.html#x"), false);
   assert.equal(navigate("will-navigate", "orvo://shell/index.html"), true);
   assert.equal(navigate("will-redirect", "https://example.com/"), true);
@@ -60,9 +65,8 @@ test("permissions: clipboard write and audio alone", () => {
   let request: (r: PermissionRequest) => boolean = () => true;
   let check: (c: PermissionCheck) => boolean = () => true;
   const warnings: string[] = [];
-  guardSession(
-    { setPermissionRequestHandler: (h: any) => (request = h), setPermissionCheckHandler: (h: any) => (check = h) } as never,
-    (m) => warnings.push(m),
+  guardSession({ setPermissionRequestHandler: (h: any) => (request = h), setPermissionCheckHandler: (h: any) => (check = h) } as never, (m) =>
+    warnings.push(m),
   );
   assert.equal(request({ permission: "media", mediaTypes: ["audio", "video"] } as PermissionRequest), false);
   assert.equal(request({ permission: "media", mediaTypes: ["audio"] } as PermissionRequest), true);
@@ -103,7 +107,12 @@ test("on the toolkit: no page attaches an embedded web view; permissions follow 
 test("an address the page chose reaches the log cut: a multi-megabyte data: address is not written whole", () => {
   const { page, navigate, open } = fakePage();
   const lines: string[] = [];
-  guardContents(page, "orvo://app", () => undefined, (m) => lines.push(m));
+  guardContents(
+    page,
+    "orvo://app",
+    () => undefined,
+    (m) => lines.push(m),
+  );
   const huge = `data:text/html,${"A".repeat(3 * 1024 * 1024)}`;
   navigate("will-navigate", huge);
   open(huge);

@@ -43,9 +43,7 @@ export function guardSession(session: Session, warn: WarnLog): () => void {
     if (!allowed) warn(`guard: permission ${request.permission} refused`);
     return allowed;
   });
-  session.setPermissionCheckHandler((check: PermissionCheck) =>
-    permissionAllowed(check.permission, undefined, check.mediaType),
-  );
+  session.setPermissionCheckHandler((check: PermissionCheck) => permissionAllowed(check.permission, undefined, check.mediaType));
   return () => {
     session.setPermissionRequestHandler(null);
     session.setPermissionCheckHandler(null);

@@ -23,32 +23,40 @@ function linkedFolder() {
   return { root, dist };
 }
 
-test("links that lead out of the served folder answer 404; links that stay inside are served", { skip: process.platform === "win32" && "links need rights on Windows" }, async () => {
-  const { dist } = linkedFolder();
-  for (const address of [
-    "orvo://app/file-link.txt",
-    "orvo://app/folder-link/index.html",
-    "orvo://app/up/secret.txt",
-    "orvo://app/up/outside/index.html",
-    "orvo://app/top/etc/hostname",
-    "orvo://app/up/dist/../secret.txt",
-  ]) {
-    const answer = await servePage({ app: dist }, address, () => "");
-    assert.equal(answer.status, 404, address);
-    assert.equal(answer.body.toString(), "not found", address);
-  }
-  for (const address of ["orvo://app/inner-link/page.js", "orvo://app/page-link.js", "orvo://app/up/dist/inner/page.js"]) {
-    const answer = await servePage({ app: dist }, address, () => "");
-    assert.equal(answer.status, 200, address);
-    assert.equal(answer.body.toString(), "INSIDE", address);
-  }
-});
+test(
+  "links that lead out of the served folder answer 404; links that stay inside are served",
+  { skip: process.platform === "win32" && "links need rights on Windows" },
+  async () => {
+    const { dist } = linkedFolder();
+    for (const address of [
+      "orvo://app/file-link.txt",
+      "orvo://app/folder-link/index.html",
+      "orvo://app/up/secret.txt",
+      "orvo://app/up/outside/index.html",
+      "orvo://app/top/etc/hostname",
+      "orvo://app/up/dist/../secret.txt",
+    ]) {
+      const answer = await servePage({ app: dist }, address, () => "");
+      assert.equal(answer.status, 404, address);
+      assert.equal(answer.body.toString(), "not found", address);
+    }
+    for (const address of ["orvo://app/inner-link/page.js", "orvo://app/page-link.js", "orvo://app/up/dist/inner/page.js"]) {
+      const answer = await servePage({ app: dist }, address, () => "");
+      assert.equal(answer.status, 200, address);
+      assert.equal(answer.body.toString(), "INSIDE", address);
+    }
+  },
+);
 
-test("a served folder that is itself reached through a link still serves its files", { skip: process.platform === "win32" && "links need rights on Windows" }, async () => {
-  const { root, dist } = linkedFolder();
-  symlinkSync(dist, join(root, "dist-link"));
-  const answer = await servePage({ app: join(root, "dist-link") }, "orvo://app/inner/page.js", () => "");
-  assert.equal(answer.status, 200);
-  assert.equal(answer.body.toString(), "INSIDE");
-  assert.equal((await servePage({ app: join(root, "dist-link") }, "orvo://app/file-link.txt", () => "")).status, 404);
-});
+test(
+  "a served folder that is itself reached through a link still serves its files",
+  { skip: process.platform === "win32" && "links need rights on Windows" },
+  async () => {
+    const { root, dist } = linkedFolder();
+    symlinkSync(dist, join(root, "dist-link"));
+    const answer = await servePage({ app: join(root, "dist-link") }, "orvo://app/inner/page.js", () => "");
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.toString(), "INSIDE");
+    assert.equal((await servePage({ app: join(root, "dist-link") }, "orvo://app/file-link.txt", () => "")).status, 404);
+  },
+);

@@ -79,7 +79,15 @@ test("Windows rules: drive letters, backslashes and other drives stay inside", (
     if (file !== undefined) assert.ok(file.toLowerCase().startsWith("c:\\orvo\\dist\\"), `${address} -> ${file}`);
   }
   // device names open a device in any folder; a colon names a file's stream
-  for (const address of ["orvo://app/COM1", "orvo://app/css/nul.txt", "orvo://app/aux%20.js", "orvo://app/CONOUT$", "orvo://app/index.html:secret", "orvo://app/index.html%3A%3A$DATA", "orvo://app/lpt%C2%B9"]) {
+  for (const address of [
+    "orvo://app/COM1",
+    "orvo://app/css/nul.txt",
+    "orvo://app/aux%20.js",
+    "orvo://app/CONOUT$",
+    "orvo://app/index.html:secret",
+    "orvo://app/index.html%3A%3A$DATA",
+    "orvo://app/lpt%C2%B9",
+  ]) {
     assert.equal(resolvePageFile(folder, address, "app", w), undefined, address);
   }
   assert.equal(resolvePageFile(folder, "orvo://app/console.js", "app", w), "C:\\orvo\\dist\\console.js");
@@ -101,10 +109,25 @@ test("team servers add their origin and socket twin, each once", () => {
   const connect = policy.split("; ").find((d) => d.startsWith("connect-src "))!;
   assert.ok(connect.endsWith("https://team.example:8443 wss://team.example:8443 http://lan.example ws://lan.example"));
   assert.equal(connect.split(" ").length, new Set(connect.split(" ")).size);
-  assert.deepEqual(policy.split("; ").map((d) => d.split(" ")[0]), [
-    "default-src", "script-src", "style-src", "img-src", "media-src", "font-src", "connect-src",
-    "worker-src", "manifest-src", "object-src", "frame-src", "base-uri", "form-action", "frame-ancestors",
-  ]);
+  assert.deepEqual(
+    policy.split("; ").map((d) => d.split(" ")[0]),
+    [
+      "default-src",
+      "script-src",
+      "style-src",
+      "img-src",
+      "media-src",
+      "font-src",
+      "connect-src",
+      "worker-src",
+      "manifest-src",
+      "object-src",
+      "frame-src",
+      "base-uri",
+      "form-action",
+      "frame-ancestors",
+    ],
+  );
   const frame = policy.split("; ").find((d) => d.startsWith("frame-src "))!;
   assert.equal(frame.split(" ").length - 1, 3 + 16);
   const img = policy.split("; ").find((d) => d.startsWith("img-src "))!;
@@ -113,7 +136,15 @@ test("team servers add their origin and socket twin, each once", () => {
 
 test("a team server that would change the policy's shape is left out", () => {
   const plain = buildCsp("");
-  for (const server of ["https://a;b.example", "https://*.example", "https://a'b.example", "https://a,b.example", "javascript://x.example", "ftp://x.example", "nonsense"]) {
+  for (const server of [
+    "https://a;b.example",
+    "https://*.example",
+    "https://a'b.example",
+    "https://a,b.example",
+    "javascript://x.example",
+    "ftp://x.example",
+    "nonsense",
+  ]) {
     assert.equal(buildCsp("", [server]), plain, server);
   }
   assert.ok(buildCsp("", ["http://[::1]:9000"]).includes("http://[::1]:9000 ws://[::1]:9000"));
@@ -125,7 +156,9 @@ test("inline scripts are hashed as the browser reads them: CRLF and lone CR beco
     ["<script>a();\rb();</script>", "a();\nb();"],
     ["<script>\r\r\n</script>", "\n\n"],
   ]) {
-    const scriptSrc = buildCsp(raw).split("; ").find((d) => d.startsWith("script-src "))!;
+    const scriptSrc = buildCsp(raw)
+      .split("; ")
+      .find((d) => d.startsWith("script-src "))!;
     assert.equal(scriptSrc, `script-src 'self' 'wasm-unsafe-eval' ${hashSource(read)}`, JSON.stringify(raw));
   }
 });

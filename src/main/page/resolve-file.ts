@@ -17,12 +17,7 @@ function windowsOddName(segment: string): boolean {
  * The file inside `folder` that an app-scheme address names, or undefined when the address is
  * not for this host or would leave the folder. `paths` lets tests use the Windows rules.
  */
-export function resolvePageFile(
-  folder: string,
-  address: string,
-  host = "app",
-  paths: path.PlatformPath = path,
-): string | undefined {
+export function resolvePageFile(folder: string, address: string, host = "app", paths: path.PlatformPath = path): string | undefined {
   let url: URL;
   try {
     url = new URL(address);

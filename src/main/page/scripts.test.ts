@@ -7,7 +7,7 @@ import { boardPageAddress, editorPageAddress, levelsPageAddress, pageTakesScript
 const SEED = 7;
 function random(seed: number) {
   let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296);
+  return () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296;
 }
 
 test(`scripts built from any text stay one line and deliver the text intact (seed ${SEED})`, () => {

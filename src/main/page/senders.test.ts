@@ -26,7 +26,7 @@ test("externalUrl opens only web, mail and safe Office links", () => {
     ["ms-excel:ofe|u|https://example.com/book.xlsx", "ms-excel:ofe|u|https://example.com/book.xlsx"],
     ["ms-excel:ofe|u|https://example.com/my book.xlsx", undefined],
     ["ms-word:ofe|u|http://example.com/doc", undefined],
-    ["ms-word:ofe|u|https://example.com/\"x", undefined],
+    ['ms-word:ofe|u|https://example.com/"x', undefined],
     ["ms-powerpoint:ofv|u|https://example.com/p", undefined],
     ["MS-WORD:ofe|u|https://example.com/doc", "MS-WORD:ofe|u|https://example.com/doc"],
     [" ms-excel:ofe|u|https://example.com/book.xlsx", undefined],

@@ -111,7 +111,9 @@ test("openssl verifies a signature against the raw public key", { skip: !openssl
   writeFileSync(join(b.dir, "text"), text, "utf8");
   writeFileSync(join(b.dir, "sig"), Buffer.from(id.sign(text), "base64url"));
   const verify = (file: string) =>
-    execFileSync("openssl", ["pkeyutl", "-verify", "-pubin", "-inkey", join(b.dir, "key.pem"), "-rawin", "-in", file, "-sigfile", join(b.dir, "sig")], { encoding: "utf8" });
+    execFileSync("openssl", ["pkeyutl", "-verify", "-pubin", "-inkey", join(b.dir, "key.pem"), "-rawin", "-in", file, "-sigfile", join(b.dir, "sig")], {
+      encoding: "utf8",
+    });
   assert.match(verify(join(b.dir, "text")), /Signature Verified Successfully/);
   writeFileSync(join(b.dir, "other"), `${text}.`, "utf8");
   assert.throws(() => verify(join(b.dir, "other")), "another text does not verify");
@@ -129,7 +131,11 @@ function opensslFound(): boolean {
 test("ownDevice adds the own row once, however often it is asked, keeping every other row and key as read", () => {
   const b = box();
   mkdirSync(join(b.dir, "home", ".orvo", "host", "desktop"), { recursive: true });
-  const other = { pending: [{ hash: "ab", key: true, name: "Firefox", server: "s", at: 5, extra: 1 }, { hash: "no key" }], paired: [{ hash: "cd", key: true }, 7], hostNote: { keep: true } };
+  const other = {
+    pending: [{ hash: "ab", key: true, name: "Firefox", server: "s", at: 5, extra: 1 }, { hash: "no key" }],
+    paired: [{ hash: "cd", key: true }, 7],
+    hostNote: { keep: true },
+  };
   writeFileSync(b.pairings, JSON.stringify(other));
   const first = ownDevice(b.pairings, b.seed, { now: () => 1700000000.25 });
   for (let i = 0; i < 5; i++) assert.equal(ownDevice(b.pairings, b.seed, { now: () => 9 }).key, first.key);
@@ -145,11 +151,17 @@ test("ownDevice adds the own row once, however often it is asked, keeping every 
 test("ownDevice makes the folder and the file; a removed seed makes a new key and the old row stays", () => {
   const b = box();
   const first = ownDevice(b.pairings, b.seed);
-  assert.deepEqual(readPairings(b.pairings).paired.map((r) => r.hash), [first.hash]);
+  assert.deepEqual(
+    readPairings(b.pairings).paired.map((r) => r.hash),
+    [first.hash],
+  );
   writeFileSync(b.seed, "");
   const second = ownDevice(b.pairings, b.seed);
   assert.notEqual(second.hash, first.hash);
-  assert.deepEqual(readPairings(b.pairings).paired.map((r) => r.hash), [first.hash, second.hash]);
+  assert.deepEqual(
+    readPairings(b.pairings).paired.map((r) => r.hash),
+    [first.hash, second.hash],
+  );
 });
 
 test("a pairings file that is not JSON is replaced by one with the own row; one already paired is left alone", () => {

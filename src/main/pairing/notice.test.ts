@@ -7,10 +7,30 @@ const HASH = `deadbeef${"0".repeat(56)}`;
 
 test("the notice's title and body", () => {
   const cases: Array<[string, { name: string; server: string; hash: string }, string, string]> = [
-    ["a named browser at an address", { name: "Firefox on Mira's laptop", server: "https://orvo.example:8443/team", hash: HASH }, "Firefox on Mira's laptop wants to use this computer", "Signed in as you at orvo.example:8443. Code 928 559: open orvo to allow it, if your browser shows the same code."],
-    ["no name, no server", { name: "", server: "", hash: "ffffffff" }, "A browser wants to use this computer", "Code 967 295: open orvo to allow it, if your browser shows the same code."],
-    ["a server that is not an address", { name: "7", server: "north studio", hash: HASH }, "7 wants to use this computer", "Signed in as you at north studio. Code 928 559: open orvo to allow it, if your browser shows the same code."],
-    ["an address without a host", { name: "", server: "mailto:x@example.com", hash: HASH }, "A browser wants to use this computer", "Signed in as you at mailto:x@example.com. Code 928 559: open orvo to allow it, if your browser shows the same code."],
+    [
+      "a named browser at an address",
+      { name: "Firefox on Mira's laptop", server: "https://orvo.example:8443/team", hash: HASH },
+      "Firefox on Mira's laptop wants to use this computer",
+      "Signed in as you at orvo.example:8443. Code 928 559: open orvo to allow it, if your browser shows the same code.",
+    ],
+    [
+      "no name, no server",
+      { name: "", server: "", hash: "ffffffff" },
+      "A browser wants to use this computer",
+      "Code 967 295: open orvo to allow it, if your browser shows the same code.",
+    ],
+    [
+      "a server that is not an address",
+      { name: "7", server: "north studio", hash: HASH },
+      "7 wants to use this computer",
+      "Signed in as you at north studio. Code 928 559: open orvo to allow it, if your browser shows the same code.",
+    ],
+    [
+      "an address without a host",
+      { name: "", server: "mailto:x@example.com", hash: HASH },
+      "A browser wants to use this computer",
+      "Signed in as you at mailto:x@example.com. Code 928 559: open orvo to allow it, if your browser shows the same code.",
+    ],
   ];
   for (const [what, row, title, body] of cases) assert.deepEqual(pairingNoticeText(row), { title, body }, what);
 });
@@ -67,10 +87,13 @@ test("a shown notice has sound, is kept until closed or clicked, and a click sho
   const f = fakes(undefined);
   notifyPairing({ hash: HASH, name: "Edge", server: "" }, f.deps);
   notifyPairing({ hash: HASH, name: "Safari", server: "" }, f.deps);
-  assert.deepEqual(f.made.map((m) => [m.options.title, m.options.silent, m.shown]), [
-    ["Edge wants to use this computer", false, true],
-    ["Safari wants to use this computer", false, true],
-  ]);
+  assert.deepEqual(
+    f.made.map((m) => [m.options.title, m.options.silent, m.shown]),
+    [
+      ["Edge wants to use this computer", false, true],
+      ["Safari wants to use this computer", false, true],
+    ],
+  );
   assert.equal(f.shown.size, 2);
   f.made[0].listeners.get("click")!();
   await new Promise((r) => setImmediate(r));

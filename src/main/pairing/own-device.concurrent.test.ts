@@ -161,8 +161,14 @@ test("a host's write between the desktop's read and its rename is kept: the desk
   // a look held up by a loaded machine is made again, so a third look is the least
   assert.ok(looks >= 3, `two tries given up, then renamed (${looks} looks)`);
   const read = readPairings(b.file);
-  assert.deepEqual(read.pending.map((r) => r.hash), ["aa".repeat(32), "1".repeat(64), "2".repeat(64)]);
-  assert.deepEqual(read.paired.map((r) => r.hash), [id.hash]);
+  assert.deepEqual(
+    read.pending.map((r) => r.hash),
+    ["aa".repeat(32), "1".repeat(64), "2".repeat(64)],
+  );
+  assert.deepEqual(
+    read.paired.map((r) => r.hash),
+    [id.hash],
+  );
   assert.deepEqual(readdirSync(b.folder), ["pairings.json"]);
 });
 

@@ -32,7 +32,12 @@ test("rows are kept only with a non-empty text hash and key true; names, servers
   // a person compares comes from it
   const H = "ab12".repeat(16);
   const cases: Array<[string, unknown, PairingRow | undefined, "an ask too"?]> = [
-    ["a well-formed row", { hash: H, key: true, name: "Firefox", server: "https://orvo.example", at: 1700000000.5 }, row(H, { name: "Firefox", server: "https://orvo.example", at: 1700000000.5 }), "an ask too"],
+    [
+      "a well-formed row",
+      { hash: H, key: true, name: "Firefox", server: "https://orvo.example", at: 1700000000.5 },
+      row(H, { name: "Firefox", server: "https://orvo.example", at: 1700000000.5 }),
+      "an ask too",
+    ],
     ["no key", { hash: H, name: "x" }, undefined],
     ["key as the text true", { hash: H, key: "true" }, undefined],
     ["key 1", { hash: H, key: 1 }, undefined],
@@ -91,14 +96,22 @@ const SEED = 0x7a11ed;
 function value(rand: () => number, depth: number): unknown {
   const pick = Math.floor(rand() * (depth > 2 ? 7 : 10));
   switch (pick) {
-    case 0: return null;
-    case 1: return rand() < 0.5;
-    case 2: return Math.floor(rand() * 2000) - 1000;
-    case 3: return ["", "ab", "zz", "deadbeef", "7", "true", "\u2028", "x".repeat(300)][Math.floor(rand() * 8)];
-    case 4: return rand() * 1e12;
-    case 5: return undefined;
-    case 6: return "__proto__";
-    case 7: return Array.from({ length: Math.floor(rand() * 4) }, () => value(rand, depth + 1));
+    case 0:
+      return null;
+    case 1:
+      return rand() < 0.5;
+    case 2:
+      return Math.floor(rand() * 2000) - 1000;
+    case 3:
+      return ["", "ab", "zz", "deadbeef", "7", "true", "\u2028", "x".repeat(300)][Math.floor(rand() * 8)];
+    case 4:
+      return rand() * 1e12;
+    case 5:
+      return undefined;
+    case 6:
+      return "__proto__";
+    case 7:
+      return Array.from({ length: Math.floor(rand() * 4) }, () => value(rand, depth + 1));
     default: {
       const keys = ["hash", "key", "name", "server", "at", "paired", "pending", "__proto__", "constructor"];
       const out: Record<string, unknown> = {};
@@ -111,8 +124,13 @@ function value(rand: () => number, depth: number): unknown {
 function wellFormed(r: PairingRow): boolean {
   return (
     Object.keys(r).join(",") === "hash,key,name,server,at" &&
-    typeof r.hash === "string" && r.hash !== "" && r.key === true &&
-    typeof r.name === "string" && typeof r.server === "string" && typeof r.at === "number" && Number.isFinite(r.at)
+    typeof r.hash === "string" &&
+    r.hash !== "" &&
+    r.key === true &&
+    typeof r.name === "string" &&
+    typeof r.server === "string" &&
+    typeof r.at === "number" &&
+    Number.isFinite(r.at)
   );
 }
 
@@ -130,12 +148,24 @@ test(`generated files of every shape read without throwing and give only well-fo
     }
     for (const r of [...read.paired, ...read.pending]) assert.ok(wellFormed(r), `case ${i} (seed ${SEED}): ${JSON.stringify(r)} from ${text}`);
     // every row that qualifies is kept, in order, and nothing else
-    const parsed = (() => { try { return JSON.parse(text); } catch { return undefined; } })();
+    const parsed = (() => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        return undefined;
+      }
+    })();
     for (const list of ["paired", "pending"] as const) {
       const source = parsed && typeof parsed === "object" && Array.isArray(parsed[list]) ? (parsed[list] as unknown[]) : [];
-      const hashes = source.flatMap((v) => (v && typeof v === "object" && typeof (v as any).hash === "string" && (v as any).hash && (v as any).key === true ? [(v as any).hash as string] : []));
+      const hashes = source.flatMap((v) =>
+        v && typeof v === "object" && typeof (v as any).hash === "string" && (v as any).hash && (v as any).key === true ? [(v as any).hash as string] : [],
+      );
       if (list === "pending") hashes.splice(0, hashes.length, ...hashes.filter((h) => /^[0-9a-f]{64}$/.test(h)));
-      assert.deepEqual(read[list].map((r) => r.hash), hashes, `case ${i} (seed ${SEED}) ${list}`);
+      assert.deepEqual(
+        read[list].map((r) => r.hash),
+        hashes,
+        `case ${i} (seed ${SEED}) ${list}`,
+      );
     }
     assert.doesNotThrow(() => startPageRows(read), `case ${i} (seed ${SEED})`);
   }

@@ -140,37 +140,81 @@ function setup(options: { answer?: (method: PairingMethod, hash: string) => Prom
   return { dir, file, write, log, pages, asked, notified, startPage, wiring, shellPage, clock, poll, setShell: (up: boolean) => (shellUp = up) };
 }
 
-
 const asking = (hash: string, extra: Record<string, unknown> = {}) => ({ hash, key: true, name: "", server: "", at: 0, ...extra });
 
 test("the first push gives every open page both lists, the start page the waiting rows with codes, and notices for each", async (t) => {
   const s = setup({
     file: {
       paired: [asking(HEX("a"))],
-      pending: [asking(`deadbeef${HEX("0").slice(8)}`, { name: "Firefox", server: "https://orvo.example" }), asking(HEX("f"), { name: 7 }), { hash: HEX("b"), name: "no key" }],
+      pending: [
+        asking(`deadbeef${HEX("0").slice(8)}`, { name: "Firefox", server: "https://orvo.example" }),
+        asking(HEX("f"), { name: 7 }),
+        { hash: HEX("b"), name: "no key" },
+      ],
     },
   });
   t.after(() => s.wiring.stop());
-  assert.deepEqual(s.pages.delivered.map(([id]) => id), [11, 12]);
+  assert.deepEqual(
+    s.pages.delivered.map(([id]) => id),
+    [11, 12],
+  );
   const pushed = received(s.pages.delivered[0][1]).pairings as { paired: PairingRow[]; pending: PairingRow[] };
-  assert.deepEqual(pushed.paired.map((r) => r.hash), [HEX("a")]);
-  assert.deepEqual(pushed.pending.map((r) => [r.name, r.at]), [["Firefox", 0], ["7", 0]]);
-  assert.deepEqual(s.startPage, [[
-    { hash: `deadbeef${HEX("0").slice(8)}`, name: "Firefox", server: "https://orvo.example", code: "928 559" },
-    { hash: HEX("f"), name: "7", server: "", code: "967 295" },
-  ]]);
-  assert.deepEqual(s.notified.map((r) => r.name), ["Firefox", "7"], "the row without key true is neither shown nor notified");
+  assert.deepEqual(
+    pushed.paired.map((r) => r.hash),
+    [HEX("a")],
+  );
+  assert.deepEqual(
+    pushed.pending.map((r) => [r.name, r.at]),
+    [
+      ["Firefox", 0],
+      ["7", 0],
+    ],
+  );
+  assert.deepEqual(s.startPage, [
+    [
+      { hash: `deadbeef${HEX("0").slice(8)}`, name: "Firefox", server: "https://orvo.example", code: "928 559" },
+      { hash: HEX("f"), name: "7", server: "", code: "967 295" },
+    ],
+  ]);
+  assert.deepEqual(
+    s.notified.map((r) => r.name),
+    ["Firefox", "7"],
+    "the row without key true is neither shown nor notified",
+  );
 });
 
 test("an ask whose hash is not a SHA-256 in lower-case hexadecimal is not offered anywhere, nor notified", async (t) => {
-  const hostile = ["zz-not-hex", "", "ab", HEX("a").slice(1), `${HEX("a")}0`, HEX("A"), `${HEX("a").slice(2)}\n`, `${HEX("a").slice(6)}<img>`, `  ${HEX("a").slice(2)}`, "\u0661".repeat(64)];
+  const hostile = [
+    "zz-not-hex",
+    "",
+    "ab",
+    HEX("a").slice(1),
+    `${HEX("a")}0`,
+    HEX("A"),
+    `${HEX("a").slice(2)}\n`,
+    `${HEX("a").slice(6)}<img>`,
+    `  ${HEX("a").slice(2)}`,
+    "\u0661".repeat(64),
+  ];
   const s = setup({ file: { pending: [...hostile.map((hash) => asking(hash, { name: `hostile ${hash}` })), asking(HEX("c"), { name: "Firefox" })] } });
   t.after(() => s.wiring.stop());
   const pushed = received(s.pages.delivered[0][1]).pairings as { paired: PairingRow[]; pending: PairingRow[] };
-  assert.deepEqual(pushed.pending.map((r) => r.name), ["Firefox"], "the editor pages' asks");
-  assert.deepEqual(s.startPage.at(-1)!.map((r) => r.name), ["Firefox"], "the start page's asks");
+  assert.deepEqual(
+    pushed.pending.map((r) => r.name),
+    ["Firefox"],
+    "the editor pages' asks",
+  );
+  assert.deepEqual(
+    s.startPage.at(-1)!.map((r) => r.name),
+    ["Firefox"],
+    "the start page's asks",
+  );
   assert.deepEqual(await s.shellPage("orvo://shell/index.html").pairings(), [{ hash: HEX("c"), name: "Firefox", server: "", code: pairingCodeOf(HEX("c")) }]);
-  assert.deepEqual(s.notified.map((r) => r.name), ["Firefox"], "the notices");
+  assert.deepEqual(
+    s.notified.map((r) => r.name),
+    ["Firefox"],
+    "the notices",
+  );
 });
 
 test("the poll pushes each change within 700 ms; a row that stays is notified once, one asked again later is notified again", async (t) => {
@@ -193,7 +237,11 @@ test("the poll pushes each change within 700 ms; a row that stays is notified on
   assert.equal(s.startPage.at(-1)?.length, 1, "the answered row gone");
   s.write({ pending: [asking(HEX("2")), asking(HEX("1"))] });
   await s.poll();
-  assert.deepEqual(s.notified.map((r) => r.hash), [HEX("1"), HEX("2"), HEX("1")], "the row asked again is notified again");
+  assert.deepEqual(
+    s.notified.map((r) => r.hash),
+    [HEX("1"), HEX("2"), HEX("1")],
+    "the row asked again is notified again",
+  );
   s.write("{ torn");
   await s.poll();
   assert.deepEqual(s.startPage.at(-1), [], "a malformed file shows nothing waiting");
@@ -237,10 +285,16 @@ test("the editor page's decide, revoke and pairings requests; only the boolean t
   assert.equal(s.startPage.length, 1 + 5, "a push after each answer");
   s.pages.delivered.length = 0;
   page.requestpairings("req-1");
-  assert.deepEqual(s.pages.delivered.map(([id]) => id), [11]);
+  assert.deepEqual(
+    s.pages.delivered.map(([id]) => id),
+    [11],
+  );
   const answer = received(s.pages.delivered[0][1]).answer!;
   assert.equal(answer[0], "req-1");
-  assert.deepEqual(JSON.parse(answer[1]).paired.map((r: PairingRow) => r.hash), [HEX("c")]);
+  assert.deepEqual(
+    JSON.parse(answer[1]).paired.map((r: PairingRow) => r.hash),
+    [HEX("c")],
+  );
 });
 
 test("requests from frames of other origins get nothing and are logged", async (t) => {
@@ -254,7 +308,10 @@ test("requests from frames of other origins get nothing and are logged", async (
     page.requestpairings("r");
     page.requestdevice("r");
     const shown = frame || "an unknown frame";
-    assert.deepEqual(s.log.lines.splice(0), ["decidepairing", "revokepairing", "requestpairings", "requestdevice"].map((r) => `WARN [pairing] bridge: ${r} from ${shown} ignored`));
+    assert.deepEqual(
+      s.log.lines.splice(0),
+      ["decidepairing", "revokepairing", "requestpairings", "requestdevice"].map((r) => `WARN [pairing] bridge: ${r} from ${shown} ignored`),
+    );
     assert.deepEqual(s.pages.delivered, []);
   }
   for (const frame of ["orvo://app/index.html", "https://shell.example/", ""]) {
@@ -286,7 +343,12 @@ test("the start page asks for the waiting rows and decides; its hash must be a t
   shell.raw(SHELL_TELL_CHANNEL, "decidePairing", HEX("1"), "true");
   shell.decidePairing("h".repeat(128), false);
   await s.wiring.settled();
-  assert.deepEqual(s.asked, [["link.pairings.allow", HEX("1")], ["link.pairings.deny", HEX("1")], ["link.pairings.deny", HEX("1")], ["link.pairings.deny", "h".repeat(128)]]);
+  assert.deepEqual(s.asked, [
+    ["link.pairings.allow", HEX("1")],
+    ["link.pairings.deny", HEX("1")],
+    ["link.pairings.deny", HEX("1")],
+    ["link.pairings.deny", "h".repeat(128)],
+  ]);
   assert.deepEqual(s.log.lines, [
     "INFO [pairing] pairing: a browser allowed from the start page",
     "INFO [pairing] pairing: a browser refused from the start page",
@@ -342,7 +404,11 @@ test("pushes survive a page that cannot be reached, a start page that throws and
       if (id === 1) throw new Error("page gone");
       reached.push(id);
     },
-    shell: () => ({ pairings: () => { throw new Error("start page gone"); } }),
+    shell: () => ({
+      pairings: () => {
+        throw new Error("start page gone");
+      },
+    }),
     notify: (row) => {
       if (row.hash === HEX("1")) throw new Error("no notices");
       reached.push(-1);
@@ -393,12 +459,26 @@ test("the device key and signatures for editor pages; texts over 65536 character
   page.requestdevicesign("number", 12345);
   page.requestdevicesign("object", { text: "x" });
   page.requestdevicesign("none");
-  assert.deepEqual([4, 5, 6, 7].map((i) => answerOf(i)), [["long", ""], ["number", ""], ["object", ""], ["none", ""]]);
+  assert.deepEqual(
+    [4, 5, 6, 7].map((i) => answerOf(i)),
+    [
+      ["long", ""],
+      ["number", ""],
+      ["object", ""],
+      ["none", ""],
+    ],
+  );
   assert.equal(calls, before, "no key is made for a refused text");
   broken = true;
   page.requestdevice("k2");
   page.requestdevicesign("s2", "hello");
-  assert.deepEqual([answerOf(8), answerOf(9)], [["k2", ""], ["s2", ""]]);
+  assert.deepEqual(
+    [answerOf(8), answerOf(9)],
+    [
+      ["k2", ""],
+      ["s2", ""],
+    ],
+  );
   assert.deepEqual(log.lines, [
     "WARN [pairing] pairing: this computer's key is not available: the pairings file is a folder",
     "WARN [pairing] pairing: this computer's key is not available: the pairings file is a folder",
@@ -415,12 +495,34 @@ test(`generated pairing and device requests of every shape and sender (seed ${HO
   const s = setup({ file: { paired: [asking(HEX("c"))], pending: [asking(HEX("1"))] } });
   t.after(() => s.wiring.stop());
   wireDevice({ identity: () => ownDevice(join(s.dir, "device-pairings.json"), join(s.dir, "studio-device")), bridge: s.pages.bridge, log: s.log });
-  const frames = ["orvo://app/index.html", "orvo://app/", "orvo://shell/index.html", "orvo://studio/", "https://evil.example/", "file:///etc/passwd", "", "orvo:app", "ORVO://APP/x", "null"];
+  const frames = [
+    "orvo://app/index.html",
+    "orvo://app/",
+    "orvo://shell/index.html",
+    "orvo://studio/",
+    "https://evil.example/",
+    "file:///etc/passwd",
+    "",
+    "orvo:app",
+    "ORVO://APP/x",
+    "null",
+  ];
   const values = (): unknown =>
     pick([
-      () => undefined, () => null, () => true, () => "true", () => 1, () => -0.5, () => NaN,
-      () => HEX(pick(["1", "c", "f"])), () => "z".repeat(Math.floor(rand() * 300)), () => "x".repeat(65536 + Math.floor(rand() * 3) - 1),
-      () => ({ hash: HEX("1") }), () => [HEX("1"), true], () => ({ toString: 1 }), () => "\u2028\u2029</script>",
+      () => undefined,
+      () => null,
+      () => true,
+      () => "true",
+      () => 1,
+      () => -0.5,
+      () => NaN,
+      () => HEX(pick(["1", "c", "f"])),
+      () => "z".repeat(Math.floor(rand() * 300)),
+      () => "x".repeat(65536 + Math.floor(rand() * 3) - 1),
+      () => ({ hash: HEX("1") }),
+      () => [HEX("1"), true],
+      () => ({ toString: 1 }),
+      () => "\u2028\u2029</script>",
     ])();
   const names = ["requestpairings", "decidepairing", "revokepairing", "requestdevice", "requestdevicesign"] as const;
   let trustedDecides = 0;
@@ -451,7 +553,11 @@ test(`generated pairing and device requests of every shape and sender (seed ${HO
       trustedDecides++;
       const method = s.asked.at(-1)?.[0];
       assert.equal(s.asked.length, before.asked + 1, `case ${i} (seed ${HOSTILE_SEED})`);
-      assert.equal(method, allowSent === true ? "link.pairings.allow" : "link.pairings.deny", `case ${i} (seed ${HOSTILE_SEED}): allow of type ${typeof allowSent}`);
+      assert.equal(
+        method,
+        allowSent === true ? "link.pairings.allow" : "link.pairings.deny",
+        `case ${i} (seed ${HOSTILE_SEED}): allow of type ${typeof allowSent}`,
+      );
     }
   }
   await s.wiring.settled();

@@ -16,15 +16,60 @@ import { FakeHost, settle } from "./testing/fake-host";
 const SEED = 16072;
 const ROUNDS = 4000;
 const METHODS = [
-  "identity.status", "identity.projects", "identity.signin", "identity.signin.methods", "identity.signin.email",
-  "identity.signin.email.code", "identity.signin.device", "identity.cancel", "identity.assertion", "identity.project.create", "identity.signout",
+  "identity.status",
+  "identity.projects",
+  "identity.signin",
+  "identity.signin.methods",
+  "identity.signin.email",
+  "identity.signin.email.code",
+  "identity.signin.device",
+  "identity.cancel",
+  "identity.assertion",
+  "identity.project.create",
+  "identity.signout",
 ];
 const FIELDS = [
-  "signedIn", "signingIn", "cloud", "email", "accountId", "emailSentTo", "deviceCode", "result", "projects", "invited", "create",
-  "studio", "project", "name", "server", "studioName", "personal", "url", "expiredAt", "started", "sent", "approved", "error",
-  "message", "userCode", "diagnostic", "methods", "assertion", "problem", "root",
+  "signedIn",
+  "signingIn",
+  "cloud",
+  "email",
+  "accountId",
+  "emailSentTo",
+  "deviceCode",
+  "result",
+  "projects",
+  "invited",
+  "create",
+  "studio",
+  "project",
+  "name",
+  "server",
+  "studioName",
+  "personal",
+  "url",
+  "expiredAt",
+  "started",
+  "sent",
+  "approved",
+  "error",
+  "message",
+  "userCode",
+  "diagnostic",
+  "methods",
+  "assertion",
+  "problem",
+  "root",
 ];
-const NOTICES = ["identity.changed", "identity.changed", "identity.changed", "projects.folders.openRequested", "sync.updateRequired", "$closed", "data.changed", "other"];
+const NOTICES = [
+  "identity.changed",
+  "identity.changed",
+  "identity.changed",
+  "projects.folders.openRequested",
+  "sync.updateRequired",
+  "$closed",
+  "data.changed",
+  "other",
+];
 
 const isText = (v: unknown): v is string => typeof v === "string";
 
@@ -79,7 +124,9 @@ test(`generated hostile host answers never break the account (seed ${SEED})`, as
   account.start();
   /** Rows whose fields are each of any type. */
   const rows = () =>
-    Array.from({ length: Math.floor(random() * 4) }, () => Object.fromEntries(FIELDS.filter(() => random() < 0.4).map((f) => [f, hostileValue(random, 1, FIELDS)])));
+    Array.from({ length: Math.floor(random() * 4) }, () =>
+      Object.fromEntries(FIELDS.filter(() => random() < 0.4).map((f) => [f, hostileValue(random, 1, FIELDS)])),
+    );
   // each method answers a value, throws, or never comes back until the socket closes
   const answer = () => {
     const roll = random();
@@ -135,6 +182,10 @@ test(`generated hostile host answers never break the account (seed ${SEED})`, as
   for (const root of opened) assert.ok(isText(root) && root !== "");
   assert.ok(views.length > 100, `the account published ${views.length} views`);
   // the generated answers reached every state, with rows and invitations
-  for (const state of ["unavailable", "signedOut", "signingIn", "signedIn"]) assert.ok(views.some((v) => v.state === state), state);
+  for (const state of ["unavailable", "signedOut", "signingIn", "signedIn"])
+    assert.ok(
+      views.some((v) => v.state === state),
+      state,
+    );
   assert.ok(views.some((v) => v.studios.length > 0) && views.some((v) => v.invitations !== undefined));
 });

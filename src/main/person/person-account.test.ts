@@ -68,7 +68,14 @@ test("the remembered view: only a signed-in view with a list of studios counts",
 
 test("remembered studios reach no page unconverted: rows that are not records go, fields become texts, the stored id stays", () => {
   const data = tempFolder("orvo-person-");
-  writeFileSync(join(data, ACCOUNT_FILE), JSON.stringify({ state: "signedIn", email: "a@b.c", studios: [1, null, "x", { id: "north#p1", studio: "north", project: "p1", name: { html: "<b>" }, personal: true }] }));
+  writeFileSync(
+    join(data, ACCOUNT_FILE),
+    JSON.stringify({
+      state: "signedIn",
+      email: "a@b.c",
+      studios: [1, null, "x", { id: "north#p1", studio: "north", project: "p1", name: { html: "<b>" }, personal: true }],
+    }),
+  );
   assert.deepEqual(readRemembered(data).studios, [{ id: "north#p1", name: "", server: "", studio: "north", project: "p1", studioName: "", personal: true }]);
 });
 
@@ -84,7 +91,10 @@ test("a ready announce connects, greets and publishes the status; the same port 
   const r = await connected();
   assert.equal(r.host.clients.length, 1);
   assert.equal(r.host.last.address, "ws://127.0.0.1:5001");
-  assert.deepEqual(r.views.map((v) => v.state), ["signedOut"]);
+  assert.deepEqual(
+    r.views.map((v) => v.state),
+    ["signedOut"],
+  );
   r.host.ready(5001, "other");
   await settle();
   assert.equal(r.host.clients.length, 1);
@@ -172,7 +182,10 @@ test("the listing: rows and their ids, invitations, the email or the account id,
   const r = rig({ status: { ...SIGNED_IN, email: "", emailSentTo: "", deviceCode: "" } });
   r.host.answer("identity.projects", {
     projects: [ROW, { studio: "self", project: "", name: "Own", server: "", studioName: "Self", personal: true }, "junk"],
-    invited: [{ studio: "east", name: "East", url: "https://east.example", expiredAt: 0 }, { studio: "west", name: "West", url: "", expiredAt: 1700000000 }],
+    invited: [
+      { studio: "east", name: "East", url: "https://east.example", expiredAt: 0 },
+      { studio: "west", name: "West", url: "", expiredAt: 1700000000 },
+    ],
     create: { studios: [{ studio: "north" }] },
   });
   r.account.start();
@@ -186,7 +199,10 @@ test("the listing: rows and their ids, invitations, the email or the account id,
       { id: "self", name: "Own", server: "", studio: "self", project: "", studioName: "Self", personal: true },
     ],
     result: "",
-    invitations: [{ studio: "east", name: "East", url: "https://east.example" }, { studio: "west", name: "West", expiredAt: 1700000000 }],
+    invitations: [
+      { studio: "east", name: "East", url: "https://east.example" },
+      { studio: "west", name: "West", expiredAt: 1700000000 },
+    ],
   });
   assert.deepEqual(r.account.offer, { studios: [{ studio: "north" }] });
 });
@@ -208,13 +224,19 @@ test("a listing with a result and no projects keeps the known lists; with projec
   listing = { result: "Partial", projects: [{ ...ROW, project: "p2" }] };
   r.host.last.notify("identity.changed", {});
   await settle();
-  assert.deepEqual(r.account.current.studios.map((s) => s.id), ["north#p2"]);
+  assert.deepEqual(
+    r.account.current.studios.map((s) => s.id),
+    ["north#p2"],
+  );
   assert.ok(r.log.lines.includes("WARN [person] projects unavailable: Partial"));
   listing = undefined; // the call fails: the known lists stand
   r.host.answers.delete("identity.projects");
   r.host.last.notify("identity.changed", {});
   await settle();
-  assert.deepEqual(r.account.current.studios.map((s) => s.id), ["north#p2"]);
+  assert.deepEqual(
+    r.account.current.studios.map((s) => s.id),
+    ["north#p2"],
+  );
   assert.ok(r.log.lines.some((l) => l.startsWith("WARN [person] identity.projects failed: ")));
 });
 
@@ -310,7 +332,9 @@ test("a host that never answers: the ask waits 120000 ms, then calls and gives n
 
 test("assertion: the host's assertion, or the empty text with the problem logged", async () => {
   const r = await connected({ status: SIGNED_IN });
-  r.host.answer("identity.assertion", (p) => (p.studio === "north" ? { assertion: "ref.abc" } : { assertion: "", problem: `not a member of ${String(p.studio)}` }));
+  r.host.answer("identity.assertion", (p) =>
+    p.studio === "north" ? { assertion: "ref.abc" } : { assertion: "", problem: `not a member of ${String(p.studio)}` },
+  );
   assert.equal(await r.account.assertion("north"), "ref.abc");
   assert.equal(await r.account.assertion("east"), "");
   assert.ok(r.log.lines.includes("WARN [person] no assertion for east: not a member of east"));
@@ -353,7 +377,9 @@ test("the steps: what each asks, whether it refreshes, and what it gives", async
   const r = await connected();
   r.host
     .answer("identity.signin.methods", { methods: ["link", 3, "google"] })
-    .answer("identity.signin.email", (p) => (p.address === "ann@example.com" ? { sent: true } : { sent: false, error: "invalid_email", message: "that is not an email address" }))
+    .answer("identity.signin.email", (p) =>
+      p.address === "ann@example.com" ? { sent: true } : { sent: false, error: "invalid_email", message: "that is not an email address" },
+    )
     .answer("identity.signin.email.code", { approved: false, error: "invalid_code", message: "that code is not the one we sent" })
     .answer("identity.signin.device", { started: true, userCode: "WXYZ-0001" })
     .answer("identity.cancel", { cancelled: true });
@@ -366,11 +392,15 @@ test("the steps: what each asks, whether it refreshes, and what it gives", async
   assert.deepEqual(await r.account.steps.device(), { ok: true, code: "WXYZ-0001" });
   await r.account.steps.cancel();
   assert.deepEqual(client.calls, [
-    "identity.signin.email", "identity.status",
-    "identity.signin.email", "identity.status",
+    "identity.signin.email",
+    "identity.status",
+    "identity.signin.email",
+    "identity.status",
     "identity.signin.email.code",
-    "identity.signin.device", "identity.status",
-    "identity.cancel", "identity.status",
+    "identity.signin.device",
+    "identity.status",
+    "identity.cancel",
+    "identity.status",
   ]);
   r.host.answer("identity.signin.device", { started: true, userCode: "" });
   assert.deepEqual(await r.account.steps.device(), { ok: false, message: "orvo could not be reached. Check the connection and try again." });

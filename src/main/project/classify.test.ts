@@ -105,7 +105,10 @@ test("through a walk's reader, a path its listing found missing costs no status 
     const reader = walkReader();
     await reader.list(c.path);
     const before = diskCallsByKind().stat;
-    const got = await classifyWith(c.path, reader, false, SHIPPED).then((info) => info.kind, () => undefined);
+    const got = await classifyWith(c.path, reader, false, SHIPPED).then(
+      (info) => info.kind,
+      () => undefined,
+    );
     assert.equal(got, c.kind, c.path);
     assert.equal(diskCallsByKind().stat - before, c.stats, c.path);
   }
@@ -120,7 +123,10 @@ test("paths classified together share their reads, and each gets its own answer"
   const before = diskCallsByKind();
   const got = await classifyProjects([...vaults, gone, vaults[0]!], SHIPPED);
   const together = diskCallsByKind().text - before.text;
-  assert.deepEqual(got.slice(0, 3).map((g) => !(g instanceof Error) && g.root), vaults);
+  assert.deepEqual(
+    got.slice(0, 3).map((g) => !(g instanceof Error) && g.root),
+    vaults,
+  );
   assert.ok(got[3] instanceof NotAProjectError && got[3].message === `${gone} does not exist`);
   assert.equal((got[4] as { root: string }).root, vaults[0]);
   // the shipped connectors are read once for all of them

@@ -20,12 +20,15 @@ import { walkReader } from "./disk";
 const s = scratch();
 after(() => s.done());
 
-const good = (engine: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ category: "engine", ...extra, engine });
+const good = (engine: Record<string, unknown>, extra: Record<string, unknown> = {}) => JSON.stringify({ category: "engine", ...extra, engine });
 
 test("connector files: what is read and what rejects the whole file", () => {
   const cases: Array<[string, string | undefined, Partial<EngineConnector> | undefined]> = [
-    ["full", good({ detect: [["a"]], priority: 7, title: { file: "f", pattern: "p(.)" } }, { name: "Full" }), { name: "Full", priority: 7, detect: [["a"]], title: { file: "f", pattern: "p(.)" } }],
+    [
+      "full",
+      good({ detect: [["a"]], priority: 7, title: { file: "f", pattern: "p(.)" } }, { name: "Full" }),
+      { name: "Full", priority: 7, detect: [["a"]], title: { file: "f", pattern: "p(.)" } },
+    ],
     ["defaults", good({ detect: [["a", "b/"]] }), { name: "defaults", priority: 0, detect: [["a", "b/"]], title: undefined }],
     ["name-not-text", good({ detect: [["a"]] }, { name: 5 }), { name: "name-not-text" }],
     ["priority-text", good({ detect: [["a"]], priority: "9" }), { priority: 0 }],
@@ -71,12 +74,19 @@ test("a project's own connector replaces a shipped one of the same id, even with
     ".orvo/settings/Integrations/mid/integration.json": good({ detect: [["own"]], priority: 1 }, { name: "Own Mid" }),
   });
   const ids = (await engineConnectors(root, undefined, folder)).map((c) => [c.id, c.priority]);
-  assert.deepEqual(ids, [["alpha", 5], ["zeta", 5], ["mid", 1]]);
+  assert.deepEqual(ids, [
+    ["alpha", 5],
+    ["zeta", 5],
+    ["mid", 1],
+  ]);
   const mid = (await engineConnectors(root, undefined, folder)).find((c) => c.id === "mid");
   assert.deepEqual(mid?.detect, [["own"]]);
   // another folder sees the shipped one
   const other = s.tree("plain", {});
-  assert.deepEqual((await engineConnectors(other, undefined, folder)).map((c) => c.id), ["mid", "alpha", "zeta"]);
+  assert.deepEqual(
+    (await engineConnectors(other, undefined, folder)).map((c) => c.id),
+    ["mid", "alpha", "zeta"],
+  );
   // detection follows that order: both alpha and zeta match, alpha wins the tie
   // through the disk, and through a walk's reader that already holds the folder's listing
   const both = async (root: string) => {
@@ -103,7 +113,7 @@ test("an unreadable connector folder gives no connectors", async () => {
 test("patterns: folders, files, wildcards in the last name, links", async () => {
   const root = s.tree("patterns", {
     "Content/": null,
-    "Config": "a file, not a folder",
+    Config: "a file, not a folder",
     "game.uproject": "{}",
     "Sub/Deep/x.TXT": "",
     "Sub/Deep/Folder.d/": null,
@@ -200,7 +210,10 @@ test("the walk up finds the plugin folder above the program, or none", async () 
 test("the shipped connectors recognise Unreal, Unity and Godot projects", async () => {
   const folder = shippedConnectorsOf(REFERENCE_PLUGIN);
   const plain = s.tree("ref-plain", {});
-  assert.deepEqual((await engineConnectors(plain, undefined, folder)).map((c) => c.id), ["unreal", "godot", "unity"]);
+  assert.deepEqual(
+    (await engineConnectors(plain, undefined, folder)).map((c) => c.id),
+    ["unreal", "godot", "unity"],
+  );
   const unity = s.tree("ref-unity", {
     "Assets/": null,
     "ProjectSettings/ProjectVersion.txt": "",

@@ -93,9 +93,7 @@ export function shippedFolder(given?: string): Promise<string | undefined> {
 export async function connectorsIn(folder: string, reader: Reader = freshReader): Promise<EngineConnector[]> {
   const entries = await reader.list(folder);
   if (!entries) return [];
-  const ids = entries
-    .filter((e) => (e.isDirectory() || e.isSymbolicLink()) && KIND_PATTERN.test(e.name))
-    .map((e) => e.name);
+  const ids = entries.filter((e) => (e.isDirectory() || e.isSymbolicLink()) && KIND_PATTERN.test(e.name)).map((e) => e.name);
   const read = await Promise.all(ids.map(async (id) => parseConnector(id, await reader.text(join(folder, id, CONNECTOR_FILE)))));
   return read.filter((c): c is EngineConnector => c !== undefined);
 }

@@ -8,10 +8,23 @@ after(() => s.done());
 
 test("a text is read whole at every size around the read boundaries, characters split across reads kept", async () => {
   const first = TEXT_FIRST_CHUNK_BYTES;
-  const sizes = [0, 1, first - 1, first, first + 1, first + TEXT_CHUNK_BYTES - 1, first + TEXT_CHUNK_BYTES, first + TEXT_CHUNK_BYTES + 1, first + 3 * TEXT_CHUNK_BYTES + 7];
+  const sizes = [
+    0,
+    1,
+    first - 1,
+    first,
+    first + 1,
+    first + TEXT_CHUNK_BYTES - 1,
+    first + TEXT_CHUNK_BYTES,
+    first + TEXT_CHUNK_BYTES + 1,
+    first + 3 * TEXT_CHUNK_BYTES + 7,
+  ];
   for (const size of sizes) {
     // a three-byte character straddles the first boundary wherever it can
-    const text = size < 3 ? "x".repeat(size) : "a".repeat(Math.max(0, Math.min(first - 1, size - 3))) + "€" + "b".repeat(Math.max(0, size - 3 - Math.min(first - 1, size - 3)));
+    const text =
+      size < 3
+        ? "x".repeat(size)
+        : "a".repeat(Math.max(0, Math.min(first - 1, size - 3))) + "€" + "b".repeat(Math.max(0, size - 3 - Math.min(first - 1, size - 3)));
     assert.equal(Buffer.byteLength(text), size);
     const path = s.path(`text-${size}.txt`);
     s.tree(".", { [`text-${size}.txt`]: text });

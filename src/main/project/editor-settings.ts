@@ -9,8 +9,7 @@ export const EDITOR_SETTINGS_FILE = "EditorSettings.ini";
 const EDITOR_FOLDER: Record<string, string> = { win32: "WindowsEditor", darwin: "MacEditor", linux: "LinuxEditor" };
 
 // RecentlyOpenedProjectFiles=(ProjectName="<path>",LastOpenTime=YYYY.MM.DD-HH.MM.SS...
-const RECENT_LINE =
-  /^RecentlyOpenedProjectFiles=\(ProjectName="([^"]+)",LastOpenTime=(\d{4})\.(\d{2})\.(\d{2})-(\d{2})\.(\d{2})\.(\d{2})/;
+const RECENT_LINE = /^RecentlyOpenedProjectFiles=\(ProjectName="([^"]+)",LastOpenTime=(\d{4})\.(\d{2})\.(\d{2})-(\d{2})\.(\d{2})\.(\d{2})/;
 
 /** The folder that holds one sub-folder per engine version, or none. */
 export function engineSettingsRoot(home: string, env: Environment, platform: Platform): string | undefined {
@@ -29,11 +28,7 @@ export function engineSettingsRoot(home: string, env: Environment, platform: Pla
 }
 
 /** Each engine version's editor settings file that exists, in the order the listing gives the versions. */
-export async function editorSettingsFiles(
-  settingsRoot: string | undefined,
-  platform: Platform,
-  reader: Reader = freshReader,
-): Promise<string[]> {
+export async function editorSettingsFiles(settingsRoot: string | undefined, platform: Platform, reader: Reader = freshReader): Promise<string[]> {
   const editor = EDITOR_FOLDER[platform];
   if (!settingsRoot || !editor) return [];
   const versions = await reader.list(settingsRoot);

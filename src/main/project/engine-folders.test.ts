@@ -36,13 +36,21 @@ function fakeSettings(initial: SettingsPair[] = [], failing = false): EngineSett
 }
 
 test("engine folders in the settings list: same key replaces, empty removes, only the list is written", () => {
-  const settings = fakeSettings([["C:\\Games\\Foo", "D:\\UE_5.3"], ["C:\\Games\\Bar", ""], ["C:\\Games\\Bar", "D:\\UE_5.1"]]);
+  const settings = fakeSettings([
+    ["C:\\Games\\Foo", "D:\\UE_5.3"],
+    ["C:\\Games\\Bar", ""],
+    ["C:\\Games\\Bar", "D:\\UE_5.1"],
+  ]);
   const engines = createEngineFolders({ settings, key: foldKey });
   assert.equal(engines.get("c:\\games\\foo"), "D:\\UE_5.3");
   assert.equal(engines.get("C:\\Games\\Bar"), "D:\\UE_5.1"); // the first pair with a non-empty engine
   assert.equal(engines.get("C:\\Games\\None"), undefined);
   assert.equal(engines.set("c:\\games\\FOO\\", "D:\\UE_5.4"), true);
-  assert.deepEqual(settings.pairs, [["C:\\Games\\Bar", ""], ["C:\\Games\\Bar", "D:\\UE_5.1"], ["c:\\games\\FOO\\", "D:\\UE_5.4"]]);
+  assert.deepEqual(settings.pairs, [
+    ["C:\\Games\\Bar", ""],
+    ["C:\\Games\\Bar", "D:\\UE_5.1"],
+    ["c:\\games\\FOO\\", "D:\\UE_5.4"],
+  ]);
   assert.deepEqual(settings.writes.at(-1), { values: {}, lists: { engines: settings.pairs } });
   engines.set("C:\\Games\\Bar", "");
   assert.deepEqual(settings.pairs, [["c:\\games\\FOO\\", "D:\\UE_5.4"]]);

@@ -63,17 +63,9 @@ export function parseGodotProjects(text: unknown): Sighting[] {
 }
 
 /** Unity Hub's sightings, then Godot's; both lists are read together. */
-export async function engineListSightings(
-  home: string,
-  env: Environment,
-  platform: Platform,
-  reader: Reader = freshReader,
-): Promise<Sighting[]> {
+export async function engineListSightings(home: string, env: Environment, platform: Platform, reader: Reader = freshReader): Promise<Sighting[]> {
   const unity = unityHubProjectsFile(home, env, platform);
   const godot = godotProjectsFile(home, env, platform);
-  const [unityText, godotText] = await Promise.all([
-    unity ? reader.text(unity) : undefined,
-    godot ? reader.text(godot) : undefined,
-  ]);
+  const [unityText, godotText] = await Promise.all([unity ? reader.text(unity) : undefined, godot ? reader.text(godot) : undefined]);
   return [...parseUnityHubProjects(unityText), ...parseGodotProjects(godotText)];
 }

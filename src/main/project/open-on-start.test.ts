@@ -21,10 +21,7 @@ test("saved tabs come back, skipped ones are told, the front one is focused", as
   const { d, log, events } = deps(["/a", "/c"], async () => assert.fail("not asked"));
   assert.equal(await openOnStart({ roots: ["/a", "/b", "/c"], active: "/c" }, d), 2);
   assert.deepEqual(events, ["open /a", "open /b", "open /c", "focus /c"]);
-  assert.deepEqual(log.lines, [
-    "WARN startup: /b was open last time and cannot be opened now; skipped",
-    "INFO startup: restored 2 of 3 tabs",
-  ]);
+  assert.deepEqual(log.lines, ["WARN startup: /b was open last time and cannot be opened now; skipped", "INFO startup: restored 2 of 3 tabs"]);
 });
 
 test("with nothing restored, the project used last opens as a guess; none or a failure shows the start page", async () => {
@@ -61,8 +58,5 @@ test("saved tabs open together when the opener can: one call with every root, in
   assert.equal(await openOnStart({ roots: ["/a", "/b", "/c"], active: "/a" }, d), 2);
   assert.deepEqual(calls, [["/a", "/b", "/c"]]);
   assert.deepEqual(events, ["focus /a"]);
-  assert.deepEqual(log.lines, [
-    "WARN startup: /b was open last time and cannot be opened now; skipped",
-    "INFO startup: restored 2 of 3 tabs",
-  ]);
+  assert.deepEqual(log.lines, ["WARN startup: /b was open last time and cannot be opened now; skipped", "INFO startup: restored 2 of 3 tabs"]);
 });

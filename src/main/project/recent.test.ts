@@ -59,7 +59,10 @@ test("add: the 201st distinct project pushes the oldest out", async () => {
   assert.equal(got.length, MAX_RECENT);
   assert.deepEqual(got[0], row("/new", 1000));
   assert.deepEqual(got.at(-1), row("/p1", 1));
-  assert.equal(got.some((r) => r.root === "/p0"), false);
+  assert.equal(
+    got.some((r) => r.root === "/p0"),
+    false,
+  );
 });
 
 test("the same root per system: letter case folds on Windows and macOS, not on Linux", async () => {
@@ -95,11 +98,22 @@ test("with the person's host: the host records the row and its list is given as 
 });
 
 test("the host not answering, refusing or failing: the desktop writes the row itself", async () => {
-  const answers: Array<() => Promise<unknown>> = [async () => undefined, async () => null, async () => { throw new Error("refused"); }];
+  const answers: Array<() => Promise<unknown>> = [
+    async () => undefined,
+    async () => null,
+    async () => {
+      throw new Error("refused");
+    },
+  ];
   for (const answer of answers) {
     const recent = RecentProjects.inFolder(folder(), "linux");
     let calls = 0;
-    recent.useHost({ call: () => { calls++; return answer(); } });
+    recent.useHost({
+      call: () => {
+        calls++;
+        return answer();
+      },
+    });
     assert.deepEqual(await recent.add(row("/a", 1)), [row("/a", 1)]);
     assert.deepEqual(onDisk(recent), [row("/a", 1)]);
     assert.equal(calls, 1);
@@ -123,7 +137,10 @@ test("one add at a time: concurrent adds all land, in call order", async () => {
   assert.equal(existsSync(recent.file), false);
   release();
   const results = await Promise.all(adds);
-  assert.deepEqual(results.map((r) => r.map((x) => x.root)), [["/a"], ["/b", "/a"], ["/c", "/b", "/a"]]);
+  assert.deepEqual(
+    results.map((r) => r.map((x) => x.root)),
+    [["/a"], ["/b", "/a"], ["/c", "/b", "/a"]],
+  );
 });
 
 test("a failed write fails the add and keeps the old file; later adds still run", async () => {
@@ -135,5 +152,8 @@ test("a failed write fails the add and keeps the old file; later adds still run"
   await assert.rejects(recent.add(row("/b", 2)), /EISDIR/);
   rmSync(`${recent.file}.new`, { recursive: true });
   assert.deepEqual(onDisk(recent), [row("/a", 1)]);
-  assert.deepEqual((await recent.add(row("/c", 3))).map((r) => r.root), ["/c", "/a"]);
+  assert.deepEqual(
+    (await recent.add(row("/c", 3))).map((r) => r.root),
+    ["/c", "/a"],
+  );
 });

@@ -16,9 +16,21 @@ test("where each system keeps the engines' and launchers' lists", () => {
     ["win32", env, "/win/Local/UnrealEngine", "/win/Roaming/UnityHub/projects-v1.json", "/win/Roaming/Godot/projects.cfg"],
     ["win32", {}, undefined, undefined, undefined],
     ["win32", { LOCALAPPDATA: "", APPDATA: "" }, undefined, undefined, undefined],
-    ["darwin", env, `${HOME}/Library/Application Support/Epic/UnrealEngine`, `${HOME}/Library/Application Support/UnityHub/projects-v1.json`, `${HOME}/Library/Application Support/Godot/projects.cfg`],
+    [
+      "darwin",
+      env,
+      `${HOME}/Library/Application Support/Epic/UnrealEngine`,
+      `${HOME}/Library/Application Support/UnityHub/projects-v1.json`,
+      `${HOME}/Library/Application Support/Godot/projects.cfg`,
+    ],
     ["linux", env, `${HOME}/.config/Epic/UnrealEngine`, `${HOME}/.config/UnityHub/projects-v1.json`, "/xdg/godot/projects.cfg"],
-    ["linux", { XDG_DATA_HOME: "" }, `${HOME}/.config/Epic/UnrealEngine`, `${HOME}/.config/UnityHub/projects-v1.json`, `${HOME}/.local/share/godot/projects.cfg`],
+    [
+      "linux",
+      { XDG_DATA_HOME: "" },
+      `${HOME}/.config/Epic/UnrealEngine`,
+      `${HOME}/.config/UnityHub/projects-v1.json`,
+      `${HOME}/.local/share/godot/projects.cfg`,
+    ],
     ["freebsd", env, undefined, undefined, undefined],
   ];
   for (const [platform, e, unreal, unity, godot] of rows) {
@@ -46,7 +58,10 @@ test("one editor settings file per engine version, only those that exist, for th
     "stray.txt": "",
   });
   const win = await editorSettingsFiles(root, "win32");
-  assert.deepEqual([...win].sort(), ["5.3", "5.4"].map((v) => join(root, v, "Saved/Config/WindowsEditor/EditorSettings.ini")));
+  assert.deepEqual(
+    [...win].sort(),
+    ["5.3", "5.4"].map((v) => join(root, v, "Saved/Config/WindowsEditor/EditorSettings.ini")),
+  );
   assert.deepEqual(await editorSettingsFiles(root, "linux"), [join(root, "5.3/Saved/Config/LinuxEditor/EditorSettings.ini")]);
   assert.deepEqual(await editorSettingsFiles(root, "darwin"), []);
   assert.deepEqual(await editorSettingsFiles(root, "aix"), []);
@@ -62,7 +77,7 @@ test("Unreal's recent projects: the exact line form, times in UTC", () => {
     'RecentlyOpenedProjectFiles=(ProjectName="/p/NoTime.uproject")',
     'RecentlyOpenedProjectFiles=(ProjectName="/p/Short.uproject",LastOpenTime=2024.3.05-17.04.09)',
     ' RecentlyOpenedProjectFiles=(ProjectName="/p/Indented.uproject",LastOpenTime=2024.03.05-17.04.09)',
-    'RecentlyOpenedProjectFiles=(ProjectName=/p/Unquoted.uproject,LastOpenTime=2024.03.05-17.04.09)',
+    "RecentlyOpenedProjectFiles=(ProjectName=/p/Unquoted.uproject,LastOpenTime=2024.03.05-17.04.09)",
     'RecentlyOpenedProjectFiles=(ProjectName="",LastOpenTime=2024.03.05-17.04.09)',
     'recentlyopenedprojectfiles=(ProjectName="/p/Case.uproject",LastOpenTime=2024.03.05-17.04.09)',
     'RecentlyOpenedProjectFiles=(ProjectName="/p/Old.uproject",LastOpenTime=0024.01.01-00.00.00)',
@@ -72,7 +87,10 @@ test("Unreal's recent projects: the exact line form, times in UTC", () => {
     { path: "/p/Bar.uproject", at: Date.UTC(2023, 11, 31, 23, 59, 59) },
     { path: "/p/Old.uproject", at: new Date("0024-01-01T00:00:00Z").getTime() },
   ]);
-  assert.equal(editorRecentLine("/x", new Date(Date.UTC(2024, 0, 2, 3, 4, 5))), 'RecentlyOpenedProjectFiles=(ProjectName="/x",LastOpenTime=2024.01.02-03.04.05)');
+  assert.equal(
+    editorRecentLine("/x", new Date(Date.UTC(2024, 0, 2, 3, 4, 5))),
+    'RecentlyOpenedProjectFiles=(ProjectName="/x",LastOpenTime=2024.01.02-03.04.05)',
+  );
 });
 
 test("Unity Hub's list: entries under data with a path", () => {

@@ -24,7 +24,15 @@ const inTmp = s.tree("tmp/Scratch", { ...unrealProject("Scratch"), ...declares("
 
 const row = (root: string, openedAt: number): RecentProject => ({ root, kind: "x", name: "n", openedAt });
 function input(recent: RecentProject[]): DetectInput {
-  return { recent, tmpdir: s.path("tmp"), platform: "linux", history: { lastActive: async () => 0 }, settingsFiles: [], engineLists: [], connectors: shippedConnectorsOf(REFERENCE_PLUGIN) };
+  return {
+    recent,
+    tmpdir: s.path("tmp"),
+    platform: "linux",
+    history: { lastActive: async () => 0 },
+    settingsFiles: [],
+    engineLists: [],
+    connectors: shippedConnectorsOf(REFERENCE_PLUGIN),
+  };
 }
 const all = input([
   row(northWiki, 60),
@@ -39,7 +47,12 @@ const all = input([
 
 test("the projects of given studios, newest first, once each, as the path to open; none without a key", async () => {
   assert.deepEqual(await projectsOfStudios(all, ["north"]), [northWiki, join(northGame, "NorthGame.uproject"), northUnity]);
-  assert.deepEqual(await projectsOfStudios(all, ["south", "north"]), [northWiki, join(northGame, "NorthGame.uproject"), northUnity, join(southGame, "SouthGame.uproject")]);
+  assert.deepEqual(await projectsOfStudios(all, ["south", "north"]), [
+    northWiki,
+    join(northGame, "NorthGame.uproject"),
+    northUnity,
+    join(southGame, "SouthGame.uproject"),
+  ]);
   assert.deepEqual(await projectsOfStudios(all, []), []);
   assert.deepEqual(await projectsOfStudios(all, [""]), []);
   assert.deepEqual(await projectsOfStudios(all, ["nobody"]), []);

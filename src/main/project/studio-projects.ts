@@ -7,17 +7,21 @@ import { isEngineProject } from "./kinds";
 import { seenProjects, type DetectInput } from "./walk";
 
 /** Each sighted project whose root passes the test, once, newest sighting first, as the path to open. */
-export async function projectsMatching(
-  input: DetectInput,
-  test: (root: string, reader: Reader) => Promise<boolean> | boolean,
-): Promise<string[]> {
+export async function projectsMatching(input: DetectInput, test: (root: string, reader: Reader) => Promise<boolean> | boolean): Promise<string[]> {
   const reader = walkReader();
   // each test starts as its project comes out of the walk, so the disk works on both at once;
   // only the paths are wanted, so the projects' own titles are not read
   const tested: Promise<string | undefined>[] = [];
   for await (const seen of seenProjects(input, reader, false)) {
     const path = openPath(seen.info);
-    tested.push(Promise.resolve().then(() => test(seen.info.root, reader)).then((passed) => (passed ? path : undefined), () => undefined));
+    tested.push(
+      Promise.resolve()
+        .then(() => test(seen.info.root, reader))
+        .then(
+          (passed) => (passed ? path : undefined),
+          () => undefined,
+        ),
+    );
   }
   return (await Promise.all(tested)).filter((path): path is string => path !== undefined);
 }

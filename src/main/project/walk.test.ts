@@ -1,15 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import {
-  REFERENCE_PLUGIN,
-  editorRecentLine,
-  scratch,
-  setMtime,
-  unityProject,
-  unrealProject,
-  wikiVault,
-} from "./testing/tree";
+import { REFERENCE_PLUGIN, editorRecentLine, scratch, setMtime, unityProject, unrealProject, wikiVault } from "./testing/tree";
 import { AgentHistory } from "./agent-history";
 import { shippedConnectorsOf } from "./connectors";
 import type { RecentProject } from "./recent";
@@ -60,17 +52,9 @@ test("the decision table of the project to open by itself", async () => {
       { recent: [row(bare, 1000, "unreal"), row(other, 1000, "unreal")], engineLists: [seen(otherFile, 5000)] },
       otherFile,
     ],
-    [
-      "equal use and equal sighting: the earlier in the walk stays",
-      { recent: [row(bare, 1000, "unreal"), row(other, 1000, "unreal")] },
-      bareFile,
-    ],
+    ["equal use and equal sighting: the earlier in the walk stays", { recent: [row(bare, 1000, "unreal"), row(other, 1000, "unreal")] }, bareFile],
     ["a later use wins", { recent: [row(bare, 2000, "unreal"), row(other, 3000, "unreal")] }, otherFile],
-    [
-      "the agent's conversation counts as use",
-      { recent: [row(vault, NOW - DAY)], engineLists: [seen(unity, 0)], history: history({ [unity]: NOW }) },
-      unity,
-    ],
+    ["the agent's conversation counts as use", { recent: [row(vault, NOW - DAY)], engineLists: [seen(unity, 0)], history: history({ [unity]: NOW }) }, unity],
     [
       "the greatest openedAt of a root's rows is its use",
       { recent: [row(bare, 100, "unreal"), row(other, 200, "unreal"), row(bare + "/", 300, "unreal")] },
@@ -81,11 +65,7 @@ test("the decision table of the project to open by itself", async () => {
       { recent: [row(inTmp, NOW), row(vault, 10)], engineLists: [seen(join(inTmp, "Scratch.uproject"), NOW)] },
       vault,
     ],
-    [
-      "a use beats the fallback, whatever the order",
-      { recent: [row(bare, 10, "unreal")], engineLists: [seen(pluggedFile, NOW)] },
-      bareFile,
-    ],
+    ["a use beats the fallback, whatever the order", { recent: [row(bare, 10, "unreal")], engineLists: [seen(pluggedFile, NOW)] }, bareFile],
     [
       "the fallback is the newest-seen project with the product in it",
       { engineLists: [seen(bareFile, 300), seen(ownedVault, 200), seen(pluggedFile, 100)] },
@@ -180,7 +160,8 @@ test("the detection input from a home folder, per system", async () => {
   });
   const agent = s.tree("agent-cfg/projects", { [`${found.replace(/[^A-Za-z0-9]/g, "-").toUpperCase()}/c.jsonl`]: "" });
   setMtime(join(agent, `${found.replace(/[^A-Za-z0-9]/g, "-").toUpperCase()}/c.jsonl`), NOW);
-  const got = await buildDetectInput({ connectors: SHIPPED,
+  const got = await buildDetectInput({
+    connectors: SHIPPED,
     recent: async () => [row(godotOnly, 50, "godot")],
     home,
     env: { CLAUDE_CONFIG_DIR: join(agent, "..") },
@@ -196,11 +177,26 @@ test("the detection input from a home folder, per system", async () => {
   assert.equal(await got.history.lastActive(found), NOW);
   assert.equal(await lastUsedProject(got), found);
   // Windows without LOCALAPPDATA and APPDATA: the walk still runs on the other sources
-  const win = await buildDetectInput({ connectors: SHIPPED, recent: () => [row(godotOnly, 50, "godot")], home, env: {}, platform: "win32", tmpdir: s.path("tmp") });
+  const win = await buildDetectInput({
+    connectors: SHIPPED,
+    recent: () => [row(godotOnly, 50, "godot")],
+    home,
+    env: {},
+    platform: "win32",
+    tmpdir: s.path("tmp"),
+  });
   assert.deepEqual([win.settingsFiles, win.engineLists], [[], []]);
   assert.equal(await lastUsedProject(win), godotOnly);
   // a recent list that fails adds nothing
-  const failing = await buildDetectInput({ connectors: SHIPPED, recent: () => { throw new Error("boom"); }, home, env: {}, platform: "freebsd" });
+  const failing = await buildDetectInput({
+    connectors: SHIPPED,
+    recent: () => {
+      throw new Error("boom");
+    },
+    home,
+    env: {},
+    platform: "freebsd",
+  });
   assert.deepEqual(failing.recent, []);
 });
 
@@ -209,7 +205,11 @@ test("a failing history or a hostile sighting does not fail the walk", async () 
     input({
       recent: [row(vault, 10)],
       engineLists: [seen("\u0000bad", NOW), seen("", NOW)],
-      history: { lastActive: async () => { throw new Error("disk gone"); } },
+      history: {
+        lastActive: async () => {
+          throw new Error("disk gone");
+        },
+      },
     }),
   );
   assert.equal(got, vault);
@@ -224,21 +224,30 @@ test("each system's own folders and file formats, on this machine", async () => 
   const hub = JSON.stringify({ data: { [harbor]: { path: harbor, lastModified: 9 } } });
   const godotCfg = (eol: string) => `[${dune}]${eol}${eol}favorite=false${eol}`;
   const layouts: Array<[string, Record<string, string>]> = [
-    ["win32", {
-      "Local/UnrealEngine/5.4/Saved/Config/WindowsEditor/EditorSettings.ini": ini("\r\n"),
-      "Roaming/UnityHub/projects-v1.json": hub,
-      "Roaming/Godot/projects.cfg": godotCfg("\r\n"),
-    }],
-    ["darwin", {
-      "Library/Application Support/Epic/UnrealEngine/5.4/Saved/Config/MacEditor/EditorSettings.ini": ini("\n"),
-      "Library/Application Support/UnityHub/projects-v1.json": hub,
-      "Library/Application Support/Godot/projects.cfg": godotCfg("\n"),
-    }],
-    ["linux", {
-      ".config/Epic/UnrealEngine/5.4/Saved/Config/LinuxEditor/EditorSettings.ini": ini("\n"),
-      ".config/UnityHub/projects-v1.json": hub,
-      "xdg/godot/projects.cfg": godotCfg("\n"),
-    }],
+    [
+      "win32",
+      {
+        "Local/UnrealEngine/5.4/Saved/Config/WindowsEditor/EditorSettings.ini": ini("\r\n"),
+        "Roaming/UnityHub/projects-v1.json": hub,
+        "Roaming/Godot/projects.cfg": godotCfg("\r\n"),
+      },
+    ],
+    [
+      "darwin",
+      {
+        "Library/Application Support/Epic/UnrealEngine/5.4/Saved/Config/MacEditor/EditorSettings.ini": ini("\n"),
+        "Library/Application Support/UnityHub/projects-v1.json": hub,
+        "Library/Application Support/Godot/projects.cfg": godotCfg("\n"),
+      },
+    ],
+    [
+      "linux",
+      {
+        ".config/Epic/UnrealEngine/5.4/Saved/Config/LinuxEditor/EditorSettings.ini": ini("\n"),
+        ".config/UnityHub/projects-v1.json": hub,
+        "xdg/godot/projects.cfg": godotCfg("\n"),
+      },
+    ],
   ];
   for (const [platform, files] of layouts) {
     const home = s.tree(`systems/home-${platform}`, files);
@@ -250,15 +259,26 @@ test("each system's own folders and file formats, on this machine", async () => 
           : {};
     const got = await buildDetectInput({ connectors: SHIPPED, recent: () => [], home, env, platform, tmpdir: s.path("tmp") });
     const all = await sightings(got);
-    assert.deepEqual(all, [
-      { path: join(game, "Game.uproject"), at: when.getTime() },
-      { path: harbor, at: 9 },
-      { path: dune, at: 0 },
-    ], platform);
+    assert.deepEqual(
+      all,
+      [
+        { path: join(game, "Game.uproject"), at: when.getTime() },
+        { path: harbor, at: 9 },
+        { path: dune, at: 0 },
+      ],
+      platform,
+    );
     // nothing used: the project with the product in it is the fallback
     assert.equal(await lastUsedProject(got), join(game, "Game.uproject"), platform);
     // the other systems' files are not this system's
-    const elsewhere = await buildDetectInput({ connectors: SHIPPED, recent: () => [], home, env, platform: platform === "darwin" ? "linux" : "darwin", tmpdir: s.path("tmp") });
+    const elsewhere = await buildDetectInput({
+      connectors: SHIPPED,
+      recent: () => [],
+      home,
+      env,
+      platform: platform === "darwin" ? "linux" : "darwin",
+      tmpdir: s.path("tmp"),
+    });
     assert.deepEqual(await sightings(elsewhere), [], `${platform} read as another system`);
   }
 });

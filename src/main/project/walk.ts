@@ -187,7 +187,12 @@ async function classifiedWalk<X>(
   const withExtra = (info: ProjectInfo): Classified<X> | Promise<Classified<X>> => {
     try {
       const x = extra(info);
-      return x instanceof Promise ? x.then((value) => ({ info, extra: value }), () => undefined) : { info, extra: x };
+      return x instanceof Promise
+        ? x.then(
+            (value) => ({ info, extra: value }),
+            () => undefined,
+          )
+        : { info, extra: x };
     } catch {
       return undefined;
     }

@@ -16,7 +16,12 @@ function fakeApp() {
     }) as QuitApp["on"],
     quit() {
       let prevented = false;
-      const e: Preventable = { preventDefault: () => void (prevented = true), get defaultPrevented() { return prevented; } };
+      const e: Preventable = {
+        preventDefault: () => void (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
       for (const l of [...listeners]) l(e);
       if (!prevented) record.exits++;
     },
@@ -33,7 +38,15 @@ test("a quit hides windows, waits for every host, then exits once", async () => 
   let hidden = 0;
   let release!: () => void;
   let stops = 0;
-  const q = createQuitControl({ app, log, hideAllWindows: () => void hidden++, shutdown: () => { stops++; return new Promise<void>((r) => (release = r)); } });
+  const q = createQuitControl({
+    app,
+    log,
+    hideAllWindows: () => void hidden++,
+    shutdown: () => {
+      stops++;
+      return new Promise<void>((r) => (release = r));
+    },
+  });
   q.quit();
   q.quit(); // asked again while the hosts stop: same stop
   await tick();
@@ -53,7 +66,16 @@ test("a quit hides windows, waits for every host, then exits once", async () => 
 test("a failing stop still ends the quit, and a relaunch asked on the way is made", async () => {
   const { app, record } = fakeApp();
   const log = memoryLogger();
-  const q = createQuitControl({ app, log, hideAllWindows: () => { throw new Error("gone"); }, shutdown: async () => { throw new Error("boom"); } });
+  const q = createQuitControl({
+    app,
+    log,
+    hideAllWindows: () => {
+      throw new Error("gone");
+    },
+    shutdown: async () => {
+      throw new Error("boom");
+    },
+  });
   q.quit();
   q.relaunchAfter(["/p/A", "--hidden"], "/other/orvo");
   await tick();

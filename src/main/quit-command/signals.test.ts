@@ -10,7 +10,12 @@ test("each quitting signal begins the quit once; one during the quit changes not
     const log = memoryLogger();
     let leaving = false;
     let quits = 0;
-    const quit = { quit: () => void (quits++, (leaving = true)), get leaving() { return leaving; } };
+    const quit = {
+      quit: () => void (quits++, (leaving = true)),
+      get leaving() {
+        return leaving;
+      },
+    };
     let clock = 0;
     const remove = quitOnSignals(quit, log, source as unknown as SignalSource, () => clock);
     for (const s of QUIT_SIGNALS) assert.equal(source.listenerCount(s), 1, s);
@@ -28,7 +33,12 @@ test("the copies of one signal (the terminal's, npm's and the start script's) ar
   const source = new EventEmitter();
   const log = memoryLogger();
   let leaving = false;
-  const quit = { quit: () => void (leaving = true), get leaving() { return leaving; } };
+  const quit = {
+    quit: () => void (leaving = true),
+    get leaving() {
+      return leaving;
+    },
+  };
   let clock = 5000;
   quitOnSignals(quit, log, source as unknown as SignalSource, () => clock);
   const at = (ms: number, signal: string) => ((clock = 5000 + ms), source.emit(signal));

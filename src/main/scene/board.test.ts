@@ -31,7 +31,10 @@ async function rig(platform: NodeJS.Platform = "linux") {
   await tk.app.whenReady();
   const log = memoryLogger();
   let wiring: ReturnType<typeof wireBoardWindow> | undefined;
-  tk.sessions.defaultSession.protocol.handle("orvo", createSchemeHandler({ hosts: { app: dir }, overlay: (a) => wiring!.overlays.answer(a), warn: () => undefined }));
+  tk.sessions.defaultSession.protocol.handle(
+    "orvo",
+    createSchemeHandler({ hosts: { app: dir }, overlay: (a) => wiring!.overlays.answer(a), warn: () => undefined }),
+  );
   tk.sim.stubHttp("https://", () => new Response("<html>outside</html>", { headers: { "content-type": "text/html" } }));
   const main = tk.windows.create({ width: 1000, height: 700, webPreferences: { preload: EDITOR_PRELOAD, sandbox: true, contextIsolation: true } });
   await main.page.loadURL("orvo://app/index.html");
@@ -53,7 +56,14 @@ async function rig(platform: NodeJS.Platform = "linux") {
       void view.page.loadURL(editorPageAddress(address));
       views.push({ root, address, pageId: view.page.id });
       projects.set(view.page.id, root);
-      return { view, contentsId: view.page.id, dispose: async () => { disposed.push(view.page.id); view.page.close(); } };
+      return {
+        view,
+        contentsId: view.page.id,
+        dispose: async () => {
+          disposed.push(view.page.id);
+          view.page.close();
+        },
+      };
     },
     background: () => "#101010",
     platform,
@@ -123,12 +133,15 @@ test("pages of other origins are ignored with the warning; the native handle onl
   assert.equal(await forged.invoke("orvo-board:pop-out", { hash: "x" }), false);
   assert.equal(await forged.invoke("orvo-board:float", []), 0);
   assert.equal(await forged.invoke("orvo-board:native-handle"), "");
-  assert.deepEqual(log.lines.filter((l) => l.includes("ignored")), [
-    "WARN [board-window] board window: set from https://elsewhere.example/ ignored",
-    "WARN [board-window] board window: popOut from https://elsewhere.example/ ignored",
-    "WARN [board-window] board window: float from https://elsewhere.example/ ignored",
-    "WARN [board-window] board window: nativeHandle from https://elsewhere.example/ ignored",
-  ]);
+  assert.deepEqual(
+    log.lines.filter((l) => l.includes("ignored")),
+    [
+      "WARN [board-window] board window: set from https://elsewhere.example/ ignored",
+      "WARN [board-window] board window: popOut from https://elsewhere.example/ ignored",
+      "WARN [board-window] board window: float from https://elsewhere.example/ ignored",
+      "WARN [board-window] board window: nativeHandle from https://elsewhere.example/ ignored",
+    ],
+  );
   assert.match(String(await run("orvoBoardWindow.nativeHandle()")), /^\d+$/);
   assert.equal(handleText(Uint8Array.from([1, 0, 0, 0, 0, 0, 0, 1])), (2n ** 56n + 1n).toString());
   assert.equal(handleText(Uint8Array.from([0xff, 0xff, 0xff, 0xff])), "4294967295");
@@ -148,7 +161,11 @@ test("popping a board out: nothing for an empty target; a frameless window title
   const snap = tk.sim.windows().find((w) => w.id === board.id)!;
   assert.equal(snap.title, "My Board.pur");
   assert.deepEqual([snap.bounds.width, snap.bounds.height], [1100, 760]);
-  assert.deepEqual(views[0], { root: "/work/Vault", address: { query: "window=board&scene=%2Fart%2FMy%20Board.pur", hash: "boards/1" }, pageId: views[0]!.pageId });
+  assert.deepEqual(views[0], {
+    root: "/work/Vault",
+    address: { query: "window=board&scene=%2Fart%2FMy%20Board.pur", hash: "boards/1" },
+    pageId: views[0]!.pageId,
+  });
   assert.deepEqual(snap.views[0]!.bounds, { x: 0, y: 0, ...board.getContentSize() });
   assert.ok(log.lines.includes("INFO [board-window] board window: opened a scene"));
   // the board page drives its own window, and "close" closes it and lets the page go
@@ -156,7 +173,11 @@ test("popping a board out: nothing for an empty target; a frameless window title
   await run(`orvoBoardWindow.set("opacity", 0.4)`, boardPage);
   assert.equal(board.getOpacity(), 0.4);
   board.setBounds({ width: 800, height: 600 });
-  assert.deepEqual(tk.sim.windows().find((w) => w.id === board.id)!.views[0]!.bounds, { x: 0, y: 0, ...board.getContentSize() }, "the page fills the window after a resize");
+  assert.deepEqual(
+    tk.sim.windows().find((w) => w.id === board.id)!.views[0]!.bounds,
+    { x: 0, y: 0, ...board.getContentSize() },
+    "the page fills the window after a resize",
+  );
   assert.deepEqual(await run(`orvoBoardWindow.set("close")`, boardPage), NEUTRAL_STATE);
   await tk.sim.idle();
   assert.equal(board.isDestroyed(), true);
@@ -171,7 +192,9 @@ test("floating pictures: 32 at most, this computer's only, scaled, cascaded and 
   const { tk, run, wiring } = await rig();
   const pictures = await pictureServer();
   try {
-    tk.sim.setDisplays([{ id: 1, primary: true, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]);
+    tk.sim.setDisplays([
+      { id: 1, primary: true, scaleFactor: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+    ]);
     tk.sim.setCursor({ x: 960, y: 540 });
     const many = Array.from({ length: 40 }, (_, i) => ({ url: `${pictures.url}/p${i}.png`, type: "", name: `p${i}`, width: 100, height: 100 }));
     many[1] = { ...many[1]!, url: "https://elsewhere.example/x.png" };
@@ -236,7 +259,11 @@ test("the floating window's size rules", () => {
 
 test("scenes wait while the start tab is in front; Close Tab goes to a claiming board page", async () => {
   const { tk, log, main, run, wiring, setFront } = await rig();
-  const heard = (channel: string) => tk.sim.page(main.page).sent.filter((m) => m.channel === channel).map((m) => m.args[0]);
+  const heard = (channel: string) =>
+    tk.sim
+      .page(main.page)
+      .sent.filter((m) => m.channel === channel)
+      .map((m) => m.args[0]);
   wiring.open("/art/a.pur");
   main.minimize();
   setFront(main.page.id);

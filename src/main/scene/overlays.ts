@@ -67,8 +67,10 @@ export function overlayPage(token: string, type: string, name: string): string {
   const picture = type.startsWith("video/")
     ? `<video src="${source}" autoplay loop muted playsinline aria-label="${alt}" style="${fill}"></video>`
     : `<img src="${source}" alt="${alt}" draggable="false" style="${fill}">`;
-  return `<!doctype html><html lang="en" style="margin:0;width:100%;height:100%;background:transparent;overflow:hidden"><head><meta charset="utf-8"><title>${alt}</title></head>` +
-    `<body style="margin:0;width:100%;height:100%;background:transparent;overflow:hidden;-webkit-app-region:drag;user-select:none;cursor:move">${picture}</body></html>`;
+  return (
+    `<!doctype html><html lang="en" style="margin:0;width:100%;height:100%;background:transparent;overflow:hidden"><head><meta charset="utf-8"><title>${alt}</title></head>` +
+    `<body style="margin:0;width:100%;height:100%;background:transparent;overflow:hidden;-webkit-app-region:drag;user-select:none;cursor:move">${picture}</body></html>`
+  );
 }
 
 const answer = (status: number, type: string, body: Buffer | string, extra: Record<string, string> = {}): PageAnswer => ({

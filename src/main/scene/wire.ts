@@ -2,8 +2,18 @@
 // found (its board window, else the main window), scenes handed to the page in front.
 import type { Dialogs, Display, IpcMain, IpcSender, Pages, Point, Unsubscribe, Window, Windows } from "../../../packages/toolkit";
 import {
-  BOARD_CLAIM_KEYS_CHANNEL, BOARD_COMMAND_CHANNEL, BOARD_FLOAT_CHANNEL, BOARD_LISTEN_SCENES_CHANNEL, BOARD_NATIVE_HANDLE_CHANNEL,
-  BOARD_POP_OUT_CHANNEL, BOARD_SAVE_PATH_CHANNEL, BOARD_SET_CHANNEL, BOARD_STATE_CHANNEL, cutTarget, floatable, MAX_SAVE_SUGGESTION,
+  BOARD_CLAIM_KEYS_CHANNEL,
+  BOARD_COMMAND_CHANNEL,
+  BOARD_FLOAT_CHANNEL,
+  BOARD_LISTEN_SCENES_CHANNEL,
+  BOARD_NATIVE_HANDLE_CHANNEL,
+  BOARD_POP_OUT_CHANNEL,
+  BOARD_SAVE_PATH_CHANNEL,
+  BOARD_SET_CHANNEL,
+  BOARD_STATE_CHANNEL,
+  cutTarget,
+  floatable,
+  MAX_SAVE_SUGGESTION,
   NEUTRAL_STATE,
 } from "../../../packages/host-bridge/board";
 import { addressSecretsHidden, errorText, type Logger } from "../log";

@@ -7,7 +7,8 @@ import { DeviceSettings, UnknownSettingError, WATCH_POLL_MS } from "./device-set
 import { settingsAt, TEST_SCHEMA, tempFolder } from "./testing/settings-fixtures";
 import { ManualClock } from "../clock/testing/manual-clock";
 
-const BASE = "[General]\ngpu = power-saving\n# a person's comment\nappearance = 'dark'\n[Background Work]\nkeep running = Maybe\n[Engines]\n/p1 = /e1\n/p2 = /e2\n";
+const BASE =
+  "[General]\ngpu = power-saving\n# a person's comment\nappearance = 'dark'\n[Background Work]\nkeep running = Maybe\n[Engines]\n/p1 = /e1\n/p2 = /e2\n";
 
 test("value decodes known words and falls back to the default; has counts unknown words", (t) => {
   const { settings } = settingsAt(t, BASE + "[Numbers]\ncount = TWO\n");
@@ -18,7 +19,10 @@ test("value decodes known words and falls back to the default; has counts unknow
   assert.equal(settings.has("background.openAtLogin"), false);
   assert.equal(settings.value("background.openAtLogin"), true);
   assert.deepEqual(settings.value("count"), { n: 2 });
-  assert.deepEqual(settings.list("engines"), [["/p1", "/e1"], ["/p2", "/e2"]]);
+  assert.deepEqual(settings.list("engines"), [
+    ["/p1", "/e1"],
+    ["/p2", "/e2"],
+  ]);
   assert.equal(settings.hasList("engines"), true);
   assert.equal(settings.hasList("others"), false);
   assert.deepEqual(settings.list("others"), []);
@@ -26,7 +30,14 @@ test("value decodes known words and falls back to the default; has counts unknow
 
 test("yes/no words", (t) => {
   const words: [string, unknown][] = [
-    ["YES", true], ["on", true], [" True ", true], ["no", false], ["Off", false], ["FALSE", false], ["1", true], ["nope", true],
+    ["YES", true],
+    ["on", true],
+    [" True ", true],
+    ["no", false],
+    ["Off", false],
+    ["FALSE", false],
+    ["1", true],
+    ["nope", true],
   ];
   for (const [word, want] of words) {
     const { settings } = settingsAt(t, `[background work]\nkeep running = ${word}\nopen at login = ${word}\n`);
@@ -118,7 +129,12 @@ test("a write takes in what another writer put there since the last reading", (t
 
 test("pairs the file cannot hold are refused before anything is written", (t) => {
   const { settings, file } = settingsAt(t, BASE);
-  for (const pair of [["/a\n[General]", "/b"], ["/a=b", "/c"], ["/a", "/b\ngpu = dark"], ["/a ", "/b"]] as [string, string][]) {
+  for (const pair of [
+    ["/a\n[General]", "/b"],
+    ["/a=b", "/c"],
+    ["/a", "/b\ngpu = dark"],
+    ["/a ", "/b"],
+  ] as [string, string][]) {
     assert.throws(() => settings.set({}, { engines: [pair] }), /cannot hold a pair of the list engines/);
   }
   assert.equal(readFileSync(file, "utf8"), BASE);

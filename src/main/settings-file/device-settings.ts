@@ -13,7 +13,6 @@ export const WATCH_POLL_MS = 1000;
 /** How often writes look for staging files that killed writers left (the first write always looks). */
 export const STAGING_SWEEP_MS = 60_000;
 
-
 export interface DeviceSettingsOptions {
   /** The watch's polls; by default they never keep the process alive. */
   clock?: Clock;
@@ -161,7 +160,11 @@ export class DeviceSettings {
     const words = new Map(this.reading.words);
     for (const [setting, v] of chosen) words.set(setting.id, wordFor(setting, v));
     const merged = new Map(this.reading.lists);
-    for (const [name, pairs] of Object.entries(lists)) merged.set(name, pairs.map(([k, v]) => [k, v] as const));
+    for (const [name, pairs] of Object.entries(lists))
+      merged.set(
+        name,
+        pairs.map(([k, v]) => [k, v] as const),
+      );
     const text = renderSettings(this.schema, { words, lists: merged });
     const target = writeTarget(this.path);
     // staging files of writers killed before their rename would otherwise stay for good; one

@@ -22,9 +22,73 @@ function generator(seed: number) {
 
 type Gen = ReturnType<typeof generator>;
 
-const TITLES = ["General", "general", " GENERAL ", "Background Work", "background   work", "Background\tWork", "Engines", "ENGINES", "Numbers", "Others", "Nope", "", "General ]", "[General"];
-const KEYS = ["gpu", "GPU", " gpu ", "Appearance", "appearance", "keep running", "keep   Running", "open at login", "count", "unknown", "", "=", "\"gpu\"", "'gpu'", "\"gpu'"];
-const WORDS = ["automatic", "power-saving", "high-performance", "auto", "light", "dark", "yes", "no", "ON", "off", "True", "Maybe", "one", "two", "", " ", "=", "==", "a = b", "\"quoted\"", "'single'", "\"half", "half'", "\"mixed'", "#hash", ";semi", "[bracket]", "\uFEFFbom", "x\uFEFFy", "\u0000nul", "é ü 中", "\ud800lone"];
+const TITLES = [
+  "General",
+  "general",
+  " GENERAL ",
+  "Background Work",
+  "background   work",
+  "Background\tWork",
+  "Engines",
+  "ENGINES",
+  "Numbers",
+  "Others",
+  "Nope",
+  "",
+  "General ]",
+  "[General",
+];
+const KEYS = [
+  "gpu",
+  "GPU",
+  " gpu ",
+  "Appearance",
+  "appearance",
+  "keep running",
+  "keep   Running",
+  "open at login",
+  "count",
+  "unknown",
+  "",
+  "=",
+  '"gpu"',
+  "'gpu'",
+  "\"gpu'",
+];
+const WORDS = [
+  "automatic",
+  "power-saving",
+  "high-performance",
+  "auto",
+  "light",
+  "dark",
+  "yes",
+  "no",
+  "ON",
+  "off",
+  "True",
+  "Maybe",
+  "one",
+  "two",
+  "",
+  " ",
+  "=",
+  "==",
+  "a = b",
+  '"quoted"',
+  "'single'",
+  '"half',
+  "half'",
+  "\"mixed'",
+  "#hash",
+  ";semi",
+  "[bracket]",
+  "\uFEFFbom",
+  "x\uFEFFy",
+  "\u0000nul",
+  "é ü 中",
+  "\ud800lone",
+];
 const BREAKS = ["\n", "\r\n", "\r", "\n\n", "\r\r\n"];
 
 function fragment(g: Gen): string {
@@ -112,7 +176,16 @@ test(`generated texts (seed ${SEED}): the reading never throws, and writing keep
 
       writeFileSync(file, bytes);
       const settings = new DeviceSettings(file, TEST_SCHEMA);
-      assert.deepEqual(plain({ words: new Map(IDS.filter((id) => settings.has(id)).map((id) => [id, settings.word(id)!])), lists: new Map([["engines", settings.list("engines")], ["others", settings.list("others")]]) }), plain(before));
+      assert.deepEqual(
+        plain({
+          words: new Map(IDS.filter((id) => settings.has(id)).map((id) => [id, settings.word(id)!])),
+          lists: new Map([
+            ["engines", settings.list("engines")],
+            ["others", settings.list("others")],
+          ]),
+        }),
+        plain(before),
+      );
       for (const id of IDS) settings.value(id);
       const values: Record<string, unknown> = {};
       const lists: Record<string, [string, string][]> = {};

@@ -10,7 +10,8 @@ import { moveIntoSettingsFile } from "./migrate";
 import { openSettingsFile } from "./start";
 import { tempFolder, TEST_SCHEMA, TEST_SCHEMA_JSON } from "./testing/settings-fixtures";
 
-const WHOLE = "# the person's note\n[General]\ngpu = power-saving\n[Background Work]\nkeep running = no\nopen at login = yes\n[Engines]\n/games/Über = /engines/Über\n";
+const WHOLE =
+  "# the person's note\n[General]\ngpu = power-saving\n[Background Work]\nkeep running = no\nopen at login = yes\n[Engines]\n/games/Über = /engines/Über\n";
 
 function utf16(text: string, order: "le" | "be"): Buffer {
   const le = Buffer.from(text, "utf16le");

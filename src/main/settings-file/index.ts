@@ -11,7 +11,17 @@ export {
 } from "./device-settings";
 export { open, settingsFilePath, noSchemaLine, SETTINGS_FILE_ENV, SETTINGS_FOLDER, type Environment } from "./open";
 export { moveIntoSettingsFile, ENGINES_LIST, OLD_GPU_FILE, OLD_BACKGROUND_FILE, OLD_ENGINES_FILE, type MigrationResult } from "./migrate";
-export { readSchema, schemaFromJson, schemaPath, SchemaError, SCHEMA_PATH, type SettingsSchema, type SectionSpec, type SettingSpec, type SettingChoice } from "./schema";
+export {
+  readSchema,
+  schemaFromJson,
+  schemaPath,
+  SchemaError,
+  SCHEMA_PATH,
+  type SettingsSchema,
+  type SectionSpec,
+  type SettingSpec,
+  type SettingChoice,
+} from "./schema";
 export { parseSettings, type Reading, type ListPair } from "./reading";
 export { renderSettings, pairProblem } from "./render";
 export { decodeWord, wordFor } from "./words";

@@ -27,7 +27,10 @@ test("the old files' choices move into a file without those lines; the old files
   assert.equal(fresh.value("gpu"), "power-saving");
   assert.equal(fresh.value("background.keepRunning"), false);
   assert.equal(fresh.word("background.openAtLogin"), "yes");
-  assert.deepEqual(fresh.list("engines"), [["/p1", "/e1"], ["/p4", "/e4"]]);
+  assert.deepEqual(fresh.list("engines"), [
+    ["/p1", "/e1"],
+    ["/p4", "/e4"],
+  ]);
   assert.ok(existsSync(join(userData, "gpu.json")));
 });
 

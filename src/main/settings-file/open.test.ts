@@ -30,9 +30,17 @@ const bad: [string, string | undefined, RegExp][] = [
   ["without sections", JSON.stringify({ file: "s.ini" }), /no "sections"/],
   ["without file", JSON.stringify({ sections: [] }), /no "file"/],
   ["an array", "[]", /not a JSON object/],
-  ["without the appearance", JSON.stringify(without((s) => ({ ...s, settings: s.settings?.filter((x) => x.id !== "appearance") }))), /lacks what the desktop needs: the setting "appearance"\)/],
+  [
+    "without the appearance",
+    JSON.stringify(without((s) => ({ ...s, settings: s.settings?.filter((x) => x.id !== "appearance") }))),
+    /lacks what the desktop needs: the setting "appearance"\)/,
+  ],
   ["without the engines list", JSON.stringify(without((s) => (s.list === "engines" ? undefined : s))), /lacks what the desktop needs: the list "engines"\)/],
-  ["without the background settings", JSON.stringify(without((s) => (s.title.startsWith("Background") ? undefined : s))), /the setting "background\.keepRunning", the setting "background\.openAtLogin"\)/],
+  [
+    "without the background settings",
+    JSON.stringify(without((s) => (s.title.startsWith("Background") ? undefined : s))),
+    /the setting "background\.keepRunning", the setting "background\.openAtLogin"\)/,
+  ],
 ];
 
 for (const [name, text, why] of bad) {
@@ -85,7 +93,10 @@ test("the reference plugin's schema carries every setting and the list the deskt
   assert.ok(settings);
   assert.equal(settings.path, join(home, ".orvo", schema.file));
   const choices = (id: string) =>
-    schema.sections.flatMap((s) => s.settings).find((s) => s.id === id)?.choices.map((c) => c.value);
+    schema.sections
+      .flatMap((s) => s.settings)
+      .find((s) => s.id === id)
+      ?.choices.map((c) => c.value);
   assert.deepEqual(choices("appearance"), ["auto", "light", "dark"]);
   assert.deepEqual(choices("device.appearance"), ["auto", "light", "dark"]);
   assert.deepEqual(choices("gpu"), ["automatic", "high-performance", "power-saving"]);

@@ -23,7 +23,10 @@ export const NEEDED_LISTS = ["engines"] as const;
 export function lackingSettings(schema: SettingsSchema): string[] {
   const ids = new Set(schema.sections.flatMap((s) => s.settings.map((setting) => setting.id)));
   const lists = new Set(schema.sections.flatMap((s) => (s.list === undefined ? [] : [s.list])));
-  return [...NEEDED_SETTINGS.filter((id) => !ids.has(id)).map((id) => `the setting "${id}"`), ...NEEDED_LISTS.filter((l) => !lists.has(l)).map((l) => `the list "${l}"`)];
+  return [
+    ...NEEDED_SETTINGS.filter((id) => !ids.has(id)).map((id) => `the setting "${id}"`),
+    ...NEEDED_LISTS.filter((l) => !lists.has(l)).map((l) => `the list "${l}"`),
+  ];
 }
 
 export function noSchemaLine(error: string): string {

@@ -59,7 +59,15 @@ const cases: { name: string; text: string; words?: Record<string, string>; lists
   {
     name: "list lines all count, with duplicates and empty keys",
     text: "[Engines]\na = 1\na = 1\n= 2\nb =\n[General]\n[engines]\nc = 3\n",
-    lists: { engines: [["a", "1"], ["a", "1"], ["", "2"], ["b", ""], ["c", "3"]] },
+    lists: {
+      engines: [
+        ["a", "1"],
+        ["a", "1"],
+        ["", "2"],
+        ["b", ""],
+        ["c", "3"],
+      ],
+    },
   },
   {
     name: "carriage returns and line feeds end lines; a lone carriage return does not",

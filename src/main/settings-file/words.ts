@@ -22,8 +22,7 @@ export function decodeWord(setting: SettingSpec, word: string): { value: unknown
 /** The word written for a value: "yes" only for true; a value no choice has is written as the default's word. */
 export function wordFor(setting: SettingSpec, value: unknown): string {
   if (!setting.choices.length) return value === true ? YES_WORD : NO_WORD;
-  const choice =
-    setting.choices.find((c) => jsonEqual(c.value, value)) ?? setting.choices.find((c) => jsonEqual(c.value, setting.default));
+  const choice = setting.choices.find((c) => jsonEqual(c.value, value)) ?? setting.choices.find((c) => jsonEqual(c.value, setting.default));
   // the schema check makes sure the default is a choice
   return (choice ?? setting.choices[0]).word;
 }

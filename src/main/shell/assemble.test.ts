@@ -25,7 +25,10 @@ async function rig(parts: Partial<ShellParts> = {}) {
   writeFileSync(join(engine, "Engine", "Build", "Build.version"), "{}");
   const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
   await tk.app.whenReady();
-  tk.sessions.defaultSession.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: { shell: served, app: served }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }));
+  tk.sessions.defaultSession.protocol.handle(
+    APP_SCHEME,
+    createSchemeHandler({ hosts: { shell: served, app: served }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }),
+  );
   const log = memoryLogger();
   const asked: string[] = [];
   const chosen = new Map<string, string>();
@@ -74,7 +77,10 @@ test("chooseEngine: the picker over the window; the Engine folder inside records
   assert.deepEqual(picker.options, { title: "Choose the Unreal Engine folder for Skyfall", buttonLabel: "Use This Engine", properties: ["openDirectory"] });
   assert.equal(chosen.get(PROJECT.root), engine);
   assert.ok(log.lines.includes(`INFO engine for ${PROJECT.root} set to ${engine}; restarting its host`));
-  assert.deepEqual(asked.filter((a) => a.startsWith("restart")), [`restart ${pageId}`]);
+  assert.deepEqual(
+    asked.filter((a) => a.startsWith("restart")),
+    [`restart ${pageId}`],
+  );
 
   // the next picker starts in the folder chosen before
   tk.sim.dialogs.answer("open", null);
@@ -93,9 +99,15 @@ test("chooseEngine: an unrelated folder shows the warning and changes nothing", 
   const box = tk.sim.dialogs.shown[1];
   assert.equal(box.kind, "message");
   assert.deepEqual(box.options, { type: "warning", message: NOT_AN_ENGINE_MESSAGE, detail: `${dir}${NOT_AN_ENGINE_DETAIL}` });
-  assert.equal((box.options as { detail?: string }).detail, `${dir} holds no Engine/Build/Build.version. Choose the folder that contains Engine (for example UE_5.8).`);
+  assert.equal(
+    (box.options as { detail?: string }).detail,
+    `${dir} holds no Engine/Build/Build.version. Choose the folder that contains Engine (for example UE_5.8).`,
+  );
   assert.equal(chosen.size, 0);
-  assert.deepEqual(asked.filter((a) => a.startsWith("restart")), []);
+  assert.deepEqual(
+    asked.filter((a) => a.startsWith("restart")),
+    [],
+  );
 });
 
 test("chooseEngine shows no picker for no project, with no window, or for the start tab", async () => {
@@ -106,18 +118,28 @@ test("chooseEngine shows no picker for no project, with no window, or for the st
   shell.life.place(PROJECT);
   shell.main()!.openStart();
   await tk.sim.idle();
-  const start = shell.main()!.summaries().find((t) => t.kind === "start")!;
+  const start = shell
+    .main()!
+    .summaries()
+    .find((t) => t.kind === "start")!;
   tk.sim.page(shell.main()!.window.page.id).ipcOf().send(SHELL_TELL_CHANNEL, "chooseEngine", start.id);
   await tk.sim.idle();
   assert.deepEqual(tk.sim.dialogs.shown, []);
-  assert.deepEqual(log.lines.filter((l) => l.includes("ignored")), [], "heard from the start page");
+  assert.deepEqual(
+    log.lines.filter((l) => l.includes("ignored")),
+    [],
+    "heard from the start page",
+  );
 });
 
 test("the start page's chooseEngine of a project tab opens the picker for that project", async () => {
   const { tk, shell } = await rig();
   shell.life.start("shown");
   shell.life.place(PROJECT);
-  const tab = shell.main()!.summaries().find((t) => t.kind === "unreal")!;
+  const tab = shell
+    .main()!
+    .summaries()
+    .find((t) => t.kind === "unreal")!;
   await tk.sim.idle();
   tk.sim.dialogs.answer("open", null);
   tk.sim.page(shell.main()!.window.page.id).ipcOf().send(SHELL_TELL_CHANNEL, "chooseEngine", tab.id);
@@ -131,20 +153,33 @@ test("restartHost: only a project open in the window", async () => {
   shell.life.start("shown");
   await shell.restartHost(undefined);
   await shell.restartHost(PROJECT);
-  assert.deepEqual(asked.filter((a) => a.startsWith("restart")), []);
+  assert.deepEqual(
+    asked.filter((a) => a.startsWith("restart")),
+    [],
+  );
   shell.life.place(PROJECT);
   await shell.restartHost(PROJECT);
-  assert.deepEqual(asked.filter((a) => a.startsWith("restart")), [`restart ${shell.main()!.pageOf(PROJECT.root)}`]);
+  assert.deepEqual(
+    asked.filter((a) => a.startsWith("restart")),
+    [`restart ${shell.main()!.pageOf(PROJECT.root)}`],
+  );
 });
 
 test("described: an Unreal project without operations is 'wiki only'; a vault or one with operations has no note", async () => {
   const { shell } = await rig();
   shell.life.start("shown");
   shell.life.place(PROJECT);
-  const note = () => shell.main()!.summaries().find((t) => t.kind === "unreal")!;
+  const note = () =>
+    shell
+      .main()!
+      .summaries()
+      .find((t) => t.kind === "unreal")!;
   shell.described(PROJECT.root, { kind: "unreal", ops: false, missing: ["UE_ROOT is not set", "no editor"] });
   assert.equal(note().note, "wiki only");
-  assert.equal(note().detail, "Opened with its wiki and chat. For changes to Blueprints and assets: UE_ROOT is not set; no editor. Click to choose the engine folder.");
+  assert.equal(
+    note().detail,
+    "Opened with its wiki and chat. For changes to Blueprints and assets: UE_ROOT is not set; no editor. Click to choose the engine folder.",
+  );
   shell.described(PROJECT.root, { kind: "unreal", ops: true });
   assert.equal(note().note, "");
   shell.described(PROJECT.root, { kind: "vault" });

@@ -46,7 +46,6 @@ export interface Shell {
   dispose(): void;
 }
 
-
 /** The window's life, whose build makes a main window; it tells the levels pages when it sleeps. */
 function windowLifeOf(ports: ShellPorts, iconPath: string, levels: () => LevelsPagesLike): WindowLife<MainWindow> {
   const { toolkit, log } = ports;
@@ -142,11 +141,15 @@ export function assembleShell(ports: ShellPorts): Shell {
     chooseEngine: engines.chooseEngine,
     parts: parts.startPage,
   });
-  const tray = createTray(iconPath, { show, quit: ports.quit }, {
-    createTray: (icon) => toolkit.createTray(icon),
-    images: toolkit.images,
-    platform: ports.platform,
-  });
+  const tray = createTray(
+    iconPath,
+    { show, quit: ports.quit },
+    {
+      createTray: (icon) => toolkit.createTray(icon),
+      images: toolkit.images,
+      platform: ports.platform,
+    },
+  );
   parts.watchBuilds(tray, show);
 
   return {

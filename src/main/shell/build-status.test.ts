@@ -72,7 +72,10 @@ test("runs are read from live computers only, leniently, each keyed by its compu
     .halfWritten("runs/5.json");
   new FixtureAgent(home, "b").status("running", "x", ago(20 * 60000)).run("1", { id: "r1", title: "hidden", status: "failed" });
   const { computers, runs } = readBuilds(registryOf(home), NOW);
-  assert.deepEqual(computers.map((c) => c.id), ["a"]);
+  assert.deepEqual(
+    computers.map((c) => c.id),
+    ["a"],
+  );
   const byKey = Object.fromEntries(runs.map((r) => [r.key, r]));
   assert.deepEqual(Object.keys(byKey).sort(), ["a/r1", "a/r2"]);
   assert.deepEqual(byKey["a/r2"], { key: "a/r2", title: "Lint", number: 3, status: "failed", summary: "5", finished: ago(0) });
@@ -90,21 +93,32 @@ test("the watch's reader answers what a fresh read answers, look after look: fil
     ["nothing changed", () => undefined],
     ["a run replaced", () => agent.run("r1", { id: "r1", title: "Nightly", status: "succeeded", finished: ago(0) })],
     ["a run rewritten in place", () => writeFileSync(join(agent.folder, "runs", "r1.json"), JSON.stringify({ id: "r1", title: "Nightly", status: "failed" }))],
-    ["a run added, a status changed", () => { agent.run("r2", { id: "r2", title: "Lint", status: "running" }); other.status("running", "three", ago(0)); }],
+    [
+      "a run added, a status changed",
+      () => {
+        agent.run("r2", { id: "r2", title: "Lint", status: "running" });
+        other.status("running", "three", ago(0));
+      },
+    ],
     ["a run removed", () => unlinkSync(join(agent.folder, "runs", "r2.json"))],
   ];
   for (const [what, change] of steps) {
     change();
     assert.deepEqual(read(registry, NOW), readBuilds(registry, NOW), what);
   }
-  assert.deepEqual(read(registry, NOW).runs.map((r) => r.status), ["failed"]);
+  assert.deepEqual(
+    read(registry, NOW).runs.map((r) => r.status),
+    ["failed"],
+  );
 });
 
 test("a run is news once, when it ends during the watch; ended before, cancelled or unchanged, never", () => {
   const news = endedRuns(NOW);
   const run = (key: string, status: string, finished = ""): BuildRun => ({ key, title: key, number: 1, status, summary: "", finished });
   const keys = (runs: BuildRun[]) => runs.map((r) => `${r.key} ${r.status}`);
-  assert.deepEqual(keys(news([run("old", "succeeded", ago(5000)), run("live", "running"), run("late", "failed", new Date(NOW + 1000).toISOString())])), ["late failed"]);
+  assert.deepEqual(keys(news([run("old", "succeeded", ago(5000)), run("live", "running"), run("late", "failed", new Date(NOW + 1000).toISOString())])), [
+    "late failed",
+  ]);
   assert.deepEqual(keys(news([run("old", "succeeded", ago(5000)), run("live", "failed"), run("late", "failed")])), ["live failed"]);
   assert.deepEqual(keys(news([run("old", "succeeded"), run("live", "failed"), run("late", "failed")])), []);
   assert.deepEqual(keys(news([run("live", "running"), run("bad-time", "failed", "soon")])), []);
@@ -140,7 +154,9 @@ test("the watch gives the tray its line and one notice per ended run, as the age
   assert.equal(notices.length, 1, "the next look gives none");
 
   const later = clock.now() + BUILD_LOOK_MS;
-  new FixtureAgent(home, "b").status("running", "Late start", new Date(later).toISOString()).run("x", { id: "x", pipeline: "Docs", number: 1, status: "succeeded", summary: "ok", finished: new Date(later).toISOString() });
+  new FixtureAgent(home, "b")
+    .status("running", "Late start", new Date(later).toISOString())
+    .run("x", { id: "x", pipeline: "Docs", number: 1, status: "succeeded", summary: "ok", finished: new Date(later).toISOString() });
   await clock.advance(BUILD_LOOK_MS);
   assert.deepEqual(notices.at(-1), ["Docs #1 succeeded", "ok"], "a computer first seen later, its run finished after the start");
   assert.equal(lines.at(-1), "Late start");

@@ -60,8 +60,7 @@ export function engineChoice(deps: EngineChoiceDeps): EngineChoice {
     await restartHost(project);
   };
   return {
-    chooseEngine: (project) =>
-      chooseEngine(project).catch((err: unknown) => log.warn(`engine for ${project?.root ?? "no project"}: ${errorText(err)}`)),
+    chooseEngine: (project) => chooseEngine(project).catch((err: unknown) => log.warn(`engine for ${project?.root ?? "no project"}: ${errorText(err)}`)),
     restartHost: (project) =>
       restartHost(project).catch((err: unknown) => log.warn(`restart of the host for ${project?.root ?? "no project"}: ${errorText(err)}`)),
   };

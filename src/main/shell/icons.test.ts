@@ -12,11 +12,21 @@ test("a missing window or tray picture is said in one line; present ones say not
   ];
   for (const [platform, present, said] of cases) {
     const lines: string[] = [];
-    const icon = iconPathIn("/app", platform, (l) => lines.push(l), (f) => present.includes(f));
+    const icon = iconPathIn(
+      "/app",
+      platform,
+      (l) => lines.push(l),
+      (f) => present.includes(f),
+    );
     assert.equal(icon, join("/app", "out", "shell", "icon.png"));
     assert.equal(lines.length, said, `${platform} ${present.join(",")}: ${lines.join("\n")}`);
   }
   const lines: string[] = [];
-  iconPathIn("/app", "win32", (l) => lines.push(l), () => false);
+  iconPathIn(
+    "/app",
+    "win32",
+    (l) => lines.push(l),
+    () => false,
+  );
   assert.match(lines[0], /^window: no picture at .*icon\.png and .*tray\.ico; the window and the tray show none/);
 });

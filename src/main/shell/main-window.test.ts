@@ -81,11 +81,17 @@ test("a new window has the start tab; the first project takes its place, the nex
   const { mw, attached } = await setup();
   assert.deepEqual(mw.summaries(), [{ id: 1, title: "Start", kind: "start", note: "", detail: "", active: true }]);
   mw.openProject(project("/p/A"));
-  assert.deepEqual(mw.summaries().map((s) => [s.id, s.title, s.active]), [[1, "A", true]]);
+  assert.deepEqual(
+    mw.summaries().map((s) => [s.id, s.title, s.active]),
+    [[1, "A", true]],
+  );
   mw.openProject(project("/p/B"));
   mw.activate(1);
   mw.openProject(project("/p/C"));
-  assert.deepEqual(mw.summaries().map((s) => s.id), [1, 3, 2]);
+  assert.deepEqual(
+    mw.summaries().map((s) => s.id),
+    [1, 3, 2],
+  );
   mw.openProject(project("/P/a"));
   assert.equal(mw.tabs.activeId, 1);
   assert.equal(attached.length, 3);
@@ -100,7 +106,10 @@ test("closing: right neighbour, left neighbour, then a new start tab with the ne
   await mw.close(3);
   assert.equal(mw.tabs.activeId, 1);
   await mw.close(1);
-  assert.deepEqual(mw.summaries().map((s) => [s.id, s.kind]), [[4, "start"]]);
+  assert.deepEqual(
+    mw.summaries().map((s) => [s.id, s.kind]),
+    [[4, "start"]],
+  );
   assert.equal(detached.length, 3);
   await mw.close(99);
   assert.equal(mw.focusProject("/zzz"), false);
@@ -146,7 +155,10 @@ test("announces reach the page as scripts only while it is on the app origin", a
   assert.equal(page.getURL(), "https://elsewhere.example/");
   delivers.get(pageId)!({ ready: true, port: 1 });
   await tk.sim.idle();
-  assert.deepEqual(page.scripts.slice(before).map((s) => s.code.slice(0, 60)), []);
+  assert.deepEqual(
+    page.scripts.slice(before).map((s) => s.code.slice(0, 60)),
+    [],
+  );
   assert.ok(!log.lines.some((l) => l.includes("announce delivery failed")));
 });
 
@@ -196,7 +208,10 @@ test("pages closed while they still load, as the window goes at once after it ca
   mw.openProject(project("/p/B"));
   await mw.teardown();
   await tk.sim.idle();
-  assert.deepEqual(log.lines.filter((l) => l.includes("did not load")), []);
+  assert.deepEqual(
+    log.lines.filter((l) => l.includes("did not load")),
+    [],
+  );
 });
 
 test("the project view: isolated, versioned, guarded, its console and renderer end logged and counted", async () => {
@@ -222,7 +237,10 @@ test("the project view: isolated, versioned, guarded, its console and renderer e
   page.crash({ reason: "crashed", exitCode: 139 });
   const tagged = log.lines.filter((l) => l.includes("[Alpha]"));
   assert.ok(!tagged.some((l) => l.includes("chatter")));
-  assert.ok(tagged.some((l) => l.endsWith("INFO [Alpha] page console warning: careful (orvo://app/main.js:12)")), tagged.join("\n"));
+  assert.ok(
+    tagged.some((l) => l.endsWith("INFO [Alpha] page console warning: careful (orvo://app/main.js:12)")),
+    tagged.join("\n"),
+  );
   assert.ok(tagged.some((l) => l.endsWith("ERROR [Alpha] page renderer gone: crashed (exit 139)")));
   assert.ok(tagged.some((l) => l.endsWith("WARN [Alpha] renderer ends not kept: test")));
   assert.deepEqual(ends, ["end"]);
@@ -253,7 +271,13 @@ test("studio tabs: one per studio, in the saved tabs; resizes publish but write 
   mw.openProject(project("/a"));
   mw.openStudio({ id: "s1", name: "Team" }, studioPage);
   mw.openStudio({ id: "s1", name: "Team" }, () => assert.fail("an open studio is brought forward, not made again"));
-  assert.deepEqual(mw.summaries().map((x) => [x.kind, x.title, x.active]), [["unreal", "a", false], ["studio", "Team", true]]);
+  assert.deepEqual(
+    mw.summaries().map((x) => [x.kind, x.title, x.active]),
+    [
+      ["unreal", "a", false],
+      ["studio", "Team", true],
+    ],
+  );
   assert.equal(tk.sim.windows()[0].title, "Team - orvo");
   assert.deepEqual(saved.at(-1), { roots: ["/a"], active: null, studios: ["s1"], activeStudio: "s1" });
   assert.equal(mw.frontStudio(), "s1");
@@ -280,7 +304,10 @@ test("closing the last tab shows the start page at once, while its host is still
   mw.openProject(project("/a"));
   const closing = mw.close(1);
   await tk.sim.idle();
-  assert.deepEqual(mw.summaries().map((s) => [s.id, s.kind, s.active]), [[2, "start", true]]);
+  assert.deepEqual(
+    mw.summaries().map((s) => [s.id, s.kind, s.active]),
+    [[2, "start", true]],
+  );
   assert.equal(tk.sim.windows()[0].views.filter((v) => v.visible).length, 0, "no page covers the start page");
   stopped();
   await closing;
@@ -292,7 +319,10 @@ test("a page whose host will not let go still leaves its tab, with a warning", a
   mw.openProject(project("/a"));
   mw.openProject(project("/b"));
   await mw.close(2);
-  assert.deepEqual(mw.summaries().map((s) => s.title), ["a"]);
+  assert.deepEqual(
+    mw.summaries().map((s) => s.title),
+    ["a"],
+  );
   assert.ok(log.lines.some((l) => l.endsWith("window: the page of tab 2 did not close cleanly (host stuck)")));
 });
 

@@ -6,7 +6,12 @@ import { createTray } from "./tray";
 
 test("shouldNotify: only when the page would not be seen", () => {
   assert.deepEqual(
-    [[true, true], [true, false], [false, true], [false, false]].map(([f, front]) => shouldNotify(f, front)),
+    [
+      [true, true],
+      [true, false],
+      [false, true],
+      [false, false],
+    ].map(([f, front]) => shouldNotify(f, front)),
     [false, true, true, true],
   );
 });
@@ -45,11 +50,17 @@ test("tray status: menu line cut to 80, tooltip to 127", () => {
   assert.equal((calls.tip[1] as string).length, 127);
   assert.ok((calls.tip[1] as string).startsWith("orvo: bbb"));
   const menu = calls.menu[1] as Array<{ label?: string; enabled?: boolean; type?: string }>;
-  assert.deepEqual(menu.map((i) => i.label ?? i.type), ["b".repeat(80), "separator", "Show orvo", "separator", "Quit"]);
+  assert.deepEqual(
+    menu.map((i) => i.label ?? i.type),
+    ["b".repeat(80), "separator", "Show orvo", "separator", "Quit"],
+  );
   assert.equal(menu[0].enabled, false);
   t.setStatus("");
   assert.equal(calls.tip.at(-1), "orvo");
-  assert.deepEqual((calls.menu.at(-1) as Array<{ label?: string; type?: string }>).map((i) => i.label ?? i.type), ["Show orvo", "separator", "Quit"]);
+  assert.deepEqual(
+    (calls.menu.at(-1) as Array<{ label?: string; type?: string }>).map((i) => i.label ?? i.type),
+    ["Show orvo", "separator", "Quit"],
+  );
 });
 
 test("a build notice shows when the system has notices; a click shows the window", async () => {
@@ -61,10 +72,16 @@ test("a build notice shows when the system has notices; a click shows the window
     create: (o: unknown) => (shown.push(o), { on: (_e: string, l: () => void) => ((click = l), () => undefined), show() {}, close() {} }),
   } as never;
   let shows = 0;
-  assert.equal(notifyBuild("Build done", "Game 1.2", () => void shows++, notifications), false);
+  assert.equal(
+    notifyBuild("Build done", "Game 1.2", () => void shows++, notifications),
+    false,
+  );
   assert.equal(shown.length, 0);
   supported = true;
-  assert.equal(notifyBuild("Build done", "Game 1.2", () => void shows++, notifications), true);
+  assert.equal(
+    notifyBuild("Build done", "Game 1.2", () => void shows++, notifications),
+    true,
+  );
   assert.deepEqual(shown, [{ title: "Build done", body: "Game 1.2", silent: false }]);
   click();
   assert.equal(shows, 1);

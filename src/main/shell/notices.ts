@@ -26,18 +26,15 @@ function showNotice(notifications: PageNoticeDeps["notifications"], options: Not
 export function notifyFromPage(contentsId: number, title: string, body: string, fromFrontTab: boolean, deps: PageNoticeDeps): boolean {
   if (!deps.notifications.isSupported() || !shouldNotify(deps.windowFocused(), fromFrontTab)) return false;
   showNotice(deps.notifications, { title: title || PRODUCT_NAME, body, silent: false }, () => {
-    void Promise.resolve(deps.show()).then(() => deps.focusPageProject(contentsId)).catch(() => undefined);
+    void Promise.resolve(deps.show())
+      .then(() => deps.focusPageProject(contentsId))
+      .catch(() => undefined);
   });
   return true;
 }
 
 /** A notice about this computer's builds; a click shows the window. */
-export function notifyBuild(
-  title: string,
-  body: string,
-  show: () => Promise<void> | void,
-  notifications: PageNoticeDeps["notifications"],
-): boolean {
+export function notifyBuild(title: string, body: string, show: () => Promise<void> | void, notifications: PageNoticeDeps["notifications"]): boolean {
   if (!notifications.isSupported()) return false;
   showNotice(notifications, { title, body, silent: false }, () => void Promise.resolve(show()).catch(() => undefined));
   return true;

@@ -22,7 +22,10 @@ const roots = (rows: { root: string }[]) => rows.map((r) => r.root);
 test("an open project missing from the recent list comes first, then the recent list; each project once", () => {
   const rows = projectChoices(sources({ open: [p("/g/Open"), p("/g/B")], recent: [p("/g/A"), p("/g/B"), p("/g/A/")], current: "/g/B/" }));
   assert.deepEqual(roots(rows), ["/g/Open", "/g/A", "/g/B"]);
-  assert.deepEqual(rows.map((r) => r.current), [false, false, true]);
+  assert.deepEqual(
+    rows.map((r) => r.current),
+    [false, false, true],
+  );
 });
 
 test("a vault holding a listed Unreal project is not listed; the Unreal project is", () => {
@@ -73,7 +76,11 @@ test("the folders list has no studio rows, no current and no detail, and carries
       open: [p("/g/North")],
       recent: [p("/g/Plain", "vault")],
       suggested: [p("/s/Sug")],
-      declarations: { "/g/North": { studio: "north", project: "p1" }, "/g/Plain": { studio: "", project: "orphan" }, "/s/Sug": { studio: "east", project: "" } },
+      declarations: {
+        "/g/North": { studio: "north", project: "p1" },
+        "/g/Plain": { studio: "", project: "orphan" },
+        "/s/Sug": { studio: "east", project: "" },
+      },
     }),
   );
   assert.deepEqual(rows, [

@@ -48,13 +48,16 @@ function rig(overrides: Partial<ProjectSwitchDeps> = {}) {
 test("the choices for a page mark its project; a vanished folder is listed without a declaration", async () => {
   const { sw } = rig();
   const rows = await sw.choicesFor(7);
-  assert.deepEqual(rows.map((r) => [r.root, r.current, r.kind]), [
-    ["/g/Open", true, "unreal"],
-    ["/g/Recent", false, "vault"],
-    ["/gone/Vanished", false, "unreal"],
-    ["studio:north#p1", false, "studio"],
-    ["/s/Sug", false, "unreal"],
-  ]);
+  assert.deepEqual(
+    rows.map((r) => [r.root, r.current, r.kind]),
+    [
+      ["/g/Open", true, "unreal"],
+      ["/g/Recent", false, "vault"],
+      ["/gone/Vanished", false, "unreal"],
+      ["studio:north#p1", false, "studio"],
+      ["/s/Sug", false, "unreal"],
+    ],
+  );
 });
 
 test("a page opens only a listed row: a studio row opens the studio; anything else is refused, cut to 200 characters", async () => {
@@ -79,7 +82,9 @@ test("the switch's open takes only folder rows, never studio rows", async () => 
 test("adding a project asks for one Unreal project file over the window; cancelling or no window opens nothing", async () => {
   const r = rig();
   await r.sw.addProject();
-  assert.deepEqual(r.dialogs, [{ title: "Add a project", buttonLabel: "Open", filters: [{ name: "Unreal project", extensions: ["uproject"] }], properties: ["openFile"] }]);
+  assert.deepEqual(r.dialogs, [
+    { title: "Add a project", buttonLabel: "Open", filters: [{ name: "Unreal project", extensions: ["uproject"] }], properties: ["openFile"] },
+  ]);
   r.pick(["/g/New/New.uproject"]);
   await r.sw.addProject();
   assert.deepEqual(r.calls, ["open /g/New/New.uproject"]);
@@ -104,9 +109,18 @@ test("the page's requests are answered into it by request id", async () => {
   call("createproject", { requestId: "c2", name: "Moon", studio: "west" });
   call("requestprojects", { requestId: "r1" });
   await new Promise((done) => setTimeout(done, 20));
-  assert.deepEqual(answers.find((a) => a[1] === "o1"), [7, "o1", { studios: [] }]);
-  assert.deepEqual(answers.find((a) => a[1] === "c1"), [7, "c1", {}]);
-  assert.deepEqual(answers.find((a) => a[1] === "c2"), [7, "c2", { problem: "not a member of west" }]);
+  assert.deepEqual(
+    answers.find((a) => a[1] === "o1"),
+    [7, "o1", { studios: [] }],
+  );
+  assert.deepEqual(
+    answers.find((a) => a[1] === "c1"),
+    [7, "c1", {}],
+  );
+  assert.deepEqual(
+    answers.find((a) => a[1] === "c2"),
+    [7, "c2", { problem: "not a member of west" }],
+  );
   assert.equal((answers.find((a) => a[1] === "r1")?.[2] as unknown[]).length, 5);
   assert.ok(r.calls.includes("studio north#moon"));
 });
@@ -115,11 +129,24 @@ test("the folders file: written whole for the hosts, in its key order; a failed 
   const dir = tempFolder("orvo-folders-");
   const file = join(dir, ".orvo", "host", "desktop", "projects.json");
   const log = memoryLogger();
-  let rows = [{ project: "p1", studio: "north", kind: "unreal", name: "North", root: "/g/North" }, { root: "/s/Sug", name: "Sug", kind: "unreal", suggested: true as const }];
+  let rows = [
+    { project: "p1", studio: "north", kind: "unreal", name: "North", root: "/g/North" },
+    { root: "/s/Sug", name: "Sug", kind: "unreal", suggested: true as const },
+  ];
   const kept = keepFoldersWritten({ file, folders: async () => rows, warn: (line) => log.warn(line) });
   await kept.write();
   const first = readFileSync(file, "utf8");
-  assert.equal(first, `${JSON.stringify([{ root: "/g/North", name: "North", kind: "unreal", studio: "north", project: "p1" }, { root: "/s/Sug", name: "Sug", kind: "unreal", suggested: true }], null, 2)}\n`);
+  assert.equal(
+    first,
+    `${JSON.stringify(
+      [
+        { root: "/g/North", name: "North", kind: "unreal", studio: "north", project: "p1" },
+        { root: "/s/Sug", name: "Sug", kind: "unreal", suggested: true },
+      ],
+      null,
+      2,
+    )}\n`,
+  );
   // the staging name is taken by a folder: the write fails, the file stays
   const staging = `${file}.${process.pid}.new`;
   mkdirSync(staging);
@@ -127,7 +154,10 @@ test("the folders file: written whole for the hosts, in its key order; a failed 
   rows = [];
   await kept.write();
   assert.equal(readFileSync(file, "utf8"), first);
-  assert.ok(log.lines.some((l) => l.startsWith("WARN the project folders were not written for the hosts: ")), log.lines.join("\n"));
+  assert.ok(
+    log.lines.some((l) => l.startsWith("WARN the project folders were not written for the hosts: ")),
+    log.lines.join("\n"),
+  );
   // a folders list that fails is a failed write too
   const failing = keepFoldersWritten({ file, folders: async () => Promise.reject(new Error("host gone")), warn: (line) => log.warn(line) });
   await failing.write();

@@ -131,13 +131,14 @@ export interface SwitchBridge {
 }
 
 /** The editor pages' requests of the switcher; the bridge has tested each sender already. */
-export function registerProjectSwitch(bridge: SwitchBridge, projectSwitch: ProjectSwitch, deps: { account: { readonly offer: unknown }; log: Pick<Logger, "warn"> }): void {
+export function registerProjectSwitch(
+  bridge: SwitchBridge,
+  projectSwitch: ProjectSwitch,
+  deps: { account: { readonly offer: unknown }; log: Pick<Logger, "warn"> },
+): void {
   const failed = (request: string) => (err: unknown) => deps.log.warn(`bridge: ${request} failed: ${errorText(err)}`);
   bridge.answer("requestprojects", (sender, values) => {
-    projectSwitch.choicesFor(sender.pageId).then(
-      (rows) => bridge.answerInto(sender.pageId, values.requestId, JSON.stringify(rows)),
-      failed("requestprojects"),
-    );
+    projectSwitch.choicesFor(sender.pageId).then((rows) => bridge.answerInto(sender.pageId, values.requestId, JSON.stringify(rows)), failed("requestprojects"));
   });
   bridge.answer("openproject", (sender, values) => {
     projectSwitch.openChoice(sender.pageId, values.root).catch(failed("openproject"));

@@ -12,9 +12,34 @@ test("the page's main world sees every operation of the bridge and nothing more"
   assert.equal(
     names,
     [
-      "account", "activate", "cancelSignIn", "chooseEngine", "close", "decidePairing", "dragWindow", "finding", "onAccount", "onAppearance",
-      "onFinding", "onPairings", "onTabs", "onTitleBar", "onUpdate", "openPath", "openStudio", "paintTitleBar", "pairings",
-      "signIn", "signInCode", "signInDevice", "signInEmail", "signInMethods", "signOut", "update", "updateClicked", "windowControl",
+      "account",
+      "activate",
+      "cancelSignIn",
+      "chooseEngine",
+      "close",
+      "decidePairing",
+      "dragWindow",
+      "finding",
+      "onAccount",
+      "onAppearance",
+      "onFinding",
+      "onPairings",
+      "onTabs",
+      "onTitleBar",
+      "onUpdate",
+      "openPath",
+      "openStudio",
+      "paintTitleBar",
+      "pairings",
+      "signIn",
+      "signInCode",
+      "signInDevice",
+      "signInEmail",
+      "signInMethods",
+      "signOut",
+      "update",
+      "updateClicked",
+      "windowControl",
     ].join(" "),
   );
 });
@@ -32,7 +57,9 @@ test("tab ids: only whole numbers reach the window", async () => {
 
 test("sign-in texts: providers out of pattern become the service's own page, long or blank texts are refused", async () => {
   const { run, calls } = await startPageRig();
-  await run(`desktopShell.signIn("GitHub"); desktopShell.signIn("${"a".repeat(33)}"); desktopShell.signIn(); desktopShell.signIn("github"); desktopShell.signIn("${"a".repeat(32)}"); desktopShell.signIn("9lives")`);
+  await run(
+    `desktopShell.signIn("GitHub"); desktopShell.signIn("${"a".repeat(33)}"); desktopShell.signIn(); desktopShell.signIn("github"); desktopShell.signIn("${"a".repeat(32)}"); desktopShell.signIn("9lives")`,
+  );
   assert.deepEqual(calls, ['signIn ""', 'signIn ""', 'signIn ""', 'signIn "github"', `signIn "${"a".repeat(32)}"`, 'signIn ""']);
   calls.length = 0;
   const refusal = { ok: false, message: SIGN_IN_REFUSAL_MESSAGE };
@@ -62,7 +89,9 @@ test("a message of the start page's kind from an editor page is ignored with the
   ipc.send(SHELL_TELL_CHANNEL, "activate", 2);
   ipc.send(SHELL_TELL_CHANNEL, "signOut");
   const answers = await Promise.all(
-    ["account", "signInMethods", "signInEmail", "signInCode", "signInDevice", "finding", "update", "pairings"].map((n) => ipc.invoke(SHELL_ASK_CHANNEL, n, "ann@example.com")),
+    ["account", "signInMethods", "signInEmail", "signInCode", "signInDevice", "finding", "update", "pairings"].map((n) =>
+      ipc.invoke(SHELL_ASK_CHANNEL, n, "ann@example.com"),
+    ),
   );
   await tk.sim.idle();
   const refusal = { ok: false, message: SIGN_IN_REFUSAL_MESSAGE };
@@ -111,7 +140,9 @@ test("without an account, the sign-in operations answer their neutral value and 
   assert.deepEqual(calls, []);
   assert.deepEqual(
     log.lines.filter((l) => l.includes("is not answered in this build")),
-    ["account", "signInMethods", "signInEmail", "signInCode", "signInDevice", "signIn", "cancelSignIn", "signOut"].map((o) => `INFO shell: ${o} is not answered in this build`),
+    ["account", "signInMethods", "signInEmail", "signInCode", "signInDevice", "signIn", "cancelSignIn", "signOut"].map(
+      (o) => `INFO shell: ${o} is not answered in this build`,
+    ),
   );
 });
 

@@ -15,7 +15,10 @@ test("reading: invalid records are replaced whole by the empty record", () => {
     ['{"roots": ["/a"], "active": "/a"}', { roots: ["/a"], active: "/a" }],
     ['{"roots": ["/a"], "active": null, "studios": [2]}', { roots: [], active: null }],
     ['{"roots": [], "active": null, "activeStudio": 3}', { roots: [], active: null }],
-    ['{"roots": ["/a"], "active": null, "studios": ["s"], "activeStudio": "s", "x": 1}', { roots: ["/a"], active: null, studios: ["s"], activeStudio: "s", x: 1 }],
+    [
+      '{"roots": ["/a"], "active": null, "studios": ["s"], "activeStudio": "s", "x": 1}',
+      { roots: ["/a"], active: null, studios: ["s"], activeStudio: "s", x: 1 },
+    ],
     ["[]", { roots: [], active: null }],
     ["not json", { roots: [], active: null }],
   ];

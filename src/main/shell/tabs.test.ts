@@ -14,7 +14,10 @@ test("add puts the tab after the one in front and fronts it", () => {
   const l = list(1, 2);
   l.activate(1);
   l.add(tab(3));
-  assert.deepEqual(l.all().map((t) => t.id), [1, 3, 2]);
+  assert.deepEqual(
+    l.all().map((t) => t.id),
+    [1, 3, 2],
+  );
   assert.equal(l.activeId, 3);
 });
 

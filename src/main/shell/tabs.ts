@@ -92,7 +92,10 @@ export class TabList {
   cycle(step: number): Tab | undefined {
     const n = this.tabs.length;
     if (n === 0) return undefined;
-    const i = Math.max(0, this.tabs.findIndex((t) => t.id === this.activeId));
+    const i = Math.max(
+      0,
+      this.tabs.findIndex((t) => t.id === this.activeId),
+    );
     const next = this.tabs[(((i + step) % n) + n) % n];
     this.activeId = next.id;
     return next;

@@ -57,7 +57,10 @@ test("the strip draws its own window buttons only where the system draws none ov
     const window = {
       isDestroyed: () => false,
       setTitleBarOverlay: () => undefined,
-      drawsTitleBarOverlay: () => { if (c.draws === "throws") throw new Error("gone"); return c.draws; },
+      drawsTitleBarOverlay: () => {
+        if (c.draws === "throws") throw new Error("gone");
+        return c.draws;
+      },
     };
     new TitleBar(window, c.platform, LIGHT_GROUND, (v) => views.push(v)).setTitle("orvo");
     assert.equal(views.at(-1)?.controls, c.controls, JSON.stringify(c));

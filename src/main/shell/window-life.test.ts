@@ -13,14 +13,33 @@ class FakeWindow implements LifeWindow {
   revealed = 0;
   window = { hidden: false, isDestroyed: () => this.destroyed, hide: () => void (this.window.hidden = true) };
   constructor(readonly hidden: boolean) {}
-  reveal() { this.revealed++; this.window.hidden = false; }
-  focusProject(root: string) { return this.projects.some((p) => p.root.toLowerCase() === root.toLowerCase()); }
-  openProject(p: ProjectRef) { if (!this.focusProject(p.root)) this.projects.push(p); this.front = p.root; }
-  openProjects() { return [...this.projects]; }
-  openStudios() { return []; }
-  frontStudio() { return null; }
-  projectFor() { return this.projects.find((p) => p.root === this.front) ?? null; }
-  async teardown() { this.torn++; this.destroyed = true; }
+  reveal() {
+    this.revealed++;
+    this.window.hidden = false;
+  }
+  focusProject(root: string) {
+    return this.projects.some((p) => p.root.toLowerCase() === root.toLowerCase());
+  }
+  openProject(p: ProjectRef) {
+    if (!this.focusProject(p.root)) this.projects.push(p);
+    this.front = p.root;
+  }
+  openProjects() {
+    return [...this.projects];
+  }
+  openStudios() {
+    return [];
+  }
+  frontStudio() {
+    return null;
+  }
+  projectFor() {
+    return this.projects.find((p) => p.root === this.front) ?? null;
+  }
+  async teardown() {
+    this.torn++;
+    this.destroyed = true;
+  }
 }
 
 function life(over: Partial<WindowLifeDeps<FakeWindow>> = {}) {
@@ -70,7 +89,10 @@ test("two shows with no window build one window and restore the held tabs", asyn
   l.place(project("/p/A"));
   await Promise.all([l.show(), l.show()]);
   assert.equal(built.length, 1);
-  assert.deepEqual(built[0].projects.map((p) => p.root), ["/p/A"]);
+  assert.deepEqual(
+    built[0].projects.map((p) => p.root),
+    ["/p/A"],
+  );
   assert.deepEqual(events.slice(-2), ["dormant false", "release"]);
   assert.equal(l.dormant(), false);
 });
@@ -86,10 +108,16 @@ test("sleep holds every open host, keeps the tabs, and the next show reopens the
   assert.equal(l.main(), undefined);
   assert.equal(l.dormant(), true);
   assert.deepEqual(l.openRoots(), ["/a", "/b", "/c"]);
-  assert.deepEqual(events.filter((e) => e.startsWith("hold")), ["hold /a", "hold /b", "hold /c"]);
+  assert.deepEqual(
+    events.filter((e) => e.startsWith("hold")),
+    ["hold /a", "hold /b", "hold /c"],
+  );
   await l.show();
   assert.equal(built.length, 2);
-  assert.deepEqual(built[1].projects.map((p) => p.root), ["/a", "/b", "/c"]);
+  assert.deepEqual(
+    built[1].projects.map((p) => p.root),
+    ["/a", "/b", "/c"],
+  );
   assert.equal(built[1].front, "/b");
   assert.deepEqual(seen, built);
   assert.ok(log.lines.some((x) => x.endsWith("background: window closed; 3 project hosts held")));
@@ -109,7 +137,10 @@ test("a second show during a return waits for its tabs", async () => {
   assert.equal(built.length, 1);
   assert.equal(secondDone, false, "the second show waits for the tabs");
   await Promise.all([first, second]);
-  assert.deepEqual(built[0].projects.map((p) => p.root), ["/p/A"]);
+  assert.deepEqual(
+    built[0].projects.map((p) => p.root),
+    ["/p/A"],
+  );
   assert.equal(events.at(-1), "release");
   assert.equal(built[0].revealed, 0);
 });
@@ -134,7 +165,10 @@ test("a close during a return wins once the tabs are in: the window goes, the ho
   assert.ok(log.lines.at(-1)!.endsWith("background: window closed; 2 project hosts held"));
   await l.show();
   assert.equal(built.length, 2);
-  assert.deepEqual(built[1].projects.map((p) => p.root), ["/p/A", "/p/B"]);
+  assert.deepEqual(
+    built[1].projects.map((p) => p.root),
+    ["/p/A", "/p/B"],
+  );
   assert.equal(built[1].front, "/p/A");
   assert.equal(built[1].destroyed, false);
 });
@@ -159,7 +193,14 @@ test("a window built while the last one is still torn down is not told to the le
   const { l, built, events } = life();
   l.start("shown");
   l.main()!.openProject(project("/a"));
-  built[0].teardown = () => new Promise<void>((done) => (finish = () => { built[0].destroyed = true; done(); }));
+  built[0].teardown = () =>
+    new Promise<void>(
+      (done) =>
+        (finish = () => {
+          built[0].destroyed = true;
+          done();
+        }),
+    );
   const slept = l.sleep();
   const shown = l.show();
   await new Promise((r) => setTimeout(r, 20));

@@ -28,9 +28,7 @@ export function usableState(value: unknown, workAreas: readonly Rectangle[]): Wi
   const r = { x, y, width, height } as Rectangle;
   if (r.width < MIN_SAVED_WIDTH || r.height < MIN_SAVED_HEIGHT) return undefined;
   const c = VISIBLE_CORNER_PX;
-  const onScreen = workAreas.some(
-    (a) => r.x + c <= a.x + a.width && r.x + r.width - c >= a.x && r.y >= a.y - c && r.y + c <= a.y + a.height,
-  );
+  const onScreen = workAreas.some((a) => r.x + c <= a.x + a.width && r.x + r.width - c >= a.x && r.y >= a.y - c && r.y + c <= a.y + a.height);
   if (!onScreen) return undefined;
   return { bounds: r, maximized: (value as { maximized?: unknown }).maximized === true };
 }

@@ -7,7 +7,13 @@ const row = (id: string, server: string, extra: Partial<StudioRow> = {}): Studio
   const [studio, project = ""] = id.split("#");
   return { id, name: `name ${id}`, server, studio, project, studioName: `Studio ${studio}`, personal: false, ...extra };
 };
-const signedIn = (studios: StudioRow[], invitations: AccountView["invitations"] = []): AccountView => ({ state: "signedIn", email: "a@example.com", studios, result: "", invitations });
+const signedIn = (studios: StudioRow[], invitations: AccountView["invitations"] = []): AccountView => ({
+  state: "signedIn",
+  email: "a@example.com",
+  studios,
+  result: "",
+  invitations,
+});
 
 test("which servers a page may be pointed at", () => {
   const cases: Array<[unknown, boolean]> = [
@@ -54,10 +60,16 @@ test("which servers a page may be pointed at", () => {
 test("rows and invitations naming the toolkit's own hosts are not hosted and do not widen the policy", () => {
   const view = signedIn(
     [row("own#p", "https://app.orvo.invalid"), row("north#p1", "https://north.example")],
-    [{ studio: "shell", name: "Shell", url: "https://shell.orvo.invalid" }, { studio: "over", name: "Over", url: "https://overlay.orvo.invalid" }],
+    [
+      { studio: "shell", name: "Shell", url: "https://shell.orvo.invalid" },
+      { studio: "over", name: "Over", url: "https://overlay.orvo.invalid" },
+    ],
   );
   const hosted = hostedStudios(view);
-  assert.deepEqual(hosted.map((h) => h.id), ["north#p1"]);
+  assert.deepEqual(
+    hosted.map((h) => h.id),
+    ["north#p1"],
+  );
   assert.deepEqual(serverOrigins([...view.studios, { server: "https://shell.orvo.invalid" }]), ["https://north.example", "wss://north.example"]);
 });
 
@@ -74,7 +86,10 @@ test("hosted studios: loadable rows in order, then open invitations to studios w
     ],
   );
   const hosted = hostedStudios(view);
-  assert.deepEqual(hosted.map((h) => h.id), ["north#p1", "south", "east", "west"]);
+  assert.deepEqual(
+    hosted.map((h) => h.id),
+    ["north#p1", "south", "east", "west"],
+  );
   const east = hosted.find((h) => h.id === "east");
   assert.deepEqual(east, { id: "east", name: "East", server: "https://east.example", studio: "east", invited: true });
   // an invitation names no project, studio name or personal mark: the keys are absent, not empty

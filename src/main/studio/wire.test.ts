@@ -90,7 +90,11 @@ async function rig(overrides: Partial<StudiosDeps> = {}) {
   });
   tk.sessions.defaultSession.protocol.handle(
     APP_SCHEME,
-    createSchemeHandler({ hosts: { studio: WEB_DIR, app: dir, shell: dir }, cspFor: (host) => (html) => studios.cspFor(`orvo://${host}/`, html), warn: () => undefined }),
+    createSchemeHandler({
+      hosts: { studio: WEB_DIR, app: dir, shell: dir },
+      cspFor: (host) => (html) => studios.cspFor(`orvo://${host}/`, html),
+      warn: () => undefined,
+    }),
   );
   const pageOf = (id: string) => {
     const tab = tabs.get(id);
@@ -126,7 +130,10 @@ test("a studio tab closed while its page still loads logs no failed load", async
   assert.equal(r.studios.open("north#p2"), true);
   await r.tabs.get("north#p2")!.dispose();
   await r.tk.sim.idle();
-  assert.deepEqual(r.log.lines.filter((l) => l.includes("did not load")), []);
+  assert.deepEqual(
+    r.log.lines.filter((l) => l.includes("did not load")),
+    [],
+  );
 });
 
 test("with no window the answer is still true and nothing is made", async () => {
@@ -164,7 +171,10 @@ test("an invitation's tab is described without a project, and invitations are li
   const described = (await r.run("east", "desktopStudio.describe()")) as Record<string, unknown>;
   assert.deepEqual(Object.keys(described).sort(), ["name", "server", "studio", "studios"]);
   const rows = described.studios as Record<string, unknown>[];
-  assert.deepEqual(rows.find((s) => s.studio === "east"), { studio: "east", name: "East" });
+  assert.deepEqual(
+    rows.find((s) => s.studio === "east"),
+    { studio: "east", name: "East" },
+  );
   assert.deepEqual(Object.keys(rows.find((s) => s.studio === "north")!).sort(), ["name", "personal", "project", "studio", "studioName"]);
 });
 
@@ -220,7 +230,10 @@ test("the chat runs on the studio's project's host when it is here, else the per
   const north = r.tabs.get("north#p1")!.contentsId;
   const east = r.tabs.get("east")!.contentsId;
   // two asks during the search attach once
-  const both = await r.run("north#p1", "window.got = []; Promise.all([desktopStudio.agentHost((a) => got.push(a.port)), desktopStudio.agentHost((a) => got.push(-a.port))])");
+  const both = await r.run(
+    "north#p1",
+    "window.got = []; Promise.all([desktopStudio.agentHost((a) => got.push(a.port)), desktopStudio.agentHost((a) => got.push(-a.port))])",
+  );
   assert.deepEqual(both, [null, null], "none while the host starts");
   await r.run("east", "desktopStudio.agentHost(() => undefined)");
   assert.deepEqual(r.attached, [`${north} /games/NorthGame`, `${east} /data/person`]);
@@ -243,12 +256,22 @@ test("a failed search for the studio's project runs the chat on the person's hos
   await r.tk.sim.idle();
   await r.run("north#p1", "desktopStudio.agentHost(() => undefined)");
   assert.equal(r.attached[0]?.endsWith(" /data/person"), true);
-  assert.ok(r.log.lines.some((l) => l === "INFO studio north#p1: looking for its project on this computer failed (disk gone); its chat runs on the person's host"), r.log.lines.join("\n"));
+  assert.ok(
+    r.log.lines.some((l) => l === "INFO studio north#p1: looking for its project on this computer failed (disk gone); its chat runs on the person's host"),
+    r.log.lines.join("\n"),
+  );
 });
 
 test("the page policy of studio and editor pages names the hosted servers; the start page's does not; a sign-out narrows it", async () => {
   const view = { current: VIEW };
-  const r = await rig({ account: { get current() { return view.current; }, assertion: async () => "" } });
+  const r = await rig({
+    account: {
+      get current() {
+        return view.current;
+      },
+      assertion: async () => "",
+    },
+  });
   const servers = ["https://north.example:8443", "wss://north.example:8443", "http://localhost:7123", "ws://localhost:7123"];
   for (const host of ["studio", "app"]) {
     const policy = r.studios.cspFor(`orvo://${host}/index.html`, "<html></html>");

@@ -109,10 +109,17 @@ export function wireStudios(deps: StudiosDeps): Studios {
     const main = deps.main();
     if (!main) return true;
     main.openStudio({ id: row.id, name: row.name }, () => {
-      const page = createStudioView(row, deps.bridgePath, log, deps.look.ground.background, (pageId) => {
-        pages.delete(pageId);
-        agentHosts.detach(pageId);
-      }, deps);
+      const page = createStudioView(
+        row,
+        deps.bridgePath,
+        log,
+        deps.look.ground.background,
+        (pageId) => {
+          pages.delete(pageId);
+          agentHosts.detach(pageId);
+        },
+        deps,
+      );
       pages.set(page.contentsId, row);
       return page;
     });

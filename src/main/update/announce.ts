@@ -19,7 +19,13 @@ export const DOWNLOAD_BUTTON = 0;
 export const LATER_BUTTON = 1;
 
 /** Offers the download of a release this copy cannot take itself. */
-export async function announceAvailable(dialogs: Boxes, window: Window | undefined, openExternal: (url: string) => void, version: string, url: string): Promise<void> {
+export async function announceAvailable(
+  dialogs: Boxes,
+  window: Window | undefined,
+  openExternal: (url: string) => void,
+  version: string,
+  url: string,
+): Promise<void> {
   const { response } = await dialogs.showMessageBox(window, {
     type: "info",
     message: `orvo ${version} is available`,

@@ -39,7 +39,9 @@ export function developmentFeed(packaged: boolean, env: NodeJS.ProcessEnv, appDi
     const key = createPublicKey(releaseKey);
     if (key.type !== "public" || key.asymmetricKeyType !== "ed25519") throw new Error("not an Ed25519 public key");
   } catch (err) {
-    return { problem: `${UPDATE_FEED_ENV} is set but the release server's key ${keyFile} cannot be used (${err instanceof Error ? err.message : String(err)}); start npm run release-server first` };
+    return {
+      problem: `${UPDATE_FEED_ENV} is set but the release server's key ${keyFile} cannot be used (${err instanceof Error ? err.message : String(err)}); start npm run release-server first`,
+    };
   }
   return { feed: { url: url.href, releaseKey } };
 }

@@ -41,7 +41,9 @@ export interface UpdatePolicy {
 /** The about box's line for a build that does not update itself, or undefined. */
 export function aboutUpdatesLine(mode: UpdateMode, platform: string): string | undefined {
   if (mode !== "off-managed") return undefined;
-  return platform === "linux" ? "Updates: managed (new versions come from the system's package manager)" : "Updates: managed (new versions come from whoever deployed this install)";
+  return platform === "linux"
+    ? "Updates: managed (new versions come from the system's package manager)"
+    : "Updates: managed (new versions come from whoever deployed this install)";
 }
 
 /** Whether updates run at all, and how. The first matching row decides. */

@@ -30,7 +30,11 @@ test("the policy: first matching row decides", () => {
     [true, "linux", {}, "automatic", false, "updates: automatic, feed signature checked"],
   ];
   for (const [packaged, platform, facts, mode, skip, line] of rows) {
-    assert.deepEqual(updatePolicy(packaged, platform, facts), { mode, skipWindowsSignatureCheck: skip, line }, `${packaged} ${platform} ${JSON.stringify(facts)}`);
+    assert.deepEqual(
+      updatePolicy(packaged, platform, facts),
+      { mode, skipWindowsSignatureCheck: skip, line },
+      `${packaged} ${platform} ${JSON.stringify(facts)}`,
+    );
   }
   assert.deepEqual((["automatic", "notify", "off-managed", "off-development"] as const).map(updatesItself), [true, true, false, false]);
 });

@@ -16,8 +16,26 @@ function rig(mode = "", extra: Record<string, string> = {}) {
   const lines: string[] = [];
   const log = { info: (m: string) => lines.push(`INFO ${m}`), warn: (m: string) => lines.push(`WARN ${m}`) } as unknown as PrefetchSetup["log"];
   const spawnChild: SpawnPrefetch = (command, args, cwd) =>
-    spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, HOME: home, USERPROFILE: home, ORVO_TEST_PREFETCH_MODE: mode, ORVO_TEST_PREFETCH_RECORD: record, ORVO_TEST_PREFETCH_DELAY_MS: "10", ...extra } });
-  const setup: PrefetchSetup = { python: PYTHON, scriptsDir: SCRIPTS, vendorDir: join(home, "vendor"), projectRoots: () => [join(home, "A"), join(home, "person")], log };
+    spawn(command, args, {
+      cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        HOME: home,
+        USERPROFILE: home,
+        ORVO_TEST_PREFETCH_MODE: mode,
+        ORVO_TEST_PREFETCH_RECORD: record,
+        ORVO_TEST_PREFETCH_DELAY_MS: "10",
+        ...extra,
+      },
+    });
+  const setup: PrefetchSetup = {
+    python: PYTHON,
+    scriptsDir: SCRIPTS,
+    vendorDir: join(home, "vendor"),
+    projectRoots: () => [join(home, "A"), join(home, "person")],
+    log,
+  };
   return { home, record, lines, spawnChild, setup, done: () => rmSync(home, { recursive: true, force: true }) };
 }
 
@@ -29,7 +47,12 @@ test("a run asks the host program for the payload of the given folders and answe
     prefetch.configure(r.setup);
     assert.equal(await prefetch.prefetchPayload("1.2.3"), true);
     const run = JSON.parse(readFileSync(r.record, "utf8").trim());
-    assert.deepEqual(run.argv, ["--plugin-version=1.2.3", `--project-root=${join(r.home, "A")}`, `--project-root=${join(r.home, "person")}`, `--vendor-dir=${join(r.home, "vendor")}`]);
+    assert.deepEqual(run.argv, [
+      "--plugin-version=1.2.3",
+      `--project-root=${join(r.home, "A")}`,
+      `--project-root=${join(r.home, "person")}`,
+      `--vendor-dir=${join(r.home, "vendor")}`,
+    ]);
     assert.equal(run.cwd, SCRIPTS);
     assert.match(r.lines.at(-1)!, /^INFO payload prefetch for 1\.2\.3: exit 0 in \d+ s; prefetch: payload 1\.2\.3 ready for 2 folders$/);
     assert.ok(existsSync(join(r.home, ".orvo", "host", "payload", "1.2.3", "payload.json")));

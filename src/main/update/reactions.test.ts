@@ -34,10 +34,25 @@ test("every state reaches badge, file, progress and menu in that order; boxes on
   ];
   for (const s of states) reactions.onState(s);
   assert.deepEqual(seen, [
-    "badge none", "record current", "progress current", "menu",
-    "badge none", "record current", "checked box current", "progress current", "menu",
-    "badge none", "record failed", "checked box failed", "progress failed", "menu",
-    "badge available", "record available", "available box 1.4.0 https://x/a.dmg", "progress available", "menu",
+    "badge none",
+    "record current",
+    "progress current",
+    "menu",
+    "badge none",
+    "record current",
+    "checked box current",
+    "progress current",
+    "menu",
+    "badge none",
+    "record failed",
+    "checked box failed",
+    "progress failed",
+    "menu",
+    "badge available",
+    "record available",
+    "available box 1.4.0 https://x/a.dmg",
+    "progress available",
+    "menu",
   ]);
 });
 
@@ -72,7 +87,10 @@ test("--take-update with a download ready reports the state again and restarts 2
 });
 
 test("--check-update forgets a pending take; a current or failed check ends one too", async () => {
-  for (const end of [{ kind: "current", asked: false }, { kind: "failed", asked: false, error: "x" }] as UpdateState[]) {
+  for (const end of [
+    { kind: "current", asked: false },
+    { kind: "failed", asked: false, error: "x" },
+  ] as UpdateState[]) {
     const { clock, seen, reactions } = rig();
     reactions.askedToUpdate("take");
     reactions.onState(end);
@@ -86,13 +104,22 @@ test("--check-update forgets a pending take; a current or failed check ends one 
   assert.equal(reactions.takeOnceReady, false);
   reactions.onState({ kind: "downloaded", version: "1.1.0" });
   await clock.advance(TAKE_DELAY_MS * 2);
-  assert.deepEqual(seen.filter((s) => s === "check" || s === "take"), ["check", "check"]);
+  assert.deepEqual(
+    seen.filter((s) => s === "check" || s === "take"),
+    ["check", "check"],
+  );
 });
 
 test("a reaction that throws is logged and the others still run", async () => {
   const { seen } = rig();
   const reactions = createUpdateReactions({
-    badge: { set: () => { throw new Error("no page"); }, current: { kind: "idle" }, downloaded: undefined },
+    badge: {
+      set: () => {
+        throw new Error("no page");
+      },
+      current: { kind: "idle" },
+      downloaded: undefined,
+    },
     record: () => seen.push("record"),
     take: () => undefined,
     announceAvailable: () => undefined,

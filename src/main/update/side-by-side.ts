@@ -146,8 +146,15 @@ export function takeUpdatesSideBySide(updater: UpdateClient, deps: SideBySideDep
       await stageVersion(
         info,
         {
-          env: deps.env, arch: deps.arch, fetch: deps.fetch, running: deps.running, feedBase, log: (line) => report.log(line), verify: deps.verify,
-          limits: deps.limits, signal: stop.signal,
+          env: deps.env,
+          arch: deps.arch,
+          fetch: deps.fetch,
+          running: deps.running,
+          feedBase,
+          log: (line) => report.log(line),
+          verify: deps.verify,
+          limits: deps.limits,
+          signal: stop.signal,
           progress: (percent) => {
             if (percent === last) return;
             last = percent;

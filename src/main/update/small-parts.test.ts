@@ -15,7 +15,11 @@ test("five failures in a row retry after 2, 5, 10, 20 and 30 minutes; a sixth wa
   const clock = new ManualClock(1_000_000);
   const lines: string[] = [];
   let checks = 0;
-  const retry = retrySoon(() => void checks++, (l) => lines.push(l), clock);
+  const retry = retrySoon(
+    () => void checks++,
+    (l) => lines.push(l),
+    clock,
+  );
   const waits: number[][] = [];
   for (let i = 0; i < 6; i++) {
     retry.failed();
@@ -25,7 +29,10 @@ test("five failures in a row retry after 2, 5, 10, 20 and 30 minutes; a sixth wa
   }
   assert.deepEqual(waits, [[120000], [300000], [600000], [1200000], [1800000], []]);
   assert.equal(checks, 5);
-  assert.deepEqual(lines, [2, 5, 10, 20, 30].map((m) => `update: tried again in ${m} min`));
+  assert.deepEqual(
+    lines,
+    [2, 5, 10, 20, 30].map((m) => `update: tried again in ${m} min`),
+  );
   retry.settled();
   retry.failed();
   assert.deepEqual(clock.pending(), [120000]);
@@ -94,7 +101,10 @@ test("a turn runs when a file of the turns folder begins with a host's process i
   try {
     assert.equal(turnsDir({ USERPROFILE: root, HOME: "/elsewhere" }), join(root, ".orvo", "sessions", "running"));
     assert.equal(turnsDir({ HOME: root }), join(root, ".orvo", "sessions", "running"));
-    assert.equal(turnsDir({}, () => root), join(root, ".orvo", "sessions", "running"));
+    assert.equal(
+      turnsDir({}, () => root),
+      join(root, ".orvo", "sessions", "running"),
+    );
     const dir = turnsDir({ HOME: root });
     assert.equal(turnRunning(dir, [12]), false, "no folder: no turn");
     mkdirSync(dir, { recursive: true });

@@ -140,12 +140,16 @@ export function startUpdates(deps: StartUpdatesDeps): Updates {
       if (state.kind === "downloaded" || state.kind === "current") retry.settled();
       report(state);
     };
-    sideBySideRestart = deps.takeSideBySide(client, { ...deps.sideBySide, feedBase: () => client.feedBase() }, {
-      state: filtered,
-      log: (line) => log.info(line),
-      asked: () => asked,
-      staged: (pluginVersion) => (deps.prefetchPayload ? deps.prefetchPayload(pluginVersion) : Promise.resolve(true)),
-    });
+    sideBySideRestart = deps.takeSideBySide(
+      client,
+      { ...deps.sideBySide, feedBase: () => client.feedBase() },
+      {
+        state: filtered,
+        log: (line) => log.info(line),
+        asked: () => asked,
+        staged: (pluginVersion) => (deps.prefetchPayload ? deps.prefetchPayload(pluginVersion) : Promise.resolve(true)),
+      },
+    );
   }
 
   let offered: string | undefined;

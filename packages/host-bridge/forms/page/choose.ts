@@ -8,7 +8,9 @@ export const ALTERNATIVES = " | ";
 
 /** The alternatives of a value, in order, without empty ones. */
 export function alternatives(value: string): string[] {
-  return String(value ?? "").split(ALTERNATIVES).filter((a) => a.trim() !== "");
+  return String(value ?? "")
+    .split(ALTERNATIVES)
+    .filter((a) => a.trim() !== "");
 }
 
 /** The index of the option to choose for the value, or -1. */
@@ -28,7 +30,11 @@ export function chooseIndex(texts: readonly string[], value: string, yesNo: Fill
 /** The select's option for the value, or undefined when none fits. */
 export function chosenOption(select: HTMLSelectElement, value: string, yesNo: FillInput["yesNo"]): HTMLOptionElement | undefined {
   const options = Array.from(select.options);
-  const at = chooseIndex(options.map((o) => o.text), value, yesNo);
+  const at = chooseIndex(
+    options.map((o) => o.text),
+    value,
+    yesNo,
+  );
   return at < 0 ? undefined : options[at];
 }
 
@@ -65,15 +71,10 @@ export function partOf(select: HTMLSelectElement, monthNames: FillInput["monthNa
 const PART_AT: Readonly<Record<DatePart, number>> = { year: 0, month: 1, day: 2 };
 
 /** The option of a date-part select for a "YYYY-MM-DD" value, or undefined when there is none. */
-export function partOption(
-  select: HTMLSelectElement,
-  value: string,
-  part: DatePart,
-  monthNames: FillInput["monthNames"],
-): HTMLOptionElement | undefined {
+export function partOption(select: HTMLSelectElement, value: string, part: DatePart, monthNames: FillInput["monthNames"]): HTMLOptionElement | undefined {
   const wanted = Number(String(value ?? "").split("-")[PART_AT[part]] ?? "");
   if (!Number.isFinite(wanted) || wanted === 0) return undefined;
-  const names = part === "month" ? monthNames[wanted - 1] ?? [] : [];
+  const names = part === "month" ? (monthNames[wanted - 1] ?? []) : [];
   return Array.from(select.options).find((o) => {
     const t = folded(o.text);
     return (DIGITS.test(t) && Number(t) === wanted) || names.includes(t);

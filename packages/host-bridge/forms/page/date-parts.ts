@@ -43,7 +43,7 @@ export function partIsSet(el: Element): boolean {
 /** The number a part shows, or 0. */
 export function partShown(el: Element, part: DatePart, monthNames: FillInput["monthNames"]): number {
   if (isSelect(el)) return shownPart(el, part, monthNames);
-  const text = isSpinButton(el) ? el.getAttribute("aria-valuenow") ?? "" : (el as HTMLInputElement).value;
+  const text = isSpinButton(el) ? (el.getAttribute("aria-valuenow") ?? "") : (el as HTMLInputElement).value;
   const n = Number(text.trim());
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
@@ -64,7 +64,12 @@ function typeDigits(el: HTMLElement, digits: string): void {
 }
 
 /** The write of a part for a "YYYY-MM-DD" value, and its check; none when the box cannot take it. */
-export function partWrite(el: Element, value: string, part: DatePart, monthNames: FillInput["monthNames"]): { write: () => void; took: () => boolean } | undefined {
+export function partWrite(
+  el: Element,
+  value: string,
+  part: DatePart,
+  monthNames: FillInput["monthNames"],
+): { write: () => void; took: () => boolean } | undefined {
   if (isSelect(el)) {
     const option = partOption(el, value, part, monthNames);
     return option ? { write: () => pickOption(el, option), took: () => el.selectedIndex > 0 } : undefined;
@@ -93,4 +98,3 @@ export function partWrite(el: Element, value: string, part: DatePart, monthNames
     took: () => Number(box.value.trim()) === n,
   };
 }
-

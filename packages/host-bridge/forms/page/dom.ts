@@ -72,7 +72,7 @@ export function isUsable(el: Control | HTMLElement): boolean {
 export function renderedText(el: Element | null | undefined): string {
   if (!el) return "";
   const shown = (el as HTMLElement).innerText;
-  return (typeof shown === "string" && shown.trim() ? shown : el.textContent ?? "").trim();
+  return (typeof shown === "string" && shown.trim() ? shown : (el.textContent ?? "")).trim();
 }
 
 /** The number of controls (inputs other than hidden ones, selects, text areas) inside an element. */

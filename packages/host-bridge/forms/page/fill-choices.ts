@@ -40,8 +40,13 @@ const valueOf = (el: HTMLElement): string => (isInput(el) ? el.value : "");
 function isNoise(el: Element): boolean {
   const tag = el.tagName.toLowerCase();
   return (
-    tag === "input" || tag === "script" || tag === "style" || tag === "template" ||
-    classHas(el, "placeholder") || el.getAttribute("role") === "listbox" || el.hasAttribute("aria-live")
+    tag === "input" ||
+    tag === "script" ||
+    tag === "style" ||
+    tag === "template" ||
+    classHas(el, "placeholder") ||
+    el.getAttribute("role") === "listbox" ||
+    el.hasAttribute("aria-live")
   );
 }
 
@@ -239,9 +244,7 @@ export async function fillChoices(input: FillInput, doc: Document = document): P
   view.__orvoChoosing = true;
   try {
     beginPass(doc);
-    const boxes = deepAll<HTMLElement>(doc, "[role=combobox]").filter(
-      (el): el is Combo => shapeOf(el)?.shape === "combobox",
-    );
+    const boxes = deepAll<HTMLElement>(doc, "[role=combobox]").filter((el): el is Combo => shapeOf(el)?.shape === "combobox");
     for (const el of boxes) {
       // A box the page has disabled, made read-only or hidden since it was set aside is not ours.
       if (!el.isConnected || !isUsable(el)) continue;

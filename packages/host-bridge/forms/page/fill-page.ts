@@ -5,7 +5,29 @@ import { fold, folded, hasPhrase, isStarred, unstarred } from "../fold";
 import { emptyReport } from "../report";
 import type { FillerReport, FillInput, LeftKind, Shape, ShapeRecord } from "../types";
 import { alternatives, chooseIndex, chosenOption, partOf, pickOption } from "./choose";
-import { ARIA_CHOICE_SELECTOR, controlCount, elementsNamed, inputType, isAriaChoice, isInput, isMarked, isRichText, isSelect, isTextArea, isUsable, mark, putBack, renderedText, RICH_TEXT_SELECTOR, send, set, unmark, Writes, type Control, type Marked } from "./dom";
+import {
+  ARIA_CHOICE_SELECTOR,
+  controlCount,
+  elementsNamed,
+  inputType,
+  isAriaChoice,
+  isInput,
+  isMarked,
+  isRichText,
+  isSelect,
+  isTextArea,
+  isUsable,
+  mark,
+  putBack,
+  renderedText,
+  RICH_TEXT_SELECTOR,
+  send,
+  set,
+  unmark,
+  Writes,
+  type Control,
+  type Marked,
+} from "./dom";
 import { choiceName, choiceType, choose, isChecked, took } from "./choice-widgets";
 import { beginPass, closestAcross, containsAcross, deepAll, parentAcross } from "./tree";
 import { isPartBox, isSpinButton, partNamed } from "./date-parts";
@@ -130,7 +152,9 @@ function groupMembers(s: Seen, all: readonly Seen[], byName: Map<string, Seen[]>
   const box = closestAcross(el, GROUP_CONTAINER);
   if (!box) return [s];
   const type = choiceType(el);
-  return all.filter((o) => choiceType(o.el) === type && isInput(o.el) === isInput(el) && !(isInput(o.el) && o.el.getAttribute("name")) && containsAcross(box, o.el));
+  return all.filter(
+    (o) => choiceType(o.el) === type && isInput(o.el) === isInput(el) && !(isInput(o.el) && o.el.getAttribute("name")) && containsAcross(box, o.el),
+  );
 }
 
 function groupQuestion(s: Seen, members: readonly Seen[]): string {
@@ -183,7 +207,13 @@ function doGroup(s: Seen, members: readonly Seen[], input: FillInput, report: Fi
   const checked = members.filter((m) => isChecked(m.el));
   if (checked.length) {
     if (!checked.some((m) => isMarked(m.el))) {
-      report.typed.push({ question, answer: checked.map((m) => names[members.indexOf(m)]).join(", ").slice(0, TYPED_MAX) });
+      report.typed.push({
+        question,
+        answer: checked
+          .map((m) => names[members.indexOf(m)])
+          .join(", ")
+          .slice(0, TYPED_MAX),
+      });
     }
     return;
   }
@@ -245,7 +275,7 @@ function doRichText(s: Seen, input: FillInput, report: FillerReport, writes: Wri
   const left = () => {
     if (s.label || s.required) report.left.push({ label: s.label, kind: "textarea", required: s.required, options: [], value: "" });
   };
-  const text = input.fill ? alternatives(value)[0] ?? "" : "";
+  const text = input.fill ? (alternatives(value)[0] ?? "") : "";
   if (!text) {
     left();
     return;
@@ -290,7 +320,9 @@ function doField(s: Seen & { el: Control }, input: FillInput, report: FillerRepo
   const left = () => {
     if (!s.label && !s.required) return;
     const options = isSelect(el)
-      ? Array.from(el.options, (o) => o.text.trim()).filter(Boolean).slice(0, LEFT_OPTIONS_MAX)
+      ? Array.from(el.options, (o) => o.text.trim())
+          .filter(Boolean)
+          .slice(0, LEFT_OPTIONS_MAX)
       : [];
     report.left.push({ label: s.label, kind: fieldKind(el), required: s.required, options, value: "" });
   };
@@ -385,4 +417,3 @@ export function fillPage(input: FillInput, doc: Document = document): FillerRepo
   writes.flush();
   return report;
 }
-

@@ -23,9 +23,7 @@ type PartBox = HTMLElement & { __orvoShape: ShapeRecord };
 // Set aside by this pass or an earlier one; a control the page has since disabled, made
 // read-only or hidden is no longer the fillers' to write.
 function shaped(doc: Document): Shaped[] {
-  return deepAll(doc, "input, select, [role=spinbutton]").filter(
-    (el): el is Shaped => shapeOf(el) !== undefined && isUsable(el as Shaped),
-  );
+  return deepAll(doc, "input, select, [role=spinbutton]").filter((el): el is Shaped => shapeOf(el) !== undefined && isUsable(el as Shaped));
 }
 
 function profile(key: string, input: FillInput): string {
@@ -189,9 +187,7 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
       return;
     }
     if (k.endsWith("End") && !value && profile(k.replace(/End$/, "Start"), input) && input.fill) {
-      const box = deepAll<HTMLInputElement>(cell, "input").find(
-        (b) => (b.type || "").toLowerCase() === "checkbox" && shapeOf(b)?.shape === "ongoing",
-      );
+      const box = deepAll<HTMLInputElement>(cell, "input").find((b) => (b.type || "").toLowerCase() === "checkbox" && shapeOf(b)?.shape === "ongoing");
       if (box && !box.checked) {
         picks.push({
           write: () => {
@@ -225,7 +221,10 @@ function doDateCell(cell: Element, groups: DateGroup[], input: FillInput, report
       written &&= ok && pick.took();
     });
   }
-  writes.later(() => undefined, () => finish(written));
+  writes.later(
+    () => undefined,
+    () => finish(written),
+  );
 }
 
 /** Fills the controls the page filler set aside, except combo boxes. */

@@ -110,14 +110,7 @@ function splitCamel(text: string): string {
 export function describe(control: Element, label: string = labelOf(control)): string {
   const name = control.getAttribute("name") ?? "";
   const id = control.getAttribute("id") ?? "";
-  return [
-    label,
-    control.getAttribute("placeholder") ?? "",
-    name,
-    id,
-    control.getAttribute("autocomplete") ?? "",
-    splitCamel(`${name} ${id}`).trim(),
-  ]
+  return [label, control.getAttribute("placeholder") ?? "", name, id, control.getAttribute("autocomplete") ?? "", splitCamel(`${name} ${id}`).trim()]
     .filter(Boolean)
     .join(" ");
 }

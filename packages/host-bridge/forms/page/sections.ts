@@ -39,7 +39,7 @@ const BY_SECTION: Readonly<Record<string, Readonly<Record<string, string>>>> = {
 export function keyIn(key: string, section: string, index: number): string {
   const k = key === "period" ? (index === 0 ? "periodStart" : "periodEnd") : key;
   const bySection = BY_SECTION[k];
-  return bySection ? bySection[section] ?? bySection[""] : k;
+  return bySection ? (bySection[section] ?? bySection[""]) : k;
 }
 
 const DATE_RUN = /(?<!\d)(\d{4})[-/.](\d{1,2})(?:[-/.](\d{1,2}))?(?!\d)/g;

@@ -46,8 +46,7 @@ export function sandbox(): Sandbox {
     dir,
     home,
     root,
-    launch: (modes = {}, r = root) =>
-      hostLaunch({ layout: referenceLayout(), root: r, platform: process.platform, env: cleanEnv(modes), home }),
+    launch: (modes = {}, r = root) => hostLaunch({ layout: referenceLayout(), root: r, platform: process.platform, env: cleanEnv(modes), home }),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

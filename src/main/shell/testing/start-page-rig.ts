@@ -61,7 +61,10 @@ export async function startPageRig(parts: Partial<StartPageParts> = {}, withWind
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>start</title>");
   const tk = createSimulatedToolkit({ paths: { home: dir, userData: dir } });
   await tk.app.whenReady();
-  tk.sessions.defaultSession.protocol.handle(APP_SCHEME, createSchemeHandler({ hosts: { shell: dir, app: dir }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }));
+  tk.sessions.defaultSession.protocol.handle(
+    APP_SCHEME,
+    createSchemeHandler({ hosts: { shell: dir, app: dir }, cspFor: () => (h) => buildCsp(h), warn: () => undefined }),
+  );
   const log = memoryLogger();
   const calls: string[] = [];
   const fake = fakeWindow(calls);
@@ -87,4 +90,3 @@ export async function startPageRig(parts: Partial<StartPageParts> = {}, withWind
   };
   return { tk, page, editor, log, calls, sent: fake.sent, channels, run };
 }
-

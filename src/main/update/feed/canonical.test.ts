@@ -42,9 +42,21 @@ test("files listed in another order give the same text; equal URLs keep their or
 
 test("URLs sort by UTF-16 code units, not by code points", () => {
   // U+FFFF is one unit 0xFFFF; U+10000 is the pair 0xD800 0xDC00, which sorts first.
-  const text = canonicalFeed("latest.yml", { version: "1", files: [{ url: "\uffff", sha512: "p" }, { url: "\u{10000}", sha512: "q" }] });
+  const text = canonicalFeed("latest.yml", {
+    version: "1",
+    files: [
+      { url: "\uffff", sha512: "p" },
+      { url: "\u{10000}", sha512: "q" },
+    ],
+  });
   assert.ok(text.indexOf('"q"') < text.indexOf('"p"'), text);
-  const upper = canonicalFeed("latest.yml", { version: "1", files: [{ url: "a", sha512: "lower" }, { url: "B", sha512: "upper" }] });
+  const upper = canonicalFeed("latest.yml", {
+    version: "1",
+    files: [
+      { url: "a", sha512: "lower" },
+      { url: "B", sha512: "upper" },
+    ],
+  });
   assert.ok(upper.indexOf("upper") < upper.indexOf("lower"), upper);
 });
 
@@ -61,7 +73,10 @@ test("absent values are null, and nothing else of the release is covered", () =>
 });
 
 test("text fields that the feed gave as numbers stand as their text", () => {
-  assert.match(canonicalFeed("latest.yml", { version: 2, files: [{ url: 7, sha512: "s", size: "12" }] }), /"version":"2","files":\[\{"url":"7","sha512":"s","size":"12"\}\]/);
+  assert.match(
+    canonicalFeed("latest.yml", { version: 2, files: [{ url: 7, sha512: "s", size: "12" }] }),
+    /"version":"2","files":\[\{"url":"7","sha512":"s","size":"12"\}\]/,
+  );
 });
 
 test("strings escape only quotes, backslashes, control characters and lone surrogates", () => {
@@ -118,11 +133,44 @@ test("a feed that cannot be written exactly is refused", () => {
 
 // ---- generated cross-check against an independent writer -------------------------------------
 
-
 const PIECES = [
-  "a", "Z", "0", " ", "-", ".", "/", "\\", '"', "'", "<", "\u0000", "\u0007", "\b", "\t", "\n", "\u000b", "\f", "\r", "\u001b",
-  "\u001f", "\u007f", "\u0080", "é", "ß", "中", "\u2028", "\u2029", "\ufeff", "\uffff", "😀", "\u{10000}", "\u{10ffff}",
-  "\ud800", "\udbff", "\udc00", "\udfff",
+  "a",
+  "Z",
+  "0",
+  " ",
+  "-",
+  ".",
+  "/",
+  "\\",
+  '"',
+  "'",
+  "<",
+  "\u0000",
+  "\u0007",
+  "\b",
+  "\t",
+  "\n",
+  "\u000b",
+  "\f",
+  "\r",
+  "\u001b",
+  "\u001f",
+  "\u007f",
+  "\u0080",
+  "é",
+  "ß",
+  "中",
+  "\u2028",
+  "\u2029",
+  "\ufeff",
+  "\uffff",
+  "😀",
+  "\u{10000}",
+  "\u{10ffff}",
+  "\ud800",
+  "\udbff",
+  "\udc00",
+  "\udfff",
 ];
 
 function genString(r: () => number): string {

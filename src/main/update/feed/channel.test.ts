@@ -22,10 +22,7 @@ test("the channel file follows the platform and processor", () => {
 
 test("the signature lies with its own version's files", () => {
   const base = "https://updates.example.test/desktop";
-  assert.equal(
-    signatureUrl(base, "1.4.0", channelFileFor("linux", "arm64")),
-    "https://updates.example.test/desktop/v1.4.0/latest-linux-arm64.yml.sig",
-  );
+  assert.equal(signatureUrl(base, "1.4.0", channelFileFor("linux", "arm64")), "https://updates.example.test/desktop/v1.4.0/latest-linux-arm64.yml.sig");
   assert.equal(signatureUrl(base, "1.4.0", channelFileFor("win32", "x64")), "https://updates.example.test/desktop/v1.4.0/latest.yml.sig");
   // With or without the trailing slash: one address.
   assert.equal(signatureUrl(`${base}/`, "1.4.0", "latest.yml"), signatureUrl(base, "1.4.0", "latest.yml"));

@@ -4,7 +4,10 @@ import { TimedTransfer, type TransferLimits } from "../../../../packages/updater
 export const MAX_SIGNATURE_BYTES = 65536;
 
 /** What a text fetch needs of the HTTP client; the runtime's own `fetch` fits. */
-export type FetchLike = (url: string, init: RequestInit & { cache: "no-store"; headers: Record<string, string>; redirect: "follow" }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: RequestInit & { cache: "no-store"; headers: Record<string, string>; redirect: "follow" },
+) => Promise<{
   ok: boolean;
   status: number;
   headers: { get(name: string): string | null };
@@ -17,7 +20,12 @@ export type FetchLike = (url: string, init: RequestInit & { cache: "no-store"; h
  * reading stops at the limit, so an endless body (or one that inflates without end) costs no
  * more than the limit, and the transfer is timed: a server that is silent or trickles fails it.
  */
-export async function fetchTextPastCaches(url: string, fetchImpl: FetchLike = fetch as unknown as FetchLike, maxBytes = MAX_SIGNATURE_BYTES, limits?: TransferLimits): Promise<string> {
+export async function fetchTextPastCaches(
+  url: string,
+  fetchImpl: FetchLike = fetch as unknown as FetchLike,
+  maxBytes = MAX_SIGNATURE_BYTES,
+  limits?: TransferLimits,
+): Promise<string> {
   const init = { cache: "no-store" as const, headers: { "cache-control": "no-cache", pragma: "no-cache" }, redirect: "follow" as const };
   const transfer = await TimedTransfer.open((u, i) => fetchImpl(u, { ...i, ...init }), url, {}, { limits });
   try {

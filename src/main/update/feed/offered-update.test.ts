@@ -70,7 +70,14 @@ test("a signature with a problem refuses the release and names it with its addre
 });
 
 test("a hostile release or a failing log never turns into an exception", async () => {
-  const { d } = deps({}, { log: () => { throw new Error("log gone"); } });
+  const { d } = deps(
+    {},
+    {
+      log: () => {
+        throw new Error("log gone");
+      },
+    },
+  );
   assert.equal(await isOfferedUpdateOurs(null as unknown as FeedInfo, d), false);
   const served = deps({ "https://u.example.test/feed/v1.5.0/latest-linux-arm64.yml.sig": "{}" });
   assert.equal(await isOfferedUpdateOurs({ ...INFO, files: 5 }, served.d), false);

@@ -28,22 +28,19 @@ const RFC8032 = [
     secret: "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60",
     public: "d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a",
     message: "",
-    signature:
-      "e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b",
+    signature: "e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b",
   },
   {
     secret: "4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb",
     public: "3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c",
     message: "72",
-    signature:
-      "92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00",
+    signature: "92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00",
   },
   {
     secret: "c5aa8df43f9f837bedb7442f31dcb7b166d38535076f094b85ce3a2e0b4458f7",
     public: "fc51cd8e6218a1a38da47ed00230f0580816ed13ba3303ac5deb911548908025",
     message: "af82",
-    signature:
-      "6291d657deec24024827e69c3abe01a30ce548a284743a445e3680d7db5ac3ac18ff9b538d16f290ae67f760984dc6594a7c15e9716ed28dc027beceea1ec40a",
+    signature: "6291d657deec24024827e69c3abe01a30ce548a284743a445e3680d7db5ac3ac18ff9b538d16f290ae67f760984dc6594a7c15e9716ed28dc027beceea1ec40a",
   },
 ];
 
@@ -89,7 +86,12 @@ function makeSigner(): Signer {
     pem,
     id,
     sigFile: (channelFile, info) =>
-      JSON.stringify({ v: 1, alg: "ed25519", keyId: id, sig: sign(null, Buffer.from(canonicalFeed(channelFile, info), "utf8"), privateKey).toString("base64") }),
+      JSON.stringify({
+        v: 1,
+        alg: "ed25519",
+        keyId: id,
+        sig: sign(null, Buffer.from(canonicalFeed(channelFile, info), "utf8"), privateKey).toString("base64"),
+      }),
   };
 }
 
@@ -168,17 +170,41 @@ test("a malformed trusted key or feed is a check that could not be made, never a
   const s = makeSigner();
   const sigText = s.sigFile("latest.yml", FEED);
   assert.match(feedSignatureProblem("latest.yml", FEED, sigText, "not a key") ?? "", /^the signature could not be checked: /);
-  assert.match(feedSignatureProblem("latest.yml", { ...FEED, files: "x" }, sigText, s.pem) ?? "", /^the signature could not be checked: the release's files are not a list$/);
+  assert.match(
+    feedSignatureProblem("latest.yml", { ...FEED, files: "x" }, sigText, s.pem) ?? "",
+    /^the signature could not be checked: the release's files are not a list$/,
+  );
   assert.equal(feedSignatureProblem("latest.yml", FEED, undefined as unknown as string, s.pem), "the signature file is not JSON");
 });
-
 
 test("generated signature files of any shape are refused with one of the reasons and never throw", () => {
   const seed = Number(process.env.SIG_FUZZ_SEED ?? 8032);
   const r = rng(seed);
   const s = makeSigner();
   const good = JSON.parse(s.sigFile("latest.yml", FEED));
-  const atoms: unknown[] = [1, 2, 0, -1, 1.5, "1", "ed25519", "rsa", "", null, true, false, [], {}, [1], { v: 1 }, s.id, "x".repeat(500), good.sig, good.sig.slice(1), "\ud800"];
+  const atoms: unknown[] = [
+    1,
+    2,
+    0,
+    -1,
+    1.5,
+    "1",
+    "ed25519",
+    "rsa",
+    "",
+    null,
+    true,
+    false,
+    [],
+    {},
+    [1],
+    { v: 1 },
+    s.id,
+    "x".repeat(500),
+    good.sig,
+    good.sig.slice(1),
+    "\ud800",
+  ];
   const pick = () => atoms[Math.floor(r() * atoms.length)];
   const prefixes = [
     "the signature file is not JSON",
@@ -212,7 +238,10 @@ test("generated signature files of any shape are refused with one of the reasons
       const o = JSON.parse(text);
       assert.ok(o.v === 1 && o.alg === "ed25519" && o.keyId === s.id && o.sig === good.sig, `seed ${seed}, case ${i}: accepted ${text}`);
     } else {
-      assert.ok(prefixes.some((p) => reason!.startsWith(p)), `seed ${seed}, case ${i}: ${reason}`);
+      assert.ok(
+        prefixes.some((p) => reason!.startsWith(p)),
+        `seed ${seed}, case ${i}: ${reason}`,
+      );
       assert.ok(!reason.includes("\n"), `seed ${seed}, case ${i}: ${reason}`);
     }
   }
@@ -236,7 +265,16 @@ test("signatures made by openssl over the canonical text verify", (t) => {
     const der = execFileSync("openssl", ["pkey", "-in", keyFile, "-pubout", "-outform", "DER"]);
     const opensslId = createHash("sha256").update(der).digest("hex").slice(0, 16);
     assert.equal(keyId(pem), opensslId);
-    for (const info of [FEED, { version: "2.0.0-é/ü", files: [{ url: "b\u0001", sha512: "\ud800" }, { url: "a", sha512: "x", size: 1e21 }] }]) {
+    for (const info of [
+      FEED,
+      {
+        version: "2.0.0-é/ü",
+        files: [
+          { url: "b\u0001", sha512: "\ud800" },
+          { url: "a", sha512: "x", size: 1e21 },
+        ],
+      },
+    ]) {
       writeFileSync(msgFile, canonicalFeed("latest-linux-arm64.yml", info), "utf8");
       execFileSync("openssl", ["pkeyutl", "-sign", "-rawin", "-inkey", keyFile, "-in", msgFile, "-out", sigFile]);
       const sig = readFileSync(sigFile).toString("base64");

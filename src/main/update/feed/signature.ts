@@ -61,12 +61,7 @@ export function verifyEd25519(message: Uint8Array, sigBase64: string, publicKeyP
  * Nothing when `sigText` is a valid signature of the release by the key; otherwise the reason,
  * the first that applies. Never throws.
  */
-export function feedSignatureProblem(
-  channelFile: string,
-  info: FeedInfo,
-  sigText: string,
-  publicKeyPem: string,
-): string | undefined {
+export function feedSignatureProblem(channelFile: string, info: FeedInfo, sigText: string, publicKeyPem: string): string | undefined {
   try {
     let parsed: unknown;
     try {

@@ -19,9 +19,15 @@ function versions() {
   const a = join(root, "1.0.0");
   const b = join(root, "1.1.0");
   const files: Record<string, string> = {
-    "orvo.exe": "exe 1", ".whole": "1.0.0\n", "resources/app/package.json": JSON.stringify({ name: "orvo", version: "1.0.0", main: "x.js" }),
-    "resources/app/dist/main.js": "code", "resources/app/out/shell/index.html": "<html>", "resources/plugin/Scripts/host/a.py": "a",
-    "resources/python/bin/python3": "py", "resources/icon.png": "png", "LICENSE": "text",
+    "orvo.exe": "exe 1",
+    ".whole": "1.0.0\n",
+    "resources/app/package.json": JSON.stringify({ name: "orvo", version: "1.0.0", main: "x.js" }),
+    "resources/app/dist/main.js": "code",
+    "resources/app/out/shell/index.html": "<html>",
+    "resources/plugin/Scripts/host/a.py": "a",
+    "resources/python/bin/python3": "py",
+    "resources/icon.png": "png",
+    LICENSE: "text",
   };
   for (const [rel, text] of Object.entries(files)) {
     put(a, rel, text);
@@ -32,19 +38,27 @@ function versions() {
 
 test("a release is taken in place only when nothing but the plugin, the interpreter and the version changed", async () => {
   const cases: Array<[string, (b: string, a: string) => void, RegExp | undefined]> = [
-    ["plugin and version only", (b) => {
-      put(b, "resources/plugin/Scripts/host/a.py", "changed");
-      put(b, "resources/plugin/new.py", "new");
-      put(b, "resources/python/bin/python3", "py 2");
-      put(b, "resources/app/package.json", JSON.stringify({ name: "orvo", version: "1.1.0", main: "x.js" }));
-      put(b, "orvo.exe", "exe 2");
-      put(b, ".whole", "1.1.0\n");
-    }, undefined],
+    [
+      "plugin and version only",
+      (b) => {
+        put(b, "resources/plugin/Scripts/host/a.py", "changed");
+        put(b, "resources/plugin/new.py", "new");
+        put(b, "resources/python/bin/python3", "py 2");
+        put(b, "resources/app/package.json", JSON.stringify({ name: "orvo", version: "1.1.0", main: "x.js" }));
+        put(b, "orvo.exe", "exe 2");
+        put(b, ".whole", "1.1.0\n");
+      },
+      undefined,
+    ],
     ["a resource elsewhere", (b) => put(b, "resources/icon.png", "new png"), /^resources\/icon\.png changed$/],
     ["a new top-level file", (b) => put(b, "NOTICE", "x"), /^NOTICE changed$/],
     ["the archive gains a file", (b) => put(b, "resources/app/dist/extra.js", "x"), /^resources\/app lists other files$/],
     ["the archive's code", (b) => put(b, "resources/app/dist/main.js", "code 2"), /^resources\/app\/dist\/main\.js changed$/],
-    ["package.json beyond its version", (b) => put(b, "resources/app/package.json", JSON.stringify({ name: "orvo", version: "1.1.0", main: "y.js" })), /^resources\/app\/package\.json changed$/],
+    [
+      "package.json beyond its version",
+      (b) => put(b, "resources/app/package.json", JSON.stringify({ name: "orvo", version: "1.1.0", main: "y.js" })),
+      /^resources\/app\/package\.json changed$/,
+    ],
     ["an archive that cannot be read", (b) => rmSync(join(b, "resources", "app"), { recursive: true }), /^the two versions could not be compared: /],
   ];
   for (const [name, change, want] of cases) {
@@ -80,21 +94,59 @@ function taker(v: ReturnType<typeof versions>) {
   let copy: Copy = { version: "1.0.0", dir: v.a, exe: join(v.a, "orvo.exe") };
   const deps: TakeInPlaceDeps = {
     running: {
-      get version() { return copy.version; },
-      get dir() { return copy.dir; },
-      get layout() { return { pageDir: join(copy.dir, "resources/plugin/Resources/App/dist") } as never; },
-      adopt: (c) => { copy = c; events.push(`adopt ${c.version}`); },
+      get version() {
+        return copy.version;
+      },
+      get dir() {
+        return copy.dir;
+      },
+      get layout() {
+        return { pageDir: join(copy.dir, "resources/plugin/Resources/App/dist") } as never;
+      },
+      adopt: (c) => {
+        copy = c;
+        events.push(`adopt ${c.version}`);
+      },
     },
-    turnsDir: turns, log: (l) => lines.push(l), hostPids: () => [4242], inUse: () => inUse, onLeft: (cb) => { left = cb; },
-    leaving: () => false, trialPending: () => false,
+    turnsDir: turns,
+    log: (l) => lines.push(l),
+    hostPids: () => [4242],
+    inUse: () => inUse,
+    onLeft: (cb) => {
+      left = cb;
+    },
+    leaving: () => false,
+    trialPending: () => false,
     servePages: (layout) => events.push(`serve ${(layout as { pageDir: string }).pageDir}`),
-    restartHosts: async () => { events.push("hosts"); },
-    reloadPages: () => { events.push("reload"); return []; },
-    beginTrial: (version) => { events.push(`trial ${version}`); return { reached: (c) => events.push(`reached ${c}`), failed: (r) => events.push(`failed ${r}`) }; },
+    restartHosts: async () => {
+      events.push("hosts");
+    },
+    reloadPages: () => {
+      events.push("reload");
+      return [];
+    },
+    beginTrial: (version) => {
+      events.push(`trial ${version}`);
+      return { reached: (c) => events.push(`reached ${c}`), failed: (r) => events.push(`failed ${r}`) };
+    },
     taken: (version) => events.push(`taken ${version}`),
-    clock, soon: (fn) => fn(),
+    clock,
+    soon: (fn) => fn(),
   };
-  return { clock, lines, events, turns, deps, setInUse: (on: boolean) => { inUse = on; }, leave: () => left(), get copy() { return copy; } };
+  return {
+    clock,
+    lines,
+    events,
+    turns,
+    deps,
+    setInUse: (on: boolean) => {
+      inUse = on;
+    },
+    leave: () => left(),
+    get copy() {
+      return copy;
+    },
+  };
 }
 
 test("a pending version waits while the window is in use or a host's turn runs, and is taken once it is left", async () => {
@@ -116,7 +168,15 @@ test("a pending version waits while the window is in use or a host's turn runs, 
     writeFileSync(join(t.turns, "99-turn.json"), "{}");
     t.leave();
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(t.events, ["adopt 1.1.0", `serve ${join(v.b, "resources/plugin/Resources/App/dist")}`, "trial 1.1.0", "hosts", "reload", "reached window", "taken 1.1.0"]);
+    assert.deepEqual(t.events, [
+      "adopt 1.1.0",
+      `serve ${join(v.b, "resources/plugin/Resources/App/dist")}`,
+      "trial 1.1.0",
+      "hosts",
+      "reload",
+      "reached window",
+      "taken 1.1.0",
+    ]);
     assert.equal(t.copy.exe, join(v.b, "orvo.exe"));
     assert.match(t.lines.at(-1)!, /^update 1\.1\.0: taken in place over 1\.0\.0; every host restarts and every page reloads from /);
     assert.equal(inPlace.waiting(), undefined);

@@ -69,7 +69,11 @@ export function takeInPlace(deps: TakeInPlaceDeps): InPlaceTakerOf {
       await deps.restartHosts();
       const pages = deps.reloadPages();
       if (pages.length === 0) trial.reached("window");
-      for (const page of pages) page.loaded().then(() => trial.reached("window"), (err) => trial.failed(`a page did not load (${errorText(err)})`));
+      for (const page of pages)
+        page.loaded().then(
+          () => trial.reached("window"),
+          (err) => trial.failed(`a page did not load (${errorText(err)})`),
+        );
       deps.taken(version);
     } catch (err) {
       deps.log(`update ${version}: taking it in place failed: ${errorText(err)}`);

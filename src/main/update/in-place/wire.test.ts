@@ -16,7 +16,12 @@ function fakePage() {
   return { page: { on, once } as never, emit: (event: string, ...args: unknown[]) => events.emit(event, ...args) };
 }
 
-const failure = (isMainFrame: boolean): LoadFailure => ({ errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED", url: "https://embed.example/", isMainFrame });
+const failure = (isMainFrame: boolean): LoadFailure => ({
+  errorCode: -105,
+  errorDescription: "ERR_NAME_NOT_RESOLVED",
+  url: "https://embed.example/",
+  isMainFrame,
+});
 
 /** Whether the first window's watch of a start fails its trial on these events. */
 function windowWatchFails(emits: (emit: (event: string, ...args: unknown[]) => void) => void): boolean {
@@ -27,8 +32,19 @@ function windowWatchFails(emits: (emit: (event: string, ...args: unknown[]) => v
     hostFailed: () => undefined,
     failed: () => void (failed = true),
   };
-  const running = new Running({ version: "2.0.0", dir: "/opt/orvo", exe: "/opt/orvo/orvo.exe" }, { packaged: true, resourcesDir: "/opt/orvo/resources", appDir: "/opt/orvo/resources/app", platform: "win32", env: { LOCALAPPDATA: "/nowhere" } });
-  const wiring = wireInstall({ packaged: true, facts: { updates: "self" }, running, log: memoryLogger(), fetch: async () => new Response(""), restartThrough: () => undefined, beginTrial: () => trial });
+  const running = new Running(
+    { version: "2.0.0", dir: "/opt/orvo", exe: "/opt/orvo/orvo.exe" },
+    { packaged: true, resourcesDir: "/opt/orvo/resources", appDir: "/opt/orvo/resources/app", platform: "win32", env: { LOCALAPPDATA: "/nowhere" } },
+  );
+  const wiring = wireInstall({
+    packaged: true,
+    facts: { updates: "self" },
+    running,
+    log: memoryLogger(),
+    fetch: async () => new Response(""),
+    restartThrough: () => undefined,
+    beginTrial: () => trial,
+  });
   const fake = fakePage();
   wiring.watchWindow({ page: fake.page } as WatchedWindow);
   emits(fake.emit);
@@ -40,7 +56,10 @@ async function reloadFails(emits: (emit: (event: string, ...args: unknown[]) => 
   const fake = fakePage();
   const loads = pageLoads(fake.page);
   emits(fake.emit);
-  return loads.loaded().then(() => false, () => true);
+  return loads.loaded().then(
+    () => false,
+    () => true,
+  );
 }
 
 test("one rule for both trials: a frame inside the page failing fails neither; the page's own failure fails both", async () => {

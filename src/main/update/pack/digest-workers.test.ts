@@ -28,7 +28,10 @@ test("digest workers hash ranges of open files as the main thread would, many at
   ];
   for (const [what, size, at, digest] of cases) assert.equal(await workers.digest(handle.fd, size, at), digest, what);
   const many = await Promise.all(Array.from({ length: 20 }, (_, i) => workers.digest(handle.fd, 1000 + i, i)));
-  assert.deepEqual(many, Array.from({ length: 20 }, (_, i) => sha(bytes.subarray(i, i + 1000 + i))));
+  assert.deepEqual(
+    many,
+    Array.from({ length: 20 }, (_, i) => sha(bytes.subarray(i, i + 1000 + i))),
+  );
   workers.end();
   assert.equal(await workers.digest(handle.fd, 64, 0), sha(bytes.subarray(0, 64)), "after the end, workers start again");
   await assert.rejects(workers.digest(987654, 10, 0), "a descriptor that is not open fails the digest");

@@ -53,7 +53,10 @@ export class DigestWorkers {
   private ids = 0;
   private idle: NodeJS.Timeout | undefined;
 
-  constructor(private readonly size = DIGEST_WORKERS, private readonly idleMs = DIGEST_WORKERS_IDLE_MS) {}
+  constructor(
+    private readonly size = DIGEST_WORKERS,
+    private readonly idleMs = DIGEST_WORKERS_IDLE_MS,
+  ) {}
 
   /** The digest of `size` bytes of the open file from `at`; nothing when the file is shorter. */
   digest(fd: number, size: number, at = 0): Promise<string | undefined> {

@@ -69,7 +69,8 @@ export async function fetchSpan(url: string, span: Pick<Span, "start" | "end">, 
     }
     // A body longer than the range is not read past one byte more than it should hold.
     const body = await transfer.readUpTo(end - start);
-    if (body.over || body.bytes.length !== end - start) throw new Error(`${url} sent ${body.over ? body.length : body.bytes.length} bytes for a ${end - start}-byte range`);
+    if (body.over || body.bytes.length !== end - start)
+      throw new Error(`${url} sent ${body.over ? body.length : body.bytes.length} bytes for a ${end - start}-byte range`);
     return body.bytes;
   } finally {
     transfer.close();

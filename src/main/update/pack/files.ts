@@ -93,7 +93,13 @@ export async function copyOpened(file: RunningFile, target: string): Promise<voi
  * exist yet. A chunk is hashed first (by a digest worker) and copied only when it matches; the
  * assembled file is checked whole afterwards.
  */
-export async function reuseChunks(source: RunningFile | string | undefined, target: string, entry: PackEntry, chunks: readonly PackPiece[], size: number): Promise<NeededPiece[]> {
+export async function reuseChunks(
+  source: RunningFile | string | undefined,
+  target: string,
+  entry: PackEntry,
+  chunks: readonly PackPiece[],
+  size: number,
+): Promise<NeededPiece[]> {
   const out = await open(target, "wx");
   const missing: NeededPiece[] = [];
   const opened = typeof source === "string" ? await openRegular(source) : source;

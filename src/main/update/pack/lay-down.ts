@@ -78,7 +78,13 @@ function inside(folder: string, p: string): string {
  * link names the very file that was checked), else a copy of the opened file.
  */
 async function keep(file: RunningFile, target: string, linking: boolean): Promise<"linked" | "copied"> {
-  if (linking && (await link(file.path, target).then(() => true, () => false))) {
+  if (
+    linking &&
+    (await link(file.path, target).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     if (await isSameFile(target, file)) return "linked";
     await unlink(target);
     throw new Error(`${file.path} changed while it was kept`);
@@ -108,7 +114,10 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   const folder = versionDir(deps.env, info.version);
   await emptyFolder(folder, deps.sleep ?? pause);
   const linking = isLaidDown(deps.env, deps.running.exe);
-  const meter = stageMeter(deps.progress, index.entries.reduce((sum, e) => sum + e.s, 0));
+  const meter = stageMeter(
+    deps.progress,
+    index.entries.reduce((sum, e) => sum + e.s, 0),
+  );
 
   let kept = 0;
   const needed: NeededPiece[] = [];
@@ -151,7 +160,10 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
       await source?.handle.close();
     }
     needed.push(...missing);
-    meter.examined(entry.s, missing.reduce((sum, piece) => sum + piece.z, 0));
+    meter.examined(
+      entry.s,
+      missing.reduce((sum, piece) => sum + piece.z, 0),
+    );
   });
 
   const total = bytesToFetch(needed);
@@ -192,4 +204,3 @@ export async function layDown(info: OfferedRelease, deps: LayDownDeps): Promise<
   await flush(folder, "folder");
   return folder;
 }
-

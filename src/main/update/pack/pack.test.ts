@@ -28,38 +28,113 @@ test("an index is checked in order, each failure with its words", () => {
     [good([]), "the app pack lists no files"],
     [good([file("a/../b")]), /^the app pack lists a malformed entry: \{"p":"a\/\.\.\/b"/],
   ];
-  for (const [text, want] of cases) assert.throws(() => parseIndex(text, "1.2.3"), (err: Error) => (typeof want === "string" ? err.message === want : want.test(err.message)), text.slice(0, 60));
+  for (const [text, want] of cases)
+    assert.throws(
+      () => parseIndex(text, "1.2.3"),
+      (err: Error) => (typeof want === "string" ? err.message === want : want.test(err.message)),
+      text.slice(0, 60),
+    );
   assert.equal(parseIndex(good([file("a/b.txt")]), "1.2.3").entries.length, 1);
 });
 
 test("entries that break a rule make the index malformed", () => {
   const digest = H("x");
   const bad: unknown[] = [
-    file("/a"), file("a\\b"), file("C:x"), file("a/./b"), file("a//b"), file(""), file("a?b"), file("a\u0000b"), 7, null, [],
-    file("a", { h: digest.toUpperCase() }), file("a", { h: digest.slice(1) }), file("a", { s: -1 }), file("a", { s: 1.5 }),
-    file("a", { s: 2 ** 53 }), file("a", { o: 990, z: 11, s: 11 }), file("a", { o: "0" }),
+    file("/a"),
+    file("a\\b"),
+    file("C:x"),
+    file("a/./b"),
+    file("a//b"),
+    file(""),
+    file("a?b"),
+    file("a\u0000b"),
+    7,
+    null,
+    [],
+    file("a", { h: digest.toUpperCase() }),
+    file("a", { h: digest.slice(1) }),
+    file("a", { s: -1 }),
+    file("a", { s: 1.5 }),
+    file("a", { s: 2 ** 53 }),
+    file("a", { o: 990, z: 11, s: 11 }),
+    file("a", { o: "0" }),
     // Chunks: lengths that do not add up, a middle chunk of the wrong length, a piece past the blob.
-    { p: "c", h: digest, s: 150, k: [{ h: digest, s: 100, z: 100, o: 0 }, { h: digest, s: 40, z: 40, o: 100 }] },
-    { p: "c", h: digest, s: 150, k: [{ h: digest, s: 50, z: 50, o: 0 }, { h: digest, s: 100, z: 100, o: 100 }] },
-    { p: "c", h: digest, s: 150, k: [{ h: digest, s: 100, z: 100, o: 0 }, { h: digest, s: 50, z: 50, o: 990 }] },
+    {
+      p: "c",
+      h: digest,
+      s: 150,
+      k: [
+        { h: digest, s: 100, z: 100, o: 0 },
+        { h: digest, s: 40, z: 40, o: 100 },
+      ],
+    },
+    {
+      p: "c",
+      h: digest,
+      s: 150,
+      k: [
+        { h: digest, s: 50, z: 50, o: 0 },
+        { h: digest, s: 100, z: 100, o: 100 },
+      ],
+    },
+    {
+      p: "c",
+      h: digest,
+      s: 150,
+      k: [
+        { h: digest, s: 100, z: 100, o: 0 },
+        { h: digest, s: 50, z: 50, o: 990 },
+      ],
+    },
     { p: "c", h: digest, s: 0, k: [] },
   ];
   for (const entry of bad) assert.throws(() => parseIndex(good([file("ok"), entry]), "1.2.3"), /malformed entry/, JSON.stringify(entry));
-  const chunked = { p: "c", h: digest, s: 150, k: [{ h: digest, s: 100, z: 80, o: 0 }, { h: digest, s: 50, z: 50, o: 80 }] };
+  const chunked = {
+    p: "c",
+    h: digest,
+    s: 150,
+    k: [
+      { h: digest, s: 100, z: 80, o: 0 },
+      { h: digest, s: 50, z: 50, o: 80 },
+    ],
+  };
   assert.equal(parseIndex(good([chunked]), "1.2.3").entries[0].k?.length, 2);
 });
 
 test("paths that name one file twice on the systems a pack targets make the index malformed", () => {
   // Names Windows reads as another name, a device or a short name: each would not be the file it says.
-  const windows = ["a.", "x.txt ", "CON", "con", "lib/nul.txt", "COM1", "lpt9.log", "aux .txt", "PROGRA~1/x", "lib/ABCDEF~2.TXT", ".. /x", "a/. /b", "COM\u00b9"];
+  const windows = [
+    "a.",
+    "x.txt ",
+    "CON",
+    "con",
+    "lib/nul.txt",
+    "COM1",
+    "lpt9.log",
+    "aux .txt",
+    "PROGRA~1/x",
+    "lib/ABCDEF~2.TXT",
+    ".. /x",
+    "a/. /b",
+    "COM\u00b9",
+  ];
   for (const p of windows) assert.throws(() => parseIndex(good([file("ok"), file(p)]), "1.2.3"), /malformed entry/, p);
   // Two entries that are one file under case and Unicode folding, or a file where a folder must be.
   const twice: Array<[string, string]> = [
-    ["lib/a.txt", "lib/a.txt"], ["Lib/A.TXT", "lib/a.txt"], ["caf\u00e9.js", "cafe\u0301.js"], ["\u212a.txt", "k.txt"], ["\u017f.txt", "S.txt"],
-    ["a", "a/b"], ["a/b", "A"],
+    ["lib/a.txt", "lib/a.txt"],
+    ["Lib/A.TXT", "lib/a.txt"],
+    ["caf\u00e9.js", "cafe\u0301.js"],
+    ["\u212a.txt", "k.txt"],
+    ["\u017f.txt", "S.txt"],
+    ["a", "a/b"],
+    ["a/b", "A"],
   ];
   for (const [first, second] of twice) {
-    assert.throws(() => parseIndex(good([file(first), file(second)]), "1.2.3"), (err: Error) => err.message.startsWith(`the app pack lists a malformed entry: ${JSON.stringify(file(second))}`), `${first} then ${second}`);
+    assert.throws(
+      () => parseIndex(good([file(first), file(second)]), "1.2.3"),
+      (err: Error) => err.message.startsWith(`the app pack lists a malformed entry: ${JSON.stringify(file(second))}`),
+      `${first} then ${second}`,
+    );
   }
   for (const p of ["lib/console.js", "com10.txt", "a~b", "...x", "lib/auxiliary/x"]) assert.equal(parseIndex(good([file(p)]), "1.2.3").entries[0].p, p);
   assert.equal(parseIndex(good([file("a/b"), file("a/c"), file("A/d")]), "1.2.3").entries.length, 3);
@@ -76,9 +151,12 @@ test("generated indexes never pass with a path that leaves the folder or a piece
       const entry: Record<string, unknown> = {
         p: Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(segments)).join(pick(["/", "/", "\\"])),
         h: random() < 0.9 ? EMPTY : pick(["", "zz", EMPTY.toUpperCase(), 3]),
-        s: pick(numbers), o: pick(numbers), z: pick(numbers),
+        s: pick(numbers),
+        o: pick(numbers),
+        z: pick(numbers),
       };
-      if (random() < 0.3) entry.k = Array.from({ length: Math.floor(random() * 3) }, () => ({ h: EMPTY, s: pick(numbers), z: pick(numbers), o: pick(numbers) }));
+      if (random() < 0.3)
+        entry.k = Array.from({ length: Math.floor(random() * 3) }, () => ({ h: EMPTY, s: pick(numbers), z: pick(numbers), o: pick(numbers) }));
       let index;
       try {
         index = parseIndex(good([entry], { size: pick([1000, 0, -5, "1000"]) }), "1.2.3");
@@ -99,16 +177,35 @@ test("generated indexes never pass with a path that leaves the folder or a piece
 test("pieces merge into spans across gaps of at most 512 KiB and up to 32 MiB a span", () => {
   const piece = (o: number, z: number) => ({ h: EMPTY, s: z, z, o });
   const cases: Array<[ReturnType<typeof piece>[], [number, number][]]> = [
-    [[piece(0, 100), piece(600_000, 100)], [[0, 100], [600_000, 600_100]]],
+    [
+      [piece(0, 100), piece(600_000, 100)],
+      [
+        [0, 100],
+        [600_000, 600_100],
+      ],
+    ],
     [[piece(500_000, 100), piece(0, 100)], [[0, 500_100]]],
     [[piece(0, 50), piece(0, 50)], [[0, 50]]],
-    [[piece(0, 33_554_400), piece(33_554_400, 100)], [[0, 33_554_400], [33_554_400, 33_554_500]]],
+    [
+      [piece(0, 33_554_400), piece(33_554_400, 100)],
+      [
+        [0, 33_554_400],
+        [33_554_400, 33_554_500],
+      ],
+    ],
     [[], []],
   ];
   for (const [pieces, want] of cases) {
     const spans = planSpans(pieces);
-    assert.deepEqual(spans.map((s) => [s.start, s.end]), want);
-    assert.equal(spans.reduce((n, s) => n + s.pieces.length, 0), pieces.length, "every piece travels");
+    assert.deepEqual(
+      spans.map((s) => [s.start, s.end]),
+      want,
+    );
+    assert.equal(
+      spans.reduce((n, s) => n + s.pieces.length, 0),
+      pieces.length,
+      "every piece travels",
+    );
   }
   assert.equal(bytesToFetch([piece(0, 100), piece(500_000, 100)]), 500_100);
 });
@@ -152,7 +249,11 @@ test("the meter shows one percentage that never moves back, 100 with nothing to 
 });
 
 test("the feed's pack entry is found by its file name", () => {
-  const files = [{ url: "orvo-win-arm64.pack.json", sha512: "a", size: 1 }, { url: "https://x/y/orvo-win-x64.pack.json?t=1", sha512: "b", size: 2 }, { url: 5 }];
+  const files = [
+    { url: "orvo-win-arm64.pack.json", sha512: "a", size: 1 },
+    { url: "https://x/y/orvo-win-x64.pack.json?t=1", sha512: "b", size: 2 },
+    { url: 5 },
+  ];
   assert.deepEqual(packOf({ files }, "x64"), { url: "https://x/y/orvo-win-x64.pack.json?t=1", sha512: "b", size: 2 });
   assert.equal(packOf({ files }, "ia32"), undefined);
   assert.equal(packOf({ files: "no" }, "x64"), undefined);

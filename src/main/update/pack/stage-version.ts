@@ -5,7 +5,11 @@ import { laidDown, staged, stateFile, updateState, versionDir } from "../../inst
 import { compareVersions } from "../../install";
 import { layDown, type LayDownDeps, type OfferedRelease } from "./lay-down";
 
-export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { now?: () => number }, prepare: () => Promise<void> = async () => undefined): Promise<void> {
+export async function stageVersion(
+  info: OfferedRelease,
+  deps: LayDownDeps & { now?: () => number },
+  prepare: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const now = deps.now ?? Date.now;
   const began = now();
   const folder = versionDir(deps.env, info.version);
@@ -18,7 +22,8 @@ export async function stageVersion(info: OfferedRelease, deps: LayDownDeps & { n
   updateState(stateFile(deps.env), (state) => {
     // Checked again at the write itself: a newer release staged meanwhile is never put back.
     const newer = state.current;
-    if (newer !== null && compareVersions(newer, info.version) > 0 && laidDown(deps.env)(newer) !== undefined) throw new Error(`${newer} is staged already and newer`);
+    if (newer !== null && compareVersions(newer, info.version) > 0 && laidDown(deps.env)(newer) !== undefined)
+      throw new Error(`${newer} is staged already and newer`);
     return staged(state, info.version, deps.running.version);
   });
   const seconds = Math.round((now() - began) / 1000);
