@@ -105,6 +105,16 @@ export async function runOnChromium(
   };
 }
 
+/** Ends a run at a test's end: quits it in order while it still runs, else closes what its quit left. */
+export async function endDesktopRun(run: DesktopRun): Promise<void> {
+  if ((run.toolkit.app as unknown as { exitCode?: number }).exitCode === undefined) {
+    await run.quit();
+    return;
+  }
+  await run.handle.dispose();
+  await (run.toolkit as unknown as { close(): Promise<void> }).close();
+}
+
 /** Waits until every window is shown, holds `views` views at least, and every page of it is ready. */
 export async function settled(toolkit: Toolkit, views = 0): Promise<void> {
   const end = Date.now() + SETTLE_MS;

@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Toolkit, Window } from "../../packages/toolkit";
 import { AxeBuilder } from "@axe-core/playwright";
-import { runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
+import { endDesktopRun, runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
 import { pairingsFile } from "../../src/main/host";
 import { chromiumTurn } from "../support/chromium-turn";
 import { chromiumFound, until } from "../support/chromium";
-import { displayMissing, startDisplay, type XDisplay } from "../support/x-display";
+import { activateWindow, displayMissing, startDisplay, type XDisplay } from "../support/x-display";
 import type { ChromiumWindow } from "../../packages/toolkit/chromium/window";
 
 const missing = !chromiumFound() ? "no Chromium on this computer" : displayMissing();
@@ -46,25 +46,12 @@ before(async () => {
   writeFileSync(join(alpha, "notes.md"), "# Alpha\n");
   run = await runOnChromium(join(dir, "run"), [], { headed: true, display: x.display, env: { ORVO_TEST_HOST_STATE: state } });
   await run.settled();
-  let xid = "";
-  await until(
-    async () => {
-      xid = (await x!.xdotool("search", "--onlyvisible", "--name", "orvo").catch(() => "")).trim().split("\n")[0] ?? "";
-      return xid !== "";
-    },
-    "the main window on the display",
-    STEP_MS,
-  );
-  await x.xdotool("windowactivate", "--sync", xid).catch(() => x!.xdotool("windowfocus", "--sync", xid));
+  await activateWindow(x, "orvo", STEP_MS);
 });
 
 after(async () => {
   try {
-    if (run && (run.toolkit.app as unknown as { exitCode?: number }).exitCode === undefined) await run.quit();
-    else if (run) {
-      await run.handle.dispose();
-      await (run.toolkit as unknown as { close(): Promise<void> }).close();
-    }
+    if (run) await endDesktopRun(run);
   } finally {
     await x?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

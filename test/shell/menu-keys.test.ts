@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InputEvent, Page, Toolkit, Window } from "../../packages/toolkit";
-import { runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
+import { endDesktopRun, runOnChromium, settled, type DesktopRun } from "../../scripts/desktop-run";
 import { chromiumTurn } from "../support/chromium-turn";
 import { chromiumFound, until } from "../support/chromium";
-import { commandFound, displayMissing, startDisplay, type XDisplay } from "../support/x-display";
+import { activateWindow, commandFound, displayMissing, startDisplay, type XDisplay } from "../support/x-display";
 import { spawn } from "node:child_process";
 
 const missing = !chromiumFound() ? "no Chromium on this computer" : displayMissing();
@@ -70,18 +70,12 @@ before(async () => {
     await until(() => readFileSync(join(dir, "run", "data", "logs", "desktop.log"), "utf8").includes(`open vault ${root}`), `${root} opened`, 20000);
   }
   await settled(run.toolkit, roots.length);
-  xid = (await x.xdotool("search", "--onlyvisible", "--name", "orvo")).trim().split("\n")[0] ?? "";
-  assert.ok(xid, "the main window is on the display");
-  await x.xdotool("windowactivate", "--sync", xid).catch(() => x!.xdotool("windowfocus", "--sync", xid));
+  xid = await activateWindow(x, "orvo");
 });
 
 after(async () => {
   try {
-    if (run && (run.toolkit.app as unknown as { exitCode?: number }).exitCode === undefined) await run.quit();
-    else if (run) {
-      await run.handle.dispose();
-      await (run.toolkit as unknown as { close(): Promise<void> }).close();
-    }
+    if (run) await endDesktopRun(run);
   } finally {
     await x?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -18,6 +18,24 @@ export function displayMissing(): string {
   return "";
 }
 
+/** How long a window may take to be mapped on the display. */
+const WINDOW_SHOWN_MS = 10000;
+const WINDOW_POLL_MS = 50;
+
+/** Waits for a visible window whose name matches, gives it the keys and returns its id. */
+export async function activateWindow(x: XDisplay, name: string, withinMs = WINDOW_SHOWN_MS): Promise<string> {
+  const end = Date.now() + withinMs;
+  for (;;) {
+    const xid = (await x.xdotool("search", "--onlyvisible", "--name", name).catch(() => "")).trim().split("\n")[0] ?? "";
+    if (xid) {
+      await x.xdotool("windowactivate", "--sync", xid).catch(() => x.xdotool("windowfocus", "--sync", xid));
+      return xid;
+    }
+    if (Date.now() > end) throw new Error(`no window named ${name} on ${x.display}`);
+    await new Promise((r) => setTimeout(r, WINDOW_POLL_MS));
+  }
+}
+
 export interface XDisplay {
   display: string;
   /** xdotool with the arguments; its standard output. */
