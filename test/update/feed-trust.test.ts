@@ -11,7 +11,7 @@ import { layDown } from "../../src/main/update/pack";
 import { PackServer } from "../../src/main/update/pack/testing/pack-server";
 import { takeUpdatesSideBySide } from "../../src/main/update/side-by-side";
 import { signatureUrl } from "../../src/main/update/feed/channel";
-import type { UpdateClient } from "../../src/main/update/client";
+import { fakeClient } from "../../src/main/update/testing/fake-client";
 import type { UpdateState } from "../../src/main/update/state";
 import { emptyState, readState, writeState } from "../../src/main/install/versions-state";
 import { stateFile } from "../../src/main/install/layout";
@@ -69,16 +69,7 @@ test("an old signed feed sent again does not stage its older release over a newe
   put(join(versions, "1.2.0"), "orvo.exe", "exe");
   put(join(versions, "1.2.0"), ".whole", "1.2.0\n");
   writeState(stateFile(env), { ...emptyState(), current: "1.2.0", previous: "1.0.0", trial: { version: "1.2.0", attempts: 0 } });
-  const listeners: ((info: ReleaseInfo) => void)[] = [];
-  const client = {
-    autoDownload: true,
-    autoInstallOnAppQuit: true,
-    install: () => false,
-    on: (event: string, fn: (info: ReleaseInfo) => void) => {
-      if (event === "update-available") listeners.push(fn);
-      return () => undefined;
-    },
-  } as unknown as UpdateClient;
+  const { client, offer } = fakeClient();
   const states: UpdateState[] = [];
   const lines: string[] = [];
   takeUpdatesSideBySide(
@@ -94,7 +85,7 @@ test("an old signed feed sent again does not stage its older release over a newe
     },
     { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => false, staged: async () => true },
   );
-  listeners.forEach((l) => l(release));
+  offer(release);
   const end = Date.now() + 10_000;
   while (!states.some((s) => s.kind === "current" || s.kind === "downloaded" || s.kind === "failed") && Date.now() < end)
     await new Promise((r) => setTimeout(r, 20));

@@ -10,7 +10,7 @@ import { writePack } from "../../scripts/pack";
 import { fetchIndex, fetchSpan } from "../../src/main/update/pack";
 import { PackServer } from "../../src/main/update/pack/testing/pack-server";
 import { takeUpdatesSideBySide } from "../../src/main/update/side-by-side";
-import type { UpdateClient } from "../../src/main/update/client";
+import { fakeClient } from "../../src/main/update/testing/fake-client";
 import type { UpdateState } from "../../src/main/update/state";
 import type { ReleaseInfo, TransferLimits } from "../../packages/updater";
 import { fetchFresh, MAX_SIGNATURE_BYTES } from "../../src/main/update";
@@ -89,16 +89,7 @@ test("a newer release offered while an older one is stuck on its server supersed
   put(A, "orvo.exe", "exe");
   // The older release's server takes the request and never answers; its limits here are long.
   server.silent.add("1.1.0/orvo-win-x64.pack.json");
-  const listeners: ((info: ReleaseInfo) => void)[] = [];
-  const client = {
-    autoDownload: true,
-    autoInstallOnAppQuit: true,
-    install: () => false,
-    on: (event: string, fn: (info: ReleaseInfo) => void) => {
-      if (event === "update-available") listeners.push(fn);
-      return () => undefined;
-    },
-  } as unknown as UpdateClient;
+  const { client, offer } = fakeClient();
   const states: UpdateState[] = [];
   const lines: string[] = [];
   takeUpdatesSideBySide(
@@ -115,9 +106,9 @@ test("a newer release offered while an older one is stuck on its server supersed
     },
     { state: (s) => states.push(s), log: (l) => lines.push(l), asked: () => false, staged: async () => true },
   );
-  listeners.forEach((l) => l(releases[0]));
+  offer(releases[0]);
   await new Promise((resolve) => setTimeout(resolve, 200));
-  listeners.forEach((l) => l(releases[1]));
+  offer(releases[1]);
   const end = Date.now() + 10_000;
   while (!states.some((s) => s.kind === "downloaded") && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(

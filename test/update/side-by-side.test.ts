@@ -9,7 +9,7 @@ import { writePack } from "../../scripts/pack";
 import { PackServer } from "../../src/main/update/pack/testing/pack-server";
 import { takeUpdatesSideBySide, PAYLOAD_HOLD_MS, type InPlaceTaker } from "../../src/main/update/side-by-side";
 import { installAppImageWithoutGap } from "../../src/main/update/appimage";
-import type { UpdateClient } from "../../src/main/update/client";
+import { fakeClient } from "../../src/main/update/testing/fake-client";
 import type { UpdateState } from "../../src/main/update/state";
 import { readState, writeState, emptyState } from "../../src/main/install/versions-state";
 import { stateFile } from "../../src/main/install/layout";
@@ -40,22 +40,6 @@ after(async () => {
   await server.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-/** A client as side-by-side staging sees it: offers are emitted by the test. */
-function fakeClient() {
-  const listeners: ((info: ReleaseInfo) => void)[] = [];
-  const client = {
-    autoDownload: true,
-    autoInstallOnAppQuit: true,
-    install: () => false,
-    on: (event: string, fn: (info: ReleaseInfo) => void) => {
-      if (event === "update-available") listeners.push(fn);
-      return () => undefined;
-    },
-    downloadedFile: () => undefined,
-  } as unknown as UpdateClient;
-  return { client, offer: (info: ReleaseInfo) => listeners.forEach((l) => l(info)) };
-}
 
 function rig(options: { payload?: boolean; inPlace?: InPlaceTaker; asked?: boolean; now?: () => number; verify?: (exe: string) => Promise<void> } = {}) {
   const states: UpdateState[] = [];
